@@ -1,0 +1,42 @@
+// What a screen's view model receives, and how a view binds its view model to the navigation stack's lifecycle.
+import { inject, type InjectionKey } from 'vue'
+import type { Device, Feedback, KeyValueStore, Logger, Navigator, Pickers, Query } from '../platform'
+import type { ApiClientType } from '../utils/api'
+
+export interface PageContext {
+  api: ApiClientType
+  store: KeyValueStore
+  nav: Navigator
+  ui: Feedback & Pickers
+  device: Device
+  log: Logger
+  random: () => number
+}
+
+/** Lifecycle steps the stack calls; every one is optional. */
+export interface PageHooks {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+}
+
+/** The stack's handle for one open screen, provided to its view. */
+export interface ScreenHandle {
+  ctx: PageContext
+  route: string
+  query: Query
+  /** Registers the view model; the stack calls onLoad (with the decoded query) and onShow right after, then hide/show/unload as the stack changes. */
+  attach(vm: PageHooks): void
+}
+
+export const ScreenKey: InjectionKey<ScreenHandle> = Symbol('screen')
+
+/** Used in a view's <script setup>: builds the view model and hands it to the stack. */
+export function usePage<VM extends PageHooks>(factory: (ctx: PageContext) => VM): VM {
+  const screen = inject(ScreenKey)
+  if (!screen) throw new Error('usePage outside a screen')
+  const vm = factory(screen.ctx)
+  screen.attach(vm)
+  return vm
+}

@@ -1,0 +1,158 @@
+// Ports: every facility the app takes from the phone. Nothing above src/platform/ reaches a browser or native API directly.
+
+/** One HTTP exchange. `timeoutMs` absent means the platform default of 60000 ms. */
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  headers: Record<string, string>
+  /** Text body; absent for GET. */
+  body?: string
+  timeoutMs?: number
+}
+
+export interface HttpUpload {
+  url: string
+  /** A local file path as handed out by the image picker or the recorder (in the browser: a blob: or data: address). */
+  filePath: string
+  fieldName: string
+  headers: Record<string, string>
+  timeoutMs?: number
+}
+
+/** A reply arrived (any status), or no reply came at all. Never throws. */
+export type HttpOutcome =
+  | { ok: true; status: number; text: string }
+  | { ok: false; error: string }
+
+export interface HttpClient {
+  send(req: HttpRequest): Promise<HttpOutcome>
+  upload(req: HttpUpload): Promise<HttpOutcome>
+}
+
+/** Synchronous key-value store over a persistent backing; values are text or JSON-compatible records. */
+export interface KeyValueStore {
+  /** The stored value, or undefined when the key is absent. */
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+}
+
+export interface SocketOptions {
+  path: string
+  transports: string[]
+  auth: Record<string, unknown>
+  reconnection: boolean
+  reconnectionDelay: number
+}
+
+export interface SocketConnection {
+  readonly connected: boolean
+  on(event: string, handler: (payload: any) => void): void
+  emit(event: string, payload?: unknown): void
+  close(): void
+}
+
+export interface SocketFactory {
+  /** Opens a Socket.IO connection; may throw when the client cannot be created. */
+  open(url: string, options: SocketOptions): SocketConnection
+}
+
+export interface DialogOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+  confirmColor?: string
+}
+
+export interface PreviewOptions { urls: string[]; current?: number }
+
+/** Toasts, dialogs, loading indicator, action sheet, previewer. */
+export interface Feedback {
+  toast(text: string, options?: { icon?: 'success' | 'none'; duration?: number }): void
+  /** Resolves true on confirm, false on cancel. Rejects only when the dialog cannot be shown. */
+  dialog(options: DialogOptions): Promise<boolean>
+  showLoading(text?: string): void
+  hideLoading(): void
+  /** Resolves with the chosen index, or -1 when cancelled. */
+  actionSheet(items: string[]): Promise<number>
+  previewImages(options: PreviewOptions): void
+}
+
+export interface PickedLocation { name: string; address: string; latitude: number; longitude: number }
+
+export interface Pickers {
+  /** Resolves with local file paths of the chosen pictures (empty when cancelled). */
+  chooseImages(count: number, sourceType?: Array<'album' | 'camera'>): Promise<string[]>
+  /** Single-column picker; resolves with the chosen index or -1. */
+  pickOne(columns: string[], current?: number, title?: string): Promise<number>
+  /** Date picker; resolves with "YYYY-MM-DD" or null. */
+  pickDate(options: { value?: string; min?: string; max?: string; title?: string }): Promise<string | null>
+  /** Linked multi-column picker; `columnsFor(selection)` supplies the columns for the current selection. */
+  pickLinked(options: { columnsFor(selection: number[]): string[][]; initial?: number[]; title?: string }): Promise<number[] | null>
+  chooseLocation(): Promise<PickedLocation | null>
+  openMap(point: PickedLocation): void
+}
+
+export interface GeoPosition { latitude: number; longitude: number }
+
+export interface Recorder {
+  start(options: { format: 'mp3'; sampleRate: number; numberOfChannels: number; duration?: number }): Promise<void>
+  /** Resolves with the local path of the clip and its duration in ms, or null when nothing was recorded. */
+  stop(): Promise<{ filePath: string; durationMs: number } | null>
+}
+
+export interface AudioPlayer {
+  play(url: string, onEnded?: () => void): void
+  stop(): void
+}
+
+export interface SystemInfo { windowWidth: number; windowHeight: number; platform: 'android' | 'ios' | 'web' }
+
+export interface Device {
+  /** Current position in GCJ-02, or null when refused or unavailable. */
+  getLocation(): Promise<GeoPosition | null>
+  share(options: { scene: 'WXSceneSession'; summary: string; title?: string; href?: string }): Promise<boolean>
+  /** Subscribes to soft-keyboard height changes (px); returns the unsubscribe function. */
+  onKeyboardHeight(handler: (height: number) => void): () => void
+  hideKeyboard(): void
+  vibrate(): void
+  systemInfo(): SystemInfo
+  recorder(): Recorder
+  player(): AudioPlayer
+  /** Copies text to the clipboard. */
+  copyText(text: string): Promise<boolean>
+}
+
+export type LogLevel = 'log' | 'error'
+export interface Logger { (level: LogLevel, text: string, ...values: unknown[]): void }
+
+export type Query = Record<string, string>
+
+export interface OpenScreen { route: string; query: Query }
+
+/** The navigation stack as screens and lower layers see it. Query values are plain; the stack encodes and decodes them. */
+export interface Navigator {
+  /** Opens a non-tab route on top; false (and nothing changes) for a tab or unknown route. */
+  push(route: string, query?: Record<string, string | number>): boolean
+  pop(n?: number): void
+  relaunch(route: string, query?: Record<string, string | number>): void
+  /** Shows a tab, closing every non-tab screen; false for a non-tab route. */
+  switchTab(route: string): boolean
+  openScreens(): OpenScreen[]
+  backOrHome(n?: number): void
+}
+
+/** Everything the platform supplies, gathered once at start-up. */
+export interface Platform {
+  http: HttpClient
+  socket: SocketFactory
+  store: KeyValueStore
+  ui: Feedback
+  pickers: Pickers
+  device: Device
+  log: Logger
+  random: () => number
+}
