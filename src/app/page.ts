@@ -2,6 +2,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { Device, Feedback, KeyValueStore, Logger, Navigator, Pickers, Query } from '../platform'
 import type { ApiClientType } from '../utils/api'
+import type { RealtimeChannelApi } from '../utils/socket'
 
 export interface PageContext {
   api: ApiClientType
@@ -11,6 +12,8 @@ export interface PageContext {
   device: Device
   log: Logger
   random: () => number
+  /** The realtime event channel (one per process). */
+  realtime: RealtimeChannelApi
 }
 
 /** Lifecycle steps the stack calls; every one is optional. */
