@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext } from './testing'
+import { platform } from '../platform'
+
+describe('test context', () => {
+  it('rejects an operation the test did not script, naming it, and answers scripted ones', async () => {
+    const { ctx } = createTestContext({ api: { getThing: async () => ({ code: 200, data: 1 }) } as any })
+    await expect((ctx.api as any).getThing()).resolves.toEqual({ code: 200, data: 1 })
+    await expect((ctx.api as any).getOther(1)).rejects.toThrow('ApiClient.getOther')
+  })
+
+  it('seeds the store, installs the platform and keeps stored values apart from the caller', () => {
+    const info = { id: 7 }
+    const { ctx, store } = createTestContext({ store: { token: 't', userInfo: info } })
+    info.id = 8
+    expect(ctx.store.get('userInfo')).toEqual({ id: 7 })
+    expect(platform().store).toBe(store)
+  })
+
+  it('leaves dialogs open until answered and records the answer', async () => {
+    const { ui } = createTestContext()
+    const first = ui.dialog({ content: 'a' })
+    expect(ui.openDialogs()).toBe(1)
+    ui.answerDialog(false)
+    await expect(first).resolves.toBe(false)
+    ui.dialogAnswer = true
+    await expect(ui.dialog({ content: 'b' })).resolves.toBe(true)
+    expect(ui.dialogs.map(d => d.answered)).toEqual([false, true])
+  })
+
+  it('delivers realtime events to subscribers until they unsubscribe', () => {
+    const { realtime } = createTestContext()
+    const got: unknown[] = []
+    const h = (p: unknown) => got.push(p)
+    realtime.subscribe('new_message', h)
+    realtime.deliver('new_message', 1)
+    realtime.unsubscribe('new_message', h)
+    realtime.deliver('new_message', 2)
+    expect(got).toEqual([1])
+  })
+})

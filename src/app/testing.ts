@@ -1,0 +1,83 @@
+// Test context for view models: the fake platform plus a scripted catalogue and an in-memory realtime bus.
+import { installTestPlatform, type FakeDevice, type FakeLogger, type FakeNav, type FakeUi, type MemoryStore, type TestPlatform } from '../platform/testing'
+import type { Platform } from '../platform'
+import { ApiClient, type ApiClientType } from '../utils/api'
+import type { RealtimeChannelApi, RealtimeHandler } from '../utils/socket'
+import type { PageContext } from './page'
+
+/** Realtime channel fake: records connect/disconnect/emit; deliver() plays an event from the service to subscribers. */
+export interface FakeRealtime extends RealtimeChannelApi {
+  connects: string[]
+  disconnects: number
+  emitted: Array<{ event: string; payload: unknown }>
+  handlers: Map<string, Set<RealtimeHandler>>
+  deliver(event: string, payload?: unknown): void
+  subscriberCount(event: string): number
+}
+
+export function createFakeRealtime(): FakeRealtime {
+  const rt: FakeRealtime = {
+    connects: [], disconnects: 0, emitted: [], handlers: new Map(),
+    connect(token) { rt.connects.push(token) },
+    disconnect() { rt.disconnects++ },
+    subscribe(event, handler) {
+      const set = rt.handlers.get(event) ?? new Set()
+      set.add(handler)
+      rt.handlers.set(event, set)
+    },
+    unsubscribe(event, handler) { rt.handlers.get(event)?.delete(handler) },
+    emit(event, payload) { rt.emitted.push({ event, payload }) },
+    deliver(event, payload) { for (const h of [...(rt.handlers.get(event) ?? [])]) h(payload) },
+    subscriberCount(event) { return rt.handlers.get(event)?.size ?? 0 },
+  }
+  return rt
+}
+
+// Pure helpers on the catalogue that tests want real rather than scripted.
+const PURE = new Set(['assetUrl', 'relativeTime', 'isOnline', 'isVip', 'listOf', 'shortLocalDate'])
+
+/** Wraps a partial catalogue so that calling an operation the test did not script rejects with an error naming it. */
+export function scriptedApi(partial: Partial<ApiClientType> = {}): ApiClientType {
+  const real = ApiClient as Record<string, unknown>
+  return new Proxy(partial as Record<string | symbol, unknown>, {
+    get(target, prop) {
+      if (prop in target) return target[prop]
+      if (typeof prop === 'symbol' || prop === 'then') return undefined
+      if ((PURE.has(prop) || prop.startsWith('adapt')) && typeof real[prop] === 'function') return real[prop]
+      return (..._args: unknown[]) => Promise.reject(new Error(`ApiClient.${prop} was called but this test did not script it`))
+    },
+  }) as unknown as ApiClientType
+}
+
+export interface TestContext {
+  ctx: PageContext
+  store: MemoryStore
+  ui: FakeUi
+  nav: FakeNav
+  device: FakeDevice
+  log: FakeLogger
+  realtime: FakeRealtime
+  /** Every installed fake, including http and socket. */
+  platform: TestPlatform
+}
+
+export function createTestContext(options: {
+  api?: Partial<ApiClientType>
+  store?: Record<string, unknown>
+  platform?: Partial<Platform>
+} = {}): TestContext {
+  const p = installTestPlatform(options.platform)
+  for (const [k, v] of Object.entries(options.store ?? {})) p.store.set(k, v)
+  const realtime = createFakeRealtime()
+  const ctx: PageContext = {
+    api: scriptedApi(options.api),
+    store: p.store,
+    nav: p.nav,
+    ui: p.ui,
+    device: p.device,
+    log: p.log,
+    random: p.random,
+    realtime,
+  }
+  return { ctx, store: p.store, ui: p.ui, nav: p.nav, device: p.device, log: p.log, realtime, platform: p }
+}

@@ -1,0 +1,337 @@
+// Test fakes for every platform port: small, recording, scriptable; installTestPlatform wires them into the registry.
+import { setNavigator, setPlatform } from '../index'
+import type {
+  AudioPlayer, Device, DialogOptions, Feedback, GeoPosition, HttpClient, HttpOutcome, HttpRequest, HttpUpload,
+  KeyValueStore, Logger, LogLevel, Navigator, OpenScreen, PickedLocation, Pickers, Platform, PreviewOptions, Query,
+  Recorder, SocketConnection, SocketFactory, SocketOptions, SystemInfo,
+} from '../ports'
+
+// ---------- key-value store ----------
+
+/** In-memory store; values are kept as structured clones so a test cannot mutate what was "saved". */
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, unknown>()
+  constructor(initial: Record<string, unknown> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, structuredClone(v))
+  }
+  get<T = unknown>(key: string): T | undefined {
+    return this.data.has(key) ? (structuredClone(this.data.get(key)) as T) : undefined
+  }
+  set(key: string, value: unknown): void { this.data.set(key, structuredClone(value)) }
+  remove(key: string): void { this.data.delete(key) }
+  keys(): string[] { return [...this.data.keys()] }
+}
+
+// ---------- http ----------
+
+export type RecordedHttp = (HttpRequest & { kind: 'send' }) | (HttpUpload & { kind: 'upload' })
+export type HttpScript = (req: RecordedHttp) => HttpOutcome | Promise<HttpOutcome>
+
+export interface FakeHttp extends HttpClient {
+  requests: RecordedHttp[]
+  /** Answers every exchange not answered by a queued reply. Default: 200 with {"code":200,"data":null}. */
+  script: HttpScript
+  /** Queues one outcome for the next exchange. */
+  reply(outcome: HttpOutcome): void
+  /** Queues a JSON reply with the given HTTP status for the next exchange. */
+  replyJson(body: unknown, status?: number): void
+}
+
+export function createFakeHttp(script?: HttpScript): FakeHttp {
+  const queue: HttpOutcome[] = []
+  const http: FakeHttp = {
+    requests: [],
+    script: script ?? (() => ({ ok: true, status: 200, text: '{"code":200,"data":null}' })),
+    reply(outcome) { queue.push(outcome) },
+    replyJson(body, status = 200) { queue.push({ ok: true, status, text: JSON.stringify(body) }) },
+    async send(req) {
+      const r: RecordedHttp = { ...req, kind: 'send' }
+      http.requests.push(r)
+      return queue.length ? queue.shift()! : http.script(r)
+    },
+    async upload(req) {
+      const r: RecordedHttp = { ...req, kind: 'upload' }
+      http.requests.push(r)
+      return queue.length ? queue.shift()! : http.script(r)
+    },
+  }
+  return http
+}
+
+// ---------- socket ----------
+
+export class FakeSocket implements SocketConnection {
+  connected = true
+  closed = false
+  readonly emitted: Array<{ event: string; payload: unknown }> = []
+  private handlers = new Map<string, Array<(payload: any) => void>>()
+  constructor(readonly url: string, readonly options: SocketOptions) {}
+  on(event: string, handler: (payload: any) => void): void {
+    const list = this.handlers.get(event) ?? []
+    list.push(handler)
+    this.handlers.set(event, list)
+  }
+  emit(event: string, payload?: unknown): void { this.emitted.push({ event, payload }) }
+  close(): void { this.closed = true; this.connected = false }
+  /** Delivers an event as if the service sent it. */
+  serverEmit(event: string, payload?: unknown): void {
+    for (const h of [...(this.handlers.get(event) ?? [])]) h(payload)
+  }
+}
+
+export interface FakeSocketFactory extends SocketFactory {
+  sockets: FakeSocket[]
+  /** When set, open() throws it. */
+  failWith?: Error
+  last(): FakeSocket | undefined
+}
+
+export function createFakeSocketFactory(): FakeSocketFactory {
+  const f: FakeSocketFactory = {
+    sockets: [],
+    open(url, options) {
+      if (f.failWith) throw f.failWith
+      const s = new FakeSocket(url, options)
+      f.sockets.push(s)
+      return s
+    },
+    last() { return f.sockets[f.sockets.length - 1] },
+  }
+  return f
+}
+
+// ---------- ui: feedback and pickers ----------
+
+export interface FakeUi extends Feedback, Pickers {
+  toasts: Array<{ text: string; icon: 'success' | 'none' | undefined; duration?: number }>
+  dialogs: Array<{ options: DialogOptions; answered: boolean | null }>
+  /** Preset answer for dialogs; undefined leaves them open until answerDialog. */
+  dialogAnswer: boolean | undefined
+  /** Answers the oldest open dialog. */
+  answerDialog(confirm: boolean): void
+  /** Dialogs still waiting for an answer. */
+  openDialogs(): number
+  /** 'show:<text>' and 'hide' in order. */
+  loading: string[]
+  loadingVisible: boolean
+  actionSheets: string[][]
+  actionSheetAnswer: number
+  previews: PreviewOptions[]
+  imageRequests: Array<{ count: number; sourceType?: Array<'album' | 'camera'> }>
+  chosenImages: string[]
+  pickOneRequests: Array<{ columns: string[]; current?: number; title?: string }>
+  pickOneAnswer: number
+  pickDateRequests: Array<{ value?: string; min?: string; max?: string; title?: string }>
+  pickDateAnswer: string | null
+  pickLinkedRequests: Array<{ initial?: number[]; title?: string; columns: string[][] }>
+  pickLinkedAnswer: number[] | null
+  locationAnswer: PickedLocation | null
+  mapsOpened: PickedLocation[]
+}
+
+export function createFakeUi(): FakeUi {
+  const waiting: Array<{ entry: { answered: boolean | null }; resolve: (v: boolean) => void }> = []
+  const ui: FakeUi = {
+    toasts: [], dialogs: [], dialogAnswer: undefined, loading: [], loadingVisible: false,
+    actionSheets: [], actionSheetAnswer: -1, previews: [], imageRequests: [], chosenImages: [],
+    pickOneRequests: [], pickOneAnswer: -1, pickDateRequests: [], pickDateAnswer: null,
+    pickLinkedRequests: [], pickLinkedAnswer: null, locationAnswer: null, mapsOpened: [],
+    toast(text, options) { ui.toasts.push({ text, icon: options?.icon, duration: options?.duration }) },
+    dialog(options) {
+      const entry = { options, answered: null as boolean | null }
+      ui.dialogs.push(entry)
+      if (ui.dialogAnswer !== undefined) { entry.answered = ui.dialogAnswer; return Promise.resolve(ui.dialogAnswer) }
+      return new Promise<boolean>(resolve => waiting.push({ entry, resolve }))
+    },
+    answerDialog(confirm) {
+      const w = waiting.shift()
+      if (!w) throw new Error('answerDialog: no dialog is open')
+      w.entry.answered = confirm
+      w.resolve(confirm)
+    },
+    openDialogs() { return waiting.length },
+    showLoading(text = '') { ui.loading.push(`show:${text}`); ui.loadingVisible = true },
+    hideLoading() { ui.loading.push('hide'); ui.loadingVisible = false },
+    async actionSheet(items) { ui.actionSheets.push(items); return ui.actionSheetAnswer },
+    previewImages(options) { ui.previews.push(options) },
+    async chooseImages(count, sourceType) {
+      ui.imageRequests.push({ count, sourceType })
+      return ui.chosenImages.slice(0, count)
+    },
+    async pickOne(columns, current, title) { ui.pickOneRequests.push({ columns, current, title }); return ui.pickOneAnswer },
+    async pickDate(options) { ui.pickDateRequests.push(options); return ui.pickDateAnswer },
+    async pickLinked(options) {
+      const initial = options.initial ?? []
+      ui.pickLinkedRequests.push({ initial: options.initial, title: options.title, columns: options.columnsFor(initial) })
+      return ui.pickLinkedAnswer
+    },
+    async chooseLocation() { return ui.locationAnswer },
+    openMap(point) { ui.mapsOpened.push(point) },
+  }
+  return ui
+}
+
+// ---------- device ----------
+
+export interface FakeRecorder extends Recorder {
+  starts: Array<Parameters<Recorder['start']>[0]>
+  stops: number
+  result: { filePath: string; durationMs: number } | null
+  /** When set, start() rejects with it (e.g. microphone refused). */
+  failStart?: Error
+}
+
+export interface FakePlayer extends AudioPlayer {
+  played: string[]
+  stops: number
+  /** Ends the clip now playing (calls its onEnded). */
+  finish(): void
+}
+
+export interface FakeDevice extends Device {
+  location: GeoPosition | null
+  shares: Array<Parameters<Device['share']>[0]>
+  shareAnswer: boolean
+  info: SystemInfo
+  vibrations: number
+  keyboardHides: number
+  copied: string[]
+  copyAnswer: boolean
+  /** Tells every keyboard listener the keyboard is now `height` px tall. */
+  setKeyboardHeight(height: number): void
+  keyboardListeners(): number
+  fakeRecorder: FakeRecorder
+  fakePlayer: FakePlayer
+}
+
+export function createFakeDevice(): FakeDevice {
+  const listeners = new Set<(h: number) => void>()
+  let ended: (() => void) | undefined
+  const fakeRecorder: FakeRecorder = {
+    starts: [], stops: 0, result: null,
+    async start(options) { if (fakeRecorder.failStart) throw fakeRecorder.failStart; fakeRecorder.starts.push(options) },
+    async stop() { fakeRecorder.stops++; return fakeRecorder.result },
+  }
+  const fakePlayer: FakePlayer = {
+    played: [], stops: 0,
+    play(url, onEnded) { fakePlayer.played.push(url); ended = onEnded },
+    stop() { fakePlayer.stops++; ended = undefined },
+    finish() { const e = ended; ended = undefined; e?.() },
+  }
+  const device: FakeDevice = {
+    location: null, shares: [], shareAnswer: true,
+    info: { windowWidth: 390, windowHeight: 844, platform: 'web' },
+    vibrations: 0, keyboardHides: 0, copied: [], copyAnswer: true, fakeRecorder, fakePlayer,
+    async getLocation() { return device.location },
+    async share(options) { device.shares.push(options); return device.shareAnswer },
+    onKeyboardHeight(handler) { listeners.add(handler); return () => { listeners.delete(handler) } },
+    hideKeyboard() { device.keyboardHides++ },
+    vibrate() { device.vibrations++ },
+    systemInfo() { return { ...device.info } },
+    recorder() { return fakeRecorder },
+    player() { return fakePlayer },
+    async copyText(text) { device.copied.push(text); return device.copyAnswer },
+    setKeyboardHeight(height) { for (const l of [...listeners]) l(height) },
+    keyboardListeners() { return listeners.size },
+  }
+  return device
+}
+
+// ---------- logger ----------
+
+export interface FakeLogger extends Logger {
+  lines: Array<{ level: LogLevel; text: string; values: unknown[] }>
+  /** Every line's text, values joined in, for simple "was X ever logged" checks. */
+  all(): string
+}
+
+export function createFakeLogger(): FakeLogger {
+  const lines: FakeLogger['lines'] = []
+  const log = ((level: LogLevel, text: string, ...values: unknown[]) => { lines.push({ level, text, values }) }) as FakeLogger
+  log.lines = lines
+  log.all = () => lines.map(l => [l.text, ...l.values.map(v => (typeof v === 'string' ? v : JSON.stringify(v)))].join(' ')).join('\n')
+  return log
+}
+
+// ---------- random ----------
+
+/** Deterministic generator (mulberry32) so tests that draw random values repeat exactly. */
+export function seededRandom(seed = 42): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+// ---------- navigator ----------
+
+export interface FakeNav extends Navigator {
+  pushes: Array<{ route: string; query: Record<string, string | number> }>
+  pops: number[]
+  relaunches: Array<{ route: string; query: Record<string, string | number> }>
+  switchTabs: string[]
+  backOrHomes: number[]
+  /** The stack as openScreens() reports it; tests may set it. push/pop/relaunch/switchTab keep it roughly in step. */
+  screens: OpenScreen[]
+  /** Routes push() refuses (returns false, records nothing), e.g. the tab routes. */
+  refused: Set<string>
+}
+
+const strip = (route: string) => route.replace(/^\//, '').split('?')[0]
+const plain = (q: Record<string, string | number>): Query =>
+  Object.fromEntries(Object.entries(q).map(([k, v]) => [k, String(v)]))
+
+export function createFakeNav(): FakeNav {
+  const nav: FakeNav = {
+    pushes: [], pops: [], relaunches: [], switchTabs: [], backOrHomes: [], screens: [], refused: new Set(),
+    push(route, query = {}) {
+      if (nav.refused.has(strip(route))) return false
+      nav.pushes.push({ route, query })
+      nav.screens.push({ route: strip(route), query: plain(query) })
+      return true
+    },
+    pop(n = 1) { nav.pops.push(n); nav.screens.splice(Math.max(0, nav.screens.length - n)) },
+    relaunch(route, query = {}) { nav.relaunches.push({ route, query }); nav.screens = [{ route: strip(route), query: plain(query) }] },
+    switchTab(route) { nav.switchTabs.push(route); nav.screens = []; return true },
+    openScreens() { return nav.screens.map(s => ({ route: s.route, query: { ...s.query } })) },
+    backOrHome(n = 1) { nav.backOrHomes.push(n) },
+  }
+  return nav
+}
+
+// ---------- the whole platform ----------
+
+export interface TestPlatform extends Platform {
+  http: FakeHttp
+  socket: FakeSocketFactory
+  store: MemoryStore
+  ui: FakeUi
+  pickers: FakeUi
+  device: FakeDevice
+  log: FakeLogger
+  nav: FakeNav
+}
+
+/** Builds a fake for every port, installs them (platform and navigator), and returns them; overrides replace single ports. */
+export function installTestPlatform(overrides: Partial<Platform> & { nav?: Navigator } = {}): TestPlatform {
+  const ui = createFakeUi()
+  const p = {
+    http: createFakeHttp(),
+    socket: createFakeSocketFactory(),
+    store: new MemoryStore(),
+    ui,
+    pickers: ui,
+    device: createFakeDevice(),
+    log: createFakeLogger(),
+    random: seededRandom(),
+    nav: createFakeNav(),
+    ...overrides,
+  } as TestPlatform
+  setPlatform(p)
+  setNavigator(p.nav)
+  return p
+}
