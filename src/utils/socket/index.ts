@@ -1,5 +1,8 @@
-// Placeholder until the realtime channel lands; keeps the import graph whole.
+// The realtime channel: one Socket.IO connection to the service and a small event bus that hands its chat events to subscribers.
+import { platform, type SocketConnection, type SocketOptions } from '../../platform'
+
 export type RealtimeHandler = (payload: any) => void
+
 export interface RealtimeChannelApi {
   connect(token: string): void
   disconnect(): void
@@ -7,6 +10,108 @@ export interface RealtimeChannelApi {
   unsubscribe(event: string, handler: RealtimeHandler): void
   emit(event: string, payload?: unknown): void
 }
-export const RealtimeChannel: RealtimeChannelApi = {
-  connect() {}, disconnect() {}, subscribe() {}, unsubscribe() {}, emit() {},
+
+/** The service events handed on to the bus, under their own names and with their payloads unchanged. */
+export const FORWARDED_EVENTS = ['new_message', 'message_sent', 'user_online', 'user_offline', 'user_typing'] as const
+
+export const SOCKET_PATH = '/ws'
+export const RECONNECT_DELAY_MS = 3000
+
+/** The origin the connection goes to; empty means the page's own origin (the service serves the app). */
+export function realtimeUrl(apiBaseUrl: string, pageOrigin = ''): string {
+  const base = (apiBaseUrl || '').trim()
+  if (/^(https?|wss?):\/\//i.test(base)) {
+    try { return new URL(base).origin } catch { /* fall through to the page origin */ }
+  }
+  return pageOrigin
 }
+
+export interface ChannelOptions {
+  /** Where to connect; read at every connect so a late configuration is honoured. */
+  url: () => string
+}
+
+/** Builds a channel; the app uses the one below, tests build their own. */
+export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelApi {
+  let connection: SocketConnection | null = null
+  const table = new Map<string, RealtimeHandler[]>()
+
+  function emit(event: string, payload?: unknown): void {
+    const list = table.get(event)
+    if (!list || list.length === 0) return
+    // A snapshot: handlers added meanwhile wait for the next event, handlers removed meanwhile still get this one.
+    for (const handler of list.slice()) {
+      try {
+        handler(payload)
+      } catch (err) {
+        // One faulty subscriber must not keep the event from the others.
+        platform().log('error', '[ws] 处理事件出错:', event, String(err))
+      }
+    }
+  }
+
+  function connect(token: string): void {
+    if (connection && connection.connected) return
+    if (connection) {
+      // A connection still trying to connect is replaced, never run beside the new one.
+      const stale = connection
+      connection = null
+      try { stale.close() } catch { /* already gone */ }
+    }
+    const settings: SocketOptions = {
+      path: SOCKET_PATH,
+      transports: ['websocket'],
+      auth: { token },
+      reconnection: true,
+      reconnectionDelay: RECONNECT_DELAY_MS,
+    }
+    let opened: SocketConnection
+    try {
+      opened = platform().socket.open(options.url(), settings)
+    } catch (err) {
+      platform().log('error', '[ws] 连接失败:', String(err))
+      connection = null
+      return
+    }
+    connection = opened
+    // Events from a connection that has been replaced or closed are dropped.
+    const current = () => connection === opened
+    opened.on('connect', () => platform().log('log', '[ws] 已连接'))
+    opened.on('disconnect', () => platform().log('log', '[ws] 已断开'))
+    for (const event of FORWARDED_EVENTS) {
+      opened.on(event, (payload: unknown) => { if (current()) emit(event, payload) })
+    }
+  }
+
+  function disconnect(): void {
+    const closing = connection
+    connection = null
+    if (closing) {
+      try { closing.close() } catch { /* already gone */ }
+    }
+  }
+
+  function subscribe(event: string, handler: RealtimeHandler): void {
+    const list = table.get(event)
+    if (list) list.push(handler)
+    else table.set(event, [handler])
+  }
+
+  function unsubscribe(event: string, handler: RealtimeHandler): void {
+    const list = table.get(event)
+    if (!list) return
+    // A new array, so a delivery already running keeps its own snapshot untouched.
+    table.set(event, list.filter((h) => h !== handler))
+  }
+
+  return { connect, disconnect, subscribe, unsubscribe, emit }
+}
+
+let baseUrl = ''
+
+/** Set at start-up from the service base address. */
+export function configureRealtime(apiBaseUrl: string, pageOrigin = ''): void {
+  baseUrl = realtimeUrl(apiBaseUrl, pageOrigin)
+}
+
+export const RealtimeChannel: RealtimeChannelApi = createRealtimeChannel({ url: () => baseUrl })

@@ -1,0 +1,183 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { setPlatform, type Platform, type SocketConnection, type SocketOptions } from '../../platform'
+import { createRealtimeChannel, realtimeUrl } from './index'
+
+/** A socket that the test drives: `serve` plays an event from the service. */
+class FakeSocket implements SocketConnection {
+  connected = false
+  closed = false
+  handlers = new Map<string, Array<(p: any) => void>>()
+  constructor(public url: string, public options: SocketOptions) {}
+  on(event: string, handler: (p: any) => void) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler])
+  }
+  emit() {}
+  close() { this.closed = true; this.connected = false; this.serve('disconnect') }
+  serve(event: string, payload?: unknown) { for (const h of this.handlers.get(event) ?? []) h(payload) }
+  up() { this.connected = true; this.serve('connect') }
+}
+
+let sockets: FakeSocket[]
+let lines: string[]
+let failOpen: Error | null
+
+beforeEach(() => {
+  sockets = []
+  lines = []
+  failOpen = null
+  setPlatform({
+    socket: {
+      open(url: string, options: SocketOptions) {
+        if (failOpen) throw failOpen
+        const s = new FakeSocket(url, options)
+        sockets.push(s)
+        return s
+      },
+    },
+    log: (level: string, text: string, ...values: unknown[]) => { lines.push([level, text, ...values].join(' ')) },
+  } as unknown as Platform)
+})
+
+const channel = () => createRealtimeChannel({ url: () => 'https://svc.example.com' })
+
+describe('connection', () => {
+  it('opens a websocket-only connection on /ws with the token and a 3 s reconnection', () => {
+    const ch = channel()
+    ch.connect('tok-1')
+    expect(sockets).toHaveLength(1)
+    expect(sockets[0].url).toBe('https://svc.example.com')
+    expect(sockets[0].options).toEqual({
+      path: '/ws', transports: ['websocket'], auth: { token: 'tok-1' }, reconnection: true, reconnectionDelay: 3000,
+    })
+  })
+
+  it('keeps one connection when connect is called twice while connected, and opens a new one after disconnect', () => {
+    const ch = channel()
+    ch.connect('t')
+    sockets[0].up()
+    ch.connect('t')
+    expect(sockets).toHaveLength(1)
+    ch.disconnect()
+    expect(sockets[0].closed).toBe(true)
+    ch.connect('t2')
+    expect(sockets).toHaveLength(2)
+    expect(sockets[1].options.auth).toEqual({ token: 't2' })
+  })
+
+  it('replaces a connection that never connected, and only the new one forwards events', () => {
+    const ch = channel()
+    const got: unknown[] = []
+    ch.subscribe('new_message', (p) => got.push(p))
+    ch.connect('t')
+    ch.connect('t')
+    expect(sockets).toHaveLength(2)
+    expect(sockets[0].closed).toBe(true)
+    sockets[0].serve('new_message', { id: 1 })
+    sockets[1].serve('new_message', { id: 2 })
+    expect(got).toEqual([{ id: 2 }])
+  })
+
+  it('drops events pushed after disconnect and keeps subscribers for the next connection', () => {
+    const ch = channel()
+    const got: unknown[] = []
+    ch.subscribe('new_message', (p) => got.push(p))
+    ch.connect('t')
+    const first = sockets[0]
+    ch.disconnect()
+    first.serve('new_message', { id: 1 })
+    expect(got).toEqual([])
+    ch.connect('t')
+    sockets[1].serve('new_message', { id: 2 })
+    expect(got).toEqual([{ id: 2 }])
+  })
+
+  it('logs connect and disconnect without forwarding them, and logs a failed open', () => {
+    const ch = channel()
+    const seen = vi.fn()
+    ch.subscribe('connect', seen)
+    ch.subscribe('disconnect', seen)
+    ch.connect('t')
+    sockets[0].up()
+    sockets[0].serve('disconnect')
+    expect(seen).not.toHaveBeenCalled()
+    expect(lines).toEqual(['log [ws] 已连接', 'log [ws] 已断开'])
+    failOpen = new Error('no client')
+    ch.disconnect()
+    lines = []
+    ch.connect('t')
+    expect(lines).toEqual(['error [ws] 连接失败: Error: no client'])
+    // Without a connection, the next connect tries again.
+    failOpen = null
+    ch.connect('t')
+    expect(sockets).toHaveLength(2)
+  })
+
+  it('forwards the five service events unchanged and nothing else', () => {
+    const ch = channel()
+    ch.connect('t')
+    const got: Array<[string, unknown]> = []
+    for (const e of ['new_message', 'message_sent', 'user_online', 'user_offline', 'user_typing', 'other']) {
+      ch.subscribe(e, (p) => got.push([e, p]))
+    }
+    const payload = { id: 7, senderId: 2, receiverId: 3, content: 'hi', type: 'text' }
+    for (const e of ['new_message', 'message_sent', 'user_online', 'user_offline', 'user_typing', 'other']) sockets[0].serve(e, payload)
+    expect(got.map(([e]) => e)).toEqual(['new_message', 'message_sent', 'user_online', 'user_offline', 'user_typing'])
+    expect(got[0][1]).toBe(payload)
+  })
+})
+
+describe('event bus', () => {
+  it('runs a handler subscribed twice twice, and one unsubscribe removes both', () => {
+    const ch = channel()
+    const h = vi.fn()
+    ch.subscribe('new_message', h)
+    ch.subscribe('new_message', h)
+    ch.emit('new_message', { id: 1 })
+    expect(h).toHaveBeenCalledTimes(2)
+    ch.unsubscribe('new_message', h)
+    ch.emit('new_message', { id: 2 })
+    expect(h).toHaveBeenCalledTimes(2)
+    // Unknown names and handlers change nothing; emitting to nobody does nothing.
+    ch.unsubscribe('nothing', h)
+    ch.emit('nothing', 1)
+  })
+
+  it('delivers in subscription order; a handler added during delivery waits, one removed during delivery still gets it', () => {
+    const ch = channel()
+    const order: string[] = []
+    const late = (p: number) => order.push(`late${p}`)
+    const c = (p: number) => order.push(`c${p}`)
+    const a = (p: number) => {
+      order.push(`a${p}`)
+      if (p === 1) { ch.subscribe('e', late); ch.unsubscribe('e', c) }
+    }
+    const b = (p: number) => order.push(`b${p}`)
+    ch.subscribe('e', a)
+    ch.subscribe('e', b)
+    ch.subscribe('e', c)
+    ch.emit('e', 1)
+    ch.emit('e', 2)
+    expect(order).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'late2'])
+  })
+
+  it('keeps delivering to the rest when one handler throws', () => {
+    const ch = channel()
+    const after = vi.fn()
+    ch.subscribe('e', () => { throw new Error('boom') })
+    ch.subscribe('e', after)
+    ch.emit('e', 1)
+    expect(after).toHaveBeenCalledWith(1)
+    expect(lines.some((l) => l.startsWith('error'))).toBe(true)
+  })
+})
+
+describe('realtimeUrl', () => {
+  it.each([
+    ['https://api.example.com/base/', '', 'https://api.example.com'],
+    ['http://127.0.0.1:3000', '', 'http://127.0.0.1:3000'],
+    ['', 'http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
+    ['/api-prefix', 'http://host:1', 'http://host:1'],
+  ])('%s (page %s) → %s', (base, page, want) => {
+    expect(realtimeUrl(base, page)).toBe(want)
+  })
+})
