@@ -1,0 +1,54 @@
+// The route table and the tab bar: every screen's path, navigation-bar title and tab slot.
+
+export const DEFAULT_TITLE = 'Pelmora'
+
+export interface RouteInfo {
+  /** Path without the leading "/", e.g. "pages/index/index". */
+  path: string
+  title: string
+  /** Tab slot 0..3, or null for a screen that is pushed. */
+  tab: number | null
+}
+
+export const ROUTES: readonly RouteInfo[] = [
+  { path: 'pages/index/index', title: '推荐', tab: 0 },
+  { path: 'pages/message/message', title: '消息', tab: 1 },
+  { path: 'pages/match/match', title: '缘分匹配', tab: 2 },
+  { path: 'pages/profile/profile', title: '我的', tab: 3 },
+  { path: 'pages/login/login', title: '登录', tab: null },
+  { path: 'pages/register/register', title: '注册', tab: null },
+  { path: 'pages/vip/vip', title: '开通会员', tab: null },
+  { path: 'pages/user-detail/user-detail', title: '个人详情', tab: null },
+  { path: 'pages/chat/chat', title: '聊天', tab: null },
+  { path: 'pages/notifications/notifications', title: '互动通知', tab: null },
+  { path: 'pages/edit-profile/edit-profile', title: '编辑资料', tab: null },
+  { path: 'pages/invite/invite', title: '邀请好友', tab: null },
+  { path: 'pages/wallet/wallet', title: '', tab: null },
+  { path: 'pages/settings/settings', title: '设置', tab: null },
+]
+
+export const ENTRY_ROUTE = 'pages/index/index'
+
+export interface TabItem { route: string; text: string; icon: string; selectedIcon: string }
+
+export const TAB_BAR: readonly TabItem[] = [
+  { route: 'pages/index/index', text: '推荐', icon: '/static/tabbar/recommend.png', selectedIcon: '/static/tabbar/recommend-active.png' },
+  { route: 'pages/message/message', text: '消息', icon: '/static/tabbar/message.png', selectedIcon: '/static/tabbar/message-active.png' },
+  { route: 'pages/match/match', text: '匹配', icon: '/static/tabbar/match.png', selectedIcon: '/static/tabbar/match-active.png' },
+  { route: 'pages/profile/profile', text: '我的', icon: '/static/tabbar/profile.png', selectedIcon: '/static/tabbar/profile-active.png' },
+]
+
+const byPath = new Map(ROUTES.map(r => [r.path, r]))
+
+/** "/pages/x/x" and "pages/x/x" name the same route; anything after "?" is not part of it. */
+export function routePath(route: string): string {
+  return route.split('?')[0].replace(/^\/+/, '')
+}
+
+export function findRoute(route: string): RouteInfo | undefined {
+  return byPath.get(routePath(route))
+}
+
+export function isTabRoute(route: string): boolean {
+  return findRoute(route)?.tab != null
+}
