@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext } from '../../app/testing'
+import { createIndexPage, GREETINGS } from './IndexPage'
+
+const person = (id: number, extra: Record<string, unknown> = {}) => ({ id, nickname: `P${id}`, age: 20 + id, ...extra })
+const ok = (data: unknown) => ({ code: 200, message: 'ok', data })
+
+/** A feed screen whose recommendations answer from a queue of replies (a function per call). */
+function setup(opts: { replies?: Array<unknown | (() => Promise<unknown>)>; token?: boolean; friends?: unknown } = {}) {
+  const replies = [...(opts.replies ?? [])]
+  const getRecommendations = vi.fn(async (..._args: unknown[]) => {
+    const next = replies.shift()
+    if (typeof next === 'function') return (next as () => Promise<unknown>)()
+    return next ?? ok({ list: [] })
+  })
+  const getFriendList = vi.fn(async () => opts.friends ?? ok([]))
+  const sendNote = vi.fn(async (..._args: unknown[]) => ok(null))
+  const t = createTestContext({
+    api: { getRecommendations, getFriendList, sendNote } as any,
+    store: opts.token === false ? {} : { token: 'tok' },
+  })
+  const vm = createIndexPage(t.ctx)
+  return { ...t, vm, getRecommendations, getFriendList, sendNote }
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0)
+const nearEnd = { scrollHeight: 2000, scrollTop: 1300, clientHeight: 600 } // 100 px left
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('feed request fields', () => {
+  const cases: Array<{ name: string; act: (vm: ReturnType<typeof createIndexPage>) => void; fields: Record<string, string> }> = [
+    { name: 'defaults', act: () => {}, fields: { age_min: '18', age_max: '45' } },
+    { name: 'age cycles past the last label to the first', act: vm => { vm.selectAge(); vm.selectAge(); vm.selectAge() }, fields: { age_min: '18', age_max: '25' } },
+    { name: 'online and women only', act: vm => { vm.toggleOnline(); vm.selectGender(); vm.selectGender() }, fields: { online: '1', gender: 'female', age_min: '18', age_max: '45' } },
+    { name: 'men, newest', act: vm => { vm.selectGender(); vm.cycleSort(); vm.cycleSort() }, fields: { gender: 'male', sort: 'newest', age_min: '18', age_max: '45' } },
+    { name: 'sort back to default sends no sort', act: vm => { vm.cycleSort(); vm.cycleSort(); vm.cycleSort() }, fields: { age_min: '18', age_max: '45' } },
+  ]
+
+  it.each(cases)('$name: first and further pages carry the same filters', async ({ act, fields }) => {
+    const full = () => ok({ list: Array.from({ length: 20 }, (_, i) => person(i + 1)) })
+    const s = setup({ replies: Array.from({ length: 10 }, full) })
+    act(s.vm)
+    s.vm.refreshList()
+    await flush()
+    s.vm.onScroll(nearEnd)
+    await flush()
+    const calls = s.getRecommendations.mock.calls
+    const [firstPage, secondPage] = [calls[calls.length - 2], calls[calls.length - 1]]
+    expect(firstPage).toEqual([1, 20, fields])
+    expect(secondPage).toEqual([2, 20, fields])
+    expect(s.vm.state.userList).toHaveLength(40)
+  })
+
+  it('sends the position when the device gives one and asks for it on every load', async () => {
+    const s = setup({ replies: [ok([person(1)]), ok([person(2)]), ok([person(3)])] })
+    s.device.location = { latitude: 31.2, longitude: 121.5 }
+    s.vm.onLoad({})
+    await flush()
+    expect(s.getRecommendations.mock.calls[0][2]).toMatchObject({ lat: 31.2, lng: 121.5 })
+    s.device.location = null // refused from now on
+    s.vm.toggleOnline()
+    await flush()
+    expect(s.getRecommendations.mock.calls[1][2]).not.toHaveProperty('lat')
+    s.device.location = { latitude: 0, longitude: 0 }
+    s.vm.toggleOnline()
+    await flush()
+    expect(s.getRecommendations.mock.calls[2][2]).not.toHaveProperty('lng')
+  })
+
+  it('goes on without a position when the location service throws', async () => {
+    const s = setup({ replies: [ok([person(1)])] })
+    s.device.getLocation = async () => { throw new Error('denied') }
+    await s.vm.loadRecommendations()
+    expect(s.getRecommendations).toHaveBeenCalledTimes(1)
+    expect(s.vm.state.userList.map(c => c.id)).toEqual([1])
+  })
+})
+
+describe('first page', () => {
+  it('takes a bare list or {list}, maps every card field and falls back where empty', async () => {
+    const s = setup({ replies: [ok([person(1, { online: 1, avatar: '/a.jpg', distance: 2.5, job: '老师', tags: ['猫', '书'], isVip: true }), { id: 2 }])] })
+    await s.vm.loadRecommendations()
+    expect(s.vm.state.userList).toEqual([
+      { id: 1, name: 'P1', age: 21, avatar: '/a.jpg', online: true, distance: 2.5, job: '老师', lastOnline: '在线', tags: ['猫', '书'], isVip: true },
+      { id: 2, name: 'TA', age: 0, avatar: '/static/avatar/default.png', online: false, distance: 0, job: '保密', lastOnline: '未知', tags: [], isVip: false },
+    ])
+  })
+
+  it('an empty 200 reply empties the list without "no more"; a failure keeps it', async () => {
+    const s = setup({ replies: [ok({ list: [person(1)] }), () => Promise.reject({ code: -1, message: 'x' }), ok({ list: [] })] })
+    await s.vm.loadRecommendations()
+    await s.vm.loadRecommendations()
+    expect(s.vm.state.userList).toHaveLength(1)
+    expect(s.log.lines.some(l => l.level === 'error')).toBe(true)
+    await s.vm.loadRecommendations()
+    expect(s.vm.state.userList).toEqual([])
+    expect(s.vm.state.noMore).toBe(false)
+    expect(s.ui.toasts).toEqual([])
+  })
+
+  it('a non-200 reply empties the list', async () => {
+    const s = setup({ replies: [ok([person(1)]), { code: 0, data: [person(2)] }] })
+    await s.vm.loadRecommendations()
+    await s.vm.loadRecommendations()
+    expect(s.vm.state.userList).toEqual([])
+  })
+
+  it('without a token asks nothing and shows no skeleton', async () => {
+    const s = setup({ token: false })
+    await s.vm.loadRecommendations()
+    expect(s.getRecommendations).not.toHaveBeenCalled()
+    expect(s.vm.state.loading).toBe(false)
+  })
+
+  it('shows the skeleton only while the first load of an empty list runs', async () => {
+    let release!: (v: unknown) => void
+    const s = setup({ replies: [() => new Promise(r => { release = r }), ok([person(2)])] })
+    const first = s.vm.loadRecommendations()
+    expect(s.vm.state.loading).toBe(true)
+    await flush()
+    release(ok([person(1)]))
+    await first
+    expect(s.vm.state.loading).toBe(false)
+    const second = s.vm.loadRecommendations()
+    expect(s.vm.state.loading).toBe(false) // the list is not empty: old cards stay visible
+    await second
+  })
+
+  it('loads are not serialised: the reply that arrives last sets the list', async () => {
+    const gates: Array<(v: unknown) => void> = []
+    const s = setup({ replies: [() => new Promise(r => gates.push(r)), () => new Promise(r => gates.push(r))] })
+    s.vm.refreshList()
+    s.vm.toggleOnline()
+    await flush()
+    expect(gates).toHaveLength(2)
+    gates[1](ok([person(2)]))
+    await flush()
+    gates[0](ok([person(1)]))
+    await flush()
+    expect(s.vm.state.userList.map(c => c.id)).toEqual([1])
+    expect(s.vm.state.loading).toBe(false)
+  })
+})
+
+describe('further pages and tabs', () => {
+  it('the 150 px rule decides whether scrolling fetches', async () => {
+    const s = setup({ replies: [ok([person(1)]), ok([person(2)])] })
+    await s.vm.loadRecommendations()
+    s.vm.onScroll({ scrollHeight: 2000, scrollTop: 1250, clientHeight: 600 }) // exactly 150 left
+    expect(s.getRecommendations).toHaveBeenCalledTimes(1)
+    s.vm.onScroll({ scrollHeight: 2000, scrollTop: 1251, clientHeight: 600 })
+    await flush()
+    expect(s.getRecommendations).toHaveBeenCalledTimes(2)
+    expect(s.vm.state.userList.map(c => c.id)).toEqual([1, 2])
+  })
+
+  it('a failed further page restores the page number and the next scroll asks again', async () => {
+    const s = setup({ replies: [ok([person(1)]), () => Promise.reject({ code: -1, message: 'down' }), ok([person(2)])] })
+    await s.vm.loadRecommendations()
+    await s.vm.loadMore()
+    expect(s.vm.state).toMatchObject({ currentPage: 1, noMore: false, loadingMore: false })
+    await s.vm.loadMore()
+    expect(s.getRecommendations.mock.calls.map(c => c[0])).toEqual([1, 2, 2])
+    expect(s.vm.state.currentPage).toBe(2)
+  })
+
+  it('an empty further page stops paging until a filter changes', async () => {
+    const s = setup({ replies: [ok([person(1)]), ok({ list: [] }), ok([person(3)])] })
+    await s.vm.loadRecommendations()
+    await s.vm.loadMore()
+    expect(s.vm.state.noMore).toBe(true)
+    s.vm.onScroll(nearEnd)
+    expect(s.getRecommendations).toHaveBeenCalledTimes(2)
+    s.vm.cycleSort()
+    expect(s.vm.state).toMatchObject({ noMore: false, currentPage: 1 })
+    await flush()
+    expect(s.vm.state.userList.map(c => c.id)).toEqual([3])
+  })
+
+  it('concurrent scroll events fetch one page at a time', async () => {
+    let release!: (v: unknown) => void
+    const s = setup({ replies: [ok([person(1)]), () => new Promise(r => { release = r })] })
+    await s.vm.loadRecommendations()
+    s.vm.onScroll(nearEnd)
+    s.vm.onScroll(nearEnd)
+    await flush()
+    expect(s.getRecommendations).toHaveBeenCalledTimes(2)
+    release(ok([person(2)]))
+    await flush()
+    expect(s.vm.state.loadingMore).toBe(false)
+  })
+
+  it('the friends tab loads the whole friend list and its scroll end fetches nothing', async () => {
+    const s = setup({ replies: [ok([person(1)])], friends: ok({ list: [person(9)] }) })
+    await s.vm.loadRecommendations()
+    s.vm.switchTab(1)
+    expect(s.vm.state.userList.map(c => c.id)).toEqual([1]) // old cards stay until the new list arrives
+    await flush()
+    expect(s.getFriendList).toHaveBeenCalledWith()
+    expect(s.vm.state.userList.map(c => c.id)).toEqual([9])
+    s.vm.onScroll(nearEnd)
+    await flush()
+    expect(s.getRecommendations).toHaveBeenCalledTimes(1)
+    s.vm.switchTab(1) // same tab: nothing
+    expect(s.getFriendList).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('splash', () => {
+  it('closes after four seconds, fading for 500 ms', async () => {
+    const s = setup()
+    s.vm.onLoad({})
+    await vi.advanceTimersByTimeAsync(3999)
+    expect(s.vm.state.splashOut).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.vm.state).toMatchObject({ splashOut: true, showSplash: true })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(s.vm.state.showSplash).toBe(false)
+  })
+
+  it('a tap closes it early and the later timer changes nothing', async () => {
+    const s = setup()
+    s.vm.onLoad({})
+    await vi.advanceTimersByTimeAsync(1000)
+    s.vm.closeSplash()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(s.vm.state).toMatchObject({ showSplash: false, splashOut: true })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(s.vm.state).toMatchObject({ showSplash: false, splashOut: true })
+  })
+})
+
+describe('card actions', () => {
+  const card = { id: 7, name: '小雨', age: 24, avatar: '/a.jpg', online: false, distance: 1, job: '保密', lastOnline: '未知', tags: [], isVip: false }
+
+  it.each([
+    { reply: () => Promise.resolve(ok(null)), toast: { text: '已向 小雨 打招呼', icon: 'success' } },
+    { reply: () => Promise.resolve({ code: 403, message: '今日打招呼次数已用完' }), toast: { text: '今日打招呼次数已用完', icon: 'none' } },
+    { reply: () => Promise.resolve({ code: 0 }), toast: { text: '操作失败', icon: 'none' } },
+    { reply: () => Promise.reject({ code: 500, message: '服务器错误' }), toast: { text: '网络错误', icon: 'none' } },
+  ])('sayHello shows "$toast.text"', async ({ reply, toast }) => {
+    const s = setup()
+    s.sendNote.mockImplementation(reply as any)
+    await s.vm.sayHello(card)
+    expect(s.ui.toasts).toEqual([expect.objectContaining(toast)])
+  })
+
+  it('sayHello sends one of the six greetings as a greet note without a picture', async () => {
+    const s = setup()
+    s.ctx.random = () => 0.999
+    await s.vm.sayHello(card)
+    s.ctx.random = () => 0
+    await s.vm.sayHello(card)
+    expect(s.sendNote.mock.calls).toEqual([[7, GREETINGS[5], '', 'greet'], [7, GREETINGS[0], '', 'greet']])
+    expect(GREETINGS.every(g => /^👋 \S+ \S/.test(g))).toBe(true)
+  })
+
+  it('goToDetail hands the whole card over as JSON; goVip opens the VIP screen', () => {
+    const s = setup()
+    s.vm.goToDetail(card)
+    s.vm.goVip()
+    expect(s.nav.pushes[0].route).toBe('pages/user-detail/user-detail')
+    expect(JSON.parse(String(s.nav.pushes[0].query.user))).toEqual(card)
+    expect(s.nav.pushes[1].route).toBe('pages/vip/vip')
+  })
+
+  it('a picture that fails falls back to the default avatar', async () => {
+    const s = setup({ replies: [ok([person(1, { avatar: '/broken.jpg' }), person(2, { avatar: '/fine.jpg' })])] })
+    await s.vm.loadRecommendations()
+    s.vm.onAvatarError(0)
+    expect(s.vm.state.userList.map(c => c.avatar)).toEqual(['/static/avatar/default.png', '/fine.jpg'])
+  })
+
+  it('filter labels follow the cycles', () => {
+    const s = setup()
+    const seen: string[] = []
+    for (let i = 0; i < 3; i++) { seen.push(`${s.vm.sortLabel.value}/${s.vm.genderLabel.value}`); s.vm.cycleSort(); s.vm.selectGender() }
+    expect(seen).toEqual(['智能推荐/不限', '按距离/只看男生', '最新加入/只看女生'])
+    expect(s.vm.remainingSwipes.value).toBe(10)
+  })
+
+  it('a horizontal swipe moves to the neighbouring tabs', () => {
+    const s = setup()
+    s.vm.onTouchStart({ x: 200, y: 300 })
+    s.vm.onTouchEnd({ x: 139, y: 310 })
+    s.vm.onTouchStart({ x: 100, y: 300 })
+    s.vm.onTouchEnd({ x: 161, y: 300 })
+    expect(s.nav.switchTabs).toEqual(['pages/message/message', 'pages/profile/profile'])
+  })
+})

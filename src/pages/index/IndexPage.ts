@@ -1,0 +1,247 @@
+// Recommendation feed: splash, nearby/friends lists with filters, paging, greetings and the way into a person's detail.
+import { computed, reactive } from 'vue'
+import type { PageContext } from '../../app/page'
+import { createTabSwipe } from '../../app/tabSwipe'
+
+export const DEFAULT_AVATAR = '/static/avatar/default.png'
+export const ROUTE = 'pages/index/index'
+const PAGE_SIZE = 20
+/** Distance from the bottom of the list at which the next page is fetched. */
+export const SCROLL_THRESHOLD = 150
+
+export const AGE_LABELS = ['18 - 25 岁', '18 - 35 岁', '18 - 45 岁', '25 - 40 岁', '30 - 50 岁'] as const
+export const SORT_CYCLE = ['default', 'distance', 'newest'] as const
+export const GENDER_CYCLE = ['all', 'male', 'female'] as const
+
+export const GREETINGS = [
+  '👋 🌹 世间所有相遇，都是久别重逢',
+  '👋 💕 很高兴认识你',
+  '👋 😊 嗨，最近还好吗',
+  '👋 🌟 你的笑容很温暖',
+  '👋 🌻 有缘千里来相会',
+  '👋 ✨ 突然很想认识你',
+] as const
+
+export interface FeedCard {
+  id: number | string
+  name: string
+  age: number
+  avatar: string
+  online: boolean
+  distance: number
+  job: string
+  lastOnline: string
+  tags: string[]
+  isVip: boolean
+}
+
+/** A particle record as the decorative fields store it (filled by the particle-field work). */
+export interface StoredParticle { style: Record<string, number> }
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== ''
+
+export function toFeedCard(r: any): FeedCard {
+  const rec = r && typeof r === 'object' ? r : {}
+  const online = Boolean(rec.online)
+  return {
+    id: rec.id,
+    name: present(rec.nickname) ? String(rec.nickname) : 'TA',
+    age: present(rec.age) ? rec.age : 0,
+    avatar: present(rec.avatar) ? rec.avatar : DEFAULT_AVATAR,
+    online,
+    distance: present(rec.distance) ? rec.distance : 0,
+    job: present(rec.job) ? rec.job : '保密',
+    lastOnline: online ? '在线' : '未知',
+    tags: Array.isArray(rec.tags) ? rec.tags.filter((t: unknown) => typeof t === 'string') : [],
+    isVip: Boolean(rec.isVip),
+  }
+}
+
+/** A reply's list: `data.list` when present, else `data` itself when it is a list. */
+function replyList(data: any): any[] {
+  if (data && Array.isArray(data.list)) return data.list
+  return Array.isArray(data) ? data : []
+}
+
+export function sortLabelOf(sort: string): string {
+  return sort === 'distance' ? '按距离' : sort === 'newest' ? '最新加入' : '智能推荐'
+}
+
+export function genderLabelOf(gender: string): string {
+  return gender === 'male' ? '只看男生' : gender === 'female' ? '只看女生' : '不限'
+}
+
+function nextOf<T extends string>(cycle: readonly T[], value: string): T {
+  const i = cycle.indexOf(value as T)
+  return cycle[(i + 1) % cycle.length]
+}
+
+export function createIndexPage(ctx: PageContext) {
+  const state = reactive({
+    showSplash: true,
+    splashOut: false,
+    loading: false,
+    loadingMore: false,
+    noMore: false,
+    currentPage: 1,
+    tabIndex: 0,
+    splashParticles: [] as StoredParticle[],
+    bgParticles: [] as StoredParticle[],
+    userList: [] as FeedCard[],
+    showCondition: false,
+    filterOnline: false,
+    sortType: 'default' as string,
+    ageRange: '18 - 45 岁' as string,
+    genderFilter: 'all' as string,
+    isVip: false,
+    swipeCount: 0,
+    swipeFreeLimit: 10,
+  })
+
+  const sortLabel = computed(() => sortLabelOf(state.sortType))
+  const genderLabel = computed(() => genderLabelOf(state.genderFilter))
+  const remainingSwipes = computed(() => state.swipeFreeLimit - state.swipeCount)
+  const tabSwipe = createTabSwipe(ctx.nav, ROUTE)
+
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  function later(ms: number, fn: () => void) {
+    const t = setTimeout(() => { timers.delete(t); fn() }, ms)
+    timers.add(t)
+  }
+
+  function closeSplash() {
+    // A tap and the four-second timer both land here; only the first one fades the splash.
+    if (state.splashOut || !state.showSplash) return
+    state.splashOut = true
+    later(500, () => { state.showSplash = false })
+  }
+
+  async function position(): Promise<{ lat: number; lng: number } | null> {
+    try {
+      const pos = await ctx.device.getLocation()
+      if (pos && pos.latitude) return { lat: pos.latitude, lng: pos.longitude }
+      if (!pos) ctx.log('log', 'location unavailable; loading without a position')
+    } catch (e) {
+      ctx.log('error', 'location failed', String(e))
+    }
+    return null
+  }
+
+  async function filterFields(): Promise<Record<string, string | number>> {
+    const f: Record<string, string | number> = {}
+    const pos = await position()
+    if (pos) { f.lat = pos.lat; f.lng = pos.lng }
+    if (state.filterOnline) f.online = '1'
+    if (state.genderFilter !== 'all') f.gender = state.genderFilter
+    if (state.sortType !== 'default') f.sort = state.sortType
+    const m = /^\s*(\d+)\s*-\s*(\d+)/.exec(state.ageRange)
+    if (m) { f.age_min = m[1]; f.age_max = m[2] }
+    return f
+  }
+
+  async function loadRecommendations() {
+    if (!ctx.store.get('token')) { state.loading = false; return }
+    let setLoading = false
+    if (!state.loading && state.userList.length === 0) { state.loading = true; setLoading = true }
+    try {
+      const tab = state.tabIndex
+      let res
+      if (tab === 0) {
+        const filters = await filterFields()
+        res = await ctx.api.getRecommendations(1, PAGE_SIZE, filters)
+      } else {
+        res = await ctx.api.getFriendList()
+      }
+      const list = replyList(res?.data)
+      state.userList = res?.code === 200 && list.length > 0 ? list.map(toFeedCard) : []
+    } catch (e: any) {
+      ctx.log('error', 'feed first page failed', e?.code, e?.message)
+    } finally {
+      if (setLoading) state.loading = false
+    }
+  }
+
+  async function loadMore() {
+    if (state.loadingMore || state.noMore || state.tabIndex === 1) return
+    state.loadingMore = true
+    state.currentPage += 1
+    try {
+      const filters = await filterFields()
+      const res = await ctx.api.getRecommendations(state.currentPage, PAGE_SIZE, filters)
+      const list = replyList(res?.data)
+      if (res?.code === 200 && list.length > 0) state.userList.push(...list.map(toFeedCard))
+      else state.noMore = true
+    } catch (e: any) {
+      ctx.log('error', 'feed further page failed', e?.code, e?.message)
+      state.currentPage -= 1
+    } finally {
+      state.loadingMore = false
+    }
+  }
+
+  function onScroll(m: { scrollTop: number; scrollHeight: number; clientHeight: number }) {
+    if (m.scrollHeight - m.scrollTop - m.clientHeight < SCROLL_THRESHOLD) void loadMore()
+  }
+
+  function refreshList() {
+    state.currentPage = 1
+    state.noMore = false
+    void loadRecommendations()
+  }
+
+  function switchTab(index: number) {
+    if (index === state.tabIndex) return
+    state.tabIndex = index
+    state.currentPage = 1
+    state.noMore = false
+    void loadRecommendations()
+  }
+
+  function showFilter() { state.showCondition = true }
+  function closeFilter() { state.showCondition = false }
+  function selectAge() { state.ageRange = nextOf(AGE_LABELS, state.ageRange); refreshList() }
+  function toggleOnline() { state.filterOnline = !state.filterOnline; refreshList() }
+  function cycleSort() { state.sortType = nextOf(SORT_CYCLE, state.sortType); refreshList() }
+  function selectGender() { state.genderFilter = nextOf(GENDER_CYCLE, state.genderFilter); refreshList() }
+
+  function goToDetail(card: FeedCard) {
+    ctx.nav.push('pages/user-detail/user-detail', { user: JSON.stringify(card) })
+  }
+
+  function goVip() { ctx.nav.push('pages/vip/vip') }
+
+  async function sayHello(card: FeedCard) {
+    const i = Math.min(GREETINGS.length - 1, Math.floor(ctx.random() * GREETINGS.length))
+    try {
+      const res = await ctx.api.sendNote(card.id, GREETINGS[i], '', 'greet')
+      if (res?.code === 200) ctx.ui.toast(`已向 ${card.name} 打招呼`, { icon: 'success' })
+      else ctx.ui.toast(res?.message || '操作失败', { icon: 'none' })
+    } catch (e: any) {
+      ctx.log('error', 'greeting failed', e?.code, e?.message)
+      ctx.ui.toast('网络错误', { icon: 'none' })
+    }
+  }
+
+  function onAvatarError(index: number) {
+    const card = state.userList[index]
+    if (card && card.avatar !== DEFAULT_AVATAR) card.avatar = DEFAULT_AVATAR
+  }
+
+  function onLoad() {
+    void loadRecommendations()
+    later(4000, closeSplash)
+  }
+
+  function onUnload() {
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+  }
+
+  return {
+    state, sortLabel, genderLabel, remainingSwipes,
+    closeSplash, switchTab, showFilter, closeFilter, selectAge, toggleOnline, cycleSort, selectGender,
+    refreshList, onScroll, loadMore, loadRecommendations, goToDetail, goVip, sayHello, onAvatarError,
+    onTouchStart: tabSwipe.touchStart, onTouchEnd: tabSwipe.touchEnd,
+    onLoad, onShow() {}, onHide() {}, onUnload,
+  }
+}
