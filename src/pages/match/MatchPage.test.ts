@@ -1,0 +1,323 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext } from '../../app/testing'
+import { createMatchPage, FLY_TRANSITION, REST_TRANSFORM, SPRING_TRANSITION } from './MatchPage'
+
+const people = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, nickname: `P${from + i}`, avatar: `/u/${from + i}.jpg` }))
+const ok = (data: unknown) => ({ code: 200, message: 'ok', data })
+
+function setup(opts: { deck?: number; pages?: Array<unknown | (() => Promise<unknown>)>; userInfo?: unknown } = {}) {
+  const pages = [ok({ list: people(1, opts.deck ?? 5) }), ...(opts.pages ?? [])]
+  const getRecommendations = vi.fn(async (..._a: unknown[]) => {
+    const next = pages.shift()
+    if (typeof next === 'function') return (next as () => Promise<unknown>)()
+    return next ?? ok([])
+  })
+  const swipe = vi.fn(async (..._a: unknown[]) => ok(null))
+  const sendNote = vi.fn(async (..._a: unknown[]) => ok(null))
+  const uploadNotePicture = vi.fn(async (_p: string) => '/uploads/n1.jpg')
+  const store: Record<string, unknown> = { token: 'tok' }
+  if (opts.userInfo) store.userInfo = opts.userInfo
+  const t = createTestContext({ api: { getRecommendations, swipe, sendNote, uploadNotePicture } as any, store })
+  const vm = createMatchPage(t.ctx)
+  return { ...t, vm, getRecommendations, swipe, sendNote, uploadNotePicture }
+}
+
+async function shown(opts: Parameters<typeof setup>[0] = {}) {
+  const s = setup(opts)
+  s.vm.onShow()
+  await vi.advanceTimersByTimeAsync(0)
+  return s
+}
+
+const touch = (x: number, y = 0) => ({ touches: [{ clientX: x, clientY: y }], changedTouches: [{ clientX: x, clientY: y }] })
+const ended = (x: number, y = 0) => ({ touches: [], changedTouches: [{ clientX: x, clientY: y }] })
+
+function drag(vm: ReturnType<typeof createMatchPage>, dx: number, dy = 0) {
+  vm.onTouchStart(touch(100, 100))
+  vm.onTouchMove(touch(100 + dx, 100 + dy))
+  return () => vm.onTouchEnd(ended(100 + dx, 100 + dy))
+}
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('dragging the top card', () => {
+  it.each([
+    { dx: 40, label: '' }, { dx: 41, label: 'right' }, { dx: -40, label: '' }, { dx: -41, label: 'left' },
+  ])('a drag of $dx px shows label "$label"', async ({ dx, label }) => {
+    const s = await shown()
+    drag(s.vm, dx)
+    expect(s.vm.state.swipeLabel).toBe(label)
+    expect(s.vm.cardStyle.value).toEqual({ transform: `translateX(${dx}px) rotate(${0.08 * dx}deg)`, opacity: 1, transition: 'none' })
+  })
+
+  it.each([
+    { dx: 59, committed: false }, { dx: -59, committed: false }, { dx: 60, committed: true, action: 'like' }, { dx: -60, committed: true, action: 'dislike' },
+  ])('a release at $dx px commits: $committed', async ({ dx, committed, action }) => {
+    const s = await shown()
+    drag(s.vm, dx)()
+    expect(s.vm.state.swipeLabel).toBe('')
+    expect(s.vm.state.isDragging).toBe(false)
+    if (committed) {
+      expect(s.vm.state.matchList.map(c => c.id)).toEqual([2, 3, 4, 5])
+      expect(s.swipe).toHaveBeenCalledWith(1, action)
+    } else {
+      expect(s.vm.state.matchList).toHaveLength(5)
+      expect(s.vm.cardStyle.value).toEqual({ transform: REST_TRANSFORM, opacity: 1, transition: SPRING_TRANSITION })
+      expect(s.swipe).not.toHaveBeenCalled()
+    }
+  })
+
+  it('a mostly vertical drag leaves the card still but its horizontal travel still commits', async () => {
+    const s = await shown()
+    const release = drag(s.vm, 70, 90)
+    expect(s.vm.cardStyle.value.transform).toBe(REST_TRANSFORM)
+    expect(s.vm.state.swipeLabel).toBe('')
+    release()
+    expect(s.swipe).toHaveBeenCalledWith(1, 'like')
+  })
+
+  it('moves are ignored outside a drag and a release without a touch springs back', async () => {
+    const s = await shown()
+    s.vm.onTouchMove(touch(300))
+    expect(s.vm.state.dragTransform).toBe('')
+    s.vm.onTouchStart(touch(100))
+    s.vm.onTouchEnd({ touches: [], changedTouches: [] })
+    expect(s.vm.state.dragTransition).toBe(SPRING_TRANSITION)
+    expect(s.vm.state.matchList).toHaveLength(5)
+  })
+})
+
+describe('committing', () => {
+  it('takes the card out at once, flies it out from where it was and settles after 380 ms', async () => {
+    const s = await shown()
+    drag(s.vm, 120)()
+    expect(s.vm.currentCard.value?.id).toBe(2)
+    expect(s.vm.visibleCards.value.map(c => c.id)).toEqual([2, 3, 4, 5])
+    expect(s.vm.state.flying).toEqual([expect.objectContaining({ transform: 'translateX(750px) rotate(25deg)', opacity: 0, transition: FLY_TRANSITION })])
+    expect(s.vm.state.flying[0].card.id).toBe(1)
+    expect(s.vm.cardStyle.value).toMatchObject({ transform: REST_TRANSFORM, opacity: 1 })
+    await vi.advanceTimersByTimeAsync(379)
+    expect(s.vm.state.flying).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.vm.state.flying).toEqual([])
+    expect(s.vm.cardStyle.value).toEqual({ transform: REST_TRANSFORM, opacity: 1, transition: 'none' })
+  })
+
+  it('the dislike button flies the card out to the left', async () => {
+    const s = await shown()
+    s.vm.onBtnDislike()
+    expect(s.vm.state.flying[0].transform).toBe('translateX(-750px) rotate(-25deg)')
+    expect(s.swipe).toHaveBeenCalledWith(1, 'dislike')
+  })
+
+  it.each([{ deck: 3, refill: true }, { deck: 4, refill: false }])('a deck of $deck swiped once refills: $refill', async ({ deck, refill }) => {
+    const s = await shown({ deck, pages: [ok(people(50, 20))] })
+    s.vm.onBtnLike()
+    await vi.advanceTimersByTimeAsync(379)
+    expect(s.getRecommendations).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.getRecommendations).toHaveBeenCalledTimes(refill ? 2 : 1)
+    if (refill) {
+      expect(s.getRecommendations).toHaveBeenLastCalledWith(2, 20)
+      expect(s.vm.state.matchList).toHaveLength(22)
+    }
+  })
+
+  it('an empty or failed refill restores the page number', async () => {
+    const s = await shown({ deck: 2, pages: [ok({ list: [] }), () => Promise.reject({ code: -1, message: 'x' }), ok(people(9, 1))] })
+    for (let i = 0; i < 3; i++) { await s.vm.loadMoreRecommendations() }
+    expect(s.getRecommendations.mock.calls.slice(1).map(c => c[0])).toEqual([2, 2, 2])
+    expect(s.vm.state.currentPage).toBe(2)
+    expect(s.vm.state.matchList.map(c => c.id)).toEqual([1, 2, 9])
+  })
+
+  it('a failed swipe report changes nothing visible', async () => {
+    const s = await shown()
+    s.swipe.mockRejectedValueOnce({ code: 500, message: '服务器错误' })
+    s.vm.onBtnLike()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(s.vm.state.matchList).toHaveLength(4)
+    expect(s.ui.toasts).toEqual([])
+    expect(s.log.all()).toContain('swipe report failed')
+  })
+})
+
+describe('free-swipe quota', () => {
+  it('the eleventh swipe is refused by gesture and by both buttons, and a reload restores it', async () => {
+    const s = await shown({ deck: 20, pages: [ok(people(100, 20))] })
+    for (let i = 0; i < 10; i++) (i % 2 ? s.vm.onBtnLike : s.vm.onBtnDislike)()
+    expect(s.vm.remainingSwipes.value).toBe(0)
+    const top = s.vm.currentCard.value
+    drag(s.vm, 200)()
+    expect(s.vm.cardStyle.value.transition).toBe(SPRING_TRANSITION)
+    s.vm.onBtnLike()
+    s.vm.onBtnDislike()
+    expect(s.vm.currentCard.value).toBe(top)
+    expect(s.ui.toasts.map(t => t.text)).toEqual(Array(3).fill('今日滑动次数已用完'))
+    expect(s.swipe).toHaveBeenCalledTimes(10)
+    expect(s.vm.state.showVipPopup).toBe(true)
+    await s.vm.refreshMatch()
+    expect(s.vm.remainingSwipes.value).toBe(10)
+    expect(s.vm.state.matchList[0].id).toBe(100)
+  })
+
+  it('VIP lifts the quota', async () => {
+    const s = await shown({ deck: 15 })
+    s.vm.state.isVip = true
+    for (let i = 0; i < 12; i++) s.vm.onBtnLike()
+    expect(s.swipe).toHaveBeenCalledTimes(12)
+  })
+})
+
+describe('deck loading', () => {
+  it('on show without a token empties the deck and asks nothing; a deck with cards is kept', async () => {
+    const s = await shown()
+    s.vm.onBtnLike()
+    s.vm.onShow()
+    expect(s.getRecommendations).toHaveBeenCalledTimes(1)
+    s.store.remove('token')
+    s.vm.onShow()
+    expect(s.vm.state).toMatchObject({ loading: false, matchList: [] })
+    expect(s.getRecommendations).toHaveBeenCalledTimes(1)
+  })
+
+  it('loads page 1 without filters and maps the deck card fields', async () => {
+    const s = setup()
+    s.getRecommendations.mockResolvedValueOnce(ok([{ id: 1, name: '阿青', age: 26, bio: '爱爬山', tags: ['户外'], verified: 1, height: 170, job: '设计' }, {}]))
+    s.vm.onShow()
+    expect(s.vm.state.loading).toBe(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.getRecommendations).toHaveBeenCalledWith(1, 20)
+    const [a, b] = s.vm.state.matchList
+    expect(a).toMatchObject({ id: 1, name: '阿青', age: 26, avatar: '/static/avatar/default.png', distance: 0, bio: '爱爬山', tags: ['户外'], verified: true, online: false, height: 170, job: '设计' })
+    expect(a).not.toHaveProperty('location')
+    expect(b).toMatchObject({ name: 'TA', age: 0, bio: '', tags: [], verified: false })
+    expect(a.uid).not.toBe(b.uid)
+  })
+
+  it.each([
+    { reply: () => Promise.resolve({ code: 500, message: 'x' }), toast: [] },
+    { reply: () => Promise.reject({ code: -1, message: '网络连接失败' }), toast: ['加载失败，请重试'] },
+  ])('a failed reload leaves an empty deck (toasts $toast)', async ({ reply, toast }) => {
+    const s = await shown()
+    s.getRecommendations.mockImplementationOnce(reply as any)
+    await s.vm.refreshMatch()
+    expect(s.vm.state).toMatchObject({ loading: false, matchList: [] })
+    expect(s.ui.toasts.map(t => t.text)).toEqual(toast)
+  })
+})
+
+describe('match popup and chat', () => {
+  it.each([{ draw: 0.51, popup: true }, { draw: 0.5, popup: false }])('a like with a draw of $draw opens the popup: $popup', async ({ draw, popup }) => {
+    const s = await shown()
+    s.ctx.random = () => draw
+    s.vm.onBtnLike()
+    expect(s.vm.state.showMatchPopup).toBe(false)
+    await vi.advanceTimersByTimeAsync(380)
+    expect(s.vm.state.showMatchPopup).toBe(popup)
+  })
+
+  it('a dislike never opens it', async () => {
+    const s = await shown()
+    s.ctx.random = () => 0.99
+    s.vm.onBtnDislike()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(s.vm.state.showMatchPopup).toBe(false)
+  })
+
+  it('"去聊" opens the chat of the last liked card even after the top card changed', async () => {
+    const s = await shown()
+    s.ctx.random = () => 0.9
+    s.vm.onBtnLike() // likes P1
+    s.vm.onBtnDislike() // P2 goes, P3 on top
+    await vi.advanceTimersByTimeAsync(400)
+    s.vm.goToChat()
+    expect(s.vm.state.showMatchPopup).toBe(false)
+    expect(s.nav.pushes).toEqual([{ route: 'pages/chat/chat', query: { id: 1, name: 'P1', avatar: '/u/1.jpg' } }])
+  })
+
+  it('"去聊" with no like closes the popup and opens nothing', async () => {
+    const s = await shown()
+    s.vm.state.showMatchPopup = true
+    s.vm.goToChat()
+    expect(s.vm.state.showMatchPopup).toBe(false)
+    expect(s.nav.pushes).toEqual([])
+  })
+})
+
+describe('notes', () => {
+  it('opens with cleared fields and the signed-in user, and does nothing on an empty deck', async () => {
+    const s = await shown({ userInfo: { name: '我自己', avatar: '/me.jpg' } })
+    s.vm.state.noteText = 'old'
+    s.vm.openNotePopup()
+    expect(s.vm.state).toMatchObject({ showNotePopup: true, noteText: '', noteImages: [], myInfo: { name: '我自己', avatar: '/me.jpg' } })
+    const e = await shown({ deck: 0 })
+    e.vm.openNotePopup()
+    expect(e.vm.state.showNotePopup).toBe(false)
+  })
+
+  it('the picker is asked only for the pictures still free, at most three in all', async () => {
+    const s = await shown()
+    s.vm.openNotePopup()
+    s.ui.chosenImages = ['a', 'b']
+    await s.vm.chooseNoteImage()
+    s.ui.chosenImages = ['c', 'd', 'e']
+    await s.vm.chooseNoteImage()
+    await s.vm.chooseNoteImage()
+    expect(s.ui.imageRequests.map(r => r.count)).toEqual([3, 1])
+    expect(s.vm.state.noteImages).toEqual(['a', 'b', 'c'])
+    s.vm.removeNoteImage(1)
+    expect(s.vm.state.noteImages).toEqual(['a', 'c'])
+  })
+
+  it('a note with three pictures uploads and sends only the first, to the card on top', async () => {
+    const s = await shown()
+    s.vm.openNotePopup()
+    s.vm.state.noteText = '  你好呀  '
+    s.vm.state.noteImages = ['p1', 'p2', 'p3']
+    await s.vm.sendNote()
+    expect(s.uploadNotePicture.mock.calls).toEqual([['p1']])
+    expect(s.sendNote).toHaveBeenCalledWith(1, '你好呀', '/uploads/n1.jpg')
+    expect(s.ui.loading).toEqual(['show:上传中...', 'hide'])
+    expect(s.ui.toasts).toEqual([expect.objectContaining({ text: '小纸条已发送', icon: 'success' })])
+    expect(s.vm.state).toMatchObject({ showNotePopup: false, noteText: '', noteImages: [] })
+  })
+
+  it('text without pictures goes with an empty picture address; a failed upload sends without one', async () => {
+    const s = await shown()
+    s.vm.state.noteText = 'hi'
+    await s.vm.sendNote()
+    s.uploadNotePicture.mockRejectedValueOnce({ code: 500, message: '上传失败' })
+    s.vm.state.noteText = 'again'
+    s.vm.state.noteImages = ['p']
+    await s.vm.sendNote()
+    expect(s.uploadNotePicture).toHaveBeenCalledTimes(1)
+    expect(s.sendNote.mock.calls).toEqual([[1, 'hi', ''], [1, 'again', '']])
+  })
+
+  it.each([
+    { reply: () => Promise.resolve({ code: 400, message: '内容违规' }), toast: '内容违规' },
+    { reply: () => Promise.resolve({ code: 400 }), toast: '发送失败' },
+    { reply: () => Promise.reject({ code: -1, message: '网络连接失败' }), toast: '网络连接失败' },
+    { reply: () => Promise.reject({ code: -1, message: '' }), toast: '网络错误' },
+  ])('a refused or failed note shows "$toast" and keeps the text', async ({ reply, toast }) => {
+    const s = await shown()
+    s.sendNote.mockImplementationOnce(reply as any)
+    s.vm.openNotePopup()
+    s.vm.state.noteText = 'hi'
+    await s.vm.sendNote()
+    expect(s.ui.toasts.map(t => t.text)).toEqual([toast])
+    expect(s.vm.state).toMatchObject({ showNotePopup: false, noteText: 'hi' })
+  })
+
+  it('a blank note is refused with the popup left open', async () => {
+    const s = await shown()
+    s.vm.openNotePopup()
+    s.vm.state.noteText = '   '
+    await s.vm.sendNote()
+    expect(s.ui.toasts.map(t => t.text)).toEqual(['请输入文字或添加图片'])
+    expect(s.vm.state.showNotePopup).toBe(true)
+    expect(s.sendNote).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,340 @@
+// Swipe match deck: drag or tap to like/dislike the top card, free-swipe quota, refills, match popup and notes.
+import { computed, reactive } from 'vue'
+import type { PageContext } from '../../app/page'
+
+export const DEFAULT_AVATAR = '/static/avatar/default.png'
+const PAGE_SIZE = 20
+
+export const LABEL_THRESHOLD = 40
+export const COMMIT_THRESHOLD = 60
+export const TILT_PER_PX = 0.08
+export const SETTLE_MS = 380
+export const REFILL_BELOW = 3
+export const NOTE_MAX_PICTURES = 3
+export const NOTE_MAX_CHARS = 100
+
+export const REST_TRANSFORM = 'translateX(0px) rotate(0deg)'
+export const FLY_TRANSITION = 'transform 0.35s ease-out, opacity 0.35s ease-out'
+export const SPRING_TRANSITION = 'transform 0.3s cubic-bezier(0.25, 0.8, 0.25, 1.2), opacity 0.3s ease'
+/** The card that moves up to the top eases into place like the cards behind it. */
+const MOVE_UP_TRANSITION = 'transform 0.3s ease, opacity 0.3s ease'
+
+export const SHARE = { title: 'Pelmora - Quellin对的TA', path: '/pages/index/index' }
+
+export interface DeckCard {
+  /** Unique per deck entry: the same person may come twice from different pages. */
+  uid: number
+  id: number | string
+  name: string
+  age: number
+  avatar: string
+  distance: number
+  bio: string
+  tags: string[]
+  verified: boolean
+  online: false
+  height?: unknown
+  location?: unknown
+  job?: unknown
+}
+
+/** A card that has left the deck and is still flying out. */
+export interface FlyingCard { card: DeckCard; transform: string; opacity: number; transition: string }
+
+interface Point { clientX: number; clientY: number }
+export interface TouchLike { touches?: ArrayLike<Point>; changedTouches?: ArrayLike<Point> }
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== ''
+
+let nextUid = 1
+export function toDeckCard(r: any): DeckCard {
+  const rec = r && typeof r === 'object' ? r : {}
+  const card: DeckCard = {
+    uid: nextUid++,
+    id: rec.id,
+    name: present(rec.nickname) ? String(rec.nickname) : present(rec.name) ? String(rec.name) : 'TA',
+    age: present(rec.age) ? rec.age : 0,
+    avatar: present(rec.avatar) ? rec.avatar : DEFAULT_AVATAR,
+    distance: present(rec.distance) ? rec.distance : 0,
+    bio: present(rec.bio) ? String(rec.bio) : '',
+    tags: Array.isArray(rec.tags) ? rec.tags.filter((t: unknown) => typeof t === 'string') : [],
+    verified: Boolean(rec.verified),
+    online: false,
+  }
+  for (const k of ['height', 'location', 'job'] as const) if (k in rec) card[k] = rec[k]
+  return card
+}
+
+function deckList(data: any): any[] {
+  if (!data) return []
+  if (Array.isArray(data.list)) return data.list
+  return Array.isArray(data) ? data : []
+}
+
+export function createMatchPage(ctx: PageContext) {
+  const state = reactive({
+    matchList: [] as DeckCard[],
+    flying: [] as FlyingCard[],
+    currentPage: 1,
+    loadingMore: false,
+    loading: true,
+    touchStartX: 0,
+    touchStartY: 0,
+    isDragging: false,
+    dragTransform: '',
+    dragOpacity: 1,
+    dragTransition: 'none',
+    swipeLabel: '' as '' | 'left' | 'right',
+    swipeCount: 0,
+    swipeFreeLimit: 10,
+    isVip: false,
+    /** Raised when the quota runs out; the banner's "升级VIP" is the way to the VIP screen. */
+    showVipPopup: false,
+    lastSwipedCard: undefined as DeckCard | undefined,
+    showMatchPopup: false,
+    showNotePopup: false,
+    noteText: '',
+    noteImages: [] as string[],
+    myInfo: { name: '?', avatar: DEFAULT_AVATAR },
+  })
+
+  const visibleCards = computed(() => state.matchList.slice(0, 4))
+  const currentCard = computed<DeckCard | undefined>(() => state.matchList[0])
+  const cardStyle = computed(() => ({
+    transform: state.dragTransform,
+    opacity: state.dragOpacity,
+    transition: state.dragTransition,
+  }))
+  const remainingSwipes = computed(() => Math.max(0, state.swipeFreeLimit - state.swipeCount))
+
+  function rest(transition = 'none') {
+    state.dragTransform = REST_TRANSFORM
+    state.dragOpacity = 1
+    state.dragTransition = transition
+  }
+
+  function quotaUsedUp(): boolean {
+    return !state.isVip && state.swipeCount >= state.swipeFreeLimit
+  }
+
+  function refuseSwipe() {
+    ctx.ui.toast('今日滑动次数已用完', { icon: 'none' })
+    state.showVipPopup = true
+  }
+
+  function onTouchStart(event: TouchLike) {
+    const t = event.touches?.[0]
+    if (!t) return
+    state.touchStartX = t.clientX
+    state.touchStartY = t.clientY
+    state.isDragging = true
+    rest('none')
+    state.swipeLabel = ''
+  }
+
+  function onTouchMove(event: TouchLike) {
+    if (!state.isDragging) return
+    const t = event.touches?.[0]
+    if (!t) return
+    const dx = t.clientX - state.touchStartX
+    const dy = t.clientY - state.touchStartY
+    if (Math.abs(dx) < Math.abs(dy)) return
+    state.dragTransform = `translateX(${dx}px) rotate(${TILT_PER_PX * dx}deg)`
+    state.dragTransition = 'none'
+    state.dragOpacity = 1
+    const label = dx < -LABEL_THRESHOLD ? 'left' : dx > LABEL_THRESHOLD ? 'right' : ''
+    if (state.swipeLabel !== label) state.swipeLabel = label
+  }
+
+  function springBack() {
+    rest(SPRING_TRANSITION)
+  }
+
+  function onTouchEnd(event: TouchLike) {
+    state.isDragging = false
+    state.swipeLabel = ''
+    const t = event.changedTouches?.[0] ?? event.touches?.[0]
+    if (!t) { springBack(); return }
+    const dx = t.clientX - state.touchStartX
+    if (Math.abs(dx) < COMMIT_THRESHOLD) { springBack(); return }
+    if (quotaUsedUp()) { springBack(); refuseSwipe(); return }
+    commit(dx > 0 ? 'like' : 'dislike')
+  }
+
+  function onButton(action: 'like' | 'dislike') {
+    if (!currentCard.value) return
+    if (quotaUsedUp()) { refuseSwipe(); return }
+    commit(action)
+  }
+
+  function commit(action: 'like' | 'dislike') {
+    const card = state.matchList[0]
+    if (!card) return
+    state.swipeCount += 1
+    if (action === 'like') state.lastSwipedCard = card
+    const from = state.dragTransform || REST_TRANSFORM
+    state.matchList.splice(0, 1)
+    // The departing card keeps its element: it starts where the finger left it, then flies off.
+    const flying: FlyingCard = { card, transform: from, opacity: 1, transition: FLY_TRANSITION }
+    state.flying.push(flying)
+    const f = state.flying[state.flying.length - 1]
+    f.transform = action === 'like' ? 'translateX(750px) rotate(25deg)' : 'translateX(-750px) rotate(-25deg)'
+    f.opacity = 0
+    rest(MOVE_UP_TRANSITION)
+    afterSwipe(card, action)
+    const reachedLimit = quotaUsedUp()
+    setTimeout(() => {
+      const i = state.flying.findIndex(x => x.card.uid === card.uid)
+      if (i >= 0) state.flying.splice(i, 1)
+      if (action === 'like' && ctx.random() > 0.5) state.showMatchPopup = true
+      rest('none')
+      if (state.matchList.length < REFILL_BELOW) void loadMoreRecommendations()
+      if (reachedLimit) setTimeout(() => { state.showVipPopup = true }, 500)
+    }, SETTLE_MS)
+  }
+
+  function afterSwipe(card: DeckCard, action: 'like' | 'dislike') {
+    ctx.api.swipe(card.id, action).then(
+      res => ctx.log('log', 'swipe reported', action, res?.code),
+      (e: any) => ctx.log('error', 'swipe report failed', action, e?.code, e?.message),
+    )
+  }
+
+  async function refreshMatch() {
+    state.loading = true
+    state.currentPage = 1
+    state.matchList = []
+    try {
+      const res = await ctx.api.getRecommendations(1, PAGE_SIZE)
+      if (res?.code === 200 && res.data) {
+        state.matchList = deckList(res.data).map(toDeckCard)
+        state.swipeCount = 0
+      } else {
+        ctx.log('log', 'deck reload refused', res?.code)
+      }
+    } catch (e: any) {
+      ctx.log('error', 'deck reload failed', e?.code, e?.message)
+      ctx.ui.toast('加载失败，请重试', { icon: 'none' })
+    } finally {
+      state.loading = false
+    }
+  }
+
+  async function loadMoreRecommendations() {
+    if (state.loadingMore) return
+    state.loadingMore = true
+    state.currentPage += 1
+    try {
+      const res = await ctx.api.getRecommendations(state.currentPage, PAGE_SIZE)
+      if (res?.code === 200 && res.data) {
+        const list = deckList(res.data)
+        if (list.length === 0) state.currentPage -= 1
+        else state.matchList.push(...list.map(toDeckCard))
+      }
+    } catch (e: any) {
+      ctx.log('error', 'deck refill failed', e?.code, e?.message)
+      state.currentPage -= 1
+    } finally {
+      state.loadingMore = false
+    }
+  }
+
+  function initPage() {
+    if (!ctx.store.get('token')) {
+      state.loading = false
+      state.matchList = []
+      return
+    }
+    if (state.matchList.length === 0) void refreshMatch()
+  }
+
+  function openNotePopup() {
+    if (!currentCard.value) return
+    state.noteText = ''
+    state.noteImages = []
+    const me = ctx.store.get<any>('userInfo')
+    if (me && typeof me === 'object') {
+      state.myInfo = {
+        name: (present(me.nickname) && String(me.nickname)) || (present(me.name) && String(me.name)) || '?',
+        avatar: present(me.avatar) ? String(me.avatar) : DEFAULT_AVATAR,
+      }
+    }
+    state.showNotePopup = true
+  }
+
+  function closeNotePopup() { state.showNotePopup = false }
+
+  function setNoteText(text: string) {
+    state.noteText = text.slice(0, NOTE_MAX_CHARS)
+  }
+
+  async function chooseNoteImage() {
+    const room = NOTE_MAX_PICTURES - state.noteImages.length
+    if (room <= 0) return
+    try {
+      const paths = await ctx.ui.chooseImages(room, ['album', 'camera'])
+      state.noteImages.push(...paths.slice(0, NOTE_MAX_PICTURES - state.noteImages.length))
+    } catch (e) {
+      ctx.log('error', 'image picker failed', String(e))
+    }
+  }
+
+  function removeNoteImage(index: number) { state.noteImages.splice(index, 1) }
+
+  async function sendNote() {
+    const text = state.noteText.trim()
+    if (!text && state.noteImages.length === 0) {
+      ctx.ui.toast('请输入文字或添加图片', { icon: 'none' })
+      return
+    }
+    const target = state.matchList[0]
+    if (!target) return
+    state.showNotePopup = false
+    let imageUrl = ''
+    if (state.noteImages.length > 0) {
+      ctx.ui.showLoading('上传中...')
+      try {
+        imageUrl = (await ctx.api.uploadNotePicture(state.noteImages[0])) || ''
+      } catch (e: any) {
+        ctx.log('error', 'note picture upload failed', e?.code, e?.message)
+        imageUrl = ''
+      } finally {
+        ctx.ui.hideLoading()
+      }
+    }
+    try {
+      const res = await ctx.api.sendNote(target.id, text, imageUrl)
+      if (res?.code === 200) {
+        ctx.ui.toast('小纸条已发送', { icon: 'success' })
+        state.noteText = ''
+        state.noteImages = []
+      } else {
+        ctx.ui.toast(res?.message || '发送失败', { icon: 'none' })
+      }
+    } catch (e: any) {
+      ctx.log('error', 'note send failed', e?.code, e?.message)
+      ctx.ui.toast(e?.message || '网络错误', { icon: 'none' })
+    }
+  }
+
+  function closeMatchPopup() { state.showMatchPopup = false }
+
+  function goToChat() {
+    state.showMatchPopup = false
+    const c = state.lastSwipedCard
+    if (!c) return
+    ctx.nav.push('pages/chat/chat', { id: c.id, name: c.name, avatar: c.avatar || DEFAULT_AVATAR })
+  }
+
+  function goVip() { ctx.nav.push('pages/vip/vip') }
+
+  return {
+    state, visibleCards, currentCard, cardStyle, remainingSwipes, share: SHARE,
+    onTouchStart, onTouchMove, onTouchEnd, springBack,
+    onBtnLike: () => onButton('like'), onBtnDislike: () => onButton('dislike'),
+    openNotePopup, closeNotePopup, setNoteText, chooseNoteImage, removeNoteImage, sendNote,
+    refreshMatch, loadMoreRecommendations, afterSwipe, initPage,
+    closeMatchPopup, goToChat, goVip,
+    onLoad() {}, onShow: initPage, onHide() {}, onUnload() {},
+  }
+}
