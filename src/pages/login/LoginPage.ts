@@ -1,0 +1,125 @@
+// Login screen: mobile number + SMS code (and an optional invitation code) sign-in that stores the sign-in record.
+import { computed, reactive } from 'vue'
+import type { PageContext } from '../../app/page'
+
+export const ROUTE = 'pages/login/login'
+export const HOME_ROUTE = 'pages/index/index'
+export const COUNTDOWN_SECONDS = 60
+/** How long "登录成功" stays up before the switch to the feed. */
+export const SWITCH_DELAY_MS = 1000
+
+/** One heart of the background field, its five values kept flat. */
+export interface LoginParticle {
+  left: number
+  fontSize: number
+  delay: number
+  duration: number
+  opacity: number
+}
+
+interface ReplyLike { code?: unknown; message?: unknown; data?: any }
+
+const replyText = (res: unknown, fallback: string): string => {
+  const m = (res as ReplyLike | null | undefined)?.message
+  return typeof m === 'string' && m !== '' ? m : fallback
+}
+
+export function createLoginPage(ctx: PageContext) {
+  const state = reactive({
+    phone: '',
+    inviteCode: '',
+    code: '',
+    countdown: 0,
+    agreed: false,
+    particles: [] as LoginParticle[],
+  })
+
+  // The code is left to the service to judge; only the number's length and the agreement gate the button.
+  const canLogin = computed(() => state.phone.length === 11 && state.agreed)
+  const codeLabel = computed(() => (state.countdown > 0 ? `${state.countdown}s` : '获取验证码'))
+
+  // Each successful send owns its own timer; a resend during a countdown leaves the earlier timer running.
+  function startCountdown() {
+    state.countdown = COUNTDOWN_SECONDS
+    const timer = setInterval(() => {
+      state.countdown -= 1
+      if (state.countdown <= 0) clearInterval(timer)
+    }, 1000)
+  }
+
+  async function sendCode() {
+    if (state.phone.length !== 11) {
+      ctx.ui.toast('请输入正确的手机号')
+      return
+    }
+    ctx.ui.showLoading('发送中...')
+    try {
+      const res = await ctx.api.sendCode(state.phone)
+      if (res?.code === 200) {
+        ctx.ui.toast('验证码已发送', { icon: 'success' })
+        startCountdown()
+      } else {
+        ctx.ui.toast(replyText(res, '发送失败'))
+      }
+    } catch (err) {
+      ctx.log('error', 'sendCode failed', err)
+      ctx.ui.toast('网络错误')
+    } finally {
+      ctx.ui.hideLoading()
+    }
+  }
+
+  async function handleLogin() {
+    if (!canLogin.value) return
+    ctx.ui.showLoading('登录中...')
+    let res: ReplyLike
+    try {
+      res = await ctx.api.login(state.phone, state.code, state.inviteCode)
+    } catch (err) {
+      ctx.log('error', 'login failed', err)
+      ctx.ui.hideLoading()
+      ctx.ui.toast('网络错误')
+      return
+    }
+    if (res?.code !== 200) {
+      ctx.ui.hideLoading()
+      ctx.ui.toast(replyText(res, '登录失败'))
+      return
+    }
+    const result = ctx.api.adaptLoginResponse(res)
+    ctx.store.set('token', result?.token ?? '')
+    try {
+      const profile = await ctx.api.getUserProfile()
+      if (profile?.code === 200) ctx.store.set('userInfo', ctx.api.adaptProfile(profile.data))
+    } catch (err) {
+      // The sign-in itself went through; keep the short record the sign-in reply carried.
+      ctx.log('error', 'getUserProfile after login failed', err)
+      if (result) ctx.store.set('userInfo', result.user)
+    }
+    ctx.ui.toast('登录成功', { icon: 'success' })
+    setTimeout(() => {
+      ctx.ui.hideLoading()
+      ctx.nav.switchTab(HOME_ROUTE)
+    }, SWITCH_DELAY_MS)
+  }
+
+  function toggleAgreed() {
+    state.agreed = !state.agreed
+  }
+
+  return {
+    state,
+    canLogin,
+    codeLabel,
+    sendCode,
+    handleLogin,
+    toggleAgreed,
+    // The particle-field work fills the hearts here; until then the field stays empty.
+    onLoad() {},
+    onShow() {},
+    onHide() {},
+    onUnload() {},
+  }
+}
+
+export type LoginPageVM = ReturnType<typeof createLoginPage>

@@ -1,0 +1,151 @@
+// Registration screen: the stricter sign-up form (number, code, nickname, gender) that signs in to make the account.
+import { computed, reactive } from 'vue'
+import type { PageContext } from '../../app/page'
+
+export const LOGIN_ROUTE = 'pages/login/login'
+export const HOME_ROUTE = 'pages/index/index'
+export const COUNTDOWN_SECONDS = 60
+export const SWITCH_DELAY_MS = 1500
+/** Mainland mobile numbers: eleven digits, the first 1, the second 3 to 9. */
+export const PHONE_RULE = /^1[3-9]\d{9}$/
+
+export type Gender = 'male' | 'female'
+
+interface ReplyLike { code?: unknown; message?: unknown; data?: any }
+
+const replyText = (res: unknown, fallback: string): string => {
+  const m = (res as ReplyLike | null | undefined)?.message
+  return typeof m === 'string' && m !== '' ? m : fallback
+}
+
+export function createRegisterPage(ctx: PageContext) {
+  const state = reactive({
+    formData: { phone: '', code: '', nickname: '', gender: 'male' as Gender },
+    countdown: 0,
+    loading: false,
+  })
+
+  const codeDisabled = computed(() => state.countdown > 0)
+  const codeLabel = computed(() => (state.countdown > 0 ? `${state.countdown}s` : '获取验证码'))
+
+  function goBack() {
+    ctx.nav.pop(1)
+  }
+
+  function toLogin() {
+    ctx.nav.push(LOGIN_ROUTE)
+  }
+
+  /** Keeps only the digits of what was typed or pasted, at most 11; returns the kept text so the view can show it. */
+  function onPhoneInput(value: unknown): string {
+    state.formData.phone = String(value ?? '').replace(/\D+/g, '').slice(0, 11)
+    return state.formData.phone
+  }
+
+  function onGenderChange(value: unknown) {
+    if (value === 'male' || value === 'female') state.formData.gender = value
+  }
+
+  function validatePhone(): boolean {
+    const phone = state.formData.phone
+    if (!phone) {
+      ctx.ui.toast('请输入手机号')
+      return false
+    }
+    if (!PHONE_RULE.test(phone)) {
+      ctx.ui.toast('手机号格式不正确')
+      return false
+    }
+    return true
+  }
+
+  function validateForm(): boolean {
+    if (!validatePhone()) return false
+    if (!state.formData.code) {
+      ctx.ui.toast('请输入验证码')
+      return false
+    }
+    if (!state.formData.nickname.trim()) {
+      ctx.ui.toast('请输入昵称')
+      return false
+    }
+    return true
+  }
+
+  function startCountdown() {
+    state.countdown = COUNTDOWN_SECONDS
+    const timer = setInterval(() => {
+      state.countdown -= 1
+      if (state.countdown <= 0) clearInterval(timer)
+    }, 1000)
+  }
+
+  async function sendVerificationCode() {
+    // The button is disabled during a countdown; a stray call must not start a second one either.
+    if (codeDisabled.value) return
+    if (!validatePhone()) return
+    ctx.ui.showLoading('发送中...')
+    try {
+      const res = await ctx.api.sendCode(state.formData.phone)
+      if (res?.code === 200) {
+        ctx.ui.toast('验证码已发送', { icon: 'success' })
+        startCountdown()
+      } else {
+        ctx.ui.toast(replyText(res, '发送失败'), { duration: 2000 })
+      }
+    } catch (err) {
+      ctx.log('error', 'sendCode failed', err)
+      ctx.ui.toast('网络错误')
+    } finally {
+      ctx.ui.hideLoading()
+    }
+  }
+
+  async function register() {
+    if (state.loading) return
+    if (!validateForm()) return
+    state.loading = true
+    ctx.ui.showLoading('注册中...')
+    try {
+      const res: ReplyLike = await ctx.api.login(state.formData.phone, state.formData.code, '')
+      if (res?.code === 200) {
+        const data = res.data && typeof res.data === 'object' ? res.data : {}
+        // Stored as the service sent it, so later readers find the service's own field names.
+        if (data.user !== undefined && data.user !== null) ctx.store.set('userInfo', data.user)
+        else ctx.store.remove('userInfo')
+        ctx.store.set('token', typeof data.token === 'string' ? data.token : '')
+        ctx.ui.toast(typeof res.message === 'string' ? res.message : '', { icon: 'success' })
+        setTimeout(() => ctx.nav.switchTab(HOME_ROUTE), SWITCH_DELAY_MS)
+      } else {
+        ctx.ui.toast(replyText(res, '注册失败'), { duration: 2000 })
+      }
+    } catch (err) {
+      ctx.log('error', 'register failed', err)
+      ctx.ui.toast('网络错误')
+    } finally {
+      state.loading = false
+      ctx.ui.hideLoading()
+    }
+  }
+
+  return {
+    state,
+    codeDisabled,
+    codeLabel,
+    goBack,
+    toLogin,
+    onPhoneInput,
+    onGenderChange,
+    sendVerificationCode,
+    startCountdown,
+    validatePhone,
+    validateForm,
+    register,
+    onLoad() {},
+    onShow() {},
+    onHide() {},
+    onUnload() {},
+  }
+}
+
+export type RegisterPageVM = ReturnType<typeof createRegisterPage>
