@@ -1,0 +1,160 @@
+// Builds and starts the reference service: API under /api/, uploads, realtime hooks and the built client.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { openDatabase, type Db } from './db'
+import type { ServerContext, ServerSettings } from './context'
+import { createAuth, type Auth } from './auth'
+import { createNotifier, type Notify } from './notify'
+import { createUploads, MAX_UPLOAD_BYTES, type Uploads } from './uploads'
+import { createUsers, type Users } from './users'
+import { installErrorHandlers, notFound, sendEnvelope } from './http'
+import { registerRoutes } from './routes/index'
+import { seedDatabase } from './seed'
+
+export interface StartOptions {
+  port?: number
+  host?: string
+  dbPath?: string
+  fixedSmsCode?: string
+  clientDir?: string
+  uploadDir?: string
+  seed?: boolean
+  logger?: boolean
+  /** Clock override (ms since epoch), for tests of expiry rules. */
+  now?: () => number
+  /** Receives every service log line written through ctx.log (e.g. the SMS code line). */
+  onLog?: (line: string) => void
+  /** Overrides of allowances and lifetimes. */
+  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes'>>
+}
+
+/** Everything a route module needs; handed to every `register*Routes(app, services)`. */
+export interface Services {
+  ctx: ServerContext
+  auth: Auth
+  notify: Notify
+  uploads: Uploads
+  users: Users
+  /** Runs `fn` when the service closes (before the database is closed). */
+  onClose(fn: () => void | Promise<void>): void
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  close(): Promise<void>
+  app: FastifyInstance
+  db: Db
+  services: Services
+}
+
+export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyInstance; services: Services }> {
+  const dbPath = opts.dbPath ?? process.env.QUELLIN_DB ?? '.data/quellin.db'
+  const memory = dbPath === ':memory:'
+  const uploadDir = path.resolve(opts.uploadDir
+    ?? (memory ? fs.mkdtempSync(path.join(os.tmpdir(), 'quellin-uploads-')) : path.join(path.dirname(path.resolve(dbPath)), 'uploads')))
+  const clientDir = path.resolve(opts.clientDir ?? 'dist')
+  const fixed = opts.fixedSmsCode ?? undefined
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
+  })
+
+  const db = openDatabase(dbPath)
+  const closers: Array<() => void | Promise<void>> = []
+  const ctx: ServerContext = {
+    db,
+    now: opts.now ?? Date.now,
+    settings: {
+      fixedSmsCode: fixed && fixed.length > 0 ? fixed : undefined,
+      uploadDir,
+      clientDir,
+      tokenTtlMs: 30 * 24 * 3600_000,
+      dailySwipes: 20,
+      dailyNotes: 3,
+      ...opts.settings,
+    },
+    log: {
+      info: (m) => { app.log.info(m); opts.onLog?.(m) },
+      warn: (m) => { app.log.warn(m); opts.onLog?.(m) },
+      error: (m) => { app.log.error(m); opts.onLog?.(m) },
+    },
+  }
+  const services: Services = {
+    ctx,
+    auth: createAuth(ctx),
+    notify: createNotifier(ctx),
+    uploads: createUploads(ctx),
+    users: createUsers(ctx),
+    onClose: (fn) => { closers.push(fn) },
+  }
+
+  // A POST without a body (the app's heartbeat) is read as an empty record.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      const err = new Error('invalid json') as Error & { statusCode: number; code: string }
+      err.statusCode = 400
+      err.code = 'FST_ERR_CTP_INVALID_JSON_BODY'
+      done(err, undefined)
+    }
+  })
+
+  installErrorHandlers(app)
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
+  services.uploads.register(app)
+  registerRoutes(app, services)
+
+  const hasClient = fs.existsSync(path.join(clientDir, 'index.html'))
+  if (hasClient) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: true, index: ['index.html'] })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0]
+    const apiLike = url.startsWith('/api/') || url === '/api' || url.startsWith('/uploads/') || url.startsWith('/static/') || url.startsWith('/ws')
+    // Client-side routes fall back to the app's page; unknown API paths get the envelope.
+    if (!apiLike && hasClient && (req.method === 'GET' || req.method === 'HEAD')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    }
+    const e = notFound('接口不存在')
+    return sendEnvelope(reply, 404, { code: 404, message: e.message, data: null })
+  })
+
+  app.addHook('onClose', async () => {
+    for (const fn of closers.reverse()) await fn()
+    db.close()
+    if (memory && !opts.uploadDir) fs.rmSync(uploadDir, { recursive: true, force: true })
+  })
+
+  if (opts.seed ?? true) seedDatabase(services)
+  return { app, services }
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const { app, services } = await buildApp(opts)
+  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' })
+  const port = (app.server.address() as AddressInfo).port
+  const host = opts.host ?? '127.0.0.1'
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  let closed: Promise<void> | null = null
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    app,
+    db: services.ctx.db,
+    services,
+    close: () => (closed ??= app.close().then(() => undefined)),
+  }
+}

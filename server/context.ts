@@ -1,0 +1,32 @@
+// What every route module receives: the database, the clock, the settings and the shared helpers.
+import type { Db } from './db'
+
+export interface ServerSettings {
+  /** When set, every SMS code is this value (demos and tests). */
+  fixedSmsCode?: string
+  uploadDir: string
+  clientDir: string
+  /** Sign-in lifetime in milliseconds. */
+  tokenTtlMs: number
+  /** Free swipes per day for users without VIP. */
+  dailySwipes: number
+  /** Free notes and greetings per day for users without VIP. */
+  dailyNotes: number
+}
+
+export interface ServerContext {
+  db: Db
+  /** Current time in ms; injectable so expiry rules can be tested without waiting. */
+  now(): number
+  settings: ServerSettings
+  log: { info(msg: string): void; warn(msg: string): void; error(msg: string): void }
+}
+
+/** Calendar day (service local time, China) used for daily allowances: "YYYY-MM-DD". */
+export function dayOf(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
+}
+
+export function iso(ms: number | null | undefined): string | null {
+  return ms == null ? null : new Date(ms).toISOString()
+}

@@ -1,0 +1,89 @@
+// The reply envelope { code, message, data }, business refusals and the error/404 handlers.
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
+
+export interface Envelope<T = unknown> {
+  code: number
+  message: string
+  data: T
+}
+
+export function ok<T>(data: T, message = '成功'): Envelope<T> {
+  return { code: 200, message, data }
+}
+
+/**
+ * A refusal: thrown from a handler, it becomes an envelope with `code` and `message`.
+ * Business refusals keep HTTP 200 (the client reads the code); auth and input errors use `status`.
+ */
+export class ApiFail extends Error {
+  constructor(public code: number, message: string, public status = 200, public data: unknown = null) {
+    super(message)
+  }
+}
+
+export const fail = (code: number, message: string, data: unknown = null) => new ApiFail(code, message, 200, data)
+export const unauthorized = () => new ApiFail(401, '请先登录', 401)
+export const badRequest = (message: string) => new ApiFail(400, message, 400)
+export const notFound = (message = '资源不存在') => new ApiFail(404, message, 404)
+export const forbidden = (message = '无权操作') => new ApiFail(403, message, 403)
+
+function fieldOf(err: { instancePath?: string; params?: Record<string, unknown> }): string {
+  const missing = err.params?.missingProperty
+  if (typeof missing === 'string') return missing
+  const extra = err.params?.additionalProperty
+  if (typeof extra === 'string') return extra
+  const p = (err.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
+  return p
+}
+
+export function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0] as { keyword?: string; instancePath?: string; params?: Record<string, unknown> } | undefined
+  if (!first) return '参数错误'
+  const field = fieldOf(first) || (error.validationContext ?? '请求')
+  switch (first.keyword) {
+    case 'required':
+      return `缺少参数：${field}`
+    case 'type':
+      return `参数类型错误：${field}`
+    case 'maxLength':
+    case 'maxItems':
+      return `参数过长：${field}`
+    case 'minLength':
+    case 'minItems':
+      return `参数不能为空：${field}`
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `参数超出范围：${field}`
+    default:
+      return `参数格式错误：${field}`
+  }
+}
+
+export function sendEnvelope(reply: FastifyReply, status: number, body: Envelope) {
+  return reply.status(status).type('application/json; charset=utf-8').send(body)
+}
+
+export function installErrorHandlers(app: FastifyInstance) {
+  app.setErrorHandler((error: FastifyError | ApiFail, request, reply) => {
+    if (error instanceof ApiFail) {
+      return sendEnvelope(reply, error.status, { code: error.code, message: error.message, data: error.data })
+    }
+    if (error.validation) {
+      return sendEnvelope(reply, 400, { code: 400, message: validationMessage(error), data: null })
+    }
+    const status = error.statusCode ?? 500
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) {
+      return sendEnvelope(reply, 413, { code: 413, message: '文件过大，最大10MB', data: null })
+    }
+    if (status >= 400 && status < 500) {
+      const message = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '不支持的内容类型'
+        : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? '请求体不是合法的JSON'
+        : '请求错误'
+      return sendEnvelope(reply, status, { code: status, message, data: null })
+    }
+    request.log.error({ err: error }, 'request failed')
+    return sendEnvelope(reply, 500, { code: 500, message: '服务器错误', data: null })
+  })
+}

@@ -1,0 +1,102 @@
+// The realtime connection: Socket.IO on "/ws" (WebSocket only) beside the API, pushing chat events and presence.
+import type { Server as HttpServer } from 'node:http'
+import { Server, type Socket } from 'socket.io'
+import type { ServerContext } from './context'
+import type { Auth } from './auth'
+import { hashToken } from './auth'
+import type { MessageRecord } from './routes/chat'
+
+export interface RealtimeDeps {
+  ctx: ServerContext
+  auth: Auth
+  /** The people a user has a conversation with; they hear of the user's presence. */
+  partnersOf(userId: number): number[]
+}
+
+const userRoom = (id: number) => `u:${id}`
+// Each sign-in (one token) is one device; the device that sent a message already shows it.
+const sessionRoom = (tokenHash: string) => `s:${tokenHash}`
+
+export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
+  const { ctx, auth } = deps
+  const io = new Server(httpServer, {
+    path: '/ws',
+    transports: ['websocket'],
+    serveClient: false,
+    maxHttpBufferSize: 16 * 1024,
+  })
+  const connections = new Map<number, number>()
+  const seen = ctx.db.prepare('UPDATE users SET last_online_at = ? WHERE id = ?')
+
+  io.use((socket, next) => {
+    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token
+    const userId = typeof token === 'string' ? auth.verify(token) : null
+    if (userId == null) return next(new Error('unauthorized'))
+    socket.data.userId = userId
+    socket.data.session = hashToken(token as string)
+    next()
+  })
+
+  function tellPartners(userId: number, event: 'user_online' | 'user_offline') {
+    const rooms = deps.partnersOf(userId).map(userRoom)
+    if (rooms.length) io.to(rooms).emit(event, { userId })
+  }
+
+  io.on('connection', (socket: Socket) => {
+    const userId = socket.data.userId as number
+    socket.join([userRoom(userId), sessionRoom(socket.data.session as string)])
+    const count = (connections.get(userId) ?? 0) + 1
+    connections.set(userId, count)
+    seen.run(ctx.now(), userId)
+    if (count === 1) tellPartners(userId, 'user_online')
+
+    socket.on('typing', (payload: unknown) => {
+      const p = (payload ?? {}) as Record<string, unknown>
+      const to = Number(p.receiverId ?? p.targetId ?? p.to)
+      if (!Number.isSafeInteger(to) || to <= 0 || to === userId) return
+      io.to(userRoom(to)).emit('user_typing', {
+        userId,
+        senderId: userId,
+        typing: p.typing === undefined ? true : Boolean(p.typing),
+      })
+    })
+
+    socket.on('disconnect', () => {
+      const left = (connections.get(userId) ?? 1) - 1
+      if (left > 0) {
+        connections.set(userId, left)
+        return
+      }
+      connections.delete(userId)
+      seen.run(ctx.now(), userId)
+      tellPartners(userId, 'user_offline')
+    })
+  })
+
+  /**
+   * Pushes a stored message. The sender's devices hear "message_sent" first, so a device that shows
+   * the message as still being sent confirms that copy before any "new_message" for it arrives.
+   */
+  function deliver(msg: MessageRecord, originSession: string | null) {
+    io.to(userRoom(msg.senderId)).emit('message_sent', msg)
+    let target = io.to(userRoom(msg.receiverId)).to(userRoom(msg.senderId))
+    if (originSession) target = target.except(sessionRoom(originSession))
+    target.emit('new_message', msg)
+  }
+
+  /** Closes every realtime connection; the HTTP server itself is closed by its owner. */
+  async function close() {
+    io.disconnectSockets(true)
+    io.engine.close()
+    connections.clear()
+  }
+
+  return {
+    deliver,
+    close,
+    isOnline: (userId: number) => (connections.get(userId) ?? 0) > 0,
+    io,
+  }
+}
+
+export type Realtime = ReturnType<typeof createRealtime>

@@ -1,0 +1,352 @@
+// Chat: conversation list, new messages and history, sending with per-type content checks, clearing and read marks.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Services } from '../app'
+import { hashToken } from '../auth'
+import { iso } from '../context'
+import { fail, notFound, ok } from '../http'
+import { createRealtime } from '../realtime'
+
+export const MESSAGE_TYPES = ['text', 'image', 'voice', 'location'] as const
+export type MessageType = (typeof MESSAGE_TYPES)[number]
+
+/** One stored message as both the HTTP replies and the realtime events carry it. */
+export interface MessageRecord {
+  id: number
+  senderId: number
+  receiverId: number
+  content: string
+  type: string
+  createdAt: string
+}
+
+/** Hands a freshly stored message to the realtime connections; `originSession` is the sending sign-in's token hash. */
+export type Deliver = (msg: MessageRecord, originSession: string | null) => void
+
+const TEXT_MAX = 2000
+const PLACE_TEXT_MAX = 200
+/** Upper bound of one reply of new messages; the client asks again from the last id it got. */
+export const NEW_PAGE_MAX = 200
+const CHAT_LIST_MAX = 500
+
+const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
+
+interface MessageRow {
+  id: number
+  sender_id: number
+  receiver_id: number
+  type: string
+  content: string
+  created_at: number
+  sender_name: string
+  sender_avatar: string
+}
+
+const chars = (s: string) => {
+  let n = 0
+  for (const _ of s) n++
+  return n
+}
+
+function parseJsonObject(content: string): Record<string, unknown> | null {
+  try {
+    const v = JSON.parse(content)
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+
+/** What the conversation list shows as a conversation's last message. */
+function summaryOf(type: string, content: string): string {
+  switch (type) {
+    case 'image':
+      return '[图片]'
+    case 'voice':
+      return '[语音]'
+    case 'location': {
+      const place = parseJsonObject(content)
+      const name = place && typeof place.name === 'string' ? place.name : ''
+      return name ? `[位置] ${name}` : '[位置]'
+    }
+    default:
+      return content
+  }
+}
+
+export function createChat(s: Services, deliver: Deliver | null = null) {
+  const { ctx, auth } = s
+  const db = ctx.db
+
+  const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck()
+  const uploadKind = db.prepare('SELECT kind FROM uploads WHERE name = ?').pluck()
+  const byClientId = db.prepare('SELECT id, sender_id, receiver_id, type, content, created_at FROM messages WHERE sender_id = ? AND client_msg_id = ?')
+  const insertMsg = db.prepare(`INSERT INTO messages (sender_id, receiver_id, user_lo, user_hi, type, content, client_msg_id, is_read, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`)
+  const touchThread = db.prepare(`INSERT INTO chat_threads (user_id, other_id, last_msg_id) VALUES (?, ?, ?)
+    ON CONFLICT (user_id, other_id) DO UPDATE SET last_msg_id = excluded.last_msg_id`)
+  const clearedUpto = db.prepare('SELECT cleared_upto FROM chat_threads WHERE user_id = ? AND other_id = ?').pluck()
+  const newer = db.prepare(`SELECT m.id, m.sender_id, m.receiver_id, m.type, m.content, m.created_at,
+      u.nickname AS sender_name, u.avatar AS sender_avatar
+    FROM messages m JOIN users u ON u.id = m.sender_id
+    WHERE m.user_lo = ? AND m.user_hi = ? AND m.id > ?
+    ORDER BY m.id LIMIT ?`)
+  const older = db.prepare(`SELECT m.id, m.sender_id, m.receiver_id, m.type, m.content, m.created_at,
+      u.nickname AS sender_name, u.avatar AS sender_avatar
+    FROM messages m JOIN users u ON u.id = m.sender_id
+    WHERE m.user_lo = ? AND m.user_hi = ? AND m.id > ?
+    ORDER BY m.id DESC LIMIT ? OFFSET ?`)
+  const countVisible = db.prepare('SELECT count(*) FROM messages WHERE user_lo = ? AND user_hi = ? AND id > ?').pluck()
+  const markRead = db.prepare('UPDATE messages SET is_read = 1 WHERE receiver_id = ? AND sender_id = ? AND is_read = 0 AND id <= ?')
+  const threads = db.prepare(`SELECT t.other_id, t.last_msg_id, m.type, m.content, m.created_at,
+      u.nickname, u.avatar, u.last_online_at,
+      (SELECT count(*) FROM messages x WHERE x.receiver_id = t.user_id AND x.sender_id = t.other_id
+         AND x.is_read = 0 AND x.id > t.cleared_upto) AS unread
+    FROM chat_threads t
+    JOIN messages m ON m.id = t.last_msg_id
+    JOIN users u ON u.id = t.other_id
+    WHERE t.user_id = ? AND t.last_msg_id > t.cleared_upto
+    ORDER BY t.last_msg_id DESC LIMIT ?`)
+  const clearThread = db.prepare('UPDATE chat_threads SET cleared_upto = last_msg_id WHERE user_id = ? AND other_id = ?')
+  const partners = db.prepare('SELECT other_id FROM chat_threads WHERE user_id = ? LIMIT 2000').pluck()
+
+  const toRecord = (r: { id: number; sender_id: number; receiver_id: number; type: string; content: string; created_at: number }): MessageRecord => ({
+    id: r.id,
+    senderId: r.sender_id,
+    receiverId: r.receiver_id,
+    content: r.content,
+    type: r.type,
+    createdAt: iso(r.created_at) as string,
+  })
+
+  const toReply = (r: MessageRow) => ({
+    ...toRecord(r),
+    sender_name: r.sender_name,
+    sender_avatar: r.sender_avatar,
+  })
+
+  /** 'image' or 'audio' for an address of a file this service stored, else null. */
+  function storedKind(address: unknown): string | null {
+    const name = s.uploads.issuedName(address)
+    return name ? ((uploadKind.get(name) as string | undefined) ?? null) : null
+  }
+
+  /** The reason a content is unfit for its type, or null when it is fine. */
+  function contentProblem(type: MessageType, content: string): string | null {
+    switch (type) {
+      case 'text': {
+        if (content.trim() === '') return '消息内容不能为空'
+        if (chars(content) > TEXT_MAX) return `文字消息最多${TEXT_MAX}字`
+        return null
+      }
+      case 'image':
+        return storedKind(content) === 'image' ? null : '图片地址无效，请先上传图片'
+      case 'voice': {
+        const v = parseJsonObject(content)
+        if (!v) return '语音消息格式错误'
+        if (storedKind(v.url) !== 'audio') return '语音地址无效，请先上传语音'
+        if (!isNum(v.dur) || v.dur < 1 || v.dur > 60) return '语音时长须在1到60秒之间'
+        return null
+      }
+      case 'location': {
+        const v = parseJsonObject(content)
+        if (!v) return '位置消息格式错误'
+        for (const key of ['name', 'address'] as const) {
+          if (typeof v[key] !== 'string') return `位置消息缺少${key}`
+          if (chars(v[key] as string) > PLACE_TEXT_MAX) return `位置${key}过长`
+        }
+        if (!isNum(v.latitude) || v.latitude < -90 || v.latitude > 90) return '纬度须在-90到90之间'
+        if (!isNum(v.longitude) || v.longitude < -180 || v.longitude > 180) return '经度须在-180到180之间'
+        return null
+      }
+    }
+  }
+
+  const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a])
+
+  const storeTx = db.transaction((senderId: number, receiverId: number, type: string, content: string, clientMsgId: string | null) => {
+    if (clientMsgId != null) {
+      const prior = byClientId.get(senderId, clientMsgId) as MessageRow | undefined
+      if (prior) return { record: toRecord(prior), duplicate: true }
+    }
+    const now = ctx.now()
+    const [lo, hi] = pair(senderId, receiverId)
+    const id = Number(insertMsg.run(senderId, receiverId, lo, hi, type, content, clientMsgId, now).lastInsertRowid)
+    touchThread.run(senderId, receiverId, id)
+    touchThread.run(receiverId, senderId, id)
+    return {
+      record: { id, senderId, receiverId, content, type, createdAt: iso(now) as string },
+      duplicate: false,
+    }
+  })
+
+  /** Stores one message from `senderId` after every check; used by the HTTP route and by the demo seed. */
+  function send(senderId: number, input: { receiverId: number; content: string; type?: string; clientMsgId?: string | null }, originSession: string | null = null) {
+    const type = (input.type ?? 'text') as MessageType
+    if (!MESSAGE_TYPES.includes(type)) throw fail(400, '参数格式错误：type')
+    if (input.receiverId === senderId) throw fail(400, '不能给自己发消息')
+    const problem = contentProblem(type, input.content)
+    if (problem) throw fail(400, problem)
+    if (!userExists.get(input.receiverId)) throw notFound('用户不存在')
+    const { record, duplicate } = storeTx(senderId, input.receiverId, type, input.content, input.clientMsgId ?? null)
+    // A repeated send was delivered the first time; pushing it again would only duplicate it on screens.
+    if (!duplicate) deliver?.(record, originSession)
+    return { record, duplicate }
+  }
+
+  function visibleFrom(me: number, other: number): number {
+    return (clearedUpto.get(me, other) as number | undefined) ?? 0
+  }
+
+  function newMessages(me: number, other: number, sinceId: number, limit = NEW_PAGE_MAX) {
+    const [lo, hi] = pair(me, other)
+    const rows = newer.all(lo, hi, Math.max(sinceId, visibleFrom(me, other)), limit) as MessageRow[]
+    // Fetching a conversation is reading it: what the open chat has shown no longer counts as unread.
+    let lastIncoming = 0
+    for (const r of rows) if (r.sender_id === other && r.id > lastIncoming) lastIncoming = r.id
+    if (lastIncoming) markRead.run(me, other, lastIncoming)
+    return rows.map(toReply)
+  }
+
+  function history(me: number, other: number, page: number, limit: number) {
+    const [lo, hi] = pair(me, other)
+    const from = visibleFrom(me, other)
+    const rows = older.all(lo, hi, from, limit, (page - 1) * limit) as MessageRow[]
+    return {
+      list: rows.reverse().map(toReply),
+      total: countVisible.get(lo, hi, from) as number,
+      page,
+      limit,
+    }
+  }
+
+  function chatList(me: number) {
+    const now = ctx.now()
+    const rows = threads.all(me, CHAT_LIST_MAX) as Array<{
+      other_id: number; last_msg_id: number; type: string; content: string; created_at: number
+      nickname: string; avatar: string; last_online_at: number | null; unread: number
+    }>
+    return rows.map((r) => ({
+      other_id: r.other_id,
+      nickname: r.nickname,
+      avatar: r.avatar,
+      last_msg: summaryOf(r.type, r.content),
+      last_type: r.type,
+      last_time: iso(r.created_at),
+      last_msg_id: r.last_msg_id,
+      unread: r.unread,
+      last_online_at: iso(r.last_online_at),
+      online: r.last_online_at != null && now - r.last_online_at < 300_000,
+    }))
+  }
+
+  function sessionOf(req: FastifyRequest): string | null {
+    const token = auth.tokenOf(req)
+    return token ? hashToken(token) : null
+  }
+
+  function register(app: FastifyInstance) {
+    app.get('/api/chat/list', async (req) => {
+      const me = auth.requireUser(req)
+      return ok(chatList(me))
+    })
+
+    app.get('/api/chat/new/:otherId', {
+      schema: {
+        params: { type: 'object', required: ['otherId'], properties: { otherId: id } },
+        querystring: {
+          type: 'object',
+          properties: {
+            sinceId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 },
+            limit: { type: 'integer', minimum: 1, maximum: NEW_PAGE_MAX, default: NEW_PAGE_MAX },
+          },
+        },
+      },
+    }, async (req) => {
+      const me = auth.requireUser(req)
+      const { otherId } = req.params as { otherId: number }
+      const { sinceId, limit } = req.query as { sinceId: number; limit: number }
+      return ok(newMessages(me, otherId, sinceId, limit))
+    })
+
+    app.get('/api/chat/history/:otherId', {
+      schema: {
+        params: { type: 'object', required: ['otherId'], properties: { otherId: id } },
+        querystring: {
+          type: 'object',
+          properties: {
+            userId: id,
+            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+            limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+          },
+        },
+      },
+    }, async (req) => {
+      const me = auth.requireUser(req)
+      const { otherId } = req.params as { otherId: number }
+      const { page, limit } = req.query as { page: number; limit: number }
+      return ok(history(me, otherId, page, limit))
+    })
+
+    app.post('/api/chat/send', {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['receiverId', 'content'],
+          properties: {
+            receiverId: id,
+            content: { type: 'string', maxLength: 8000 },
+            type: { type: 'string', enum: [...MESSAGE_TYPES], default: 'text' },
+            clientMsgId: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' },
+          },
+        },
+      },
+    }, async (req) => {
+      const me = auth.requireUser(req)
+      const body = req.body as { receiverId: number; content: string; type: MessageType; clientMsgId?: string }
+      const { record, duplicate } = send(me, body, sessionOf(req))
+      return ok({ ...record, duplicate }, duplicate ? '消息已发送' : '发送成功')
+    })
+
+    app.post('/api/chat/clear', {
+      schema: { body: { type: 'object', required: ['targetId'], properties: { targetId: id } } },
+    }, async (req) => {
+      const me = auth.requireUser(req)
+      const { targetId } = req.body as { targetId: number }
+      clearThread.run(me, targetId)
+      return ok({ clearedUpto: visibleFrom(me, targetId) }, '已清空')
+    })
+
+    app.post('/api/chat/read', {
+      schema: { body: { type: 'object', required: ['senderId'], properties: { senderId: id } } },
+    }, async (req) => {
+      const me = auth.requireUser(req)
+      const { senderId } = req.body as { senderId: number }
+      const changed = markRead.run(me, senderId, Number.MAX_SAFE_INTEGER).changes
+      return ok({ marked: changed })
+    })
+  }
+
+  return {
+    register,
+    send,
+    newMessages,
+    history,
+    chatList,
+    /** The people `userId` has a conversation with (for presence events). */
+    partnersOf: (userId: number) => partners.all(userId) as number[],
+  }
+}
+
+export type Chat = ReturnType<typeof createChat>
+
+/** Chat routes and the realtime connection that pushes what they store. */
+export function registerChatRoutes(app: FastifyInstance, s: Services) {
+  let realtime: ReturnType<typeof createRealtime> | null = null
+  const chat = createChat(s, (msg, origin) => realtime?.deliver(msg, origin))
+  realtime = createRealtime(app.server, { ctx: s.ctx, auth: s.auth, partnersOf: chat.partnersOf })
+  s.onClose(() => realtime?.close())
+  chat.register(app)
+  return { chat, realtime }
+}

@@ -1,0 +1,12 @@
+// Registers every route module of the service.
+import type { FastifyInstance } from 'fastify'
+import type { Services } from '../app'
+import { registerAuthRoutes } from './auth'
+import { registerUserRoutes } from './user'
+import { registerUploadRoutes } from './uploads'
+
+export function registerRoutes(app: FastifyInstance, s: Services) {
+  registerAuthRoutes(app, s)
+  registerUserRoutes(app, s)
+  registerUploadRoutes(app, s)
+}
