@@ -4,9 +4,15 @@ import type { Services } from '../app'
 import { registerAuthRoutes } from './auth'
 import { registerUserRoutes } from './user'
 import { registerUploadRoutes } from './uploads'
+import { registerChatRoutes } from './chat'
+import { registerNotificationRoutes } from './notifications'
+import { registerGiftRoutes } from './gifts'
 
 export function registerRoutes(app: FastifyInstance, s: Services) {
   registerAuthRoutes(app, s)
   registerUserRoutes(app, s)
   registerUploadRoutes(app, s)
+  registerChatRoutes(app, s)
+  registerNotificationRoutes(app, s)
+  registerGiftRoutes(app, s)
 }
