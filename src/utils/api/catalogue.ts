@@ -1,0 +1,136 @@
+// The named service operations: each is one call of `request` (or one upload) with a fixed method, path and fields.
+import { request, uploadAvatar, uploadChatFile, uploadPhoto, wholeId } from './request'
+import type { ApiResponse, RecommendationFilters } from './types'
+
+type Id = number | string
+type Fields = Record<string, unknown>
+
+const get = (path: string, data?: Fields) => request(path, { method: 'GET', data })
+const post = (path: string, data?: Fields) => request(path, { method: 'POST', data })
+const seg = (id: Id) => encodeURIComponent(String(wholeId(id)))
+const isSet = (v: unknown) => v !== undefined && v !== null && v !== ''
+
+/** The fields an `updateProfile` call sends; fields the profile lacks are left out. */
+export interface ProfileUpdate {
+  nickname?: string
+  name?: string
+  avatar?: string
+  gender?: number | string
+  age?: number
+  height?: number
+  birthday?: string
+  location?: string
+  job?: string
+  bio?: string
+  loveDeclaration?: string
+  love_declaration?: string
+  photos?: string[]
+  hobbies?: string[]
+  tags?: string[]
+  [extra: string]: unknown
+}
+
+// A field given empty is sent empty (the user cleared it); only an absent one falls back to its other name.
+const either = (a: unknown, b: unknown) => (a !== undefined && a !== null ? a : b)
+
+export const catalogue = {
+  // ---- sign-in and own profile
+  sendCode: (phone: string): Promise<ApiResponse> => post('/api/auth/sendCode', { phone }),
+  login: (phone: string, code: string, inviteCode = ''): Promise<ApiResponse> =>
+    post('/api/auth/login', { phone, code, inviteCode }),
+  getUserProfile: (): Promise<ApiResponse> => get('/api/user/profile'),
+  updateProfile: (profile: ProfileUpdate): Promise<ApiResponse> => post('/api/user/profile', {
+    nickname: either(profile.nickname, profile.name),
+    avatar: profile.avatar,
+    gender: profile.gender,
+    age: profile.age,
+    height: profile.height,
+    birthday: profile.birthday,
+    location: profile.location,
+    job: profile.job,
+    bio: profile.bio,
+    love_declaration: either(profile.loveDeclaration, profile.love_declaration),
+    photos: profile.photos,
+    hobbies: either(profile.hobbies, profile.tags),
+  }),
+  realNameVerify: (realName: string, idCard: string): Promise<ApiResponse> =>
+    post('/api/user/real-name-verify', { realName, idCard }),
+  sendHeartbeat: (): Promise<ApiResponse> => post('/api/user/heartbeat'),
+
+  // ---- people and matching
+  getUserById: (userId: Id): Promise<ApiResponse> => get(`/api/user/${seg(userId)}`),
+  getRecommendations: (page = 1, limit = 20, filters: RecommendationFilters = {}): Promise<ApiResponse> => {
+    const fields: Fields = { page, limit }
+    for (const key of ['lat', 'lng', 'online', 'gender', 'sort', 'age_min', 'age_max'] as const) {
+      let value: unknown = filters[key]
+      if (key === 'online') value = value === true ? '1' : value === false ? undefined : value
+      if (isSet(value)) fields[key] = value
+    }
+    return get('/api/match/recommendations', fields)
+  },
+  swipe: (targetUserId: Id, action: 'like' | 'dislike' | string): Promise<ApiResponse> =>
+    post('/api/match/swipe', { targetUserId: wholeId(targetUserId), action }),
+  getFriendList: (): Promise<ApiResponse> => get('/api/friend/list'),
+  sendFriendRequest: (targetId: Id): Promise<ApiResponse> => post('/api/friend/request', { targetId: wholeId(targetId) }),
+  checkFriendStatus: (targetId: Id): Promise<ApiResponse> => get('/api/friend/check', { targetId: wholeId(targetId) }),
+  removeFriend: (targetId: Id): Promise<ApiResponse> => post('/api/friend/remove', { targetId: wholeId(targetId) }),
+  getFriendRequests: (): Promise<ApiResponse> => get('/api/friend/requests'),
+  handleFriendRequest: (requestId: Id, action: 'accept' | 'reject' | string): Promise<ApiResponse> =>
+    post('/api/friend/handle', { requestId: wholeId(requestId), action }),
+  whoViewedMe: (): Promise<ApiResponse> => get('/api/view/who-viewed-me'),
+
+  // ---- chat and notes
+  getChatList: (): Promise<ApiResponse> => get('/api/chat/list'),
+  getNewMessages: (otherUserId: Id, sinceId: Id = 0): Promise<ApiResponse> =>
+    get(`/api/chat/new/${seg(otherUserId)}?sinceId=${encodeURIComponent(String(isSet(sinceId) ? sinceId : 0))}`),
+  sendMessage: (receiverId: Id, content: string, type = 'text'): Promise<ApiResponse> =>
+    post('/api/chat/send', { receiverId: wholeId(receiverId), content, type }),
+  clearChat: (targetId: Id): Promise<ApiResponse> => post('/api/chat/clear', { targetId: wholeId(targetId) }),
+  uploadChatFile,
+  sendNote: (targetUserId: Id, content: string, imageUrl = '', type: 'note' | 'greet' | string = 'note'): Promise<ApiResponse> =>
+    post('/api/note/send', { target_user_id: wholeId(targetUserId), content, image_url: imageUrl ?? '', type }),
+
+  // ---- notifications
+  getNotifications: (page = 1, limit = 20): Promise<ApiResponse> => get('/api/notification/list', { page, limit }),
+  markNotiRead: (): Promise<ApiResponse> => post('/api/notification/read'),
+
+  // ---- gifts and wallet
+  getGiftList: (): Promise<ApiResponse> => get('/api/gift/list'),
+  sendGift: (receiverId: Id, giftId: Id): Promise<ApiResponse> =>
+    post('/api/gift/send', { receiverId: wholeId(receiverId), giftId: wholeId(giftId) }),
+  confirmGiftPay: (orderId: unknown): Promise<ApiResponse> => post('/api/gift/confirm-pay', { orderId }),
+  getReceivedGifts: (): Promise<ApiResponse> => get('/api/gift/received'),
+  getSentGifts: (): Promise<ApiResponse> => get('/api/gift/sent'),
+  cashoutGifts: (giftOrderIds: Id[]): Promise<ApiResponse> =>
+    post('/api/gift/cashout', { giftOrderIds: giftOrderIds.map(id => wholeId(id)) }),
+  getCashoutList: (): Promise<ApiResponse> => get('/api/gift/cashout-list'),
+
+  // ---- invitations
+  getMyInviteInfo: (): Promise<ApiResponse> => get('/api/invite/info'),
+  getInviteLeaderboard: (limit = 20): Promise<ApiResponse> => get('/api/invite/leaderboard', { limit }),
+
+  // ---- further operations of the service's interface
+  uploadAvatar,
+  uploadPhoto,
+  swipeSuperLike: (targetUserId: Id): Promise<ApiResponse> =>
+    post('/api/match/swipe', { targetUserId: wholeId(targetUserId), action: 'superlike' }),
+  getLikedMeList: (page = 1, limit = 20): Promise<ApiResponse> => get('/api/match/liked-me', { page, limit }),
+  getVisitorsList: (page = 1, limit = 20): Promise<ApiResponse> => get('/api/match/visitors', { page, limit }),
+  getMessages: (otherUserId: Id, page = 1, limit = 20): Promise<ApiResponse> => {
+    const id = seg(otherUserId)
+    return get(`/api/chat/history/${id}?userId=${id}&page=${encodeURIComponent(page)}&limit=${encodeURIComponent(limit)}`)
+  },
+  getVipStatus: (): Promise<ApiResponse> => get('/api/vip/status'),
+  subscribeVip: (packageId: Id, payMethod = 'wechat'): Promise<ApiResponse> =>
+    post('/api/vip/subscribe', { packageId, payMethod }),
+  getVipPackages: (): Promise<ApiResponse> => get('/api/vip/packages'),
+  createVipOrder: (order: Fields): Promise<ApiResponse> => post('/api/payment/create-order', order),
+  checkVipOrder: (order: Fields): Promise<ApiResponse> => post('/api/payment/check-order', order),
+  getVipPlans: (): Promise<ApiResponse> => get('/api/payment/plans'),
+  recordView: (targetId: Id): Promise<ApiResponse> => post('/api/view/record', { targetId: wholeId(targetId) }),
+  getReportReasons: (): Promise<ApiResponse> => get('/api/report/reasons'),
+  reportUser: (report: Fields): Promise<ApiResponse> => post('/api/report/user', report),
+  submitFeedback: (feedback: Fields): Promise<ApiResponse> => post('/api/feedback/submit', feedback),
+  getFAQ: (): Promise<ApiResponse> => get('/api/faq'),
+  getUnreadNotificationCount: (): Promise<ApiResponse> => get('/api/notification/unread-count'),
+}
