@@ -1,0 +1,188 @@
+// Chat entries: the entry record, its time labels, order, intimacy and the emoji-only rule, kept apart from the screen so the list logic is testable alone.
+
+export type EntryId = number | string
+
+export interface GiftData { icon?: string; name?: string; price?: number | string; grade?: number | string }
+
+/** One element of the chat list and its cache. */
+export interface ChatMessage {
+  id: EntryId
+  type: string
+  content?: string
+  isSelf?: boolean
+  fromMe?: boolean
+  time?: string
+  created_at?: string
+  _ts?: number
+  _sending?: boolean
+  _failed?: boolean
+  isEmoji?: boolean
+  image?: string
+  senderName?: string
+  senderAvatar?: string
+  dur?: number
+  voicePath?: string
+  _played?: boolean
+  locName?: string
+  locAddress?: string
+  locLat?: number
+  locLng?: number
+  locThumb?: string
+  _giftData?: GiftData
+  _notiType?: string
+  _reqId?: number
+  _reqData?: Record<string, unknown>
+}
+
+/** Ids at or above this are local (temporary ids of unconfirmed own messages). */
+export const LOCAL_ID_FLOOR = 1e12
+
+/** A confirmed service message id: a number below the local floor. */
+export function isServiceId(id: unknown): id is number {
+  return typeof id === 'number' && Number.isFinite(id) && id > 0 && id < LOCAL_ID_FLOOR
+}
+
+export const storageKey = (otherId: number) => `chat_messages_${otherId}`
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** Milliseconds of a time given as a number, digits or date text; NaN when it is no readable time. */
+export function parseTime(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN
+  if (typeof value !== 'string') return NaN
+  const text = value.trim()
+  if (!text) return NaN
+  if (/^\d+$/.test(text)) return Number(text)
+  let ms = Date.parse(text)
+  // "2026-12-23 11:45:00" is not read by every engine; the T form is.
+  if (Number.isNaN(ms) && /^\d{4}-\d{1,2}-\d{1,2} \d/.test(text)) ms = Date.parse(text.replace(' ', 'T'))
+  if (Number.isNaN(ms)) ms = Date.parse(text.replace(/-/g, '/'))
+  return ms
+}
+
+export function clockText(ms: number): string {
+  const d = new Date(ms)
+  return `${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+export function getTime(now = Date.now()): string {
+  return clockText(now)
+}
+
+function dayStart(ms: number): number {
+  const d = new Date(ms)
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+}
+
+/** Label under an entry: the clock today, "昨天 hh:mm" yesterday, "y/m/d hh:mm" before. */
+export function formatMsgTime(value: unknown, now = Date.now()): string {
+  if (value === undefined || value === null || value === '') return ''
+  const ms = parseTime(value)
+  if (Number.isNaN(ms)) return ''
+  const today = dayStart(now)
+  const day = dayStart(ms)
+  if (day === today) return clockText(ms)
+  // Calendar days, not 24-hour spans, so 23:59 yesterday is yesterday even a minute later.
+  const yesterday = dayStart(today - 12 * 3600 * 1000)
+  if (day === yesterday) return `昨天 ${clockText(ms)}`
+  const d = new Date(ms)
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${clockText(ms)}`
+}
+
+/** Sort key of an entry: `_ts`, else its time text parsed, else 0; NaN when `_ts` is not a number at all. */
+export function sortTime(e: ChatMessage): number {
+  const ts = (e as { _ts?: unknown })._ts
+  if (ts === undefined || ts === null || ts === 0) {
+    const parsed = parseTime(e.time ?? e.created_at)
+    return Number.isNaN(parsed) ? 0 : parsed
+  }
+  return typeof ts === 'number' ? ts : NaN
+}
+
+/** Stable ascending order by sort time; entries whose sort time is not a number go last, in their order. */
+export function sortMessages<T extends ChatMessage>(list: readonly T[]): T[] {
+  const keyed = list.map((e, i) => ({ e, i, k: sortTime(e) }))
+  keyed.sort((a, b) => {
+    const an = Number.isNaN(a.k)
+    const bn = Number.isNaN(b.k)
+    if (an || bn) return an === bn ? a.i - b.i : an ? 1 : -1
+    return a.k - b.k || a.i - b.i
+  })
+  return keyed.map((x) => x.e)
+}
+
+/** Every entry counts 1; a gift entry adds its price as well. */
+export function intimacyOf(list: readonly ChatMessage[]): number {
+  let sum = 0
+  for (const e of list) {
+    if (e._giftData) {
+      const price = Number(e._giftData.price)
+      sum += (Number.isFinite(price) ? price : 0) + 1
+    } else {
+      sum += 1
+    }
+  }
+  return sum
+}
+
+const EMOJI_CHARS = /[\u{1F600}-\u{1F64F}\u{1F300}-\u{1F5FF}\u{1F680}-\u{1F6FF}\u{1F1E0}-\u{1F1FF}\u{2600}-\u{26FF}\u{2700}-\u{27BF}\u{FE00}-\u{FE0F}\u{1F900}-\u{1F9FF}\u{1FA00}-\u{1FA6F}\u{1FA70}-\u{1FAFF}\u{200D}\u{20E3}]/gu
+
+/** A text made of emoji (and blanks) only; drawn large and without a bubble. */
+export function isPureEmoji(text: string): boolean {
+  const t = (text ?? '').trim()
+  if (!t) return false
+  return t.replace(EMOJI_CHARS, '').replace(/\s+/g, '') === ''
+}
+
+/** A message as the service's fetch returns it. */
+export interface ServiceMessage {
+  id: number
+  content?: string
+  type?: string
+  createdAt?: string | number
+  created_at?: string | number
+  senderId?: number | string
+  sender_id?: number | string
+  sender_name?: string
+  sender_avatar?: string
+}
+
+/** Place fields of a location message whose content is the JSON text of the place. */
+export function placeFields(content: unknown): Partial<ChatMessage> {
+  if (typeof content !== 'string' || !content) return {}
+  try {
+    const p = JSON.parse(content) as Record<string, unknown>
+    if (!p || typeof p !== 'object') return {}
+    const lat = Number(p.latitude ?? p.lat)
+    const lng = Number(p.longitude ?? p.lng)
+    return {
+      locName: String(p.name ?? ''),
+      locAddress: String(p.address ?? ''),
+      locLat: Number.isFinite(lat) ? lat : undefined,
+      locLng: Number.isFinite(lng) ? lng : undefined,
+      locThumb: typeof p.thumb === 'string' ? p.thumb : undefined,
+    }
+  } catch {
+    return {}
+  }
+}
+
+export function entryFromService(m: ServiceMessage, ownId: number, now = Date.now()): ChatMessage {
+  const type = m.type || 'text'
+  const when = m.createdAt ?? m.created_at
+  const ms = parseTime(when)
+  const sender = m.senderId ?? m.sender_id
+  const entry: ChatMessage = {
+    id: m.id,
+    content: m.content,
+    type,
+    time: formatMsgTime(when, now),
+    _ts: Number.isNaN(ms) ? now : ms,
+    isSelf: String(sender) === String(ownId),
+    senderName: m.sender_name ?? '',
+    senderAvatar: m.sender_avatar ?? '',
+  }
+  if (type === 'image') entry.image = m.content
+  if (type === 'location' && m.content) Object.assign(entry, placeFields(m.content))
+  return entry
+}
