@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext } from '../../app/testing'
+import { ApiClient } from '../../utils/api'
+import { createLoginPage } from './LoginPage'
+
+const PHONE = '13800138000'
+const apiError = (code: number, message: string) => Object.assign(new Error(message), { code, message })
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+function setup(api: Record<string, unknown> = {}, store: Record<string, unknown> = {}) {
+  const t = createTestContext({ api: api as any, store })
+  const vm = createLoginPage(t.ctx)
+  vm.onLoad()
+  return { ...t, vm }
+}
+
+describe('login: requesting a code', () => {
+  it.each([
+    ['ten digits', '1380013800'],
+    ['nothing typed', ''],
+  ])('%s gives "请输入正确的手机号" and sends nothing', async (_name, phone) => {
+    const sendCode = vi.fn()
+    const { vm, ui } = setup({ sendCode })
+    vm.state.phone = phone
+    await vm.sendCode()
+    expect(sendCode).not.toHaveBeenCalled()
+    expect(ui.toasts).toEqual([{ text: '请输入正确的手机号', icon: undefined, duration: undefined }])
+    expect(ui.loading).toEqual([])
+  })
+
+  it.each([
+    ['a refusal that completes with a message', async () => ({ code: 0, message: '发送太频繁' }), '发送太频繁', undefined],
+    ['a completed reply without a message', async () => ({ code: 500 }), '发送失败', undefined],
+    ['a failure', async () => { throw apiError(-1, '网络连接失败') }, '网络错误', undefined],
+    ['a refusal turned into a failure', async () => { throw apiError(429, '今日次数已用完') }, '网络错误', undefined],
+    ['success', async () => ({ code: 200, message: 'ok' }), '验证码已发送', 'success'],
+  ])('%s: toast, loading shown and hidden, countdown only on success', async (_name, reply, text, icon) => {
+    const sendCode = vi.fn(reply)
+    const { vm, ui, log } = setup({ sendCode })
+    vm.state.phone = PHONE
+    await vm.sendCode()
+    expect(sendCode).toHaveBeenCalledWith(PHONE)
+    expect(ui.toasts.map(t => [t.text, t.icon])).toEqual([[text, icon]])
+    expect(ui.loading).toEqual(['show:发送中...', 'hide'])
+    expect(vm.state.countdown).toBe(icon ? 60 : 0)
+    expect(log.lines.some(l => l.level === 'error')).toBe(text === '网络错误')
+  })
+
+  it('counts down 60, 59 … and reads "获取验证码" after 60 s, with the control still tappable', async () => {
+    const sendCode = vi.fn(async () => ({ code: 200 }))
+    const { vm } = setup({ sendCode })
+    vm.state.phone = PHONE
+    expect(vm.codeLabel.value).toBe('获取验证码')
+    await vm.sendCode()
+    expect(vm.codeLabel.value).toBe('60s')
+    vi.advanceTimersByTime(1000)
+    expect(vm.codeLabel.value).toBe('59s')
+    vi.advanceTimersByTime(58000)
+    expect(vm.codeLabel.value).toBe('1s')
+    vi.advanceTimersByTime(1000)
+    expect(vm.state.countdown).toBe(0)
+    expect(vm.codeLabel.value).toBe('获取验证码')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a second send during a countdown restarts at 60 and then falls by two a second until both timers stop', async () => {
+    const sendCode = vi.fn(async () => ({ code: 200 }))
+    const { vm } = setup({ sendCode })
+    vm.state.phone = PHONE
+    await vm.sendCode()
+    vi.advanceTimersByTime(10000)
+    expect(vm.state.countdown).toBe(50)
+    await vm.sendCode()
+    expect(sendCode).toHaveBeenCalledTimes(2)
+    expect(vm.state.countdown).toBe(60)
+    vi.advanceTimersByTime(1000)
+    expect(vm.state.countdown).toBe(58)
+    vi.advanceTimersByTime(29000)
+    expect(vm.state.countdown).toBeLessThanOrEqual(0)
+    expect(vm.codeLabel.value).toBe('获取验证码')
+    vi.advanceTimersByTime(5000)
+    expect(vi.getTimerCount()).toBe(0)
+    expect(vm.codeLabel.value).toBe('获取验证码')
+  })
+})
+
+describe('login: the button', () => {
+  it.each([
+    ['11 digits, agreed', PHONE, true, true],
+    ['11 digits, not agreed', PHONE, false, false],
+    ['10 digits, agreed', '1380013800', true, false],
+  ])('%s → canLogin %s', (_name, phone, agreed, expected) => {
+    const { vm } = setup()
+    vm.state.phone = phone
+    vm.state.agreed = agreed
+    expect(vm.canLogin.value).toBe(expected)
+  })
+
+  it('any tap on the agreement line flips it', () => {
+    const { vm } = setup()
+    vm.toggleAgreed()
+    expect(vm.state.agreed).toBe(true)
+    vm.toggleAgreed()
+    expect(vm.state.agreed).toBe(false)
+  })
+
+  it('without the agreement a tap does nothing at all', async () => {
+    const login = vi.fn()
+    const { vm, ui, store } = setup({ login })
+    vm.state.phone = PHONE
+    vm.state.code = '123456'
+    await vm.handleLogin()
+    expect(login).not.toHaveBeenCalled()
+    expect(ui.toasts).toEqual([])
+    expect(ui.loading).toEqual([])
+    expect(store.keys()).toEqual([])
+  })
+})
+
+describe('login: signing in', () => {
+  const profileData = { id: 7, nickname: '小红', age: 25, love_declaration: '你好', vip_expire_at: null }
+  const loginReply = { code: 200, message: '登录成功', data: { token: 'tok-1', user: { id: 7, nickname: '小红', avatar: '/uploads/a.jpg', gender: 1 } } }
+  const shortUser = { id: 7, nickname: '小红', name: '小红', avatar: '/uploads/a.jpg', gender: 1, isVip: false }
+
+  function signIn(profile: () => Promise<unknown>, reply: unknown = loginReply, store: Record<string, unknown> = {}) {
+    const login = vi.fn(async () => reply)
+    const getUserProfile = vi.fn(profile)
+    const t = setup({ login, getUserProfile }, store)
+    t.vm.state.phone = PHONE
+    t.vm.state.agreed = true
+    return { ...t, login, getUserProfile }
+  }
+
+  it('sends an empty code and an empty invitation code as ""', async () => {
+    const { vm, login } = signIn(async () => ({ code: 200, data: profileData }))
+    await vm.handleLogin()
+    expect(login).toHaveBeenCalledWith(PHONE, '', '')
+  })
+
+  it('stores the token and the adapted profile, toasts "登录成功" and switches to the feed 1000 ms later', async () => {
+    const { vm, store, ui, nav, ctx, getUserProfile } = signIn(async () => ({ code: 200, data: profileData }))
+    vm.state.code = '123456'
+    vm.state.inviteCode = 'AB12CD'
+    await vm.handleLogin()
+    expect(getUserProfile).toHaveBeenCalledTimes(1)
+    expect(store.get('token')).toBe('tok-1')
+    expect(store.get('userInfo')).toEqual(ctx.api.adaptProfile(profileData))
+    expect(store.get<any>('userInfo')).toMatchObject({ id: 7, nickname: '小红', loveDeclaration: '你好', age: 25 })
+    expect(ui.toasts.map(t => [t.text, t.icon])).toEqual([['登录成功', 'success']])
+    expect(ui.loading).toEqual(['show:登录中...'])
+    vi.advanceTimersByTime(999)
+    expect(nav.switchTabs).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(ui.loading).toEqual(['show:登录中...', 'hide'])
+    expect(nav.switchTabs).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['a profile reply with another code leaves the old record', async () => ({ code: 0, data: { id: 99 } }), { id: 1, nickname: '旧' }],
+    ['a failed profile fetch stores the short user record', async () => { throw apiError(-1, '网络连接失败') }, shortUser],
+  ])('%s and still signs in', async (_name, profile, expected) => {
+    const { vm, store, nav, ui } = signIn(profile, loginReply, { userInfo: { id: 1, nickname: '旧' } })
+    await vm.handleLogin()
+    expect(store.get('token')).toBe('tok-1')
+    expect(store.get('userInfo')).toEqual(expected)
+    expect(ui.toasts.map(t => t.text)).toEqual(['登录成功'])
+    vi.advanceTimersByTime(1000)
+    expect(nav.switchTabs).toEqual(['pages/index/index'])
+  })
+
+  it('a reply without a token stores "" and the user from a top-level record', async () => {
+    const reply = { code: 200, user: { id: 3, name: '阿明' } }
+    const { vm, store } = signIn(async () => { throw apiError(500, '服务器错误') }, reply)
+    await vm.handleLogin()
+    expect(store.get('token')).toBe('')
+    expect(store.get('userInfo')).toMatchObject({ id: 3, nickname: '阿明', name: '阿明', avatar: '/static/avatar/default.png' })
+  })
+
+  it.each([
+    ['a completed refusal with a message', async () => ({ code: 0, message: '验证码错误' }), '验证码错误'],
+    ['a completed reply without a message', async () => ({}), '登录失败'],
+    ['a wrong code refused by the service', async () => { throw apiError(400, '验证码错误') }, '网络错误'],
+    ['no reply', async () => { throw apiError(-1, '网络连接失败') }, '网络错误'],
+  ])('%s: hides the loading, toasts "%s" and stores nothing', async (_name, reply, text) => {
+    const login = vi.fn(reply)
+    const getUserProfile = vi.fn()
+    const { vm, ui, store, nav } = setup({ login, getUserProfile })
+    vm.state.phone = PHONE
+    vm.state.agreed = true
+    await vm.handleLogin()
+    expect(ui.loading).toEqual(['show:登录中...', 'hide'])
+    expect(ui.toasts.map(t => t.text)).toEqual([text])
+    expect(getUserProfile).not.toHaveBeenCalled()
+    expect(store.keys()).toEqual([])
+    vi.advanceTimersByTime(2000)
+    expect(nav.switchTabs).toEqual([])
+  })
+})
+
+describe('login: over the real request layer', () => {
+  it('a 401 on the profile fetch drops the fresh token, keeps the short record and still switches tabs', async () => {
+    const t = createTestContext({ api: ApiClient })
+    const http = t.platform.http
+    http.replyJson({ code: 200, message: '登录成功', data: { token: 'tok-2', user: { id: 4, nickname: '阿花' } } })
+    http.reply({ ok: true, status: 401, text: '{"code":401}' })
+    const vm = createLoginPage(t.ctx)
+    vm.state.phone = PHONE
+    vm.state.agreed = true
+    await vm.handleLogin()
+    expect(http.requests.map(r => r.kind === 'send' ? [r.method, r.url.replace(/^.*(?=\/api\/)/, ''), r.body] : r.kind)).toEqual([
+      ['POST', '/api/auth/login', JSON.stringify({ phone: PHONE, code: '', inviteCode: '' })],
+      ['GET', '/api/user/profile', undefined],
+    ])
+    expect(http.requests[1].headers.Authorization).toBe('Bearer tok-2')
+    expect(t.store.get('token')).toBeUndefined()
+    expect(t.store.get('userInfo')).toMatchObject({ id: 4, nickname: '阿花', isVip: false })
+    expect(t.ui.toasts.map(x => x.text)).toEqual(['登录成功'])
+    vi.advanceTimersByTime(1000)
+    expect(t.nav.switchTabs).toEqual(['pages/index/index'])
+  })
+})
