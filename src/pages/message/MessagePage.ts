@@ -1,0 +1,143 @@
+// The conversation list tab: conversations with unread counts and the interaction-notification summary, refreshed while shown.
+import { computed, reactive } from 'vue'
+import type { PageContext } from '../../app/page'
+import { createTabSwipe } from '../../app/tabSwipe'
+
+export const REFRESH_INTERVAL_MS = 15000
+export const DEFAULT_AVATAR = '/static/avatar/default.png'
+const ROUTE = 'pages/message/message'
+
+export interface ConversationRow { id: number; name: string; avatar: string; time: string; unread: number; online: boolean }
+
+export type NotificationEntry = Record<string, any> & { isRead: boolean }
+
+/** Count badge text: the number, or "99+" above 99. */
+export function badgeText(count: number): string {
+  return count > 99 ? '99+' : String(count)
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+function momentOf(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (typeof value !== 'string' || !value.trim()) return NaN
+  const text = value.trim()
+  if (/^\d+$/.test(text)) return Number(text)
+  const ms = Date.parse(text)
+  return Number.isNaN(ms) && /^\d{4}-\d{1,2}-\d{1,2} \d/.test(text) ? Date.parse(text.replace(' ', 'T')) : ms
+}
+
+/** Label of the latest notification's time; the conversation rows use a different rule. */
+export function formatTime(time: unknown, now = Date.now()): string {
+  if (time === undefined || time === null || time === '') return ''
+  const ms = momentOf(time)
+  if (Number.isNaN(ms)) return ''
+  const elapsed = now - ms
+  if (elapsed < 60000) return '刚刚'
+  if (elapsed < 3600000) return `${Math.floor(elapsed / 60000)}分钟前`
+  const d = new Date(ms)
+  if (elapsed < 86400000) return `${two(d.getHours())}:${two(d.getMinutes())}`
+  if (elapsed < 172800000) return '昨天'
+  return `${d.getMonth() + 1}/${d.getDate()}`
+}
+
+export function createMessagePage(ctx: PageContext) {
+  const state = reactive({
+    bgParticles: [] as unknown[],
+    chatList: [] as ConversationRow[],
+    loading: true,
+    notifications: [] as NotificationEntry[],
+  })
+  let fetchTimer: ReturnType<typeof setInterval> | null = null
+  const swipe = createTabSwipe(ctx.nav, ROUTE)
+
+  const totalNotiUnread = computed(() => state.notifications.filter((n) => !n.isRead).length)
+  const latestNotiText = computed(() => {
+    const first = state.notifications[0]
+    if (!first) return '暂无互动通知'
+    return first.action || first.message || '有新互动'
+  })
+  const latestNotiTime = computed(() => {
+    const first = state.notifications[0]
+    if (!first) return ''
+    return formatTime(first.time || first.createdAt || first.created_at)
+  })
+  const isEmpty = computed(() => state.chatList.length === 0 && state.notifications.length === 0)
+
+  async function fetchChatList(): Promise<void> {
+    try {
+      const reply = await ctx.api.getChatList()
+      if (reply && reply.code === 200 && reply.data) {
+        const list = Array.isArray(reply.data) ? reply.data : Array.isArray(reply.data.list) ? reply.data.list : []
+        state.chatList = list.map((record: unknown) => {
+          const s = ctx.api.adaptChatList([record])[0]
+          return { id: s.id, name: s.name, avatar: s.avatar, time: s.lastTime, unread: s.unread, online: s.online }
+        })
+      }
+    } catch (err) {
+      ctx.log('error', '[message] 会话列表加载失败', (err as { code?: unknown })?.code ?? String(err))
+      state.chatList = []
+    } finally {
+      state.loading = false
+    }
+  }
+
+  async function fetchNotifications(): Promise<void> {
+    try {
+      const reply = await ctx.api.getNotifications()
+      if (!reply || reply.code !== 200 || !reply.data) return
+      const list = Array.isArray(reply.data.list) ? reply.data.list : reply.data
+      if (!Array.isArray(list)) {
+        ctx.log('error', '[message] 通知列表格式不对')
+        return
+      }
+      const entries = list.map((n: Record<string, any>) => ({ ...n, isRead: !!n?.is_read }))
+      state.notifications = entries
+      ctx.store.set('notifications', JSON.stringify(entries))
+    } catch (err) {
+      ctx.log('error', '[message] 通知加载失败', (err as { code?: unknown })?.code ?? String(err))
+    }
+  }
+
+  function refresh(): void {
+    void fetchChatList()
+    void fetchNotifications()
+  }
+
+  function stop(): void {
+    if (fetchTimer) clearInterval(fetchTimer)
+    fetchTimer = null
+  }
+
+  function goToChat(row: ConversationRow): void {
+    ctx.nav.push('pages/chat/chat', { id: row.id, name: row.name, avatar: row.avatar || DEFAULT_AVATAR })
+  }
+
+  function goToNotifications(): void {
+    ctx.nav.push('pages/notifications/notifications', { data: JSON.stringify(state.notifications) })
+  }
+
+  function goToSearch(): void { ctx.ui.toast('搜索功能开发中') }
+
+  function onAvatarError(index: number): void {
+    const row = state.chatList[index]
+    if (row) row.avatar = DEFAULT_AVATAR
+  }
+
+  return {
+    state, totalNotiUnread, latestNotiText, latestNotiTime, isEmpty,
+    fetchChatList, fetchNotifications, goToChat, goToNotifications, goToSearch, onAvatarError, formatTime, badgeText,
+    onTouchStart: swipe.touchStart,
+    onTouchEnd: swipe.touchEnd,
+    onLoad() {},
+    onShow() {
+      stop()
+      refresh()
+      fetchTimer = setInterval(refresh, REFRESH_INTERVAL_MS)
+    },
+    onHide: stop,
+    onUnload: stop,
+  }
+}
+
+export type MessagePageVM = ReturnType<typeof createMessagePage>
