@@ -1,0 +1,39 @@
+// Socket.IO connections; the client library is loaded on first use so the first screen does not carry it.
+import type { SocketConnection, SocketFactory, SocketOptions } from '../ports'
+
+type IoSocket = { connected: boolean; on(e: string, h: (p: any) => void): void; emit(e: string, ...a: unknown[]): void; close(): void }
+
+class LazySocket implements SocketConnection {
+  private socket: IoSocket | null = null
+  private pending: Array<(s: IoSocket) => void> = []
+  private closed = false
+
+  constructor(url: string, options: SocketOptions, onError: (e: unknown) => void) {
+    import('socket.io-client').then(({ io }) => {
+      if (this.closed) return
+      const s = io(url, { path: options.path, transports: options.transports, auth: options.auth, reconnection: options.reconnection, reconnectionDelay: options.reconnectionDelay }) as unknown as IoSocket
+      this.socket = s
+      for (const step of this.pending.splice(0)) step(s)
+    }, onError)
+  }
+
+  get connected(): boolean { return this.socket?.connected ?? false }
+
+  private run(step: (s: IoSocket) => void) {
+    if (this.closed) return
+    if (this.socket) step(this.socket)
+    else this.pending.push(step)
+  }
+
+  on(event: string, handler: (payload: any) => void): void { this.run(s => s.on(event, handler)) }
+  emit(event: string, payload?: unknown): void { this.run(s => (payload === undefined ? s.emit(event) : s.emit(event, payload))) }
+  close(): void {
+    this.closed = true
+    this.pending = []
+    this.socket?.close()
+  }
+}
+
+export function createWebSocketFactory(onError: (e: unknown) => void): SocketFactory {
+  return { open: (url, options) => new LazySocket(url, options, onError) }
+}
