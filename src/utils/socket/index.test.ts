@@ -173,11 +173,11 @@ describe('event bus', () => {
 
 describe('realtimeUrl', () => {
   it.each([
-    ['https://api.example.com/base/', '', 'https://api.example.com'],
-    ['http://127.0.0.1:3000', '', 'http://127.0.0.1:3000'],
-    ['', 'http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
-    ['/api-prefix', 'http://host:1', 'http://host:1'],
-  ])('%s (page %s) → %s', (base, page, want) => {
-    expect(realtimeUrl(base, page)).toBe(want)
+    ['https://api.example.com/base/', 'https://api.example.com'],
+    ['http://127.0.0.1:3000', 'http://127.0.0.1:3000'],
+    ['', '/'],
+    ['/api-prefix', '/'],
+  ])('%s → %s', (base, want) => {
+    expect(realtimeUrl(base)).toBe(want)
   })
 })

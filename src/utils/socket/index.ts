@@ -1,5 +1,6 @@
 // The realtime channel: one Socket.IO connection to the service and a small event bus that hands its chat events to subscribers.
 import { platform, type SocketConnection, type SocketOptions } from '../../platform'
+import { apiSettings } from '../api/config'
 
 export type RealtimeHandler = (payload: any) => void
 
@@ -17,13 +18,16 @@ export const FORWARDED_EVENTS = ['new_message', 'message_sent', 'user_online', '
 export const SOCKET_PATH = '/ws'
 export const RECONNECT_DELAY_MS = 3000
 
-/** The origin the connection goes to; empty means the page's own origin (the service serves the app). */
-export function realtimeUrl(apiBaseUrl: string, pageOrigin = ''): string {
+/**
+ * Where the connection goes: the origin of the service base address, or "/" (the page's own origin,
+ * as the Socket.IO client resolves it) when the base is empty because the service serves the app.
+ */
+export function realtimeUrl(apiBaseUrl: string): string {
   const base = (apiBaseUrl || '').trim()
   if (/^(https?|wss?):\/\//i.test(base)) {
     try { return new URL(base).origin } catch { /* fall through to the page origin */ }
   }
-  return pageOrigin
+  return '/'
 }
 
 export interface ChannelOptions {
@@ -107,11 +111,4 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
   return { connect, disconnect, subscribe, unsubscribe, emit }
 }
 
-let baseUrl = ''
-
-/** Set at start-up from the service base address. */
-export function configureRealtime(apiBaseUrl: string, pageOrigin = ''): void {
-  baseUrl = realtimeUrl(apiBaseUrl, pageOrigin)
-}
-
-export const RealtimeChannel: RealtimeChannelApi = createRealtimeChannel({ url: () => baseUrl })
+export const RealtimeChannel: RealtimeChannelApi = createRealtimeChannel({ url: () => realtimeUrl(apiSettings().apiBaseUrl) })
