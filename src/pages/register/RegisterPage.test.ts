@@ -122,6 +122,32 @@ describe('register: signing up', () => {
     expect(nav.switchTabs).toEqual(['pages/index/index'])
   })
 
+  it.each([
+    ['male, the update accepted', 'male', async () => ({ code: 200 }), 0, false],
+    ['female, the update refused', 'female', async () => ({ code: 400, message: '昵称不能为空' }), 1, true],
+    ['female, the update failing', 'female', async () => { throw apiError(-1, '网络连接失败') }, 1, true],
+  ])('the chosen nickname and gender follow as a profile update (%s) without touching the stored record', async (_name, gender, reply, wire, logged) => {
+    const user = { id: 12, nickname: 'u_8000' }
+    const updateProfile = vi.fn(reply)
+    const { vm, store, nav, log } = setup({ login: vi.fn(async () => ({ code: 200, message: '注册成功', data: { token: 'tok', user } })), updateProfile })
+    fill(vm, { nickname: '  小红 ' })
+    vm.onGenderChange(gender)
+    await vm.register()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(updateProfile).toHaveBeenCalledWith({ nickname: '小红', gender: wire })
+    expect(store.get('userInfo')).toEqual(user)
+    expect(nav.switchTabs).toEqual(['pages/index/index'])
+    expect(log.lines.some(l => l.level === 'error')).toBe(logged)
+  })
+
+  it('no profile update goes out when the reply carries no token', async () => {
+    const updateProfile = vi.fn()
+    const { vm } = setup({ login: vi.fn(async () => ({ code: 200, data: { user: { id: 1 } } })), updateProfile })
+    fill(vm, {})
+    await vm.register()
+    expect(updateProfile).not.toHaveBeenCalled()
+  })
+
   it('a success without a message shows an empty success toast; one without a user drops the previous record', async () => {
     const { vm, ui, store } = setup({ login: vi.fn(async () => ({ code: 200, data: { token: 't' } })) }, { userInfo: { id: 1 } })
     fill(vm, {})

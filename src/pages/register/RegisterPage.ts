@@ -101,6 +101,16 @@ export function createRegisterPage(ctx: PageContext) {
     }
   }
 
+  // Signing in carries neither the nickname nor the gender the user chose, so they follow as a profile update.
+  // Best effort: the account exists already, and "me" reloads the profile from the service when it shows.
+  function saveChosenProfile() {
+    const { nickname, gender } = state.formData
+    ctx.api.updateProfile({ nickname: nickname.trim(), gender: gender === 'female' ? 1 : 0 }).then(
+      res => { if (res?.code !== 200) ctx.log('error', 'profile update after registration refused', res?.code) },
+      err => ctx.log('error', 'profile update after registration failed', err),
+    )
+  }
+
   async function register() {
     if (state.loading) return
     if (!validateForm()) return
@@ -113,8 +123,10 @@ export function createRegisterPage(ctx: PageContext) {
         // Stored as the service sent it, so later readers find the service's own field names.
         if (data.user !== undefined && data.user !== null) ctx.store.set('userInfo', data.user)
         else ctx.store.remove('userInfo')
-        ctx.store.set('token', typeof data.token === 'string' ? data.token : '')
+        const token = typeof data.token === 'string' ? data.token : ''
+        ctx.store.set('token', token)
         ctx.ui.toast(typeof res.message === 'string' ? res.message : '', { icon: 'success' })
+        if (token) saveChosenProfile()
         setTimeout(() => ctx.nav.switchTab(HOME_ROUTE), SWITCH_DELAY_MS)
       } else {
         ctx.ui.toast(replyText(res, '注册失败'), { duration: 2000 })
