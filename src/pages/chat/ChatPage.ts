@@ -232,12 +232,14 @@ export function createChatPage(ctx: PageContext) {
 
     // On a later show the list in memory is the truth (the cache is its copy, minus replies that came while hidden).
     let base: ChatMessage[]
+    let knownFromCache = 0
     if (cacheRead) base = toRaw(state.messages)
     else {
       // A realtime message can arrive before the first load; it joins the cached entries rather than replacing them.
       const cached = readCache()
       const ids = new Set(cached.map((e) => e.id))
       base = [...cached, ...toRaw(state.messages).filter((e) => !ids.has(e.id))]
+      knownFromCache = greatestServiceId(cached.filter((e) => !hiddenByMark(e.id, mark)))
       cacheRead = true
     }
     let stamped = false
@@ -268,6 +270,8 @@ export function createChatPage(ctx: PageContext) {
     } catch (err) {
       ctx.log('error', '[chat] 加载消息失败', (err as { code?: unknown })?.code ?? String(err))
     }
+    // What an earlier visit saved was already seen; polling goes on after it instead of walking the whole history.
+    advanceCursor(knownFromCache)
 
     calcIntimacy()
     saveMessagesToStorage()
