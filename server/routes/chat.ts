@@ -4,6 +4,7 @@ import type { Services } from '../app'
 import { hashToken } from '../auth'
 import { iso } from '../context'
 import { fail, notFound, ok } from '../http'
+import { caller, signedIn } from './guard'
 import { createRealtime } from '../realtime'
 
 export const MESSAGE_TYPES = ['text', 'image', 'voice', 'location'] as const
@@ -247,12 +248,14 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
   }
 
   function register(app: FastifyInstance) {
-    app.get('/api/chat/list', async (req) => {
-      const me = auth.requireUser(req)
+    const guard = signedIn(auth)
+    app.get('/api/chat/list', guard, async (req) => {
+      const me = caller(req)
       return ok(chatList(me))
     })
 
     app.get('/api/chat/new/:otherId', {
+      ...guard,
       schema: {
         params: { type: 'object', required: ['otherId'], properties: { otherId: id } },
         querystring: {
@@ -264,13 +267,14 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
         },
       },
     }, async (req) => {
-      const me = auth.requireUser(req)
+      const me = caller(req)
       const { otherId } = req.params as { otherId: number }
       const { sinceId, limit } = req.query as { sinceId: number; limit: number }
       return ok(newMessages(me, otherId, sinceId, limit))
     })
 
     app.get('/api/chat/history/:otherId', {
+      ...guard,
       schema: {
         params: { type: 'object', required: ['otherId'], properties: { otherId: id } },
         querystring: {
@@ -283,13 +287,14 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
         },
       },
     }, async (req) => {
-      const me = auth.requireUser(req)
+      const me = caller(req)
       const { otherId } = req.params as { otherId: number }
       const { page, limit } = req.query as { page: number; limit: number }
       return ok(history(me, otherId, page, limit))
     })
 
     app.post('/api/chat/send', {
+      ...guard,
       schema: {
         body: {
           type: 'object',
@@ -303,25 +308,27 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
         },
       },
     }, async (req) => {
-      const me = auth.requireUser(req)
+      const me = caller(req)
       const body = req.body as { receiverId: number; content: string; type: MessageType; clientMsgId?: string }
       const { record, duplicate } = send(me, body, sessionOf(req))
       return ok({ ...record, duplicate }, duplicate ? '消息已发送' : '发送成功')
     })
 
     app.post('/api/chat/clear', {
+      ...guard,
       schema: { body: { type: 'object', required: ['targetId'], properties: { targetId: id } } },
     }, async (req) => {
-      const me = auth.requireUser(req)
+      const me = caller(req)
       const { targetId } = req.body as { targetId: number }
       clearThread.run(me, targetId)
       return ok({ clearedUpto: visibleFrom(me, targetId) }, '已清空')
     })
 
     app.post('/api/chat/read', {
+      ...guard,
       schema: { body: { type: 'object', required: ['senderId'], properties: { senderId: id } } },
     }, async (req) => {
-      const me = auth.requireUser(req)
+      const me = caller(req)
       const { senderId } = req.body as { senderId: number }
       const changed = markRead.run(me, senderId, Number.MAX_SAFE_INTEGER).changes
       return ok({ marked: changed })

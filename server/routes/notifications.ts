@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { iso } from '../context'
 import { ok } from '../http'
+import { caller, signedIn } from './guard'
 
 interface NotificationRow {
   id: number
@@ -68,7 +69,9 @@ export function createNotifications(s: Services) {
   }
 
   function register(app: FastifyInstance) {
+    const guard = signedIn(auth)
     app.get('/api/notification/list', {
+      ...guard,
       schema: {
         querystring: {
           type: 'object',
@@ -79,18 +82,18 @@ export function createNotifications(s: Services) {
         },
       },
     }, async (req) => {
-      const me = auth.requireUser(req)
+      const me = caller(req)
       const q = req.query as { page: number; limit: number }
       return ok(list(me, q.page, q.limit))
     })
 
-    app.post('/api/notification/read', async (req) => {
-      const me = auth.requireUser(req)
+    app.post('/api/notification/read', guard, async (req) => {
+      const me = caller(req)
       return ok({ marked: readAll.run(me).changes }, '已读')
     })
 
-    app.get('/api/notification/unread-count', async (req) => {
-      const me = auth.requireUser(req)
+    app.get('/api/notification/unread-count', guard, async (req) => {
+      const me = caller(req)
       const count = unread.get(me) as number
       return ok({ count, unread: count })
     })
