@@ -1,7 +1,9 @@
 // Recommendation feed: splash, nearby/friends lists with filters, paging, greetings and the way into a person's detail.
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import type { Query } from '../../platform'
 import { createTabSwipe } from '../../app/tabSwipe'
+import type { RecommendationFilters } from '../../utils/api'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 export const ROUTE = 'pages/index/index'
@@ -127,6 +129,7 @@ export function createIndexPage(ctx: PageContext) {
     return null
   }
 
+  /** The bounds go as digit text, the way the age label holds them. */
   async function filterFields(): Promise<Record<string, string | number>> {
     const f: Record<string, string | number> = {}
     const pos = await position()
@@ -148,7 +151,7 @@ export function createIndexPage(ctx: PageContext) {
       let res
       if (tab === 0) {
         const filters = await filterFields()
-        res = await ctx.api.getRecommendations(1, PAGE_SIZE, filters)
+        res = await ctx.api.getRecommendations(1, PAGE_SIZE, filters as RecommendationFilters)
       } else {
         res = await ctx.api.getFriendList()
       }
@@ -167,7 +170,7 @@ export function createIndexPage(ctx: PageContext) {
     state.currentPage += 1
     try {
       const filters = await filterFields()
-      const res = await ctx.api.getRecommendations(state.currentPage, PAGE_SIZE, filters)
+      const res = await ctx.api.getRecommendations(state.currentPage, PAGE_SIZE, filters as RecommendationFilters)
       const list = replyList(res?.data)
       if (res?.code === 200 && list.length > 0) state.userList.push(...list.map(toFeedCard))
       else state.noMore = true
@@ -227,7 +230,7 @@ export function createIndexPage(ctx: PageContext) {
     if (card && card.avatar !== DEFAULT_AVATAR) card.avatar = DEFAULT_AVATAR
   }
 
-  function onLoad() {
+  function onLoad(_query?: Query) {
     void loadRecommendations()
     later(4000, closeSplash)
   }

@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext } from '../../app/testing'
+import { createUserDetailPage } from './UserDetailPage'
+
+const ok = (data?: unknown, message = 'ok') => ({ code: 200, message, data })
+const NOW = new Date('2026-12-23T12:00:00Z').getTime()
+const GIFTS = [
+  { id: 1, icon: '🌹', name: '玫瑰', price: 0, grade: 'free', is_free: 1 },
+  { id: 2, icon: '💍', name: '钻戒', price: 52, grade: 'luxury', is_free: 0 },
+  { id: 3, icon: '🍬', name: '糖果', price: 0, is_free: true },
+  { id: 4, icon: '🚗', name: '跑车', price: 520 },
+]
+const feedCard = { id: 7, name: '小雨', age: 24, avatar: '/u/7.jpg', online: true, distance: 3.2, job: '老师', lastOnline: '在线', tags: ['旅行'], isVip: true }
+
+function setup(opts: { api?: Record<string, any>; token?: boolean } = {}) {
+  const api = {
+    getUserById: vi.fn(async () => ok({ id: 7, nickname: '小雨', age: 24 })),
+    checkFriendStatus: vi.fn(async () => ok({ status: 'none' })),
+    getGiftList: vi.fn(async () => ok(GIFTS)),
+    recordViewDirect: vi.fn(async () => undefined),
+    sendFriendRequest: vi.fn(async () => ok({ status: 'sent' })),
+    removeFriend: vi.fn(async () => ok()),
+    sendGift: vi.fn(async () => ok({ orderId: 'o-1' }, '礼物已送达')),
+    confirmGiftPay: vi.fn(async () => ok()),
+    ...opts.api,
+  }
+  const t = createTestContext({ api: api as any, store: opts.token === false ? {} : { token: 'tok' } })
+  const vm = createUserDetailPage(t.ctx)
+  return { ...t, vm, api }
+}
+
+/** Opens the screen as the stack does: load with the query, then the first show. */
+async function open(query: Record<string, string>, opts: Parameters<typeof setup>[0] = {}) {
+  const s = setup(opts)
+  s.vm.onLoad(query)
+  s.vm.onShow()
+  await vi.advanceTimersByTimeAsync(0)
+  return s
+}
+
+beforeEach(() => { vi.useFakeTimers(); vi.setSystemTime(NOW) })
+afterEach(() => { vi.useRealTimers() })
+
+describe('the two fills', () => {
+  it('shows the feed card at once as offline without photos, then the full record', async () => {
+    let release!: (v: unknown) => void
+    const s = setup({ api: { getUserById: vi.fn(() => new Promise(r => { release = r })) } })
+    s.vm.onLoad({ user: JSON.stringify(feedCard) })
+    expect(s.vm.state.userInfo).toEqual({
+      id: 7, name: '小雨', age: 24, avatar: '/u/7.jpg', online: false, vip: true, distance: 3.2,
+      birthday: '', height: 0, status: '离线', bio: '', hobbies: ['旅行'], photos: [],
+    })
+    release(ok({
+      id: 7, nickname: '雨', age: 25, online: 1, last_online_at: new Date(NOW - 60_000).toISOString(), distance: 1,
+      birthday: '1999-05-02T00:00:00.000Z', height: 165, hobbies: ['摄影'], tags: ['旅行'], photos: ['/p/1.jpg', '/p/2.jpg'],
+    }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.vm.state.userInfo).toEqual({
+      id: 7, name: '雨', age: 25, avatar: '/static/avatar/default.png', online: true, vip: false, distance: 1,
+      birthday: '1999-05-02', height: 165, status: '在线', bio: '这个人很懒，什么都没写~', hobbies: ['摄影'], photos: ['/p/1.jpg', '/p/2.jpg'],
+    })
+    expect(s.api.getUserById).toHaveBeenCalledWith(7)
+  })
+
+  it.each([
+    { rec: { id: 1, nickname: 'N', birthday: '2000-01-02' }, field: 'birthday', value: '2000-01-02' },
+    { rec: { id: 1, birthday: '2000-01-02T08:00:00' }, field: 'birthday', value: '2000-01-02' },
+    { rec: { id: 1 }, field: 'avatar', value: '/static/avatar/default1.png' },
+    { rec: { id: 1, nickname: '昵称' }, field: 'name', value: '昵称' },
+    { rec: { id: 1, last_online_at: new Date(NOW - 299_000).toISOString() }, field: 'status', value: '在线' },
+    { rec: { id: 1, last_online_at: new Date(NOW - 300_000).toISOString() }, field: 'status', value: '离线' },
+  ])('query record $rec gives $field = $value', ({ rec, field, value }) => {
+    const s = setup({ api: { getUserById: vi.fn(() => new Promise(() => {})) } })
+    s.vm.onLoad({ user: JSON.stringify(rec) })
+    expect((s.vm.state.userInfo as any)[field]).toBe(value)
+  })
+
+  it.each([
+    { hobbies: ['暂未设置兴趣标签'], shows: false },
+    { hobbies: [], shows: false },
+    { hobbies: ['爬山', '暂未设置兴趣标签'], shows: true },
+  ])('hobbies $hobbies show as tags: $shows', async ({ hobbies, shows }) => {
+    const s = await open({ id: '7' }, { api: { getUserById: vi.fn(async () => ok({ id: 7, hobbies })) } })
+    expect(s.vm.hasHobbies.value).toBe(shows)
+  })
+
+  it.each([
+    { name: 'non-200 reply', reply: () => Promise.resolve({ code: 404, message: '用户不存在' }) },
+    { name: 'failure', reply: () => Promise.reject({ code: -1, message: 'x' }) },
+  ])('a $name keeps the query record', async ({ reply }) => {
+    const s = await open({ user: JSON.stringify(feedCard) }, { api: { getUserById: vi.fn(reply) } })
+    expect(s.vm.state.userInfo.name).toBe('小雨')
+  })
+
+  it('an unreadable query loads gifts only: no record, no view, no friend check', async () => {
+    const s = await open({ user: '{not json' })
+    expect(s.vm.state.userInfo).toMatchObject({ id: 0, name: 'TA' })
+    expect(s.api.getUserById).not.toHaveBeenCalled()
+    expect(s.api.recordViewDirect).not.toHaveBeenCalled()
+    expect(s.api.checkFriendStatus).not.toHaveBeenCalled()
+    expect(s.api.getGiftList).toHaveBeenCalledTimes(1)
+    expect(s.log.lines.some(l => l.level === 'error')).toBe(true)
+  })
+
+  it('an id query is read as an integer and the view is recorded only with a token', async () => {
+    const s = await open({ id: '12' })
+    expect(s.api.getUserById).toHaveBeenCalledWith(12)
+    expect(s.api.recordViewDirect).toHaveBeenCalledWith(12)
+    const n = await open({ id: '12' }, { token: false })
+    expect(n.api.recordViewDirect).not.toHaveBeenCalled()
+  })
+
+  it('a failing view record is ignored', async () => {
+    const s = await open({ id: '12' }, { api: { recordViewDirect: vi.fn(async () => { throw new Error('offline') }) } })
+    expect(s.ui.toasts).toEqual([])
+    expect(s.vm.state.userId).toBe(12)
+  })
+})
+
+describe('friendship', () => {
+  it.each([
+    { status: 'friends', text: '已是好友' }, { status: 'pending', text: '待通过' }, { status: 'none', text: '加好友' },
+  ])('status "$status" shows "$text", asked on show and after the full record', async ({ status, text }) => {
+    const s = await open({ id: '7' }, { api: { checkFriendStatus: vi.fn(async () => ok({ status })) } })
+    expect(s.vm.state.friendStatus).toBe(text)
+    expect(s.api.checkFriendStatus).toHaveBeenCalledTimes(2)
+    expect(s.api.checkFriendStatus).toHaveBeenCalledWith(7)
+  })
+
+  it.each([
+    { reply: () => Promise.resolve(ok({ status: 'accepted' })), status: '已是好友', toast: { text: '你们已经是好友了', icon: 'success' } },
+    { reply: () => Promise.resolve(ok({ status: 'pending' })), status: '待通过', toast: { text: '已发送过申请', icon: 'none' } },
+    { reply: () => Promise.resolve(ok({ id: 3 })), status: '待通过', toast: { text: '申请已发送', icon: 'success' } },
+    { reply: () => Promise.resolve({ code: 400, message: '不能加自己' }), status: '加好友', toast: { text: '不能加自己', icon: 'none' } },
+    { reply: () => Promise.resolve({ code: 400 }), status: '加好友', toast: { text: '发送失败', icon: 'none' } },
+    { reply: () => Promise.reject({ code: -1, message: 'x' }), status: '加好友', toast: { text: '发送失败', icon: 'none' } },
+  ])('a friend request answered so gives "$status"', async ({ reply, status, toast }) => {
+    const s = await open({ id: '7' }, { api: { sendFriendRequest: vi.fn(reply) } })
+    await s.vm.handleAddFriend()
+    expect(s.vm.state.friendStatus).toBe(status)
+    expect(s.ui.toasts).toEqual([expect.objectContaining(toast)])
+  })
+
+  it('"accepted" skips the status check on later shows', async () => {
+    const s = await open({ id: '7' }, { api: { sendFriendRequest: vi.fn(async () => ok({ status: 'accepted' })) } })
+    await s.vm.handleAddFriend()
+    s.api.checkFriendStatus.mockClear()
+    s.vm.onShow()
+    expect(s.api.checkFriendStatus).not.toHaveBeenCalled()
+  })
+
+  it('the pending button does nothing', async () => {
+    const s = await open({ id: '7' }, { api: { checkFriendStatus: vi.fn(async () => ok({ status: 'pending' })) } })
+    await s.vm.handleAddFriend()
+    expect(s.api.sendFriendRequest).not.toHaveBeenCalled()
+    expect(s.ui.dialogs).toEqual([])
+    expect(s.ui.toasts).toEqual([])
+  })
+
+  it.each([
+    { answer: false, reply: () => Promise.resolve(ok()), status: '已是好友', toasts: [] },
+    { answer: true, reply: () => Promise.resolve(ok()), status: '加好友', toasts: ['已解除好友关系'] },
+    { answer: true, reply: () => Promise.resolve({ code: 403, message: '不可操作' }), status: '已是好友', toasts: ['不可操作'] },
+    { answer: true, reply: () => Promise.reject({ code: -1 }), status: '已是好友', toasts: ['操作失败'] },
+  ])('ending a friendship (confirm $answer) leaves "$status"', async ({ answer, reply, status, toasts }) => {
+    const s = await open({ id: '7' }, { api: { checkFriendStatus: vi.fn(async () => ok({ status: 'friends' })), removeFriend: vi.fn(reply) } })
+    s.ui.dialogAnswer = answer
+    await s.vm.handleAddFriend()
+    expect(s.ui.dialogs[0].options).toMatchObject({ title: '解除好友', content: '确定要解除好友关系吗？' })
+    expect(s.api.removeFriend).toHaveBeenCalledTimes(answer ? 1 : 0)
+    expect(s.vm.state.friendStatus).toBe(status)
+    expect(s.ui.toasts.map(t => t.text)).toEqual(toasts)
+  })
+})
+
+describe('gifts', () => {
+  it('splits the catalogue into free and paid gifts in order', async () => {
+    const s = await open({ id: '7' })
+    expect(s.vm.state.freeGifts.map(g => g.id)).toEqual([1, 3])
+    expect(s.vm.state.paidGifts.map(g => g.id)).toEqual([2, 4])
+  })
+
+  it('sending with nothing selected asks for a gift', async () => {
+    const s = await open({ id: '7' })
+    await s.vm.doSendGift()
+    expect(s.ui.toasts.map(t => t.text)).toEqual(['请选择礼物'])
+    expect(s.api.sendGift).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    { reply: () => Promise.resolve(ok(null, '送出成功')), toast: '送出成功', panel: false },
+    { reply: () => Promise.resolve({ code: 200 }), toast: '礼物已送出', panel: false },
+    { reply: () => Promise.reject({ code: -1, message: 'x' }), toast: '发送失败', panel: true },
+  ])('a free gift shows "$toast"', async ({ reply, toast, panel }) => {
+    const s = await open({ id: '7' }, { api: { sendGift: vi.fn(reply) } })
+    s.vm.sendGift()
+    s.vm.selectGift(s.vm.state.freeGifts[0])
+    expect(s.vm.sendButtonText.value).toBe('送出礼物')
+    await s.vm.doSendGift()
+    expect(s.api.sendGift).toHaveBeenCalledWith(7, 1)
+    expect(s.ui.toasts.map(t => t.text)).toEqual([toast])
+    expect(s.vm.state.showGiftPanel).toBe(panel)
+    expect(s.vm.state.showPay).toBe(false)
+  })
+
+  it('a paid gift creates an order, then the confirmation closes both popups', async () => {
+    const s = await open({ id: '7' })
+    s.vm.sendGift()
+    s.vm.selectGift(s.vm.state.paidGifts[0])
+    s.vm.closeGiftPanel()
+    s.vm.sendGift()
+    expect(s.vm.state.selectedGift?.id).toBe(2) // kept across closing
+    expect(s.vm.sendButtonText.value).toBe('确认支付 ¥52')
+    await s.vm.doSendGift()
+    expect(s.vm.state).toMatchObject({ showPay: true, showGiftPanel: true, pendingOrderId: 'o-1' })
+    await s.vm.confirmPay()
+    expect(s.api.confirmGiftPay).toHaveBeenCalledWith('o-1')
+    expect(s.vm.state).toMatchObject({ showPay: false, showGiftPanel: false })
+    expect(s.ui.toasts.map(t => t.text)).toEqual(['支付成功，礼物已送出'])
+  })
+
+  it.each([
+    { reply: () => Promise.resolve({ code: 403, message: '余额不足' }), toasts: [] },
+    { reply: () => Promise.reject({ code: -1 }), toasts: ['发送失败'] },
+  ])('a paid gift whose order is not created opens nothing (toasts $toasts)', async ({ reply, toasts }) => {
+    const s = await open({ id: '7' }, { api: { sendGift: vi.fn(reply) } })
+    s.vm.sendGift()
+    s.vm.selectGift(s.vm.state.paidGifts[1])
+    await s.vm.doSendGift()
+    expect(s.vm.state).toMatchObject({ showPay: false, showGiftPanel: true })
+    expect(s.vm.state.pendingOrderId).toBeUndefined()
+    expect(s.ui.toasts.map(t => t.text)).toEqual(toasts)
+  })
+
+  it('a failed payment confirmation leaves both popups open', async () => {
+    const s = await open({ id: '7' }, { api: { confirmGiftPay: vi.fn(async () => { throw { code: -1 } }) } })
+    s.vm.sendGift()
+    s.vm.selectGift(s.vm.state.paidGifts[0])
+    await s.vm.doSendGift()
+    await s.vm.confirmPay()
+    expect(s.vm.state).toMatchObject({ showPay: true, showGiftPanel: true })
+    expect(s.ui.toasts.map(t => t.text)).toEqual(['支付失败'])
+  })
+})
+
+describe('chat and photos', () => {
+  it.each([
+    { name: 'no chat open', screens: [], pops: [], pushed: true },
+    { name: 'chat with someone else', screens: [{ route: 'pages/chat/chat', query: { id: '8' } }], pops: [], pushed: true },
+    {
+      name: 'chat with this person below',
+      screens: [{ route: 'pages/chat/chat', query: { id: '7' } }, { route: 'pages/user-detail/user-detail', query: {} }, { route: 'pages/user-detail/user-detail', query: {} }],
+      pops: [2], pushed: false,
+    },
+  ])('"发消息" with $name', async ({ screens, pops, pushed }) => {
+    const s = await open({ user: JSON.stringify(feedCard) })
+    s.nav.screens = screens as any
+    s.vm.sendMessage()
+    expect(s.nav.pops).toEqual(pops)
+    expect(s.nav.pushes).toEqual(pushed ? [{ route: 'pages/chat/chat', query: { id: 7, name: '小雨', avatar: '/static/avatar/default.png' } }] : [])
+  })
+
+  it('a photo opens the previewer on all photos from the tapped one', async () => {
+    const s = await open({ id: '7' }, { api: { getUserById: vi.fn(async () => ok({ id: 7, photos: ['https://cdn.example.com/a.jpg', 'https://cdn.example.com/b.jpg'] })) } })
+    s.vm.previewPhoto(1)
+    expect(s.ui.previews).toEqual([{ urls: ['https://cdn.example.com/a.jpg', 'https://cdn.example.com/b.jpg'], current: 1 }])
+  })
+})
