@@ -6,6 +6,7 @@ import { fail, ok } from '../http'
 import { body, str } from '../schema'
 import { maskPhone } from '../users'
 import { selfProfile } from './user'
+import { welcomeNewAccount } from '../seed'
 
 export const PHONE_RE = /^1[3-9]\d{9}$/
 export const CODE_TTL_MS = 5 * 60_000
@@ -103,6 +104,7 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services) {
             if (count % INVITES_FOR_VIP === 0) extendVip.run(now, INVITE_VIP_DAYS * 86400_000, inviter.id)
           }
         }
+        welcomeNewAccount(s, id)
       }
       const token = s.auth.issue(user.id)
       return { token, userId: user.id, isNew }

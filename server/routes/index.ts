@@ -4,6 +4,11 @@ import type { Services } from '../app'
 import { registerAuthRoutes } from './auth'
 import { registerUserRoutes } from './user'
 import { registerUploadRoutes } from './uploads'
+import { registerMatchRoutes } from './match'
+import { registerSocialRoutes } from './social'
+import { registerMembershipRoutes } from './membership'
+import { registerSupportRoutes } from './support'
+import { registerSeedArtRoutes } from '../seed'
 import { registerChatRoutes } from './chat'
 import { registerNotificationRoutes } from './notifications'
 import { registerGiftRoutes } from './gifts'
@@ -12,6 +17,11 @@ export function registerRoutes(app: FastifyInstance, s: Services) {
   registerAuthRoutes(app, s)
   registerUserRoutes(app, s)
   registerUploadRoutes(app, s)
+  registerMatchRoutes(app, s)
+  registerSocialRoutes(app, s)
+  registerMembershipRoutes(app, s)
+  registerSupportRoutes(app, s)
+  registerSeedArtRoutes(app)
   registerChatRoutes(app, s)
   registerNotificationRoutes(app, s)
   registerGiftRoutes(app, s)

@@ -1,0 +1,127 @@
+// Invitations and VIP membership: plans, simulated orders that complete, and the membership state.
+import crypto from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Services } from '../app'
+import { iso } from '../context'
+import { fail, ok } from '../http'
+import { body, query, str } from '../schema'
+import { DEFAULT_AVATAR, isVipRow } from '../users'
+
+export const VIP_PLANS = [
+  { id: 1, index: 0, name: '月度会员', period: '30天', days: 30, price: 68, originalPrice: null, savePercent: null, mostValue: false, features: ['无限滑动', '每日10纸条', '普通曝光'] },
+  { id: 2, index: 1, name: '季度会员', period: '90天', days: 90, price: 168, originalPrice: '¥204', savePercent: '省36元', mostValue: true, features: ['无限滑动', '每日30纸条', '3倍曝光', '优先匹配'] },
+  { id: 3, index: 2, name: '年度会员', period: '365天', days: 365, price: 498, originalPrice: '¥816', savePercent: '省318元', mostValue: false, features: ['无限滑动', '无限纸条', '5倍曝光', '专属标识', '优先客服'] },
+] as const
+
+const DAY = 86400_000
+const payMethod = { type: 'string', enum: ['wechat', 'alipay'], default: 'wechat' } as const
+const planRef = { anyOf: [{ type: 'integer', minimum: 1, maximum: 3 }, { type: 'string', maxLength: 20 }] } as const
+
+function planOf(ref: unknown) {
+  if (ref == null) return undefined
+  return VIP_PLANS.find((p) => String(p.id) === String(ref) || p.name === ref)
+}
+
+export function registerMembershipRoutes(app: FastifyInstance, s: Services) {
+  const { db } = s.ctx
+  const inviteCount = db.prepare('SELECT COUNT(*) FROM users WHERE invited_by = ?').pluck()
+  const leaderboard = db.prepare(`SELECT u.id, u.nickname, u.avatar, COUNT(i.id) AS invite_count FROM users u
+    JOIN users i ON i.invited_by = u.id GROUP BY u.id ORDER BY invite_count DESC, MIN(i.created_at) ASC, u.id ASC LIMIT ?`)
+  const addShare = db.prepare('UPDATE users SET shared_count = shared_count + 1 WHERE id = ?')
+  const newOrder = db.prepare(`INSERT INTO vip_orders (order_no, user_id, plan_id, plan_name, days, amount, pay_method, status, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)`)
+  const orderByNo = db.prepare('SELECT * FROM vip_orders WHERE order_no = ?')
+  const markPaid = db.prepare("UPDATE vip_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'")
+  const grantVip = db.prepare('UPDATE users SET vip_expire_at = MAX(COALESCE(vip_expire_at, 0), ?) + ?, vip_level = ? WHERE id = ?')
+
+  function vipState(userId: number) {
+    const row = s.users.get(userId)!
+    const now = s.ctx.now()
+    const vip = isVipRow(row, now)
+    return {
+      isVip: vip,
+      vip_expire_at: vip ? iso(row.vip_expire_at) : null,
+      vipExpireDate: vip ? iso(row.vip_expire_at)!.slice(0, 10) : null,
+      vipLevel: vip ? row.vip_level : null,
+      remainingDays: vip ? Math.ceil((row.vip_expire_at! - now) / DAY) : 0,
+    }
+  }
+
+  function createOrder(userId: number, plan: (typeof VIP_PLANS)[number], method: string) {
+    const orderNo = `VIP${s.ctx.now()}${crypto.randomBytes(4).toString('hex')}`
+    // The amount comes from the plan table, never from the request.
+    newOrder.run(orderNo, userId, plan.id, plan.name, plan.days, plan.price, method, s.ctx.now())
+    return orderNo
+  }
+
+  /** Simulated payment: the order completes and the membership is extended exactly once. */
+  const settle = db.transaction((orderNo: string, userId: number) => {
+    const o = orderByNo.get(orderNo) as { id: number; user_id: number; status: string; days: number; plan_name: string } | undefined
+    if (!o || o.user_id !== userId) throw fail(404, '订单不存在')
+    if (o.status === 'pending') {
+      const now = s.ctx.now()
+      if (markPaid.run(now, o.id).changes === 1) grantVip.run(now, o.days * DAY, o.plan_name, userId)
+    }
+    return orderByNo.get(orderNo) as { order_no: string; status: string; amount: number; plan_name: string; paid_at: number | null }
+  })
+
+  app.get('/api/invite/info', async (req) => {
+    const me = s.auth.requireUser(req)
+    const row = s.users.get(me)!
+    return ok({ inviteCode: row.invite_code, sharedCount: row.shared_count, inviteCount: inviteCount.get(me) as number, bonusSwipes: row.bonus_swipes })
+  })
+
+  app.post('/api/invite/share', async (req) => {
+    const me = s.auth.requireUser(req)
+    addShare.run(me)
+    return ok(null, '成功')
+  })
+
+  app.get('/api/invite/leaderboard', { schema: { querystring: query({ limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 } }) } }, async (req) => {
+    s.auth.requireUser(req)
+    const { limit } = req.query as { limit: number }
+    const rows = leaderboard.all(limit) as Array<{ id: number; nickname: string; avatar: string; invite_count: number }>
+    return ok(rows.map((r) => ({ ...r, avatar: r.avatar || DEFAULT_AVATAR })))
+  })
+
+  app.get('/api/vip/status', async (req) => ok(vipState(s.auth.requireUser(req))))
+  const plans = async (req: FastifyRequest) => {
+    s.auth.requireUser(req)
+    return ok(VIP_PLANS.map((p) => ({ ...p })))
+  }
+  app.get('/api/vip/packages', plans)
+  app.get('/api/payment/plans', plans)
+
+  app.post('/api/vip/subscribe', { schema: { body: body({ packageId: planRef, payMethod }, ['packageId']) } }, async (req) => {
+    const me = s.auth.requireUser(req)
+    const b = req.body as { packageId: unknown; payMethod: string }
+    const plan = planOf(b.packageId)
+    if (!plan) throw fail(400, '套餐不存在')
+    const orderNo = createOrder(me, plan, b.payMethod)
+    const o = settle(orderNo, me)
+    return ok({ orderId: o.order_no, status: o.status, amount: o.amount, ...vipState(me) }, '开通成功')
+  })
+
+  app.post('/api/payment/create-order', {
+    schema: { body: body({ planId: planRef, packageId: planRef, plan_id: planRef, planIndex: { type: 'integer', minimum: 0, maximum: 2 }, payMethod, pay_method: payMethod, amount: { type: 'number' } }) },
+  }, async (req) => {
+    const me = s.auth.requireUser(req)
+    const b = req.body as Record<string, unknown>
+    const plan = planOf(b.planId ?? b.packageId ?? b.plan_id) ?? (typeof b.planIndex === 'number' ? VIP_PLANS[b.planIndex] : undefined)
+    if (!plan) throw fail(400, '套餐不存在')
+    const method = (b.payMethod ?? b.pay_method ?? 'wechat') as string
+    const orderNo = createOrder(me, plan, method)
+    return ok({ orderId: orderNo, amount: plan.price, planName: plan.name, status: 'pending', payMethod: method }, '订单已创建')
+  })
+
+  app.post('/api/payment/check-order', {
+    schema: { body: body({ orderId: str(64), order_no: str(64), orderNo: str(64) }) },
+  }, async (req) => {
+    const me = s.auth.requireUser(req)
+    const b = req.body as Record<string, string | undefined>
+    const orderNo = b.orderId ?? b.orderNo ?? b.order_no
+    if (!orderNo) throw fail(400, '缺少参数：orderId')
+    const o = settle(orderNo, me)
+    return ok({ orderId: o.order_no, status: o.status, paid: o.status === 'paid', amount: o.amount, ...vipState(me) }, o.status === 'paid' ? '支付成功' : '订单处理中')
+  })
+}

@@ -1,0 +1,75 @@
+// Reports about other users, feedback and the help centre's questions.
+import type { FastifyInstance } from 'fastify'
+import type { Services } from '../app'
+import { fail, ok } from '../http'
+import { body, str } from '../schema'
+
+export const REPORT_REASONS = [
+  { id: 1, name: '虚假资料' },
+  { id: 2, name: '骚扰辱骂' },
+  { id: 3, name: '色情低俗' },
+  { id: 4, name: '诈骗或推销' },
+  { id: 5, name: '未成年人' },
+  { id: 6, name: '其他' },
+]
+
+export const FAQ = [
+  { id: 1, q: '如何提高匹配成功率？', a: '完善资料、上传清晰的真实照片并完成实名认证，会获得更多推荐曝光。' },
+  { id: 2, q: '每天可以滑动多少次？', a: '普通用户每天有免费滑动次数，邀请好友可获得额外次数，VIP会员无限滑动。' },
+  { id: 3, q: '实名认证信息安全吗？', a: '身份证号仅用于核验，平台只保存脱敏后的号码。' },
+  { id: 4, q: '如何举报不良用户？', a: '在对方主页或聊天中选择举报，我们会在24小时内处理。' },
+  { id: 5, q: '礼物收益如何提现？', a: '在“我的钱包”中选择收到的礼物申请提现，审核通过后到账。' },
+]
+
+const DAY = 86400_000
+
+export function registerSupportRoutes(app: FastifyInstance, s: Services) {
+  const { db } = s.ctx
+  const recent = db.prepare('SELECT 1 FROM reports WHERE reporter_id = ? AND target_id = ? AND created_at > ?').pluck()
+  const putReport = db.prepare('INSERT INTO reports (reporter_id, target_id, reason, detail, created_at) VALUES (?, ?, ?, ?, ?)')
+  const putFeedback = db.prepare('INSERT INTO feedback (user_id, type, content, contact, created_at) VALUES (?, ?, ?, ?, ?)')
+
+  app.get('/api/report/reasons', async () => ok(REPORT_REASONS))
+
+  app.post('/api/report/user', {
+    schema: {
+      body: body({
+        targetId: { type: 'integer', minimum: 1 },
+        target_user_id: { type: 'integer', minimum: 1 },
+        userId: { type: 'integer', minimum: 1 },
+        reason: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', maxLength: 50 }] },
+        reasonId: { type: 'integer', minimum: 1 },
+        detail: str(500),
+        description: str(500),
+        content: str(500),
+      }),
+    },
+  }, async (req) => {
+    const me = s.auth.requireUser(req)
+    const b = req.body as Record<string, unknown>
+    const targetId = (b.targetId ?? b.target_user_id ?? b.userId) as number | undefined
+    if (!targetId) throw fail(400, '缺少参数：targetId')
+    if (targetId === me) throw fail(400, '不能举报自己')
+    if (!s.users.get(targetId)) throw fail(404, '用户不存在')
+    const reasonRef = b.reason ?? b.reasonId
+    const reason = REPORT_REASONS.find((r) => String(r.id) === String(reasonRef) || r.name === reasonRef)?.name
+      ?? (typeof reasonRef === 'string' && reasonRef.trim() ? reasonRef.trim() : undefined)
+    if (!reason) throw fail(400, '请选择举报原因')
+    const now = s.ctx.now()
+    if (recent.get(me, targetId, now - DAY)) return ok(null, '举报已提交，我们会尽快处理')
+    putReport.run(me, targetId, reason, ((b.detail ?? b.description ?? b.content ?? '') as string).trim(), now)
+    return ok(null, '举报已提交，我们会尽快处理')
+  })
+
+  app.post('/api/feedback/submit', {
+    schema: { body: body({ content: str(1000), type: str(20), contact: str(50) }, ['content']) },
+  }, async (req) => {
+    const me = s.auth.requireUser(req)
+    const b = req.body as { content: string; type?: string; contact?: string }
+    if (!b.content.trim()) throw fail(400, '反馈内容不能为空')
+    putFeedback.run(me, b.type ?? '', b.content.trim(), (b.contact ?? '').trim(), s.ctx.now())
+    return ok(null, '感谢你的反馈')
+  })
+
+  app.get('/api/faq', async () => ok(FAQ.map((f) => ({ ...f, question: f.q, answer: f.a }))))
+}
