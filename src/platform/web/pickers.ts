@@ -1,117 +1,17 @@
-// Pickers: the file chooser for pictures, and Vant pickers in a bottom popup for one column, dates and linked columns.
-import { h, reactive } from 'vue'
-import { DatePicker, Picker, Popup, showToast } from 'vant'
-import 'vant/es/popup/style/index'
-import 'vant/es/picker/style/index'
-import 'vant/es/date-picker/style/index'
-import 'vant/es/toast/style/index'
-import type { PickedLocation, Pickers } from '../ports'
-import { rememberFileName } from './files'
-import { mountOverlay } from './mount'
+// Pickers, loaded on first use so the first screen does not carry the picker widgets and their styles.
+import type { Pickers } from '../ports'
 
-function inPopup<T>(cancelValue: T, body: (finish: (v: T) => void) => ReturnType<typeof h>) {
-  return mountOverlay<T>((visible, finish) => h(Popup, {
-    show: visible,
-    position: 'bottom',
-    round: true,
-    teleport: 'body',
-    'onUpdate:show': (v: boolean) => { if (!v) finish(cancelValue) },
-  }, () => body(finish)))
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-const parts = (d: string | undefined) => (d && /^\d{4}-\d{2}-\d{2}$/.test(d) ? d.split('-') : null)
-const toDate = (d: string | undefined, fallback: Date) => {
-  const p = parts(d)
-  return p ? new Date(Number(p[0]), Number(p[1]) - 1, Number(p[2])) : fallback
-}
+type Impl = Pickers
+let impl: Promise<Impl> | null = null
+const load = () => (impl ??= import('./pickersImpl').then(m => m.createPickersImpl()))
 
 export function createWebPickers(): Pickers {
   return {
-    chooseImages(count, sourceType) {
-      return new Promise<string[]>(resolve => {
-        const input = document.createElement('input')
-        input.type = 'file'
-        input.accept = 'image/*'
-        input.multiple = count > 1
-        if (sourceType && sourceType.length === 1 && sourceType[0] === 'camera') input.setAttribute('capture', 'environment')
-        input.style.display = 'none'
-        let settled = false
-        const done = (urls: string[]) => {
-          if (settled) return
-          settled = true
-          input.remove()
-          resolve(urls)
-        }
-        input.addEventListener('change', () => {
-          const files = Array.from(input.files ?? []).slice(0, Math.max(1, count))
-          done(files.map(f => {
-            const url = URL.createObjectURL(f)
-            rememberFileName(url, f.name)
-            return url
-          }))
-        })
-        input.addEventListener('cancel', () => done([]))
-        document.body.appendChild(input)
-        input.click()
-      })
-    },
-
-    pickOne(columns, current, title) {
-      if (!columns.length) return Promise.resolve(-1)
-      const options = columns.map((text, value) => ({ text, value }))
-      const start = current != null && current >= 0 && current < columns.length ? current : 0
-      return inPopup<number>(-1, finish => h(Picker, {
-        title: title ?? '',
-        columns: options,
-        modelValue: [start],
-        onConfirm: ({ selectedValues }: { selectedValues: number[] }) => finish(Number(selectedValues[0] ?? -1)),
-        onCancel: () => finish(-1),
-      }))
-    },
-
-    pickDate(options) {
-      const now = new Date()
-      const min = toDate(options.min, new Date(1940, 0, 1))
-      const max = toDate(options.max, now)
-      const startParts = parts(options.value) ?? parts(options.max) ?? [String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate())]
-      return inPopup<string | null>(null, finish => h(DatePicker, {
-        title: options.title ?? '选择日期',
-        minDate: min,
-        maxDate: max,
-        modelValue: startParts,
-        onConfirm: ({ selectedValues }: { selectedValues: string[] }) => finish(selectedValues.map((v, i) => (i === 0 ? v : pad(Number(v)))).join('-')),
-        onCancel: () => finish(null),
-      }))
-    },
-
-    pickLinked(options) {
-      const state = reactive({ selection: [...(options.initial ?? [])] as number[] })
-      return inPopup<number[] | null>(null, finish => {
-        const cols = options.columnsFor(state.selection)
-        const selection = cols.map((c, i) => Math.min(Math.max(0, state.selection[i] ?? 0), Math.max(0, c.length - 1)))
-        return h(Picker, {
-          title: options.title ?? '',
-          columns: cols.map(c => c.map((text, value) => ({ text, value }))),
-          modelValue: selection,
-          // Changing a column resets the ones after it, which then show the choices for the new selection.
-          onChange: ({ selectedValues, columnIndex }: { selectedValues: number[]; columnIndex: number }) => {
-            state.selection = selectedValues.map((v, i) => (i <= columnIndex ? Number(v) : 0))
-          },
-          onConfirm: () => finish([...selection]),
-          onCancel: () => finish(null),
-        })
-      })
-    },
-
-    async chooseLocation(): Promise<PickedLocation | null> {
-      showToast('当前环境不支持选择位置')
-      return null
-    },
-
-    openMap(point) {
-      const marker = `coord:${point.latitude},${point.longitude};title:${point.name || '位置'};addr:${point.address || ''}`
-      window.open(`https://apis.map.qq.com/uri/v1/marker?marker=${encodeURIComponent(marker)}&referer=Quellin`, '_blank', 'noopener')
-    },
+    chooseImages: async (count, sourceType) => (await load()).chooseImages(count, sourceType),
+    pickOne: async (columns, current, title) => (await load()).pickOne(columns, current, title),
+    pickDate: async options => (await load()).pickDate(options),
+    pickLinked: async options => (await load()).pickLinked(options),
+    chooseLocation: async () => (await load()).chooseLocation(),
+    openMap: point => { void load().then(p => p.openMap(point)) },
   }
 }

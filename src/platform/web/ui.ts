@@ -1,14 +1,20 @@
-// Feedback through Vant: toasts, dialogs with the brand's confirm colour, the loading indicator, action sheet, image preview.
-import { h } from 'vue'
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showSuccessToast, showToast } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import 'vant/es/action-sheet/style/index'
-import 'vant/es/image-preview/style/index'
+// Feedback through Vant: toasts and the loading indicator at once; dialogs, action sheet and preview loaded on first use.
+import { closeToast, showLoadingToast, showToast } from 'vant'
+// The toast's styles without Vant's icon font (tens of KB inlined); the success mark is a small picture instead.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import './toast.css'
 import type { Feedback } from '../ports'
-import { mountOverlay } from './mount'
 
-const BRAND = '#E83A2F'
+const SUCCESS_MARK = 'data:image/svg+xml,' + encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><path d="M12 25l8 8 16-17" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/></svg>')
+
+let overlays: Promise<typeof import('./overlays')> | null = null
+const load = () => (overlays ??= import('./overlays'))
 
 export function createWebFeedback(): Feedback {
   // Vant shows one toast at a time; remember whether the current one is the loading indicator so that
@@ -18,24 +24,12 @@ export function createWebFeedback(): Feedback {
     toast(text, options) {
       loadingShown = false
       const duration = options?.duration ?? 2000
-      if (options?.icon === 'success') showSuccessToast({ message: text, duration })
+      if (options?.icon === 'success') showToast({ message: text, duration, icon: SUCCESS_MARK, wordBreak: 'break-word' })
       else showToast({ message: text, duration, wordBreak: 'break-word' })
     },
     async dialog(options) {
-      const base = {
-        title: options.title,
-        message: options.content,
-        confirmButtonText: options.confirmText ?? '确定',
-        confirmButtonColor: options.confirmColor ?? BRAND,
-        messageAlign: 'center' as const,
-      }
-      try {
-        if (options.showCancel === false) await showDialog(base)
-        else await showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' })
-        return true
-      } catch {
-        return false
-      }
+      // Loading failure (offline) rejects: the port says dialog rejects only when it cannot be shown.
+      return (await load()).dialog(options)
     },
     showLoading(text) {
       loadingShown = true
@@ -45,20 +39,7 @@ export function createWebFeedback(): Feedback {
       if (loadingShown) closeToast()
       loadingShown = false
     },
-    actionSheet(items) {
-      return mountOverlay<number>((visible, finish) => h(ActionSheet, {
-        show: visible,
-        actions: items.map(name => ({ name })),
-        cancelText: '取消',
-        closeOnClickAction: true,
-        onSelect: (_a: unknown, index: number) => finish(index),
-        onCancel: () => finish(-1),
-        'onUpdate:show': (v: boolean) => { if (!v) finish(-1) },
-      }))
-    },
-    previewImages(options) {
-      if (!options.urls.length) return
-      showImagePreview({ images: options.urls, startPosition: Math.max(0, Math.min(options.current ?? 0, options.urls.length - 1)), closeable: true })
-    },
+    async actionSheet(items) { return (await load()).actionSheet(items) },
+    previewImages(options) { void load().then(m => m.previewImages(options)) },
   }
 }

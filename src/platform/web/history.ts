@@ -1,0 +1,72 @@
+// Ties the navigation stack to the browser: the top screen's address after "#", and the back button (and the
+// Android back key, which a Capacitor WebView turns into a history step) as back presses.
+
+export interface HistoryBinding {
+  /** The top screen's navigation address, "/route?k=v". */
+  address(): string
+  subscribe(listener: () => void): () => void
+  /** Returns false when the press should leave the app. */
+  backPress(): boolean
+  /** Opens an address the user typed or followed into the page. */
+  open(address: string): boolean
+}
+
+/** The navigation address the page was opened with (after "#"), or null. */
+export function initialAddress(): string | null {
+  const hash = window.location.hash.replace(/^#/, '')
+  return hash.startsWith('/') && hash.length > 1 ? hash : null
+}
+
+export function pageOrigin(): string { return window.location.origin }
+
+export function setDocumentTitle(title: string): void { document.title = title }
+
+/**
+ * Keeps two history entries of our own: a "base" one and a "top" one above it. Going back lands on the base
+ * entry, which we read as a back press; when the app handles it the top entry is put back, so the next press
+ * is caught again. An unhandled press steps back once more, leaving the app.
+ */
+export function connectBrowserHistory(b: HistoryBinding): () => void {
+  const href = () => '#' + b.address()
+  let atBase = false
+  const st = window.history.state as { quellin?: string } | null
+  if (st?.quellin === 'top') {
+    window.history.replaceState({ quellin: 'top' }, '', href())
+  } else {
+    window.history.replaceState({ quellin: 'base' }, '', href())
+    window.history.pushState({ quellin: 'top' }, '', href())
+  }
+
+  const unsubscribe = b.subscribe(() => {
+    if (atBase) {
+      // The user stayed after an unhandled press with nowhere to go back to: set the trap again.
+      atBase = false
+      window.history.pushState({ quellin: 'top' }, '', href())
+    } else {
+      window.history.replaceState({ quellin: 'top' }, '', href())
+    }
+  })
+
+  const onPop = (e: PopStateEvent) => {
+    const state = e.state as { quellin?: string } | null
+    if (state?.quellin === 'base') {
+      if (b.backPress()) {
+        window.history.pushState({ quellin: 'top' }, '', href())
+      } else {
+        atBase = true
+        window.history.back()
+      }
+      return
+    }
+    if (state?.quellin === 'top') {
+      window.history.replaceState({ quellin: 'top' }, '', href())
+      return
+    }
+    // An address typed or linked into the page: open it, and make this entry our top entry.
+    const hash = window.location.hash.replace(/^#/, '')
+    if (hash.startsWith('/')) b.open(hash)
+    window.history.replaceState({ quellin: 'top' }, '', href())
+  }
+  window.addEventListener('popstate', onPop)
+  return () => { unsubscribe(); window.removeEventListener('popstate', onPop) }
+}
