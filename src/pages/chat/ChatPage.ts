@@ -90,6 +90,9 @@ export function createChatPage(ctx: PageContext) {
     return units > 0 ? units + 180 : 160
   })
 
+  /** The list padding in pixels, for views that lay out in pixels. */
+  const listPaddingBottomPx = computed(() => (listPaddingBottom.value * (ctx.device.systemInfo().windowWidth || 375)) / 750)
+
   const key = () => storageKey(state.otherUser.id)
 
   function ownId(): number {
@@ -557,6 +560,31 @@ export function createChatPage(ctx: PageContext) {
     ctx.nav.push('pages/user-detail/user-detail', { user: JSON.stringify({ id, name, avatar, online }) })
   }
 
+  function toggleEmoji(): void {
+    state.showPlus = false
+    state.showEmoji = !state.showEmoji
+    if (state.showEmoji) { ctx.device.hideKeyboard(); state.keyboardHeight = 0 }
+  }
+  function togglePlus(): void {
+    state.showEmoji = false
+    state.showPlus = !state.showPlus
+    if (state.showPlus) { ctx.device.hideKeyboard(); state.keyboardHeight = 0 }
+  }
+  function closeAllPanels(): void {
+    state.showEmoji = false
+    state.showPlus = false
+    state.showGiftPanel = false
+    ctx.device.hideKeyboard()
+    state.keyboardHeight = 0
+  }
+  function onInputFocus(): void {
+    if (state.showEmoji || state.showPlus) {
+      state.showEmoji = false
+      state.showPlus = false
+      state.keyboardHeight = 0
+    }
+  }
+
   function openMenu(): void { state.showChatMenu = true }
   function closeMenu(): void { state.showChatMenu = false }
 
@@ -610,9 +638,10 @@ export function createChatPage(ctx: PageContext) {
   }
 
   return {
-    state, bottomOffset, listPaddingBottom,
+    state, bottomOffset, listPaddingBottom, listPaddingBottomPx,
     loadMessages, fetchNewMessages, sendMessage, resendMessage, saveMessagesToStorage, calcIntimacy,
     sortMessages: sort, scrollToBottom, onMessageScroll, refreshOnlineStatus, goToProfile, onAvatarError,
+    toggleEmoji, togglePlus, closeAllPanels, onInputFocus,
     openMenu, closeMenu, toggleNotify, toggleMute, setNotify, setMuted, clearHistory, reportUser,
     formatMsgTime, getTime, getStorageKey: key, checkFriendRequests, checkGiftNotes,
     _onNewMessage, _onMsgSent, _insertPendingNoti: insertPendingNoti,
