@@ -85,11 +85,12 @@ export function createUploads(ctx: ServerContext) {
     return find.get(n[1]) ? n[1] : null
   }
 
-  function isIssuedImage(address: unknown): boolean {
+  /** True for a picture this service stored; with `ownerId`, only one that this user uploaded. */
+  function isIssuedImage(address: unknown, ownerId?: number): boolean {
     const name = issuedName(address)
     if (!name) return false
-    const row = find.get(name) as { kind: string }
-    return row.kind === 'image'
+    const row = find.get(name) as { kind: string; owner_id: number | null }
+    return row.kind === 'image' && (ownerId === undefined || row.owner_id === ownerId)
   }
 
   function register(app: FastifyInstance) {

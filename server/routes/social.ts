@@ -158,7 +158,7 @@ export function registerSocialRoutes(app: FastifyInstance, s: Services) {
     if (!content) throw fail(400, '纸条内容不能为空')
     const imageUrl = b.image_url ?? ''
     const imageName = imageUrl ? s.uploads.issuedName(imageUrl) : null
-    if (imageUrl && (!imageName || !s.uploads.isIssuedImage(imageUrl))) throw fail(400, '图片地址无效：image_url')
+    if (imageUrl && (!imageName || !s.uploads.isIssuedImage(imageUrl, me))) throw fail(400, '图片地址无效：image_url')
     const now = s.ctx.now()
     const day = dayOf(now)
     return db.transaction(() => {

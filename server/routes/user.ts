@@ -152,7 +152,7 @@ export function registerUserRoutes(app: FastifyInstance, s: Services) {
     if (b.avatar !== undefined) {
       const a = b.avatar as string
       const current = s.users.get(me)?.avatar
-      if (a !== current && !DEFAULT_AVATAR_RE.test(a) && !s.uploads.isIssuedImage(a)) throw fail(400, '头像地址无效')
+      if (a !== current && !DEFAULT_AVATAR_RE.test(a) && !s.uploads.isIssuedImage(a, me)) throw fail(400, '头像地址无效')
       set.avatar = s.uploads.issuedName(a) ? `/uploads/${s.uploads.issuedName(a)}` : a
     }
     for (const k of ['gender', 'age', 'height', 'location', 'job', 'bio'] as const) {
@@ -173,7 +173,7 @@ export function registerUserRoutes(app: FastifyInstance, s: Services) {
       const photos: string[] = []
       for (const p of b.photos as string[]) {
         const name = s.uploads.issuedName(p)
-        if (!name || !s.uploads.isIssuedImage(p)) throw fail(400, '照片地址无效：photos')
+        if (!name || !s.uploads.isIssuedImage(p, me)) throw fail(400, '照片地址无效：photos')
         photos.push(`/uploads/${name}`)
       }
       set.photos = JSON.stringify(photos)
