@@ -1,0 +1,107 @@
+// Start-up: migrations, persistence across restarts, idempotent demo population, client serving and the error envelope.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp, startServer, type RunningServer } from './app'
+import { SEED_PEOPLE } from './seed'
+import { nextPhone, startTestServer, type TestServer } from './testing'
+
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'quellin-test-'))
+let running: Array<RunningServer | TestServer> = []
+afterEach(async () => {
+  for (const r of running) await r.close()
+  running = []
+})
+
+describe('database file', () => {
+  it('migrates once, keeps accounts across restarts and seeds the population only once', async () => {
+    const dir = tmp()
+    const dbPath = path.join(dir, 'q.db')
+    const first = await startTestServer({ dbPath, seed: true, uploadDir: path.join(dir, 'up') })
+    running.push(first)
+    const phone = nextPhone()
+    const me = await first.signIn(phone)
+    expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(first.db.prepare('SELECT id FROM schema_migrations ORDER BY id').pluck().all()).toContain('001_core')
+    await first.close()
+    running = []
+
+    const second = await startTestServer({ dbPath, seed: true, uploadDir: path.join(dir, 'up') })
+    running.push(second)
+    expect(second.db.prepare('SELECT COUNT(*) FROM users WHERE is_seed = 1').pluck().get()).toBe(SEED_PEOPLE)
+    expect((await second.call('GET', '/api/user/profile', undefined, me.token)).body.data.id).toBe(me.id)
+    const again = await second.signIn(phone)
+    expect(again.id).toBe(me.id)
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+})
+
+describe('demo population', () => {
+  it('is large and varied, spread across China, with pictures the service itself serves', async () => {
+    const s = await startTestServer({ seed: true })
+    running.push(s)
+    const rows = s.db.prepare('SELECT * FROM users WHERE is_seed = 1').all() as any[]
+    expect(rows.length).toBeGreaterThanOrEqual(300)
+    const distinct = (k: string) => new Set(rows.map((r) => r[k])).size
+    expect(distinct('gender')).toBe(2)
+    expect(distinct('age')).toBeGreaterThan(15)
+    expect(distinct('job')).toBeGreaterThan(10)
+    expect(distinct('location')).toBeGreaterThan(15)
+    expect(distinct('bio')).toBeGreaterThan(5)
+    expect(rows.every((r) => r.lat != null && r.lat > 18 && r.lat < 54 && r.lng > 73 && r.lng < 135)).toBe(true)
+    expect(rows.filter((r) => s.clock.now - r.last_online_at < 5 * 60_000).length).toBeGreaterThan(30)
+    expect(rows.filter((r) => s.clock.now - r.last_online_at > 86400_000).length).toBeGreaterThan(30)
+    const pic = await fetch(s.url + rows[0].avatar)
+    expect(pic.headers.get('content-type')).toBe('image/svg+xml')
+    expect(await pic.text()).toMatch(/^<svg[^>]*>.*<\/svg>$/s)
+    expect((await fetch(s.url + JSON.parse(rows[1].photos)[0])).status).toBe(200)
+  })
+
+  it('welcomes a first account with likes, views, greetings, a note and a friend request', async () => {
+    const s = await startTestServer({ seed: true })
+    running.push(s)
+    const me = await s.signIn(nextPhone())
+    const get = async (p: string) => (await s.call('GET', p, undefined, me.token)).body.data
+    expect((await get('/api/match/liked-me')).total).toBeGreaterThan(3)
+    expect((await get('/api/view/who-viewed-me')).length).toBeGreaterThan(3)
+    expect(await get('/api/friend/requests')).toHaveLength(1)
+    const kinds = s.db.prepare('SELECT DISTINCT type FROM notifications WHERE receiver_id = ?').pluck().all(me.id)
+    expect(kinds).toEqual(expect.arrayContaining(['view', 'greet', 'note', 'friend_request']))
+    const recs = await get('/api/match/recommendations?online=1')
+    expect(recs.list.length).toBeGreaterThan(5)
+  })
+})
+
+describe('serving the client', () => {
+  it('serves the built client, /static/ from it, and falls back to the app page for client routes only', async () => {
+    const dir = tmp()
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Quellin</title>')
+    fs.mkdirSync(path.join(dir, 'static', 'avatar'), { recursive: true })
+    fs.writeFileSync(path.join(dir, 'static', 'avatar', 'default.png'), Buffer.from('89504e470d0a1a0a', 'hex'))
+    const s = await startServer({ port: 0, dbPath: ':memory:', seed: false, clientDir: dir })
+    running.push(s)
+    const home = await fetch(s.url + '/')
+    expect(await home.text()).toContain('Quellin')
+    const route = await fetch(s.url + '/pages/user-detail/user-detail?id=3')
+    expect(route.status).toBe(200)
+    expect(await route.text()).toContain('Quellin')
+    const avatar = await fetch(s.url + '/static/avatar/default.png')
+    expect(avatar.headers.get('content-type')).toBe('image/png')
+    const missingStatic = await fetch(s.url + '/static/avatar/none.png')
+    expect(missingStatic.status).toBe(404)
+    const api = await fetch(s.url + '/api/nothing')
+    expect(api.status).toBe(404)
+    expect(await api.json()).toEqual({ code: 404, message: '接口不存在', data: null })
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('an unexpected failure is a 500 envelope that reveals nothing', async () => {
+    const { app } = await buildApp({ dbPath: ':memory:', seed: false, clientDir: '/nonexistent' })
+    app.get('/api/boom', async () => { throw new Error('secret detail from inside') })
+    const r = await app.inject({ method: 'GET', url: '/api/boom' })
+    expect(r.statusCode).toBe(500)
+    expect(r.json()).toEqual({ code: 500, message: '服务器错误', data: null })
+    await app.close()
+  })
+})
