@@ -29,6 +29,8 @@ export function setDocumentTitle(title: string): void { document.title = title }
 export function connectBrowserHistory(b: HistoryBinding): () => void {
   const href = () => '#' + b.address()
   let atBase = false
+  // While a back press is handled we stand on the base entry, which must stay the base entry.
+  let handling = false
   const st = window.history.state as { quellin?: string } | null
   if (st?.quellin === 'top') {
     window.history.replaceState({ quellin: 'top' }, '', href())
@@ -38,7 +40,9 @@ export function connectBrowserHistory(b: HistoryBinding): () => void {
   }
 
   const unsubscribe = b.subscribe(() => {
-    if (atBase) {
+    if (handling) {
+      window.history.replaceState({ quellin: 'base' }, '', href())
+    } else if (atBase) {
       // The user stayed after an unhandled press with nowhere to go back to: set the trap again.
       atBase = false
       window.history.pushState({ quellin: 'top' }, '', href())
@@ -50,7 +54,10 @@ export function connectBrowserHistory(b: HistoryBinding): () => void {
   const onPop = (e: PopStateEvent) => {
     const state = e.state as { quellin?: string } | null
     if (state?.quellin === 'base') {
-      if (b.backPress()) {
+      handling = true
+      let handled = false
+      try { handled = b.backPress() } finally { handling = false }
+      if (handled) {
         window.history.pushState({ quellin: 'top' }, '', href())
       } else {
         atBase = true

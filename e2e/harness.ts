@@ -1,0 +1,169 @@
+// Shared pieces for browser journeys: the reference service with the built app, the system Chromium at a phone size, sign-in.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startServer } from '../server/app'
+import { adaptProfile } from '../src/utils/api/adapters'
+
+export const FIXED_SMS_CODE = '123456'
+
+export interface Stack {
+  url: string
+  port: number
+  close(): Promise<void>
+}
+
+/** The reference service on a free port: in-memory database, the fixed SMS code, the built client from dist/. */
+export async function startStack(options: { seed?: boolean; clientDir?: string } = {}): Promise<Stack> {
+  const uploadDir = await mkdtemp(join(tmpdir(), 'quellin-e2e-uploads-'))
+  const server = await startServer({
+    port: 0,
+    dbPath: ':memory:',
+    fixedSmsCode: FIXED_SMS_CODE,
+    clientDir: options.clientDir ?? 'dist',
+    uploadDir,
+    seed: options.seed ?? true,
+    logger: false,
+  })
+  return {
+    url: server.url,
+    port: server.port,
+    async close() {
+      await server.close()
+      await rm(uploadDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The system Chromium (CHROMIUM_PATH, else /usr/bin/chromium); never a downloaded browser. */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+    ],
+  })
+}
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 }
+
+/** A fresh 390x844 touch context (its own storage) with one page, not yet navigated. */
+export async function newPhonePage(browser: Browser, stack: Stack): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    baseURL: stack.url,
+  })
+  const page = await context.newPage()
+  page.on('pageerror', e => console.error('[page error]', e.message))
+  return page
+}
+
+/** Opens the app at a navigation address ("/pages/x/x?k=v") or at its entry, and waits for that screen. */
+export async function openApp(page: Page, stack: Stack, address = ''): Promise<void> {
+  await page.goto(stack.url + '/' + (address ? '#' + address : ''))
+  const route = address ? address.replace(/^\//, '').split('?')[0] : 'pages/index/index'
+  await waitForScreen(page, route)
+}
+
+/** Waits until the screen of `route` is the one shown. */
+export async function waitForScreen(page: Page, route: string): Promise<void> {
+  await page.locator(`section.screen[data-route="${route}"]`).waitFor({ state: 'visible' })
+}
+
+/** The route of the screen now shown. */
+export async function shownRoute(page: Page): Promise<string | null> {
+  return page.locator('section.screen:visible').last().getAttribute('data-route')
+}
+
+/** Writes values into the app's key-value store (IndexedDB "quellin"/"kv"); the app must be reloaded to see them. */
+export async function writeStore(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async vals => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('quellin')
+      req.onupgradeneeded = () => req.result.createObjectStore('kv')
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite')
+      for (const [k, v] of Object.entries(vals)) tx.objectStore('kv').put(v, k)
+      tx.oncomplete = () => resolve()
+      tx.onerror = () => reject(tx.error)
+    })
+    db.close()
+  }, values)
+}
+
+/** Reads one value of the app's key-value store as it is in IndexedDB now. */
+export async function readStore(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async k => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('quellin')
+      req.onupgradeneeded = () => req.result.createObjectStore('kv')
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    const value = await new Promise<unknown>((resolve, reject) => {
+      const req = db.transaction('kv', 'readonly').objectStore('kv').get(k)
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    db.close()
+    return value
+  }, key)
+}
+
+export interface SignedIn { token: string; userId: number; user: Record<string, unknown> }
+
+/**
+ * Signs `phone` in through the login API and stores "token" and "userInfo" the way the login screen does, before
+ * the app starts: the page is opened on the app's origin, the values are written, and the page is reloaded.
+ */
+export async function signInAs(page: Page, stack: Stack, phone: string, address = ''): Promise<SignedIn> {
+  const login = await postJson(stack, '/api/auth/login', { phone, code: FIXED_SMS_CODE, inviteCode: '' })
+  if (login.code !== 200) throw new Error(`sign-in of ${phone} failed: ${login.code} ${login.message}`)
+  const token = String(login.data.token)
+  const profile = await getJson(stack, '/api/user/profile', token)
+  const user = (profile.code === 200 ? adaptProfile(profile.data) : login.data.user) as unknown as Record<string, unknown>
+  // The store must exist on the app's origin before the app reads it at start.
+  if (!page.url().startsWith(stack.url)) await page.goto(stack.url + '/static/avatar/default.png')
+  await writeStore(page, { token, userInfo: user })
+  await openApp(page, stack, address)
+  return { token, userId: Number(user.id), user }
+}
+
+type Reply = { code: number; message?: string; data: any }
+
+export async function postJson(stack: Stack, path: string, body: unknown, token?: string): Promise<Reply> {
+  const res = await fetch(stack.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as Reply
+}
+
+export async function getJson(stack: Stack, path: string, token?: string): Promise<Reply> {
+  const res = await fetch(stack.url + path, { headers: token ? { Authorization: `Bearer ${token}` } : {} })
+  return (await res.json()) as Reply
+}
+
+/** A one-finger drag from `from` to `to` with real touch events (the page must come from newPhonePage). */
+export async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) })
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps
+    const y = from.y + ((to.y - from.y) * i) / steps
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

@@ -1,0 +1,120 @@
+// Journeys through the app shell: tabs, tab swipe, addresses, the browser back button, and the store across reloads.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { FIXED_SMS_CODE, launchBrowser, newPhonePage, openApp, readStore, shownRoute, signInAs, startStack, swipe, waitForScreen, type Stack } from './harness'
+
+let stack: Stack
+let browser: Browser
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+async function fresh(): Promise<Page> { return newPhonePage(browser, stack) }
+const hash = (page: Page) => page.evaluate(() => location.hash)
+const title = (page: Page) => page.locator('[data-test="nav-title"]').textContent()
+
+describe('app shell', () => {
+  it('opens on the recommendation tab at phone size, and each tab shows its screen', async () => {
+    const page = await fresh()
+    await openApp(page, stack)
+    expect(page.viewportSize()).toEqual({ width: 390, height: 844 })
+    expect(await page.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(true)
+    expect(await shownRoute(page)).toBe('pages/index/index')
+    expect(await page.locator('.tab-bar .tab-text').allTextContents()).toEqual(['推荐', '消息', '匹配', '我的'])
+
+    for (const [tab, route, navTitle] of [
+      ['message', 'pages/message/message', '消息'],
+      ['match', 'pages/match/match', '缘分匹配'],
+      ['profile', 'pages/profile/profile', '我的'],
+      ['index', 'pages/index/index', '推荐'],
+    ]) {
+      await page.locator(`[data-test="tab-${tab}"]`).tap()
+      await waitForScreen(page, route)
+      expect(await title(page)).toBe(navTitle)
+      expect(await page.title()).toBe(navTitle)
+      expect(await hash(page)).toBe(`#/${route}`)
+      expect(await page.locator(`[data-test="tab-${tab}"] img`).getAttribute('src')).toMatch(/-active\.png$/)
+    }
+    await page.context().close()
+  })
+
+  it('a 61 px leftward swipe on the recommendation tab opens the messages tab', async () => {
+    const page = await fresh()
+    await openApp(page, stack)
+    await swipe(page, { x: 250, y: 500 }, { x: 189, y: 500 })
+    await waitForScreen(page, 'pages/message/message')
+    expect(await hash(page)).toBe('#/pages/message/message')
+    await page.context().close()
+  })
+
+  it('a deep link opens its screen over the recommendation tab; back returns to the tab, and back again leaves the app', async () => {
+    const page = await fresh()
+    await page.goto('about:blank')
+    await openApp(page, stack, '/pages/vip/vip')
+    expect(await title(page)).toBe('开通会员')
+    expect(await page.locator('.tab-bar').count()).toBe(0)
+    await expect.poll(() => hash(page)).toBe('#/pages/vip/vip')
+
+    await page.goBack()
+    await waitForScreen(page, 'pages/index/index')
+    await expect.poll(() => hash(page)).toBe('#/pages/index/index')
+    expect(await page.locator('.tab-bar').isVisible()).toBe(true)
+
+    await page.goBack().catch(() => {})
+    await expect.poll(() => page.url(), { timeout: 10000 }).toBe('about:blank')
+    await page.context().close()
+  })
+
+  it('the back control of a pushed screen returns to the tab, and a reload keeps the screen shown', async () => {
+    const page = await fresh()
+    await openApp(page, stack, '/pages/settings/settings')
+    await page.reload()
+    await waitForScreen(page, 'pages/settings/settings')
+    expect(await title(page)).toBe('设置')
+    await page.locator('[data-test="nav-back"]').tap()
+    await waitForScreen(page, 'pages/index/index')
+
+    await page.locator('[data-test="tab-profile"]').tap()
+    await waitForScreen(page, 'pages/profile/profile')
+    await page.reload()
+    await waitForScreen(page, 'pages/profile/profile')
+    await page.context().close()
+  })
+
+  it('values written by the app survive a reload and are read before start (the heartbeat carries the stored token)', async () => {
+    const page = await fresh()
+    await openApp(page, stack, '/pages/login/login')
+    await page.locator('[data-test="phone"]').fill('13800138123')
+    await page.locator('[data-test="code"]').fill(FIXED_SMS_CODE)
+    const agreement = page.locator('[data-test="agreement"]')
+    if ((await agreement.getAttribute('aria-checked')) !== 'true') await agreement.tap()
+    await page.locator('[data-test="login"]').tap()
+    await expect.poll(() => readStore(page, 'token'), { timeout: 10000 }).toEqual(expect.any(String))
+    const token = (await readStore(page, 'token')) as string
+    expect(token.length).toBeGreaterThan(0)
+    const userInfo = await readStore(page, 'userInfo')
+    expect(userInfo).toEqual(expect.objectContaining({ id: expect.anything() }))
+
+    const beat = page.waitForRequest(r => r.url().endsWith('/api/user/heartbeat'), { timeout: 15000 })
+    await page.reload()
+    const request = await beat
+    expect(request.method()).toBe('POST')
+    expect(request.headers()['authorization']).toBe(`Bearer ${token}`)
+    expect(await readStore(page, 'userInfo')).toEqual(userInfo)
+    await page.context().close()
+  })
+
+  it('signInAs starts the app with the sign-in record already stored', async () => {
+    const page = await fresh()
+    const who = await signInAs(page, stack, '13800138124')
+    const beat = await page.waitForRequest(r => r.url().endsWith('/api/user/heartbeat'), { timeout: 15000 })
+    expect(beat.headers()['authorization']).toBe(`Bearer ${who.token}`)
+    await page.context().close()
+  })
+})
