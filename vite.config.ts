@@ -12,5 +12,6 @@ export default defineConfig({
       '/ws': { target: 'ws://127.0.0.1:3000', ws: true },
     },
   },
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
+  // The manifest lets the bundle-size benchmark see which chunks the first screen loads.
+  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, manifest: true },
 })
