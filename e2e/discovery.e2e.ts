@@ -1,0 +1,145 @@
+// Journeys through discovery: the feed with filters and paging, a drag on the match deck, and a free gift from a person's page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page, Request } from 'playwright-core'
+import { getJson, launchBrowser, newPhonePage, signInAs, startStack, swipe, waitForScreen, type SignedIn, type Stack } from './harness'
+
+let stack: Stack
+let browser: Browser
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 }
+
+/** A signed-in phone page on the feed, with the splash tapped away and a position granted. */
+async function onFeed(phone: string): Promise<{ page: Page; me: SignedIn }> {
+  const page = await newPhonePage(browser, stack)
+  await page.context().grantPermissions(['geolocation'], { origin: stack.url })
+  await page.context().setGeolocation(SHANGHAI)
+  const me = await signInAs(page, stack, phone)
+  await page.locator('[data-test="splash"]').tap()
+  await page.locator('[data-test="splash"]').waitFor({ state: 'detached' })
+  await page.locator('[data-test="person-card"]').first().waitFor()
+  return { page, me }
+}
+
+const isRecommendations = (page?: number) => (r: Request) =>
+  r.url().includes('/api/match/recommendations') && (page === undefined || new URL(r.url()).searchParams.get('page') === String(page))
+
+const cardNames = (page: Page) => page.locator('[data-test="card-name"]').allTextContents()
+
+describe('recommendation feed', () => {
+  it('shows seeded people, reloads on a filter change and loads a second page on scrolling', async () => {
+    const { page, me } = await onFeed('13900000101')
+
+    // The cards are the service's first page for the default age range, in its order.
+    const expected = await getJson(stack, '/api/match/recommendations?page=1&limit=20&age_min=18&age_max=45', me.token)
+    const names = await cardNames(page)
+    expect(names.length).toBe(20)
+    expect(names).toEqual(expected.data.list.map((p: any) => p.nickname))
+
+    // "仅在线" reloads at once with the filter and the position on the request.
+    await page.locator('[data-test="filter"]').tap()
+    const [online] = await Promise.all([
+      page.waitForRequest(isRecommendations(1)),
+      page.locator('[data-test="row-online"]').tap(),
+    ])
+    const q = new URL(online.url()).searchParams
+    expect(q.get('online')).toBe('1')
+    expect(Number(q.get('lat'))).toBeGreaterThan(31)
+    expect(Number(q.get('lat'))).not.toBe(SHANGHAI.latitude) // sent as GCJ-02, not the browser's WGS-84
+    await expect.poll(() => page.locator('[data-test="row-online"] .row-value').textContent()).toContain('仅在线')
+    await page.locator('[data-test="row-online"]').tap()
+    await page.locator('[data-test="filter-ok"]').tap()
+    await page.locator('[data-test="filter-popup"]').waitFor({ state: 'hidden' })
+    await expect.poll(async () => (await cardNames(page)).length).toBe(20)
+
+    // Scrolling near the end asks for page 2 and appends it.
+    const [second] = await Promise.all([
+      page.waitForRequest(isRecommendations(2)),
+      page.locator('[data-test="card-list"]').evaluate(el => { el.scrollTop = el.scrollHeight }),
+    ])
+    expect(new URL(second.url()).searchParams.get('age_max')).toBe('45')
+    await expect.poll(async () => (await cardNames(page)).length).toBeGreaterThan(20)
+    await page.context().close()
+  })
+
+  it('opens a person from a card and sends them a free gift', async () => {
+    const { page, me } = await onFeed('13900000102')
+    const name = (await cardNames(page))[0]
+    await page.locator('[data-test="person-card"]').first().tap()
+    await waitForScreen(page, 'pages/user-detail/user-detail')
+    await expect.poll(() => page.locator('[data-test="detail-name"]').textContent()).toBe(name)
+
+    await page.locator('[data-test="send-gift"]').tap()
+    await page.locator('[data-test="gift-panel"]').waitFor()
+    const gift = page.locator('[data-test="free-gift"]').first()
+    const giftName = await gift.locator('.gift-name').textContent()
+    await gift.tap()
+    const [reply] = await Promise.all([
+      page.waitForResponse(r => r.url().endsWith('/api/gift/send')),
+      page.locator('[data-test="gift-send"]').tap(),
+    ])
+    expect((await reply.json()).code).toBe(200)
+    await page.locator('[data-test="gift-panel"]').waitFor({ state: 'hidden' })
+
+    const sent = await getJson(stack, '/api/gift/sent', me.token)
+    expect(sent.data.map((g: any) => [g.gift_name, g.receiver_name])).toContainEqual([giftName, name])
+    await page.context().close()
+  })
+})
+
+describe('swipe match deck', () => {
+  it('a drag of the top card to the right likes that person, and the service records it', async () => {
+    const { page, me } = await onFeed('13900000103')
+    await page.locator('[data-test="tab-match"]').tap()
+    await waitForScreen(page, 'pages/match/match')
+    const top = page.locator('[data-test="top-card"]')
+    await top.waitFor()
+    const name = await top.locator('[data-test="deck-name"]').textContent()
+    const deck = await getJson(stack, '/api/match/recommendations?page=1&limit=20', me.token)
+    const liked = deck.data.list[0]
+    expect(liked.nickname).toBe(name)
+
+    const box = (await top.boundingBox())!
+    const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    const [report] = await Promise.all([
+      page.waitForRequest(r => r.url().endsWith('/api/match/swipe')),
+      swipe(page, from, { x: from.x + 150, y: from.y + 10 }),
+    ])
+    expect(report.postDataJSON()).toEqual({ targetUserId: liked.id, action: 'like' })
+    await expect.poll(() => page.locator('[data-test="swipes-left"]').textContent()).toBe('9')
+    await expect.poll(() => top.locator('[data-test="deck-name"]').textContent()).not.toBe(name)
+
+    // The service stored the like: that person is no longer recommended to this user.
+    await expect.poll(async () => {
+      const after = await getJson(stack, '/api/match/recommendations?page=1&limit=20', me.token)
+      return after.data.list.some((p: any) => p.id === liked.id)
+    }).toBe(false)
+    await page.context().close()
+  })
+
+  it('a short drag springs back and reports nothing', async () => {
+    const { page } = await onFeed('13900000104')
+    await page.locator('[data-test="tab-match"]').tap()
+    const top = page.locator('[data-test="top-card"]')
+    await top.waitFor()
+    const name = await top.locator('[data-test="deck-name"]').textContent()
+    let reported = false
+    page.on('request', r => { if (r.url().endsWith('/api/match/swipe')) reported = true })
+    const box = (await top.boundingBox())!
+    const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    await swipe(page, from, { x: from.x + 40, y: from.y })
+    await page.waitForTimeout(500)
+    expect(reported).toBe(false)
+    expect(await top.locator('[data-test="deck-name"]').textContent()).toBe(name)
+    expect(await page.locator('[data-test="swipes-left"]').textContent()).toBe('10')
+    await page.context().close()
+  })
+})
