@@ -1,7 +1,8 @@
 // Shared pieces for browser journeys: the reference service with the built app, the system Chromium at a phone size, sign-in.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { existsSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startServer } from '../server/app'
 import { adaptProfile } from '../src/utils/api/adapters'
@@ -36,10 +37,21 @@ export async function startStack(options: { seed?: boolean; clientDir?: string }
   }
 }
 
-/** The system Chromium (CHROMIUM_PATH, else /usr/bin/chromium); never a downloaded browser. */
+/** The system Chromium: CHROMIUM_PATH, else `chromium` on PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name)
+      if (dir && existsSync(candidate)) return candidate
+    }
+  }
+  return '/usr/bin/chromium'
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: [
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',

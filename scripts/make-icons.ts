@@ -1,7 +1,7 @@
 // Draws the packaged pictures (tab icons, default avatars, app icons) as SVG and renders them to PNG with the system Chromium.
 // Run: npx tsx scripts/make-icons.ts
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { delimiter, dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'
 
 const OUT = join(process.cwd(), 'public', 'static')
@@ -94,9 +94,15 @@ function appIconSvg(size: number, maskable: boolean): string {
   </svg>`
 }
 
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  const found = (process.env.PATH ?? '').split(delimiter).map(d => join(d, 'chromium')).find(p => existsSync(p))
+  return found ?? '/usr/bin/chromium'
+}
+
 async function main() {
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   })
   const page = await browser.newPage({ deviceScaleFactor: 1 })
