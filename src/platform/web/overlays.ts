@@ -31,7 +31,9 @@ export function actionSheet(items: string[]): Promise<number> {
     show: visible,
     actions: items.map(name => ({ name })),
     cancelText: '取消',
-    closeOnClickAction: true,
+    safeAreaInsetBottom: true,
+    // Closed by finish() itself: Vant's own close would report a cancel before the selection.
+    closeOnClickAction: false,
     onSelect: (_a: unknown, index: number) => finish(index),
     onCancel: () => finish(-1),
     'onUpdate:show': (v: boolean) => { if (!v) finish(-1) },

@@ -15,6 +15,7 @@ function inPopup<T>(cancelValue: T, body: (finish: (v: T) => void) => ReturnType
     position: 'bottom',
     round: true,
     teleport: 'body',
+    safeAreaInsetBottom: true,
     'onUpdate:show': (v: boolean) => { if (!v) finish(cancelValue) },
   }, () => body(finish)))
 }
