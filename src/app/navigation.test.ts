@@ -112,6 +112,8 @@ describe('navigation stack', () => {
       { route: 'pages/chat/chat', query: { id: '9', name: '李雷', avatar: '/static/avatar/default.png' } },
     ])
     expect(JSON.parse(s.openScreens()[1].query.user)).toEqual(user)
+    s.push('pages/chat/chat', { id: 4, name: undefined as unknown as string })
+    expect(s.openScreens()[3].query).toEqual({ id: '4' })
   })
 
   it.each([

@@ -46,7 +46,8 @@ export function formatAddress(route: string, query: Query = {}): string {
 
 function plainQuery(route: string, extra: QueryInput = {}): Query {
   const query = parseAddress(route).query
-  for (const [k, v] of Object.entries(extra)) query[k] = String(v)
+  // Callers in plain JS may hand over absent values; they are left out rather than sent as "undefined".
+  for (const [k, v] of Object.entries(extra)) if (v !== undefined && v !== null) query[k] = String(v)
   return query
 }
 
