@@ -12,6 +12,7 @@ import { createAuth, type Auth } from './auth'
 import { createNotifier, type Notify } from './notify'
 import { createUploads, MAX_UPLOAD_BYTES, type Uploads } from './uploads'
 import { createUsers, type Users } from './users'
+import { createPeople, type People } from './people'
 import { installErrorHandlers, notFound, sendEnvelope } from './http'
 import { registerRoutes } from './routes/index'
 import { seedDatabase } from './seed'
@@ -40,6 +41,8 @@ export interface Services {
   notify: Notify
   uploads: Uploads
   users: Users
+  /** Cached view of people for discovery; call `people.touch(id)` after changing a user row. */
+  people: People
   /** Runs `fn` when the service closes (before the database is closed). */
   onClose(fn: () => void | Promise<void>): void
 }
@@ -94,6 +97,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     notify: createNotifier(ctx),
     uploads: createUploads(ctx),
     users: createUsers(ctx),
+    people: createPeople(ctx),
     onClose: (fn) => { closers.push(fn) },
   }
 

@@ -146,7 +146,10 @@ export function seedDatabase(s: Services) {
   // Keep part of the demo population "online" so the online filter always finds people.
   const refresh = db.prepare(`UPDATE users SET last_online_at = @now - (abs(random()) % 240000)
     WHERE is_seed = 1 AND (id * 7 + @slot) % 4 = 0`)
-  const tick = () => refresh.run({ now: s.ctx.now(), slot: Math.floor(s.ctx.now() / 60_000) % 4 })
+  const tick = () => {
+    refresh.run({ now: s.ctx.now(), slot: Math.floor(s.ctx.now() / 60_000) % 4 })
+    s.people.invalidateAll()
+  }
   tick()
   const timer = setInterval(tick, 60_000)
   timer.unref()

@@ -174,3 +174,26 @@ export function personCard(row: UserRow, now: number, from?: { lat: number; lng:
     created_at: iso(row.created_at),
   }
 }
+
+/** The shorter record of a person in lists (feed, deck, friends, liked-me, visitors); the detail record adds photos and more. */
+export function listCard(row: UserRow, now: number, from?: { lat: number; lng: number } | null) {
+  return {
+    id: row.id,
+    userId: row.user_no,
+    nickname: row.nickname,
+    name: row.nickname,
+    avatar: row.avatar || DEFAULT_AVATAR,
+    gender: row.gender,
+    age: row.age,
+    height: row.height,
+    location: row.location,
+    job: row.job,
+    bio: row.bio,
+    tags: parseList(row.hobbies),
+    verified: row.verified === 1,
+    isVip: isVipRow(row, now),
+    online: isOnlineRow(row, now),
+    last_online_at: iso(row.last_online_at),
+    distance: from && row.lat != null && row.lng != null ? distanceKm(from.lat, from.lng, row.lat, row.lng) : null,
+  }
+}

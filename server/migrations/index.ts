@@ -2,8 +2,10 @@
 import type { Migration } from '../db'
 import core from './001_core'
 import messaging from './002_messaging'
+import discoveryIndexes from './003_discovery_indexes'
 
 export const migrations: Migration[] = [
   core,
   messaging,
+  discoveryIndexes,
 ]

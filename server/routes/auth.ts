@@ -102,11 +102,13 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services) {
             addBonus.run(INVITE_BONUS_SWIPES, inviter.id)
             const count = inviteCount.get(inviter.id) as number
             if (count % INVITES_FOR_VIP === 0) extendVip.run(now, INVITE_VIP_DAYS * 86400_000, inviter.id)
+            s.people.touch(inviter.id)
           }
         }
         welcomeNewAccount(s, id)
       }
       const token = s.auth.issue(user.id)
+      s.people.touch(user.id)
       return { token, userId: user.id, isNew }
     })()
     const profile = selfProfile(s, result.userId)

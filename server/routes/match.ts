@@ -4,7 +4,8 @@ import type { Services } from '../app'
 import { dayOf, iso } from '../context'
 import { fail, ok } from '../http'
 import { body, id, paging, query } from '../schema'
-import { ONLINE_WINDOW_MS, distanceKm, isVipRow, personCard, type UserRow } from '../users'
+import { ONLINE_WINDOW_MS, distanceKm, isVipRow, listCard, type UserRow } from '../users'
+import type { LightRow } from '../people'
 
 const recommendationQuery = query({
   ...paging,
@@ -44,72 +45,57 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
   const friendRows = db.prepare(`SELECT u.*, f.created_at AS friends_since FROM friends f JOIN users u ON u.id = f.friend_id
     WHERE f.user_id = ? ORDER BY f.created_at DESC, u.id DESC`)
 
-  // One statement per filter combination, compiled on first use; the SQL text never contains input.
-  const stmtCache = new Map<string, ReturnType<typeof db.prepare>>()
-  function candidates(where: string[], order: string, paged: boolean) {
-    const key = `${where.join('&')}|${order}|${paged}`
-    let st = stmtCache.get(key)
-    if (!st) {
-      st = db.prepare(`SELECT * FROM users WHERE ${where.join(' AND ')} ORDER BY ${order}${paged ? ' LIMIT @limit OFFSET @offset' : ''}`)
-      stmtCache.set(key, st)
-    }
-    return st
-  }
-  const countCache = new Map<string, ReturnType<typeof db.prepare>>()
-  function counter(where: string[]) {
-    const key = where.join('&')
-    let st = countCache.get(key)
-    if (!st) {
-      st = db.prepare(`SELECT COUNT(*) FROM users WHERE ${where.join(' AND ')}`).pluck()
-      countCache.set(key, st)
-    }
-    return st
-  }
+  const swipedBy = db.prepare('SELECT target_id FROM swipes WHERE user_id = ?').pluck()
+  const reportedBy = db.prepare('SELECT target_id FROM reports WHERE reporter_id = ?').pluck()
 
   app.get('/api/match/recommendations', { schema: { querystring: recommendationQuery } }, async (req) => {
     const me = s.auth.requireUser(req)
     const q = req.query as RecQuery
     const now = s.ctx.now()
-    let from: { lat: number; lng: number } | null = null
+    let from = s.people.positionOf(me)
     if (q.lat != null && q.lng != null) {
-      from = { lat: q.lat, lng: q.lng }
       // The caller's latest position is what others measure their distance against.
-      setPosition.run(q.lat, q.lng, me)
-    } else {
-      const p = positionOf.get(me) as { lat: number | null; lng: number | null }
-      if (p.lat != null && p.lng != null) from = { lat: p.lat, lng: p.lng }
+      if (!from || Math.abs(from.lat - q.lat) > 1e-4 || Math.abs(from.lng - q.lng) > 1e-4) {
+        setPosition.run(q.lat, q.lng, me)
+        s.people.touch(me)
+      }
+      from = { lat: q.lat, lng: q.lng }
     }
     // Never the caller, nobody already swiped, nobody the caller reported.
-    const where = [
-      'id != @me',
-      'NOT EXISTS (SELECT 1 FROM swipes sw WHERE sw.user_id = @me AND sw.target_id = users.id)',
-      'NOT EXISTS (SELECT 1 FROM reports r WHERE r.reporter_id = @me AND r.target_id = users.id)',
-    ]
-    const params: Record<string, unknown> = { me, limit: q.limit, offset: (q.page - 1) * q.limit }
-    if (q.online === '1' || q.online === 'true') {
-      where.push('last_online_at > @onlineSince')
-      params.onlineSince = now - ONLINE_WINDOW_MS
+    const hidden = new Set<number>(swipedBy.all(me) as number[])
+    for (const id of reportedBy.all(me) as number[]) hidden.add(id)
+    hidden.add(me)
+    const onlineSince = q.online === '1' || q.online === 'true' ? now - ONLINE_WINDOW_MS : null
+    const gender = q.gender === 'female' ? 1 : q.gender === 'male' ? 0 : null
+    const matches: LightRow[] = []
+    for (const r of s.people.all()) {
+      if (hidden.has(r[0])) continue
+      if (gender !== null && r[1] !== gender) continue
+      if (q.age_min != null && r[2] < q.age_min) continue
+      if (q.age_max != null && r[2] > q.age_max) continue
+      if (onlineSince !== null && (r[5] == null || r[5] <= onlineSince)) continue
+      matches.push(r)
     }
-    if (q.gender === 'male' || q.gender === 'female') {
-      where.push('gender = @gender')
-      params.gender = q.gender === 'female' ? 1 : 0
-    }
-    if (q.age_min != null) { where.push('age >= @ageMin'); params.ageMin = q.age_min }
-    if (q.age_max != null) { where.push('age <= @ageMax'); params.ageMax = q.age_max }
-    const total = counter(where).get(params) as number
-    let rows: UserRow[]
+    let ordered: number[]
     if (q.sort === 'distance' && from) {
       const f = from
-      const all = candidates(where, 'id', false).all(params) as UserRow[]
-      const keyed = all.map((r) => ({ r, d: r.lat != null && r.lng != null ? distanceKm(f.lat, f.lng, r.lat, r.lng) : Infinity }))
-      keyed.sort((a, b) => a.d - b.d || a.r.id - b.r.id)
-      rows = keyed.slice(params.offset as number, (params.offset as number) + q.limit).map((k) => k.r)
+      const keyed = matches.map((r) => ({ id: r[0], d: r[3] != null && r[4] != null ? distanceKm(f.lat, f.lng, r[3], r[4]) : Infinity }))
+      keyed.sort((a, b) => a.d - b.d || a.id - b.id)
+      ordered = keyed.map((k) => k.id)
+    } else if (q.sort === 'newest') {
+      matches.sort((a, b) => b[6] - a[6] || b[0] - a[0])
+      ordered = matches.map((r) => r[0])
     } else {
-      const order = q.sort === 'newest' ? 'created_at DESC, id DESC' : 'COALESCE(last_online_at, 0) DESC, id DESC'
-      rows = candidates(where, order, true).all(params) as UserRow[]
+      matches.sort((a, b) => (b[5] ?? -1) - (a[5] ?? -1) || b[0] - a[0])
+      ordered = matches.map((r) => r[0])
     }
-    const list = rows.map((r) => personCard(r, now, from))
-    return ok({ list, total, page: q.page, limit: q.limit, hasMore: q.page * q.limit < total })
+    const total = ordered.length
+    const offset = (q.page - 1) * q.limit
+    const list = ordered.slice(offset, offset + q.limit)
+      .map((id) => s.people.row(id))
+      .filter((r): r is UserRow => r !== undefined)
+      .map((r) => listCard(r, now, from))
+    return ok({ list, total, page: q.page, limit: q.limit, hasMore: offset + q.limit < total })
   })
 
   app.post('/api/match/swipe', {
@@ -155,7 +141,7 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
     const { page, limit } = req.query as { page: number; limit: number }
     const now = s.ctx.now()
     const rows = likedMe.all(me, limit, (page - 1) * limit) as Array<UserRow & { swipe_action: string; liked_at: number; matched: number }>
-    const list = rows.map((r) => ({ ...personCard(r, now), action: r.swipe_action, liked_at: iso(r.liked_at), matched: r.matched === 1 }))
+    const list = rows.map((r) => ({ ...listCard(r, now), action: r.swipe_action, liked_at: iso(r.liked_at), matched: r.matched === 1 }))
     return ok({ list, total: likedMeCount.get(me) as number, page, limit })
   })
 
@@ -164,7 +150,7 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
     const { page, limit } = req.query as { page: number; limit: number }
     const now = s.ctx.now()
     const rows = visitors.all(me, limit, (page - 1) * limit) as Array<UserRow & { viewed_at: number; times: number }>
-    const list = rows.map((r) => ({ ...personCard(r, now), viewer_id: r.id, viewed_at: iso(r.viewed_at), times: r.times }))
+    const list = rows.map((r) => ({ ...listCard(r, now), viewer_id: r.id, viewed_at: iso(r.viewed_at), times: r.times }))
     return ok({ list, total: visitorCount.get(me) as number, page, limit })
   })
 
@@ -174,7 +160,7 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
     const p = positionOf.get(me) as { lat: number | null; lng: number | null }
     const from = p.lat != null && p.lng != null ? { lat: p.lat, lng: p.lng } : null
     const rows = friendRows.all(me) as Array<UserRow & { friends_since: number }>
-    const list = rows.map((r) => ({ ...personCard(r, now, from), friends_since: iso(r.friends_since) }))
+    const list = rows.map((r) => ({ ...listCard(r, now, from), friends_since: iso(r.friends_since) }))
     return ok({ list, total: list.length })
   })
 }

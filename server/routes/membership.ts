@@ -61,6 +61,7 @@ export function registerMembershipRoutes(app: FastifyInstance, s: Services) {
     if (o.status === 'pending') {
       const now = s.ctx.now()
       if (markPaid.run(now, o.id).changes === 1) grantVip.run(now, o.days * DAY, o.plan_name, userId)
+      s.people.touch(userId)
     }
     return orderByNo.get(orderNo) as { order_no: string; status: string; amount: number; plan_name: string; paid_at: number | null }
   })

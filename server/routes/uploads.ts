@@ -11,6 +11,7 @@ export function registerUploadRoutes(app: FastifyInstance, s: Services) {
     const f = await s.uploads.receive(req, me, 'avatar', ['image'])
     // The avatar is the profile's picture at once; the editor saves nothing else for it.
     setAvatar.run(f.url, me)
+    s.people.touch(me)
     return ok({ url: f.url }, '上传成功')
   })
 

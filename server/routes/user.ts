@@ -187,6 +187,7 @@ export function registerUserRoutes(app: FastifyInstance, s: Services) {
     if (keys.length > 0) {
       // Column names come from the fixed list above, never from the request.
       db.prepare(`UPDATE users SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({ ...set, id: me })
+      s.people.touch(me)
     }
     return ok(selfProfile(s, me), '保存成功')
   })
@@ -203,12 +204,14 @@ export function registerUserRoutes(app: FastifyInstance, s: Services) {
     if (row.verified === 1) throw fail(409, '已完成实名认证，无需重复认证')
     // Only the masked number is kept; the full number leaves this handler nowhere.
     verify.run(name, maskIdCard(idCard.toUpperCase()), me)
+    s.people.touch(me)
     return ok({ verified: true, realName: name, idCard: maskIdCard(idCard.toUpperCase()) }, '认证成功')
   })
 
   app.post('/api/user/heartbeat', async (req) => {
     const me = s.auth.requireUser(req)
     beat.run(s.ctx.now(), me)
+    s.people.touch(me)
     return ok(null, 'ok')
   })
 
