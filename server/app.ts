@@ -117,6 +117,20 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   })
 
   installErrorHandlers(app)
+  // The packaged app and the dev server call from other origins; sign-in travels as a bearer token,
+  // never as a cookie, so any origin may read replies.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.headers.origin) return
+    reply.header('Access-Control-Allow-Origin', '*')
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .status(204)
+        .send()
+    }
+  })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
   services.uploads.register(app)
   registerRoutes(app, services)

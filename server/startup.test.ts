@@ -105,3 +105,16 @@ describe('serving the client', () => {
     await app.close()
   })
 })
+
+describe('cross-origin callers', () => {
+  it('answers the preflight of the packaged app and lets it read replies', async () => {
+    const s = await startTestServer()
+    running.push(s)
+    const pre = await fetch(s.url + '/api/user/profile', { method: 'OPTIONS', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } })
+    expect(pre.status).toBe(204)
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*')
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/)
+    const r = await fetch(s.url + '/api/faq', { headers: { origin: 'http://localhost:5173' } })
+    expect(r.headers.get('access-control-allow-origin')).toBe('*')
+  })
+})
