@@ -56,6 +56,8 @@ export function validationMessage(error: FastifyError): string {
     case 'exclusiveMinimum':
     case 'exclusiveMaximum':
       return `参数超出范围：${field}`
+    case 'pattern':
+      return field === 'phone' ? `手机号格式不正确：${field}` : `参数格式错误：${field}`
     default:
       return `参数格式错误：${field}`
   }

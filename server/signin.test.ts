@@ -39,7 +39,8 @@ describe('sendCode', () => {
       expect(r.body).toMatchObject({ code: 200 })
       expect(loggedCode(server, phone)).toMatch(/^\d{6}$/)
     } else {
-      expect(r.body.code).toBe(400)
+      expect(r.status).toBe(400)
+      expect(r.body).toMatchObject({ code: 400, message: expect.stringContaining('phone') })
       expect(server.logLines).toEqual([])
     }
   })

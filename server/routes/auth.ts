@@ -34,10 +34,9 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services) {
     vip_level = COALESCE(vip_level, '邀请奖励') WHERE id = ?`)
 
   app.post('/api/auth/sendCode', {
-    schema: { body: body({ phone: str(20) }, ['phone']) },
+    schema: { body: body({ phone: { type: 'string', pattern: PHONE_RE.source } }, ['phone']) },
   }, async (req) => {
     const { phone } = req.body as { phone: string }
-    if (!PHONE_RE.test(phone)) throw fail(400, '手机号格式不正确')
     const now = s.ctx.now()
     const current = getCode.get(phone) as { sent_at: number } | undefined
     if (current && now - current.sent_at < RESEND_MS) {
@@ -59,10 +58,9 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services) {
   })
 
   app.post('/api/auth/login', {
-    schema: { body: body({ phone: str(20), code: str(10), inviteCode: str(20) }, ['phone', 'code']) },
+    schema: { body: body({ phone: { type: 'string', pattern: PHONE_RE.source }, code: str(10), inviteCode: str(20) }, ['phone', 'code']) },
   }, async (req) => {
     const { phone, code, inviteCode } = req.body as { phone: string; code: string; inviteCode?: string }
-    if (!PHONE_RE.test(phone)) throw fail(400, '手机号格式不正确')
     if (!/^\d{4,8}$/.test(code)) throw fail(1001, '验证码错误')
     const now = s.ctx.now()
     const fixed = s.ctx.settings.fixedSmsCode
