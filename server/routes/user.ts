@@ -10,7 +10,6 @@ const DEFAULT_AVATAR_RE = /^\/static\/avatar\/default[1-6]?\.png$/
 
 /** The signed-in user's own record: every field the sign-in, "me" and editor screens read. */
 export function selfProfile(s: Services, userId: number) {
-  const { db } = s.ctx
   const q = statements(s)
   const row = s.users.get(userId)
   if (!row) throw notFound('用户不存在')
@@ -18,7 +17,6 @@ export function selfProfile(s: Services, userId: number) {
   const day = dayOf(now)
   const vip = isVipRow(row, now)
   const hobbies = parseList(row.hobbies)
-  void db
   return {
     id: row.id,
     userId: row.user_no,
