@@ -87,6 +87,7 @@ const cases: Case[] = [
   { name: 'identity number with an impossible birth date', method: 'POST', path: '/api/user/real-name-verify', body: { realName: '张三', idCard: '110105194913310028' }, who: 'bob', status: 200, code: 400 },
   { name: 'real name of one letter', method: 'POST', path: '/api/user/real-name-verify', body: { realName: '张', idCard: '11010519491231002X' }, who: 'bob', status: 200, code: 400 },
   { name: 'malformed JSON body', method: 'POST', path: '/api/user/profile', body: '{"nickname":', who: 'bob', status: 400, code: 400 },
+  { name: 'a JSON body over 1 MB', method: 'POST', path: '/api/feedback/submit', body: JSON.stringify({ content: 'a'.repeat(1100 * 1024) }), who: 'bob', status: 413, code: 413 },
   { name: 'unknown API path', method: 'GET', path: '/api/no/such/thing', who: 'bob', status: 404, code: 404 },
 ]
 

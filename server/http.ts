@@ -76,9 +76,10 @@ export function installErrorHandlers(app: FastifyInstance) {
       return sendEnvelope(reply, 400, { code: 400, message: validationMessage(error), data: null })
     }
     const status = error.statusCode ?? 500
-    if (error.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) {
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return sendEnvelope(reply, 413, { code: 413, message: '文件过大，最大10MB', data: null })
     }
+    if (status === 413) return sendEnvelope(reply, 413, { code: 413, message: '请求内容过大', data: null })
     if (status >= 400 && status < 500) {
       const message = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '不支持的内容类型'
         : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? '请求体不是合法的JSON'
