@@ -322,6 +322,12 @@ describe('membership and support', () => {
     expect((await get('/api/vip/status', me.token)).data.isVip).toBe(false)
   })
 
+  it('a recorded share counts in the invitation summary', async () => {
+    const me = await s.signIn(nextPhone())
+    expect((await post('/api/invite/share', undefined, me.token)).code).toBe(200)
+    expect((await get('/api/invite/info', me.token)).data).toMatchObject({ sharedCount: 1, inviteCount: 0 })
+  })
+
   it('reports, feedback and the FAQ', async () => {
     const me = await s.signIn(nextPhone())
     const other = await s.signIn(nextPhone())
