@@ -24,8 +24,10 @@ export class ApiFail extends Error {
 export const fail = (code: number, message: string, data: unknown = null) => new ApiFail(code, message, 200, data)
 export const unauthorized = () => new ApiFail(401, '请先登录', 401)
 export const badRequest = (message: string) => new ApiFail(400, message, 400)
+/** HTTP 404: for paths and files that do not exist. A missing record named in a request is a refusal: `fail(404, ...)`. */
 export const notFound = (message = '资源不存在') => new ApiFail(404, message, 404)
-export const forbidden = (message = '无权操作') => new ApiFail(403, message, 403)
+/** Acting on someone else's record: a refusal the client shows, so HTTP 200 with code 403. */
+export const forbidden = (message = '无权操作') => new ApiFail(403, message, 200)
 
 function fieldOf(err: { instancePath?: string; params?: Record<string, unknown> }): string {
   const missing = err.params?.missingProperty

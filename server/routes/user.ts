@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { dayOf, iso } from '../context'
-import { fail, notFound, ok } from '../http'
+import { fail, ok } from '../http'
 import { body, id, int, str } from '../schema'
 import { DEFAULT_AVATAR, isOnlineRow, isVipRow, maskPhone, parseList, personCard, type UserRow } from '../users'
 
@@ -12,7 +12,7 @@ const DEFAULT_AVATAR_RE = /^\/static\/avatar\/default[1-6]?\.png$/
 export function selfProfile(s: Services, userId: number) {
   const q = statements(s)
   const row = s.users.get(userId)
-  if (!row) throw notFound('用户不存在')
+  if (!row) throw fail(404, '用户不存在')
   const now = s.ctx.now()
   const day = dayOf(now)
   const vip = isVipRow(row, now)
@@ -219,7 +219,7 @@ export function registerUserRoutes(app: FastifyInstance, s: Services) {
   }, async (req) => {
     const me = s.auth.requireUser(req)
     const target = s.users.get((req.params as { id: number }).id) as UserRow | undefined
-    if (!target) throw notFound('用户不存在')
+    if (!target) throw fail(404, '用户不存在')
     const pos = positionOf.get(me) as { lat: number | null; lng: number | null }
     const from = pos.lat != null && pos.lng != null ? { lat: pos.lat, lng: pos.lng } : null
     return ok(personCard(target, s.ctx.now(), from))
