@@ -134,6 +134,17 @@ describe('recommendations', () => {
     expect(names(await get('/api/match/recommendations?sort=newest', me.token))).toEqual(['shanghai', 'nowhere'])
   })
 
+  it('shows changes to people at once: a new account, a profile edit, a heartbeat', async () => {
+    await get('/api/match/recommendations', me.token)
+    const other = await s.signIn(nextPhone())
+    s.clock.now += 10 * 60_000
+    await post('/api/user/profile', { nickname: '刚改名', age: 33, gender: 1 }, other.token)
+    const ages = await get('/api/match/recommendations?gender=female&age_min=33&age_max=33', me.token)
+    expect(ages.data.list).toEqual([expect.objectContaining({ id: other.id, nickname: '刚改名', online: false })])
+    await post('/api/user/heartbeat', undefined, other.token)
+    expect(names(await get('/api/match/recommendations?online=1', me.token))).toEqual(['刚改名'])
+  })
+
   it('each card carries the fields the feed and deck read', async () => {
     const card = (await get('/api/match/recommendations?sort=newest&limit=1', me.token)).data.list[0]
     for (const k of ['id', 'nickname', 'name', 'age', 'avatar', 'online', 'distance', 'job', 'tags', 'isVip', 'bio', 'verified', 'height', 'location']) {
