@@ -16,22 +16,21 @@ const migration: Migration = {
         type TEXT NOT NULL,
         content TEXT NOT NULL,
         client_msg_id TEXT,
-        is_read INTEGER NOT NULL DEFAULT 0,
         created_at INTEGER NOT NULL
       );
       CREATE INDEX messages_pair ON messages(user_lo, user_hi, id);
-      CREATE INDEX messages_unread ON messages(receiver_id, sender_id) WHERE is_read = 0;
       CREATE UNIQUE INDEX messages_client_id ON messages(sender_id, client_msg_id) WHERE client_msg_id IS NOT NULL;
 
-      -- one row per user and conversation partner: the newest message and what the user has cleared
+      -- one row per user and conversation partner: the newest message, and the marks up to which the user
+      -- has read and has cleared it (message ids), so a message costs no per-row read flag
       CREATE TABLE chat_threads (
         user_id INTEGER NOT NULL REFERENCES users(id),
         other_id INTEGER NOT NULL REFERENCES users(id),
         last_msg_id INTEGER NOT NULL,
+        read_upto INTEGER NOT NULL DEFAULT 0,
         cleared_upto INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (user_id, other_id)
       ) WITHOUT ROWID;
-      CREATE INDEX chat_threads_recent ON chat_threads(user_id, last_msg_id);
 
       CREATE TABLE gifts (
         id INTEGER PRIMARY KEY,

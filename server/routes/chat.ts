@@ -83,11 +83,11 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
   const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck()
   const uploadKind = db.prepare('SELECT kind FROM uploads WHERE name = ?').pluck()
   const byClientId = db.prepare('SELECT id, sender_id, receiver_id, type, content, created_at FROM messages WHERE sender_id = ? AND client_msg_id = ?')
-  const insertMsg = db.prepare(`INSERT INTO messages (sender_id, receiver_id, user_lo, user_hi, type, content, client_msg_id, is_read, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`)
+  const insertMsg = db.prepare(`INSERT INTO messages (sender_id, receiver_id, user_lo, user_hi, type, content, client_msg_id, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
   const touchThread = db.prepare(`INSERT INTO chat_threads (user_id, other_id, last_msg_id) VALUES (?, ?, ?)
     ON CONFLICT (user_id, other_id) DO UPDATE SET last_msg_id = excluded.last_msg_id`)
-  const clearedUpto = db.prepare('SELECT cleared_upto FROM chat_threads WHERE user_id = ? AND other_id = ?').pluck()
+  const marks = db.prepare('SELECT read_upto, cleared_upto FROM chat_threads WHERE user_id = ? AND other_id = ?')
   const newer = db.prepare(`SELECT m.id, m.sender_id, m.receiver_id, m.type, m.content, m.created_at,
       u.nickname AS sender_name, u.avatar AS sender_avatar
     FROM messages m JOIN users u ON u.id = m.sender_id
@@ -99,11 +99,12 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     WHERE m.user_lo = ? AND m.user_hi = ? AND m.id > ?
     ORDER BY m.id DESC LIMIT ? OFFSET ?`)
   const countVisible = db.prepare('SELECT count(*) FROM messages WHERE user_lo = ? AND user_hi = ? AND id > ?').pluck()
-  const markRead = db.prepare('UPDATE messages SET is_read = 1 WHERE receiver_id = ? AND sender_id = ? AND is_read = 0 AND id <= ?')
+  const markRead = db.prepare('UPDATE chat_threads SET read_upto = max(read_upto, min(?, last_msg_id)) WHERE user_id = ? AND other_id = ?')
   const threads = db.prepare(`SELECT t.other_id, t.last_msg_id, m.type, m.content, m.created_at,
       u.nickname, u.avatar, u.last_online_at,
-      (SELECT count(*) FROM messages x WHERE x.receiver_id = t.user_id AND x.sender_id = t.other_id
-         AND x.is_read = 0 AND x.id > t.cleared_upto) AS unread
+      (SELECT count(*) FROM messages x
+        WHERE x.user_lo = min(t.user_id, t.other_id) AND x.user_hi = max(t.user_id, t.other_id)
+          AND x.id > max(t.read_upto, t.cleared_upto) AND x.sender_id = t.other_id) AS unread
     FROM chat_threads t
     JOIN messages m ON m.id = t.last_msg_id
     JOIN users u ON u.id = t.other_id
@@ -196,17 +197,18 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     return { record, duplicate }
   }
 
-  function visibleFrom(me: number, other: number): number {
-    return (clearedUpto.get(me, other) as number | undefined) ?? 0
-  }
+  const marksOf = (me: number, other: number) =>
+    (marks.get(me, other) as { read_upto: number; cleared_upto: number } | undefined) ?? { read_upto: 0, cleared_upto: 0 }
+  const visibleFrom = (me: number, other: number) => marksOf(me, other).cleared_upto
 
   function newMessages(me: number, other: number, sinceId: number, limit = NEW_PAGE_MAX) {
     const [lo, hi] = pair(me, other)
-    const rows = newer.all(lo, hi, Math.max(sinceId, visibleFrom(me, other)), limit) as MessageRow[]
+    const m = marksOf(me, other)
+    const rows = newer.all(lo, hi, Math.max(sinceId, m.cleared_upto), limit) as MessageRow[]
     // Fetching a conversation is reading it: what the open chat has shown no longer counts as unread.
     let lastIncoming = 0
     for (const r of rows) if (r.sender_id === other && r.id > lastIncoming) lastIncoming = r.id
-    if (lastIncoming) markRead.run(me, other, lastIncoming)
+    if (lastIncoming > m.read_upto) markRead.run(lastIncoming, me, other)
     return rows.map(toReply)
   }
 
@@ -330,8 +332,8 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     }, async (req) => {
       const me = caller(req)
       const { senderId } = req.body as { senderId: number }
-      const changed = markRead.run(me, senderId, Number.MAX_SAFE_INTEGER).changes
-      return ok({ marked: changed })
+      markRead.run(Number.MAX_SAFE_INTEGER, me, senderId)
+      return ok({ readUpto: marksOf(me, senderId).read_upto })
     })
   }
 
