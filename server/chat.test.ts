@@ -200,6 +200,29 @@ describe('conversation list, read marks and clearing', () => {
   })
 })
 
+describe('sends that arrive together', () => {
+  it('stores each once, answers each with its own message, and keeps a refused one from spoiling the rest', async () => {
+    const senders = await Promise.all(Array.from({ length: 6 }, () => s.signIn(nextPhone())))
+    const target = await s.signIn(nextPhone())
+    const bodies = senders.flatMap((who, i) => Array.from({ length: 5 }, (_, k) => ({ who, content: `并发${i}-${k}` })))
+    const replies = await Promise.all([
+      ...bodies.map((b) => send(b.who.token, { receiverId: target.id, content: b.content })),
+      send(senders[0].token, { receiverId: target.id, content: '' }),
+      send(senders[1].token, { receiverId: target.id, content: 'dup', clientMsgId: 'same-one' }),
+      send(senders[1].token, { receiverId: target.id, content: 'dup', clientMsgId: 'same-one' }),
+    ])
+    bodies.forEach((b, i) => expect(replies[i].body.data).toMatchObject({ content: b.content, senderId: b.who.id }))
+    expect(replies[bodies.length].body.code).toBe(400)
+    expect(replies[bodies.length + 1].body.data.id).toBe(replies[bodies.length + 2].body.data.id)
+    const ids = replies.filter((r) => r.body.code === 200).map((r) => r.body.data.id)
+    expect(new Set(ids).size).toBe(bodies.length + 1)
+    for (const who of senders) {
+      const got = (await since(target.token, who.id)).body.data.map((m: any) => m.content)
+      expect(got.filter((c: string) => c !== 'dup').sort()).toEqual(bodies.filter((b) => b.who === who).map((b) => b.content).sort())
+    }
+  })
+})
+
 describe('resending with a client message id', () => {
   it('stores and pushes a repeated send once and answers the first stored message', async () => {
     const me = await s.signIn(nextPhone())

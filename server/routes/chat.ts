@@ -183,18 +183,65 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     }
   })
 
-  /** Stores one message from `senderId` after every check; used by the HTTP route and by the demo seed. */
-  function send(senderId: number, input: { receiverId: number; content: string; type?: string; clientMsgId?: string | null }, originSession: string | null = null) {
+  type SendInput = { receiverId: number; content: string; type?: string; clientMsgId?: string | null }
+  type Stored = { record: MessageRecord; duplicate: boolean }
+
+  function check(senderId: number, input: SendInput): MessageType {
     const type = (input.type ?? 'text') as MessageType
     if (!MESSAGE_TYPES.includes(type)) throw fail(400, '参数格式错误：type')
     if (input.receiverId === senderId) throw fail(400, '不能给自己发消息')
     const problem = contentProblem(type, input.content)
     if (problem) throw fail(400, problem)
     if (!userExists.get(input.receiverId)) throw notFound('用户不存在')
-    const { record, duplicate } = storeTx(senderId, input.receiverId, type, input.content, input.clientMsgId ?? null)
+    return type
+  }
+
+  function pushed(stored: Stored, originSession: string | null): Stored {
     // A repeated send was delivered the first time; pushing it again would only duplicate it on screens.
-    if (!duplicate) deliver?.(record, originSession)
-    return { record, duplicate }
+    if (!stored.duplicate) deliver?.(stored.record, originSession)
+    return stored
+  }
+
+  /** Stores one message from `senderId` at once, after every check (the demo seed uses it). */
+  function send(senderId: number, input: SendInput, originSession: string | null = null): Stored {
+    const type = check(senderId, input)
+    return pushed(storeTx(senderId, input.receiverId, type, input.content, input.clientMsgId ?? null), originSession)
+  }
+
+  // Group commit: the sends that arrive within one turn of the event loop are stored in one transaction (each in
+  // its own savepoint, so one failure spoils no other), which keeps the database's commit cost off every message.
+  // Each reply and push still waits for the commit that holds its message.
+  type Queued = { senderId: number; type: MessageType; input: SendInput; origin: string | null; done: (r: Stored | Error) => void }
+  let queue: Queued[] = []
+  const storeBatch = db.transaction((items: Queued[]) => items.map((q): Stored | Error => {
+    try {
+      return storeTx(q.senderId, q.input.receiverId, q.type, q.input.content, q.input.clientMsgId ?? null)
+    } catch (err) {
+      return err instanceof Error ? err : new Error(String(err))
+    }
+  }))
+  function flush() {
+    const items = queue
+    queue = []
+    let results: Array<Stored | Error>
+    try {
+      results = storeBatch(items)
+    } catch (err) {
+      results = items.map(() => (err instanceof Error ? err : new Error(String(err))))
+    }
+    items.forEach((q, i) => {
+      const r = results[i]
+      q.done(r instanceof Error ? r : pushed(r, q.origin))
+    })
+  }
+
+  /** Checks and stores one message; resolves once it is committed and pushed. */
+  function sendQueued(senderId: number, input: SendInput, originSession: string | null = null): Promise<Stored> {
+    const type = check(senderId, input)
+    return new Promise((resolve, reject) => {
+      if (queue.length === 0) setImmediate(flush)
+      queue.push({ senderId, type, input, origin: originSession, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) })
+    })
   }
 
   const marksOf = (me: number, other: number) =>
@@ -312,7 +359,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     }, async (req) => {
       const me = caller(req)
       const body = req.body as { receiverId: number; content: string; type: MessageType; clientMsgId?: string }
-      const { record, duplicate } = send(me, body, sessionOf(req))
+      const { record, duplicate } = await sendQueued(me, body, sessionOf(req))
       return ok({ ...record, duplicate }, duplicate ? '消息已发送' : '发送成功')
     })
 
