@@ -32,17 +32,6 @@ function readRecord(value: unknown): Record<string, any> | null {
   return typeof value === 'object' ? (value as Record<string, any>) : null
 }
 
-/** A plain copy that any store can clone, whatever reactive wrapping the entry carries. */
-function plainEntry(e: ChatMessage): ChatMessage {
-  const raw = toRaw(e) as unknown as Record<string, unknown>
-  const copy: Record<string, unknown> = {}
-  for (const k in raw) {
-    const v = raw[k]
-    copy[k] = v && typeof v === 'object' ? toRaw(v) : v
-  }
-  return copy as unknown as ChatMessage
-}
-
 /** Fire-and-forget calls whose outcome the screen does not use. */
 function quietly(call: () => unknown): void {
   Promise.resolve().then(call).catch(() => {})
@@ -100,8 +89,21 @@ export function createChatPage(ctx: PageContext) {
     return rec ? toInt(rec.id) : 0
   }
 
+  /** Index of the newest entry that satisfies `test`, searched in the raw list from the end (pending entries are near it). */
+  function lastIndexWhere(test: (e: ChatMessage) => boolean): number {
+    const raw = toRaw(state.messages)
+    for (let i = raw.length - 1; i >= 0; i--) if (test(raw[i])) return i
+    return -1
+  }
+
+  /** Where an entry held by reference now stands (-1 when it has been removed). */
+  function indexOfEntry(entry: ChatMessage): number {
+    return toRaw(state.messages).lastIndexOf(toRaw(entry))
+  }
+
   function hasId(id: EntryId): boolean {
-    return state.messages.some((e) => e.id === id)
+    // The raw list: a long conversation would otherwise create a proxy per entry on every check.
+    return toRaw(state.messages).some((e) => e.id === id)
   }
 
   function greatestServiceId(list: readonly ChatMessage[]): number {
@@ -140,7 +142,8 @@ export function createChatPage(ctx: PageContext) {
 
   function saveMessagesToStorage(): void {
     if (!state.otherUser.id) return
-    ctx.store.set(key(), toRaw(state.messages).map(plainEntry))
+    // Reactive arrays keep their elements raw, so the raw list is already plain data the store can copy.
+    ctx.store.set(key(), toRaw(state.messages))
   }
 
   function calcIntimacy(): void {
@@ -182,8 +185,10 @@ export function createChatPage(ctx: PageContext) {
    * the copy still sending takes its id instead of a second entry appearing.
    */
   function adoptOwnCopy(id: number, content: unknown): boolean {
-    const pending = state.messages.find((e) => e._sending && e.isSelf && e.content === content)
-    if (!pending) return false
+    const index = lastIndexWhere((e) => !!e._sending && !!e.isSelf && e.content === content)
+    if (index < 0) return false
+    // Changed through the reactive list so the row updates.
+    const pending = state.messages[index]
     pending.id = id
     pending._sending = false
     return true
@@ -256,13 +261,16 @@ export function createChatPage(ctx: PageContext) {
       }
       stamped = true
     }
-    if (stamped) ctx.store.set(key(), base.map(plainEntry))
+    if (stamped) ctx.store.set(key(), base)
 
     const visible = mark > 0
       ? base.filter((e) => typeof e.id === 'string' || (typeof e.id === 'number' && (e.id >= LOCAL_ID_FLOOR || e.id > mark)))
       : base
     state.messages = sortMessages(visible)
 
+    // What an earlier visit saved was already seen: the fetch asks only for what came after it, since the
+    // service answers a long history in pages and the newest messages would otherwise wait for later polls.
+    advanceCursor(knownFromCache)
     try {
       const reply = await ctx.api.getNewMessages(otherId, state._lastMsgId)
       if (unloaded || state.otherUser.id !== otherId) return
@@ -273,8 +281,6 @@ export function createChatPage(ctx: PageContext) {
     } catch (err) {
       ctx.log('error', '[chat] 加载消息失败', (err as { code?: unknown })?.code ?? String(err))
     }
-    // What an earlier visit saved was already seen; polling goes on after it instead of walking the whole history.
-    advanceCursor(knownFromCache)
 
     calcIntimacy()
     saveMessagesToStorage()
@@ -333,11 +339,14 @@ export function createChatPage(ctx: PageContext) {
 
   function _onMsgSent(payload: any): void {
     if (!payload || typeof payload !== 'object') return
-    const entry = state.messages.find((e) => e._sending && e.content === payload.content)
-    if (!entry) return
-    if (isServiceId(payload.id) && state.messages.some((e) => e !== entry && e.id === payload.id)) {
+    // The oldest entry still sending with this text is the one the service confirms first.
+    const raw = toRaw(state.messages)
+    const index = raw.findIndex((e) => e._sending && e.content === payload.content)
+    if (index < 0) return
+    const entry = state.messages[index]
+    if (isServiceId(payload.id) && hasId(payload.id)) {
       // The confirmed copy is already shown; the one still sending is that same message.
-      state.messages.splice(state.messages.indexOf(entry), 1)
+      state.messages.splice(index, 1)
     } else {
       entry.id = payload.id
       entry._sending = false
@@ -376,24 +385,26 @@ export function createChatPage(ctx: PageContext) {
     calcIntimacy()
     state._userScrolledUp = false
     scrollToBottom(true)
-    saveMessagesToStorage()
 
     try {
       const reply = await ctx.api.sendMessage(otherId, text, 'text')
-      const index = state.messages.indexOf(entry)
+      const index = indexOfEntry(entry)
       if (index < 0) return
       const newId = (reply?.data as { id?: unknown } | null | undefined)?.id
-      if (isServiceId(newId) && state.messages.some((e) => e !== entry && e.id === newId)) {
+      if (isServiceId(newId) && entry.id !== newId && hasId(newId)) {
         // A fetch or the realtime echo already showed this message under its service id.
         state.messages.splice(index, 1)
       } else {
+        const hasNewId = typeof newId === 'number' || (typeof newId === 'string' && newId !== '')
+        // The realtime confirmation usually got here first; an unchanged entry needs no second write of a long list.
+        if (!entry._sending && (!hasNewId || entry.id === newId)) return
         entry._sending = false
-        if (typeof newId === 'number' || (typeof newId === 'string' && newId !== '')) entry.id = newId
+        if (hasNewId) entry.id = newId
       }
       saveMessagesToStorage()
     } catch (err) {
       const e = (err ?? {}) as { code?: unknown; message?: unknown; msg?: unknown }
-      if (state.messages.includes(entry)) {
+      if (indexOfEntry(entry) >= 0) {
         entry._sending = false
         entry._failed = true
         saveMessagesToStorage()
@@ -413,7 +424,7 @@ export function createChatPage(ctx: PageContext) {
 
   async function resendMessage(entry: ChatMessage): Promise<void> {
     if (!entry || !entry._failed) return
-    const index = state.messages.findIndex((e) => e === entry || toRaw(e) === toRaw(entry))
+    const index = indexOfEntry(entry)
     if (index >= 0) state.messages.splice(index, 1)
     state.inputText = entry.content ?? ''
     await sendMessage()

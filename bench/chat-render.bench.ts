@@ -1,0 +1,255 @@
+// Benchmark: a chat whose cache holds 5,000 entries, opened in Chromium at 390x844 against the reference service; prints open, append+save and scroll figures.
+import { execSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { chromium, type Page } from 'playwright-core'
+import { startServer } from '../server/app'
+
+const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 5000)
+const CODE = '123456'
+const root = path.resolve(import.meta.dirname, '..')
+const dist = process.env.BENCH_DIST ?? path.join(root, 'dist')
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p
+  return 'chromium'
+}
+
+async function api(base: string, route: string, body: unknown, token?: string) {
+  const res = await fetch(base + route, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; data: any; message?: string }
+}
+
+async function signIn(base: string, phone: string) {
+  await api(base, '/api/auth/sendCode', { phone })
+  const r = await api(base, '/api/auth/login', { phone, code: CODE })
+  if (r.code !== 200) throw new Error(`sign-in of ${phone} failed: ${r.message}`)
+  const token: string = r.data.token
+  const id = Number(r.data.user?.id ?? r.data.userId)
+  return { token, id, user: { ...(r.data.user ?? {}), id } }
+}
+
+const WORDS = ['你好', '今天天气不错', '周末一起去看电影吧?', '哈哈哈', '好呀 😊', '我刚下班，路上有点堵，晚点回你消息。', '😍🥰', '你喜欢吃什么？火锅还是烧烤，或者我们去试试那家新开的日料店']
+
+/** Texts of varied length so rows have different heights, like a real conversation. */
+const textOf = (i: number) => WORDS[i % WORDS.length] + (i % 13 === 0 ? ' ' + WORDS[(i * 7) % WORDS.length].repeat(3) : '')
+
+/** The cache a previous visit would have left: the conversation's messages as entries. */
+function cacheOf(sent: Array<{ id: number; mine: boolean; content: string }>, now: number) {
+  return sent.map((m, i) => ({
+    id: m.id,
+    type: 'text',
+    content: m.content,
+    isSelf: m.mine,
+    isEmoji: m.content === '😍🥰',
+    time: '10:00',
+    _ts: now - (sent.length - i) * 60000,
+  }))
+}
+
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]
+  return { n: s.length, median: q(0.5), p95: q(0.95), max: s[s.length - 1] }
+}
+const ms = (x: number) => `${x.toFixed(1)} ms`
+
+async function seedStore(page: Page, values: Record<string, unknown>) {
+  // Written straight into the app's IndexedDB store before the app starts, as a previous visit would have left it.
+  await page.evaluate(async (vals) => {
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('quellin')
+      req.onupgradeneeded = () => req.result.createObjectStore('kv')
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite')
+      for (const [k, v] of Object.entries(vals)) tx.objectStore('kv').put(v, k)
+      tx.oncomplete = () => resolve()
+      tx.onerror = () => reject(tx.error)
+    })
+    db.close()
+  }, values)
+}
+
+async function main() {
+  if (!fs.existsSync(path.join(dist, 'index.html')) || process.env.BENCH_BUILD) {
+    execSync('npx vite build', { cwd: root, stdio: 'ignore' })
+  }
+  const server = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: CODE, clientDir: dist, logger: false })
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+    ],
+  })
+  try {
+    const me = await signIn(server.url, '13800000101')
+    const other = await signIn(server.url, '13800000102')
+    // A real conversation of ENTRIES messages, all in the cache, and one newer message that the first load merges.
+    const sent: Array<{ id: number; mine: boolean; content: string }> = []
+    for (let i = 0; i < ENTRIES; i++) {
+      const mine = i % 3 === 0
+      const content = textOf(i)
+      const r = await api(server.url, '/api/chat/send', { receiverId: mine ? other.id : me.id, content, type: 'text' }, mine ? me.token : other.token)
+      if (r.code !== 200) throw new Error(`send failed: ${r.message}`)
+      sent.push({ id: Number(r.data.id), mine, content })
+    }
+    const newest = await api(server.url, '/api/chat/send', { receiverId: me.id, content: '在吗', type: 'text' }, other.token)
+    const lastServiceId = Number(newest.data.id)
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 })
+    // tsx names inner functions with a helper that the page does not have.
+    await context.addInitScript('window.__name = (f) => f')
+    const page = await context.newPage()
+    if (process.env.BENCH_DEBUG) {
+      page.on('console', (m) => console.log('[page]', m.type(), m.text()))
+      page.on('pageerror', (e) => console.log('[pageerror]', e.message))
+      page.on('crash', () => console.log('[crash]'))
+    }
+    await page.goto(server.url + '/static/bench-seed')
+    await seedStore(page, {
+      token: me.token,
+      userInfo: me.user,
+      [`chat_messages_${other.id}`]: cacheOf(sent, Date.now()),
+    })
+    await page.goto(server.url + '/#/pages/message/message')
+    const row = page.locator('[data-test=conversation]').first()
+    await row.waitFor()
+
+    // 1. From the push (the tap on the conversation) to the last entries on screen.
+    await page.evaluate(() => {
+      const w = window as any
+      document.addEventListener('click', () => { w.__pushAt = performance.now() }, { capture: true, once: true })
+      w.__visibleAt = new Promise<number>((resolve) => {
+        const check = () => {
+          const list = document.querySelector('.vlist')
+          const rows = document.querySelectorAll('[data-test=entry]')
+          const last = rows[rows.length - 1] as HTMLElement | undefined
+          if (list && last && last.dataset.id === String(w.__lastId)) {
+            const a = list.getBoundingClientRect()
+            const b = last.getBoundingClientRect()
+            if (b.bottom <= a.bottom + 1 && b.top >= a.top) { resolve(performance.now()); return }
+          }
+          requestAnimationFrame(check)
+        }
+        requestAnimationFrame(check)
+      })
+    })
+    await page.evaluate((id) => { (window as any).__lastId = id }, lastServiceId)
+    await row.tap()
+    const openMs = await page.evaluate(async () => {
+      const w = window as any
+      const at = await w.__visibleAt
+      return at - w.__pushAt
+    })
+    await page.waitForTimeout(800)
+
+    let profiler: import('playwright-core').CDPSession | null = null
+    if (process.env.BENCH_PROFILE) {
+      profiler = await context.newCDPSession(page)
+      await profiler.send('Profiler.enable')
+      await profiler.send('Profiler.setSamplingInterval', { interval: 100 })
+      await profiler.send('Profiler.start')
+    }
+    // 2. Appending a message and saving the cache. Two figures: the Enter task itself (append, view update,
+    // layout), and all main-thread time in the 600 ms after it (the send's reply, its confirmation and the
+    // cache write they cause), found as the gaps in a chain of tiny tasks.
+    const input = page.locator('[data-test=chat-input]')
+    const keyTimes: number[] = []
+    const busyTimes: number[] = []
+    for (let i = 0; i < 15; i++) {
+      await input.fill(`bench message ${i}`)
+      const t = await page.evaluate(() => new Promise<{ key: number; busy: number }>((resolve) => {
+        const el = document.querySelector('[data-test=chat-input]') as HTMLInputElement
+        const ch = new MessageChannel()
+        let key = -1
+        let busy = 0
+        let prev = 0
+        const start = performance.now()
+        ch.port1.onmessage = () => {
+          const now = performance.now()
+          if (key < 0) key = now - start
+          else if (now - prev > 1) busy += now - prev
+          prev = now
+          if (now - start < 600) ch.port2.postMessage(0)
+          else resolve({ key, busy: busy + key })
+        }
+        el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+        // Runs after the handler, the view update it queued and any layout they forced.
+        ch.port2.postMessage(0)
+      }))
+      keyTimes.push(t.key)
+      busyTimes.push(t.busy)
+      await page.waitForTimeout(150)
+    }
+
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop') as any
+      const self = new Map<string, number>()
+      const dt = profile.timeDeltas as number[]
+      const byId = new Map<number, any>(profile.nodes.map((n: any) => [n.id, n]))
+      profile.samples.forEach((id: number, i: number) => {
+        const n = byId.get(id)
+        const name = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+        self.set(name, (self.get(name) ?? 0) + (dt[i] ?? 0) / 1000)
+      })
+      console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join('\n'))
+    }
+    await page.waitForTimeout(1000)
+    // 3. Scrolling the whole history from the bottom to the top, one step per frame.
+    const scroll = await page.evaluate(() => new Promise<{ work: number[]; frames: number[]; steps: number }>((resolve) => {
+      const el = document.querySelector('.vlist') as HTMLElement
+      el.dispatchEvent(new Event('pointerdown'))
+      const work: number[] = []
+      const frames: number[] = []
+      let last = 0
+      let steps = 0
+      const step = (ts: number) => {
+        el.dispatchEvent(new Event('pointerdown'))
+        if (last) frames.push(ts - last)
+        last = ts
+        const start = performance.now()
+        el.scrollTop = Math.max(0, el.scrollTop - 900)
+        el.dispatchEvent(new Event('scroll'))
+        // Let the view update (a microtask), then force layout, so the step's whole main-thread cost is counted.
+        queueMicrotask(() => {
+          queueMicrotask(() => {
+            void el.scrollHeight
+            void (el.querySelector('.vlist-row') as HTMLElement | null)?.getBoundingClientRect()
+            work.push(performance.now() - start)
+            steps++
+            if (el.scrollTop <= 0 || steps > 5000) resolve({ work, frames, steps })
+            else requestAnimationFrame(step)
+          })
+        })
+      }
+      requestAnimationFrame(step)
+    }))
+
+    const k = stats(keyTimes)
+    const a = stats(busyTimes)
+    const w = stats(scroll.work)
+    const f = stats(scroll.frames)
+    console.log(`chat-render: ${ENTRIES} cached entries, Chromium 390x844`)
+    console.log(`  open chat, push to last entries visible: ${ms(openMs)} (target <= 300 ms)`)
+    console.log(`  append a message (the Enter task):        median ${ms(k.median)}, p95 ${ms(k.p95)}, max ${ms(k.max)} over ${k.n} sends`)
+    console.log(`  append and save, all main-thread time:    median ${ms(a.median)}, p95 ${ms(a.p95)}, max ${ms(a.max)} (target < 8 ms)`)
+    console.log(`  scroll the whole history (${scroll.steps} frames):`)
+    console.log(`    main-thread work per frame:             median ${ms(w.median)}, p95 ${ms(w.p95)}, max ${ms(w.max)} (target < 16.7 ms)`)
+    console.log(`    frame interval:                         median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}`)
+    await context.close()
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
+
+main().catch((e) => { console.error(e); process.exit(1) })
