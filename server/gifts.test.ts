@@ -200,3 +200,26 @@ describe('notifications', () => {
     }
   })
 })
+
+describe('welcome of a new account', () => {
+  it('opens demo conversations and leaves a free and a paid gift to cash out', async () => {
+    const seeded = await startTestServer({ seed: true })
+    try {
+      const me = await seeded.signIn(nextPhone())
+      const get = async (p: string) => (await seeded.call('GET', p, undefined, me.token)).body.data
+      const chats = await get('/api/chat/list')
+      expect(chats.length).toBeGreaterThanOrEqual(2)
+      expect(chats[0]).toMatchObject({ unread: expect.any(Number), last_msg: expect.stringMatching(/\S/) })
+      const history = await get(`/api/chat/new/${chats[0].other_id}?sinceId=0`)
+      expect(history.length).toBeGreaterThan(0)
+      const received = await get('/api/gift/received')
+      expect(received.map((g: any) => g.price).sort()).toEqual([0, 52])
+      const gifts = (await get('/api/notification/list?page=1&limit=50')).list.filter((n: any) => n.type === 'gift')
+      expect(gifts).toHaveLength(2)
+      const paid = received.find((g: any) => g.price > 0)
+      expect((await seeded.call('POST', '/api/gift/cashout', { giftOrderIds: [paid.id] }, me.token)).body.data.amount).toBe(26)
+    } finally {
+      await seeded.close()
+    }
+  })
+})

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from './app'
 import { dayOf } from './context'
+import { welcomeMessaging } from './seed-messaging'
 
 export const SEED_PEOPLE = 320
 /** New accounts up to this many receive a welcome of likes, greetings and views from the demo population. */
@@ -193,5 +194,5 @@ export function welcomeNewAccount(s: Services, userId: number) {
   s.notify({ type: 'note', senderId: people[12], receiverId: userId, message: '今天的晚霞很美，想分享给你。', imageUrl: picture, action: '给你传了一张小纸条', at: noteAt })
   request.run(people[13], userId, now - 100_000)
   s.notify({ type: 'friend_request', senderId: people[13], receiverId: userId, action: '请求添加你为好友', at: now - 100_000 })
-  // Part two's seeded conversations and gifts for a new account go here.
+  welcomeMessaging(s, userId, people.slice(0, 3))
 }

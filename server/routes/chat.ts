@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Services } from '../app'
 import { hashToken } from '../auth'
 import { iso } from '../context'
-import { fail, notFound, ok } from '../http'
+import { fail, ok } from '../http'
 import { caller, signedIn } from './guard'
 import { createRealtime } from '../realtime'
 
@@ -192,7 +192,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     if (input.receiverId === senderId) throw fail(400, '不能给自己发消息')
     const problem = contentProblem(type, input.content)
     if (problem) throw fail(400, problem)
-    if (!userExists.get(input.receiverId)) throw notFound('用户不存在')
+    if (!userExists.get(input.receiverId)) throw fail(404, '用户不存在')
     return type
   }
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import type { Db } from '../db'
 import { iso } from '../context'
-import { fail, notFound, ok } from '../http'
+import { fail, ok } from '../http'
 import { caller, signedIn } from './guard'
 
 export const GRADES = ['free', 'basic', 'premium', 'luxury', 'legend'] as const
@@ -34,6 +34,19 @@ export function ensureGiftCatalogue(db: Db) {
 }
 
 const yuan = (fen: number) => fen / 100
+
+/** The receiver's "gift" notification for a delivered gift. */
+export function notifyGift(s: Services, senderId: number, receiverId: number, gift: { name: string; icon: string; priceFen: number }, at: number) {
+  return s.notify({
+    type: 'gift',
+    senderId,
+    receiverId,
+    action: '送了你一份礼物',
+    message: `送你 ${gift.icon}${gift.name}`,
+    gift: { name: gift.name, icon: gift.icon, price: yuan(gift.priceFen) },
+    at,
+  })
+}
 const money = (fen: number) => (fen / 100).toFixed(2)
 
 interface GiftRow { id: number; name: string; icon: string; price_fen: number; grade: string; is_free: number }
@@ -47,7 +60,7 @@ const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
 const CASHOUT_MAX = 200
 
 export function createGifts(s: Services) {
-  const { ctx, auth, notify } = s
+  const { ctx, auth } = s
   const db = ctx.db
   ensureGiftCatalogue(db)
 
@@ -72,17 +85,8 @@ export function createGifts(s: Services) {
 
   const toItem = (g: GiftRow) => ({ id: g.id, icon: g.icon, name: g.name, price: yuan(g.price_fen), grade: g.grade, is_free: g.is_free === 1 })
 
-  function deliverNotice(o: { sender_id: number; receiver_id: number; gift_name: string; gift_icon: string; price_fen: number }, at: number) {
-    notify({
-      type: 'gift',
-      senderId: o.sender_id,
-      receiverId: o.receiver_id,
-      action: '送了你一份礼物',
-      message: `送你 ${o.gift_icon}${o.gift_name}`,
-      gift: { name: o.gift_name, icon: o.gift_icon, price: yuan(o.price_fen) },
-      at,
-    })
-  }
+  const deliverNotice = (o: { sender_id: number; receiver_id: number; gift_name: string; gift_icon: string; price_fen: number }, at: number) =>
+    notifyGift(s, o.sender_id, o.receiver_id, { name: o.gift_name, icon: o.gift_icon, priceFen: o.price_fen }, at)
 
   const sendTx = db.transaction((me: number, receiverId: number, gift: GiftRow) => {
     const now = ctx.now()
@@ -96,9 +100,9 @@ export function createGifts(s: Services) {
   /** Sends a gift; a free one is delivered at once, a paid one waits as a pending order for its payment. */
   function sendGift(me: number, receiverId: number, giftId: number) {
     if (receiverId === me) throw fail(400, '不能给自己送礼物')
-    if (!userExists.get(receiverId)) throw notFound('用户不存在')
+    if (!userExists.get(receiverId)) throw fail(404, '用户不存在')
     const gift = giftById.get(giftId) as GiftRow | undefined
-    if (!gift) throw notFound('礼物不存在')
+    if (!gift) throw fail(404, '礼物不存在')
     const orderId = sendTx(me, receiverId, gift)
     return { orderId, gift, status: gift.is_free === 1 ? 'delivered' : 'pending' }
   }
