@@ -1,0 +1,140 @@
+// Journeys through messaging with two signed-in users in two browser contexts: realtime delivery, polling without it, the cache after reload, the conversation list.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { launchBrowser, newPhonePage, postJson, signInAs, startStack, waitForScreen, type SignedIn, type Stack } from './harness'
+
+const CHAT = 'pages/chat/chat'
+const MESSAGES = 'pages/message/message'
+
+let stack: Stack
+let browser: Browser
+let pageA: Page
+let pageB: Page
+let userA: SignedIn
+let userB: SignedIn
+
+const screen = (page: Page, route: string): Locator => page.locator(`section.screen[data-route="${route}"]`)
+const chatTexts = (page: Page) => screen(page, CHAT).locator('[data-test="text-bubble"]').allTextContents()
+const chatAddress = (other: SignedIn, name: string) => `/${CHAT}?id=${other.userId}&name=${encodeURIComponent(name)}`
+
+/** Resolves when the page's realtime connection reports itself connected (the app logs it). */
+function realtimeConnected(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    const onLine = (m: { text(): string }) => {
+      if (m.text().includes('[ws] 已连接')) { page.off('console', onLine); resolve() }
+    }
+    page.on('console', onLine)
+  })
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const chat = screen(page, CHAT)
+  await chat.locator('[data-test="chat-input"]').fill(text)
+  await chat.locator('[data-test="chat-send"]').tap()
+}
+
+/** Milliseconds until `text` shows in the page's chat, polled every 20 ms. */
+async function timeUntilShown(page: Page, text: string, limitMs: number): Promise<number> {
+  const start = Date.now()
+  const bubble = screen(page, CHAT).locator('[data-test="text-bubble"]', { hasText: text })
+  await bubble.first().waitFor({ timeout: limitMs })
+  return Date.now() - start
+}
+
+/** Starts the app afresh at a navigation address (a hash change alone would not restart it). */
+async function openAt(page: Page, address: string): Promise<void> {
+  await page.goto(stack.url + '/#' + address)
+  await page.reload()
+  await waitForScreen(page, address.replace(/^\//, '').split('?')[0])
+}
+
+const shot = (name: string) => join(tmpdir(), `quellin-${name}.png`)
+
+const countOf = async (page: Page, text: string) => (await chatTexts(page)).filter((t) => t === text).length
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+  pageA = await newPhonePage(browser, stack)
+  pageB = await newPhonePage(browser, stack)
+  userA = await signInAs(pageA, stack, '13822220001')
+  userB = await signInAs(pageB, stack, '13822220002')
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+describe('two people chatting', () => {
+  it('a text from A reaches B, who has the chat open, within a second over the realtime connection, exactly once', async () => {
+    const bConnected = realtimeConnected(pageB)
+    await openAt(pageB, chatAddress(userA, 'A'))
+    await bConnected
+    const aConnected = realtimeConnected(pageA)
+    await openAt(pageA, chatAddress(userB, 'B'))
+    await aConnected
+
+    await send(pageA, '你好呀，在吗')
+    const took = await timeUntilShown(pageB, '你好呀，在吗', 3000)
+    expect(took).toBeLessThan(1000)
+    // Shown once on both sides, also after polling ticks that bring the same message again.
+    await pageB.waitForTimeout(3500)
+    expect(await countOf(pageB, '你好呀，在吗')).toBe(1)
+    expect(await countOf(pageA, '你好呀，在吗')).toBe(1)
+    await expect.poll(() => screen(pageA, CHAT).locator('[data-test="sending"]').count()).toBe(0)
+  })
+
+  it('with the realtime connection blocked in B\'s context, the text still arrives by polling within about three seconds, exactly once', async () => {
+    let wsAttempts = 0
+    await pageB.context().routeWebSocket(/\/ws\//, (ws) => { wsAttempts++; ws.close() })
+    const lines: string[] = []
+    pageB.on('console', (m) => lines.push(m.text()))
+    await pageB.reload()
+    await waitForScreen(pageB, CHAT)
+    await expect.poll(() => countOf(pageB, '你好呀，在吗')).toBe(1)
+
+    await send(pageA, '今晚一起吃饭吗?')
+    const took = await timeUntilShown(pageB, '今晚一起吃饭吗?', 5000)
+    expect(took).toBeLessThan(3800)
+    await pageB.waitForTimeout(3500)
+    expect(await countOf(pageB, '今晚一起吃饭吗?')).toBe(1)
+    // The connection was tried and refused, so polling alone brought it.
+    expect(wsAttempts).toBeGreaterThan(0)
+    expect(lines.some((l) => l.includes('[ws] 已连接'))).toBe(false)
+  })
+
+  it('after both reload, both show the same messages in the same order, from the cache', async () => {
+    await send(pageB, '好啊 😊')
+    await expect.poll(() => countOf(pageA, '好啊 😊'), { timeout: 5000 }).toBe(1)
+    const before = await chatTexts(pageA)
+    expect(before).toEqual(['你好呀，在吗', '今晚一起吃饭吗?', '好啊 😊'])
+
+    // Without the service's messages, what shows after the reload can only come from the cache.
+    for (const page of [pageA, pageB]) {
+      await page.context().route('**/api/chat/new/**', (route) => route.abort())
+      await page.reload()
+      await waitForScreen(page, CHAT)
+    }
+    await expect.poll(() => chatTexts(pageA)).toEqual(before)
+    await expect.poll(() => chatTexts(pageB)).toEqual(before)
+    for (const page of [pageA, pageB]) await page.context().unroute('**/api/chat/new/**')
+  })
+
+  it('the conversation list shows the conversation with its unread count', async () => {
+    await postJson(stack, '/api/chat/send', { receiverId: userA.userId, content: '到了吗', type: 'text' }, userB.token)
+    await postJson(stack, '/api/chat/send', { receiverId: userA.userId, content: '我在门口', type: 'text' }, userB.token)
+    await openAt(pageA, '/' + MESSAGES)
+    const row = screen(pageA, MESSAGES).locator(`[data-test="conversation"][data-id="${userB.userId}"]`)
+    await row.waitFor()
+    await expect.poll(() => row.locator('[data-test="unread"]').textContent()).toBe('2')
+    await pageA.screenshot({ path: shot('messaging-list') })
+
+    await row.tap()
+    await waitForScreen(pageA, CHAT)
+    await expect.poll(() => countOf(pageA, '我在门口')).toBe(1)
+    await pageA.screenshot({ path: shot('messaging-chat') })
+  })
+})
