@@ -223,3 +223,81 @@ describe('quota refusals reach the limit prompt', () => {
     }
   })
 })
+
+describe('chat, notifications, gifts and wallet', () => {
+  beforeAll(async () => {
+    configureApi({ apiBaseUrl: s.url })
+    await signInThroughClient(nextPhone())
+  })
+
+  /** Runs `fn` signed in as `who` through the stored token, as a second phone would. */
+  async function as<T>(who: { token: string }, fn: () => Promise<T>): Promise<T> {
+    const mine = p.store.get('token')
+    p.store.set('token', who.token)
+    try { return await fn() } finally { p.store.set('token', mine) }
+  }
+
+  it('conversation list, new messages, media sends, history, read mark and clearing', async () => {
+    const me = ok(await ApiClient.getUserProfile()).id
+    const first = ok(await ApiClient.sendMessage(String(other.id), '你好'))
+    expect(first.id).toEqual(expect.any(Number))
+    const upload = await ApiClient.uploadChatFile(files['a.png'])
+    const picture = (upload.data as any)?.url ?? (upload as any).url
+    expect(ok(await ApiClient.sendMessage(other.id, picture, 'image')).id).toBeGreaterThan(first.id)
+    const clip = ((await ApiClient.uploadChatFile(files['v.mp3'])).data as any).url
+    ok(await ApiClient.sendMessage(other.id, JSON.stringify({ url: clip, dur: 3 }), 'voice'))
+    ok(await ApiClient.sendMessage(other.id, JSON.stringify({ name: '西湖', address: '杭州', latitude: 30.25, longitude: 120.15 }), 'location'))
+    await expect(ApiClient.sendMessage(other.id, '', 'text')).rejects.toMatchObject({ code: 400 })
+
+    const incoming = await as(other, async () => {
+      const rows = ApiClient.listOf(ok(await ApiClient.getChatList()))
+      const row = rows.find((r: any) => r.other_id === me)
+      keys(row, ['other_id', 'nickname', 'avatar', 'last_msg', 'last_type', 'last_time', 'unread', 'last_online_at'])
+      const [summary] = ApiClient.adaptChatList([row])
+      expect(summary).toMatchObject({ id: me, lastType: 'location', unread: 4, online: expect.any(Boolean) })
+      const messages = ok(await ApiClient.getNewMessages(me))
+      for (const m of messages) keys(m, ['id', 'content', 'type', 'createdAt', 'senderId', 'sender_name', 'sender_avatar'])
+      await ApiClient.markChatRead(me)
+      return messages
+    })
+    expect(incoming.map((m: any) => m.type)).toEqual(['text', 'image', 'voice', 'location'])
+    expect(ApiClient.assetUrl(incoming[1].content)).toBe(s.url + picture)
+    expect(ok(await ApiClient.getNewMessages(other.id, incoming[2].id)).map((m: any) => m.id)).toEqual([incoming[3].id])
+    const history = ok(await ApiClient.getMessages(other.id, 1, 2))
+    expect(history.list.map((m: any) => m.id)).toEqual([incoming[2].id, incoming[3].id])
+
+    expect((await ApiClient.clearChat(other.id)).code).toBe(200)
+    expect(ok(await ApiClient.getNewMessages(other.id, 0))).toEqual([])
+    expect(await as(other, async () => ok(await ApiClient.getNewMessages(me)).length)).toBe(4)
+  })
+
+  it('gift catalogue, a free and a paid gift, the wallet lists, a cash-out, and the notifications they leave', async () => {
+    const gifts = ok(await ApiClient.getGiftList())
+    for (const g of gifts) keys(g, ['id', 'icon', 'name', 'price', 'grade', 'is_free'])
+    const free = gifts.find((g: any) => g.is_free)
+    const paid = gifts.find((g: any) => g.price === 99)
+    expect((await ApiClient.sendGift(other.id, free.id)).message).toMatch(/\S/)
+    const order = ok(await ApiClient.sendGift(String(other.id), paid.id))
+    expect(order.orderId).toEqual(expect.any(Number))
+    expect((await ApiClient.confirmGiftPay(order.orderId)).code).toBe(200)
+    await expect(ApiClient.confirmGiftPay(order.orderId)).rejects.toMatchObject({ code: 409 })
+    keys(ok(await ApiClient.getSentGifts())[0], ['id', 'gift_icon', 'receiver_name', 'gift_name', 'price', 'created_at'])
+
+    await as(other, async () => {
+      const received = ok(await ApiClient.getReceivedGifts())
+      keys(received[0], ['id', 'gift_icon', 'sender_name', 'gift_name', 'price', 'created_at'])
+      const cash = await ApiClient.cashoutGifts([received.find((g: any) => g.price === 99).id])
+      expect(cash.message).toContain('49.50')
+      const records = ok(await ApiClient.getCashoutList())
+      expect(records[0]).toMatchObject({ id: expect.any(Number), amount: 49.5, status: 'pending', created_at: expect.any(String) })
+
+      const notes = ok(await ApiClient.getNotifications(1, 30))
+      expect(notes.total).toBeGreaterThanOrEqual(2)
+      const gift = notes.list.find((n: any) => n.type === 'gift' && n.gift_price === 99)
+      keys(gift, ['id', 'type', 'sender_id', 'receiver_id', 'name', 'avatar', 'action', 'message', 'image_url', 'time', 'is_read', 'gift_name', 'gift_icon', 'gift_price'])
+      expect(ok(await ApiClient.getUnreadNotificationCount()).count).toBeGreaterThan(0)
+      expect((await ApiClient.markNotiRead()).code).toBe(200)
+      expect(ok(await ApiClient.getUnreadNotificationCount()).count).toBe(0)
+    })
+  })
+})
