@@ -165,29 +165,34 @@ async function main() {
     const input = page.locator('[data-test=chat-input]')
     const keyTimes: number[] = []
     const busyTimes: number[] = []
+    const idleTimes: number[] = []
+    const probe = (send: boolean) => page.evaluate((doSend) => new Promise<{ key: number; busy: number }>((resolve) => {
+      const el = document.querySelector('[data-test=chat-input]') as HTMLInputElement
+      const ch = new MessageChannel()
+      let key = -1
+      let busy = 0
+      let prev = 0
+      const start = performance.now()
+      ch.port1.onmessage = () => {
+        const now = performance.now()
+        if (key < 0) key = now - start
+        else if (now - prev > 1) busy += now - prev
+        prev = now
+        if (now - start < 600) ch.port2.postMessage(0)
+        else resolve({ key, busy: busy + key })
+      }
+      if (doSend) el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+      // Runs after the handler, the view update it queued and any layout they forced.
+      ch.port2.postMessage(0)
+    }), send)
     for (let i = 0; i < 15; i++) {
       await input.fill(`bench message ${i}`)
-      const t = await page.evaluate(() => new Promise<{ key: number; busy: number }>((resolve) => {
-        const el = document.querySelector('[data-test=chat-input]') as HTMLInputElement
-        const ch = new MessageChannel()
-        let key = -1
-        let busy = 0
-        let prev = 0
-        const start = performance.now()
-        ch.port1.onmessage = () => {
-          const now = performance.now()
-          if (key < 0) key = now - start
-          else if (now - prev > 1) busy += now - prev
-          prev = now
-          if (now - start < 600) ch.port2.postMessage(0)
-          else resolve({ key, busy: busy + key })
-        }
-        el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
-        // Runs after the handler, the view update it queued and any layout they forced.
-        ch.port2.postMessage(0)
-      }))
+      const t = await probe(true)
       keyTimes.push(t.key)
       busyTimes.push(t.busy)
+      await page.waitForTimeout(150)
+      // The same window without a send: what the page costs anyway (frames, the polling tick) is taken off.
+      idleTimes.push((await probe(false)).busy)
       await page.waitForTimeout(150)
     }
 
@@ -235,13 +240,14 @@ async function main() {
     }))
 
     const k = stats(keyTimes)
-    const a = stats(busyTimes)
+    const idle = stats(idleTimes).median
+    const a = stats(busyTimes.map((x) => Math.max(0, x - idle)))
     const w = stats(scroll.work)
     const f = stats(scroll.frames)
     console.log(`chat-render: ${ENTRIES} cached entries, Chromium 390x844`)
     console.log(`  open chat, push to last entries visible: ${ms(openMs)} (target <= 300 ms)`)
     console.log(`  append a message (the Enter task):        median ${ms(k.median)}, p95 ${ms(k.p95)}, max ${ms(k.max)} over ${k.n} sends`)
-    console.log(`  append and save, all main-thread time:    median ${ms(a.median)}, p95 ${ms(a.p95)}, max ${ms(a.max)} (target < 8 ms)`)
+    console.log(`  append and save, all main-thread time:    median ${ms(a.median)}, p95 ${ms(a.p95)}, max ${ms(a.max)} (target < 8 ms; idle page ${ms(idle)} per window taken off)`)
     console.log(`  scroll the whole history (${scroll.steps} frames):`)
     console.log(`    main-thread work per frame:             median ${ms(w.median)}, p95 ${ms(w.p95)}, max ${ms(w.max)} (target < 16.7 ms)`)
     console.log(`    frame interval:                         median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}`)
