@@ -118,6 +118,28 @@ describe('merging from the first load, polling and realtime', () => {
     expect(vm.state.messages[1]).toMatchObject({ id: 11, _sending: false })
   })
 
+  it('a message stored while an own send was out is not skipped when the send comes back with a newer id', async () => {
+    const api = chatApi([msg(10)])
+    const { vm } = await openChat({ api })
+    // Their message 11 reached the service but not this screen; ours becomes 12.
+    api.history.push(msg(11, 'theirs'), msg(12, 'mine', ME, 0))
+    api.sendMessage.mockResolvedValueOnce({ code: 200, data: { id: 12 } })
+    vm.state.inputText = 'mine'
+    await vm.sendMessage()
+    await flush(3000)
+    expect(api.getNewMessages).toHaveBeenLastCalledWith(THEM, 10)
+    expect(vm.state.messages.map((e) => e.content)).toEqual(['m10', 'theirs', 'mine'])
+    expect(ids(vm.state.messages)).toEqual([10, 11, 12])
+  })
+
+  it('a new screen asks only for what came after the newest cached message', async () => {
+    const api = chatApi([msg(1), msg(2), msg(3)])
+    const cached = [msg(1), msg(2)].map((m) => ({ ...m, _ts: Date.parse(m.createdAt), time: '10:00' }))
+    const { vm } = await openChat({ api, store: { [K]: cached } })
+    expect(api.getNewMessages).toHaveBeenCalledWith(THEM, 2)
+    expect(ids(vm.state.messages)).toEqual([1, 2, 3])
+  })
+
   it('a confirmation on the realtime channel gives the sending copy its id', async () => {
     const api = chatApi()
     api.sendMessage.mockImplementationOnce(() => new Promise<Reply>(() => {}))

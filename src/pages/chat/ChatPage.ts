@@ -480,7 +480,7 @@ export function createChatPage(ctx: PageContext) {
     if (avatar && !avatar.startsWith('http')) avatar = ctx.api.assetUrl(avatar)
     if (name.trim() || avatar.trim() || id > 0) {
       state.otherUser.id = id
-      state.otherUser.name = query.name ?? 'TA'
+      state.otherUser.name = name.trim() ? name : 'TA'
       state.otherUser.avatar = query.avatar ? avatar : DEFAULT_OTHER_AVATAR
     }
     if (query.notiType) {
