@@ -4,7 +4,7 @@ import './app/tokens.css'
 import { setNavigator, setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { connectBrowserHistory, initialAddress, pageOrigin, setDocumentTitle } from './platform/web/history'
-import { installNativeBackButton } from './platform/native/backButton'
+import { capacitorShell, installNativeBackButton } from './platform/native/backButton'
 import { configureApi } from './utils/api'
 import { App } from './app/App'
 import { createPageContext } from './app/context'
@@ -29,7 +29,8 @@ async function start(): Promise<void> {
   const address = initialAddress()
   if (!address || !stack.open(address)) stack.switchTab(ENTRY_ROUTE)
 
-  installNativeBackButton(backPress)
+  // In the packaged app the back key arrives through the App plugin; in a browser this does nothing.
+  void installNativeBackButton(backPress, capacitorShell, (text, e) => platform.log('error', text, String(e)))
   connectBrowserHistory({
     address: () => stack.top()?.address ?? '/' + ENTRY_ROUTE,
     subscribe: listener => stack.subscribe(listener),
