@@ -140,6 +140,19 @@ describe('merging from the first load, polling and realtime', () => {
     expect(ids(vm.state.messages)).toEqual([1, 2, 3])
   })
 
+  it('a send whose reply names no id keeps its temporary id until a poll brings the stored copy, shown once', async () => {
+    const api = chatApi()
+    api.sendMessage.mockResolvedValueOnce({ code: 200, data: null })
+    const { vm } = await openChat({ api })
+    vm.state.inputText = 'no id'
+    await vm.sendMessage()
+    expect(vm.state.messages[0]._sending).toBe(false)
+    expect(vm.state.messages[0].id as number).toBeGreaterThanOrEqual(1e12)
+    api.history.push(msg(7, 'no id', ME, 0))
+    await flush(3000)
+    expect(vm.state.messages).toMatchObject([{ id: 7, content: 'no id' }])
+  })
+
   it('a confirmation on the realtime channel gives the sending copy its id', async () => {
     const api = chatApi()
     api.sendMessage.mockImplementationOnce(() => new Promise<Reply>(() => {}))

@@ -185,7 +185,9 @@ export function createChatPage(ctx: PageContext) {
    * the copy still sending takes its id instead of a second entry appearing.
    */
   function adoptOwnCopy(id: number, content: unknown): boolean {
-    const index = lastIndexWhere((e) => !!e._sending && !!e.isSelf && e.content === content)
+    // Also a copy whose reply carried no id: it kept its temporary id and would otherwise show twice.
+    const index = lastIndexWhere((e) => !!e.isSelf && e.content === content && !e._failed
+      && (!!e._sending || (typeof e.id === 'number' && e.id >= LOCAL_ID_FLOOR)))
     if (index < 0) return false
     // Changed through the reactive list so the row updates.
     const pending = state.messages[index]
