@@ -27,6 +27,15 @@ describe('app shell', () => {
     expect(await page.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(true)
     expect(await shownRoute(page)).toBe('pages/index/index')
     expect(await page.locator('.tab-bar .tab-text').allTextContents()).toEqual(['推荐', '消息', '匹配', '我的'])
+    // Vant's base style gives the body a Helvetica-first font; the design tokens' CJK stack must win over it.
+    const fonts = await page.evaluate(() => ({
+      vantBase: [...document.styleSheets].some(sheet => [...sheet.cssRules].some(r => r.cssText.includes('font-family: var(--van-base-font)'))),
+      body: getComputedStyle(document.body).fontFamily,
+      tab: getComputedStyle(document.querySelector('.tab-bar .tab-text')!).fontFamily,
+    }))
+    expect(fonts.vantBase).toBe(true)
+    expect(fonts.body).toMatch(/^-apple-system, BlinkMacSystemFont, "PingFang SC", "Noto Sans CJK SC"/)
+    expect(fonts.tab).toBe(fonts.body)
 
     for (const [tab, route, navTitle] of [
       ['message', 'pages/message/message', '消息'],
