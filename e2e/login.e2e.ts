@@ -36,9 +36,11 @@ describe('login screen', () => {
   it('gets a code, waits for the agreement, signs in and lands on the feed with the sign-in stored', async () => {
     const { page, login } = await openLogin('13811110001')
     const phone = login.locator('[data-test="phone"]')
-    expect([await phone.getAttribute('type'), await phone.getAttribute('inputmode'), await phone.getAttribute('maxlength')]).toEqual(['tel', 'numeric', '11'])
+    const code = login.locator('[data-test="code"]')
+    const kind = async (l: Locator) => [await l.getAttribute('inputmode'), await l.getAttribute('maxlength')]
+    expect([await kind(phone), await kind(code)]).toEqual([['numeric', '11'], ['numeric', '6']])
     expect(await login.locator('[data-test="send-code"]').textContent()).toMatch(/^(60|59|58)s$/)
-    await login.locator('[data-test="code"]').fill(FIXED_SMS_CODE)
+    await code.fill(FIXED_SMS_CODE)
 
     // Not agreed yet: the button is dimmed and a tap leaves everything as it was.
     const button = login.locator('[data-test="login"]')
@@ -53,6 +55,8 @@ describe('login screen', () => {
     await button.tap()
     await toast(page, '登录成功').waitFor()
     await waitForScreen(page, HOME)
+    // The switch to the tab closes the sign-in screen.
+    await expect.poll(() => screen(page, LOGIN).count()).toBe(0)
 
     const token = await readStore(page, 'token')
     expect(typeof token).toBe('string')

@@ -199,6 +199,35 @@ describe('login: signing in', () => {
   })
 })
 
+describe('login: repeated taps', () => {
+  it('a tap while a sign-in is in flight or before the switch sends nothing more; one after a failure does', async () => {
+    let answer!: (v: unknown) => void
+    const login = vi.fn(() => new Promise(r => { answer = r }))
+    const getUserProfile = vi.fn(async () => ({ code: 200, data: { id: 7 } }))
+    const { vm, ui, nav } = setup({ login, getUserProfile })
+    vm.state.phone = PHONE
+    vm.state.agreed = true
+
+    const first = vm.handleLogin()
+    void vm.handleLogin()
+    expect(login).toHaveBeenCalledTimes(1)
+    answer({ code: 0, message: '验证码错误' })
+    await first
+
+    const second = vm.handleLogin()
+    expect(login).toHaveBeenCalledTimes(2)
+    answer({ code: 200, data: { token: 't' } })
+    await second
+    await vm.handleLogin()
+    vi.advanceTimersByTime(500)
+    await vm.handleLogin()
+    expect(login).toHaveBeenCalledTimes(2)
+    vi.advanceTimersByTime(500)
+    expect(ui.toasts.map(t => t.text)).toEqual(['验证码错误', '登录成功'])
+    expect(nav.switchTabs).toEqual(['pages/index/index'])
+  })
+})
+
 describe('login: over the real request layer', () => {
   it('a 401 on the profile fetch drops the fresh token, keeps the short record and still switches tabs', async () => {
     const t = createTestContext({ api: ApiClient })

@@ -69,19 +69,26 @@ export function createLoginPage(ctx: PageContext) {
     }
   }
 
+  // Set from the tap until a failure, or for good after a success: the code is used up by then, so a second
+  // tap in the second before the switch would only end in "网络错误" over "登录成功".
+  let signingIn = false
+
   async function handleLogin() {
-    if (!canLogin.value) return
+    if (!canLogin.value || signingIn) return
+    signingIn = true
     ctx.ui.showLoading('登录中...')
     let res: ReplyLike
     try {
       res = await ctx.api.login(state.phone, state.code, state.inviteCode)
     } catch (err) {
       ctx.log('error', 'login failed', err)
+      signingIn = false
       ctx.ui.hideLoading()
       ctx.ui.toast('网络错误')
       return
     }
     if (res?.code !== 200) {
+      signingIn = false
       ctx.ui.hideLoading()
       ctx.ui.toast(replyText(res, '登录失败'))
       return

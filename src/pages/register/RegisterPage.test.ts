@@ -184,6 +184,19 @@ describe('register: signing up', () => {
     await first
     expect(login).toHaveBeenCalledTimes(1)
   })
+
+  it('a tap after a successful sign-up, before the switch, sends nothing more', async () => {
+    const login = vi.fn(async () => ({ code: 200, message: '注册成功', data: { token: 't', user: { id: 1 } } }))
+    const { vm, ui, nav } = setup({ login, updateProfile: vi.fn(async () => ({ code: 200 })) })
+    fill(vm, {})
+    await vm.register()
+    vi.advanceTimersByTime(1000)
+    await vm.register()
+    vi.advanceTimersByTime(500)
+    expect(login).toHaveBeenCalledTimes(1)
+    expect(ui.toasts.map(t => t.text)).toEqual(['注册成功'])
+    expect(nav.switchTabs).toEqual(['pages/index/index'])
+  })
 })
 
 describe('register: navigation and gender', () => {

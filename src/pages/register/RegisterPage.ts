@@ -111,14 +111,18 @@ export function createRegisterPage(ctx: PageContext) {
     )
   }
 
+  // After a successful sign-up the code is used up; a tap before the switch would only end in "网络错误".
+  let signedUp = false
+
   async function register() {
-    if (state.loading) return
+    if (state.loading || signedUp) return
     if (!validateForm()) return
     state.loading = true
     ctx.ui.showLoading('注册中...')
     try {
       const res: ReplyLike = await ctx.api.login(state.formData.phone, state.formData.code, '')
       if (res?.code === 200) {
+        signedUp = true
         const data = res.data && typeof res.data === 'object' ? res.data : {}
         // Stored as the service sent it, so later readers find the service's own field names.
         if (data.user !== undefined && data.user !== null) ctx.store.set('userInfo', data.user)
