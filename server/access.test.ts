@@ -41,6 +41,14 @@ const PROTECTED: Array<[string, string, unknown?]> = [
 const cases: Case[] = [
   ...PROTECTED.map(([method, path, body]) => ({ name: `no token: ${method} ${path}`, method: method as 'GET' | 'POST', path, body, who: 'none' as Who, status: 401, code: 401 })),
   { name: 'unknown token', method: 'GET', path: '/api/user/profile', who: 'bogus', status: 401, code: 401, message: /请先登录/ },
+  // The sign-in is checked before the body: a caller without one hears 401, not a field error.
+  { name: 'no token and a body of wrong types', method: 'POST', path: '/api/user/profile', body: { age: 'abc', nickname: { x: 1 } }, who: 'none', status: 401, code: 401 },
+  { name: 'no token and a malformed query', method: 'GET', path: '/api/match/recommendations?page=0&gender=x', who: 'none', status: 401, code: 401 },
+  { name: 'unknown token and a body without required fields', method: 'POST', path: '/api/match/swipe', body: {}, who: 'bogus', status: 401, code: 401 },
+  { name: 'no token and a path id that is no number', method: 'GET', path: '/api/user/abc', who: 'none', status: 401, code: 401 },
+  { name: 'open paths answer without a token', method: 'GET', path: '/api/faq', who: 'none', status: 200, code: 200 },
+  { name: 'sign-in needs no token', method: 'POST', path: '/api/auth/sendCode', body: { phone: '12' }, who: 'none', status: 400, code: 400, message: /phone/ },
+  { name: 'unknown API path without a token', method: 'GET', path: '/api/no/such/thing', who: 'none', status: 404, code: 404 },
   // Someone else's data.
   { name: 'answering a friend request meant for someone else', method: 'POST', path: '/api/friend/handle', body: () => ({ requestId: requestToCarol, action: 'accept' }), who: 'bob', status: 200, code: 403 },
   { name: "answering one's own outgoing request", method: 'POST', path: '/api/friend/handle', body: () => ({ requestId: requestToCarol, action: 'accept' }), who: 'alice', status: 200, code: 403 },

@@ -17,6 +17,9 @@ import { installErrorHandlers, notFound, sendEnvelope } from './http'
 import { registerRoutes } from './routes/index'
 import { seedDatabase } from './seed'
 
+/** API paths that answer without a sign-in. */
+const OPEN_ROUTES = new Set(['/api/auth/sendCode', '/api/auth/login', '/api/gift/list', '/api/report/reasons', '/api/faq'])
+
 export interface StartOptions {
   port?: number
   host?: string
@@ -130,6 +133,12 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
         .status(204)
         .send()
     }
+  })
+  // Sign-in is checked before the body is parsed, so a caller without one hears 401 rather than a field error.
+  app.addHook('onRequest', async (req) => {
+    const route = req.routeOptions.url
+    if (req.method === 'OPTIONS' || !route?.startsWith('/api/') || OPEN_ROUTES.has(route)) return
+    services.auth.requireUser(req)
   })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
   services.uploads.register(app)

@@ -42,10 +42,16 @@ export function createAuth(ctx: ServerContext) {
     return m ? m[1] : null
   }
 
+  // A request's caller is looked up once, though both the sign-in hook and the handler ask.
+  const callers = new WeakMap<FastifyRequest, number>()
+
   /** The signed-in caller's user id; throws the 401 envelope when the token is missing, unknown or expired. */
   function requireUser(req: FastifyRequest): number {
+    const known = callers.get(req)
+    if (known !== undefined) return known
     const id = verify(tokenOf(req))
     if (id == null) throw unauthorized()
+    callers.set(req, id)
     return id
   }
 

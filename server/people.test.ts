@@ -305,6 +305,24 @@ describe('views and notes', () => {
     await post('/api/vip/subscribe', { packageId: 3 }, a.token)
     expect((await post('/api/note/send', { target_user_id: others[3], content: 'x', image_url: '', type: 'note' }, a.token)).code).toBe(200)
   })
+
+  it('limits greetings to 10 people a day without VIP, and the next day allows them again', async () => {
+    const others = Array.from({ length: 11 }, () => person({}))
+    for (const id of others.slice(0, 10)) expect((await post('/api/note/send', { target_user_id: id, content: '你好', image_url: '', type: 'greet' }, a.token)).code).toBe(200)
+    const refused = await post('/api/note/send', { target_user_id: others[10], content: '你好', image_url: '', type: 'greet' }, a.token)
+    expect(refused).toMatchObject({ code: 403, message: expect.stringContaining('次数已用完') })
+    expect(notes('greet', others[10])).toHaveLength(0)
+    s.clock.now += DAY
+    expect((await post('/api/note/send', { target_user_id: others[10], content: '你好', image_url: '', type: 'greet' }, a.token)).code).toBe(200)
+  })
+
+  it('a note may be a picture alone, but not nothing at all', async () => {
+    const pic = (await s.upload('/api/upload', 'file', fixtures.png, 'n.png', a.token)).body.data.url
+    expect((await post('/api/note/send', { target_user_id: b.id, content: '  ', image_url: pic, type: 'note' }, a.token)).code).toBe(200)
+    expect(notes('note', b.id)).toMatchObject([{ image_url: pic, message: '[图片]' }])
+    expect(await post('/api/note/send', { target_user_id: b.id, content: ' ', image_url: '', type: 'note' }, a.token)).toMatchObject({ code: 400 })
+    expect(notes('note', b.id)).toHaveLength(1)
+  })
 })
 
 describe('membership and support', () => {

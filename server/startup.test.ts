@@ -97,9 +97,10 @@ describe('serving the client', () => {
   })
 
   it('an unexpected failure is a 500 envelope that reveals nothing', async () => {
-    const { app } = await buildApp({ dbPath: ':memory:', seed: false, clientDir: '/nonexistent' })
+    const { app } = await buildApp({ dbPath: ':memory:', seed: false, clientDir: '/nonexistent', fixedSmsCode: '123456' })
     app.get('/api/boom', async () => { throw new Error('secret detail from inside') })
-    const r = await app.inject({ method: 'GET', url: '/api/boom' })
+    const token = (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone: '13900000001', code: '123456' } })).json().data.token
+    const r = await app.inject({ method: 'GET', url: '/api/boom', headers: { authorization: `Bearer ${token}` } })
     expect(r.statusCode).toBe(500)
     expect(r.json()).toEqual({ code: 500, message: '服务器错误', data: null })
     await app.close()

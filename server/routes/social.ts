@@ -155,10 +155,11 @@ export function registerSocialRoutes(app: FastifyInstance, s: Services) {
     const targetId = b.target_user_id
     target(targetId, me)
     const content = (b.content ?? '').trim() || (b.type === 'greet' ? '你好，很高兴认识你！' : '')
-    if (!content) throw fail(400, '纸条内容不能为空')
     const imageUrl = b.image_url ?? ''
     const imageName = imageUrl ? s.uploads.issuedName(imageUrl) : null
     if (imageUrl && (!imageName || !s.uploads.isIssuedImage(imageUrl, me))) throw fail(400, '图片地址无效：image_url')
+    // A note may be only a picture; the deck lets one be sent without text.
+    if (!content && !imageName) throw fail(400, '纸条内容不能为空')
     const now = s.ctx.now()
     const day = dayOf(now)
     return db.transaction(() => {
@@ -176,7 +177,8 @@ export function registerSocialRoutes(app: FastifyInstance, s: Services) {
         type: b.type,
         senderId: me,
         receiverId: targetId,
-        message: content,
+        // The notice list shows a note's picture inside its text card, so a picture-only note still needs a line.
+        message: content || '[图片]',
         imageUrl: storedImage,
         action: b.type === 'greet' ? '向你打了个招呼' : '给你传了一张小纸条',
         at: now,
