@@ -410,6 +410,18 @@ describe('screen lifecycle and menu', () => {
     expect(api.markChatRead).toHaveBeenCalledWith(THEM)
   })
 
+  it('avatars open the own profile tab, or the other person with the record the detail screen reads', async () => {
+    const { vm, nav, ui } = await openChat()
+    vm.goToProfile(true)
+    vm.goToProfile(false)
+    expect(nav.switchTabs).toEqual(['pages/profile/profile'])
+    expect(nav.pushes.at(-1)?.route).toBe('pages/user-detail/user-detail')
+    expect(JSON.parse(String(nav.pushes.at(-1)?.query.user))).toEqual({ id: THEM, name: 'Lin', avatar: 'https://cdn.example.com/lin.png', online: false })
+    vm.state.otherUser.id = 0
+    vm.goToProfile(false)
+    expect(ui.toasts.at(-1)?.text).toBe('用户信息错误')
+  })
+
   it('turns a notice handed over by the notifications screen into a notice entry', async () => {
     const { vm } = await openChat({ query: { id: '2', name: 'Lin', notiType: 'view' } })
     expect(vm.state.messages).toMatchObject([{ type: 'noti', content: '👀 我对你感兴趣', _notiType: 'view', fromMe: false }])
