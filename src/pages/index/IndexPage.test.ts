@@ -192,6 +192,36 @@ describe('further pages and tabs', () => {
     expect(s.vm.state.loadingMore).toBe(false)
   })
 
+  it.each([
+    { name: 'a filter change', change: (vm: ReturnType<typeof createIndexPage>) => vm.toggleOnline(), outcome: () => Promise.resolve(ok([person(2)])) },
+    { name: 'a tab change', change: (vm: ReturnType<typeof createIndexPage>) => vm.switchTab(1), outcome: () => Promise.resolve(ok([person(2)])) },
+    { name: 'a filter change (page failing)', change: (vm: ReturnType<typeof createIndexPage>) => vm.toggleOnline(), outcome: () => Promise.reject({ code: -1, message: 'x' }) },
+  ])('a further page still under way at $name is dropped', async ({ change, outcome }) => {
+    let release!: () => void
+    const stale = new Promise<void>(r => { release = r })
+    const s = setup({
+      replies: [ok([person(1)]), () => stale.then(outcome), ok([person(5)]), ok([person(6)])],
+      friends: ok([person(9)]),
+    })
+    await s.vm.loadRecommendations()
+    s.vm.onScroll(nearEnd)
+    await flush()
+    change(s.vm)
+    await flush()
+    const fresh = s.vm.state.userList.map(c => c.id)
+    expect(fresh).toEqual(s.vm.state.tabIndex === 1 ? [9] : [5])
+    release()
+    await flush()
+    expect(s.vm.state.userList.map(c => c.id)).toEqual(fresh)
+    expect(s.vm.state).toMatchObject({ currentPage: 1, loadingMore: false, noMore: false })
+    if (s.vm.state.tabIndex === 0) {
+      s.vm.onScroll(nearEnd)
+      await flush()
+      expect(s.getRecommendations.mock.calls.at(-1)).toEqual([2, 20, { online: '1', age_min: '18', age_max: '45' }])
+      expect(s.vm.state.userList.map(c => c.id)).toEqual([5, 6])
+    }
+  })
+
   it('the friends tab loads the whole friend list and its scroll end fetches nothing', async () => {
     const s = setup({ replies: [ok([person(1)])], friends: ok({ list: [person(9)] }) })
     await s.vm.loadRecommendations()

@@ -105,6 +105,9 @@ export function createIndexPage(ctx: PageContext) {
   const remainingSwipes = computed(() => state.swipeFreeLimit - state.swipeCount)
   const tabSwipe = createTabSwipe(ctx.nav, ROUTE)
 
+  /** Counts the restarts of the list from page 1 (tab and filter changes). */
+  let listRun = 0
+
   const timers = new Set<ReturnType<typeof setTimeout>>()
   function later(ms: number, fn: () => void) {
     const t = setTimeout(() => { timers.delete(t); fn() }, ms)
@@ -168,15 +171,18 @@ export function createIndexPage(ctx: PageContext) {
     if (state.loadingMore || state.noMore || state.tabIndex === 1) return
     state.loadingMore = true
     state.currentPage += 1
+    const run = listRun
     try {
       const filters = await filterFields()
       const res = await ctx.api.getRecommendations(state.currentPage, PAGE_SIZE, filters as RecommendationFilters)
+      // A page of a list that a tab or filter change has since replaced would mix strangers into the new list.
+      if (run !== listRun) return
       const list = replyList(res?.data)
       if (res?.code === 200 && list.length > 0) state.userList.push(...list.map(toFeedCard))
       else state.noMore = true
     } catch (e: any) {
       ctx.log('error', 'feed further page failed', e?.code, e?.message)
-      state.currentPage -= 1
+      if (run === listRun) state.currentPage -= 1
     } finally {
       state.loadingMore = false
     }
@@ -187,6 +193,7 @@ export function createIndexPage(ctx: PageContext) {
   }
 
   function refreshList() {
+    listRun += 1
     state.currentPage = 1
     state.noMore = false
     void loadRecommendations()
@@ -195,6 +202,7 @@ export function createIndexPage(ctx: PageContext) {
   function switchTab(index: number) {
     if (index === state.tabIndex) return
     state.tabIndex = index
+    listRun += 1
     state.currentPage = 1
     state.noMore = false
     void loadRecommendations()
