@@ -53,6 +53,23 @@ describe('app shell', () => {
     await page.context().close()
   })
 
+  it("Vant's icon font loads from the app's own origin when an icon is first drawn", async () => {
+    const page = await fresh()
+    const fonts: string[] = []
+    page.on('response', r => { if (/\.woff2?(\?|$)/.test(r.url())) fonts.push(`${r.status()} ${r.url()}`) })
+    await openApp(page, stack)
+    const loaded = await page.evaluate(async () => {
+      const icon = document.createElement('i')
+      icon.className = 'van-icon van-icon-cross'
+      document.body.appendChild(icon)
+      await document.fonts.load('20px vant-icon')
+      return document.fonts.check('20px vant-icon')
+    })
+    expect(loaded).toBe(true)
+    expect(fonts).toEqual([expect.stringMatching(new RegExp(`^200 ${stack.url}/assets/[^/]+\\.woff2$`))])
+    await page.context().close()
+  })
+
   it('a 61 px leftward swipe on the recommendation tab opens the messages tab', async () => {
     const page = await fresh()
     await openApp(page, stack)
