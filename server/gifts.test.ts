@@ -92,6 +92,18 @@ describe('sending gifts', () => {
     expect((await get('/api/notification/list', b)).data.total).toBe(1)
   })
 
+  it('lists gifts by delivery: a paid gift paid after a later free one comes first', async () => {
+    const [a, b] = await people(2)
+    const paid = (await post('/api/gift/send', { receiverId: b.id, giftId: giftAt(20).id }, a)).body.data.orderId
+    s.clock.now += 1000
+    const free = await give(a, b, 0)
+    s.clock.now += 1000
+    expect((await post('/api/gift/confirm-pay', { orderId: paid }, a)).body.code).toBe(200)
+    expect((await get('/api/gift/received', b)).data.map((g: any) => g.id)).toEqual([paid, free])
+    expect((await get('/api/gift/sent', a)).data.map((g: any) => g.id)).toEqual([paid, free])
+    expect((await get('/api/notification/list', b)).data.list.map((n: any) => n.gift_price)).toEqual([20, 0])
+  })
+
   it.each([
     ['oneself', (me: Who) => ({ receiverId: me.id, giftId: 1 }), 400],
     ['nobody', () => ({ receiverId: 987654, giftId: 1 }), 404],

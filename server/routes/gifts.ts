@@ -71,14 +71,15 @@ export function createGifts(s: Services) {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
   const orderById = db.prepare('SELECT * FROM gift_orders WHERE id = ?')
   const settle = db.prepare("UPDATE gift_orders SET status = 'delivered', delivered_at = ? WHERE id = ? AND status = 'pending'")
+  // Newest delivery first: a paid gift arrives when its payment is confirmed, possibly after later free gifts.
   const received = db.prepare(`SELECT o.id, o.gift_id, o.gift_icon, o.gift_name, o.price_fen, o.sender_id, o.cashout_id, o.delivered_at,
       u.nickname AS sender_name, u.avatar AS sender_avatar
     FROM gift_orders o JOIN users u ON u.id = o.sender_id
-    WHERE o.receiver_id = ? AND o.status = 'delivered' ORDER BY o.id DESC LIMIT 500`)
+    WHERE o.receiver_id = ? AND o.status = 'delivered' ORDER BY o.delivered_at DESC, o.id DESC LIMIT 500`)
   const sent = db.prepare(`SELECT o.id, o.gift_id, o.gift_icon, o.gift_name, o.price_fen, o.receiver_id, o.delivered_at,
       u.nickname AS receiver_name, u.avatar AS receiver_avatar
     FROM gift_orders o JOIN users u ON u.id = o.receiver_id
-    WHERE o.sender_id = ? AND o.status = 'delivered' ORDER BY o.id DESC LIMIT 500`)
+    WHERE o.sender_id = ? AND o.status = 'delivered' ORDER BY o.delivered_at DESC, o.id DESC LIMIT 500`)
   const insertCashout = db.prepare("INSERT INTO cashouts (user_id, amount_fen, gift_count, status, created_at) VALUES (?, ?, ?, 'pending', ?)")
   const claim = db.prepare('UPDATE gift_orders SET cashout_id = ? WHERE id = ? AND cashout_id IS NULL')
   const cashouts = db.prepare('SELECT id, amount_fen, gift_count, status, created_at FROM cashouts WHERE user_id = ? ORDER BY id DESC LIMIT 500')

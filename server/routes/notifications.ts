@@ -29,7 +29,7 @@ export function createNotifications(s: Services) {
       n.gift_name, n.gift_icon, n.gift_price, n.is_read, n.created_at, u.nickname AS name, u.avatar AS avatar
     FROM notifications n LEFT JOIN users u ON u.id = n.sender_id
     WHERE n.receiver_id = ?
-    ORDER BY n.id DESC LIMIT ? OFFSET ?`)
+    ORDER BY n.created_at DESC, n.id DESC LIMIT ? OFFSET ?`)
   const total = db.prepare('SELECT count(*) FROM notifications WHERE receiver_id = ?').pluck()
   const unread = db.prepare('SELECT count(*) FROM notifications WHERE receiver_id = ? AND is_read = 0').pluck()
   const readAll = db.prepare('UPDATE notifications SET is_read = 1 WHERE receiver_id = ? AND is_read = 0')
