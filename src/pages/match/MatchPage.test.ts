@@ -104,6 +104,16 @@ describe('committing', () => {
     expect(s.vm.cardStyle.value).toEqual({ transform: REST_TRANSFORM, opacity: 1, transition: 'none' })
   })
 
+  it('a drag of the next card begun within the settle is not snapped back by it', async () => {
+    const s = await shown()
+    drag(s.vm, 120)()
+    await vi.advanceTimersByTimeAsync(200)
+    drag(s.vm, 30)
+    await vi.advanceTimersByTimeAsync(180)
+    expect(s.vm.state.flying).toEqual([])
+    expect(s.vm.cardStyle.value).toEqual({ transform: `translateX(30px) rotate(${0.08 * 30}deg)`, opacity: 1, transition: 'none' })
+  })
+
   it('the dislike button flies the card out to the left', async () => {
     const s = await shown()
     s.vm.onBtnDislike()

@@ -187,7 +187,8 @@ export function createMatchPage(ctx: PageContext) {
       const i = state.flying.findIndex(x => x.card.uid === card.uid)
       if (i >= 0) state.flying.splice(i, 1)
       if (action === 'like' && ctx.random() > 0.5) state.showMatchPopup = true
-      rest('none')
+      // A drag of the next card that began within the settle keeps its card under the finger.
+      if (!state.isDragging) rest('none')
       if (state.matchList.length < REFILL_BELOW) void loadMoreRecommendations()
       if (reachedLimit) setTimeout(() => { state.showVipPopup = true }, 500)
     }, SETTLE_MS)
