@@ -8,16 +8,28 @@ import type {
 
 // ---------- key-value store ----------
 
-/** In-memory store; values are kept as structured clones so a test cannot mutate what was "saved". */
+/** A JSON copy, as the browser store keeps: reactive proxies are unwrapped, Dates become text, functions vanish. */
+function plainCopy(value: unknown): unknown {
+  return value !== null && typeof value === 'object' ? JSON.parse(JSON.stringify(value)) : value
+}
+
+/**
+ * In-memory store with the browser store's rules, so a screen that stores something the phone could not keep fails
+ * here too: values are kept and handed out as JSON copies (a test cannot mutate what was "saved"), and setting
+ * undefined removes the key.
+ */
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, unknown>()
   constructor(initial: Record<string, unknown> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.data.set(k, structuredClone(v))
+    for (const [k, v] of Object.entries(initial)) this.set(k, v)
   }
   get<T = unknown>(key: string): T | undefined {
-    return this.data.has(key) ? (structuredClone(this.data.get(key)) as T) : undefined
+    return this.data.has(key) ? (plainCopy(this.data.get(key)) as T) : undefined
   }
-  set(key: string, value: unknown): void { this.data.set(key, structuredClone(value)) }
+  set(key: string, value: unknown): void {
+    if (value === undefined) { this.data.delete(key); return }
+    this.data.set(key, plainCopy(value))
+  }
   remove(key: string): void { this.data.delete(key) }
   keys(): string[] { return [...this.data.keys()] }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { createFakeLogger } from '../testing'
+import { MemoryStore, createFakeLogger } from '../testing'
 import { createSyncStore, type StoreBacking } from './store'
 
 function memoryBacking(initial: Array<[string, unknown]> = []) {
@@ -62,5 +62,21 @@ describe('key-value store', () => {
     store.set('k', 'v')
     expect(store.get('k')).toBe('v')
     expect(log.all()).toContain('persistent storage unavailable')
+  })
+
+  // Screens are tested against the fake store, so it must keep what the phone keeps and nothing more.
+  it('the test fake keeps values exactly as the browser store does', async () => {
+    const browser = await createSyncStore(null, createFakeLogger())
+    const fake = new MemoryStore()
+    const info = reactive({ id: 3, since: new Date(Date.UTC(2026, 0, 2)), onTap: () => 1, photos: ['a.jpg'] })
+    for (const store of [browser, fake]) {
+      store.set('userInfo', info)
+      store.set('token', 'abc')
+      store.set('token', undefined)
+    }
+    expect(fake.get('userInfo')).toEqual(browser.get('userInfo'))
+    expect(fake.get('userInfo')).toEqual({ id: 3, since: '2026-01-02T00:00:00.000Z', photos: ['a.jpg'] })
+    expect(fake.keys()).toEqual(browser.keys())
+    expect(fake.keys()).toEqual(['userInfo'])
   })
 })
