@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from './testing'
 import { platform } from '../platform'
+import { FAKE_NAV_TAB_ROUTES } from '../platform/testing'
+import { ROUTES } from './routes'
 
 describe('test context', () => {
   it('rejects an operation the test did not script, naming it, and answers scripted ones', async () => {
@@ -37,5 +39,16 @@ describe('test context', () => {
     realtime.unsubscribe('new_message', h)
     realtime.deliver('new_message', 2)
     expect(got).toEqual([1])
+  })
+
+  it('refuses what the real stack refuses: pushing a tab, switching to a screen that is not one', () => {
+    const { nav } = createTestContext()
+    expect(FAKE_NAV_TAB_ROUTES).toEqual(ROUTES.filter(r => r.tab != null).map(r => r.path))
+    expect(nav.push('/pages/message/message')).toBe(false)
+    expect(nav.switchTab('/pages/vip/vip')).toBe(false)
+    expect(nav.push('/pages/vip/vip')).toBe(true)
+    expect(nav.switchTab('/pages/match/match')).toBe(true)
+    expect(nav.pushes.map(p => p.route)).toEqual(['/pages/vip/vip'])
+    expect(nav.switchTabs).toEqual(['/pages/match/match'])
   })
 })

@@ -289,9 +289,14 @@ export interface FakeNav extends Navigator {
   backOrHomes: number[]
   /** The stack as openScreens() reports it; tests may set it. push/pop/relaunch/switchTab keep it roughly in step. */
   screens: OpenScreen[]
-  /** Routes push() refuses (returns false, records nothing), e.g. the tab routes. */
+  /** Routes push() refuses (returns false, records nothing); the tab routes to begin with, as the real stack does. */
   refused: Set<string>
 }
+
+/** The tab routes, which the real stack refuses to push and alone accepts for switchTab. */
+export const FAKE_NAV_TAB_ROUTES: readonly string[] = [
+  'pages/index/index', 'pages/message/message', 'pages/match/match', 'pages/profile/profile',
+]
 
 const strip = (route: string) => route.replace(/^\//, '').split('?')[0]
 const plain = (q: Record<string, string | number>): Query =>
@@ -299,7 +304,7 @@ const plain = (q: Record<string, string | number>): Query =>
 
 export function createFakeNav(): FakeNav {
   const nav: FakeNav = {
-    pushes: [], pops: [], relaunches: [], switchTabs: [], backOrHomes: [], screens: [], refused: new Set(),
+    pushes: [], pops: [], relaunches: [], switchTabs: [], backOrHomes: [], screens: [], refused: new Set(FAKE_NAV_TAB_ROUTES),
     push(route, query = {}) {
       if (nav.refused.has(strip(route))) return false
       nav.pushes.push({ route, query })
@@ -308,7 +313,13 @@ export function createFakeNav(): FakeNav {
     },
     pop(n = 1) { nav.pops.push(n); nav.screens.splice(Math.max(0, nav.screens.length - n)) },
     relaunch(route, query = {}) { nav.relaunches.push({ route, query }); nav.screens = [{ route: strip(route), query: plain(query) }] },
-    switchTab(route) { nav.switchTabs.push(route); nav.screens = []; return true },
+    switchTab(route) {
+      // A switch to a screen that is not a tab does nothing on the phone, so it is not recorded either.
+      if (!FAKE_NAV_TAB_ROUTES.includes(strip(route))) return false
+      nav.switchTabs.push(route)
+      nav.screens = []
+      return true
+    },
     openScreens() { return nav.screens.map(s => ({ route: s.route, query: { ...s.query } })) },
     backOrHome(n = 1) { nav.backOrHomes.push(n) },
   }
