@@ -59,12 +59,6 @@ export function toFeedCard(r: any): FeedCard {
   }
 }
 
-/** A reply's list: `data.list` when present, else `data` itself when it is a list. */
-function replyList(data: any): any[] {
-  if (data && Array.isArray(data.list)) return data.list
-  return Array.isArray(data) ? data : []
-}
-
 export function sortLabelOf(sort: string): string {
   return sort === 'distance' ? '按距离' : sort === 'newest' ? '最新加入' : '智能推荐'
 }
@@ -158,7 +152,7 @@ export function createIndexPage(ctx: PageContext) {
       } else {
         res = await ctx.api.getFriendList()
       }
-      const list = replyList(res?.data)
+      const list = ctx.api.listOf(res?.data)
       state.userList = res?.code === 200 && list.length > 0 ? list.map(toFeedCard) : []
     } catch (e: any) {
       ctx.log('error', 'feed first page failed', e?.code, e?.message)
@@ -177,7 +171,7 @@ export function createIndexPage(ctx: PageContext) {
       const res = await ctx.api.getRecommendations(state.currentPage, PAGE_SIZE, filters as RecommendationFilters)
       // A page of a list that a tab or filter change has since replaced would mix strangers into the new list.
       if (run !== listRun) return
-      const list = replyList(res?.data)
+      const list = ctx.api.listOf(res?.data)
       if (res?.code === 200 && list.length > 0) state.userList.push(...list.map(toFeedCard))
       else state.noMore = true
     } catch (e: any) {

@@ -65,12 +65,6 @@ export function toDeckCard(r: any): DeckCard {
   return card
 }
 
-function deckList(data: any): any[] {
-  if (!data) return []
-  if (Array.isArray(data.list)) return data.list
-  return Array.isArray(data) ? data : []
-}
-
 export function createMatchPage(ctx: PageContext) {
   const state = reactive({
     matchList: [] as DeckCard[],
@@ -208,7 +202,7 @@ export function createMatchPage(ctx: PageContext) {
     try {
       const res = await ctx.api.getRecommendations(1, PAGE_SIZE)
       if (res?.code === 200 && res.data) {
-        state.matchList = deckList(res.data).map(toDeckCard)
+        state.matchList = ctx.api.listOf(res.data).map(toDeckCard)
         state.swipeCount = 0
       } else {
         ctx.log('log', 'deck reload refused', res?.code)
@@ -228,7 +222,7 @@ export function createMatchPage(ctx: PageContext) {
     try {
       const res = await ctx.api.getRecommendations(state.currentPage, PAGE_SIZE)
       if (res?.code === 200 && res.data) {
-        const list = deckList(res.data)
+        const list = ctx.api.listOf(res.data)
         if (list.length === 0) state.currentPage -= 1
         else state.matchList.push(...list.map(toDeckCard))
       }
