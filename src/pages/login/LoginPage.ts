@@ -1,10 +1,11 @@
 // Login screen: mobile number + SMS code (and an optional invitation code) sign-in that stores the sign-in record.
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { createSmsCode, replyText, type ReplyLike } from '../../app/smsCode'
 
 export const ROUTE = 'pages/login/login'
 export const HOME_ROUTE = 'pages/index/index'
-export const COUNTDOWN_SECONDS = 60
+export { COUNTDOWN_SECONDS } from '../../app/smsCode'
 /** How long "登录成功" stays up before the switch to the feed. */
 export const SWITCH_DELAY_MS = 1000
 
@@ -15,13 +16,6 @@ export interface LoginParticle {
   delay: number
   duration: number
   opacity: number
-}
-
-interface ReplyLike { code?: unknown; message?: unknown; data?: any }
-
-const replyText = (res: unknown, fallback: string): string => {
-  const m = (res as ReplyLike | null | undefined)?.message
-  return typeof m === 'string' && m !== '' ? m : fallback
 }
 
 export function createLoginPage(ctx: PageContext) {
@@ -36,37 +30,15 @@ export function createLoginPage(ctx: PageContext) {
 
   // The code is left to the service to judge; only the number's length and the agreement gate the button.
   const canLogin = computed(() => state.phone.length === 11 && state.agreed)
-  const codeLabel = computed(() => (state.countdown > 0 ? `${state.countdown}s` : '获取验证码'))
-
-  // Each successful send owns its own timer; a resend during a countdown leaves the earlier timer running.
-  function startCountdown() {
-    state.countdown = COUNTDOWN_SECONDS
-    const timer = setInterval(() => {
-      state.countdown -= 1
-      if (state.countdown <= 0) clearInterval(timer)
-    }, 1000)
-  }
+  const smsCode = createSmsCode(ctx, state)
+  const codeLabel = smsCode.label
 
   async function sendCode() {
     if (state.phone.length !== 11) {
       ctx.ui.toast('请输入正确的手机号')
       return
     }
-    ctx.ui.showLoading('发送中...')
-    try {
-      const res = await ctx.api.sendCode(state.phone)
-      if (res?.code === 200) {
-        ctx.ui.toast('验证码已发送', { icon: 'success' })
-        startCountdown()
-      } else {
-        ctx.ui.toast(replyText(res, '发送失败'))
-      }
-    } catch (err) {
-      ctx.log('error', 'sendCode failed', err)
-      ctx.ui.toast('网络错误')
-    } finally {
-      ctx.ui.hideLoading()
-    }
+    await smsCode.send(state.phone)
   }
 
   // Set from the tap until a failure, or for good after a success: the code is used up by then, so a second

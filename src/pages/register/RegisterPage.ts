@@ -1,22 +1,16 @@
 // Registration screen: the stricter sign-up form (number, code, nickname, gender) that signs in to make the account.
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { createSmsCode, replyText, type ReplyLike } from '../../app/smsCode'
 
 export const LOGIN_ROUTE = 'pages/login/login'
 export const HOME_ROUTE = 'pages/index/index'
-export const COUNTDOWN_SECONDS = 60
+export { COUNTDOWN_SECONDS } from '../../app/smsCode'
 export const SWITCH_DELAY_MS = 1500
 /** Mainland mobile numbers: eleven digits, the first 1, the second 3 to 9. */
 export const PHONE_RULE = /^1[3-9]\d{9}$/
 
 export type Gender = 'male' | 'female'
-
-interface ReplyLike { code?: unknown; message?: unknown; data?: any }
-
-const replyText = (res: unknown, fallback: string): string => {
-  const m = (res as ReplyLike | null | undefined)?.message
-  return typeof m === 'string' && m !== '' ? m : fallback
-}
 
 export function createRegisterPage(ctx: PageContext) {
   const state = reactive({
@@ -25,8 +19,9 @@ export function createRegisterPage(ctx: PageContext) {
     loading: false,
   })
 
+  const smsCode = createSmsCode(ctx, state, { duration: 2000 })
   const codeDisabled = computed(() => state.countdown > 0)
-  const codeLabel = computed(() => (state.countdown > 0 ? `${state.countdown}s` : '获取验证码'))
+  const codeLabel = smsCode.label
 
   function goBack() {
     ctx.nav.pop(1)
@@ -72,33 +67,13 @@ export function createRegisterPage(ctx: PageContext) {
     return true
   }
 
-  function startCountdown() {
-    state.countdown = COUNTDOWN_SECONDS
-    const timer = setInterval(() => {
-      state.countdown -= 1
-      if (state.countdown <= 0) clearInterval(timer)
-    }, 1000)
-  }
+  const startCountdown = smsCode.startCountdown
 
   async function sendVerificationCode() {
     // The button is disabled during a countdown; a stray call must not start a second one either.
     if (codeDisabled.value) return
     if (!validatePhone()) return
-    ctx.ui.showLoading('发送中...')
-    try {
-      const res = await ctx.api.sendCode(state.formData.phone)
-      if (res?.code === 200) {
-        ctx.ui.toast('验证码已发送', { icon: 'success' })
-        startCountdown()
-      } else {
-        ctx.ui.toast(replyText(res, '发送失败'), { duration: 2000 })
-      }
-    } catch (err) {
-      ctx.log('error', 'sendCode failed', err)
-      ctx.ui.toast('网络错误')
-    } finally {
-      ctx.ui.hideLoading()
-    }
+    await smsCode.send(state.formData.phone)
   }
 
   // Signing in carries neither the nickname nor the gender the user chose, so they follow as a profile update.
