@@ -1,19 +1,31 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { MemoryStore, createFakeLogger } from '../testing'
-import { createSyncStore, type StoreBacking } from './store'
+import { createSyncStore, PIECE, type StoreBacking } from './store'
 
+/** A persistent side in memory; each write lands whole (like one IndexedDB transaction) or, when failing, not at all. */
 function memoryBacking(initial: Array<[string, unknown]> = []) {
   const data = new Map<string, unknown>(initial)
   const writes: string[] = []
   let failing = false
   const backing: StoreBacking = {
     load: async () => [...data.entries()],
-    put: async (k, v) => { writes.push(`put ${k}`); if (failing) throw new Error('quota exceeded'); data.set(k, structuredClone(v)) },
-    remove: async k => { writes.push(`del ${k}`); if (failing) throw new Error('quota exceeded'); data.delete(k) },
+    write: async ({ puts, removes, removePrefixes }) => {
+      for (const p of removePrefixes) writes.push(`del ${p}*`)
+      for (const k of removes) writes.push(`del ${k}`)
+      for (const [k] of puts) writes.push(`put ${k}`)
+      if (failing) throw new Error('quota exceeded')
+      for (const p of removePrefixes) for (const k of [...data.keys()]) if (k.startsWith(p)) data.delete(k)
+      for (const k of removes) data.delete(k)
+      for (const [k, v] of puts) data.set(k, structuredClone(v))
+    },
   }
-  return { backing, data, writes, fail: () => { failing = true } }
+  return { backing, data, writes, fail: (on = true) => { failing = on } }
 }
+
+const settle = () => new Promise(r => setTimeout(r, 0))
+const entry = (i: number) => ({ id: i + 1, type: 'text', content: `第${i}条`, isSelf: i % 2 === 0, _ts: 1_700_000_000_000 + i })
+const list = (n: number) => Array.from({ length: n }, (_, i) => entry(i))
 
 describe('key-value store', () => {
   it('starts with what was stored before and writes every change through at once', async () => {
@@ -78,5 +90,90 @@ describe('key-value store', () => {
     expect(fake.get('userInfo')).toEqual({ id: 3, since: '2026-01-02T00:00:00.000Z', photos: ['a.jpg'] })
     expect(fake.keys()).toEqual(browser.keys())
     expect(fake.keys()).toEqual(['userInfo'])
+  })
+
+  describe('long lists', () => {
+    const n = PIECE * 3 + 7
+    const reload = async (b: ReturnType<typeof memoryBacking>) => createSyncStore(b.backing, createFakeLogger())
+
+    it('an append or a change near the end writes one piece, and the whole list comes back after a reload', async () => {
+      const b = memoryBacking()
+      const store = await createSyncStore(b.backing, createFakeLogger())
+      const messages = reactive(list(n))
+      store.set('chat_messages_7', messages)
+      await settle()
+      b.writes.length = 0
+      messages.push(entry(n))
+      store.set('chat_messages_7', messages)
+      // The confirmation of an own message changes it in place.
+      messages[n].id = 9999
+      store.set('chat_messages_7', messages)
+      expect(b.writes).toEqual(['put chat_messages_7\u00003', 'put chat_messages_7', 'put chat_messages_7\u00003'])
+      await settle()
+      const again = await reload(b)
+      expect(again.get('chat_messages_7')).toEqual([...list(n), { ...entry(n), id: 9999 }])
+      expect(again.keys()).toEqual(['chat_messages_7'])
+    })
+
+    it('keeps list elements as JSON keeps them and hands out copies', async () => {
+      const b = memoryBacking()
+      const store = await createSyncStore(b.backing, createFakeLogger())
+      const values: unknown[] = list(n)
+      values[0] = { id: 1, at: new Date(Date.UTC(2026, 0, 2)), gone: undefined, fn: () => 1 }
+      values[1] = undefined
+      store.set('k', values)
+      const read = store.get<any[]>('k')!
+      expect(read[0]).toEqual({ id: 1, at: '2026-01-02T00:00:00.000Z' })
+      expect(read[1]).toBeNull()
+      read[2].content = 'changed by the reader'
+      ;(values[3] as { content: string }).content = 'changed after the write'
+      expect(store.get<any[]>('k')![2].content).toBe('第2条')
+      expect(store.get<any[]>('k')![3].content).toBe('第3条')
+      // A change in place is seen at the next write, also one inside a nested record.
+      ;(values[4] as Record<string, unknown>).gift = { price: 52 }
+      store.set('k', values)
+      ;((values[4] as Record<string, any>).gift).price = 53
+      store.set('k', values)
+      await settle()
+      expect((await reload(b)).get<any[]>('k')![4].gift).toEqual({ price: 53 })
+    })
+
+    it('shrinking, replacing by a short value and removing leave no stale pieces', async () => {
+      const b = memoryBacking()
+      const store = await createSyncStore(b.backing, createFakeLogger())
+      store.set('k', list(n))
+      store.set('k', list(PIECE + 1))
+      await settle()
+      expect([...b.data.keys()].sort()).toEqual(['k', 'k\u00000', 'k\u00001'])
+      expect((await reload(b)).get('k')).toEqual(list(PIECE + 1))
+      store.set('k', list(3))
+      await settle()
+      expect([...b.data.keys()]).toEqual(['k'])
+      expect((await reload(b)).get('k')).toEqual(list(3))
+      store.set('k', list(n))
+      store.remove('k')
+      await settle()
+      expect([...b.data.keys()]).toEqual([])
+    })
+
+    it('reads a long list stored whole by an older version, and a failed piece write is healed by the next change', async () => {
+      const b = memoryBacking([['k', list(n)]])
+      const log = createFakeLogger()
+      const store = await createSyncStore(b.backing, log)
+      expect(store.get('k')).toEqual(list(n))
+      const values = list(n)
+      store.set('k', values)
+      await settle()
+      b.fail()
+      values[0].content = '改过'
+      store.set('k', values)
+      await settle()
+      b.fail(false)
+      values.push(entry(n))
+      store.set('k', values)
+      await settle()
+      expect(log.all()).toContain('store: write of "k" failed')
+      expect((await reload(b)).get('k')).toEqual(values)
+    })
   })
 })

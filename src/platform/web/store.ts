@@ -1,31 +1,127 @@
 // The key-value store: a synchronous in-memory copy, loaded from IndexedDB before start and written through at once.
-import { createStore, entries, set as idbSet, del as idbDel } from 'idb-keyval'
+import { createStore, entries, promisifyRequest } from 'idb-keyval'
+import { toRaw } from 'vue'
 import type { KeyValueStore, Logger } from '../ports'
 
-/** The persistent side of the store; IndexedDB in the browser. */
-export interface StoreBacking {
-  load(): Promise<Array<[string, unknown]>>
-  put(key: string, value: unknown): Promise<void>
-  remove(key: string): Promise<void>
+/** One change of the persistent side: keys to put, keys to delete, and key prefixes whose keys all go. */
+export interface StoreWrite {
+  puts: Array<[string, unknown]>
+  removes: string[]
+  removePrefixes: string[]
 }
 
-/** JSON-compatible copy: strips reactive proxies and functions so IndexedDB can always clone what it is given. */
+/** The persistent side of the store; IndexedDB in the browser. One `write` is applied whole or not at all. */
+export interface StoreBacking {
+  load(): Promise<Array<[string, unknown]>>
+  write(change: StoreWrite): Promise<void>
+}
+
+/**
+ * Long lists (a chat history has no cap) are kept as a small head record plus pieces of PIECE entries, so that a change
+ * near the end rewrites one piece instead of serialising the whole list again on the main thread.
+ */
+export const PIECE = 200
+const HEAD_MARK = '\u0000pieces'
+const pieceKey = (key: string, n: number) => `${key}\u0000${n}`
+const piecePrefix = (key: string) => `${key}\u0000`
+
+interface PieceHead { [HEAD_MARK]: 1; length: number }
+
+function isHead(value: unknown): value is PieceHead {
+  return !!value && typeof value === 'object' && (value as Record<string, unknown>)[HEAD_MARK] === 1
+}
+
+/** JSON-compatible copy: strips reactive proxies and functions, turns Dates into text; what the phone keeps. */
 function plain(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value
   return JSON.parse(JSON.stringify(value))
+}
+
+/** An element of a list as JSON keeps it (undefined and functions become null, as JSON does inside a list). */
+function plainElement(value: unknown): unknown {
+  const text = JSON.stringify(value)
+  return text === undefined ? null : JSON.parse(text)
+}
+
+/**
+ * Whether the JSON copy of `live` would equal `kept` (a JSON copy made earlier). Only says yes when sure; anything
+ * unusual (a Date, a toJSON, a function where a value was) answers no, and the element is simply copied again.
+ */
+function sameAsKept(live: unknown, kept: unknown): boolean {
+  if (live === null) return kept === null
+  switch (typeof live) {
+    case 'string': case 'boolean': return live === kept
+    case 'number': return Number.isFinite(live) ? live === kept : kept === null
+    case 'object': break
+    default: return false
+  }
+  if (kept === null || typeof kept !== 'object') return false
+  const obj = toRaw(live) as Record<string, unknown>
+  if (typeof obj.toJSON === 'function') return false
+  if (Array.isArray(obj)) {
+    if (!Array.isArray(kept) || kept.length !== obj.length) return false
+    for (let i = 0; i < obj.length; i++) {
+      const v = obj[i]
+      if (v === undefined || typeof v === 'function' || typeof v === 'symbol') { if (kept[i] !== null) return false }
+      else if (!sameAsKept(v, kept[i])) return false
+    }
+    return true
+  }
+  if (Array.isArray(kept)) return false
+  const k = kept as Record<string, unknown>
+  let count = 0
+  for (const name in obj) {
+    if (!Object.prototype.hasOwnProperty.call(obj, name)) continue
+    const v = obj[name]
+    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue
+    if (!Object.prototype.hasOwnProperty.call(k, name) || !sameAsKept(v, k[name])) return false
+    count++
+  }
+  let keptCount = 0
+  for (const name in k) if (Object.prototype.hasOwnProperty.call(k, name)) keptCount++
+  return count === keptCount
 }
 
 function copyOut<T>(value: unknown): T {
   return (value !== null && typeof value === 'object' ? structuredClone(value) : value) as T
 }
 
+/** Joins a list kept in pieces; a piece that is missing ends the list there (what came before it is still good). */
+function assemble(head: PieceHead, pieces: Map<number, unknown>): unknown[] {
+  const out: unknown[] = []
+  for (let n = 0; out.length < head.length; n++) {
+    const piece = pieces.get(n)
+    if (!Array.isArray(piece)) break
+    for (const e of piece) out.push(e)
+  }
+  return out.slice(0, head.length)
+}
+
 /** Loads everything from the backing, then serves reads from memory and writes every change through at once. */
 export async function createSyncStore(backing: StoreBacking | null, log: Logger): Promise<KeyValueStore> {
   const copy = new Map<string, unknown>()
+  /** Keys whose persistent form is pieces, with the list as it was last written (element copies are shared with it). */
+  const pieced = new Set<string>()
   let db = backing
   if (db) {
     try {
-      for (const [k, v] of await db.load()) if (typeof k === 'string') copy.set(k, v)
+      const loaded = await db.load()
+      const heads: Array<[string, PieceHead]> = []
+      const pieces = new Map<string, Map<number, unknown>>()
+      for (const [k, v] of loaded) {
+        if (typeof k !== 'string') continue
+        const cut = k.indexOf('\u0000')
+        if (cut >= 0) {
+          const owner = k.slice(0, cut)
+          if (!pieces.has(owner)) pieces.set(owner, new Map())
+          pieces.get(owner)!.set(Number(k.slice(cut + 1)), v)
+        } else if (isHead(v)) heads.push([k, v])
+        else copy.set(k, v)
+      }
+      for (const [k, head] of heads) {
+        copy.set(k, assemble(head, pieces.get(k) ?? new Map()))
+        pieced.add(k)
+      }
     } catch (e) {
       // Private windows and broken profiles may refuse IndexedDB: keep working from memory for this run.
       log('error', 'store: persistent storage unavailable, values will not survive a reload', String(e))
@@ -33,15 +129,47 @@ export async function createSyncStore(backing: StoreBacking | null, log: Logger)
     }
   }
 
-  const writeFailed = (key: string) => (e: unknown) => log('error', `store: write of "${key}" failed`, String(e))
-  const through = (key: string, write: () => Promise<void>) => {
+  /** Pieced keys whose last write failed: the next change writes the whole list again, so a lost piece heals. */
+  const stale = new Set<string>()
+  const writeFailed = (key: string) => (e: unknown) => {
+    if (pieced.has(key)) stale.add(key)
+    log('error', `store: write of "${key}" failed`, String(e))
+  }
+  const through = (key: string, change: StoreWrite) => {
     if (!db) return
-    try { write().catch(writeFailed(key)) } catch (e) { writeFailed(key)(e) }
+    try { db.write(change).catch(writeFailed(key)) } catch (e) { writeFailed(key)(e) }
   }
 
   function remove(key: string): void {
     copy.delete(key)
-    through(key, () => db!.remove(key))
+    stale.delete(key)
+    const wasPieced = pieced.delete(key)
+    through(key, { puts: [], removes: [key], removePrefixes: wasPieced ? [piecePrefix(key)] : [] })
+  }
+
+  /** Stores a long list: elements equal to what was kept at the same place are shared, and only changed pieces are written. */
+  function setList(key: string, live: readonly unknown[]): void {
+    const whole = !pieced.has(key) || stale.delete(key)
+    const before = pieced.has(key) ? (copy.get(key) as unknown[]) : null
+    const next: unknown[] = new Array(live.length)
+    const dirty = new Set<number>()
+    for (let i = 0; i < live.length; i++) {
+      if (before && i < before.length && sameAsKept(live[i], before[i])) next[i] = before[i]
+      else next[i] = plainElement(live[i])
+      if (whole || next[i] !== before![i]) dirty.add(Math.floor(i / PIECE))
+    }
+    const count = Math.ceil(next.length / PIECE)
+    const beforeCount = before ? Math.ceil(before.length / PIECE) : 0
+    // A shorter or longer list changes its last piece even when every element in it stayed.
+    if (before && before.length !== next.length && count > 0) dirty.add(count - 1)
+    const puts: Array<[string, unknown]> = []
+    for (const n of [...dirty].sort((a, b) => a - b)) puts.push([pieceKey(key, n), next.slice(n * PIECE, (n + 1) * PIECE)])
+    const removes: string[] = []
+    for (let n = count; n < beforeCount; n++) removes.push(pieceKey(key, n))
+    if (whole || before!.length !== next.length) puts.push([key, { [HEAD_MARK]: 1, length: next.length } satisfies PieceHead])
+    copy.set(key, next)
+    pieced.add(key)
+    if (puts.length || removes.length) through(key, { puts, removes, removePrefixes: [] })
   }
 
   return {
@@ -50,10 +178,20 @@ export async function createSyncStore(backing: StoreBacking | null, log: Logger)
     },
     set(key, value) {
       if (value === undefined) { remove(key); return }
-      let stored: unknown
-      try { stored = plain(value) } catch (e) { log('error', `store: value for "${key}" cannot be stored`, String(e)); return }
-      copy.set(key, stored)
-      through(key, () => db!.put(key, stored))
+      const raw = value !== null && typeof value === 'object' ? toRaw(value) : value
+      try {
+        if (Array.isArray(raw) && raw.length > PIECE && typeof (raw as { toJSON?: unknown }).toJSON !== 'function') {
+          setList(key, raw)
+          return
+        }
+        const stored = plain(raw)
+        const wasPieced = pieced.delete(key)
+        stale.delete(key)
+        copy.set(key, stored)
+        through(key, { puts: [[key, stored]], removes: [], removePrefixes: wasPieced ? [piecePrefix(key)] : [] })
+      } catch (e) {
+        log('error', `store: value for "${key}" cannot be stored`, String(e))
+      }
     },
     remove,
     keys() { return [...copy.keys()] },
@@ -65,8 +203,13 @@ export function indexedDbBacking(dbName = 'quellin', storeName = 'kv'): StoreBac
   const db = createStore(dbName, storeName)
   return {
     load: () => entries(db) as Promise<Array<[string, unknown]>>,
-    put: (key, value) => idbSet(key, value, db),
-    remove: key => idbDel(key, db),
+    // One transaction per change: its puts and deletes land together or not at all.
+    write: change => db('readwrite', store => {
+      for (const prefix of change.removePrefixes) store.delete(IDBKeyRange.bound(prefix, `${prefix}\uffff`))
+      for (const k of change.removes) store.delete(k)
+      for (const [k, v] of change.puts) store.put(v, k)
+      return promisifyRequest(store.transaction)
+    }),
   }
 }
 
