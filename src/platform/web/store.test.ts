@@ -70,7 +70,7 @@ describe('key-value store', () => {
 
   it('works from memory alone when the persistent side cannot be read', async () => {
     const log = createFakeLogger()
-    const store = await createSyncStore({ load: async () => { throw new Error('denied') }, put: async () => {}, remove: async () => {} }, log)
+    const store = await createSyncStore({ load: async () => { throw new Error('denied') }, write: async () => {} }, log)
     store.set('k', 'v')
     expect(store.get('k')).toBe('v')
     expect(log.all()).toContain('persistent storage unavailable')
