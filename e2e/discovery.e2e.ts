@@ -1,28 +1,18 @@
 // Journeys through discovery: the feed with filters and paging, a drag on the match deck, and a free gift from a person's page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Request } from 'playwright-core'
-import { getJson, launchBrowser, newPhonePage, signInAs, startStack, swipe, waitForScreen, type SignedIn, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { getJson, signInAs, swipe, useJourney, waitForScreen, type SignedIn } from './harness'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+const journey = useJourney()
 
 const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 }
 
 /** A signed-in phone page on the feed, with the splash tapped away and a position granted. */
 async function onFeed(phone: string): Promise<{ page: Page; me: SignedIn }> {
-  const page = await newPhonePage(browser, stack)
-  await page.context().grantPermissions(['geolocation'], { origin: stack.url })
+  const page = await journey.newPage()
+  await page.context().grantPermissions(['geolocation'], { origin: journey.stack.url })
   await page.context().setGeolocation(SHANGHAI)
-  const me = await signInAs(page, stack, phone)
+  const me = await signInAs(page, journey.stack, phone)
   await page.locator('[data-test="splash"]').tap()
   await page.locator('[data-test="splash"]').waitFor({ state: 'detached' })
   await page.locator('[data-test="person-card"]').first().waitFor()
@@ -39,7 +29,7 @@ describe('recommendation feed', () => {
     const { page, me } = await onFeed('13900000101')
 
     // The cards are the service's first page for the default age range, in its order.
-    const expected = await getJson(stack, '/api/match/recommendations?page=1&limit=20&age_min=18&age_max=45', me.token)
+    const expected = await getJson(journey.stack, '/api/match/recommendations?page=1&limit=20&age_min=18&age_max=45', me.token)
     const names = await cardNames(page)
     expect(names.length).toBe(20)
     expect(names).toEqual(expected.data.list.map((p: any) => p.nickname))
@@ -89,7 +79,7 @@ describe('recommendation feed', () => {
     expect((await reply.json()).code).toBe(200)
     await page.locator('[data-test="gift-panel"]').waitFor({ state: 'hidden' })
 
-    const sent = await getJson(stack, '/api/gift/sent', me.token)
+    const sent = await getJson(journey.stack, '/api/gift/sent', me.token)
     expect(sent.data.map((g: any) => [g.gift_name, g.receiver_name])).toContainEqual([giftName, name])
     await page.context().close()
   })
@@ -103,7 +93,7 @@ describe('swipe match deck', () => {
     const top = page.locator('[data-test="top-card"]')
     await top.waitFor()
     const name = await top.locator('[data-test="deck-name"]').textContent()
-    const deck = await getJson(stack, '/api/match/recommendations?page=1&limit=20', me.token)
+    const deck = await getJson(journey.stack, '/api/match/recommendations?page=1&limit=20', me.token)
     const liked = deck.data.list[0]
     expect(liked.nickname).toBe(name)
 
@@ -119,7 +109,7 @@ describe('swipe match deck', () => {
 
     // The service stored the like: that person is no longer recommended to this user.
     await expect.poll(async () => {
-      const after = await getJson(stack, '/api/match/recommendations?page=1&limit=20', me.token)
+      const after = await getJson(journey.stack, '/api/match/recommendations?page=1&limit=20', me.token)
       return after.data.list.some((p: any) => p.id === liked.id)
     }).toBe(false)
     await page.context().close()

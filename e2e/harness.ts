@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { existsSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { startServer } from '../server/app'
 import { adaptProfile } from '../src/utils/api/adapters'
 
@@ -74,6 +75,36 @@ export async function newPhonePage(browser: Browser, stack: Stack): Promise<Page
   const page = await context.newPage()
   page.on('pageerror', e => console.error('[page error]', e.message))
   return page
+}
+
+export interface Journey {
+  readonly stack: Stack
+  readonly browser: Browser
+  /** A fresh phone page on this journey's stack (see newPhonePage). */
+  newPage(): Promise<Page>
+}
+
+/** One stack and one browser for a journey file: started before its tests, closed after them. Call at the file's top. */
+export function useJourney(options: Parameters<typeof startStack>[0] = {}): Journey {
+  let stack: Stack | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    stack = await startStack(options)
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.close()
+  })
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the journey has not started: use it inside a test')
+    return value
+  }
+  return {
+    get stack() { return started(stack) },
+    get browser() { return started(browser) },
+    newPage() { return newPhonePage(started(browser), started(stack)) },
+  }
 }
 
 /** Opens the app at a navigation address ("/pages/x/x?k=v") or at its entry, and waits for that screen. */

@@ -1,30 +1,20 @@
 // Journeys through the sign-in screens against the reference service: code, agreement, sign-in, refusal, sign-up.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { FIXED_SMS_CODE, getJson, launchBrowser, newPhonePage, openApp, readStore, shownRoute, startStack, waitForScreen, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { FIXED_SMS_CODE, getJson, openApp, readStore, shownRoute, useJourney, waitForScreen } from './harness'
 
 const LOGIN = 'pages/login/login'
 const REGISTER = 'pages/register/register'
 const HOME = 'pages/index/index'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+const journey = useJourney()
 
 const screen = (page: Page, route: string): Locator => page.locator(`section.screen[data-route="${route}"]`)
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
 async function openLogin(phone: string): Promise<{ page: Page; login: Locator }> {
-  const page = await newPhonePage(browser, stack)
-  await openApp(page, stack, '/' + LOGIN)
+  const page = await journey.newPage()
+  await openApp(page, journey.stack, '/' + LOGIN)
   const login = screen(page, LOGIN)
   await login.locator('[data-test="phone"]').fill(phone)
   await login.locator('[data-test="send-code"]').tap()
@@ -60,7 +50,7 @@ describe('login screen', () => {
 
     const token = await readStore(page, 'token')
     expect(typeof token).toBe('string')
-    expect((await getJson(stack, '/api/user/profile', token as string)).code).toBe(200)
+    expect((await getJson(journey.stack, '/api/user/profile', token as string)).code).toBe(200)
     const user = (await readStore(page, 'userInfo')) as Record<string, unknown>
     expect(user).toMatchObject({ id: expect.any(Number), loveDeclaration: expect.any(String), swipeCount: expect.any(Number) })
     await page.context().close()
@@ -82,8 +72,8 @@ describe('login screen', () => {
 
 describe('registration screen', () => {
   it('keeps only digits in the number, signs up, stores the service record and saves the chosen nickname', async () => {
-    const page = await newPhonePage(browser, stack)
-    await openApp(page, stack, '/' + REGISTER)
+    const page = await journey.newPage()
+    await openApp(page, journey.stack, '/' + REGISTER)
     const reg = screen(page, REGISTER)
     const phone = reg.locator('[data-test="phone"]')
     await phone.fill('138-1111-0003x9')
@@ -102,13 +92,13 @@ describe('registration screen', () => {
     const token = (await readStore(page, 'token')) as string
     expect(token).toBe(sent.data.token)
     expect(await readStore(page, 'userInfo')).toEqual(sent.data.user)
-    await expect.poll(async () => (await getJson(stack, '/api/user/profile', token)).data).toMatchObject({ nickname: '小雨' })
+    await expect.poll(async () => (await getJson(journey.stack, '/api/user/profile', token)).data).toMatchObject({ nickname: '小雨' })
     await page.context().close()
   })
 
   it('"立即登录" opens the login screen', async () => {
-    const page = await newPhonePage(browser, stack)
-    await openApp(page, stack, '/' + REGISTER)
+    const page = await journey.newPage()
+    await openApp(page, journey.stack, '/' + REGISTER)
     await screen(page, REGISTER).locator('[data-test="to-login"]').tap()
     await waitForScreen(page, LOGIN)
     await page.context().close()

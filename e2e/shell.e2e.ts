@@ -1,28 +1,18 @@
 // Journeys through the app shell: tabs, tab swipe, addresses, the browser back button, and the store across reloads.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { FIXED_SMS_CODE, launchBrowser, newPhonePage, openApp, readStore, shownRoute, signInAs, startStack, swipe, waitForScreen, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { FIXED_SMS_CODE, openApp, readStore, shownRoute, signInAs, swipe, useJourney, waitForScreen } from './harness'
 
-let stack: Stack
-let browser: Browser
+const journey = useJourney()
 
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
-async function fresh(): Promise<Page> { return newPhonePage(browser, stack) }
+async function fresh(): Promise<Page> { return journey.newPage() }
 const hash = (page: Page) => page.evaluate(() => location.hash)
 const title = (page: Page) => page.locator('[data-test="nav-title"]').textContent()
 
 describe('app shell', () => {
   it('opens on the recommendation tab at phone size, and each tab shows its screen', async () => {
     const page = await fresh()
-    await openApp(page, stack)
+    await openApp(page, journey.stack)
     expect(page.viewportSize()).toEqual({ width: 390, height: 844 })
     expect(await page.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(true)
     expect(await shownRoute(page)).toBe('pages/index/index')
@@ -57,7 +47,7 @@ describe('app shell', () => {
     const page = await fresh()
     const fonts: string[] = []
     page.on('response', r => { if (/\.woff2?(\?|$)/.test(r.url())) fonts.push(`${r.status()} ${r.url()}`) })
-    await openApp(page, stack)
+    await openApp(page, journey.stack)
     const loaded = await page.evaluate(async () => {
       const icon = document.createElement('i')
       icon.className = 'van-icon van-icon-cross'
@@ -66,13 +56,13 @@ describe('app shell', () => {
       return document.fonts.check('20px vant-icon')
     })
     expect(loaded).toBe(true)
-    expect(fonts).toEqual([expect.stringMatching(new RegExp(`^200 ${stack.url}/assets/[^/]+\\.woff2$`))])
+    expect(fonts).toEqual([expect.stringMatching(new RegExp(`^200 ${journey.stack.url}/assets/[^/]+\\.woff2$`))])
     await page.context().close()
   })
 
   it('a 61 px leftward swipe on the recommendation tab opens the messages tab', async () => {
     const page = await fresh()
-    await openApp(page, stack)
+    await openApp(page, journey.stack)
     await swipe(page, { x: 250, y: 500 }, { x: 189, y: 500 })
     await waitForScreen(page, 'pages/message/message')
     expect(await hash(page)).toBe('#/pages/message/message')
@@ -82,7 +72,7 @@ describe('app shell', () => {
   it('a deep link opens its screen over the recommendation tab; back returns to the tab, and back again leaves the app', async () => {
     const page = await fresh()
     await page.goto('about:blank')
-    await openApp(page, stack, '/pages/vip/vip')
+    await openApp(page, journey.stack, '/pages/vip/vip')
     expect(await title(page)).toBe('开通会员')
     expect(await page.locator('.tab-bar').count()).toBe(0)
     await expect.poll(() => hash(page)).toBe('#/pages/vip/vip')
@@ -99,7 +89,7 @@ describe('app shell', () => {
 
   it('the back control of a pushed screen returns to the tab, and a reload keeps the screen shown', async () => {
     const page = await fresh()
-    await openApp(page, stack, '/pages/settings/settings')
+    await openApp(page, journey.stack, '/pages/settings/settings')
     await page.reload()
     await waitForScreen(page, 'pages/settings/settings')
     expect(await title(page)).toBe('设置')
@@ -115,7 +105,7 @@ describe('app shell', () => {
 
   it('values written by the app survive a reload and are read before start (the heartbeat carries the stored token)', async () => {
     const page = await fresh()
-    await openApp(page, stack, '/pages/login/login')
+    await openApp(page, journey.stack, '/pages/login/login')
     await page.locator('[data-test="phone"]').fill('13800138123')
     await page.locator('[data-test="code"]').fill(FIXED_SMS_CODE)
     const agreement = page.locator('[data-test="agreement"]')
@@ -138,7 +128,7 @@ describe('app shell', () => {
 
   it('signInAs starts the app with the sign-in record already stored', async () => {
     const page = await fresh()
-    const who = await signInAs(page, stack, '13800138124')
+    const who = await signInAs(page, journey.stack, '13800138124')
     const beat = await page.waitForRequest(r => r.url().endsWith('/api/user/heartbeat'), { timeout: 15000 })
     expect(beat.headers()['authorization']).toBe(`Bearer ${who.token}`)
     await page.context().close()
