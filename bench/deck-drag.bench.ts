@@ -2,63 +2,26 @@
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { chromium } from 'playwright-core'
-import { startServer } from '../server/app'
+import { launchBrowser, newPhonePage, signInAs, startStack } from '../e2e/harness'
 
 const MOVES = Number(process.env.BENCH_MOVES ?? 120)
 const DRAGS = Number(process.env.BENCH_DRAGS ?? 3)
-const CODE = '123456'
 const FRAME_MS = 1000 / 60
 const root = path.resolve(import.meta.dirname, '..')
 const dist = path.join(root, 'dist')
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p
-  return 'chromium'
-}
-
-async function post(base: string, route: string, body: unknown) {
-  const res = await fetch(base + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  return (await res.json()) as { code: number; data: any; message?: string }
-}
 
 async function main() {
   if (!fs.existsSync(path.join(dist, 'index.html')) || process.env.BENCH_BUILD) {
     execSync('npx vite build', { cwd: root, stdio: 'ignore' })
   }
-  const server = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: CODE, clientDir: dist, logger: false })
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-    ],
-  })
+  const stack = await startStack({ clientDir: dist })
+  const browser = await launchBrowser()
   try {
-    const login = await post(server.url, '/api/auth/login', { phone: '13800000201', code: CODE, inviteCode: '' })
-    if (login.code !== 200) throw new Error(`sign-in failed: ${login.message}`)
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 })
+    const page = await newPhonePage(browser, stack)
+    const context = page.context()
     // tsx names inner functions with a helper that the page does not have.
     await context.addInitScript('window.__name = (f) => f')
-    const page = await context.newPage()
-    await page.goto(server.url + '/static/avatar/default.png')
-    await page.evaluate(async (vals) => {
-      const db: IDBDatabase = await new Promise((resolve, reject) => {
-        const req = indexedDB.open('quellin')
-        req.onupgradeneeded = () => req.result.createObjectStore('kv')
-        req.onsuccess = () => resolve(req.result)
-        req.onerror = () => reject(req.error)
-      })
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite')
-        for (const [k, v] of Object.entries(vals)) tx.objectStore('kv').put(v, k)
-        tx.oncomplete = () => resolve()
-        tx.onerror = () => reject(tx.error)
-      })
-      db.close()
-    }, { token: login.data.token, userInfo: login.data.user })
-    await page.goto(server.url + '/#/pages/match/match')
+    await signInAs(page, stack, '13800000201', '/pages/match/match')
     const top = page.locator('[data-test=top-card]')
     await top.waitFor()
     await page.waitForTimeout(500)
@@ -110,7 +73,7 @@ async function main() {
     console.log(`card still in place after the drags: ${(await top.boundingBox())!.x.toFixed(0) === box.x.toFixed(0)}`)
   } finally {
     await browser.close()
-    await server.close()
+    await stack.close()
   }
 }
 
