@@ -55,6 +55,9 @@ interface OrderRow {
   price_fen: number; status: string; cashout_id: number | null; created_at: number; delivered_at: number | null
 }
 
+/** The gift half of a delivered order's line, the same in the received and the sent list. */
+const orderLine = (r: OrderRow) => ({ id: r.id, gift_id: r.gift_id, gift_icon: r.gift_icon, gift_name: r.gift_name, price: yuan(r.price_fen) })
+
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
 /** A cash-out names at most this many gifts at once. */
 const CASHOUT_MAX = 200
@@ -168,11 +171,7 @@ export function createGifts(s: Services) {
       const me = caller(req)
       const rows = received.all(me) as Array<OrderRow & { sender_name: string; sender_avatar: string }>
       return ok(rows.map((r) => ({
-        id: r.id,
-        gift_id: r.gift_id,
-        gift_icon: r.gift_icon,
-        gift_name: r.gift_name,
-        price: yuan(r.price_fen),
+        ...orderLine(r),
         sender_id: r.sender_id,
         sender_name: r.sender_name,
         sender_avatar: r.sender_avatar,
@@ -185,11 +184,7 @@ export function createGifts(s: Services) {
       const me = caller(req)
       const rows = sent.all(me) as Array<OrderRow & { receiver_name: string; receiver_avatar: string }>
       return ok(rows.map((r) => ({
-        id: r.id,
-        gift_id: r.gift_id,
-        gift_icon: r.gift_icon,
-        gift_name: r.gift_name,
-        price: yuan(r.price_fen),
+        ...orderLine(r),
         receiver_id: r.receiver_id,
         receiver_name: r.receiver_name,
         receiver_avatar: r.receiver_avatar,
