@@ -4,6 +4,7 @@ import type { Services } from '../app'
 import { hashToken } from '../auth'
 import { iso } from '../context'
 import { fail, ok } from '../http'
+import { paging } from '../schema'
 import { caller, signedIn } from './guard'
 import { createRealtime } from '../realtime'
 
@@ -30,6 +31,8 @@ export const NEW_PAGE_MAX = 200
 const CHAT_LIST_MAX = 500
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
+/** The other person of a conversation, named in the path. */
+const otherIdParams = { type: 'object', required: ['otherId'], properties: { otherId: id } }
 
 interface MessageRow {
   id: number
@@ -306,7 +309,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     app.get('/api/chat/new/:otherId', {
       ...guard,
       schema: {
-        params: { type: 'object', required: ['otherId'], properties: { otherId: id } },
+        params: otherIdParams,
         querystring: {
           type: 'object',
           properties: {
@@ -325,15 +328,8 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     app.get('/api/chat/history/:otherId', {
       ...guard,
       schema: {
-        params: { type: 'object', required: ['otherId'], properties: { otherId: id } },
-        querystring: {
-          type: 'object',
-          properties: {
-            userId: id,
-            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-            limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-          },
-        },
+        params: otherIdParams,
+        querystring: { type: 'object', properties: { userId: id, ...paging } },
       },
     }, async (req) => {
       const me = caller(req)
