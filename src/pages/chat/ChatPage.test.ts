@@ -206,6 +206,35 @@ describe('cache and ignore mark', () => {
     expect(ids(second.vm.state.messages)).toEqual([4, 5, 6])
   })
 
+  it.each([
+    ['a realtime message arrives', 'rt'],
+    ['the screen is hidden', 'hide'],
+  ])('the cached history survives when %s before the first load', async (_name, what) => {
+    const cached = [msg(1), msg(2)].map((m) => ({ ...m, _ts: Date.parse(m.createdAt), time: '10:00' }))
+    const t = createTestContext({ api: chatApi([msg(1), msg(2)]) as any, store: { token: 'tok', userInfo: { id: ME }, [K]: cached } })
+    t.nav.screens = [{ route: 'pages/chat/chat', query: {} }]
+    const vm = createChatPage(t.ctx)
+    vm.onLoad({ id: String(THEM) })
+    vm.onShow()
+    if (what === 'rt') t.realtime.deliver('new_message', { id: 3, senderId: THEM, receiverId: ME, content: 'early' })
+    else vm.onHide()
+    expect(ids(t.store.get<ChatMessage[]>(K)!)).toEqual([1, 2])
+    await flush()
+    expect(ids(t.store.get<ChatMessage[]>(K)!)).toEqual(what === 'rt' ? [1, 2, 3] : [1, 2])
+  })
+
+  it('clearing a list that holds only local entries keeps the earlier mark, so cleared messages stay hidden', async () => {
+    const api = chatApi([msg(1), msg(2), msg(3)])
+    const { vm, ui, store } = await openChat({ api, store: { [`${K}_ignored`]: 3 }, query: { id: String(THEM), notiType: 'view' } })
+    expect(vm.state.messages).toMatchObject([{ type: 'noti' }])
+    ui.dialogAnswer = true
+    await vm.clearHistory()
+    expect(store.get(`${K}_ignored`)).toBe(3)
+    await flush(3000)
+    expect(api.getNewMessages).toHaveBeenLastCalledWith(THEM, 3)
+    expect(vm.state.messages).toEqual([])
+  })
+
   it('cancelling the clear dialog keeps everything', async () => {
     const api = chatApi([msg(1)])
     const { vm, ui } = await openChat({ api })
@@ -425,6 +454,20 @@ describe('screen lifecycle and menu', () => {
   it('turns a notice handed over by the notifications screen into a notice entry', async () => {
     const { vm } = await openChat({ query: { id: '2', name: 'Lin', notiType: 'view' } })
     expect(vm.state.messages).toMatchObject([{ type: 'noti', content: '👀 我对你感兴趣', _notiType: 'view', fromMe: false }])
+  })
+
+  it.each([
+    ['greet', { notiMsg: '你好呀' }, { content: '你好呀' }],
+    ['note', { notiMsg: '字条', notiImg: '/uploads/n.jpg' }, { content: '字条', image: '/uploads/n.jpg' }],
+    ['note', { notiImg: '/uploads/n.jpg' }, { content: '', image: '/uploads/n.jpg' }],
+    ['gift', { notiMsg: '送你一朵花' }, { content: '送你一朵花' }],
+    ['greet', {}, null],
+    ['match', { notiMsg: 'x' }, null],
+  ])('a %s notice %o becomes %o', async (type, extra, expected) => {
+    const { vm, store } = await openChat({ query: { id: '2', name: 'Lin', notiType: type, ...extra } })
+    if (!expected) { expect(vm.state.messages).toEqual([]); return }
+    expect(vm.state.messages).toMatchObject([{ ...expected, type: 'noti', _notiType: type, time: '12:00', _ts: NOW, id: `noti-${NOW}` }])
+    expect(store.get<ChatMessage[]>(K)).toMatchObject([{ _notiType: type }])
   })
 
   it('switches toast their state; a complaint toasts the reason and closes the menu', async () => {

@@ -141,7 +141,8 @@ export function createChatPage(ctx: PageContext) {
   }
 
   function saveMessagesToStorage(): void {
-    if (!state.otherUser.id) return
+    // Before the first load has read the cache, the list in memory is not the conversation: writing it would wipe the history.
+    if (!state.otherUser.id || !cacheRead) return
     // Reactive arrays keep their elements raw, so the raw list is already plain data the store can copy.
     ctx.store.set(key(), toRaw(state.messages))
   }
