@@ -144,6 +144,11 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
   return Math.round(km * 10) / 10
 }
 
+/** How far `row` is from the caller's point, or null when either place is unknown. */
+function distanceFrom(from: { lat: number; lng: number } | null | undefined, row: UserRow): number | null {
+  return from && row.lat != null && row.lng != null ? distanceKm(from.lat, from.lng, row.lat, row.lng) : null
+}
+
 /** Another person as the discovery screens show them; never carries a phone number or identity data. */
 export function personCard(row: UserRow, now: number, from?: { lat: number; lng: number } | null) {
   const hobbies = parseList(row.hobbies)
@@ -170,7 +175,7 @@ export function personCard(row: UserRow, now: number, from?: { lat: number; lng:
     vip_expire_at: vip ? iso(row.vip_expire_at) : null,
     online: isOnlineRow(row, now),
     last_online_at: iso(row.last_online_at),
-    distance: from && row.lat != null && row.lng != null ? distanceKm(from.lat, from.lng, row.lat, row.lng) : null,
+    distance: distanceFrom(from, row),
     created_at: iso(row.created_at),
   }
 }
@@ -194,6 +199,6 @@ export function listCard(row: UserRow, now: number, from?: { lat: number; lng: n
     isVip: isVipRow(row, now),
     online: isOnlineRow(row, now),
     last_online_at: iso(row.last_online_at),
-    distance: from && row.lat != null && row.lng != null ? distanceKm(from.lat, from.lng, row.lat, row.lng) : null,
+    distance: distanceFrom(from, row),
   }
 }
