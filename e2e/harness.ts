@@ -124,42 +124,45 @@ export async function shownRoute(page: Page): Promise<string | null> {
   return page.locator('section.screen:visible').last().getAttribute('data-route')
 }
 
-/** Writes values into the app's key-value store (IndexedDB "quellin"/"kv"); the app must be reloaded to see them. */
-export async function writeStore(page: Page, values: Record<string, unknown>): Promise<void> {
-  await page.evaluate(async vals => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('quellin')
-      req.onupgradeneeded = () => req.result.createObjectStore('kv')
+/**
+ * Runs in the page: opens the app's key-value store (IndexedDB "quellin"/"kv"), writes `write` and/or reads `read`.
+ * One function for both, since page.evaluate ships it as text and cannot share a helper.
+ */
+async function storeTask({ write, read }: { write?: Record<string, unknown>; read?: string }): Promise<unknown> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open('quellin')
+    req.onupgradeneeded = () => req.result.createObjectStore('kv')
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error)
+  })
+  try {
+    if (write) {
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('kv', 'readwrite')
+        for (const [k, v] of Object.entries(write)) tx.objectStore('kv').put(v, k)
+        tx.oncomplete = () => resolve()
+        tx.onerror = () => reject(tx.error)
+      })
+    }
+    if (read === undefined) return undefined
+    return await new Promise<unknown>((resolve, reject) => {
+      const req = db.transaction('kv', 'readonly').objectStore('kv').get(read)
       req.onsuccess = () => resolve(req.result)
       req.onerror = () => reject(req.error)
     })
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('kv', 'readwrite')
-      for (const [k, v] of Object.entries(vals)) tx.objectStore('kv').put(v, k)
-      tx.oncomplete = () => resolve()
-      tx.onerror = () => reject(tx.error)
-    })
+  } finally {
     db.close()
-  }, values)
+  }
+}
+
+/** Writes values into the app's key-value store; the app must be reloaded to see them. */
+export async function writeStore(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate(storeTask, { write: values })
 }
 
 /** Reads one value of the app's key-value store as it is in IndexedDB now. */
 export async function readStore(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async k => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('quellin')
-      req.onupgradeneeded = () => req.result.createObjectStore('kv')
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    const value = await new Promise<unknown>((resolve, reject) => {
-      const req = db.transaction('kv', 'readonly').objectStore('kv').get(k)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    db.close()
-    return value
-  }, key)
+  return page.evaluate(storeTask, { read: key })
 }
 
 export interface SignedIn { token: string; userId: number; user: Record<string, unknown> }
