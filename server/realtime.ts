@@ -54,6 +54,8 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
       const p = (payload ?? {}) as Record<string, unknown>
       const to = Number(p.receiverId ?? p.targetId ?? p.to)
       if (!Number.isSafeInteger(to) || to <= 0 || to === userId) return
+      // Only someone the typist already talks with hears it; anyone else would be a stranger being pinged.
+      if (!deps.partnersOf(userId).includes(to)) return
       io.to(userRoom(to)).emit('user_typing', {
         userId,
         senderId: userId,
