@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { launchBrowser, newPhonePage, postJson, signInAs, startStack, waitForScreen, type SignedIn, type Stack } from './harness'
+import { FIXED_SMS_CODE, launchBrowser, newPhonePage, postJson, signInAs, startStack, waitForScreen, writeStore, type SignedIn, type Stack } from './harness'
 
 const CHAT = 'pages/chat/chat'
 const MESSAGES = 'pages/message/message'
@@ -136,5 +136,36 @@ describe('two people chatting', () => {
     await waitForScreen(pageA, CHAT)
     await expect.poll(() => countOf(pageA, '我在门口')).toBe(1)
     await pageA.screenshot({ path: shot('messaging-chat') })
+  })
+  it('a conversation longer than one stored piece comes back whole from the cache after a reload', async () => {
+    const login = await postJson(stack, '/api/auth/login', { phone: '13822220003', code: FIXED_SMS_CODE, inviteCode: '' })
+    const other = { id: Number(login.data.user?.id ?? login.data.userId), token: String(login.data.token) }
+    // A real history of 450 messages, cached as an earlier visit left it.
+    const start = Date.now() - 600 * 60000
+    const cached = []
+    for (let i = 0; i < 450; i++) {
+      const mine = i % 2 === 0
+      const sent = await postJson(stack, '/api/chat/send', { receiverId: mine ? other.id : userA.userId, content: `第${i + 1}条`, type: 'text' }, mine ? userA.token : other.token)
+      cached.push({ id: Number(sent.data.id), type: 'text', content: `第${i + 1}条`, isSelf: mine, time: '10:00', _ts: start + i * 60000 })
+    }
+    await writeStore(pageA, { [`chat_messages_${other.id}`]: cached })
+    // Left first: opened over the chat with B, the new chat would hand back to that one.
+    await pageA.goto('about:blank')
+    await openAt(pageA, `/${CHAT}?id=${other.id}&name=C`)
+    const intimacy = screen(pageA, CHAT).locator('[data-test="intimacy"]')
+    const lastShown = () => screen(pageA, CHAT).locator('[data-test="text-bubble"]').last().textContent()
+    await expect.poll(() => intimacy.textContent()).toBe('💕 亲密值 450')
+    await send(pageA, '长对话的最后一条')
+    await expect.poll(lastShown).toBe('长对话的最后一条')
+    await expect.poll(() => screen(pageA, CHAT).locator('[data-test="sending"]').count()).toBe(0)
+    // The write of the confirmed copy is under way; a reload in the same instant would abort it.
+    await pageA.waitForTimeout(300)
+
+    await pageA.context().route('**/api/chat/new/**', (route) => route.abort())
+    await pageA.reload()
+    await waitForScreen(pageA, CHAT)
+    await expect.poll(() => intimacy.textContent()).toBe('💕 亲密值 451')
+    await expect.poll(lastShown).toBe('长对话的最后一条')
+    await pageA.context().unroute('**/api/chat/new/**')
   })
 })
