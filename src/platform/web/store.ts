@@ -56,30 +56,35 @@ function sameAsKept(live: unknown, kept: unknown): boolean {
     default: return false
   }
   if (kept === null || typeof kept !== 'object') return false
-  const obj = toRaw(live) as Record<string, unknown>
-  if (typeof obj.toJSON === 'function') return false
+  // Reactive proxies are read through their traps; only plain records and lists are compared, anything else is copied.
+  const obj = live as Record<string, unknown>
   if (Array.isArray(obj)) {
     if (!Array.isArray(kept) || kept.length !== obj.length) return false
     for (let i = 0; i < obj.length; i++) {
       const v = obj[i]
       if (v === undefined || typeof v === 'function' || typeof v === 'symbol') { if (kept[i] !== null) return false }
-      else if (!sameAsKept(v, kept[i])) return false
+      else if (v !== kept[i] && !sameAsKept(v, kept[i])) return false
     }
     return true
   }
-  if (Array.isArray(kept)) return false
+  const proto = Object.getPrototypeOf(obj)
+  if ((proto !== Object.prototype && proto !== null) || Array.isArray(kept)) return false
   const k = kept as Record<string, unknown>
+  // for-in over plain records (no inherited enumerable keys) allocates nothing and uses the shape's key cache.
   let count = 0
   for (const name in obj) {
-    if (!Object.prototype.hasOwnProperty.call(obj, name)) continue
     const v = obj[name]
-    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue
-    if (!Object.prototype.hasOwnProperty.call(k, name) || !sameAsKept(v, k[name])) return false
+    if (v === undefined || typeof v === 'symbol') continue
+    // A record's own toJSON decides what JSON keeps of it.
+    if (typeof v === 'function') { if (name === 'toJSON') return false; continue }
+    const w = k[name]
+    // Primitives first: most fields of a list element are, and they need no call.
+    if (v !== w && (w === undefined || !sameAsKept(v, w))) return false
+    if (v === w && typeof v === 'number' && !Number.isFinite(v)) return false
     count++
   }
-  let keptCount = 0
-  for (const name in k) if (Object.prototype.hasOwnProperty.call(k, name)) keptCount++
-  return count === keptCount
+  for (const _ in k) count--
+  return count === 0
 }
 
 function copyOut<T>(value: unknown): T {
