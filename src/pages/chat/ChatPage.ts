@@ -89,13 +89,6 @@ export function createChatPage(ctx: PageContext) {
     return rec ? toInt(rec.id) : 0
   }
 
-  /** Index of the newest entry that satisfies `test`, searched in the raw list from the end (pending entries are near it). */
-  function lastIndexWhere(test: (e: ChatMessage) => boolean): number {
-    const raw = toRaw(state.messages)
-    for (let i = raw.length - 1; i >= 0; i--) if (test(raw[i])) return i
-    return -1
-  }
-
   /** Where an entry held by reference now stands (-1 when it has been removed). */
   function indexOfEntry(entry: ChatMessage): number {
     return toRaw(state.messages).lastIndexOf(toRaw(entry))
@@ -187,7 +180,8 @@ export function createChatPage(ctx: PageContext) {
    */
   function adoptOwnCopy(id: number, content: unknown): boolean {
     // Also a copy whose reply carried no id: it kept its temporary id and would otherwise show twice.
-    const index = lastIndexWhere((e) => !!e.isSelf && e.content === content && !e._failed
+    // The oldest such copy: the service stores two equal texts in the order they were sent.
+    const index = toRaw(state.messages).findIndex((e) => !!e.isSelf && e.content === content && !e._failed
       && (!!e._sending || (typeof e.id === 'number' && e.id >= LOCAL_ID_FLOOR)))
     if (index < 0) return false
     // Changed through the reactive list so the row updates.
