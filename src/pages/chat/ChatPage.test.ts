@@ -118,14 +118,22 @@ describe('merging from the first load, polling and realtime', () => {
     expect(vm.state.messages[1]).toMatchObject({ id: 11, _sending: false })
   })
 
-  it('two equal texts sent at once, the first brought back by a poll before either reply, both show once', async () => {
+  it.each([
+    ['the replies', 'reply'],
+    ['the realtime confirmations', 'realtime'],
+  ])('two equal texts sent at once, the first brought back by a poll before %s, both show once', async (_name, how) => {
     const api = chatApi([msg(10)])
     const replies: Array<(r: Reply) => void> = []
     api.sendMessage.mockImplementation(() => new Promise<Reply>((r) => { replies.push(r) }))
-    const { vm } = await openChat({ api })
+    const { vm, realtime } = await openChat({ api })
     for (let i = 0; i < 2; i++) { vm.state.inputText = '好'; void vm.sendMessage() }
     api.history.push(msg(20, '好', ME, 0))
     await flush(3000)
+    if (how === 'realtime') {
+      realtime.deliver('message_sent', { id: 20, content: '好' })
+      realtime.deliver('message_sent', { id: 21, content: '好' })
+      expect(ids(vm.state.messages)).toEqual([10, 20, 21])
+    }
     replies[0]({ code: 200, data: { id: 20 } })
     replies[1]({ code: 200, data: { id: 21 } })
     await flush()

@@ -340,14 +340,12 @@ export function createChatPage(ctx: PageContext) {
     const raw = toRaw(state.messages)
     const index = raw.findIndex((e) => e._sending && e.content === payload.content)
     if (index < 0) return
+    // Already shown under this id: a poll or the echo gave it to its copy, so the one still sending is another
+    // message with the same text, which its own confirmation or reply settles.
+    if (isServiceId(payload.id) && hasId(payload.id)) return
     const entry = state.messages[index]
-    if (isServiceId(payload.id) && hasId(payload.id)) {
-      // The confirmed copy is already shown; the one still sending is that same message.
-      state.messages.splice(index, 1)
-    } else {
-      entry.id = payload.id
-      entry._sending = false
-    }
+    entry.id = payload.id
+    entry._sending = false
     saveMessagesToStorage()
   }
 
