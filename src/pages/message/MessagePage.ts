@@ -68,7 +68,7 @@ export function createMessagePage(ctx: PageContext) {
     try {
       const reply = await ctx.api.getChatList()
       if (reply && reply.code === 200 && reply.data) {
-        const list = Array.isArray(reply.data) ? reply.data : Array.isArray(reply.data.list) ? reply.data.list : []
+        const list = ctx.api.listOf(reply.data)
         state.chatList = list.map((record: unknown) => {
           const s = ctx.api.adaptChatList([record])[0]
           return { id: s.id, name: s.name, avatar: s.avatar, time: s.lastTime, unread: s.unread, online: s.online }
@@ -86,11 +86,11 @@ export function createMessagePage(ctx: PageContext) {
     try {
       const reply = await ctx.api.getNotifications()
       if (!reply || reply.code !== 200 || !reply.data) return
-      const list = Array.isArray(reply.data.list) ? reply.data.list : reply.data
-      if (!Array.isArray(list)) {
+      if (!Array.isArray(reply.data) && !Array.isArray(reply.data.list)) {
         ctx.log('error', '[message] 通知列表格式不对')
         return
       }
+      const list = ctx.api.listOf<Record<string, any>>(reply.data)
       const entries = list.map((n: Record<string, any>) => ({ ...n, isRead: !!n?.is_read }))
       state.notifications = entries
       ctx.store.set('notifications', JSON.stringify(entries))
