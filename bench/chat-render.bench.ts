@@ -1,4 +1,5 @@
 // Benchmark: a chat whose cache holds 5,000 entries, opened in Chromium at 390x844 against the reference service; prints open, append+save and scroll figures.
+// BENCH_TRACE=1 adds a trace breakdown of one send (=2 also names the untyped events, =3 prints each task's event tree).
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -76,6 +77,108 @@ async function seedStore(page: Page, values: Record<string, unknown>) {
     })
     db.close()
   }, values)
+}
+
+/** What a main-thread trace event is spent on. */
+function kindOf(name: string): string {
+  if (/^(FunctionCall|EvaluateScript|v8\.execute|v8\.callFunction|V8\.Execute|RunMicrotasks|TimerFire|FireAnimationFrame|EventDispatch|V8\.(?!GC)|v8\.(?!gc))/.test(name)) return 'script'
+  if (/GC|Sweep|Mark|Scavenge/i.test(name)) return 'gc'
+  if (/^(UpdateLayoutTree|RecalculateStyles|ScheduleStyleRecalculation|Document::updateStyle|StyleEngine)/.test(name)) return 'style'
+  if (/^(Layout|UpdateLayout|LocalFrameView::layout|IntersectionObserver|ResizeObserver)/.test(name)) return name.startsWith('ResizeObserver') ? 'resize observers' : name.startsWith('Intersection') ? 'intersection observers' : 'layout'
+  if (/^PrePaint/.test(name)) return 'pre-paint'
+  if (/^(Paint|PaintImage|PaintArtifactCompositor|RasterTask|Decode)/.test(name)) return name.startsWith('PaintArtifactCompositor') ? 'layerize' : 'paint'
+  if (/^(Layerize|UpdateLayer|CompositeLayers|UpdateLayerTree|Commit|ProxyMain::BeginMainFrame::commit|LayerTreeHost)/.test(name)) return 'layerize/commit'
+  if (/^(HitTest|ParseHTML|ParseAuthorStyleSheet)/.test(name)) return 'other blink'
+  return 'other'
+}
+
+/** Runs fn under a Chromium trace and sums the page's main-thread tasks over 1 ms by what they spent their time on. */
+async function traceOf(context: import('playwright-core').BrowserContext, page: Page, fn: () => Promise<void>): Promise<string[]> {
+  const cdp = await context.newCDPSession(page)
+  const events: any[] = []
+  cdp.on('Tracing.dataCollected', (e: any) => { events.push(...e.value) })
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8', 'toplevel', 'disabled-by-default-devtools.timeline.frame', 'disabled-by-default-v8.gc', 'v8.execute', 'disabled-by-default-v8.compile'] },
+    transferMode: 'ReportEvents',
+  } as any)
+  await fn()
+  await cdp.send('Tracing.end')
+  await done
+  await cdp.detach()
+  // The renderer's main thread: the CrRendererMain thread with the most task time.
+  const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`)
+  const byThread = new Map<string, any[]>()
+  for (const e of events) {
+    const t = `${e.pid}:${e.tid}`
+    if (!mains.includes(t) || (e.ph !== 'X' && e.ph !== 'B' && e.ph !== 'E')) continue
+    if (!byThread.has(t)) byThread.set(t, [])
+    byThread.get(t)!.push(e)
+  }
+  // B/E pairs become complete events.
+  const complete = (list: any[]) => {
+    const out: Array<{ name: string; ts: number; dur: number; args: any }> = []
+    const open: any[] = []
+    for (const e of [...list].sort((a, b) => a.ts - b.ts)) {
+      if (e.ph === 'X') out.push({ name: e.name, ts: e.ts, dur: e.dur ?? 0, args: e.args })
+      else if (e.ph === 'B') open.push(e)
+      else { const b = open.pop(); if (b) out.push({ name: b.name, ts: b.ts, dur: e.ts - b.ts, args: b.args }) }
+    }
+    return out.sort((a, b) => a.ts - b.ts || b.dur - a.dur)
+  }
+  let best: Array<{ name: string; ts: number; dur: number; args: any }> = []
+  let bestTime = -1
+  for (const list of byThread.values()) {
+    const c = complete(list)
+    const time = c.filter((e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask').reduce((s, e) => s + e.dur, 0)
+    if (time > bestTime) { best = c; bestTime = time }
+  }
+  const tasks = best.filter((e) => (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') && e.dur > 1000)
+  // Top-level tasks only (a task nested in another is part of it).
+  const top: typeof tasks = []
+  for (const t of tasks) if (!top.length || t.ts >= top[top.length - 1].ts + top[top.length - 1].dur) top.push(t)
+  const total = new Map<string, number>()
+  const lines: string[] = []
+  for (const t of top) {
+    const inner = best.filter((e) => e !== t && e.ts >= t.ts && e.ts + e.dur <= t.ts + t.dur && e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask')
+    // Self time of each event: its duration less that of the events directly inside it.
+    const self = new Map<string, number>()
+    const stack: typeof inner = []
+    const selfOf = new Map<any, number>()
+    for (const e of inner) {
+      while (stack.length && e.ts >= stack[stack.length - 1].ts + stack[stack.length - 1].dur) stack.pop()
+      const parent = stack[stack.length - 1]
+      if (parent) selfOf.set(parent, (selfOf.get(parent) ?? parent.dur) - e.dur)
+      selfOf.set(e, selfOf.get(e) ?? e.dur)
+      stack.push(e)
+    }
+    let covered = 0
+    for (const [e, v] of selfOf) {
+      const k = kindOf(e.name)
+      self.set(k, (self.get(k) ?? 0) + Math.max(0, v))
+      if (k === 'other' && process.env.BENCH_TRACE === '2') self.set(`other:${e.name}`, (self.get(`other:${e.name}`) ?? 0) + Math.max(0, v))
+      covered += Math.max(0, v)
+    }
+    self.set('task overhead', (self.get('task overhead') ?? 0) + Math.max(0, t.dur - covered))
+    const frame = inner.some((e) => /BeginMainFrame|UpdateLayoutTree|PrePaint|Paint/.test(e.name)) ? 'frame' : 'task'
+    const names = [...new Set(inner.filter((e) => kindOf(e.name) === 'script' && e.args?.data?.type).map((e) => e.args.data.type))].slice(0, 3)
+    const src = t.args?.src_func ? ` [${t.args.src_file?.split('/').pop()}:${t.args.src_func}]` : ''
+    lines.push(`    ${frame}${src} ${(t.dur / 1000).toFixed(1)} ms${names.length ? ` (${names.join(', ')})` : ''}: ` +
+      [...self.entries()].filter(([, v]) => v >= 50).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`).join(', '))
+    if (process.env.BENCH_TRACE === '3') {
+      const depth: typeof inner = []
+      for (const e of inner) {
+        while (depth.length && e.ts >= depth[depth.length - 1].ts + depth[depth.length - 1].dur) depth.pop()
+        if (depth.length < 6 && e.dur >= 100) lines.push(`      ${'  '.repeat(depth.length)}${((e.ts - t.ts) / 1000).toFixed(2)} +${(e.dur / 1000).toFixed(2)} ${e.name} ${e.args?.data?.type ?? e.args?.data?.functionName ?? e.args?.data?.url ?? ''}`)
+        depth.push(e)
+      }
+    }
+    for (const [k, v] of self) if (!k.startsWith('other:')) total.set(k, (total.get(k) ?? 0) + v)
+  }
+  const sum = top.reduce((s, t) => s + t.dur, 0)
+  lines.unshift(`  trace of one send: ${top.length} main-thread tasks over 1 ms, ${(sum / 1000).toFixed(1)} ms: ` +
+    [...total.entries()].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`).join(', '))
+  return lines
 }
 
 async function main() {
@@ -196,6 +299,16 @@ async function main() {
       await page.waitForTimeout(150)
     }
 
+    let traceLines: string[] = []
+    if (process.env.BENCH_TRACE) {
+      // One more send under a trace: the main thread's tasks over 1 ms (the ones the figure counts), broken down by kind.
+      await input.fill('bench traced message')
+      traceLines = await traceOf(context, page, async () => { await probe(true) })
+      await page.waitForTimeout(150)
+      traceLines.push('  the same window without a send:')
+      traceLines.push(...await traceOf(context, page, async () => { await probe(false) }))
+    }
+
     if (profiler) {
       const { profile } = await profiler.send('Profiler.stop') as any
       const self = new Map<string, number>()
@@ -251,6 +364,7 @@ async function main() {
     console.log(`  scroll the whole history (${scroll.steps} frames):`)
     console.log(`    main-thread work per frame:             median ${ms(w.median)}, p95 ${ms(w.p95)}, max ${ms(w.max)} (target < 16.7 ms)`)
     console.log(`    frame interval:                         median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}`)
+    if (traceLines.length) console.log(traceLines.join('\n'))
     await context.close()
   } finally {
     await browser.close()
