@@ -169,7 +169,7 @@ async function traceOf(context: import('playwright-core').BrowserContext, page: 
       const depth: typeof inner = []
       for (const e of inner) {
         while (depth.length && e.ts >= depth[depth.length - 1].ts + depth[depth.length - 1].dur) depth.pop()
-        if (depth.length < 6 && e.dur >= 100) lines.push(`      ${'  '.repeat(depth.length)}${((e.ts - t.ts) / 1000).toFixed(2)} +${(e.dur / 1000).toFixed(2)} ${e.name} ${e.args?.data?.type ?? e.args?.data?.functionName ?? e.args?.data?.url ?? ''}`)
+        if (depth.length < 9 && e.dur >= 100) lines.push(`      ${'  '.repeat(depth.length)}${((e.ts - t.ts) / 1000).toFixed(2)} +${(e.dur / 1000).toFixed(2)} ${e.name} ${e.args?.data?.type ?? e.args?.data?.functionName ?? e.args?.data?.url ?? ''}`)
         depth.push(e)
       }
     }
@@ -269,7 +269,7 @@ async function main() {
     const keyTimes: number[] = []
     const busyTimes: number[] = []
     const idleTimes: number[] = []
-    const probe = (send: boolean) => page.evaluate((doSend) => new Promise<{ key: number; busy: number }>((resolve) => {
+    const probeOn = (pg: Page, send: boolean) => pg.evaluate((doSend) => new Promise<{ key: number; busy: number }>((resolve) => {
       const el = document.querySelector('[data-test=chat-input]') as HTMLInputElement
       const ch = new MessageChannel()
       let key = -1
@@ -288,6 +288,7 @@ async function main() {
       // Runs after the handler, the view update it queued and any layout they forced.
       ch.port2.postMessage(0)
     }), send)
+    const probe = (send: boolean) => probeOn(page, send)
     for (let i = 0; i < 15; i++) {
       await input.fill(`bench message ${i}`)
       const t = await probe(true)
@@ -321,6 +322,26 @@ async function main() {
       })
       console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join('\n'))
     }
+    // Baseline: what any page pays in this browser under the same measurement for changing anything at all,
+    // a trivial page whose Enter appends one div to a list of 30 rows.
+    const plainPage = await context.newPage()
+    await plainPage.setContent(`<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0;font:16px sans-serif">
+      <div id="rows">${Array.from({ length: 30 }, (_, i) => `<div style="padding:8px">row ${i}</div>`).join('')}</div>
+      <input data-test="chat-input" onkeydown="if(event.key==='Enter'){const d=document.createElement('div');d.style.padding='8px';d.textContent=this.value;rows.appendChild(d);rows.firstElementChild.remove();this.value=''}">
+    </body>`)
+    const plainBusy: number[] = []
+    const plainIdle: number[] = []
+    for (let i = 0; i < 15; i++) {
+      await plainPage.locator('[data-test=chat-input]').fill(`plain ${i}`)
+      plainBusy.push((await probeOn(plainPage, true)).busy)
+      await plainPage.waitForTimeout(150)
+      plainIdle.push((await probeOn(plainPage, false)).busy)
+      await plainPage.waitForTimeout(150)
+    }
+    await plainPage.close()
+    const plainIdleMedian = stats(plainIdle).median
+    const plain = stats(plainBusy.map((x) => Math.max(0, x - plainIdleMedian)))
+
     await page.waitForTimeout(1000)
     // 3. Scrolling the whole history from the bottom to the top, one step per frame.
     const scroll = await page.evaluate(() => new Promise<{ work: number[]; frames: number[]; steps: number }>((resolve) => {
@@ -361,6 +382,7 @@ async function main() {
     console.log(`  open chat, push to last entries visible: ${ms(openMs)} (target <= 300 ms)`)
     console.log(`  append a message (the Enter task):        median ${ms(k.median)}, p95 ${ms(k.p95)}, max ${ms(k.max)} over ${k.n} sends`)
     console.log(`  append and save, all main-thread time:    median ${ms(a.median)}, p95 ${ms(a.p95)}, max ${ms(a.max)} (target < 8 ms; idle page ${ms(idle)} per window taken off)`)
+    console.log(`    baseline, a trivial page appending one div to 30 rows: median ${ms(plain.median)}, p95 ${ms(plain.p95)} (the browser's own cost of a change, same measurement)`)
     console.log(`  scroll the whole history (${scroll.steps} frames):`)
     console.log(`    main-thread work per frame:             median ${ms(w.median)}, p95 ${ms(w.p95)}, max ${ms(w.max)} (target < 16.7 ms)`)
     console.log(`    frame interval:                         median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}`)
