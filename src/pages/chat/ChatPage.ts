@@ -95,13 +95,17 @@ export function createChatPage(ctx: PageContext) {
   }
 
   function hasId(id: EntryId): boolean {
-    // The raw list: a long conversation would otherwise create a proxy per entry on every check.
-    return toRaw(state.messages).some((e) => e.id === id)
+    // The raw list: a long conversation would otherwise create a proxy per entry on every check. From the end,
+    // where the ids being confirmed or merged are.
+    const list = toRaw(state.messages)
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return true
+    return false
   }
 
   function greatestServiceId(list: readonly ChatMessage[]): number {
     let max = 0
-    for (const e of list) if (isServiceId(e.id) && e.id > max) max = e.id
+    // An index loop: an iterator over thousands of entries allocates a result per step until it is optimised.
+    for (let i = 0; i < list.length; i++) { const id = list[i].id; if (isServiceId(id) && id > max) max = id }
     return max
   }
 

@@ -114,7 +114,9 @@ export function sortMessages<T extends ChatMessage>(list: readonly T[]): T[] {
 /** Every entry counts 1; a gift entry adds its price as well. */
 export function intimacyOf(list: readonly ChatMessage[]): number {
   let sum = 0
-  for (const e of list) {
+  // An index loop: an iterator over thousands of entries allocates a result per step until it is optimised.
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i]
     if (e._giftData) {
       const price = Number(e._giftData.price)
       sum += (Number.isFinite(price) ? price : 0) + 1
