@@ -79,16 +79,17 @@ async function seedStore(page: Page, values: Record<string, unknown>) {
   }, values)
 }
 
-/** What a main-thread trace event is spent on. */
+/** What a main-thread trace event is spent on (by its own time, without the events inside it). */
 function kindOf(name: string): string {
-  if (/^(FunctionCall|EvaluateScript|v8\.execute|v8\.callFunction|V8\.Execute|RunMicrotasks|TimerFire|FireAnimationFrame|EventDispatch|V8\.(?!GC)|v8\.(?!gc))/.test(name)) return 'script'
   if (/GC|Sweep|Mark|Scavenge/i.test(name)) return 'gc'
-  if (/^(UpdateLayoutTree|RecalculateStyles|ScheduleStyleRecalculation|Document::updateStyle|StyleEngine)/.test(name)) return 'style'
-  if (/^(Layout|UpdateLayout|LocalFrameView::layout|IntersectionObserver|ResizeObserver)/.test(name)) return name.startsWith('ResizeObserver') ? 'resize observers' : name.startsWith('Intersection') ? 'intersection observers' : 'layout'
-  if (/^PrePaint/.test(name)) return 'pre-paint'
-  if (/^(Paint|PaintImage|PaintArtifactCompositor|RasterTask|Decode)/.test(name)) return name.startsWith('PaintArtifactCompositor') ? 'layerize' : 'paint'
-  if (/^(Layerize|UpdateLayer|CompositeLayers|UpdateLayerTree|Commit|ProxyMain::BeginMainFrame::commit|LayerTreeHost)/.test(name)) return 'layerize/commit'
-  if (/^(HitTest|ParseHTML|ParseAuthorStyleSheet)/.test(name)) return 'other blink'
+  if (/^(FunctionCall|EvaluateScript|v8\.|V8\.|RunMicrotasks|TimerFire|FireAnimationFrame|EventDispatch|AsyncTask|Receive mojo message|SimpleWatcher|BlinkScheduler_PerformMicrotaskCheckpoint|SerializedScriptValue|MessagePort)/.test(name)) return 'script'
+  if (/UpdateLayoutTree|RecalculateStyles|recalcStyle|rebuildLayoutTree|updateStyle|StyleEngine|Blink\.Style/.test(name)) return 'style'
+  if (/NotifyResizeObservers|ResizeObserver/.test(name)) return 'resize observers'
+  if (/^Layout$|performLayout|LocalFrameView::layout|UpdateLayout|ShapeText|InlineNode|Blink\.Layout|ForcedStyleAndLayout|ScrollableArea|ScrollOffset|ScrollLayer/.test(name)) return 'layout/scroll'
+  if (/PrePaint|CompositingInputs/.test(name)) return 'pre-paint'
+  if (/^(Paint|PaintImage)|RunPaintLifecyclePhase|Blink\.Paint/.test(name)) return 'paint'
+  if (/Layerize|PaintArtifactCompositor|pushPaintArtifact|CompositingCommit|UpdateLayer|Commit|LayerTreeHost|BeginMainFrame|UpdateLifecycle|ScheduleAnimation|Animate|serviceScriptedAnimations/.test(name)) return 'frame/layerize/commit'
+  if (/ResourceFetcher|requestResource|Resource/.test(name)) return 'network request'
   return 'other'
 }
 
@@ -258,6 +259,7 @@ async function main() {
     let profiler: import('playwright-core').CDPSession | null = null
     if (process.env.BENCH_PROFILE) {
       profiler = await context.newCDPSession(page)
+      if (process.env.BENCH_PROFILE === 'alloc') await profiler.send('HeapProfiler.startSampling', { samplingInterval: 512, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true } as any)
       await profiler.send('Profiler.enable')
       await profiler.send('Profiler.setSamplingInterval', { interval: 100 })
       await profiler.send('Profiler.start')
@@ -311,6 +313,18 @@ async function main() {
     }
 
     if (profiler) {
+      if (process.env.BENCH_PROFILE === 'alloc') {
+        // Bytes allocated during the sends, by allocating function.
+        const { profile: heap } = await profiler.send('HeapProfiler.stopSampling') as any
+        const bytes = new Map<string, number>()
+        const walk = (n: any) => {
+          const name = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+          bytes.set(name, (bytes.get(name) ?? 0) + n.selfSize)
+          for (const c of n.children) walk(c)
+        }
+        walk(heap.head)
+        console.log([...bytes.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${(v / 1024).toFixed(0)} KB ${k}`).join('\n'))
+      }
       const { profile } = await profiler.send('Profiler.stop') as any
       const self = new Map<string, number>()
       const dt = profile.timeDeltas as number[]
