@@ -5,7 +5,6 @@ import { hashToken } from '../auth'
 import { iso } from '../context'
 import { fail, ok } from '../http'
 import { paging } from '../schema'
-import { caller, signedIn } from './guard'
 import { createRealtime } from '../realtime'
 
 export const MESSAGE_TYPES = ['text', 'image', 'voice', 'location'] as const
@@ -300,14 +299,12 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
   }
 
   function register(app: FastifyInstance) {
-    const guard = signedIn(auth)
-    app.get('/api/chat/list', guard, async (req) => {
-      const me = caller(req)
+    app.get('/api/chat/list', async (req) => {
+      const me = auth.requireUser(req)
       return ok(chatList(me))
     })
 
     app.get('/api/chat/new/:otherId', {
-      ...guard,
       schema: {
         params: otherIdParams,
         querystring: {
@@ -319,27 +316,25 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
         },
       },
     }, async (req) => {
-      const me = caller(req)
+      const me = auth.requireUser(req)
       const { otherId } = req.params as { otherId: number }
       const { sinceId, limit } = req.query as { sinceId: number; limit: number }
       return ok(newMessages(me, otherId, sinceId, limit))
     })
 
     app.get('/api/chat/history/:otherId', {
-      ...guard,
       schema: {
         params: otherIdParams,
         querystring: { type: 'object', properties: { userId: id, ...paging } },
       },
     }, async (req) => {
-      const me = caller(req)
+      const me = auth.requireUser(req)
       const { otherId } = req.params as { otherId: number }
       const { page, limit } = req.query as { page: number; limit: number }
       return ok(history(me, otherId, page, limit))
     })
 
     app.post('/api/chat/send', {
-      ...guard,
       schema: {
         body: {
           type: 'object',
@@ -353,27 +348,25 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
         },
       },
     }, async (req) => {
-      const me = caller(req)
+      const me = auth.requireUser(req)
       const body = req.body as { receiverId: number; content: string; type: MessageType; clientMsgId?: string }
       const { record, duplicate } = await sendQueued(me, body, sessionOf(req))
       return ok({ ...record, duplicate }, duplicate ? '消息已发送' : '发送成功')
     })
 
     app.post('/api/chat/clear', {
-      ...guard,
       schema: { body: { type: 'object', required: ['targetId'], properties: { targetId: id } } },
     }, async (req) => {
-      const me = caller(req)
+      const me = auth.requireUser(req)
       const { targetId } = req.body as { targetId: number }
       clearThread.run(me, targetId)
       return ok({ clearedUpto: visibleFrom(me, targetId) }, '已清空')
     })
 
     app.post('/api/chat/read', {
-      ...guard,
       schema: { body: { type: 'object', required: ['senderId'], properties: { senderId: id } } },
     }, async (req) => {
-      const me = caller(req)
+      const me = auth.requireUser(req)
       const { senderId } = req.body as { senderId: number }
       markRead.run(Number.MAX_SAFE_INTEGER, me, senderId)
       return ok({ readUpto: marksOf(me, senderId).read_upto })

@@ -5,7 +5,6 @@ import type { Services } from '../app'
 import type { Db } from '../db'
 import { iso } from '../context'
 import { fail, ok } from '../http'
-import { caller, signedIn } from './guard'
 
 export const GRADES = ['free', 'basic', 'premium', 'luxury', 'legend'] as const
 
@@ -143,14 +142,12 @@ export function createGifts(s: Services) {
   })
 
   function register(app: FastifyInstance) {
-    const guard = signedIn(auth)
     app.get('/api/gift/list', async () => ok((catalogue.all() as GiftRow[]).map(toItem)))
 
     app.post('/api/gift/send', {
-      ...guard,
       schema: { body: { type: 'object', required: ['receiverId', 'giftId'], properties: { receiverId: id, giftId: id } } },
     }, async (req) => {
-      const me = caller(req)
+      const me = auth.requireUser(req)
       const { receiverId, giftId } = req.body as { receiverId: number; giftId: number }
       const r = sendGift(me, receiverId, giftId)
       const data = { orderId: r.orderId, status: r.status, is_free: r.gift.is_free === 1, price: yuan(r.gift.price_fen), gift: toItem(r.gift) }
@@ -158,17 +155,16 @@ export function createGifts(s: Services) {
     })
 
     app.post('/api/gift/confirm-pay', {
-      ...guard,
       schema: { body: { type: 'object', required: ['orderId'], properties: { orderId: id } } },
     }, async (req) => {
-      const me = caller(req)
+      const me = auth.requireUser(req)
       const { orderId } = req.body as { orderId: number }
       confirmTx(me, orderId)
       return ok({ orderId, status: 'delivered' }, '支付成功，礼物已送出')
     })
 
-    app.get('/api/gift/received', guard, async (req) => {
-      const me = caller(req)
+    app.get('/api/gift/received', async (req) => {
+      const me = auth.requireUser(req)
       const rows = received.all(me) as Array<OrderRow & { sender_name: string; sender_avatar: string }>
       return ok(rows.map((r) => ({
         ...orderLine(r),
@@ -180,8 +176,8 @@ export function createGifts(s: Services) {
       })))
     })
 
-    app.get('/api/gift/sent', guard, async (req) => {
-      const me = caller(req)
+    app.get('/api/gift/sent', async (req) => {
+      const me = auth.requireUser(req)
       const rows = sent.all(me) as Array<OrderRow & { receiver_name: string; receiver_avatar: string }>
       return ok(rows.map((r) => ({
         ...orderLine(r),
@@ -193,7 +189,6 @@ export function createGifts(s: Services) {
     })
 
     app.post('/api/gift/cashout', {
-      ...guard,
       schema: {
         body: {
           type: 'object',
@@ -202,14 +197,14 @@ export function createGifts(s: Services) {
         },
       },
     }, async (req) => {
-      const me = caller(req)
+      const me = auth.requireUser(req)
       const ids = [...new Set((req.body as { giftOrderIds: number[] }).giftOrderIds)]
       const record = cashoutTx(me, ids)
       return ok(record, `已提交变现申请，金额 ¥${record.amount.toFixed(2)}`)
     })
 
-    app.get('/api/gift/cashout-list', guard, async (req) => {
-      const me = caller(req)
+    app.get('/api/gift/cashout-list', async (req) => {
+      const me = auth.requireUser(req)
       const rows = cashouts.all(me) as Array<{ id: number; amount_fen: number; gift_count: number; status: string; created_at: number }>
       return ok(rows.map((r) => ({ id: r.id, amount: yuan(r.amount_fen), status: r.status, gift_count: r.gift_count, created_at: iso(r.created_at) })))
     })

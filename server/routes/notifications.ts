@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { iso } from '../context'
 import { ok } from '../http'
-import { caller, signedIn } from './guard'
 
 interface NotificationRow {
   id: number
@@ -69,9 +68,7 @@ export function createNotifications(s: Services) {
   }
 
   function register(app: FastifyInstance) {
-    const guard = signedIn(auth)
     app.get('/api/notification/list', {
-      ...guard,
       schema: {
         querystring: {
           type: 'object',
@@ -82,18 +79,18 @@ export function createNotifications(s: Services) {
         },
       },
     }, async (req) => {
-      const me = caller(req)
+      const me = auth.requireUser(req)
       const q = req.query as { page: number; limit: number }
       return ok(list(me, q.page, q.limit))
     })
 
-    app.post('/api/notification/read', guard, async (req) => {
-      const me = caller(req)
+    app.post('/api/notification/read', async (req) => {
+      const me = auth.requireUser(req)
       return ok({ marked: readAll.run(me).changes }, '已读')
     })
 
-    app.get('/api/notification/unread-count', guard, async (req) => {
-      const me = caller(req)
+    app.get('/api/notification/unread-count', async (req) => {
+      const me = auth.requireUser(req)
       const count = unread.get(me) as number
       return ok({ count, unread: count })
     })
