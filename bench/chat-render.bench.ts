@@ -3,32 +3,16 @@
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { chromium, type Page } from 'playwright-core'
-import { startServer } from '../server/app'
+import type { Page } from 'playwright-core'
+import { FIXED_SMS_CODE, launchBrowser, postJson, startStack, writeStore, type Stack } from '../e2e/harness'
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 5000)
-const CODE = '123456'
 const root = path.resolve(import.meta.dirname, '..')
 const dist = process.env.BENCH_DIST ?? path.join(root, 'dist')
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (fs.existsSync(p)) return p
-  return 'chromium'
-}
-
-async function api(base: string, route: string, body: unknown, token?: string) {
-  const res = await fetch(base + route, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; data: any; message?: string }
-}
-
-async function signIn(base: string, phone: string) {
-  await api(base, '/api/auth/sendCode', { phone })
-  const r = await api(base, '/api/auth/login', { phone, code: CODE })
+async function signIn(stack: Stack, phone: string) {
+  await postJson(stack, '/api/auth/sendCode', { phone })
+  const r = await postJson(stack, '/api/auth/login', { phone, code: FIXED_SMS_CODE })
   if (r.code !== 200) throw new Error(`sign-in of ${phone} failed: ${r.message}`)
   const token: string = r.data.token
   const id = Number(r.data.user?.id ?? r.data.userId)
@@ -59,25 +43,6 @@ const stats = (xs: number[]) => {
   return { n: s.length, median: q(0.5), p95: q(0.95), max: s[s.length - 1] }
 }
 const ms = (x: number) => `${x.toFixed(1)} ms`
-
-async function seedStore(page: Page, values: Record<string, unknown>) {
-  // Written straight into the app's IndexedDB store before the app starts, as a previous visit would have left it.
-  await page.evaluate(async (vals) => {
-    const db: IDBDatabase = await new Promise((resolve, reject) => {
-      const req = indexedDB.open('quellin')
-      req.onupgradeneeded = () => req.result.createObjectStore('kv')
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
-    })
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('kv', 'readwrite')
-      for (const [k, v] of Object.entries(vals)) tx.objectStore('kv').put(v, k)
-      tx.oncomplete = () => resolve()
-      tx.onerror = () => reject(tx.error)
-    })
-    db.close()
-  }, values)
-}
 
 /** What a main-thread trace event is spent on (by its own time, without the events inside it). */
 function kindOf(name: string): string {
@@ -186,27 +151,21 @@ async function main() {
   if (!fs.existsSync(path.join(dist, 'index.html')) || process.env.BENCH_BUILD) {
     execSync('npx vite build', { cwd: root, stdio: 'ignore' })
   }
-  const server = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: CODE, clientDir: dist, logger: false })
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-    ],
-  })
+  const server = await startStack({ clientDir: dist })
+  const browser = await launchBrowser()
   try {
-    const me = await signIn(server.url, '13800000101')
-    const other = await signIn(server.url, '13800000102')
+    const me = await signIn(server, '13800000101')
+    const other = await signIn(server, '13800000102')
     // A real conversation of ENTRIES messages, all in the cache, and one newer message that the first load merges.
     const sent: Array<{ id: number; mine: boolean; content: string }> = []
     for (let i = 0; i < ENTRIES; i++) {
       const mine = i % 3 === 0
       const content = textOf(i)
-      const r = await api(server.url, '/api/chat/send', { receiverId: mine ? other.id : me.id, content, type: 'text' }, mine ? me.token : other.token)
+      const r = await postJson(server, '/api/chat/send', { receiverId: mine ? other.id : me.id, content, type: 'text' }, mine ? me.token : other.token)
       if (r.code !== 200) throw new Error(`send failed: ${r.message}`)
       sent.push({ id: Number(r.data.id), mine, content })
     }
-    const newest = await api(server.url, '/api/chat/send', { receiverId: me.id, content: '在吗', type: 'text' }, other.token)
+    const newest = await postJson(server, '/api/chat/send', { receiverId: me.id, content: '在吗', type: 'text' }, other.token)
     const lastServiceId = Number(newest.data.id)
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 })
@@ -219,7 +178,7 @@ async function main() {
       page.on('crash', () => console.log('[crash]'))
     }
     await page.goto(server.url + '/static/bench-seed')
-    await seedStore(page, {
+    await writeStore(page, {
       token: me.token,
       userInfo: me.user,
       [`chat_messages_${other.id}`]: cacheOf(sent, Date.now()),
