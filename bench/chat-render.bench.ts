@@ -158,12 +158,18 @@ async function main() {
     const other = await signIn(server, '13800000102')
     // A real conversation of ENTRIES messages, all in the cache, and one newer message that the first load merges.
     const sent: Array<{ id: number; mine: boolean; content: string }> = []
-    for (let i = 0; i < ENTRIES; i++) {
-      const mine = i % 3 === 0
-      const content = textOf(i)
-      const r = await postJson(server, '/api/chat/send', { receiverId: mine ? other.id : me.id, content, type: 'text' }, mine ? me.token : other.token)
-      if (r.code !== 200) throw new Error(`send failed: ${r.message}`)
-      sent.push({ id: Number(r.data.id), mine, content })
+    // Sent in small concurrent batches; the cache order is the index order, whatever order the service stored them in.
+    for (let from = 0; from < ENTRIES; from += 50) {
+      const batch = Array.from({ length: Math.min(50, ENTRIES - from) }, (_, k) => from + k)
+      const replies = await Promise.all(batch.map((i) => {
+        const mine = i % 3 === 0
+        return postJson(server, '/api/chat/send', { receiverId: mine ? other.id : me.id, content: textOf(i), type: 'text' }, mine ? me.token : other.token)
+      }))
+      replies.forEach((r, k) => {
+        if (r.code !== 200) throw new Error(`send failed: ${r.message}`)
+        const i = batch[k]
+        sent.push({ id: Number(r.data.id), mine: i % 3 === 0, content: textOf(i) })
+      })
     }
     const newest = await postJson(server, '/api/chat/send', { receiverId: me.id, content: '在吗', type: 'text' }, other.token)
     const lastServiceId = Number(newest.data.id)

@@ -72,6 +72,8 @@ export async function newPhonePage(browser: Browser, stack: Stack): Promise<Page
     locale: 'zh-CN',
     baseURL: stack.url,
   })
+  // The app's debug lines (requests, the realtime connection) are printed, so tests can wait for them.
+  await context.addInitScript(() => { try { localStorage.setItem('quellin.debug', '1') } catch { /* opaque origin */ } })
   const page = await context.newPage()
   page.on('pageerror', e => console.error('[page error]', e.message))
   return page

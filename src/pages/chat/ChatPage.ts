@@ -3,8 +3,8 @@ import { computed, nextTick, reactive, toRaw } from 'vue'
 import type { PageContext } from '../../app/page'
 import type { Query } from '../../platform'
 import {
-  entryFromService, formatMsgTime, getTime, intimacyOf, isPureEmoji, isServiceId, LOCAL_ID_FLOOR, placeFields,
-  sortMessages, storageKey, type ChatMessage, type EntryId, type ServiceMessage,
+  entryFromService, formatMsgTime, getTime, intimacyOf, isPureEmoji, isServiceId, LOCAL_ID_FLOOR, patchEntry, placeFields,
+  rowOf, sealEntry, sortMessages, storageKey, type ChatMessage, type EntryId, type ServiceMessage,
 } from './chatEntries'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
@@ -89,9 +89,20 @@ export function createChatPage(ctx: PageContext) {
     return rec ? toInt(rec.id) : 0
   }
 
-  /** Where an entry held by reference now stands (-1 when it has been removed). */
+  /** Where an entry, or an updated copy of it, now stands (-1 when it has been removed). From the newest end. */
   function indexOfEntry(entry: ChatMessage): number {
-    return toRaw(state.messages).lastIndexOf(toRaw(entry))
+    const list = toRaw(state.messages)
+    const row = rowOf(entry)
+    if (row === undefined) return list.lastIndexOf(entry)
+    for (let i = list.length - 1; i >= 0; i--) if (rowOf(list[i]) === row) return i
+    return -1
+  }
+
+  /** Puts an updated copy of the entry at `index` in its place; entries in the list are never changed in place. */
+  function update(index: number, changes: Partial<ChatMessage>): ChatMessage {
+    const next = patchEntry(toRaw(state.messages)[index], changes)
+    state.messages[index] = next
+    return next
   }
 
   function hasId(id: EntryId): boolean {
@@ -188,10 +199,7 @@ export function createChatPage(ctx: PageContext) {
     const index = toRaw(state.messages).findIndex((e) => !!e.isSelf && e.content === content && !e._failed
       && (!!e._sending || (typeof e.id === 'number' && e.id >= LOCAL_ID_FLOOR)))
     if (index < 0) return false
-    // Changed through the reactive list so the row updates.
-    const pending = state.messages[index]
-    pending.id = id
-    pending._sending = false
+    update(index, { id, _sending: false })
     return true
   }
 
@@ -209,7 +217,7 @@ export function createChatPage(ctx: PageContext) {
       if (hasId(id)) continue
       const entry = entryFromService(m, me)
       if (entry.isSelf && isServiceId(id) && adoptOwnCopy(id, entry.content)) { changed = true; continue }
-      state.messages.push(entry)
+      state.messages.push(sealEntry(entry))
       changed = true
     }
     return changed
@@ -253,14 +261,18 @@ export function createChatPage(ctx: PageContext) {
     }
     let stamped = false
     const now = Date.now()
-    for (const e of base) {
-      if (typeof e._ts === 'number' && e._ts !== 0) continue
-      if (typeof e.id === 'number' && e.id > LOCAL_ID_FLOOR) e._ts = e.id
-      else {
-        const parsed = Date.parse(String(e.time ?? ''))
-        e._ts = Number.isNaN(parsed) ? now : parsed
-      }
-      stamped = true
+    for (let i = 0; i < base.length; i++) {
+      const e = base[i]
+      if (!(typeof e._ts === 'number' && e._ts !== 0)) {
+        let ts: number
+        if (typeof e.id === 'number' && e.id > LOCAL_ID_FLOOR) ts = e.id
+        else {
+          const parsed = Date.parse(String(e.time ?? ''))
+          ts = Number.isNaN(parsed) ? now : parsed
+        }
+        base[i] = patchEntry(e, { _ts: ts })
+        stamped = true
+      } else base[i] = sealEntry(e)
     }
     if (stamped) ctx.store.set(key(), base)
 
@@ -331,7 +343,7 @@ export function createChatPage(ctx: PageContext) {
     const entry: ChatMessage = { id, content: payload.content, type, isSelf, time: getTime(), _ts: Date.now() }
     if (type === 'image') entry.image = payload.content
     if (type === 'location') Object.assign(entry, placeFields(payload.content))
-    state.messages.push(entry)
+    state.messages.push(sealEntry(entry))
     calcIntimacy()
     saveMessagesToStorage()
     state._userScrolledUp = false
@@ -347,9 +359,7 @@ export function createChatPage(ctx: PageContext) {
     // Already shown under this id: a poll or the echo gave it to its copy, so the one still sending is another
     // message with the same text, which its own confirmation or reply settles.
     if (isServiceId(payload.id) && hasId(payload.id)) return
-    const entry = state.messages[index]
-    entry.id = payload.id
-    entry._sending = false
+    update(index, { id: payload.id, _sending: false })
     saveMessagesToStorage()
   }
 
@@ -372,12 +382,12 @@ export function createChatPage(ctx: PageContext) {
     }
     const otherId = state.otherUser.id
     const tempId = newTempId()
-    state.messages.push({
+    // Held by its row: a realtime confirmation may put a re-identified copy in its place before the reply comes.
+    const entry = sealEntry({
       id: tempId, content: text, type: 'text', time: getTime(), _ts: Date.now(),
       isSelf: true, isEmoji: isPureEmoji(text), _sending: true,
     })
-    // Held by reference: a realtime confirmation may re-id the entry before the reply comes.
-    const entry = state.messages[state.messages.length - 1]
+    state.messages.push(entry)
     state.inputText = ''
     state.showEmoji = false
     state.showPlus = false
@@ -389,23 +399,23 @@ export function createChatPage(ctx: PageContext) {
       const reply = await ctx.api.sendMessage(otherId, text, 'text')
       const index = indexOfEntry(entry)
       if (index < 0) return
+      const current = toRaw(state.messages)[index]
       const newId = (reply?.data as { id?: unknown } | null | undefined)?.id
-      if (isServiceId(newId) && entry.id !== newId && hasId(newId)) {
+      if (isServiceId(newId) && current.id !== newId && hasId(newId)) {
         // A fetch or the realtime echo already showed this message under its service id.
         state.messages.splice(index, 1)
       } else {
         const hasNewId = typeof newId === 'number' || (typeof newId === 'string' && newId !== '')
         // The realtime confirmation usually got here first; an unchanged entry needs no second write of a long list.
-        if (!entry._sending && (!hasNewId || entry.id === newId)) return
-        entry._sending = false
-        if (hasNewId) entry.id = newId
+        if (!current._sending && (!hasNewId || current.id === newId)) return
+        update(index, hasNewId ? { _sending: false, id: newId as EntryId } : { _sending: false })
       }
       saveMessagesToStorage()
     } catch (err) {
       const e = (err ?? {}) as { code?: unknown; message?: unknown; msg?: unknown }
-      if (indexOfEntry(entry) >= 0) {
-        entry._sending = false
-        entry._failed = true
+      const index = indexOfEntry(entry)
+      if (index >= 0) {
+        update(index, { _sending: false, _failed: true })
         saveMessagesToStorage()
       }
       const code = Number(e.code)
@@ -448,7 +458,7 @@ export function createChatPage(ctx: PageContext) {
       id: `noti-${now}`, fromMe: false, content, type: 'noti', _notiType: noti.type, time: formatMsgTime(now, now), _ts: now,
     }
     if (image) entry.image = image
-    state.messages.push(entry)
+    state.messages.push(sealEntry(entry))
     saveMessagesToStorage()
   }
 

@@ -34,6 +34,40 @@ export interface ChatMessage {
   _reqData?: Record<string, unknown>
 }
 
+/** A row's lasting identity: an updated copy of an entry keeps it, so the list keeps the row's place and measured height. */
+export const ROW = Symbol('row')
+
+type Sealed = ChatMessage & { readonly [ROW]?: object }
+
+function freezeDeep<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) freezeDeep(v)
+    Object.freeze(value)
+  }
+  return value
+}
+
+/**
+ * Entries are values: once in the list they never change, an update is a new copy put in the old one's place. So the
+ * store can tell an unchanged entry of a long history by identity instead of comparing it, and the view re-renders
+ * only the rows that were replaced. The row identity is not enumerable, so neither the cache nor a comparison sees it.
+ */
+export function sealEntry(entry: ChatMessage, row?: object): ChatMessage {
+  if (Object.isFrozen(entry) && (row === undefined || rowOf(entry) === row)) return entry
+  const out: ChatMessage = Object.isFrozen(entry) ? { ...entry } : entry
+  Object.defineProperty(out, ROW, { value: row ?? rowOf(entry) ?? {}, enumerable: false })
+  return freezeDeep(out)
+}
+
+/** The entry with some fields changed, as a new sealed copy that keeps the row identity. */
+export function patchEntry(entry: ChatMessage, changes: Partial<ChatMessage>): ChatMessage {
+  return sealEntry({ ...entry, ...changes }, rowOf(entry) ?? {})
+}
+
+export function rowOf(entry: ChatMessage): object | undefined {
+  return (entry as Sealed)[ROW]
+}
+
 /** Ids at or above this are local (temporary ids of unconfirmed own messages). */
 export const LOCAL_ID_FLOOR = 1e12
 

@@ -87,6 +87,32 @@ function sameAsKept(live: unknown, kept: unknown): boolean {
   return count === 0
 }
 
+/**
+ * A frozen record or list, frozen all the way down, holding only what JSON keeps unchanged (text, finite numbers,
+ * booleans, null): it is already its own JSON copy and can never change, so the store may keep it as it is.
+ */
+function isFrozenPlain(value: unknown): boolean {
+  if (value === null || typeof value !== 'object' || !Object.isFrozen(value)) return false
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!isPlainLeaf(value[i])) return false
+    return true
+  }
+  const proto = Object.getPrototypeOf(value)
+  if (proto !== Object.prototype && proto !== null) return false
+  // Keys JSON would not keep (symbols) are ignored by it and by this check alike.
+  for (const name in value) if (!isPlainLeaf((value as Record<string, unknown>)[name])) return false
+  return true
+}
+
+function isPlainLeaf(v: unknown): boolean {
+  switch (typeof v) {
+    case 'string': case 'boolean': return true
+    case 'number': return Number.isFinite(v)
+    case 'object': return v === null || isFrozenPlain(v)
+    default: return false
+  }
+}
+
 function copyOut<T>(value: unknown): T {
   return (value !== null && typeof value === 'object' ? structuredClone(value) : value) as T
 }
@@ -147,32 +173,55 @@ export async function createSyncStore(backing: StoreBacking | null, log: Logger)
 
   function remove(key: string): void {
     copy.delete(key)
+    sharedAt.delete(key)
     stale.delete(key)
     const wasPieced = pieced.delete(key)
     through(key, { puts: [], removes: [key], removePrefixes: wasPieced ? [piecePrefix(key)] : [] })
   }
 
+  /**
+   * Per pieced key, which kept elements are the caller's own deep-frozen records, shared instead of copied: such an
+   * element cannot have changed, so finding the very same object at the same place again needs no comparison.
+   */
+  const sharedAt = new Map<string, Uint8Array>()
+
   /** Stores a long list: elements equal to what was kept at the same place are shared, and only changed pieces are written. */
   function setList(key: string, live: readonly unknown[]): void {
     const whole = !pieced.has(key) || stale.delete(key)
     const before = pieced.has(key) ? (copy.get(key) as unknown[]) : null
-    const next: unknown[] = new Array(live.length)
+    const beforeShared = before ? sharedAt.get(key) : undefined
+    const n = live.length
+    const next: unknown[] = new Array(n)
+    const shared = new Uint8Array(n)
     const dirty = new Set<number>()
-    for (let i = 0; i < live.length; i++) {
-      if (before && i < before.length && sameAsKept(live[i], before[i])) next[i] = before[i]
-      else next[i] = plainElement(live[i])
-      if (whole || next[i] !== before![i]) dirty.add(Math.floor(i / PIECE))
+    let lastDirty = -1
+    for (let i = 0; i < n; i++) {
+      const v = live[i]
+      let same = false
+      if (before && i < before.length) {
+        const k = before[i]
+        if (v === k && beforeShared !== undefined && beforeShared[i] === 1) { same = true; shared[i] = 1 }
+        else if (sameAsKept(v, k)) same = true
+      }
+      if (same) next[i] = before![i]
+      else if (isFrozenPlain(v)) { next[i] = v; shared[i] = 1 }
+      else next[i] = plainElement(v)
+      if (!same || whole) {
+        const piece = (i / PIECE) | 0
+        if (piece !== lastDirty) { dirty.add(piece); lastDirty = piece }
+      }
     }
-    const count = Math.ceil(next.length / PIECE)
+    const count = Math.ceil(n / PIECE)
     const beforeCount = before ? Math.ceil(before.length / PIECE) : 0
     // A shorter or longer list changes its last piece even when every element in it stayed.
-    if (before && before.length !== next.length && count > 0) dirty.add(count - 1)
+    if (before && before.length !== n && count > 0) dirty.add(count - 1)
     const puts: Array<[string, unknown]> = []
-    for (const n of [...dirty].sort((a, b) => a - b)) puts.push([pieceKey(key, n), next.slice(n * PIECE, (n + 1) * PIECE)])
+    for (const p of [...dirty].sort((a, b) => a - b)) puts.push([pieceKey(key, p), next.slice(p * PIECE, (p + 1) * PIECE)])
     const removes: string[] = []
-    for (let n = count; n < beforeCount; n++) removes.push(pieceKey(key, n))
-    if (whole || before!.length !== next.length) puts.push([key, { [HEAD_MARK]: 1, length: next.length } satisfies PieceHead])
+    for (let p = count; p < beforeCount; p++) removes.push(pieceKey(key, p))
+    if (whole || before!.length !== n) puts.push([key, { [HEAD_MARK]: 1, length: n } satisfies PieceHead])
     copy.set(key, next)
+    sharedAt.set(key, shared)
     pieced.add(key)
     if (puts.length || removes.length) through(key, { puts, removes, removePrefixes: [] })
   }
@@ -192,6 +241,7 @@ export async function createSyncStore(backing: StoreBacking | null, log: Logger)
         const stored = plain(raw)
         const wasPieced = pieced.delete(key)
         stale.delete(key)
+        sharedAt.delete(key)
         copy.set(key, stored)
         through(key, { puts: [[key, stored]], removes: [], removePrefixes: wasPieced ? [piecePrefix(key)] : [] })
       } catch (e) {
