@@ -135,7 +135,7 @@ async function traceOf(context: import('playwright-core').BrowserContext, page: 
       const depth: typeof inner = []
       for (const e of inner) {
         while (depth.length && e.ts >= depth[depth.length - 1].ts + depth[depth.length - 1].dur) depth.pop()
-        if (depth.length < 9 && e.dur >= 100) lines.push(`      ${'  '.repeat(depth.length)}${((e.ts - t.ts) / 1000).toFixed(2)} +${(e.dur / 1000).toFixed(2)} ${e.name} ${e.args?.data?.type ?? e.args?.data?.functionName ?? e.args?.data?.url ?? ''}`)
+        if (depth.length < 9 && e.dur >= 100) lines.push(`      ${'  '.repeat(depth.length)}${((e.ts - t.ts) / 1000).toFixed(2)} +${(e.dur / 1000).toFixed(2)} ${e.name} ${e.args?.data?.type ?? e.args?.data?.functionName ?? e.args?.data?.url ?? (e.args?.beginData?.dirtyObjects !== undefined ? `dirty ${e.args.beginData.dirtyObjects} of ${e.args.beginData.totalObjects}` : '')}${e.args?.elementCount !== undefined ? ` elements ${e.args.elementCount}` : ''}`)
         depth.push(e)
       }
     }
@@ -145,6 +145,64 @@ async function traceOf(context: import('playwright-core').BrowserContext, page: 
   lines.unshift(`  trace of one send: ${top.length} main-thread tasks over 1 ms, ${(sum / 1000).toFixed(1)} ms: ` +
     [...total.entries()].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`).join(', '))
   return lines
+}
+
+/**
+ * Main-thread time of windows in one trace: the durations of the page's top-level main-thread tasks, clipped to each
+ * window. Windows start at the user-timing marks `name`-0, `name`-1, ... and last `span` ms. No probe runs in the page,
+ * so nothing but the page's own work is counted.
+ */
+async function mainThreadWindows(context: import('playwright-core').BrowserContext, page: Page, span: number, run: () => Promise<void>) {
+  const cdp = await context.newCDPSession(page)
+  const events: any[] = []
+  cdp.on('Tracing.dataCollected', (e: any) => { events.push(...e.value) })
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata'] }, transferMode: 'ReportEvents' } as any)
+  await run()
+  await cdp.send('Tracing.end')
+  await done
+  await cdp.detach()
+  const marks = events.filter((e) => e.cat?.includes('blink.user_timing') && /^(send|idle)-\d+$/.test(e.name) && (e.ph === 'R' || e.ph === 'I' || e.ph === 'i' || e.ph === 'b' || e.ph === 'n'))
+  if (!marks.length) throw new Error('no window marks in the trace')
+  const thread = `${marks[0].pid}:${marks[0].tid}`
+  const tasks = events.filter((e) => `${e.pid}:${e.tid}` === thread && e.ph === 'X' && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask'))
+    .sort((a, b) => a.ts - b.ts)
+  const top: any[] = []
+  for (const t of tasks) if (!top.length || t.ts >= top[top.length - 1].ts + top[top.length - 1].dur) top.push(t)
+  const out = new Map<string, number[]>()
+  for (const m of marks) {
+    const from = m.ts
+    const to = m.ts + span * 1000
+    let busy = 0
+    for (const t of top) {
+      const a = Math.max(from, t.ts)
+      const b = Math.min(to, t.ts + (t.dur ?? 0))
+      if (b > a) busy += b - a
+    }
+    const kind = m.name.split('-')[0]
+    if (!out.has(kind)) out.set(kind, [])
+    out.get(kind)!.push(busy / 1000)
+  }
+  if (process.env.BENCH_TRACE) {
+    // Where the windows' time goes, by the task's posting site, summed over all send and all idle windows.
+    const by = new Map<string, [number, number, number]>()
+    for (const m of marks) {
+      const k = m.name.startsWith('send') ? 0 : 1
+      for (const t of top) {
+        const a = Math.max(m.ts, t.ts)
+        const b = Math.min(m.ts + span * 1000, t.ts + (t.dur ?? 0))
+        if (b <= a) continue
+        const site = `${t.args?.src_file?.split('/').pop() ?? '?'}:${t.args?.src_func ?? '?'}`
+        const row = by.get(site) ?? [0, 0, 0]
+        row[k] += (b - a) / 1000
+        if (k === 0) row[2]++
+        by.set(site, row)
+      }
+    }
+    console.log('  tasks in the windows by posting site (send windows ms / idle windows ms / send task count):')
+    for (const [site, [a, b, c]] of [...by.entries()].sort((x, y) => y[1][0] - x[1][0]).slice(0, 20)) console.log(`    ${a.toFixed(1)} / ${b.toFixed(1)} / ${c}  ${site}`)
+  }
+  return { send: out.get('send') ?? [], idle: out.get('idle') ?? [] }
 }
 
 async function main() {
@@ -267,6 +325,26 @@ async function main() {
       await page.waitForTimeout(150)
     }
 
+    // The same sends measured from a trace: every main-thread task of the page in the 600 ms after Enter, against
+    // windows of the same length with no send. This is the figure the target is about.
+    let traced: { send: number[]; idle: number[] } | null = null
+    if (!process.env.BENCH_PROFILE) {
+      traced = await mainThreadWindows(context, page, 600, async () => {
+        for (let i = 0; i < 15; i++) {
+          await input.fill(`traced message ${i}`)
+          await page.waitForTimeout(300)
+          await page.evaluate((n) => {
+            performance.mark(`send-${n}`)
+            const el = document.querySelector('[data-test=chat-input]') as HTMLInputElement
+            el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+          }, i)
+          await page.waitForTimeout(900)
+          await page.evaluate((n) => { performance.mark(`idle-${n}`) }, i)
+          await page.waitForTimeout(900)
+        }
+      })
+    }
+
     let traceLines: string[] = []
     if (process.env.BENCH_TRACE) {
       // One more send under a trace: the main thread's tasks over 1 ms (the ones the figure counts), broken down by kind.
@@ -300,6 +378,36 @@ async function main() {
         self.set(name, (self.get(name) ?? 0) + (dt[i] ?? 0) / 1000)
       })
       console.log([...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join('\n'))
+      // Inclusive time: each function with everything it called (a function counted once per sample even when recursive).
+      const parent = new Map<number, number>()
+      for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
+      const incl = new Map<string, number>()
+      profile.samples.forEach((id: number, i: number) => {
+        const seen = new Set<string>()
+        for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+          const n = byId.get(at)
+          const name = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+          if (seen.has(name)) continue
+          seen.add(name)
+          incl.set(name, (incl.get(name) ?? 0) + (dt[i] ?? 0) / 1000)
+        }
+      })
+      if (process.env.BENCH_PROFILE === 'tree') {
+        // Top-down tree of the sampled time, merged by function along each path; branches over 2 ms.
+        const total = new Map<number, number>()
+        profile.samples.forEach((id: number, i: number) => { total.set(id, (total.get(id) ?? 0) + (dt[i] ?? 0) / 1000) })
+        const sum = (n: any): number => (total.get(n.id) ?? 0) + (n.children ?? []).reduce((a: number, c: number) => a + sum(byId.get(c)), 0)
+        const print = (n: any, depth: number) => {
+          const t = sum(n)
+          if (t < 2 || depth > 40) return
+          const name = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`
+          if (!/^\((program|idle)\)/.test(name)) console.log(`${'  '.repeat(Math.min(depth, 30))}${t.toFixed(1)} ${name}`)
+          for (const c of n.children ?? []) print(byId.get(c), depth + 1)
+        }
+        print(profile.nodes[0], 0)
+      }
+      console.log('inclusive:')
+      console.log([...incl.entries()].filter(([k]) => !/^\((program|idle|root)\)/.test(k)).sort((a, b) => b[1] - a[1]).slice(0, 45).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join('\n'))
     }
     // Baseline: what any page pays in this browser under the same measurement for changing anything at all,
     // a trivial page whose Enter appends one div to a list of 30 rows.
@@ -360,7 +468,12 @@ async function main() {
     console.log(`chat-render: ${ENTRIES} cached entries, Chromium 390x844`)
     console.log(`  open chat, push to last entries visible: ${ms(openMs)} (target <= 300 ms)`)
     console.log(`  append a message (the Enter task):        median ${ms(k.median)}, p95 ${ms(k.p95)}, max ${ms(k.max)} over ${k.n} sends`)
-    console.log(`  append and save, all main-thread time:    median ${ms(a.median)}, p95 ${ms(a.p95)}, max ${ms(a.max)} (target < 8 ms; idle page ${ms(idle)} per window taken off)`)
+    console.log(`  append and save, probe gaps (wall clock): median ${ms(a.median)}, p95 ${ms(a.p95)}, max ${ms(a.max)} (target < 8 ms; idle page ${ms(idle)} per window taken off)`)
+    if (traced) {
+      const ti = stats(traced.idle).median
+      const ts = stats(traced.send.map((x) => Math.max(0, x - ti)))
+      console.log(`  append and save, main-thread tasks (trace): median ${ms(ts.median)}, p95 ${ms(ts.p95)}, max ${ms(ts.max)} over ${ts.n} sends (target < 8 ms; idle window ${ms(ti)} taken off)`)
+    }
     console.log(`    baseline, a trivial page appending one div to 30 rows: median ${ms(plain.median)}, p95 ${ms(plain.p95)} (the browser's own cost of a change, same measurement)`)
     console.log(`  scroll the whole history (${scroll.steps} frames):`)
     console.log(`    main-thread work per frame:             median ${ms(w.median)}, p95 ${ms(w.p95)}, max ${ms(w.max)} (target < 16.7 ms)`)

@@ -354,7 +354,8 @@ export function createChatPage(ctx: PageContext) {
     if (!payload || typeof payload !== 'object') return
     // The oldest entry still sending with this text is the one the service confirms first.
     const raw = toRaw(state.messages)
-    const index = raw.findIndex((e) => e._sending && e.content === payload.content)
+    let index = -1
+    for (let i = raw.length - 1; i >= 0; i--) if (raw[i]._sending && raw[i].content === payload.content) index = i
     if (index < 0) return
     // Already shown under this id: a poll or the echo gave it to its copy, so the one still sending is another
     // message with the same text, which its own confirmation or reply settles.
