@@ -287,10 +287,32 @@ async function main() {
       await profiler.send('Profiler.setSamplingInterval', { interval: 100 })
       await profiler.send('Profiler.start')
     }
-    // 2. Appending a message and saving the cache. Two figures: the Enter task itself (append, view update,
-    // layout), and all main-thread time in the 600 ms after it (the send's reply, its confirmation and the
-    // cache write they cause), found as the gaps in a chain of tiny tasks.
+    // 2. Appending a message and saving the cache: every main-thread task of the page in the 600 ms after Enter (the
+    // append, the view update and its frames, the send's request and reply, the realtime confirmation and the cache
+    // write they cause), read from a trace, against windows of the same length with no send.
     const input = page.locator('[data-test=chat-input]')
+    const SENDS = Number(process.env.BENCH_SENDS ?? 30)
+    const sendWindows = (pg: Page, count: number, label: string) => mainThreadWindows(context, pg, 600, async () => {
+      const field = pg.locator('[data-test=chat-input]')
+      for (let i = 0; i < count; i++) {
+        await field.fill(`${label} ${i}`)
+        await pg.waitForTimeout(250)
+        await pg.evaluate((n) => {
+          performance.mark(`send-${n}`)
+          const el = document.querySelector('[data-test=chat-input]') as HTMLInputElement
+          el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+        }, i)
+        await pg.waitForTimeout(700)
+        await pg.evaluate((n) => { performance.mark(`idle-${n}`) }, i)
+        await pg.waitForTimeout(700)
+      }
+    })
+    let traced: { send: number[]; idle: number[] } | null = null
+    if (!process.env.BENCH_PROFILE) traced = await sendWindows(page, SENDS, 'bench message')
+    else for (let i = 0; i < 15; i++) { await input.fill(`profiled ${i}`); await input.press('Enter'); await page.waitForTimeout(600) }
+
+    // The earlier figure, kept for comparison with older runs: wall-clock gaps over 1 ms in a chain of tiny tasks
+    // the page runs itself (it counts the probe's own load and anything that takes the core away).
     const keyTimes: number[] = []
     const busyTimes: number[] = []
     const idleTimes: number[] = []
@@ -314,35 +336,16 @@ async function main() {
       ch.port2.postMessage(0)
     }), send)
     const probe = (send: boolean) => probeOn(page, send)
-    for (let i = 0; i < 15; i++) {
-      await input.fill(`bench message ${i}`)
-      const t = await probe(true)
-      keyTimes.push(t.key)
-      busyTimes.push(t.busy)
-      await page.waitForTimeout(150)
-      // The same window without a send: what the page costs anyway (frames, the polling tick) is taken off.
-      idleTimes.push((await probe(false)).busy)
-      await page.waitForTimeout(150)
-    }
-
-    // The same sends measured from a trace: every main-thread task of the page in the 600 ms after Enter, against
-    // windows of the same length with no send. This is the figure the target is about.
-    let traced: { send: number[]; idle: number[] } | null = null
-    if (!process.env.BENCH_PROFILE) {
-      traced = await mainThreadWindows(context, page, 600, async () => {
-        for (let i = 0; i < 15; i++) {
-          await input.fill(`traced message ${i}`)
-          await page.waitForTimeout(300)
-          await page.evaluate((n) => {
-            performance.mark(`send-${n}`)
-            const el = document.querySelector('[data-test=chat-input]') as HTMLInputElement
-            el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
-          }, i)
-          await page.waitForTimeout(900)
-          await page.evaluate((n) => { performance.mark(`idle-${n}`) }, i)
-          await page.waitForTimeout(900)
-        }
-      })
+    if (process.env.BENCH_PROBE) {
+      for (let i = 0; i < 15; i++) {
+        await input.fill(`probe message ${i}`)
+        const t = await probe(true)
+        keyTimes.push(t.key)
+        busyTimes.push(t.busy)
+        await page.waitForTimeout(150)
+        idleTimes.push((await probe(false)).busy)
+        await page.waitForTimeout(150)
+      }
     }
 
     let traceLines: string[] = []
@@ -416,18 +419,10 @@ async function main() {
       <div id="rows">${Array.from({ length: 30 }, (_, i) => `<div style="padding:8px">row ${i}</div>`).join('')}</div>
       <input data-test="chat-input" onkeydown="if(event.key==='Enter'){const d=document.createElement('div');d.style.padding='8px';d.textContent=this.value;rows.appendChild(d);rows.firstElementChild.remove();this.value=''}">
     </body>`)
-    const plainBusy: number[] = []
-    const plainIdle: number[] = []
-    for (let i = 0; i < 15; i++) {
-      await plainPage.locator('[data-test=chat-input]').fill(`plain ${i}`)
-      plainBusy.push((await probeOn(plainPage, true)).busy)
-      await plainPage.waitForTimeout(150)
-      plainIdle.push((await probeOn(plainPage, false)).busy)
-      await plainPage.waitForTimeout(150)
-    }
+    const plainTraced = await sendWindows(plainPage, 15, 'plain')
     await plainPage.close()
-    const plainIdleMedian = stats(plainIdle).median
-    const plain = stats(plainBusy.map((x) => Math.max(0, x - plainIdleMedian)))
+    const plainIdle = stats(plainTraced.idle).median
+    const plain = stats(plainTraced.send.map((x) => Math.max(0, x - plainIdle)))
 
     await page.waitForTimeout(1000)
     // 3. Scrolling the whole history from the bottom to the top, one step per frame.
@@ -460,21 +455,22 @@ async function main() {
       requestAnimationFrame(step)
     }))
 
-    const k = stats(keyTimes)
-    const idle = stats(idleTimes).median
-    const a = stats(busyTimes.map((x) => Math.max(0, x - idle)))
     const w = stats(scroll.work)
     const f = stats(scroll.frames)
     console.log(`chat-render: ${ENTRIES} cached entries, Chromium 390x844`)
     console.log(`  open chat, push to last entries visible: ${ms(openMs)} (target <= 300 ms)`)
-    console.log(`  append a message (the Enter task):        median ${ms(k.median)}, p95 ${ms(k.p95)}, max ${ms(k.max)} over ${k.n} sends`)
-    console.log(`  append and save, probe gaps (wall clock): median ${ms(a.median)}, p95 ${ms(a.p95)}, max ${ms(a.max)} (target < 8 ms; idle page ${ms(idle)} per window taken off)`)
     if (traced) {
       const ti = stats(traced.idle).median
       const ts = stats(traced.send.map((x) => Math.max(0, x - ti)))
-      console.log(`  append and save, main-thread tasks (trace): median ${ms(ts.median)}, p95 ${ms(ts.p95)}, max ${ms(ts.max)} over ${ts.n} sends (target < 8 ms; idle window ${ms(ti)} taken off)`)
+      console.log(`  append a message and save the cache, main-thread time: median ${ms(ts.median)}, p95 ${ms(ts.p95)}, max ${ms(ts.max)} over ${ts.n} sends (target < 8 ms; the idle window's ${ms(ti)} taken off)`)
+      console.log(`    baseline, a trivial page appending one div to 30 rows: median ${ms(plain.median)}, p95 ${ms(plain.p95)} (the browser's own cost of a change, same measurement)`)
     }
-    console.log(`    baseline, a trivial page appending one div to 30 rows: median ${ms(plain.median)}, p95 ${ms(plain.p95)} (the browser's own cost of a change, same measurement)`)
+    if (keyTimes.length) {
+      const k = stats(keyTimes)
+      const idle = stats(idleTimes).median
+      const a = stats(busyTimes.map((x) => Math.max(0, x - idle)))
+      console.log(`  probe: the Enter task median ${ms(k.median)}; wall-clock gaps over 1 ms in the 600 ms after Enter median ${ms(a.median)}, p95 ${ms(a.p95)} (idle ${ms(idle)} taken off)`)
+    }
     console.log(`  scroll the whole history (${scroll.steps} frames):`)
     console.log(`    main-thread work per frame:             median ${ms(w.median)}, p95 ${ms(w.p95)}, max ${ms(w.max)} (target < 16.7 ms)`)
     console.log(`    frame interval:                         median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}`)
