@@ -156,6 +156,44 @@ describe('key-value store', () => {
       expect([...b.data.keys()]).toEqual([])
     })
 
+    it('keeps frozen elements as they are and still sees every change around them', async () => {
+      const b = memoryBacking()
+      const store = await createSyncStore(b.backing, createFakeLogger())
+      const values: object[] = list(n)
+      store.set('k', values)
+      // Equal frozen records put in place of the kept copies (as a screen does after a reload) change nothing stored.
+      values.splice(0, n, ...list(n).map((e) => Object.freeze(e)))
+      b.writes.length = 0
+      store.set('k', values)
+      expect(b.writes).toEqual([])
+      values.push(Object.freeze(entry(n)))
+      store.set('k', values)
+      expect(b.writes).toEqual(['put k\u00003', 'put k'])
+
+      const nested = { price: 52 }
+      const cases: Array<[string, () => void, (read: any[]) => void]> = [
+        ['a frozen element replaced by a changed frozen copy', () => { values[5] = Object.freeze({ ...entry(5), id: 9999 }) },
+          (read) => expect(read[5].id).toBe(9999)],
+        ['a frozen element holding a record that is not frozen, changed in place', () => {
+          values[6] = Object.freeze({ ...entry(6), gift: nested }); store.set('k', values); nested.price = 53
+        }, (read) => expect(read[6].gift).toEqual({ price: 53 })],
+        ['a frozen element with a field JSON leaves out', () => { values[7] = Object.freeze({ ...entry(7), gone: undefined }) },
+          (read) => expect(read[7]).toEqual(entry(7))],
+      ]
+      for (const [name, change, check] of cases) {
+        change()
+        store.set('k', values)
+        await settle()
+        const read = (await reload(b)).get<any[]>('k')!
+        check(read)
+        expect(read, name).toHaveLength(n + 1)
+      }
+      // What a reader gets is its own copy, also of a shared frozen element.
+      const copy = store.get<any[]>('k')!
+      copy[n].content = 'changed by the reader'
+      expect(store.get<any[]>('k')![n].content).toBe(`第${n}条`)
+    })
+
     it('reads a long list stored whole by an older version, and a failed piece write is healed by the next change', async () => {
       const b = memoryBacking([['k', list(n)]])
       const log = createFakeLogger()

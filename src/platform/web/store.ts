@@ -89,7 +89,8 @@ function sameAsKept(live: unknown, kept: unknown): boolean {
 
 /**
  * A frozen record or list, frozen all the way down, holding only what JSON keeps unchanged (text, finite numbers,
- * booleans, null): it is already its own JSON copy and can never change, so the store may keep it as it is.
+ * booleans, null): it is already its own JSON copy and can never change, so the store may keep it as it is. Stored
+ * values are data: a frozen record whose fields are getters is taken as the values they give now.
  */
 function isFrozenPlain(value: unknown): boolean {
   if (value === null || typeof value !== 'object' || !Object.isFrozen(value)) return false
@@ -203,8 +204,10 @@ export async function createSyncStore(backing: StoreBacking | null, log: Logger)
         if (v === k && beforeShared !== undefined && beforeShared[i] === 1) { same = true; shared[i] = 1 }
         else if (sameAsKept(v, k)) same = true
       }
-      if (same) next[i] = before![i]
+      if (shared[i] === 1) next[i] = v
+      // A frozen record equal to the kept copy takes its place, so the next write finds it by identity.
       else if (isFrozenPlain(v)) { next[i] = v; shared[i] = 1 }
+      else if (same) next[i] = before![i]
       else next[i] = plainElement(v)
       if (!same || whole) {
         const piece = (i / PIECE) | 0
