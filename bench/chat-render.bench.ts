@@ -157,7 +157,7 @@ async function mainThreadWindows(context: import('playwright-core').BrowserConte
   const events: any[] = []
   cdp.on('Tracing.dataCollected', (e: any) => { events.push(...e.value) })
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata'] }, transferMode: 'ReportEvents' } as any)
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata', 'devtools.timeline', 'v8.execute'] }, transferMode: 'ReportEvents' } as any)
   await run()
   await cdp.send('Tracing.end')
   await done
@@ -169,8 +169,23 @@ async function mainThreadWindows(context: import('playwright-core').BrowserConte
     .sort((a, b) => a.ts - b.ts)
   const top: any[] = []
   for (const t of tasks) if (!top.length || t.ts >= top[top.length - 1].ts + top[top.length - 1].dur) top.push(t)
+  // The page's own script: outermost script entries (event handlers, timers, frame callbacks, microtasks, socket and
+  // network callbacks), with whatever they forced (style, layout) inside them.
+  const SCRIPT = new Set(['FunctionCall', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'EvaluateScript', 'v8.callFunction', 'RunMicrotasks', 'v8.run', 'V8.Execute'])
+  const scriptEvents = events.filter((e) => `${e.pid}:${e.tid}` === thread && e.ph === 'X' && SCRIPT.has(e.name)).sort((a, b) => a.ts - b.ts || b.dur - a.dur)
+  const outer: any[] = []
+  for (const e of scriptEvents) if (!outer.length || e.ts >= outer[outer.length - 1].ts + outer[outer.length - 1].dur) outer.push(e)
   const out = new Map<string, number[]>()
   for (const m of marks) {
+    let js = 0
+    for (const e of outer) {
+      const a = Math.max(m.ts, e.ts)
+      const b = Math.min(m.ts + span * 1000, e.ts + (e.dur ?? 0))
+      if (b > a) js += b - a
+    }
+    const jsKind = `${m.name.split('-')[0]}-script`
+    if (!out.has(jsKind)) out.set(jsKind, [])
+    out.get(jsKind)!.push(js / 1000)
     const from = m.ts
     const to = m.ts + span * 1000
     let busy = 0
@@ -202,7 +217,7 @@ async function mainThreadWindows(context: import('playwright-core').BrowserConte
     console.log('  tasks in the windows by posting site (send windows ms / idle windows ms / send task count):')
     for (const [site, [a, b, c]] of [...by.entries()].sort((x, y) => y[1][0] - x[1][0]).slice(0, 20)) console.log(`    ${a.toFixed(1)} / ${b.toFixed(1)} / ${c}  ${site}`)
   }
-  return { send: out.get('send') ?? [], idle: out.get('idle') ?? [] }
+  return { send: out.get('send') ?? [], idle: out.get('idle') ?? [], sendScript: out.get('send-script') ?? [], idleScript: out.get('idle-script') ?? [] }
 }
 
 async function main() {
@@ -307,7 +322,7 @@ async function main() {
         await pg.waitForTimeout(700)
       }
     })
-    let traced: { send: number[]; idle: number[] } | null = null
+    let traced: Awaited<ReturnType<typeof mainThreadWindows>> | null = null
     if (!process.env.BENCH_PROFILE) traced = await sendWindows(page, SENDS, 'bench message')
     else for (let i = 0; i < 15; i++) { await input.fill(`profiled ${i}`); await input.press('Enter'); await page.waitForTimeout(600) }
 
@@ -463,6 +478,9 @@ async function main() {
       const ti = stats(traced.idle).median
       const ts = stats(traced.send.map((x) => Math.max(0, x - ti)))
       console.log(`  append a message and save the cache, main-thread time: median ${ms(ts.median)}, p95 ${ms(ts.p95)}, max ${ms(ts.max)} over ${ts.n} sends (target < 8 ms; the idle window's ${ms(ti)} taken off)`)
+      const si = stats(traced.idleScript).median
+      const sc = stats(traced.sendScript.map((x) => Math.max(0, x - si)))
+      console.log(`    of it the page's own script (handlers, view update, confirmation, cache write): median ${ms(sc.median)}, p95 ${ms(sc.p95)}; the rest is the browser's frames (style, layout, paint, commit) and its network and storage work`)
       console.log(`    baseline, a trivial page appending one div to 30 rows: median ${ms(plain.median)}, p95 ${ms(plain.p95)} (the browser's own cost of a change, same measurement)`)
     }
     if (keyTimes.length) {
