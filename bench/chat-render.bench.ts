@@ -152,12 +152,12 @@ async function traceOf(context: import('playwright-core').BrowserContext, page: 
  * window. Windows start at the user-timing marks `name`-0, `name`-1, ... and last `span` ms. No probe runs in the page,
  * so nothing but the page's own work is counted.
  */
-async function mainThreadWindows(context: import('playwright-core').BrowserContext, page: Page, span: number, run: () => Promise<void>) {
+async function mainThreadWindows(context: import('playwright-core').BrowserContext, page: Page, span: number, run: () => Promise<void>, withScript = false) {
   const cdp = await context.newCDPSession(page)
   const events: any[] = []
   cdp.on('Tracing.dataCollected', (e: any) => { events.push(...e.value) })
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata', 'devtools.timeline', 'v8.execute'] }, transferMode: 'ReportEvents' } as any)
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata', ...(withScript ? ['devtools.timeline', 'v8.execute'] : [])] }, transferMode: 'ReportEvents' } as any)
   await run()
   await cdp.send('Tracing.end')
   await done
@@ -307,7 +307,7 @@ async function main() {
     // write they cause), read from a trace, against windows of the same length with no send.
     const input = page.locator('[data-test=chat-input]')
     const SENDS = Number(process.env.BENCH_SENDS ?? 30)
-    const sendWindows = (pg: Page, count: number, label: string) => mainThreadWindows(context, pg, 600, async () => {
+    const sendWindows = (pg: Page, count: number, label: string, withScript = false) => mainThreadWindows(context, pg, 600, async () => {
       const field = pg.locator('[data-test=chat-input]')
       for (let i = 0; i < count; i++) {
         await field.fill(`${label} ${i}`)
@@ -321,9 +321,14 @@ async function main() {
         await pg.evaluate((n) => { performance.mark(`idle-${n}`) }, i)
         await pg.waitForTimeout(700)
       }
-    })
+    }, withScript)
     let traced: Awaited<ReturnType<typeof mainThreadWindows>> | null = null
-    if (!process.env.BENCH_PROFILE) traced = await sendWindows(page, SENDS, 'bench message')
+    // A second pass traces script too (which costs some time of its own), to split the figure.
+    let split: Awaited<ReturnType<typeof mainThreadWindows>> | null = null
+    if (!process.env.BENCH_PROFILE) {
+      traced = await sendWindows(page, SENDS, 'bench message')
+      split = await sendWindows(page, 15, 'split message', true)
+    }
     else for (let i = 0; i < 15; i++) { await input.fill(`profiled ${i}`); await input.press('Enter'); await page.waitForTimeout(600) }
 
     // The earlier figure, kept for comparison with older runs: wall-clock gaps over 1 ms in a chain of tiny tasks
@@ -478,9 +483,13 @@ async function main() {
       const ti = stats(traced.idle).median
       const ts = stats(traced.send.map((x) => Math.max(0, x - ti)))
       console.log(`  append a message and save the cache, main-thread time: median ${ms(ts.median)}, p95 ${ms(ts.p95)}, max ${ms(ts.max)} over ${ts.n} sends (target < 8 ms; the idle window's ${ms(ti)} taken off)`)
-      const si = stats(traced.idleScript).median
-      const sc = stats(traced.sendScript.map((x) => Math.max(0, x - si)))
-      console.log(`    of it the page's own script (handlers, view update, confirmation, cache write): median ${ms(sc.median)}, p95 ${ms(sc.p95)}; the rest is the browser's frames (style, layout, paint, commit) and its network and storage work`)
+      if (split) {
+        const si = stats(split.idleScript).median
+        const sc = stats(split.sendScript.map((x) => Math.max(0, x - si)))
+        const wi = stats(split.idle).median
+        const wc = stats(split.send.map((x) => Math.max(0, x - wi)))
+        console.log(`    split, traced with script (${wc.n} sends, ${ms(wc.median)} in all under that trace): the page's own script (handlers, view update, confirmation, cache write) median ${ms(sc.median)}, p95 ${ms(sc.p95)}; the rest is the browser's frames (style, layout, paint, commit) and its network and storage work`)
+      }
       console.log(`    baseline, a trivial page appending one div to 30 rows: median ${ms(plain.median)}, p95 ${ms(plain.p95)} (the browser's own cost of a change, same measurement)`)
     }
     if (keyTimes.length) {

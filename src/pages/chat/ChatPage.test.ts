@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../../app/testing'
 import { createChatPage } from './ChatPage'
-import { formatMsgTime, isPureEmoji, sortMessages, type ChatMessage } from './chatEntries'
+import { formatMsgTime, isPureEmoji, rowOf, sortMessages, type ChatMessage } from './chatEntries'
 
 const ME = 1
 const THEM = 2
@@ -188,6 +188,29 @@ describe('merging from the first load, polling and realtime', () => {
     expect(vm.state.messages).toMatchObject([{ id: 42, _sending: false, content: 'ok' }])
     realtime.deliver('message_sent', { id: 43, content: 'nobody waits for this' })
     expect(ids(vm.state.messages)).toEqual([42])
+  })
+
+  it('an entry is never changed in place: its confirmation and its failure are new copies in the same row', async () => {
+    const api = chatApi()
+    api.sendMessage.mockImplementationOnce(() => new Promise<Reply>(() => {}))
+    api.sendMessage.mockImplementationOnce(async () => { throw { code: 500, message: 'down' } })
+    const { vm, realtime, store } = await openChat({ api })
+    vm.state.inputText = 'first'
+    void vm.sendMessage()
+    const sending = vm.state.messages[0]
+    realtime.deliver('message_sent', { id: 42, content: 'first' })
+    vm.state.inputText = 'second'
+    await vm.sendMessage()
+    const [confirmed, failed] = vm.state.messages
+    // The store shares unchanged entries by identity, so one changed in place would never be saved.
+    expect(Object.isFrozen(sending) && Object.isFrozen(confirmed) && Object.isFrozen(failed)).toBe(true)
+    expect(sending).toMatchObject({ _sending: true, content: 'first' })
+    expect(confirmed).toMatchObject({ id: 42, _sending: false })
+    expect(failed).toMatchObject({ _sending: false, _failed: true, content: 'second' })
+    // The list keeps a row's place and measured height by this identity.
+    expect(rowOf(confirmed)).toBe(rowOf(sending))
+    expect(rowOf(failed)).not.toBe(rowOf(confirmed))
+    expect(store.get<ChatMessage[]>(K)).toMatchObject([{ id: 42, _sending: false }, { _failed: true }])
   })
 
   it('a poll that brings nothing new leaves a reader who scrolled up where they are', async () => {
