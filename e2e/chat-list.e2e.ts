@@ -117,18 +117,22 @@ async function type(page: Page, text: string, submit: 'enter' | 'button'): Promi
 }
 
 /**
- * Starts watching every animation frame of the page: a frame counts as blank when no entry row intersects the
- * visible part of the list (between its top and the input bar). Read with `blankFrames`.
+ * Starts watching every animation frame of the page while it is scrolled up: a frame counts as blank when no entry
+ * row intersects the visible part of the list (between its top and the input bar), and as a jump when the list moved
+ * more than a screen towards its end since the last frame. Read with `stopWatching`.
  */
 function watchFrames(page: Page): Promise<void> {
   return page.evaluate((route) => {
-    const w = window as unknown as { __frames: { seen: number; blank: number[]; stop: boolean } }
-    w.__frames = { seen: 0, blank: [], stop: false }
+    const w = window as unknown as { __frames: { seen: number; blank: number[]; jumps: Array<[number, number]>; stop: boolean } }
+    w.__frames = { seen: 0, blank: [], jumps: [], stop: false }
     const root = document.querySelector(`section.screen[data-route="${route}"]`)!
     const list = root.querySelector('.vlist') as HTMLElement
     const bar = (root.querySelector('[data-test="chat-input"]') as HTMLElement).parentElement!
+    let last = list.scrollTop
     const check = () => {
       if (w.__frames.stop) return
+      if (list.scrollTop - last > 1000) w.__frames.jumps.push([last, list.scrollTop])
+      last = list.scrollTop
       const top = list.getBoundingClientRect().top
       const bottom = bar.getBoundingClientRect().top
       let any = false
@@ -144,13 +148,17 @@ function watchFrames(page: Page): Promise<void> {
   }, CHAT)
 }
 
-const blankSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __frames: { blank: number[] } }).__frames.blank.length)
+/** Frames seen blank or jumping so far. */
+const faultsSoFar = (page: Page) => page.evaluate(() => {
+  const f = (window as unknown as { __frames: { blank: number[]; jumps: unknown[] } }).__frames
+  return f.blank.length + f.jumps.length
+})
 
-function stopWatching(page: Page): Promise<{ seen: number; blank: number[] }> {
+function stopWatching(page: Page): Promise<{ seen: number; blank: number[]; jumps: Array<[number, number]> }> {
   return page.evaluate(() => {
-    const w = window as unknown as { __frames: { seen: number; blank: number[]; stop: boolean } }
+    const w = window as unknown as { __frames: { seen: number; blank: number[]; jumps: Array<[number, number]>; stop: boolean } }
     w.__frames.stop = true
-    return { seen: w.__frames.seen, blank: w.__frames.blank }
+    return { seen: w.__frames.seen, blank: w.__frames.blank, jumps: w.__frames.jumps }
   })
 }
 
@@ -260,19 +268,22 @@ describe('the chat list of a long conversation', () => {
   ])('scrolling to the top with the $gesture renders rows all the way, reaches the first entry and stays there on a polling tick', async ({ scroll }) => {
     await openAt(pageA, chatAddress(userB, 'B'))
     await expectNewestAtBottom(pageA, '我在B口等你')
+    // The opening brings the end into view a second time 300 ms later (for pictures that grow); the reader starts
+    // after that, since a gesture before it is pulled back (the last case below).
+    await pageA.waitForTimeout(400)
     await watchFrames(pageA)
     let steps = 0
-    // Until the first entry's row is at the very top, or a frame showed no entry; bounded so a list that never gets
-    // there fails instead of hanging.
+    // Until the first entry's row is at the very top, or a frame went blank or jumped; bounded so a list that never
+    // gets there fails instead of hanging.
     while ((await topRow(pageA)).id !== String(historyIds[0]) || (await scrollTopOf(pageA)) > 0) {
-      if ((await blankSoFar(pageA)) > 0 || steps >= 200) break
+      if ((await faultsSoFar(pageA)) > 0 || steps >= 200) break
       await scroll(pageA)
       await frames(pageA, 2)
       steps++
     }
     const watched = await stopWatching(pageA)
-    console.log('steps', steps, 'frames', watched.seen)
     expect(watched.blank, 'scroll offsets of frames with no entry in view').toEqual([])
+    expect(watched.jumps, 'frames that moved the list towards its end (from, to)').toEqual([])
     expect(steps, 'gestures before the first entry was reached').toBeLessThan(200)
     expect(watched.seen).toBeGreaterThan(steps)
 
@@ -287,5 +298,25 @@ describe('the chat list of a long conversation', () => {
     await nextPollTick(pageA, userB.userId)
     expect(await topRow(pageA)).toEqual(atTop)
     expect((await listState(pageA)).rendered).toBeLessThan(60)
+  })
+
+  // Known fault: scrollToBottom's second pass, 300 ms after the chat opens, calls scrollToIndex on the last row without
+  // asking whether the reader has scrolled away since, and the list pins itself to the end again. `.fails` comes off
+  // once that is fixed.
+  it.fails('a reader who scrolls up right after the chat opens is not pulled back to the end', async () => {
+    await openAt(pageA, chatAddress(userB, 'B'))
+    // The long history shown at its end, checked every frame so the gesture comes as soon as the list is there.
+    await pageA.waitForFunction((route) => {
+      const list = document.querySelector(`section.screen[data-route="${route}"] .vlist`) as HTMLElement | null
+      return !!list && list.scrollHeight > 10 * list.clientHeight && list.scrollHeight - list.scrollTop - list.clientHeight <= 1
+    }, CHAT, { polling: 'raf' })
+    await pageA.mouse.move(195, 400)
+    for (let i = 0; i < 3; i++) await pageA.mouse.wheel(0, -700)
+    await frames(pageA, 2)
+    const away = await topRow(pageA)
+    expect((await listState(pageA)).atEnd).toBe(false)
+    // Well past the second pass.
+    await pageA.waitForTimeout(600)
+    expect(await topRow(pageA)).toEqual(away)
   })
 })
