@@ -268,9 +268,6 @@ describe('the chat list of a long conversation', () => {
   ])('scrolling to the top with the $gesture renders rows all the way, reaches the first entry and stays there on a polling tick', async ({ scroll }) => {
     await openAt(pageA, chatAddress(userB, 'B'))
     await expectNewestAtBottom(pageA, '我在B口等你')
-    // The opening brings the end into view a second time 300 ms later (for pictures that grow); the reader starts
-    // after that, since a gesture before it is pulled back (the last case below).
-    await pageA.waitForTimeout(400)
     await watchFrames(pageA)
     let steps = 0
     // Until the first entry's row is at the very top, or a frame went blank or jumped; bounded so a list that never
@@ -300,10 +297,7 @@ describe('the chat list of a long conversation', () => {
     expect((await listState(pageA)).rendered).toBeLessThan(60)
   })
 
-  // Known fault: scrollToBottom's second pass, 300 ms after the chat opens, calls scrollToIndex on the last row without
-  // asking whether the reader has scrolled away since, and the list pins itself to the end again. `.fails` comes off
-  // once that is fixed.
-  it.fails('a reader who scrolls up right after the chat opens is not pulled back to the end', async () => {
+  it('a reader who scrolls up right after the chat opens is not pulled back to the end', async () => {
     await openAt(pageA, chatAddress(userB, 'B'))
     // The long history shown at its end, checked every frame so the gesture comes as soon as the list is there.
     await pageA.waitForFunction((route) => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { createTestContext } from '../../app/testing'
 import { createChatPage } from './ChatPage'
 import { formatMsgTime, isPureEmoji, rowOf, sortMessages, type ChatMessage } from './chatEntries'
@@ -225,6 +226,25 @@ describe('merging from the first load, polling and realtime', () => {
     await flush(3000)
     expect(vm.state._userScrolledUp).toBe(false)
     expect(vm.state.scrollToId).toBe('msg-2')
+  })
+
+  it('the second pass of a scroll to the bottom leaves a reader who scrolled up in the meantime where they are', async () => {
+    const api = chatApi([msg(1), msg(2)])
+    const { vm } = await openChat({ api })
+    await flush(1000)
+    vm.scrollToBottom(true)
+    await flush()
+    expect(vm.state.scrollToId).toBe('msg-1')
+    const asked: string[] = []
+    watch(() => vm.state.scrollToId, (id) => { asked.push(id) }, { flush: 'sync' })
+    vm.onMessageScroll({ scrollHeight: 5000, scrollTop: 1000, clientHeight: 700 })
+    await flush(300)
+    expect(asked).toEqual([])
+    // Back at the end, the second pass asks again.
+    vm.onMessageScroll({ scrollHeight: 5000, scrollTop: 4300, clientHeight: 700 })
+    vm.scrollToBottom(true)
+    await flush(300)
+    expect(asked).toEqual(['', 'msg-1', '', 'msg-1'])
   })
 })
 

@@ -173,9 +173,10 @@ export function createChatPage(ctx: PageContext) {
       void nextTick(() => {
         const target = `msg-${state.messages.length - 1}`
         state.scrollToId = target
-        // Entries that grow after layout (pictures) are reached by a second pass.
+        // Entries that grow after layout (pictures) are reached by a second pass, unless the reader has scrolled up
+        // since: pulling them back to the end 300 ms after they started reading would lose their place.
         setTimeout(() => {
-          if (state.scrollToId !== target) return
+          if (state.scrollToId !== target || state._userScrolledUp) return
           state.scrollToId = ''
           void nextTick(() => {
             if (state.messages.length) state.scrollToId = `msg-${state.messages.length - 1}`
