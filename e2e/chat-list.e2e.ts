@@ -2,7 +2,7 @@
 // following sends and realtime arrivals at the end, and scrolling the whole history back with real gestures.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { postJson, signInAs, swipe, useJourney, waitForScreen, writeStore, type SignedIn } from './harness'
+import { postJson, realtimeConnected, signInAs, swipe, useJourney, waitForScreen, writeStore, type SignedIn } from './harness'
 
 const CHAT = 'pages/chat/chat'
 const HISTORY = 400
@@ -29,16 +29,6 @@ async function openAt(page: Page, address: string): Promise<void> {
   await page.goto(journey.stack.url + '/#' + address)
   await page.reload()
   await waitForScreen(page, address.replace(/^\//, '').split('?')[0])
-}
-
-/** Resolves when the page's realtime connection reports itself connected (the app logs it). */
-function realtimeConnected(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    const onLine = (m: { text(): string }) => {
-      if (m.text().includes('[ws] 已连接')) { page.off('console', onLine); resolve() }
-    }
-    page.on('console', onLine)
-  })
 }
 
 /** Resolves after the next polling reply of the chat with `otherId` has been handled (a few frames after it arrived). */

@@ -215,3 +215,13 @@ export async function swipe(page: Page, from: { x: number; y: number }, to: { x:
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/** Resolves when the page's realtime connection reports itself connected (the app logs it). */
+export function realtimeConnected(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    const onLine = (m: { text(): string }) => {
+      if (m.text().includes('[ws] 已连接')) { page.off('console', onLine); resolve() }
+    }
+    page.on('console', onLine)
+  })
+}

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { FIXED_SMS_CODE, launchBrowser, newPhonePage, postJson, signInAs, startStack, waitForScreen, writeStore, type SignedIn, type Stack } from './harness'
+import { FIXED_SMS_CODE, launchBrowser, newPhonePage, postJson, realtimeConnected, signInAs, startStack, waitForScreen, writeStore, type SignedIn, type Stack } from './harness'
 
 const CHAT = 'pages/chat/chat'
 const MESSAGES = 'pages/message/message'
@@ -18,16 +18,6 @@ let userB: SignedIn
 const screen = (page: Page, route: string): Locator => page.locator(`section.screen[data-route="${route}"]`)
 const chatTexts = (page: Page) => screen(page, CHAT).locator('[data-test="text-bubble"]').allTextContents()
 const chatAddress = (other: SignedIn, name: string) => `/${CHAT}?id=${other.userId}&name=${encodeURIComponent(name)}`
-
-/** Resolves when the page's realtime connection reports itself connected (the app logs it). */
-function realtimeConnected(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    const onLine = (m: { text(): string }) => {
-      if (m.text().includes('[ws] 已连接')) { page.off('console', onLine); resolve() }
-    }
-    page.on('console', onLine)
-  })
-}
 
 async function send(page: Page, text: string): Promise<void> {
   const chat = screen(page, CHAT)
