@@ -190,39 +190,49 @@ export async function createSyncStore(backing: StoreBacking | null, log: Logger)
   function setList(key: string, live: readonly unknown[]): void {
     const whole = !pieced.has(key) || stale.delete(key)
     const before = pieced.has(key) ? (copy.get(key) as unknown[]) : null
-    const beforeShared = before ? sharedAt.get(key) : undefined
+    const beforeLength = before ? before.length : 0
     const n = live.length
-    const next: unknown[] = new Array(n)
-    const shared = new Uint8Array(n)
+    // The kept list is the store's own (readers get copies), so it is updated in place: a write allocates nothing in
+    // proportion to the list's length, and a long history does not feed the collector at every message.
+    const next: unknown[] = before ?? new Array(n)
+    let shared = before ? sharedAt.get(key) : undefined
+    if (!shared || shared.length < n) {
+      const grown = new Uint8Array(Math.max(n, Math.ceil(beforeLength * 1.5)))
+      if (shared) grown.set(shared.subarray(0, beforeLength))
+      shared = grown
+    }
     const dirty = new Set<number>()
     let lastDirty = -1
     for (let i = 0; i < n; i++) {
       const v = live[i]
       let same = false
-      if (before && i < before.length) {
-        const k = before[i]
-        if (v === k && beforeShared !== undefined && beforeShared[i] === 1) { same = true; shared[i] = 1 }
+      let isShared = 0
+      if (i < beforeLength) {
+        const k = before![i]
+        if (v === k && shared[i] === 1) { same = true; isShared = 1 }
         else if (sameAsKept(v, k)) same = true
       }
-      if (shared[i] === 1) next[i] = v
-      // A frozen record equal to the kept copy takes its place, so the next write finds it by identity.
-      else if (isFrozenPlain(v)) { next[i] = v; shared[i] = 1 }
-      else if (same) next[i] = before![i]
-      else next[i] = plainElement(v)
+      if (!isShared) {
+        // A frozen record (also one equal to the kept copy) is kept as it is, so the next write finds it by identity.
+        if (isFrozenPlain(v)) { next[i] = v; isShared = 1 }
+        else if (!same) next[i] = plainElement(v)
+      }
+      shared[i] = isShared
       if (!same || whole) {
         const piece = (i / PIECE) | 0
         if (piece !== lastDirty) { dirty.add(piece); lastDirty = piece }
       }
     }
+    next.length = n
     const count = Math.ceil(n / PIECE)
-    const beforeCount = before ? Math.ceil(before.length / PIECE) : 0
+    const beforeCount = Math.ceil(beforeLength / PIECE)
     // A shorter or longer list changes its last piece even when every element in it stayed.
-    if (before && before.length !== n && count > 0) dirty.add(count - 1)
+    if (before && beforeLength !== n && count > 0) dirty.add(count - 1)
     const puts: Array<[string, unknown]> = []
     for (const p of [...dirty].sort((a, b) => a - b)) puts.push([pieceKey(key, p), next.slice(p * PIECE, (p + 1) * PIECE)])
     const removes: string[] = []
     for (let p = count; p < beforeCount; p++) removes.push(pieceKey(key, p))
-    if (whole || before!.length !== n) puts.push([key, { [HEAD_MARK]: 1, length: n } satisfies PieceHead])
+    if (whole || beforeLength !== n) puts.push([key, { [HEAD_MARK]: 1, length: n } satisfies PieceHead])
     copy.set(key, next)
     sharedAt.set(key, shared)
     pieced.add(key)
