@@ -166,6 +166,34 @@ describe('merging from the first load, polling and realtime', () => {
     expect(ids(vm.state.messages)).toEqual([1, 2, 3])
   })
 
+  it.each([
+    ['the kept cursor, so messages missed behind a newer realtime one still arrive', 2, 2, [1, 2, 3, 4, 5]],
+    ['the newest cached id when no cursor was kept (a cache of an older version)', undefined, 5, [1, 2, 5]],
+    ['the newest cached id when the kept cursor is no service id', 1e13, 5, [1, 2, 5]],
+  ])('a new screen asks from %s', async (_name, cursor, since, shown) => {
+    const api = chatApi([msg(1), msg(2), msg(3), msg(4), msg(5)])
+    // 5 came over the realtime connection while 3 and 4 were missed; the user left before the next poll.
+    const cached = [msg(1), msg(2), msg(5)].map((m) => ({ ...m, _ts: Date.parse(m.createdAt), time: '10:00' }))
+    const { vm, store } = await openChat({ api, store: { [K]: cached, ...(cursor === undefined ? {} : { [`${K}_cursor`]: cursor }) } })
+    expect(api.getNewMessages).toHaveBeenCalledWith(THEM, since)
+    expect(ids(vm.state.messages)).toEqual(shown)
+    expect(store.get(`${K}_cursor`)).toBe(5)
+  })
+
+  it('keeps the cursor where the fetches got, not where realtime or own messages got', async () => {
+    const api = chatApi([msg(1), msg(2)])
+    const { vm, realtime, store } = await openChat({ api })
+    expect(store.get(`${K}_cursor`)).toBe(2)
+    realtime.deliver('new_message', { id: 4, senderId: THEM, receiverId: ME, content: 'live' })
+    vm.state.inputText = 'mine'
+    await vm.sendMessage()
+    expect(store.get(`${K}_cursor`)).toBe(2)
+    api.history.push(msg(3), msg(4, 'live'))
+    await flush(3000)
+    expect(store.get(`${K}_cursor`)).toBe(4)
+    expect(ids(vm.state.messages).filter((id) => id !== 900)).toEqual([1, 2, 3, 4])
+  })
+
   it('a send whose reply names no id keeps its temporary id until a poll brings the stored copy, shown once', async () => {
     const api = chatApi()
     api.sendMessage.mockResolvedValueOnce({ code: 200, data: null })

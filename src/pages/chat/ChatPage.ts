@@ -124,6 +124,30 @@ export function createChatPage(ctx: PageContext) {
     if (isServiceId(id) && id > state._lastMsgId) state._lastMsgId = id
   }
 
+  /**
+   * The polling cursor is kept beside the cache: the cache may hold realtime and own messages newer than one that was
+   * missed, so its greatest id does not say how far the fetches got. Only a number below the local floor is kept.
+   */
+  const cursorKey = () => `${key()}_cursor`
+  let storedCursor = -1
+
+  function readStoredCursor(): number | undefined {
+    const raw = ctx.store.get<unknown>(cursorKey())
+    if (raw === undefined || raw === null) return undefined
+    if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 0 || raw >= LOCAL_ID_FLOOR) {
+      ctx.store.remove(cursorKey())
+      return undefined
+    }
+    storedCursor = raw
+    return raw
+  }
+
+  function saveCursor(): void {
+    if (!state.otherUser.id || state._lastMsgId === storedCursor) return
+    storedCursor = state._lastMsgId
+    ctx.store.set(cursorKey(), storedCursor)
+  }
+
   function newTempId(): number {
     let id = Math.max(Date.now(), lastTempId + 1, LOCAL_ID_FLOOR)
     while (hasId(id)) id++
@@ -257,7 +281,8 @@ export function createChatPage(ctx: PageContext) {
       const cached = readCache()
       const ids = new Set(cached.map((e) => e.id))
       base = [...cached, ...toRaw(state.messages).filter((e) => !ids.has(e.id))]
-      knownFromCache = greatestServiceId(cached.filter((e) => !hiddenByMark(e.id, mark)))
+      // A cache written before the cursor was kept: its greatest id is the best guess there is.
+      knownFromCache = readStoredCursor() ?? greatestServiceId(cached.filter((e) => !hiddenByMark(e.id, mark)))
       cacheRead = true
     }
     let stamped = false
@@ -298,6 +323,8 @@ export function createChatPage(ctx: PageContext) {
 
     calcIntimacy()
     saveMessagesToStorage()
+    // After the cache: the cursor never claims what the cache does not hold.
+    saveCursor()
     insertPendingNoti()
     scrollToBottom(false)
   }
@@ -319,10 +346,11 @@ export function createChatPage(ctx: PageContext) {
     const changed = mergeFetched(list, state._lastIgnoredId)
     cursorFromReply(list)
     // A tick that brings nothing new leaves the list, the cache and the reader's scroll position alone.
-    if (!changed) return
+    if (!changed) { saveCursor(); return }
     sort()
     calcIntimacy()
     saveMessagesToStorage()
+    saveCursor()
     state._userScrolledUp = false
     scrollToBottom(true)
   }
@@ -643,6 +671,7 @@ export function createChatPage(ctx: PageContext) {
     if (otherId) {
       ctx.store.remove(key())
       ctx.store.set(`${key()}_ignored`, next)
+      saveCursor()
     }
     ctx.ui.toast('已清空', { icon: 'success' })
   }
