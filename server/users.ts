@@ -149,10 +149,8 @@ function distanceFrom(from: { lat: number; lng: number } | null | undefined, row
   return from && row.lat != null && row.lng != null ? distanceKm(from.lat, from.lng, row.lat, row.lng) : null
 }
 
-/** Another person as the discovery screens show them; never carries a phone number or identity data. */
-export function personCard(row: UserRow, now: number, from?: { lat: number; lng: number } | null) {
-  const hobbies = parseList(row.hobbies)
-  const vip = isVipRow(row, now)
+/** What every record of a person starts with, whoever reads it: who they are and the short facts cards show. */
+export function basicFields(row: UserRow) {
   return {
     id: row.id,
     userId: row.user_no,
@@ -162,10 +160,19 @@ export function personCard(row: UserRow, now: number, from?: { lat: number; lng:
     gender: row.gender,
     age: row.age,
     height: row.height,
-    birthday: row.birthday,
     location: row.location,
     job: row.job,
     bio: row.bio,
+  }
+}
+
+/** Another person as the discovery screens show them; never carries a phone number or identity data. */
+export function personCard(row: UserRow, now: number, from?: { lat: number; lng: number } | null) {
+  const hobbies = parseList(row.hobbies)
+  const vip = isVipRow(row, now)
+  return {
+    ...basicFields(row),
+    birthday: row.birthday,
     love_declaration: row.love_declaration,
     hobbies,
     tags: hobbies,
@@ -183,17 +190,7 @@ export function personCard(row: UserRow, now: number, from?: { lat: number; lng:
 /** The shorter record of a person in lists (feed, deck, friends, liked-me, visitors); the detail record adds photos and more. */
 export function listCard(row: UserRow, now: number, from?: { lat: number; lng: number } | null) {
   return {
-    id: row.id,
-    userId: row.user_no,
-    nickname: row.nickname,
-    name: row.nickname,
-    avatar: row.avatar || DEFAULT_AVATAR,
-    gender: row.gender,
-    age: row.age,
-    height: row.height,
-    location: row.location,
-    job: row.job,
-    bio: row.bio,
+    ...basicFields(row),
     tags: parseList(row.hobbies),
     verified: row.verified === 1,
     isVip: isVipRow(row, now),

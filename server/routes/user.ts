@@ -4,7 +4,7 @@ import type { Services } from '../app'
 import { dayOf, iso } from '../context'
 import { fail, ok } from '../http'
 import { body, id, int, str } from '../schema'
-import { DEFAULT_AVATAR, isOnlineRow, isVipRow, maskPhone, parseList, personCard, type UserRow } from '../users'
+import { basicFields, isOnlineRow, isVipRow, maskPhone, parseList, personCard, type UserRow } from '../users'
 
 const DEFAULT_AVATAR_RE = /^\/static\/avatar\/default[1-6]?\.png$/
 
@@ -18,19 +18,9 @@ export function selfProfile(s: Services, userId: number) {
   const vip = isVipRow(row, now)
   const hobbies = parseList(row.hobbies)
   return {
-    id: row.id,
-    userId: row.user_no,
-    nickname: row.nickname,
-    name: row.nickname,
-    avatar: row.avatar || DEFAULT_AVATAR,
+    ...basicFields(row),
     phone: maskPhone(row.phone),
-    gender: row.gender,
-    age: row.age,
-    height: row.height,
     birthday: row.birthday,
-    location: row.location,
-    job: row.job,
-    bio: row.bio,
     love_declaration: row.love_declaration,
     loveDeclaration: row.love_declaration,
     hobbies,
