@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { FIXED_SMS_CODE, launchBrowser, postJson, startStack, writeStore, type Stack } from '../e2e/harness'
+import { launchPlainChromium, type PlainPage } from './plain-chromium'
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 5000)
 const root = path.resolve(import.meta.dirname, '..')
@@ -35,6 +36,73 @@ function cacheOf(sent: Array<{ id: number; mine: boolean; content: string }>, no
     time: '10:00',
     _ts: now - (sent.length - i) * 60000,
   }))
+}
+
+/** The baseline: a trivial page whose Enter appends one div to a list of 30 rows. */
+const TRIVIAL_PAGE = `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0;font:16px sans-serif">
+  <div id="rows">${Array.from({ length: 30 }, (_, i) => `<div style="padding:8px">row ${i}</div>`).join('')}</div>
+  <input data-test="chat-input" onkeydown="if(event.key==='Enter'){const d=document.createElement('div');d.style.padding='8px';d.textContent=this.value;rows.appendChild(d);rows.firstElementChild.remove();this.value=''}">
+</body>`
+
+/**
+ * Sends in a page of the pipe-driven browser: each one is typed into the focused input, then Enter 250 ms later
+ * (mark send-N), then 700 ms of quiet, then a window with no send (mark idle-N). The marks and the key are set by
+ * the page's own evaluation, as in the Playwright passes.
+ */
+async function plainSendWindows(page: PlainPage, count: number, label: string, span: number) {
+  const events = await page.trace(windowCategories(false), async () => {
+    for (let i = 0; i < count; i++) {
+      await page.evaluate(`(() => { const el = document.querySelector('[data-test=chat-input]'); el.focus(); el.value = ${JSON.stringify(`${label} ${i}`)}; el.dispatchEvent(new Event('input', { bubbles: true })) })()`)
+      await new Promise((r) => setTimeout(r, 250))
+      await page.evaluate(`performance.mark('send-${i}'); document.querySelector('[data-test=chat-input]').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))`)
+      await new Promise((r) => setTimeout(r, 700))
+      await page.evaluate(`performance.mark('idle-${i}')`)
+      await new Promise((r) => setTimeout(r, 700))
+    }
+  })
+  return windowsOf(events, span)
+}
+
+/** The chat opened with the given store in the pipe-driven browser, its sends measured, then the trivial page's. */
+async function plainAppend(server: Stack, values: Record<string, unknown>, sends: number) {
+  const browser = await launchPlainChromium()
+  try {
+    const page = await browser.newPage({ width: 390, height: 844 })
+    await page.navigate(server.url + '/static/bench-seed')
+    await page.evaluate(`(async () => {
+      const db = await new Promise((resolve, reject) => {
+        const req = indexedDB.open('quellin')
+        req.onupgradeneeded = () => req.result.createObjectStore('kv')
+        req.onsuccess = () => resolve(req.result)
+        req.onerror = () => reject(req.error)
+      })
+      const values = ${JSON.stringify(values)}
+      await new Promise((resolve, reject) => {
+        const tx = db.transaction('kv', 'readwrite')
+        for (const [k, v] of Object.entries(values)) tx.objectStore('kv').put(v, k)
+        tx.oncomplete = resolve
+        tx.onerror = () => reject(tx.error)
+      })
+      db.close()
+    })()`)
+    await page.navigate(server.url + '/#/pages/message/message')
+    await page.waitFor(`document.querySelector('[data-test=conversation]')`)
+    await page.evaluate(`document.querySelector('[data-test=conversation]').click()`)
+    await page.waitFor(`document.querySelectorAll('[data-test=entry]').length > 5`)
+    await new Promise((r) => setTimeout(r, 1500))
+    const chat = await plainSendWindows(page, sends, 'plain browser message', 600)
+    await page.navigate('data:text/html,' + encodeURIComponent(TRIVIAL_PAGE))
+    const trivial = await plainSendWindows(page, 15, 'plain', 600)
+    return { chat, trivial }
+  } finally {
+    await browser.close()
+  }
+}
+
+/** A window figure: each send window less the median idle window. */
+const lessIdle = (send: number[], idle: number[]) => {
+  const i = stats(idle).median
+  return { ...stats(send.map((x) => Math.max(0, x - i))), idle: i }
 }
 
 const stats = (xs: number[]) => {
@@ -157,11 +225,22 @@ async function mainThreadWindows(context: import('playwright-core').BrowserConte
   const events: any[] = []
   cdp.on('Tracing.dataCollected', (e: any) => { events.push(...e.value) })
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata', ...(withScript ? ['devtools.timeline', 'v8.execute'] : [])] }, transferMode: 'ReportEvents' } as any)
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: windowCategories(withScript) }, transferMode: 'ReportEvents' } as any)
   await run()
   await cdp.send('Tracing.end')
   await done
   await cdp.detach()
+  return windowsOf(events, span)
+}
+
+const windowCategories = (withScript: boolean) => ['toplevel', 'blink.user_timing', '__metadata', ...(withScript ? ['devtools.timeline', 'v8.execute'] : [])]
+
+/**
+ * The windows of one trace: per window, the wall time of the page's top-level main-thread tasks clipped to it, the
+ * thread time of those tasks (the time the thread ran; wall time also holds its waits for the compositor and any time
+ * the system gave its core to another process) and, when the trace has script events, the time in the page's script.
+ */
+function windowsOf(events: any[], span: number) {
   const marks = events.filter((e) => e.cat?.includes('blink.user_timing') && /^(send|idle)-\d+$/.test(e.name) && (e.ph === 'R' || e.ph === 'I' || e.ph === 'i' || e.ph === 'b' || e.ph === 'n'))
   if (!marks.length) throw new Error('no window marks in the trace')
   const thread = `${marks[0].pid}:${marks[0].tid}`
@@ -197,6 +276,15 @@ async function mainThreadWindows(context: import('playwright-core').BrowserConte
     const kind = m.name.split('-')[0]
     if (!out.has(kind)) out.set(kind, [])
     out.get(kind)!.push(busy / 1000)
+    let cpu = 0
+    for (const t of top) {
+      const a = Math.max(from, t.ts)
+      const b = Math.min(to, t.ts + (t.dur ?? 0))
+      // A task cut by the window counts its thread time in proportion.
+      if (b > a) cpu += (t.tdur ?? t.dur) * (b - a) / Math.max(1, t.dur)
+    }
+    if (!out.has(`${kind}-cpu`)) out.set(`${kind}-cpu`, [])
+    out.get(`${kind}-cpu`)!.push(cpu / 1000)
   }
   if (process.env.BENCH_TRACE) {
     // Where the windows' time goes, by the task's posting site, summed over all send and all idle windows.
@@ -217,7 +305,11 @@ async function mainThreadWindows(context: import('playwright-core').BrowserConte
     console.log('  tasks in the windows by posting site (send windows ms / idle windows ms / send task count):')
     for (const [site, [a, b, c]] of [...by.entries()].sort((x, y) => y[1][0] - x[1][0]).slice(0, 20)) console.log(`    ${a.toFixed(1)} / ${b.toFixed(1)} / ${c}  ${site}`)
   }
-  return { send: out.get('send') ?? [], idle: out.get('idle') ?? [], sendScript: out.get('send-script') ?? [], idleScript: out.get('idle-script') ?? [] }
+  return {
+    send: out.get('send') ?? [], idle: out.get('idle') ?? [],
+    sendCpu: out.get('send-cpu') ?? [], idleCpu: out.get('idle-cpu') ?? [],
+    sendScript: out.get('send-script') ?? [], idleScript: out.get('idle-script') ?? [],
+  }
 }
 
 async function main() {
@@ -257,11 +349,12 @@ async function main() {
       page.on('crash', () => console.log('[crash]'))
     }
     await page.goto(server.url + '/static/bench-seed')
-    await writeStore(page, {
+    const storeValues = {
       token: me.token,
       userInfo: me.user,
       [`chat_messages_${other.id}`]: cacheOf(sent, Date.now()),
-    })
+    }
+    await writeStore(page, storeValues)
     await page.goto(server.url + '/#/pages/message/message')
     const row = page.locator('[data-test=conversation]').first()
     await row.waitFor()
@@ -435,14 +528,9 @@ async function main() {
     // Baseline: what any page pays in this browser under the same measurement for changing anything at all,
     // a trivial page whose Enter appends one div to a list of 30 rows.
     const plainPage = await context.newPage()
-    await plainPage.setContent(`<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0;font:16px sans-serif">
-      <div id="rows">${Array.from({ length: 30 }, (_, i) => `<div style="padding:8px">row ${i}</div>`).join('')}</div>
-      <input data-test="chat-input" onkeydown="if(event.key==='Enter'){const d=document.createElement('div');d.style.padding='8px';d.textContent=this.value;rows.appendChild(d);rows.firstElementChild.remove();this.value=''}">
-    </body>`)
+    await plainPage.setContent(TRIVIAL_PAGE)
     const plainTraced = await sendWindows(plainPage, 15, 'plain')
     await plainPage.close()
-    const plainIdle = stats(plainTraced.idle).median
-    const plain = stats(plainTraced.send.map((x) => Math.max(0, x - plainIdle)))
 
     await page.waitForTimeout(1000)
     // 3. Scrolling the whole history from the bottom to the top, one step per frame.
@@ -477,20 +565,29 @@ async function main() {
 
     const w = stats(scroll.work)
     const f = stats(scroll.frames)
+    await context.close()
+    // 4. The sends again in a browser that reports nothing to its driver but the trace.
+    const plainRun = traced ? await plainAppend(server, storeValues, SENDS) : null
     console.log(`chat-render: ${ENTRIES} cached entries, Chromium 390x844`)
     console.log(`  open chat, push to last entries visible: ${ms(openMs)} (target <= 300 ms)`)
     if (traced) {
-      const ti = stats(traced.idle).median
-      const ts = stats(traced.send.map((x) => Math.max(0, x - ti)))
-      console.log(`  append a message and save the cache, main-thread time: median ${ms(ts.median)}, p95 ${ms(ts.p95)}, max ${ms(ts.max)} over ${ts.n} sends (target < 8 ms; the idle window's ${ms(ti)} taken off)`)
-      if (split) {
-        const si = stats(split.idleScript).median
-        const sc = stats(split.sendScript.map((x) => Math.max(0, x - si)))
-        const wi = stats(split.idle).median
-        const wc = stats(split.send.map((x) => Math.max(0, x - wi)))
-        console.log(`    split, traced with script (${wc.n} sends, ${ms(wc.median)} in all under that trace): the page's own script (handlers, view update, confirmation, cache write) median ${ms(sc.median)}, p95 ${ms(sc.p95)}; the rest is the browser's frames (style, layout, paint, commit) and its network and storage work`)
+      const line = (label: string, win: { send: number[]; idle: number[]; sendCpu: number[]; idleCpu: number[] }) => {
+        const wall = lessIdle(win.send, win.idle)
+        const cpu = lessIdle(win.sendCpu, win.idleCpu)
+        return `${label}: wall median ${ms(wall.median)}, p95 ${ms(wall.p95)}; thread time median ${ms(cpu.median)}, p95 ${ms(cpu.p95)} over ${wall.n} sends (idle ${ms(wall.idle)} / ${ms(cpu.idle)} taken off)`
       }
-      console.log(`    baseline, a trivial page appending one div to 30 rows: median ${ms(plain.median)}, p95 ${ms(plain.p95)} (the browser's own cost of a change, same measurement)`)
+      console.log('  append a message and save the cache, main-thread time in the 600 ms after Enter, less a window with no send (target < 8 ms):')
+      if (plainRun) {
+        console.log(line('    browser without DevTools network capture', plainRun.chat))
+        console.log(line('      baseline, a trivial page appending one div to 30 rows', plainRun.trivial))
+      }
+      console.log(line('    under Playwright (its network capture reports every request and frame)', traced))
+      if (split) {
+        const sc = lessIdle(split.sendScript, split.idleScript)
+        const wc = lessIdle(split.send, split.idle)
+        console.log(`      split, traced with script (${wc.n} sends, ${ms(wc.median)} in all under that trace): the page's own script (handlers, view update, confirmation, cache write) median ${ms(sc.median)}, p95 ${ms(sc.p95)}; the rest is the browser's frames (style, layout, paint, commit) and its network and storage work`)
+      }
+      console.log(line('      baseline, a trivial page appending one div to 30 rows', plainTraced))
     }
     if (keyTimes.length) {
       const k = stats(keyTimes)
@@ -502,7 +599,6 @@ async function main() {
     console.log(`    main-thread work per frame:             median ${ms(w.median)}, p95 ${ms(w.p95)}, max ${ms(w.max)} (target < 16.7 ms)`)
     console.log(`    frame interval:                         median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}`)
     if (traceLines.length) console.log(traceLines.join('\n'))
-    await context.close()
   } finally {
     await browser.close()
     await server.close()
