@@ -158,4 +158,51 @@ describe('two people chatting', () => {
     await expect.poll(lastShown).toBe('长对话的最后一条')
     await pageA.context().unroute('**/api/chat/new/**')
   })
+
+  it('"发送中..." shows under a send the service is slow to answer, from about 0.4 s on, and never flashes under a quick one', async () => {
+    // In the page: when the send key was pressed, and when a "发送中..." label first appeared after that.
+    const watchLabel = () => pageA.evaluate(() => {
+      const w = window as unknown as { __sentAt?: number; __labelAt?: number; __labelWatch?: MutationObserver }
+      w.__sentAt = undefined
+      w.__labelAt = undefined
+      w.__labelWatch?.disconnect()
+      document.addEventListener('click', () => { w.__sentAt = performance.now() }, { capture: true, once: true })
+      w.__labelWatch = new MutationObserver(() => {
+        if (w.__sentAt !== undefined && w.__labelAt === undefined && document.querySelector('[data-test="sending"]')) w.__labelAt = performance.now()
+      })
+      w.__labelWatch.observe(document.body, { childList: true, subtree: true })
+    })
+    const labelDelay = () => pageA.evaluate(() => {
+      const w = window as unknown as { __sentAt?: number; __labelAt?: number }
+      return w.__labelAt === undefined || w.__sentAt === undefined ? null : w.__labelAt - w.__sentAt
+    })
+    const label = screen(pageA, CHAT).locator('[data-test="sending"]')
+    const aConnected = realtimeConnected(pageA)
+    await openAt(pageA, chatAddress(userB, 'B'))
+    await aConnected
+
+    await pageA.context().route('**/api/chat/send', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    try {
+      await watchLabel()
+      await send(pageA, '网络有点慢的一条')
+      await label.first().waitFor({ state: 'visible', timeout: 1500 })
+      expect(await labelDelay()).toBeGreaterThanOrEqual(350)
+      // Gone once the service has it, and the message shows once.
+      await expect.poll(() => label.count(), { timeout: 4000 }).toBe(0)
+      expect(await countOf(pageA, '网络有点慢的一条')).toBe(1)
+    } finally {
+      await pageA.context().unroute('**/api/chat/send')
+    }
+
+    await watchLabel()
+    const replied = pageA.waitForResponse('**/api/chat/send')
+    await send(pageA, '这一条很快')
+    await replied
+    await pageA.waitForTimeout(700)
+    expect(await labelDelay()).toBeNull()
+    expect(await countOf(pageA, '这一条很快')).toBe(1)
+  })
 })
