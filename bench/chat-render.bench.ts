@@ -4,7 +4,7 @@ import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { FIXED_SMS_CODE, launchBrowser, postJson, startStack, writeStore, type Stack } from '../e2e/harness'
+import { FIXED_SMS_CODE, launchBrowser, postJson, startStack, storeTask, writeStore, type Stack } from '../e2e/harness'
 import { launchPlainChromium, type PlainPage } from './plain-chromium'
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 5000)
@@ -69,22 +69,8 @@ async function plainAppend(server: Stack, values: Record<string, unknown>, sends
   try {
     const page = await browser.newPage({ width: 390, height: 844 })
     await page.navigate(server.url + '/static/bench-seed')
-    await page.evaluate(`(async () => {
-      const db = await new Promise((resolve, reject) => {
-        const req = indexedDB.open('quellin')
-        req.onupgradeneeded = () => req.result.createObjectStore('kv')
-        req.onsuccess = () => resolve(req.result)
-        req.onerror = () => reject(req.error)
-      })
-      const values = ${JSON.stringify(values)}
-      await new Promise((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite')
-        for (const [k, v] of Object.entries(values)) tx.objectStore('kv').put(v, k)
-        tx.oncomplete = resolve
-        tx.onerror = () => reject(tx.error)
-      })
-      db.close()
-    })()`)
+    // The harness's store writer, shipped as text (tsx's name helper defined for it first).
+    await page.evaluate(`window.__name = (f) => f; (${storeTask.toString()})(${JSON.stringify({ write: values })})`)
     await page.navigate(server.url + '/#/pages/message/message')
     await page.waitFor(`document.querySelector('[data-test=conversation]')`)
     await page.evaluate(`document.querySelector('[data-test=conversation]').click()`)

@@ -130,7 +130,7 @@ export async function shownRoute(page: Page): Promise<string | null> {
  * Runs in the page: opens the app's key-value store (IndexedDB "quellin"/"kv"), writes `write` and/or reads `read`.
  * One function for both, since page.evaluate ships it as text and cannot share a helper.
  */
-async function storeTask({ write, read }: { write?: Record<string, unknown>; read?: string }): Promise<unknown> {
+export async function storeTask({ write, read }: { write?: Record<string, unknown>; read?: string }): Promise<unknown> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const req = indexedDB.open('quellin')
     req.onupgradeneeded = () => req.result.createObjectStore('kv')
