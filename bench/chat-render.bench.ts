@@ -45,21 +45,27 @@ const TRIVIAL_PAGE = `<!doctype html><meta name="viewport" content="width=device
 </body>`
 
 /**
- * Sends in a page of the pipe-driven browser: each one is typed into the focused input, then Enter 250 ms later
- * (mark send-N), then 700 ms of quiet, then a window with no send (mark idle-N). The marks and the key are set by
- * the page's own evaluation, as in the Playwright passes.
+ * One pass of sends, alike in either browser: each text is typed into the input, and 250 ms later the page's own
+ * evaluation marks send-N and dispatches Enter; then 700 ms of quiet, then a window with no send (mark idle-N) and 700 ms more.
  */
+async function sendLoop(page: { type(text: string): Promise<void>; evaluate(expression: string): Promise<unknown> }, count: number, label: string) {
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+  for (let i = 0; i < count; i++) {
+    await page.type(`${label} ${i}`)
+    await pause(250)
+    await page.evaluate(`performance.mark('send-${i}'); document.querySelector('[data-test=chat-input]').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))`)
+    await pause(700)
+    await page.evaluate(`performance.mark('idle-${i}')`)
+    await pause(700)
+  }
+}
+
+/** A pass of sends in a page of the pipe-driven browser, read from its trace. */
 async function plainSendWindows(page: PlainPage, count: number, label: string, span: number) {
-  const events = await page.trace(windowCategories(false), async () => {
-    for (let i = 0; i < count; i++) {
-      await page.evaluate(`(() => { const el = document.querySelector('[data-test=chat-input]'); el.focus(); el.value = ${JSON.stringify(`${label} ${i}`)}; el.dispatchEvent(new Event('input', { bubbles: true })) })()`)
-      await new Promise((r) => setTimeout(r, 250))
-      await page.evaluate(`performance.mark('send-${i}'); document.querySelector('[data-test=chat-input]').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))`)
-      await new Promise((r) => setTimeout(r, 700))
-      await page.evaluate(`performance.mark('idle-${i}')`)
-      await new Promise((r) => setTimeout(r, 700))
-    }
-  })
+  const events = await page.trace(windowCategories(false), () => sendLoop({
+    type: (text) => page.evaluate(`(() => { const el = document.querySelector('[data-test=chat-input]'); el.focus(); el.value = ${JSON.stringify(text)}; el.dispatchEvent(new Event('input', { bubbles: true })) })()`),
+    evaluate: (expression) => page.evaluate(expression),
+  }, count, label))
   return windowsOf(events, span)
 }
 
@@ -254,21 +260,18 @@ function windowsOf(events: any[], span: number) {
     const from = m.ts
     const to = m.ts + span * 1000
     let busy = 0
-    for (const t of top) {
-      const a = Math.max(from, t.ts)
-      const b = Math.min(to, t.ts + (t.dur ?? 0))
-      if (b > a) busy += b - a
-    }
-    const kind = m.name.split('-')[0]
-    if (!out.has(kind)) out.set(kind, [])
-    out.get(kind)!.push(busy / 1000)
     let cpu = 0
     for (const t of top) {
       const a = Math.max(from, t.ts)
       const b = Math.min(to, t.ts + (t.dur ?? 0))
+      if (b <= a) continue
+      busy += b - a
       // A task cut by the window counts its thread time in proportion.
-      if (b > a) cpu += (t.tdur ?? t.dur) * (b - a) / Math.max(1, t.dur)
+      cpu += (t.tdur ?? t.dur) * (b - a) / Math.max(1, t.dur)
     }
+    const kind = m.name.split('-')[0]
+    if (!out.has(kind)) out.set(kind, [])
+    out.get(kind)!.push(busy / 1000)
     if (!out.has(`${kind}-cpu`)) out.set(`${kind}-cpu`, [])
     out.get(`${kind}-cpu`)!.push(cpu / 1000)
   }
@@ -386,21 +389,10 @@ async function main() {
     // write they cause), read from a trace, against windows of the same length with no send.
     const input = page.locator('[data-test=chat-input]')
     const SENDS = Number(process.env.BENCH_SENDS ?? 30)
-    const sendWindows = (pg: Page, count: number, label: string, withScript = false) => mainThreadWindows(context, pg, 600, async () => {
-      const field = pg.locator('[data-test=chat-input]')
-      for (let i = 0; i < count; i++) {
-        await field.fill(`${label} ${i}`)
-        await pg.waitForTimeout(250)
-        await pg.evaluate((n) => {
-          performance.mark(`send-${n}`)
-          const el = document.querySelector('[data-test=chat-input]') as HTMLInputElement
-          el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
-        }, i)
-        await pg.waitForTimeout(700)
-        await pg.evaluate((n) => { performance.mark(`idle-${n}`) }, i)
-        await pg.waitForTimeout(700)
-      }
-    }, withScript)
+    const sendWindows = (pg: Page, count: number, label: string, withScript = false) => mainThreadWindows(context, pg, 600, () => sendLoop({
+      type: (text) => pg.locator('[data-test=chat-input]').fill(text),
+      evaluate: (expression) => pg.evaluate(expression),
+    }, count, label), withScript)
     let traced: Awaited<ReturnType<typeof mainThreadWindows>> | null = null
     // A second pass traces script too (which costs some time of its own), to split the figure.
     let split: Awaited<ReturnType<typeof mainThreadWindows>> | null = null

@@ -120,7 +120,13 @@ export async function launchPlainChromium(): Promise<PlainBrowser> {
       try { await Promise.race([send('Browser.close'), sleep(3000)]) } catch { /* already gone */ }
       if (proc.exitCode === null) proc.kill()
       await exited
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 })
+      // The browser's helper processes may still be finishing their writes to the profile: retry, then leave it.
+      for (let attempt = 0; ; attempt++) {
+        try { fs.rmSync(dir, { recursive: true, force: true }); break } catch (e) {
+          if (attempt >= 10) { console.warn(`could not remove ${dir}: ${String(e)}`); break }
+          await sleep(200)
+        }
+      }
     },
   }
 }
