@@ -133,4 +133,24 @@ describe('app shell', () => {
     expect(beat.headers()['authorization']).toBe(`Bearer ${who.token}`)
     await page.context().close()
   })
+
+  it("the service's exchanges go out from the network worker, not from the page's thread", async () => {
+    const page = await fresh()
+    await page.addInitScript(() => {
+      const seen: string[] = []
+      ;(window as unknown as { pageApiFetches: string[] }).pageApiFetches = seen
+      const original = window.fetch.bind(window)
+      window.fetch = (input, init) => {
+        const url = input instanceof Request ? input.url : String(input)
+        if (url.includes('/api/')) seen.push(url)
+        return original(input, init)
+      }
+    })
+    await signInAs(page, journey.stack, '13800138125')
+    const beat = await page.waitForRequest(r => r.url().endsWith('/api/user/heartbeat'), { timeout: 15000 })
+    expect((await beat.response())?.status()).toBe(200)
+    expect(page.workers().map(w => w.url())).toContainEqual(expect.stringMatching(/\/assets\/httpWorker-[^/]+\.js$/))
+    expect(await page.evaluate(() => (window as unknown as { pageApiFetches: string[] }).pageApiFetches)).toEqual([])
+    await page.context().close()
+  })
 })

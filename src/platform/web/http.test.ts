@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { createWebHttp } from './http'
+import { createWebHttp, type NetWorker } from './http'
+import { serve, type WorkerReply, type WorkerRequest } from './exchange'
 
 interface Seen { method: string; url: string; headers: IncomingMessage['headers']; body: string }
 
@@ -26,6 +27,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>(r => server.close(() => r())))
 
 describe('browser http client', () => {
+  // No worker in Node: everything goes out from the page.
   const http = createWebHttp()
 
   it('reports any status with its text, and sends GET without a body', async () => {
@@ -59,5 +61,92 @@ describe('browser http client', () => {
     const out = await http.upload({ url: `${base}/up`, filePath: 'blob:nowhere', fieldName: 'file', headers: {} })
     expect(out.ok).toBe(false)
     expect(seen.length).toBe(before)
+  })
+})
+
+/** A worker the test answers by hand; `serveAll` lets the real worker code answer against the test server. */
+function fakeWorker() {
+  const sent: WorkerRequest[] = []
+  const w: NetWorker & { sent: WorkerRequest[]; terminated: boolean; reply(r: WorkerReply): void; serveAll(): Promise<void> } = {
+    sent,
+    terminated: false,
+    onmessage: null,
+    onerror: null,
+    postMessage(req) { sent.push(req) },
+    terminate() { w.terminated = true },
+    reply(r) { w.onmessage?.({ data: r }) },
+    async serveAll() { for (const req of sent.splice(0)) w.reply(await serve(req)) },
+  }
+  return w
+}
+
+describe('browser http client through the network worker', () => {
+  afterEach(() => { vi.unstubAllGlobals() })
+  const get = (path: string) => ({ url: path, method: 'GET' as const, headers: { 'X-A': '1' } })
+
+  it('hands requests to the worker with the page\'s address resolved, and matches each reply to its request', async () => {
+    vi.stubGlobal('location', { href: `${base}/#/pages/chat/chat?id=2` })
+    const w = fakeWorker()
+    let opened = 0
+    const http = createWebHttp(() => { opened++; return w })
+    const first = http.send({ url: '/first', method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}', timeoutMs: 900 })
+    const second = http.send(get('/second'))
+    expect(opened).toBe(1)
+    expect(w.sent).toEqual([
+      { id: 1, url: `${base}/first`, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}', timeoutMs: 900 },
+      { id: 2, url: `${base}/second`, method: 'GET', headers: { 'X-A': '1' }, body: undefined, timeoutMs: 60000 },
+    ])
+    w.reply({ ready: true })
+    // Answered out of order: each promise gets its own outcome.
+    w.reply({ id: 2, outcome: { ok: true, status: 200, text: 'two' } })
+    w.reply({ id: 1, outcome: { ok: false, error: 'timeout after 900 ms' } })
+    await expect(second).resolves.toEqual({ ok: true, status: 200, text: 'two' })
+    await expect(first).resolves.toEqual({ ok: false, error: 'timeout after 900 ms' })
+  })
+
+  it('the worker\'s own side sends what it is given against the service', async () => {
+    const w = fakeWorker()
+    const http = createWebHttp(() => w)
+    const before = seen.length
+    const out = http.send({ url: `${base}/echo`, method: 'POST', headers: { 'X-B': '2' }, body: 'payload' })
+    await w.serveAll()
+    await expect(out).resolves.toEqual({ ok: true, status: 200, text: 'hello' })
+    expect(seen.slice(before).map(s => [s.method, s.url, s.headers['x-b'], s.body])).toEqual([['POST', '/echo', '2', 'payload']])
+  })
+
+  it('sends from the page when no worker can be had, whether none exists or starting one throws', async () => {
+    for (const open of [() => null, () => { throw new Error('blocked') }]) {
+      const http = createWebHttp(open)
+      await expect(http.send(get(`${base}/ok`))).resolves.toEqual({ ok: true, status: 200, text: 'hello' })
+    }
+  })
+
+  it('a worker that fails to start sent nothing: what it held, and all later requests, go out from the page once', async () => {
+    const w = fakeWorker()
+    const http = createWebHttp(() => w)
+    const before = seen.length
+    const held = http.send(get(`${base}/held`))
+    w.onerror?.(new Event('error'))
+    await expect(held).resolves.toEqual({ ok: true, status: 200, text: 'hello' })
+    await expect(http.send(get(`${base}/later`))).resolves.toEqual({ ok: true, status: 200, text: 'hello' })
+    expect(w.terminated).toBe(true)
+    expect(w.sent.map(r => r.url)).toEqual([`${base}/held`])
+    expect(seen.slice(before).map(s => s.url)).toEqual(['/held', '/later'])
+  })
+
+  it('a worker that fails after it started may have sent what it held: that reports no reply instead of going out twice', async () => {
+    const w = fakeWorker()
+    const http = createWebHttp(() => w)
+    const earlier = http.send(get(`${base}/earlier`))
+    w.reply({ ready: true })
+    await w.serveAll()
+    await expect(earlier).resolves.toEqual({ ok: true, status: 200, text: 'hello' })
+    const before = seen.length
+    const inFlight = http.send({ url: `${base}/send-message`, method: 'POST', headers: {}, body: '{}' })
+    w.onerror?.(new Event('error'))
+    await expect(inFlight).resolves.toEqual({ ok: false, error: 'network worker stopped' })
+    expect(seen.length).toBe(before)
+    await expect(http.send(get(`${base}/after`))).resolves.toEqual({ ok: true, status: 200, text: 'hello' })
+    expect(seen.slice(before).map(s => s.url)).toEqual(['/after'])
   })
 })
