@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { createTestContext } from '../../app/testing'
 import { createChatPage } from './ChatPage'
-import { formatMsgTime, isPureEmoji, rowOf, sortMessages, type ChatMessage } from './chatEntries'
+import { formatMsgTime, intimacyCounter, intimacyOf, isPureEmoji, patchEntry, rowOf, sealEntry, sortMessages, type ChatMessage } from './chatEntries'
 
 const ME = 1
 const THEM = 2
@@ -449,6 +449,31 @@ describe('intimacy, order, labels', () => {
     const { vm, store } = await openChat({ api, store: { [K]: [gift] } })
     expect(vm.state.intimacy).toBe(56)
     expect(store.get(`${K}_intimacy`)).toBe(56)
+  })
+
+  it('the running count agrees with a full count through every kind of change to the list', () => {
+    const text = (id: number) => sealEntry({ id, type: 'text', content: `t${id}`, _ts: id })
+    const gift = (id: number, price: unknown) => sealEntry({ id, type: 'gift', _ts: id, _giftData: { name: 'rose', price } as never })
+    const count = intimacyCounter()
+    const list: ChatMessage[] = [text(1), gift(2, 52), text(3), text(4)]
+    const steps: Array<[string, () => void]> = [
+      ['first count', () => {}],
+      ['an append', () => { list.push(text(5)) }],
+      ['a gift appended', () => { list.push(gift(6, 9.5)) }],
+      ['an entry in the middle replaced by a copy with another price', () => { list[1] = patchEntry(list[1], { _giftData: { name: 'rose', price: 99 } as never }) }],
+      ['a gift whose price is unreadable', () => { list[2] = gift(3, 'free') }],
+      ['an entry removed from the middle', () => { list.splice(1, 1) }],
+      ['the list cut short', () => { list.length = 2 }],
+      ['grown past its old length', () => { for (let i = 10; i < 40; i++) list.push(i % 7 ? text(i) : gift(i, i)) }],
+      ['sorted into a new order', () => { list.reverse() }],
+      ['emptied', () => { list.length = 0 }],
+      ['filled again', () => { list.push(gift(50, 3), text(51)) }],
+    ]
+    for (const [what, change] of steps) {
+      change()
+      expect(count(list), what).toBe(intimacyOf(list))
+    }
+    expect(count(list)).toBe(5)
   })
 
   it('sorts stably by sort time, falling back to the time text, with unreadable sort times last', () => {

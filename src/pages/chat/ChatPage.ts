@@ -3,7 +3,7 @@ import { computed, nextTick, reactive, toRaw } from 'vue'
 import type { PageContext } from '../../app/page'
 import type { Query } from '../../platform'
 import {
-  entryFromService, formatMsgTime, getTime, intimacyOf, isPureEmoji, isServiceId, LOCAL_ID_FLOOR, patchEntry, placeFields,
+  entryFromService, formatMsgTime, getTime, intimacyCounter, isPureEmoji, isServiceId, LOCAL_ID_FLOOR, patchEntry, placeFields,
   rowOf, sealEntry, sortMessages, storageKey, type ChatMessage, type EntryId, type ServiceMessage,
 } from './chatEntries'
 
@@ -179,8 +179,10 @@ export function createChatPage(ctx: PageContext) {
     ctx.store.set(key(), toRaw(state.messages))
   }
 
+  const countIntimacy = intimacyCounter()
+
   function calcIntimacy(): void {
-    const sum = intimacyOf(toRaw(state.messages))
+    const sum = countIntimacy(toRaw(state.messages))
     state.intimacy = sum
     if (state.otherUser.id) ctx.store.set(`${key()}_intimacy`, sum)
   }

@@ -145,20 +145,47 @@ export function sortMessages<T extends ChatMessage>(list: readonly T[]): T[] {
   return keyed.map((x) => x.e)
 }
 
+/** What one entry adds: 1, and a gift entry its price as well. */
+function closeness(e: ChatMessage): number {
+  if (!e._giftData) return 1
+  const price = Number(e._giftData.price)
+  return (Number.isFinite(price) ? price : 0) + 1
+}
+
 /** Every entry counts 1; a gift entry adds its price as well. */
 export function intimacyOf(list: readonly ChatMessage[]): number {
   let sum = 0
   // An index loop: an iterator over thousands of entries allocates a result per step until it is optimised.
-  for (let i = 0; i < list.length; i++) {
-    const e = list[i]
-    if (e._giftData) {
-      const price = Number(e._giftData.price)
-      sum += (Number.isFinite(price) ? price : 0) + 1
-    } else {
-      sum += 1
-    }
-  }
+  for (let i = 0; i < list.length; i++) sum += closeness(list[i])
   return sum
+}
+
+/**
+ * intimacyOf for one conversation's list, counted again after every change. Its entries are sealed, never changed in
+ * place, so an entry that is still the same object adds what it added before: only the entries from the first one that
+ * differs from the last count are read again. Reading a field of thousands of entries of varied shapes costs far more
+ * than comparing them. The sums are added in the same order as intimacyOf's, so the two always agree.
+ */
+export function intimacyCounter(): (list: readonly ChatMessage[]) => number {
+  const last: ChatMessage[] = []
+  // sums[i]: the intimacy of the first i entries of `last`.
+  let sums = new Float64Array(1)
+  return (list) => {
+    const n = list.length
+    let from = Math.min(n, last.length)
+    for (let i = 0; i < from; i++) if (list[i] !== last[i]) { from = i; break }
+    if (sums.length < n + 1) {
+      const grown = new Float64Array(Math.max(n + 1, Math.ceil(sums.length * 1.5)))
+      grown.set(sums.subarray(0, from + 1))
+      sums = grown
+    }
+    for (let i = from; i < n; i++) {
+      sums[i + 1] = sums[i] + closeness(list[i])
+      last[i] = list[i]
+    }
+    last.length = n
+    return sums[n]
+  }
 }
 
 const EMOJI_CHARS = /[\u{1F600}-\u{1F64F}\u{1F300}-\u{1F5FF}\u{1F680}-\u{1F6FF}\u{1F1E0}-\u{1F1FF}\u{2600}-\u{26FF}\u{2700}-\u{27BF}\u{FE00}-\u{FE0F}\u{1F900}-\u{1F9FF}\u{1FA00}-\u{1FA6F}\u{1FA70}-\u{1FAFF}\u{200D}\u{20E3}]/gu
