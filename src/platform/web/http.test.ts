@@ -85,13 +85,17 @@ describe('browser http client through the network worker', () => {
   const get = (path: string) => ({ url: path, method: 'GET' as const, headers: { 'X-A': '1' } })
 
   it('hands requests to the worker with the page\'s address resolved, and matches each reply to its request', async () => {
-    vi.stubGlobal('location', { href: `${base}/#/pages/chat/chat?id=2` })
+    vi.stubGlobal('location', { href: `${base}/pages/#/chat?id=2`, origin: base })
     const w = fakeWorker()
     let opened = 0
     const http = createWebHttp(() => { opened++; return w })
     const first = http.send({ url: '/first', method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}', timeoutMs: 900 })
     const second = http.send(get('/second'))
+    // Left unanswered: only what goes to the worker matters here.
+    void http.send(get('https://cdn.example.com/x'))
+    void http.send(get('api/near'))
     expect(opened).toBe(1)
+    expect(w.sent.splice(2).map(r => r.url)).toEqual(['https://cdn.example.com/x', `${base}/pages/api/near`])
     expect(w.sent).toEqual([
       { id: 1, url: `${base}/first`, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}', timeoutMs: 900 },
       { id: 2, url: `${base}/second`, method: 'GET', headers: { 'X-A': '1' }, body: undefined, timeoutMs: 60000 },

@@ -21,6 +21,14 @@ function direct(req: HttpRequest): Promise<HttpOutcome> {
   return exchange(req.url, { method: req.method, headers: req.headers, body: req.method === 'GET' ? undefined : req.body }, req.timeoutMs ?? DEFAULT_TIMEOUT_MS)
 }
 
+/** The worker's own address is not the page's: a relative address is resolved against the page here. */
+function againstPage(url: string): string {
+  if (typeof location === 'undefined' || /^[a-z][a-z0-9+.-]*:/i.test(url)) return url
+  // The service's paths are absolute on the page's origin (no base set): no parsing needed for those.
+  if (url.startsWith('/') && !url.startsWith('//')) return location.origin + url
+  return new URL(url, location.href).href
+}
+
 /**
  * Sends through the worker once it is asked for the first time. A worker that cannot start (no module workers, a
  * blocked script) never sent anything, so what it was given is sent from the page instead, and so is everything after.
@@ -64,8 +72,7 @@ function workerSender(open: () => NetWorker | null): (req: HttpRequest) => Promi
     if (state === 'unopened') start()
     if (state === 'failed' || !worker) return direct(req)
     const id = nextId++
-    // The worker's own address is not the page's: a relative address is resolved here.
-    const url = typeof location === 'undefined' ? req.url : new URL(req.url, location.href).href
+    const url = againstPage(req.url)
     return new Promise<HttpOutcome>((resolve) => {
       pending.set(id, { req, resolve })
       worker!.postMessage({ id, url, method: req.method, headers: req.headers, body: req.body, timeoutMs: req.timeoutMs ?? DEFAULT_TIMEOUT_MS })
