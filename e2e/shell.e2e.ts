@@ -134,23 +134,32 @@ describe('app shell', () => {
     await page.context().close()
   })
 
-  it("the service's exchanges go out from the network worker, not from the page's thread", async () => {
+  it("the service's exchanges and the store's writes run in the I/O worker, not on the page's thread", async () => {
     const page = await fresh()
     await page.addInitScript(() => {
-      const seen: string[] = []
-      ;(window as unknown as { pageApiFetches: string[] }).pageApiFetches = seen
+      const seen = { fetches: [] as string[], writes: 0 }
+      ;(window as unknown as { pageIo: typeof seen }).pageIo = seen
       const original = window.fetch.bind(window)
       window.fetch = (input, init) => {
         const url = input instanceof Request ? input.url : String(input)
-        if (url.includes('/api/')) seen.push(url)
+        if (url.includes('/api/')) seen.fetches.push(url)
         return original(input, init)
+      }
+      const transaction = IDBDatabase.prototype.transaction
+      IDBDatabase.prototype.transaction = function (this: IDBDatabase, names: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) {
+        if (mode === 'readwrite') seen.writes++
+        return transaction.call(this, names, mode, options)
       }
     })
     await signInAs(page, journey.stack, '13800138125')
     const beat = await page.waitForRequest(r => r.url().endsWith('/api/user/heartbeat'), { timeout: 15000 })
     expect((await beat.response())?.status()).toBe(200)
-    expect(page.workers().map(w => w.url())).toContainEqual(expect.stringMatching(/\/assets\/httpWorker-[^/]+\.js$/))
-    expect(await page.evaluate(() => (window as unknown as { pageApiFetches: string[] }).pageApiFetches)).toEqual([])
+    // A value the app writes: the conversation list keeps its notifications in the store.
+    await page.locator('[data-test="tab-message"]').tap()
+    await waitForScreen(page, 'pages/message/message')
+    await expect.poll(() => readStore(page, 'notifications'), { timeout: 10000 }).toBeDefined()
+    expect(page.workers().map(w => w.url())).toContainEqual(expect.stringMatching(/\/assets\/ioWorker-[^/]+\.js$/))
+    expect(await page.evaluate(() => (window as unknown as { pageIo: unknown }).pageIo)).toEqual({ fetches: [], writes: 0 })
     await page.context().close()
   })
 })

@@ -1,6 +1,7 @@
 // One HTTP exchange through fetch, with its own time-out; "no reply" is reported as a value, never thrown.
-// Shared by the page and the network worker.
+// Shared by the page and the I/O worker, with the messages the two exchange.
 import type { HttpOutcome } from '../ports'
+import type { StoreWrite } from './kvWrite'
 
 export const DEFAULT_TIMEOUT_MS = 60000
 
@@ -18,21 +19,51 @@ export async function exchange(url: string, init: RequestInit, timeoutMs: number
   }
 }
 
-/** What the page asks the network worker to send. */
-export interface WorkerRequest {
-  id: number
-  url: string
-  method: 'GET' | 'POST'
-  headers: Record<string, string>
-  body?: string
-  timeoutMs: number
-}
+/** What the page asks the I/O worker to do: send a request, or apply a store change (in the order given). */
+export type WorkerRequest =
+  | { kind: 'http'; id: number; url: string; method: 'GET' | 'POST'; headers: Record<string, string>; body?: string; timeoutMs: number }
+  | { kind: 'store'; id: number; change: StoreWrite }
 
-/** What the network worker answers: once `ready` when it has started, then one outcome per request. */
-export type WorkerReply = { ready: true } | { id: number; outcome: HttpOutcome }
+/**
+ * What the I/O worker answers: `ready` once when it has started; one outcome per request; a store change that failed;
+ * and, now and then, the id up to which store changes are applied (not one answer per change: each would be a task of
+ * its own on the page's thread).
+ */
+export type WorkerReply =
+  | { ready: true }
+  | { id: number; outcome: HttpOutcome }
+  | { storeFailed: number; error: string }
+  | { storeDone: number }
 
-/** The worker's side: sends one request and hands back its outcome. */
-export async function serve(req: WorkerRequest): Promise<WorkerReply> {
+/** The worker's side of a request: sends it and hands back its outcome. */
+export async function serve(req: Extract<WorkerRequest, { kind: 'http' }>): Promise<WorkerReply> {
   const init: RequestInit = { method: req.method, headers: req.headers, body: req.method === 'GET' ? undefined : req.body }
   return { id: req.id, outcome: await exchange(req.url, init, req.timeoutMs) }
+}
+
+/** How long the worker gathers applied store changes before it says how far it got. */
+export const STORE_ACK_MS = 250
+
+/**
+ * The worker's side of everything: requests are sent at once and answered one by one. Store changes are applied in the
+ * order they came (IndexedDB runs read-write transactions on one store in the order they were made), a failure is
+ * reported at once, and success only as the id reached, at most once per STORE_ACK_MS.
+ */
+export function createIoHandler(post: (reply: WorkerReply) => void, apply: (change: StoreWrite) => Promise<void>, ackMs = STORE_ACK_MS) {
+  let done = 0
+  let ackTimer: ReturnType<typeof setTimeout> | null = null
+  const settled = (id: number) => {
+    done = Math.max(done, id)
+    if (ackTimer) return
+    ackTimer = setTimeout(() => { ackTimer = null; post({ storeDone: done }) }, ackMs)
+  }
+  return (req: WorkerRequest): void => {
+    if (req.kind === 'http') { void serve(req).then(post); return }
+    let applying: Promise<void>
+    try { applying = apply(req.change) } catch (e) { applying = Promise.reject(e) }
+    applying.then(() => settled(req.id), (e: unknown) => {
+      post({ storeFailed: req.id, error: e instanceof Error ? e.message : String(e) })
+      settled(req.id)
+    })
+  }
 }

@@ -2,6 +2,8 @@
 import type { Logger, Platform } from '../ports'
 import { createWebDevice } from './device'
 import { createWebHttp } from './http'
+import { createIoClient, fetchOnPage, openIoWorker } from './ioClient'
+import { applyWrite, openKv } from './kvWrite'
 import { createWebPickers } from './pickers'
 import { createWebSocketFactory } from './socket'
 import { createWebStore } from './store'
@@ -12,6 +14,9 @@ import { createWebFeedback } from './ui'
  * with VITE_DEBUG_LOG=1, and on a device whose localStorage holds "quellin.debug" = "1"; errors always are. A release
  * build thus spends no time formatting a line for each request (a WebView forwards every console line to the system log).
  */
+/** The page's own connection to the store's database, opened only if the worker cannot write for it. */
+let pageKv: ReturnType<typeof openKv> | undefined
+
 export function debugLogOn(): boolean {
   if (import.meta.env.DEV || import.meta.env.VITE_DEBUG_LOG === '1') return true
   try { return globalThis.localStorage?.getItem('quellin.debug') === '1' } catch { return false }
@@ -24,11 +29,18 @@ export function createConsoleLogger(debug = debugLogOn()): Logger {
   }
 }
 
-/** Loads the stored values first, so the store is synchronous from the first read on. */
+/**
+ * Loads the stored values first, so the store is synchronous from the first read on. Requests and the store's writes
+ * then go through one I/O worker, which keeps their order within each and takes their cost off the page's thread.
+ */
 export async function createWebPlatform(log: Logger = createConsoleLogger()): Promise<Platform> {
-  const store = await createWebStore(log)
+  const io = createIoClient(openIoWorker, {
+    send: fetchOnPage,
+    write: (change) => applyWrite(pageKv ??= openKv(), change),
+  }, (leaving) => addEventListener('pagehide', leaving))
+  const store = await createWebStore(log, io)
   return {
-    http: createWebHttp(),
+    http: createWebHttp(io),
     socket: createWebSocketFactory(e => log('error', 'socket: client library failed to load', String(e))),
     store,
     ui: createWebFeedback(),

@@ -1,14 +1,11 @@
 // The key-value store: a synchronous in-memory copy, loaded from IndexedDB before start and written through at once.
-import { createStore, entries, promisifyRequest } from 'idb-keyval'
+import { entries } from 'idb-keyval'
 import { toRaw } from 'vue'
 import type { KeyValueStore, Logger } from '../ports'
+import type { IoClient } from './ioClient'
+import { applyWrite, openKv, STORE_DB, STORE_NAME, type StoreWrite } from './kvWrite'
 
-/** One change of the persistent side: keys to put, keys to delete, and key prefixes whose keys all go. */
-export interface StoreWrite {
-  puts: Array<[string, unknown]>
-  removes: string[]
-  removePrefixes: string[]
-}
+export type { StoreWrite } from './kvWrite'
 
 /** The persistent side of the store; IndexedDB in the browser. One `write` is applied whole or not at all. */
 export interface StoreBacking {
@@ -266,23 +263,18 @@ export async function createSyncStore(backing: StoreBacking | null, log: Logger)
   }
 }
 
-export function indexedDbBacking(dbName = 'quellin', storeName = 'kv'): StoreBacking | null {
+/** Loads on the page; writes through `io` (the I/O worker) when given, else on the page. */
+export function indexedDbBacking(io?: IoClient, dbName = STORE_DB, storeName = STORE_NAME): StoreBacking | null {
   if (typeof indexedDB === 'undefined') return null
-  const db = createStore(dbName, storeName)
+  const db = openKv(dbName, storeName)
   return {
     load: () => entries(db) as Promise<Array<[string, unknown]>>,
-    // One transaction per change: its puts and deletes land together or not at all.
-    write: change => db('readwrite', store => {
-      for (const prefix of change.removePrefixes) store.delete(IDBKeyRange.bound(prefix, `${prefix}\uffff`))
-      for (const k of change.removes) store.delete(k)
-      for (const [k, v] of change.puts) store.put(v, k)
-      return promisifyRequest(store.transaction)
-    }),
+    write: io ? (change) => io.write(change) : (change) => applyWrite(db, change),
   }
 }
 
-export async function createWebStore(log: Logger): Promise<KeyValueStore> {
+export async function createWebStore(log: Logger, io?: IoClient): Promise<KeyValueStore> {
   let backing: StoreBacking | null = null
-  try { backing = indexedDbBacking() } catch (e) { log('error', 'store: IndexedDB unavailable', String(e)) }
+  try { backing = indexedDbBacking(io) } catch (e) { log('error', 'store: IndexedDB unavailable', String(e)) }
   return createSyncStore(backing, log)
 }

@@ -1,0 +1,279 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { createWebHttp } from './http'
+import { createIoHandler, type WorkerReply, type WorkerRequest } from './exchange'
+import { createIoClient, fetchOnPage, type IoWorker } from './ioClient'
+import type { StoreWrite } from './kvWrite'
+import { createSyncStore } from './store'
+import { createFakeLogger } from '../testing'
+
+interface Seen { method: string; url: string; headers: IncomingMessage['headers']; body: string }
+
+let server: Server
+let base = ''
+const seen: Seen[] = []
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', c => chunks.push(c))
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString('latin1') })
+      if (req.url === '/slow') return void setTimeout(() => res.end('late'), 500)
+      res.writeHead(req.url === '/missing' ? 404 : 200, { 'Content-Type': 'text/plain' })
+      res.end(req.url === '/missing' ? 'not here' : 'hello')
+    })
+  })
+  await new Promise<void>(r => server.listen(0, '127.0.0.1', r))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+afterAll(() => new Promise<void>(r => server.close(() => r())))
+
+describe('browser http client', () => {
+  // No worker in Node: everything goes out from the page.
+  const http = createWebHttp()
+
+  it('reports any status with its text, and sends GET without a body', async () => {
+    await expect(http.send({ url: `${base}/missing`, method: 'GET', headers: { 'X-A': '1' }, body: 'ignored' })).resolves.toEqual({ ok: true, status: 404, text: 'not here' })
+    const last = seen[seen.length - 1]
+    expect(last.method).toBe('GET')
+    expect(last.body).toBe('')
+    expect(last.headers['x-a']).toBe('1')
+  })
+
+  it('turns a time-out and a refused connection into "no reply" values', async () => {
+    const slow = await http.send({ url: `${base}/slow`, method: 'POST', headers: {}, body: '{}', timeoutMs: 50 })
+    expect(slow).toEqual({ ok: false, error: 'timeout after 50 ms' })
+    const refused = await http.send({ url: 'http://127.0.0.1:1/x', method: 'GET', headers: {} })
+    expect(refused.ok).toBe(false)
+  })
+
+  it('uploads a picked file as multipart under the field name with a sensible file name and the caller\'s headers', async () => {
+    const png = 'data:image/png;base64,' + Buffer.from('PNGDATA').toString('base64')
+    const out = await http.upload({ url: `${base}/up`, filePath: png, fieldName: 'avatar', headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' } })
+    expect(out).toEqual({ ok: true, status: 200, text: 'hello' })
+    const last = seen[seen.length - 1]
+    expect(last.headers['authorization']).toBe('Bearer t')
+    expect(last.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+    expect(last.body).toContain('name="avatar"; filename="upload.png"')
+    expect(last.body).toContain('PNGDATA')
+  })
+
+  it('fails an upload whose file cannot be read, without sending anything', async () => {
+    const before = seen.length
+    const out = await http.upload({ url: `${base}/up`, filePath: 'blob:nowhere', fieldName: 'file', headers: {} })
+    expect(out.ok).toBe(false)
+    expect(seen.length).toBe(before)
+  })
+})
+
+/**
+ * A worker the test drives: it records what it is given; `run` hands everything so far to the worker's real handler
+ * (requests go to the test server, store changes to `applied`), and `reply` answers by hand.
+ */
+function fakeWorker(apply: (change: StoreWrite) => Promise<void> = async () => {}) {
+  const sent: WorkerRequest[] = []
+  const w: IoWorker & { sent: WorkerRequest[]; terminated: boolean; reply(r: WorkerReply): void; run(): void } = {
+    sent,
+    terminated: false,
+    onmessage: null,
+    onerror: null,
+    postMessage(req) { sent.push(req) },
+    terminate() { w.terminated = true },
+    reply(r) { w.onmessage?.({ data: r }) },
+    run() { for (const req of sent.splice(0)) handle(req) },
+  }
+  const handle = createIoHandler((r) => w.reply(r), apply, 250)
+  return w
+}
+
+/** What the page does itself when the worker cannot: requests to the test server, store changes recorded. */
+function pageSide() {
+  const applied: string[] = []
+  return {
+    applied,
+    direct: {
+      send: fetchOnPage,
+      write: async (c: StoreWrite) => { applied.push(c.puts.map(([k]) => k).join(',')) },
+    },
+  }
+}
+
+const put = (key: string, value: unknown = 1): StoreWrite => ({ puts: [[key, value]], removes: [], removePrefixes: [] })
+const get = (path: string) => ({ url: path, method: 'GET' as const, headers: { 'X-A': '1' } })
+const OK = { ok: true, status: 200, text: 'hello' }
+
+describe('the I/O worker: requests', () => {
+  afterEach(() => { vi.unstubAllGlobals() })
+
+  it('hands requests to the worker with the page\'s address resolved, and matches each reply to its request', async () => {
+    vi.stubGlobal('location', { href: `${base}/pages/#/chat?id=2`, origin: base })
+    const w = fakeWorker()
+    let opened = 0
+    const http = createWebHttp(createIoClient(() => { opened++; return w }, pageSide().direct))
+    const first = http.send({ url: '/first', method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}', timeoutMs: 900 })
+    const second = http.send(get('/second'))
+    // Left unanswered: only what goes to the worker matters here.
+    void http.send(get('https://cdn.example.com/x'))
+    void http.send(get('api/near'))
+    expect(opened).toBe(1)
+    expect(w.sent.splice(2).map(r => r.kind === 'http' && r.url)).toEqual(['https://cdn.example.com/x', `${base}/pages/api/near`])
+    expect(w.sent).toEqual([
+      { kind: 'http', id: 1, url: `${base}/first`, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}', timeoutMs: 900 },
+      { kind: 'http', id: 2, url: `${base}/second`, method: 'GET', headers: { 'X-A': '1' }, body: undefined, timeoutMs: 60000 },
+    ])
+    w.reply({ ready: true })
+    // Answered out of order: each promise gets its own outcome.
+    w.reply({ id: 2, outcome: { ok: true, status: 200, text: 'two' } })
+    w.reply({ id: 1, outcome: { ok: false, error: 'timeout after 900 ms' } })
+    await expect(second).resolves.toEqual({ ok: true, status: 200, text: 'two' })
+    await expect(first).resolves.toEqual({ ok: false, error: 'timeout after 900 ms' })
+  })
+
+  it('the worker\'s own side sends what it is given against the service', async () => {
+    const w = fakeWorker()
+    const io = createIoClient(() => w, pageSide().direct)
+    const before = seen.length
+    const out = io.send({ url: `${base}/echo`, method: 'POST', headers: { 'X-B': '2' }, body: 'payload' })
+    w.run()
+    await expect(out).resolves.toEqual(OK)
+    expect(seen.slice(before).map(s => [s.method, s.url, s.headers['x-b'], s.body])).toEqual([['POST', '/echo', '2', 'payload']])
+  })
+
+  it('does everything on the page when no worker can be had, whether none exists or starting one throws', async () => {
+    for (const open of [() => null, () => { throw new Error('blocked') }]) {
+      const page = pageSide()
+      const io = createIoClient(open, page.direct)
+      await expect(io.send(get(`${base}/ok`))).resolves.toEqual(OK)
+      await io.write(put('token'))
+      expect(page.applied).toEqual(['token'])
+    }
+  })
+
+  it('a worker that fails to start did nothing: what it held, and everything later, is done on the page once, in order', async () => {
+    const w = fakeWorker()
+    const page = pageSide()
+    const io = createIoClient(() => w, page.direct)
+    const before = seen.length
+    const held = io.send(get(`${base}/held`))
+    const firstWrite = io.write(put('a'))
+    const secondWrite = io.write(put('b'))
+    w.onerror?.(new Event('error'))
+    await expect(held).resolves.toEqual(OK)
+    await Promise.all([firstWrite, secondWrite])
+    await io.write(put('c'))
+    await expect(io.send(get(`${base}/later`))).resolves.toEqual(OK)
+    expect(w.terminated).toBe(true)
+    expect(page.applied).toEqual(['a', 'b', 'c'])
+    expect(seen.slice(before).map(s => s.url)).toEqual(['/held', '/later'])
+  })
+
+  it('a worker that fails after it started may have sent a request: that reports no reply instead of going out twice', async () => {
+    const w = fakeWorker()
+    const io = createIoClient(() => w, pageSide().direct)
+    const earlier = io.send(get(`${base}/earlier`))
+    w.reply({ ready: true })
+    w.run()
+    await expect(earlier).resolves.toEqual(OK)
+    const before = seen.length
+    const inFlight = io.send({ url: `${base}/send-message`, method: 'POST', headers: {}, body: '{}' })
+    w.onerror?.(new Event('error'))
+    await expect(inFlight).resolves.toEqual({ ok: false, error: 'I/O worker stopped' })
+    expect(seen.length).toBe(before)
+    await expect(io.send(get(`${base}/after`))).resolves.toEqual(OK)
+    expect(seen.slice(before).map(s => s.url)).toEqual(['/after'])
+  })
+})
+
+describe('the I/O worker: store changes', () => {
+  beforeEach(() => { vi.useFakeTimers() })
+  afterEach(() => { vi.useRealTimers() })
+
+  it('applies changes in order and says how far it got once per quarter second, not once per change', async () => {
+    const applied: string[] = []
+    const w = fakeWorker(async (c) => { applied.push(c.puts[0][0]) })
+    const io = createIoClient(() => w, pageSide().direct)
+    const settled: string[] = []
+    for (const k of ['a', 'b', 'c']) void io.write(put(k)).then(() => settled.push(k))
+    w.reply({ ready: true })
+    w.run()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(applied).toEqual(['a', 'b', 'c'])
+    // Nothing posted back yet: a change costs the page no task of its own.
+    expect(settled).toEqual([])
+    await vi.advanceTimersByTimeAsync(250)
+    expect(settled).toEqual(['a', 'b', 'c'])
+  })
+
+  it('a failed change is reported at once and only that change fails', async () => {
+    const w = fakeWorker(async (c) => { if (c.puts[0][0] === 'big') throw new Error('quota exceeded') })
+    const io = createIoClient(() => w, pageSide().direct)
+    const outcomes: string[] = []
+    for (const k of ['a', 'big', 'c']) void io.write(put(k)).then(() => outcomes.push(`${k} ok`), (e: Error) => outcomes.push(`${k} ${e.message}`))
+    w.reply({ ready: true })
+    w.run()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(outcomes).toEqual(['big quota exceeded'])
+    await vi.advanceTimersByTimeAsync(250)
+    expect(outcomes).toEqual(['big quota exceeded', 'a ok', 'c ok'])
+  })
+
+  it('after a worker fails, the changes it had not confirmed are applied again on the page, in order', async () => {
+    const w = fakeWorker()
+    const page = pageSide()
+    const io = createIoClient(() => w, page.direct)
+    void io.write(put('a'))
+    w.reply({ ready: true })
+    w.run()
+    await vi.advanceTimersByTimeAsync(250)
+    const unconfirmed = [io.write(put('b')), io.write(put('c'))]
+    w.onerror?.(new Event('error'))
+    await Promise.all(unconfirmed)
+    await io.write(put('d'))
+    expect(page.applied).toEqual(['b', 'c', 'd'])
+  })
+
+  it('a page that goes away applies the changes its worker has not confirmed itself, and keeps using the worker', async () => {
+    const w = fakeWorker()
+    const page = pageSide()
+    let leave = () => {}
+    const io = createIoClient(() => w, page.direct, (leaving) => { leave = leaving })
+    void io.write(put('a'))
+    w.reply({ ready: true })
+    w.run()
+    await vi.advanceTimersByTimeAsync(250)
+    void io.write(put('b'))
+    void io.write(put('c'))
+    leave()
+    expect(page.applied).toEqual(['b', 'c'])
+    void io.write(put('d'))
+    expect(w.sent.map((r) => r.kind === 'store' && r.change.puts[0][0])).toEqual(['b', 'c', 'd'])
+  })
+
+  it('a failure reported by the worker heals like any failed write: the next change rewrites the whole list', async () => {
+    let failNext = false
+    const written: string[] = []
+    const w = fakeWorker(async (c) => {
+      written.push(c.puts.map(([k]) => k.replace('\u0000', '#')).join(' '))
+      if (failNext) { failNext = false; throw new Error('disk full') }
+    })
+    const io = createIoClient(() => w, pageSide().direct)
+    const log = createFakeLogger()
+    const store = await createSyncStore({ load: async () => [], write: (c) => io.write(c) }, log)
+    w.reply({ ready: true })
+    const history = Array.from({ length: 450 }, (_, i) => ({ id: i + 1, type: 'text', content: `m${i}` }))
+    store.set('chat', history)
+    w.run()
+    await vi.advanceTimersByTimeAsync(300)
+    failNext = true
+    store.set('chat', [...history, { id: 451, type: 'text', content: 'lost' }])
+    w.run()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(log.lines.some((l) => l.level === 'error' && l.text.includes('"chat"'))).toBe(true)
+    store.set('chat', [...history, { id: 451, type: 'text', content: 'lost' }, { id: 452, type: 'text', content: 'next' }])
+    w.run()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(written).toEqual(['chat#0 chat#1 chat#2 chat', 'chat#2 chat', 'chat#0 chat#1 chat#2 chat'])
+  })
+})
