@@ -3,10 +3,10 @@ import type { Logger, Platform } from '../ports'
 import { createWebDevice } from './device'
 import { createWebHttp } from './http'
 import { createIoClient, fetchOnPage, openIoWorker } from './ioClient'
-import { applyWrite, openKv } from './kvWrite'
+import { applyWrite } from './kvWrite'
 import { createWebPickers } from './pickers'
 import { createWebSocketFactory } from './socket'
-import { createWebStore } from './store'
+import { createWebStore, openPageKv } from './store'
 import { createWebFeedback } from './ui'
 
 /**
@@ -14,9 +14,6 @@ import { createWebFeedback } from './ui'
  * with VITE_DEBUG_LOG=1, and on a device whose localStorage holds "quellin.debug" = "1"; errors always are. A release
  * build thus spends no time formatting a line for each request (a WebView forwards every console line to the system log).
  */
-/** The page's own connection to the store's database, opened only if the worker cannot write for it. */
-let pageKv: ReturnType<typeof openKv> | undefined
-
 export function debugLogOn(): boolean {
   if (import.meta.env.DEV || import.meta.env.VITE_DEBUG_LOG === '1') return true
   try { return globalThis.localStorage?.getItem('quellin.debug') === '1' } catch { return false }
@@ -34,11 +31,13 @@ export function createConsoleLogger(debug = debugLogOn()): Logger {
  * then go through one I/O worker, which keeps their order within each and takes their cost off the page's thread.
  */
 export async function createWebPlatform(log: Logger = createConsoleLogger()): Promise<Platform> {
+  // The page's own connection loads the store, and writes for the worker when it cannot or when the page goes away.
+  const kv = openPageKv(log)
   const io = createIoClient(openIoWorker, {
     send: fetchOnPage,
-    write: (change) => applyWrite(pageKv ??= openKv(), change),
+    write: (change) => (kv ? applyWrite(kv, change) : Promise.reject(new Error('IndexedDB unavailable'))),
   }, (leaving) => addEventListener('pagehide', leaving))
-  const store = await createWebStore(log, io)
+  const store = await createWebStore(log, kv, io)
   return {
     http: createWebHttp(io),
     socket: createWebSocketFactory(e => log('error', 'socket: client library failed to load', String(e))),

@@ -8,11 +8,9 @@ export interface StoreWrite {
   removePrefixes: string[]
 }
 
-export const STORE_DB = 'quellin'
-export const STORE_NAME = 'kv'
-
-export function openKv(dbName = STORE_DB, storeName = STORE_NAME): UseStore {
-  return createStore(dbName, storeName)
+/** The store's database and object store; opening starts at once, so a connection is ready by the time it is used. */
+export function openKv(): UseStore {
+  return createStore('quellin', 'kv')
 }
 
 /** Its puts and deletes land together or not at all. */

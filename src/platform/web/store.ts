@@ -1,9 +1,9 @@
 // The key-value store: a synchronous in-memory copy, loaded from IndexedDB before start and written through at once.
-import { entries } from 'idb-keyval'
+import { entries, type UseStore } from 'idb-keyval'
 import { toRaw } from 'vue'
 import type { KeyValueStore, Logger } from '../ports'
 import type { IoClient } from './ioClient'
-import { applyWrite, openKv, STORE_DB, STORE_NAME, type StoreWrite } from './kvWrite'
+import { applyWrite, openKv, type StoreWrite } from './kvWrite'
 
 export type { StoreWrite } from './kvWrite'
 
@@ -263,18 +263,22 @@ export async function createSyncStore(backing: StoreBacking | null, log: Logger)
   }
 }
 
-/** Loads on the page; writes through `io` (the I/O worker) when given, else on the page. */
-export function indexedDbBacking(io?: IoClient, dbName = STORE_DB, storeName = STORE_NAME): StoreBacking | null {
-  if (typeof indexedDB === 'undefined') return null
-  const db = openKv(dbName, storeName)
+/** Loads through the page's connection `kv`; writes through `io` (the I/O worker) when given, else through `kv`. */
+export function indexedDbBacking(kv: UseStore, io?: IoClient): StoreBacking {
   return {
-    load: () => entries(db) as Promise<Array<[string, unknown]>>,
-    write: io ? (change) => io.write(change) : (change) => applyWrite(db, change),
+    load: () => entries(kv) as Promise<Array<[string, unknown]>>,
+    write: io ? (change) => io.write(change) : (change) => applyWrite(kv, change),
   }
 }
 
-export async function createWebStore(log: Logger, io?: IoClient): Promise<KeyValueStore> {
-  let backing: StoreBacking | null = null
-  try { backing = indexedDbBacking(io) } catch (e) { log('error', 'store: IndexedDB unavailable', String(e)) }
-  return createSyncStore(backing, log)
+/** The page's connection to the store's database, or null where the browser has no IndexedDB or refuses it. */
+export function openPageKv(log: Logger): UseStore | null {
+  try { return typeof indexedDB === 'undefined' ? null : openKv() } catch (e) {
+    log('error', 'store: IndexedDB unavailable', String(e))
+    return null
+  }
+}
+
+export async function createWebStore(log: Logger, kv: UseStore | null = openPageKv(log), io?: IoClient): Promise<KeyValueStore> {
+  return createSyncStore(kv ? indexedDbBacking(kv, io) : null, log)
 }
