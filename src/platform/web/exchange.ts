@@ -19,6 +19,11 @@ export async function exchange(url: string, init: RequestInit, timeoutMs: number
   }
 }
 
+/** A JSON request as the app makes it; a GET carries no body. */
+export function sendRequest(req: { url: string; method: 'GET' | 'POST'; headers: Record<string, string>; body?: string; timeoutMs?: number }): Promise<HttpOutcome> {
+  return exchange(req.url, { method: req.method, headers: req.headers, body: req.method === 'GET' ? undefined : req.body }, req.timeoutMs ?? DEFAULT_TIMEOUT_MS)
+}
+
 /** What the page asks the I/O worker to do: send a request, or apply a store change (in the order given). */
 export type WorkerRequest =
   | { kind: 'http'; id: number; url: string; method: 'GET' | 'POST'; headers: Record<string, string>; body?: string; timeoutMs: number }
@@ -37,8 +42,7 @@ export type WorkerReply =
 
 /** The worker's side of a request: sends it and hands back its outcome. */
 export async function serve(req: Extract<WorkerRequest, { kind: 'http' }>): Promise<WorkerReply> {
-  const init: RequestInit = { method: req.method, headers: req.headers, body: req.method === 'GET' ? undefined : req.body }
-  return { id: req.id, outcome: await exchange(req.url, init, req.timeoutMs) }
+  return { id: req.id, outcome: await sendRequest(req) }
 }
 
 /** How long the worker gathers applied store changes before it says how far it got. */

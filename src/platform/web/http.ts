@@ -3,8 +3,7 @@
 import type { HttpClient } from '../ports'
 import { DEFAULT_TIMEOUT_MS, exchange } from './exchange'
 import { uploadName } from './files'
-import type { IoClient } from './ioClient'
-import { fetchOnPage } from './ioClient'
+import { fetchOnPage, type IoClient } from './ioClient'
 
 /** `io` carries the JSON exchanges; without one they go out from the page (as in Node). */
 export function createWebHttp(io?: IoClient): HttpClient {

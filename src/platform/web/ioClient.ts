@@ -1,6 +1,6 @@
 // The page's side of the I/O worker: hands it requests and store changes, and does them on the page when no worker runs.
 import type { HttpOutcome, HttpRequest } from '../ports'
-import { DEFAULT_TIMEOUT_MS, exchange, type WorkerReply, type WorkerRequest } from './exchange'
+import { DEFAULT_TIMEOUT_MS, sendRequest, type WorkerReply, type WorkerRequest } from './exchange'
 import type { StoreWrite } from './kvWrite'
 
 /** The part of a Worker the client uses; tests hand in their own. */
@@ -28,8 +28,7 @@ export interface DirectIo {
   write(change: StoreWrite): Promise<void>
 }
 
-export const fetchOnPage = (req: HttpRequest): Promise<HttpOutcome> =>
-  exchange(req.url, { method: req.method, headers: req.headers, body: req.method === 'GET' ? undefined : req.body }, req.timeoutMs ?? DEFAULT_TIMEOUT_MS)
+export const fetchOnPage = (req: HttpRequest): Promise<HttpOutcome> => sendRequest(req)
 
 /** The worker's own address is not the page's: a relative address is resolved against the page here. */
 function againstPage(url: string): string {
