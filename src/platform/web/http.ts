@@ -1,14 +1,14 @@
 // HTTP for the browser: JSON exchanges go through the I/O worker when the browser can start one, uploads through fetch
 // on the page. One time-out per exchange, and "no reply" reported as a value, never thrown.
 import type { HttpClient } from '../ports'
-import { DEFAULT_TIMEOUT_MS, exchange } from './exchange'
+import { DEFAULT_TIMEOUT_MS, exchange, sendRequest } from './exchange'
 import { uploadName } from './files'
-import { fetchOnPage, type IoClient } from './ioClient'
+import type { IoClient } from './ioClient'
 
 /** `io` carries the JSON exchanges; without one they go out from the page (as in Node). */
 export function createWebHttp(io?: IoClient): HttpClient {
   return {
-    send: io ? (req) => io.send(req) : fetchOnPage,
+    send: io ? (req) => io.send(req) : sendRequest,
     async upload(req) {
       let blob: Blob
       try {

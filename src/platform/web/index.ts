@@ -2,7 +2,8 @@
 import type { Logger, Platform } from '../ports'
 import { createWebDevice } from './device'
 import { createWebHttp } from './http'
-import { createIoClient, fetchOnPage, openIoWorker } from './ioClient'
+import { sendRequest } from './exchange'
+import { createIoClient, openIoWorker } from './ioClient'
 import { applyWrite } from './kvWrite'
 import { createWebPickers } from './pickers'
 import { createWebSocketFactory } from './socket'
@@ -34,7 +35,7 @@ export async function createWebPlatform(log: Logger = createConsoleLogger()): Pr
   // The page's own connection loads the store, and writes for the worker when it cannot or when the page goes away.
   const kv = openPageKv(log)
   const io = createIoClient(openIoWorker, {
-    send: fetchOnPage,
+    send: sendRequest,
     write: (change) => (kv ? applyWrite(kv, change) : Promise.reject(new Error('IndexedDB unavailable'))),
   }, (leaving) => addEventListener('pagehide', leaving))
   const store = await createWebStore(log, kv, io)

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createWebHttp } from './http'
-import { createIoHandler, type WorkerReply, type WorkerRequest } from './exchange'
-import { createIoClient, fetchOnPage, type IoWorker } from './ioClient'
+import { createIoHandler, sendRequest, type WorkerReply, type WorkerRequest } from './exchange'
+import { createIoClient, type IoWorker } from './ioClient'
 import type { StoreWrite } from './kvWrite'
 import { createSyncStore } from './store'
 import { createFakeLogger } from '../testing'
@@ -94,7 +94,7 @@ function pageSide() {
   return {
     applied,
     direct: {
-      send: fetchOnPage,
+      send: sendRequest,
       write: async (c: StoreWrite) => { applied.push(c.puts.map(([k]) => k).join(',')) },
     },
   }

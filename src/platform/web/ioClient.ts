@@ -1,6 +1,6 @@
 // The page's side of the I/O worker: hands it requests and store changes, and does them on the page when no worker runs.
 import type { HttpOutcome, HttpRequest } from '../ports'
-import { DEFAULT_TIMEOUT_MS, sendRequest, type WorkerReply, type WorkerRequest } from './exchange'
+import { DEFAULT_TIMEOUT_MS, type WorkerReply, type WorkerRequest } from './exchange'
 import type { StoreWrite } from './kvWrite'
 
 /** The part of a Worker the client uses; tests hand in their own. */
@@ -22,14 +22,6 @@ export interface IoClient {
   write(change: StoreWrite): Promise<void>
 }
 
-/** Doing it on the page: the fallback when no worker runs. */
-export interface DirectIo {
-  send(req: HttpRequest): Promise<HttpOutcome>
-  write(change: StoreWrite): Promise<void>
-}
-
-export const fetchOnPage = (req: HttpRequest): Promise<HttpOutcome> => sendRequest(req)
-
 /** The worker's own address is not the page's: a relative address is resolved against the page here. */
 function againstPage(url: string): string {
   if (typeof location === 'undefined' || /^[a-z][a-z0-9+.-]*:/i.test(url)) return url
@@ -45,7 +37,8 @@ function againstPage(url: string): string {
  * held is applied again on the page, in order: putting and deleting the same keys twice leaves the same store.
  * `onLeave` is told what to do when the page is going away.
  */
-export function createIoClient(open: () => IoWorker | null, direct: DirectIo, onLeave?: (leaving: () => void) => void): IoClient {
+/** `direct` does the same on the page: the fallback when no worker runs. */
+export function createIoClient(open: () => IoWorker | null, direct: IoClient, onLeave?: (leaving: () => void) => void): IoClient {
   let worker: IoWorker | null = null
   let state: 'unopened' | 'starting' | 'ready' | 'failed' = 'unopened'
   let nextId = 1
