@@ -1,7 +1,7 @@
 // Test context for view models: the fake platform plus a scripted catalogue and an in-memory realtime bus.
 import { installTestPlatform, type FakeDevice, type FakeLogger, type FakeNav, type FakeUi, type MemoryStore, type TestPlatform } from '../platform/testing'
 import type { Platform } from '../platform'
-import { ApiClient, type ApiClientType } from '../utils/api'
+import { ApiClient, refusalError, type ApiClientType, type ApiError } from '../utils/api'
 import type { RealtimeChannelApi, RealtimeHandler } from '../utils/socket'
 import type { PageContext } from './page'
 
@@ -80,4 +80,17 @@ export function createTestContext(options: {
     realtime,
   }
   return { ctx, store: p.store, ui: p.ui, nav: p.nav, device: p.device, log: p.log, realtime, platform: p }
+}
+
+/**
+ * The rejections the real request layer produces, for scripting catalogue calls: a test that resolves `{ code: 403 }`
+ * covers a path no user reaches, since every refusal arrives as a rejected ApiError.
+ */
+export const failures = {
+  /** The service refused; without a message the request layer fills in "请求失败". */
+  refusal: (code: number, message?: string): ApiError => refusalError(code, message),
+  /** No reply came: no network, a refused connection or the time limit. */
+  noReply: (text = '网络连接失败'): ApiError => ({ code: -1, message: text }),
+  /** An HTTP error status. */
+  http: (status = 500): ApiError => ({ code: status, message: '服务器错误' }),
 }

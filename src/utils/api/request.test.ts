@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HttpClient, HttpRequest, HttpUpload } from '../../platform'
 import { createNodeHttp } from '../../platform/testing/nodeHttp'
 import { installTestPlatform, type TestPlatform } from '../../platform/testing'
-import { configureApi, DEFAULT_REQUEST_TIMEOUT_MS, request, uploadAvatar, uploadChatFile, uploadPhoto, isLimitPromptOpen } from './index'
+import { configureApi, DEFAULT_REQUEST_TIMEOUT_MS, failureText, request, uploadAvatar, uploadChatFile, uploadPhoto, isLimitPromptOpen } from './index'
 import { startRecordingServer, type RecordingServer, type Reply } from './testServer'
 
 let server: RecordingServer
@@ -47,10 +47,10 @@ describe('request sorts every reply', () => {
     { name: 'HTTP 200 code 0 completes', reply: { body: { code: 0, message: 'zero' } }, expected: { resolved: { code: 0, message: 'zero' } }, cleared: false },
     { name: 'HTTP 200 body without code', reply: { body: { data: { a: 1 } } }, expected: { resolved: { data: { a: 1 } } }, cleared: false },
     { name: 'HTTP 200 with no body completes with an empty record', reply: { body: '' }, expected: { resolved: {} }, cleared: false },
-    { name: 'HTTP 200 code 401 with message', reply: { body: { code: 401, message: '登录已过期' } }, expected: { rejected: { code: 401, message: '登录已过期' } }, cleared: true },
-    { name: 'HTTP 200 code 401 without message', reply: { body: { code: 401 } }, expected: { rejected: { code: 401, message: '请先登录' } }, cleared: true },
-    { name: 'HTTP 200 refusal with message', reply: { body: { code: 400, message: '参数错误' } }, expected: { rejected: { code: 400, message: '参数错误' } }, cleared: false },
-    { name: 'HTTP 200 refusal without message', reply: { body: { code: 1002 } }, expected: { rejected: { code: 1002, message: '请求失败' } }, cleared: false },
+    { name: 'HTTP 200 code 401 with message', reply: { body: { code: 401, message: '登录已过期' } }, expected: { rejected: { code: 401, message: '登录已过期', refusal: true, serviceMessage: '登录已过期' } }, cleared: true },
+    { name: 'HTTP 200 code 401 without message', reply: { body: { code: 401 } }, expected: { rejected: { code: 401, message: '请先登录', refusal: true } }, cleared: true },
+    { name: 'HTTP 200 refusal with message', reply: { body: { code: 400, message: '参数错误' } }, expected: { rejected: { code: 400, message: '参数错误', refusal: true, serviceMessage: '参数错误' } }, cleared: false },
+    { name: 'HTTP 200 refusal without message', reply: { body: { code: 1002 } }, expected: { rejected: { code: 1002, message: '请求失败', refusal: true } }, cleared: false },
     { name: 'HTTP 401, body not read', reply: { status: 401, body: { code: 200, message: 'fine really' } }, expected: { rejected: { code: 401, message: '请先登录' } }, cleared: true },
     { name: 'HTTP 500', reply: { status: 500, body: { code: 500, message: 'boom' } }, expected: { rejected: { code: 500, message: '服务器错误' } }, cleared: false, errorLogged: true },
     { name: 'HTTP 400', reply: { status: 400, body: 'bad' }, expected: { rejected: { code: 400, message: '服务器错误' } }, cleared: false, errorLogged: true },
@@ -220,8 +220,8 @@ describe('quota prompt', () => {
     fake.http.reply(refusal('今日小纸条次数已用完'))
     const both = await Promise.all([outcome(request('/api/a')), outcome(request('/api/b'))])
     expect(both).toEqual([
-      { rejected: { code: 403, message: '今日滑动次数已用完' } },
-      { rejected: { code: 403, message: '今日小纸条次数已用完' } },
+      { rejected: { code: 403, message: '今日滑动次数已用完', refusal: true, serviceMessage: '今日滑动次数已用完' } },
+      { rejected: { code: 403, message: '今日小纸条次数已用完', refusal: true, serviceMessage: '今日小纸条次数已用完' } },
     ])
     expect(fake.ui.dialogs.map(d => d.options)).toEqual([{
       title: '次数用完了',
@@ -270,5 +270,29 @@ describe('quota prompt', () => {
     await outcome(request('/api/a'))
     expect(dialog).toHaveBeenCalledTimes(2)
     expect(isLimitPromptOpen()).toBe(true)
+  })
+})
+
+describe('failureText: the service\'s own words for its refusals, the screen\'s text for everything else', () => {
+  const cases: Array<{ name: string; reply: Reply | 'none' | 'timeout'; shown: string }> = [
+    { name: 'a refusal with a message', reply: { body: { code: 403, message: '今天已经和TA打过招呼了' } }, shown: '今天已经和TA打过招呼了' },
+    { name: 'a refusal without a message', reply: { body: { code: 403 } }, shown: '网络错误' },
+    { name: 'HTTP 500 with an envelope', reply: { status: 500, body: { code: 500, message: 'boom' } }, shown: '网络错误' },
+    { name: 'a reply that is not JSON', reply: { status: 502, body: '<html>bad gateway</html>' }, shown: '网络错误' },
+    { name: 'no reply at all', reply: 'none', shown: '网络错误' },
+  ]
+  it.each(cases)('$name', async ({ reply, shown }) => {
+    if (reply === 'none') p.http.send = async () => ({ ok: false, error: 'connect ECONNREFUSED' })
+    else server.reply = () => reply as Reply
+    const { rejected } = await outcome(request('/api/x')) as { rejected: unknown }
+    expect(failureText(rejected, '网络错误')).toBe(shown)
+  })
+
+  it('a time-out keeps the screen\'s text', async () => {
+    configureApi({ apiBaseUrl: server.url, requestTimeoutMs: 50 })
+    server.reply = () => ({ hang: true })
+    const { rejected } = await outcome(request('/api/slow')) as { rejected: unknown }
+    expect(rejected).toMatchObject({ code: -1 })
+    expect(failureText(rejected, '发送失败')).toBe('发送失败')
   })
 })

@@ -29,8 +29,22 @@ export function wholeId<T>(id: T): T | number {
   }
   return id
 }
-const fail = (code
-: number, message: string): ApiError => ({ code, message })
+const fail = (code: number, message: string): ApiError => ({ code, message })
+
+/** The ApiError of a reply envelope whose code is a refusal; `serviceMessage` is the envelope's own text, if any. */
+export function refusalError(code: number, serviceMessage = '', fallback = '请求失败'): ApiError {
+  const error: ApiError = { code, message: serviceMessage || fallback, refusal: true }
+  if (serviceMessage) error.serviceMessage = serviceMessage
+  return error
+}
+
+/**
+ * What a screen shows for a failed call: the service's own words when it refused with a message, else the screen's
+ * fixed text (transport failures, time-outs, HTTP errors, unreadable replies and bare refusals).
+ */
+export function failureText(error: unknown, fallback: string): string {
+  return isApiError(error) && error.refusal && error.serviceMessage ? error.serviceMessage : fallback
+}
 
 export function isApiError(value: unknown): value is ApiError {
   return typeof value === 'object' && value !== null && typeof (value as ApiError).code === 'number'
@@ -143,10 +157,10 @@ export async function request(path: string, options: RequestOptions = {}): Promi
   const message = typeof value.message === 'string' && value.message ? value.message : ''
   if (value.code === 401) {
     clearSignIn()
-    throw fail(401, message || '请先登录')
+    throw refusalError(401, message, '请先登录')
   }
   if (message.includes(LIMIT_MARK)) showLimitPrompt(message)
-  throw fail(Number(value.code), message || '请求失败')
+  throw refusalError(Number(value.code), message)
 }
 
 type UploadKind = 'avatar' | 'photo' | 'file'

@@ -13,6 +13,13 @@ export interface ApiError {
   /** 401 sign-in missing/expired; the service's refusal code; the HTTP status; -1 when no reply came; 500 when an upload reply is unreadable. */
   code: number
   message: string
+  /**
+   * Set only when the service itself refused: its reply envelope carried a code other than 200 and 0. Transport
+   * failures, time-outs, HTTP error statuses and unreadable replies leave it unset.
+   */
+  refusal?: true
+  /** The refusal's own message as the service sent it; absent when the envelope had none (`message` is then "请求失败"). */
+  serviceMessage?: string
 }
 
 /** Options of one `request` call. */
