@@ -49,6 +49,7 @@ const cases: Array<[string, () => Promise<unknown>, Wire]> = [
     P('/api/user/profile', { nickname: 'Cy', love_declaration: '' })],
   ['realNameVerify', () => A.realNameVerify('张三', '110101199001011234'), P('/api/user/real-name-verify', { realName: '张三', idCard: '110101199001011234' })],
   ['sendHeartbeat', () => A.sendHeartbeat(), P('/api/user/heartbeat', {})],
+  ['logout', () => A.logout(), P('/api/auth/logout', {})],
   // people and matching
   ['getUserById', () => A.getUserById(42), G('/api/user/42')],
   ['getUserById cannot leave its path', () => A.getUserById('../admin'), G('/api/user/..%2Fadmin')],

@@ -56,6 +56,8 @@ export const catalogue = {
   realNameVerify: (realName: string, idCard: string): Promise<ApiResponse> =>
     post('/api/user/real-name-verify', { realName, idCard }),
   sendHeartbeat: (): Promise<ApiResponse> => post('/api/user/heartbeat'),
+  /** Revokes the caller's token on the service; sign-out on the phone does not wait for or depend on it. */
+  logout: (): Promise<ApiResponse> => post('/api/auth/logout'),
 
   // ---- people and matching
   getUserById: (userId: Id): Promise<ApiResponse> => get(`/api/user/${seg(userId)}`),
