@@ -1,16 +1,9 @@
 // Invitation screen: the user's invitation code and how to share it, the rewards, the user's counts and the leaderboard.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import type { LeaderboardEntry } from '../../utils/api'
 
 export const LEADERBOARD_LIMIT = 20
-
-export interface LeaderboardEntry {
-  id: number
-  avatar: string
-  nickname: string
-  invite_count: number
-  [extra: string]: unknown
-}
 
 export type Medal = 'gold' | 'silver' | 'bronze' | ''
 

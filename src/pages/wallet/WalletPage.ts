@@ -1,35 +1,7 @@
 // Wallet screen: gifts received and sent, cash-out requests, and cashing a received gift out at half its price.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
-import { failureText, listOf, type ApiResponse } from '../../utils/api'
-
-export interface ReceivedGift {
-  id: number
-  gift_icon: string
-  sender_name: string
-  gift_name: string
-  price: number
-  created_at: string
-  [extra: string]: unknown
-}
-
-export interface SentGift {
-  id: number
-  gift_icon: string
-  receiver_name: string
-  gift_name: string
-  price: number
-  created_at: string
-  [extra: string]: unknown
-}
-
-export interface CashoutRecord {
-  id: number
-  amount: number
-  status: string
-  created_at: string
-  [extra: string]: unknown
-}
+import { failureText, listOf, type ApiResponse, type CashoutRecord, type ReceivedGift, type SentGift } from '../../utils/api'
 
 export type CashoutTone = 'pending' | 'done' | 'refused'
 
