@@ -136,7 +136,7 @@ describe('wallet and invitations', () => {
     await page.context().close()
   })
 
-  it('shows the code, the counts and the leaderboard, and copies the invitation where the browser cannot share', async () => {
+  it('shows the code, the counts and the leaderboard, and shares through the share sheet where the browser has one, else copies the invitation', async () => {
     const page = await journey.newPage()
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.stack.url })
     const token = await signInOnScreen(page, '13866660003')
@@ -155,6 +155,31 @@ describe('wallet and invitations', () => {
     await toast(page, '邀请文案已复制').waitFor()
     expect(await page.evaluate(() => navigator.clipboard.readText()))
       .toBe(`快来【Quellin】认识有缘人！填写我的邀请码「${info.inviteCode}」注册，双方各得10次额外滑动！🌿 绿色平台 · 无套路交友`)
+
+    // A browser with a share sheet: what the sheet answers decides what the user reads.
+    const shareEnds = async (outcome: 'resolve' | 'AbortError' | 'NotAllowedError') => {
+      await page.evaluate(async how => {
+        await navigator.clipboard.writeText('')
+        const w = window as unknown as { shared: unknown[] }
+        w.shared = []
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: async (data: unknown) => { w.shared.push(data); if (how !== 'resolve') throw new DOMException('share', how) },
+        })
+      }, outcome)
+      await page.locator('.van-toast').waitFor({ state: 'hidden' })
+      await invite.locator('[data-test="share"]').tap()
+      await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared.length)).toBe(1)
+    }
+    await shareEnds('resolve')
+    await toast(page, '分享成功').waitFor()
+    expect(await page.evaluate(() => (window as unknown as { shared: Array<{ text: string }> }).shared[0].text)).toContain(info.inviteCode)
+    await shareEnds('AbortError')
+    await page.waitForTimeout(300)
+    expect(await page.locator('.van-toast:visible').count()).toBe(0)
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('')
+    await shareEnds('NotAllowedError')
+    await toast(page, '邀请文案已复制').waitFor()
     await page.context().close()
   })
 })
