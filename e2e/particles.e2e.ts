@@ -53,7 +53,7 @@ async function fieldIn(root: Locator): Promise<FieldSeen> {
 /** Lifts every field over the content of its screen, so that a touch on a control has to pass through the glyphs. */
 async function liftFields(page: Page): Promise<() => Promise<void>> {
   const tag = await page.addStyleTag({ content: '[data-test="particle-field"] { z-index: 10000 !important; }' })
-  return () => tag.evaluate(node => node.remove())
+  return () => tag.evaluate(node => (node as Element).remove())
 }
 
 const centre = async (l: Locator) => {
