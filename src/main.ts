@@ -17,6 +17,9 @@ async function start(): Promise<void> {
   setPlatform(platform)
   const base = import.meta.env.VITE_API_BASE_URL || pageOrigin()
   configureApi({ apiBaseUrl: base, staticBaseUrl: base })
+  if (!configureApi({ mapKey: import.meta.env.VITE_MAP_KEY ?? '' })) {
+    platform.log('error', 'VITE_MAP_KEY is not a map key (six groups of five upper-case letters and digits joined by "-"); maps show without a picture')
+  }
 
   const stack = createNavigationStack({ log: platform.log })
   setNavigator(stack)

@@ -3,7 +3,7 @@ import { nextTick, reactive, toRaw } from 'vue'
 import type { PageContext } from '../../app/page'
 import { createChatCache } from './chatCache'
 import {
-  intimacyCounter, isServiceId, LOCAL_ID_FLOOR, patchEntry, rowOf, sealEntry, sortMessages, type ChatMessage, type EntryId,
+  getTime, intimacyCounter, isServiceId, LOCAL_ID_FLOOR, patchEntry, rowOf, sealEntry, sortMessages, type ChatMessage, type EntryId,
 } from './chatEntries'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
@@ -95,6 +95,35 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
     return index < 0 ? null : update(index, changes)
   }
 
+  /**
+   * An own entry's send came back with `newId` (absent: it keeps its temporary id) and the fields it now takes. When a
+   * fetch or the realtime echo already shows that message under its service id, the entry leaves instead of doubling it.
+   */
+  function confirmOwn(entry: ChatMessage, newId: unknown, changes: Partial<ChatMessage> = {}): void {
+    const index = indexOfEntry(entry)
+    if (index < 0) return
+    const current = toRaw(state.messages)[index]
+    if (isServiceId(newId) && current.id !== newId && hasId(newId)) {
+      state.messages.splice(index, 1)
+    } else {
+      const hasNewId = typeof newId === 'number' || (typeof newId === 'string' && newId !== '')
+      // The realtime confirmation usually got here first; an unchanged entry needs no second write of a long list.
+      if (!current._sending && (!hasNewId || current.id === newId) && Object.keys(changes).length === 0) return
+      update(index, { ...changes, _sending: false, ...(hasNewId ? { id: newId as EntryId } : {}) })
+    }
+    cache.saveMessages()
+  }
+
+  /** Marks an own entry failed where it now stands, and saves. */
+  function failOwn(entry: ChatMessage): void {
+    if (updateEntry(entry, { _sending: false, _failed: true })) cache.saveMessages()
+  }
+
+  /** Appends an own entry while it is being sent, with a fresh temporary id and the time of now. */
+  function appendOwn(fields: Omit<ChatMessage, 'id' | 'time' | '_ts' | 'isSelf' | '_sending'>): ChatMessage {
+    return append({ id: newTempId(), time: getTime(), _ts: Date.now(), isSelf: true, _sending: true, ...fields })
+  }
+
   function hasId(id: EntryId): boolean {
     // The raw list: a long conversation would otherwise create a proxy per entry on every check. From the end,
     // where the ids being confirmed or merged are.
@@ -158,7 +187,8 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
     ctx, state, cache,
     /** Set once the screen is gone: replies that arrive after it change nothing. */
     unloaded: false,
-    ownId, indexOfEntry, update, updateEntry, hasId, append, advanceCursor, newTempId, calcIntimacy, sort, scrollToBottom,
+    ownId, indexOfEntry, update, updateEntry, hasId, append, appendOwn, confirmOwn, failOwn, advanceCursor, newTempId,
+    calcIntimacy, sort, scrollToBottom,
     save: () => cache.saveMessages(),
   }
 }
