@@ -35,6 +35,14 @@ export function createChatState() {
     showEmoji: false,
     showPlus: false,
     showGiftPanel: false,
+    // Voice clips: the input bar's mode, the recording under way and the clip playing.
+    inputMode: 'text' as 'text' | 'voice',
+    isRecording: false,
+    showRecPanel: false,
+    cancelZone: false,
+    recSeconds: 0,
+    recStartY: 0,
+    voicePlayId: null as EntryId | null,
   })
 }
 

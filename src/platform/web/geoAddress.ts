@@ -4,6 +4,7 @@ import type { PickedLocation } from '../ports'
 export function geoAddress(point: PickedLocation & { scale?: number }): string {
   const at = `${point.latitude},${point.longitude}`
   const label = [point.name, point.address].filter(Boolean).join(' ')
-  const q = label ? `${at}(${encodeURIComponent(label)})` : at
+  // The label stands in parentheses, so its own parentheses are encoded too (encodeURIComponent leaves them).
+  const q = label ? `${at}(${encodeURIComponent(label).replace(/\(/g, '%28').replace(/\)/g, '%29')})` : at
   return `geo:${at}?z=${point.scale ?? 15}&q=${q}`
 }
