@@ -1,6 +1,6 @@
 // Locations in the chat: choosing a place, sending it, retrying a failed one, and opening a place in the map.
 import { staticMapUrl, type ChatMessage } from './chatEntries'
-import type { ChatScope } from './chatScope'
+import { replyId, type ChatScope } from './chatScope'
 
 export interface Place { name: string; address: string; latitude: number; longitude: number }
 
@@ -37,7 +37,7 @@ export function createLocations(scope: ChatScope) {
     scope.scrollToBottom(false)
     try {
       const reply = await ctx.api.sendMessage(otherId, content, 'location')
-      scope.confirmOwn(entry, (reply?.data as { id?: unknown } | null | undefined)?.id)
+      scope.confirmOwn(entry, replyId(reply))
     } catch (err) {
       ctx.log('error', '[chat] 发送位置失败', (err as { code?: unknown })?.code ?? String(err))
       scope.failOwn(entry)
@@ -47,8 +47,7 @@ export function createLocations(scope: ChatScope) {
   /** A failed location is sent again with the same place, as a new entry at the end. */
   async function resend(entry: ChatMessage): Promise<void> {
     if (!entry?._failed || typeof entry.locLat !== 'number' || typeof entry.locLng !== 'number') return
-    const index = scope.indexOfEntry(entry)
-    if (index >= 0) state.messages.splice(index, 1)
+    scope.removeEntry(entry)
     await sendLocationMsg({ name: entry.locName ?? '', address: entry.locAddress ?? '', latitude: entry.locLat, longitude: entry.locLng })
   }
 

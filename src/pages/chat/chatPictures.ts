@@ -2,7 +2,7 @@
 import { failureText } from '../../utils/api'
 import type { ChatMessage } from './chatEntries'
 import { absoluteAddress, createSendOrder, uploadedAddress } from './chatMedia'
-import type { ChatScope } from './chatScope'
+import { replyId, type ChatScope } from './chatScope'
 
 export const MAX_PICTURES = 9
 
@@ -42,7 +42,7 @@ export function createPictures(scope: ChatScope) {
         const url = await uploaded
         return { url, reply: await ctx.api.sendMessage(otherId, url, 'image') }
       })
-      scope.confirmOwn(entry, (reply?.data as { id?: unknown } | null | undefined)?.id, { image: url })
+      scope.confirmOwn(entry, replyId(reply), { image: url })
     } catch (err) {
       scope.failOwn(entry)
       ctx.ui.toast(failureText(err, '发送图片失败'))
@@ -52,8 +52,7 @@ export function createPictures(scope: ChatScope) {
   /** A failed picture is sent again from the file it was picked from, as a new entry at the end. */
   async function resend(entry: ChatMessage): Promise<void> {
     if (!entry?._failed || !entry.image) return
-    const index = scope.indexOfEntry(entry)
-    if (index >= 0) state.messages.splice(index, 1)
+    scope.removeEntry(entry)
     await sendImageMsg(entry.image)
   }
 

@@ -65,6 +65,11 @@ export function readRecord(value: unknown): Record<string, any> | null {
   return typeof value === 'object' ? (value as Record<string, any>) : null
 }
 
+/** The message id a send's reply names (absent when it names none). */
+export function replyId(reply: unknown): unknown {
+  return (reply as { data?: { id?: unknown } | null } | null | undefined)?.data?.id
+}
+
 export function greatestServiceId(list: readonly ChatMessage[]): number {
   let max = 0
   // An index loop: an iterator over thousands of entries allocates a result per step until it is optimised.
@@ -120,6 +125,12 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
       update(index, { ...changes, _sending: false, ...(hasNewId ? { id: newId as EntryId } : {}) })
     }
     cache.saveMessages()
+  }
+
+  /** Takes the entry (or its updated copy) out of the list, e.g. a failed one that is sent again as a new entry. */
+  function removeEntry(entry: ChatMessage): void {
+    const index = indexOfEntry(entry)
+    if (index >= 0) state.messages.splice(index, 1)
   }
 
   /** Marks an own entry failed where it now stands, and saves. */
@@ -195,7 +206,7 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
     ctx, state, cache,
     /** Set once the screen is gone: replies that arrive after it change nothing. */
     unloaded: false,
-    ownId, indexOfEntry, update, updateEntry, hasId, append, appendOwn, confirmOwn, failOwn, advanceCursor, newTempId,
+    ownId, indexOfEntry, update, updateEntry, removeEntry, hasId, append, appendOwn, confirmOwn, failOwn, advanceCursor, newTempId,
     calcIntimacy, sort, scrollToBottom,
     save: () => cache.saveMessages(),
   }

@@ -1,6 +1,6 @@
 // Sending typed text: the own entry while it is out, its confirmation or failure, and the retry of a failed text.
 import { getTime, isPureEmoji, sealEntry, type ChatMessage } from './chatEntries'
-import type { ChatScope } from './chatScope'
+import { replyId, type ChatScope } from './chatScope'
 
 export const SIGN_OUT_DELAY_MS = 1500
 
@@ -41,7 +41,7 @@ export function createTextSending(scope: ChatScope) {
 
     try {
       const reply = await ctx.api.sendMessage(otherId, text, 'text')
-      scope.confirmOwn(entry, (reply?.data as { id?: unknown } | null | undefined)?.id)
+      scope.confirmOwn(entry, replyId(reply))
     } catch (err) {
       const e = (err ?? {}) as { code?: unknown; message?: unknown; msg?: unknown }
       scope.failOwn(entry)
@@ -60,8 +60,7 @@ export function createTextSending(scope: ChatScope) {
 
   async function resendMessage(entry: ChatMessage): Promise<void> {
     if (!entry || !entry._failed) return
-    const index = scope.indexOfEntry(entry)
-    if (index >= 0) state.messages.splice(index, 1)
+    scope.removeEntry(entry)
     state.inputText = entry.content ?? ''
     await sendMessage()
   }

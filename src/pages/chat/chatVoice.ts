@@ -4,7 +4,7 @@ import { failureText } from '../../utils/api'
 import type { AudioPlayer, RecordedClip, Recorder } from '../../platform'
 import type { ChatMessage, EntryId } from './chatEntries'
 import { absoluteAddress, uploadedAddress } from './chatMedia'
-import type { ChatScope } from './chatScope'
+import { replyId, type ChatScope } from './chatScope'
 
 /** The longest clip: the recorder stops there by itself and the clip is sent. */
 export const VOICE_LIMIT_MS = 60000
@@ -161,7 +161,7 @@ export function createVoice(scope: ChatScope) {
     try {
       const url = uploadedAddress(await ctx.api.uploadChatFile(path))
       const reply = await ctx.api.sendMessage(otherId, JSON.stringify({ url, dur: seconds }), 'voice')
-      scope.confirmOwn(entry, (reply?.data as { id?: unknown } | null | undefined)?.id, { voicePath: url })
+      scope.confirmOwn(entry, replyId(reply), { voicePath: url })
     } catch (err) {
       scope.failOwn(entry)
       ctx.ui.toast(failureText(err, '发送失败'))
@@ -171,8 +171,7 @@ export function createVoice(scope: ChatScope) {
   /** A failed clip is sent again from the recording it still holds, as a new entry at the end. */
   async function resend(entry: ChatMessage): Promise<void> {
     if (!entry?._failed || !entry.voicePath) return
-    const index = scope.indexOfEntry(entry)
-    if (index >= 0) state.messages.splice(index, 1)
+    scope.removeEntry(entry)
     await _doSendVoice(entry.voicePath, entry.dur || getVoiceDur(entry.content) || 1)
   }
 
