@@ -46,6 +46,11 @@ async function pickFiles(page: Page, tap: () => Promise<void>, files: Array<{ na
   await (await chooser).setFiles(files.map(f => ({ ...f, mimeType: 'image/png' })))
 }
 
+/** Waits until every transition and finite animation has ended (the endless decorative ones aside), e.g. a popup's fade-in. */
+async function settled(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+}
+
 const picture = (n: number) => ({ name: `photo${n}.png`, buffer: readFileSync(`public/static/avatar/default${n}.png`) })
 
 describe('the "me" tab', () => {
@@ -64,6 +69,7 @@ describe('the "me" tab', () => {
     await popup.waitFor()
     await popup.locator('[data-test="real-name"]').fill('张三')
     await popup.locator('[data-test="id-card"]').fill('11010519491231002x')
+    await settled(page)
     await expectNoSeriousA11yViolations(page, { include: '[data-test="verify-popup"]' })
     await popup.locator('[data-test="verify-submit"]').tap()
     await toast(page, '认证成功').waitFor()
@@ -145,6 +151,14 @@ describe('the profile editor', () => {
       avatar: expect.stringMatching(/^\/uploads\//),
     })
     expect(saved.photos).toHaveLength(2)
+
+    // A picture added from the album's "+" tile is uploaded and stays: the service keeps it with the account.
+    await pickFiles(page, () => meAgain.locator('[data-test="album-add"]').tap(), [picture(4)])
+    await toast(page, '照片上传成功').waitFor()
+    await expect.poll(async () => (await getJson(journey.stack, '/api/user/profile', token)).data.photos.length).toBe(3)
+    await page.locator('[data-test="tab-index"]').tap()
+    await meTab(page).tap()
+    await expect.poll(() => meAgain.locator('[data-test="album-photo"]').count()).toBe(3)
     await page.context().close()
   })
 })
