@@ -2,7 +2,9 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { expectNoSeriousA11yViolations, FIXED_SMS_CODE, getJson, openApp, readStore, useJourney, waitForScreen } from './harness'
+import {
+  expectNoSeriousA11yViolations, FIXED_SMS_CODE, getJson, openApp, readStore, shownRoute, swipe, useJourney, waitForScreen,
+} from './harness'
 
 const HOME = 'pages/index/index'
 const PROFILE = 'pages/profile/profile'
@@ -159,6 +161,15 @@ describe('the profile editor', () => {
     await page.locator('[data-test="tab-index"]').tap()
     await meTab(page).tap()
     await expect.poll(() => meAgain.locator('[data-test="album-photo"]').count()).toBe(3)
+
+    // A sideways drag on the album scrolls it; the same drag elsewhere on the tab moves to the feed.
+    const strip = (await meAgain.locator('.album-strip').boundingBox())!
+    const y = strip.y + strip.height / 2
+    await swipe(page, { x: strip.x + strip.width - 20, y }, { x: strip.x + 20, y })
+    await page.waitForTimeout(300)
+    expect(await shownRoute(page)).toBe(PROFILE)
+    await swipe(page, { x: 300, y: 120 }, { x: 60, y: 130 })
+    await waitForScreen(page, HOME)
     await page.context().close()
   })
 })
