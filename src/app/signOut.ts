@@ -1,21 +1,19 @@
-// Signing out on the phone, shared by every screen that offers it: tell the service, forget the sign-in, restart at the login screen.
+// Signing out, from settings and from the "me" tab: the service is asked to revoke the token, the phone forgets the sign-in.
+import { clearSignIn } from '../utils/api'
 import type { PageContext } from './page'
 
 export const LOGIN_ROUTE = '/pages/login/login'
 
 /**
- * The service is told best-effort: the call takes the stored token as it starts, so it goes out before the record is
- * removed, and whatever it answers (or if it never answers) the phone is signed out at once.
+ * Ends the sign-in on this phone whatever the service answers (also when it has no such route or cannot be reached),
+ * then starts over on the login screen. Other stored keys (switches, notifications, chat caches) stay.
  */
-export function signOut(ctx: Pick<PageContext, 'api' | 'store' | 'nav' | 'log'>): void {
-  let told: Promise<unknown>
-  try {
-    told = Promise.resolve(ctx.api.logout())
-  } catch (err) {
-    told = Promise.reject(err)
-  }
-  told.catch(err => ctx.log('log', 'sign-out not confirmed by the service', (err as { code?: unknown })?.code ?? String(err)))
-  ctx.store.remove('token')
-  ctx.store.remove('userInfo')
+export function signOut(ctx: Pick<PageContext, 'api' | 'nav' | 'log'>): void {
+  // The request takes the stored token as it starts, so the record can go at once without waiting for the answer.
+  ctx.api.logout().then(
+    res => ctx.log('log', 'sign-out: service revoked the token', res?.code),
+    (e: any) => ctx.log('log', 'sign-out: service did not confirm', e?.code),
+  )
+  clearSignIn()
   ctx.nav.relaunch(LOGIN_ROUTE)
 }
