@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import {
-  expectNoSeriousA11yViolations, FIXED_SMS_CODE, getJson, openApp, readStore, shownRoute, swipe, useJourney, waitForScreen,
+  expectNoSeriousA11yViolations, getJson, openApp, readStore, shownRoute, signInOnLoginScreen, swipe, useJourney, waitForScreen,
 } from './harness'
 
 const HOME = 'pages/index/index'
@@ -28,14 +28,7 @@ async function signInFromMeTab(phone: string): Promise<{ page: Page; me: Locator
   expect(await bottom.textContent()).toBe('登录')
   await bottom.tap()
   await waitForScreen(page, LOGIN)
-  const login = screen(page, LOGIN)
-  await login.locator('[data-test="phone"]').fill(phone)
-  await login.locator('[data-test="send-code"]').tap()
-  await toast(page, '验证码已发送').waitFor()
-  await login.locator('[data-test="code"]').fill(FIXED_SMS_CODE)
-  await login.locator('[data-test="agreement"]').tap()
-  await login.locator('[data-test="login"]').tap()
-  await waitForScreen(page, HOME)
+  await signInOnLoginScreen(page, phone)
   await meTab(page).tap()
   await waitForScreen(page, PROFILE)
   return { page, me }
