@@ -53,6 +53,7 @@ describe('sending a location', () => {
     vm.onPlusClick('location')
     await flush()
     expect(ui.toasts.at(-1)?.text).toBe('获取位置失败')
+    if (answer === null) expect(ui.locationRequests).toBe(1)
     expect(api.sendMessage).not.toHaveBeenCalled()
   })
 
