@@ -4,8 +4,8 @@ import { deflateSync, crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import {
-  expectNoSeriousA11yViolations, FAKE_MICROPHONE, FIXED_SMS_CODE, getJson, launchBrowser, newPhonePage, openApp, postJson,
-  readStore, realtimeConnected, signInAs, startStack, waitForScreen, type SignedIn, type Stack,
+  expectNoSeriousA11yViolations, FAKE_MICROPHONE, getJson, launchBrowser, newPhonePage, openApp, postJson,
+  readStore, realtimeConnected, signInAs, signInOnLoginScreen, startStack, waitForScreen, type SignedIn, type Stack,
 } from './harness'
 
 const CHAT = 'pages/chat/chat'
@@ -134,13 +134,7 @@ beforeAll(async () => {
 
   // A comes as a newcomer does: the login screen, then the messages tab and the conversation B opened.
   await openApp(pageA, stack, '/pages/login/login')
-  const login = pageA.locator('section.screen[data-route="pages/login/login"]')
-  await login.locator('[data-test="phone"]').fill('13833330001')
-  await login.locator('[data-test="send-code"]').tap()
-  await login.locator('[data-test="code"]').fill(FIXED_SMS_CODE)
-  await login.locator('[data-test="agreement"]').tap()
-  await login.locator('[data-test="login"]').tap()
-  await waitForScreen(pageA, 'pages/index/index')
+  await signInOnLoginScreen(pageA, '13833330001')
   aId = Number(((await readStore(pageA, 'userInfo')) as { id: number }).id)
 
   const bConnected = realtimeConnected(pageB)
