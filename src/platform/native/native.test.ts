@@ -72,6 +72,8 @@ const { createPageContext } = await import('../../app/context')
 const { createLoginPage } = await import('../../pages/login/LoginPage')
 const { configureApi } = await import('../../utils/api')
 const { capacitorShell } = await import('./backButton')
+const { createWebHttp } = await import('../web/http')
+const { startRecordingServer } = await import('../../utils/api/testServer')
 
 /** A web platform of fakes for the native one to build on; its plain store is the one given. */
 function webBase(plain = new MemoryStore()) {
@@ -223,6 +225,30 @@ describe('native pictures', () => {
       expect(await platform.pickers.chooseImages(3, ['album'])).toEqual([])
     } finally { answers.Camera.pickImages = real }
     expect(log.all()).not.toContain('failed')
+  })
+})
+
+describe('uploads of picked pictures', () => {
+  it('reads the picture from its web-view address and sends it under its own name and type', async () => {
+    // The web view serves picked files under /_capacitor_file_/ on its own origin; here the test server does.
+    const server = await startRecordingServer()
+    server.reply = req => req.path.startsWith('/_capacitor_file_/')
+      ? { body: 'JFIF-picture-bytes', contentType: 'image/jpeg' }
+      : { body: { code: 200, message: 'ok', data: { url: '/uploads/x.jpg' } } }
+    try {
+      const outcome = await createWebHttp().upload({
+        url: `${server.url}/api/chat/upload`,
+        filePath: `${server.url}/_capacitor_file_/data/user/0/com.quellin.app/cache/IMG_0001.jpg`,
+        fieldName: 'file',
+        headers: { Authorization: 'Bearer tok-1' },
+      })
+      expect(outcome).toMatchObject({ ok: true, status: 200 })
+      const sent = server.last()
+      expect(sent.path).toBe('/api/chat/upload')
+      expect(sent.headers.authorization).toBe('Bearer tok-1')
+      expect(sent.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+      expect(sent.body).toMatch(/name="file"; filename="IMG_0001\.jpg"\r\nContent-Type: image\/jpeg\r\n\r\nJFIF-picture-bytes\r\n/)
+    } finally { await server.close() }
   })
 })
 
