@@ -58,6 +58,7 @@ const answers: NativeAnswers = {
       return { timestamp: 1, coords: { ...phone.position, accuracy: 20, altitude: null, altitudeAccuracy: null, speed: null, heading: null } }
     },
   },
+  App: { exitApp: () => undefined },
   Share: { share: () => ({ activityType: 'com.tencent.xin' }) },
   Haptics: { impact: () => undefined },
   Keyboard: { hide: () => undefined },
@@ -71,7 +72,7 @@ const { createNativeDevice } = await import('./device')
 const { createPageContext } = await import('../../app/context')
 const { createLoginPage } = await import('../../pages/login/LoginPage')
 const { configureApi } = await import('../../utils/api')
-const { capacitorShell } = await import('./backButton')
+const { capacitorShell, installNativeBackButton } = await import('./backButton')
 const { createWebHttp } = await import('../web/http')
 const { startRecordingServer } = await import('../../utils/api/testServer')
 
@@ -109,6 +110,15 @@ afterEach(() => { vi.useRealTimers() })
 describe('native platform start-up', () => {
   it('is chosen inside the shell', async () => {
     expect(await capacitorShell.isNative()).toBe(true)
+  })
+
+  it('hears the back key through the App plugin', async () => {
+    const handler = vi.fn(() => true)
+    expect(await installNativeBackButton(handler)).toBe(true)
+    expect(bridge.callsOf('App', 'addListener')).toEqual([{ eventName: 'backButton' }])
+    bridge.emit('App', 'backButton', { canGoBack: false })
+    expect(handler).toHaveBeenCalledTimes(1)
+    expect(bridge.callsOf('App', 'exitApp')).toEqual([])
   })
 
   it('takes the start screen down once, however often it is asked', async () => {
