@@ -6,6 +6,7 @@ import type { SharePlugin } from '@capacitor/share'
 import type { PluginListenerHandle } from '@capacitor/core'
 import { wgs84ToGcj02 } from '../geo'
 import type { Device, Logger } from '../ports'
+import { errorText } from './errors'
 
 export interface NativeDevicePlugins {
   geolocation: Pick<GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions' | 'requestPermissions'>
@@ -40,8 +41,6 @@ export const browserWindow: WebViewWindow = {
 
 /** Same options as the browser's request: a position up to a minute old will do, and no more than 10 s of waiting. */
 const POSITION = { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
 /**
  * `web` supplies what the web view does itself. The keyboard height a screen is told is the part of the keyboard that

@@ -1,6 +1,7 @@
 // Pickers in the packaged app: pictures come from the phone's camera and photo library through the Camera plugin; the other pickers are the web ones.
 import { CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera'
 import type { Feedback, Logger, Pickers } from '../ports'
+import { errorText } from './errors'
 
 export type CameraAccess = Pick<CameraPlugin, 'getPhoto' | 'pickImages' | 'checkPermissions' | 'requestPermissions'>
 
@@ -10,12 +11,6 @@ export const PICTURE = { quality: 80, width: 1600, height: 1600, correctOrientat
 const SOURCE_ITEMS = ['拍照', '从相册选择']
 
 const granted = (state: string) => state === 'granted' || state === 'limited'
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message)
-  return String(e)
-}
 
 /**
  * `chooseImages` resolves with the pictures' web-view addresses (which the uploader reads like any other file), or an

@@ -1,5 +1,6 @@
 // The key-value store in the packaged app: the sign-in token lives in the phone's secure storage (Keychain, Keystore), every other key in the web store.
 import type { KeyValueStore, Logger } from '../ports'
+import { errorText } from './errors'
 
 /** The part of the secure-storage plugin the store uses; values are text. */
 export interface SecretStorage {
@@ -13,12 +14,6 @@ export const SECRET_KEYS: readonly string[] = ['token']
 
 /** How the plugin says a key is absent, on both platforms and in its web form. */
 const ABSENT = /does not exist/i
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message)
-  return String(e)
-}
 
 /** Secrets are kept as JSON text, so a value reads back as what was stored; text stored by other means reads as itself. */
 function decode(text: string): unknown {
