@@ -31,7 +31,7 @@ function phone(win: any, position: { latitude: number; longitude: number }): Nat
     },
     Keyboard: { hide: () => undefined },
     Haptics: { impact: () => undefined },
-    Share: { share: () => ({}) },
+    Share: { canShare: () => ({ value: true }), share: () => ({}) },
     Camera: {
       checkPermissions: () => ({ camera: 'denied', photos: 'granted' }),
       requestPermissions: () => ({ camera: 'denied', photos: 'granted' }),

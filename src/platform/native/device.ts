@@ -10,7 +10,7 @@ import { errorText } from './errors'
 
 export interface NativeDevicePlugins {
   geolocation: Pick<GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions' | 'requestPermissions'>
-  share: Pick<SharePlugin, 'share'>
+  share: Pick<SharePlugin, 'share' | 'canShare'>
   haptics: Pick<HapticsPlugin, 'impact'>
   keyboard: Pick<KeyboardPlugin, 'hide'> & {
     addListener(eventName: 'keyboardDidShow', listener: (info: KeyboardInfo) => void): Promise<PluginListenerHandle>
@@ -65,14 +65,17 @@ export function createNativeDevice(web: Device, plugins: NativeDevicePlugins, lo
         return null
       }
     },
-    async share(options) {
+    async share(content) {
       try {
-        await share.share({ title: options.title, text: options.summary, url: options.href })
-        return true
+        if (!(await share.canShare()).value) return 'unavailable'
+        await share.share({ text: content.text, title: content.title, url: content.url })
+        return 'shared'
       } catch (e) {
-        // The sheet reports a cancel as a failure; neither is worth more than a debug line.
-        log('log', 'device: share not completed', errorText(e))
-        return false
+        const text = errorText(e)
+        // Both platforms report a closed sheet as a rejection that says so.
+        if (/cancel/i.test(text)) return 'cancelled'
+        log('error', 'device: the share sheet failed', text)
+        return 'unavailable'
       }
     },
     vibrate() {

@@ -59,7 +59,7 @@ const answers: NativeAnswers = {
     },
   },
   App: { exitApp: () => undefined },
-  Share: { share: () => ({ activityType: 'com.tencent.xin' }) },
+  Share: { canShare: () => ({ value: true }), share: () => ({ activityType: 'com.tencent.xin' }) },
   Haptics: { impact: () => undefined },
   Keyboard: { hide: () => undefined },
   SplashScreen: { hide: () => undefined },
@@ -274,15 +274,29 @@ describe('native position, share, vibration', () => {
     expect(await platform.device.getLocation()).toBeNull()
   })
 
-  it('shares the summary through the system sheet and reports a cancel as not shared', async () => {
+  it.each([
+    // [what the sheet does, the outcome]
+    ['sends the text', () => ({ activityType: 'com.tencent.xin' }), 'shared'],
+    ['is closed by the user', () => { throw new Error('Share canceled') }, 'cancelled'],
+    ['fails to open', () => { throw new Error('Must provide a URL or Message or files') }, 'unavailable'],
+  ] as const)('hands the text to the system share sheet, which %s', async (_what, answer, outcome) => {
     const { platform } = await nativePlatform()
-    expect(await platform.device.share({ scene: 'WXSceneSession', summary: '我的邀请码 ABC' })).toBe(true)
-    expect(bridge.callsOf('Share', 'share')).toEqual([{ text: '我的邀请码 ABC' }])
     const real = answers.Share.share
-    answers.Share.share = () => { throw new Error('Share canceled') }
+    answers.Share.share = answer
     try {
-      expect(await platform.device.share({ scene: 'WXSceneSession', summary: 'x' })).toBe(false)
+      expect(await platform.device.share({ text: '我的邀请码 ABC' })).toBe(outcome)
     } finally { answers.Share.share = real }
+    expect(bridge.callsOf('Share', 'share')).toEqual([{ text: '我的邀请码 ABC' }])
+  })
+
+  it('reports a phone that cannot share as unavailable without opening anything', async () => {
+    const { platform } = await nativePlatform()
+    const real = answers.Share.canShare
+    answers.Share.canShare = () => ({ value: false })
+    try {
+      expect(await platform.device.share({ text: 'x' })).toBe('unavailable')
+    } finally { answers.Share.canShare = real }
+    expect(bridge.callsOf('Share', 'share')).toEqual([])
   })
 
   it('vibrates with a short haptic tap', async () => {
