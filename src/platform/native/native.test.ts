@@ -71,6 +71,7 @@ const { createNativePlatform, loadNativePlugins } = await import('./index')
 const { createNativeDevice } = await import('./device')
 const { createPageContext } = await import('../../app/context')
 const { createLoginPage } = await import('../../pages/login/LoginPage')
+const { createMatchPage } = await import('../../pages/match/MatchPage')
 const { configureApi } = await import('../../utils/api')
 const { capacitorShell, installNativeBackButton } = await import('./backButton')
 const { createWebHttp } = await import('../web/http')
@@ -219,6 +220,19 @@ describe('native pictures', () => {
     expect(await platform.pickers.chooseImages(9, ['album', 'camera'])).toEqual(paths)
     expect(ui.actionSheets).toEqual([['拍照', '从相册选择']])
     expect(ui.toasts.map(t => t.text)).toEqual(toast ? [toast] : [])
+  })
+
+  it('reach a screen as its own picker would: a refused camera adds nothing, library picks fill the free places', async () => {
+    phone.camera = 'denied'
+    const { platform, ui } = await nativePlatform()
+    const vm = createMatchPage(createPageContext(platform, installTestPlatform().nav))
+    ui.actionSheetAnswer = 0
+    await vm.chooseNoteImage()
+    expect(vm.state.noteImages).toEqual([])
+    ui.actionSheetAnswer = 1
+    await vm.chooseNoteImage()
+    expect(vm.state.noteImages).toEqual(phone.libraryPicks)
+    expect(bridge.callsOf('Camera', 'getPhoto')).toEqual([])
   })
 
   it('asks the library for no more than the screen may take, compressed and upright', async () => {
