@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { installCapacitorBridge, type NativeAnswers } from '../src/platform/testing/capacitorBridge'
 import { wgs84ToGcj02 } from '../src/platform/geo'
-import { FIXED_SMS_CODE, openApp, readStore, useJourney, waitForScreen } from './harness'
+import { openApp, readStore, signInOnLoginScreen, useJourney, waitForScreen } from './harness'
 
 const journey = useJourney()
 
@@ -81,15 +81,7 @@ describe('the app inside the Android shell', () => {
     expect(await page.evaluate(() => (window as any).__shownAtHide)).toBe(LOGIN)
 
     // A newcomer signs in on the login screen.
-    const login = page.locator(`section.screen[data-route="${LOGIN}"]`)
-    await login.locator('[data-test="phone"]').fill('13811112301')
-    await login.locator('[data-test="send-code"]').tap()
-    await page.locator('.van-toast', { hasText: '验证码已发送' }).waitFor()
-    await login.locator('[data-test="code"]').fill(FIXED_SMS_CODE)
-    await login.locator('[data-test="agreement"]').tap()
-    await login.locator('[data-test="login"]').tap()
-    await page.locator('.van-toast', { hasText: '登录成功' }).waitFor()
-    await waitForScreen(page, HOME)
+    await signInOnLoginScreen(page, '13811112301')
 
     // The token went to the phone's secure storage and never into the app's own store.
     const writes = (await callsOf(page, 'SecureStoragePlugin', 'set')) as Array<{ key: string; value: string }>
