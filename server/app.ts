@@ -7,18 +7,23 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { openDatabase, type Db } from './db'
-import type { ServerContext, ServerSettings } from './context'
+import type { RateLimitSettings, ServerContext, ServerSettings } from './context'
 import { createAuth, type Auth } from './auth'
 import { createNotifier, type Notify } from './notify'
 import { createUploads, MAX_UPLOAD_BYTES, type Uploads } from './uploads'
 import { createUsers, type Users } from './users'
 import { createPeople, type People } from './people'
-import { installErrorHandlers, notFound, sendEnvelope } from './http'
+import { clientErrorHandler, frameworkErrorHandler, installErrorHandlers, notFound, sendEnvelope } from './http'
+import { checkInput } from './input'
+import { DEFAULT_RATE_LIMITS, installRateLimits } from './limits'
 import { registerRoutes } from './routes/index'
 import { seedDatabase } from './seed'
 
 /** API paths that answer without a sign-in. */
 const OPEN_ROUTES = new Set(['/api/auth/sendCode', '/api/auth/login', '/api/gift/list', '/api/report/reasons', '/api/faq'])
+
+export const DEFAULT_UPLOADS_PER_HOUR = 60
+export const DEFAULT_UPLOAD_BYTES_PER_HOUR = 200 * 1024 * 1024
 
 export interface StartOptions {
   port?: number
@@ -33,8 +38,15 @@ export interface StartOptions {
   now?: () => number
   /** Receives every service log line written through ctx.log (e.g. the SMS code line). */
   onLog?: (line: string) => void
-  /** Overrides of allowances and lifetimes. */
-  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes'>>
+  /**
+   * False lifts the per-client and general request limits (for suites that sign many users in from one
+   * address); the per-number sign-in rules always hold. Default true.
+   */
+  rateLimit?: boolean
+  /** Overrides of allowances, limits and lifetimes. */
+  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour'>> & {
+    rateLimit?: Partial<Omit<RateLimitSettings, 'enabled'>>
+  }
 }
 
 /** Everything a route module needs; handed to every `register*Routes(app, services)`. */
@@ -71,6 +83,8 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    clientErrorHandler,
+    frameworkErrors: frameworkErrorHandler,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
 
@@ -86,7 +100,10 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
       tokenTtlMs: 30 * 24 * 3600_000,
       dailySwipes: 20,
       dailyNotes: 3,
+      uploadsPerHour: DEFAULT_UPLOADS_PER_HOUR,
+      uploadBytesPerHour: DEFAULT_UPLOAD_BYTES_PER_HOUR,
       ...opts.settings,
+      rateLimit: { ...DEFAULT_RATE_LIMITS, ...opts.settings?.rateLimit, enabled: opts.rateLimit ?? true },
     },
     log: {
       info: (m) => { app.log.info(m); opts.onLog?.(m) },
@@ -134,11 +151,20 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
         .send()
     }
   })
+  const limits = await installRateLimits(app, ctx.settings.rateLimit, services.auth.optionalUser)
   // Sign-in is checked before the body is parsed, so a caller without one hears 401 rather than a field error.
   app.addHook('onRequest', async (req) => {
     const route = req.routeOptions.url
     if (req.method === 'OPTIONS' || !route?.startsWith('/api/') || OPEN_ROUTES.has(route)) return
     services.auth.requireUser(req)
+  })
+  if (limits.afterSignIn) app.addHook('onRequest', limits.afterSignIn)
+  // What every schema leaves open: numbers must be finite whole-range values and texts well formed.
+  app.addHook('preHandler', async (req) => {
+    if (!req.routeOptions.url) return
+    checkInput(req.params)
+    checkInput(req.query)
+    checkInput(req.body)
   })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
   services.uploads.register(app)

@@ -1,5 +1,7 @@
-// The reply envelope { code, message, data }, business refusals and the error/404 handlers.
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
+// The reply envelope { code, message, data }, business refusals and the error/404 handlers, also for the
+// failures the framework and the HTTP parser answer before any route runs.
+import type { Socket } from 'node:net'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -69,6 +71,51 @@ export function sendEnvelope(reply: FastifyReply, status: number, body: Envelope
   return reply.status(status).type('application/json; charset=utf-8').send(body)
 }
 
+/** A body this far past the limit is still read and dropped, so the client can read the refusal; beyond it the connection closes. */
+export const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024
+
+/**
+ * After a refusal of a body that is too large, reads the rest and drops it. The framework would close the
+ * connection at once, and a client still sending then hears a reset instead of the refusal.
+ */
+function drainBody(request: FastifyRequest, reply: FastifyReply) {
+  const raw = request.raw
+  if (raw.complete) return
+  reply.removeHeader('connection')
+  let dropped = 0
+  raw.on('data', (chunk: Buffer) => {
+    dropped += chunk.length
+    if (dropped > DRAIN_LIMIT_BYTES) raw.socket.destroy()
+  })
+  raw.resume()
+}
+
+/** Envelopes for what the HTTP parser refuses before the framework sees a request (oversized headers, bad framing). */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, code, message] = err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large', '请求头过大']
+    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout', '请求超时']
+    : [400, 'Bad Request', '请求格式错误']
+  const body = JSON.stringify({ code: status, message, data: null })
+  // Whatever else the client sends is dropped, so closing does not reset the connection before it reads this.
+  socket.on('data', () => {})
+  socket.resume()
+  if (socket.writable) {
+    socket.end(`HTTP/1.1 ${status} ${code}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+  }
+  setTimeout(() => socket.destroy(), 2000).unref()
+}
+
+/** Envelopes for addresses the router cannot read (bad percent-encoding, an over-long path parameter). */
+export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (request.headers.origin) reply.header('Access-Control-Allow-Origin', '*')
+  const message = error.code === 'FST_ERR_BAD_URL' ? '请求地址格式错误'
+    : error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? '请求地址过长'
+    : '请求错误'
+  const status = error.code === 'FST_ERR_ASYNC_CONSTRAINT' ? 500 : 400
+  return sendEnvelope(reply, status, { code: status, message, data: null })
+}
+
 export function installErrorHandlers(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError | ApiFail, request, reply) => {
     if (error instanceof ApiFail) {
@@ -81,6 +128,7 @@ export function installErrorHandlers(app: FastifyInstance) {
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return sendEnvelope(reply, 413, { code: 413, message: '文件过大，最大10MB', data: null })
     }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') drainBody(request, reply)
     if (status === 413) return sendEnvelope(reply, 413, { code: 413, message: '请求内容过大', data: null })
     if (status >= 400 && status < 500) {
       const message = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '不支持的内容类型'
