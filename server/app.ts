@@ -13,7 +13,7 @@ import { createNotifier, type Notify } from './notify'
 import { createUploads, MAX_UPLOAD_BYTES, type Uploads } from './uploads'
 import { createUsers, type Users } from './users'
 import { createPeople, type People } from './people'
-import { clientErrorHandler, frameworkErrorHandler, installErrorHandlers, notFound, sendEnvelope } from './http'
+import { clientErrorHandler, drainBody, frameworkErrorHandler, installErrorHandlers, notFound, sendEnvelope } from './http'
 import { checkInput } from './input'
 import { DEFAULT_RATE_LIMITS, installRateLimits } from './limits'
 import { registerRoutes } from './routes/index'
@@ -137,6 +137,10 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   })
 
   installErrorHandlers(app)
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!req.raw.complete) await drainBody(req, reply)
+    return payload
+  })
   // The packaged app and the dev server call from other origins; sign-in travels as a bearer token,
   // never as a cookie, so any origin may read replies.
   app.addHook('onRequest', async (req, reply) => {

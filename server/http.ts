@@ -73,21 +73,40 @@ export function sendEnvelope(reply: FastifyReply, status: number, body: Envelope
 
 /** A body this far past the limit is still read and dropped, so the client can read the refusal; beyond it the connection closes. */
 export const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024
+const DRAIN_WAIT_MS = 10_000
 
 /**
- * After a refusal of a body that is too large, reads the rest and drops it. The framework would close the
- * connection at once, and a client still sending then hears a reset instead of the refusal.
+ * Before a reply goes out ahead of the request's body (a refusal of a body too large, of a caller without a
+ * sign-in, of an upload over a quota), reads the rest of the body and drops it. Answering while the client is still
+ * sending would close the connection under it (the framework closes it after refusing a body, and so does a client
+ * that asked for one request per connection), and the client would hear a reset instead of the reply.
  */
-function drainBody(request: FastifyRequest, reply: FastifyReply) {
+export function drainBody(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const raw = request.raw
-  if (raw.complete) return
-  reply.removeHeader('connection')
-  let dropped = 0
-  raw.on('data', (chunk: Buffer) => {
-    dropped += chunk.length
-    if (dropped > DRAIN_LIMIT_BYTES) raw.socket.destroy()
+  if (raw.complete || raw.destroyed) return Promise.resolve()
+  return new Promise((resolve) => {
+    let dropped = 0
+    const finish = (whole: boolean) => {
+      clearTimeout(timer)
+      raw.off('data', onData)
+      raw.off('end', onEnd)
+      raw.off('close', onClose)
+      // Read to the end, the connection can serve the next request; otherwise it closes after the refusal.
+      if (whole) reply.removeHeader('connection')
+      resolve()
+    }
+    const onData = (chunk: Buffer) => {
+      dropped += chunk.length
+      if (dropped > DRAIN_LIMIT_BYTES) finish(false)
+    }
+    const onEnd = () => finish(true)
+    const onClose = () => finish(false)
+    const timer = setTimeout(() => finish(false), DRAIN_WAIT_MS)
+    raw.on('data', onData)
+    raw.once('end', onEnd)
+    raw.once('close', onClose)
+    raw.resume()
   })
-  raw.resume()
 }
 
 /** Envelopes for what the HTTP parser refuses before the framework sees a request (oversized headers, bad framing). */
@@ -128,7 +147,6 @@ export function installErrorHandlers(app: FastifyInstance) {
     if (error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return sendEnvelope(reply, 413, { code: 413, message: '文件过大，最大10MB', data: null })
     }
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') drainBody(request, reply)
     if (status === 413) return sendEnvelope(reply, 413, { code: 413, message: '请求内容过大', data: null })
     if (status >= 400 && status < 500) {
       const message = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '不支持的内容类型'

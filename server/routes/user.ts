@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { dayOf, iso } from '../context'
 import { fail, ok } from '../http'
+import { cleanName } from '../input'
 import { body, id, int, str } from '../schema'
 import { basicFields, isOnlineRow, isVipRow, maskPhone, parseList, personCard, type UserRow } from '../users'
 
@@ -134,8 +135,9 @@ export function registerUserRoutes(app: FastifyInstance, s: Services) {
     const set: Record<string, unknown> = {}
     const nickname = (b.nickname ?? b.name) as string | undefined
     if (nickname !== undefined) {
-      if (nickname.trim() === '') throw fail(400, '昵称不能为空')
-      set.nickname = nickname.trim()
+      const clean = cleanName(nickname)
+      if (clean === '') throw fail(400, '昵称不能为空')
+      set.nickname = clean
     }
     if (b.avatar !== undefined) {
       const a = b.avatar as string
@@ -185,7 +187,7 @@ export function registerUserRoutes(app: FastifyInstance, s: Services) {
   }, async (req) => {
     const me = s.auth.requireUser(req)
     const { realName, idCard } = req.body as { realName: string; idCard: string }
-    const name = realName.trim()
+    const name = cleanName(realName)
     if (!NAME_RE.test(name)) throw fail(400, '请输入正确的真实姓名')
     if (!validIdCard(idCard, s.ctx.now())) throw fail(400, '身份证号无效')
     const row = s.users.get(me)!
