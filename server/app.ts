@@ -138,7 +138,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
 
   installErrorHandlers(app)
   app.addHook('onSend', async (req, reply, payload) => {
-    if (!req.raw.complete) await drainBody(req, reply)
+    await drainBody(req, reply)
     return payload
   })
   // The packaged app and the dev server call from other origins; sign-in travels as a bearer token,

@@ -83,7 +83,8 @@ const DRAIN_WAIT_MS = 10_000
  */
 export function drainBody(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const raw = request.raw
-  if (raw.complete || raw.destroyed) return Promise.resolve()
+  const hasBody = Number(raw.headers['content-length'] ?? 0) > 0 || raw.headers['transfer-encoding'] !== undefined
+  if (!hasBody || raw.complete || raw.readableEnded || raw.destroyed) return Promise.resolve()
   return new Promise((resolve) => {
     let dropped = 0
     const finish = (whole: boolean) => {
