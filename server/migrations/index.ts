@@ -3,9 +3,11 @@ import type { Migration } from '../db'
 import core from './001_core'
 import messaging from './002_messaging'
 import discoveryIndexes from './003_discovery_indexes'
+import coarsePositions from './004_coarse_positions'
 
 export const migrations: Migration[] = [
   core,
   messaging,
   discoveryIndexes,
+  coarsePositions,
 ]

@@ -4,7 +4,8 @@ import type { Services } from '../app'
 import { dayOf, iso } from '../context'
 import { fail, ok } from '../http'
 import { body, id, paging, query } from '../schema'
-import { ONLINE_WINDOW_MS, distanceKm, isVipRow, listCard, type UserRow } from '../users'
+import { ONLINE_WINDOW_MS, isVipRow, listCard, type UserRow } from '../users'
+import { distanceKm, snapPosition } from '../geo'
 import type { LightRow } from '../people'
 
 const recommendationQuery = query({
@@ -54,12 +55,13 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
     const now = s.ctx.now()
     let from = s.people.positionOf(me)
     if (q.lat != null && q.lng != null) {
-      // The caller's latest position is what others measure their distance against.
-      if (!from || Math.abs(from.lat - q.lat) > 1e-4 || Math.abs(from.lng - q.lng) > 1e-4) {
-        setPosition.run(q.lat, q.lng, me)
+      // The caller's latest cell is what others measure their distance against, and what the caller measures from.
+      const cell = snapPosition(q.lat, q.lng)
+      if (!from || from.lat !== cell.lat || from.lng !== cell.lng) {
+        setPosition.run(cell.lat, cell.lng, me)
         s.people.touch(me)
       }
-      from = { lat: q.lat, lng: q.lng }
+      from = cell
     }
     // Never the caller, nobody already swiped, nobody the caller reported.
     const hidden = new Set<number>(swipedBy.all(me) as number[])
