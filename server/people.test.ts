@@ -159,6 +159,68 @@ describe('recommendations', () => {
   })
 })
 
+describe('paging while swiping', () => {
+  let me: { token: string; id: number }
+  let people: number[]
+  beforeEach(async () => {
+    s = await startTestServer({ settings: { dailySwipes: 1000 } })
+    me = await s.signIn(nextPhone())
+    // Newest first: p0 is the newest.
+    people = Array.from({ length: 30 }, (_, i) => person({ nickname: `p${i}`, created_at: s.clock.now - (i + 1) * 60_000 }))
+  })
+  const page = (n: number, extra = '', token = me.token) => get(`/api/match/recommendations?page=${n}&limit=10&sort=newest${extra}`, token).then((r) => r.data)
+  const ids = (p: { list: Array<{ id: number }> }) => p.list.map((x) => x.id)
+  const swipe = (id: number, token = me.token) => post('/api/match/swipe', { targetUserId: id, action: 'dislike' }, token)
+
+  it('a page after swipes goes on where the previous one ended: nobody skipped, nobody twice', async () => {
+    const seen: number[] = []
+    for (let n = 1; n <= 3; n++) {
+      const p = await page(n)
+      expect(ids(p), `page ${n}`).toEqual(people.slice((n - 1) * 10, n * 10))
+      expect(p.hasMore).toBe(n < 3)
+      seen.push(...ids(p))
+      for (const id of ids(p)) await swipe(id)
+    }
+    expect(seen).toEqual(people)
+    expect((await page(4)).list).toEqual([])
+  })
+
+  it('the deck refilled after some swipes gets the next people; people swiped meanwhile are passed over, not counted', async () => {
+    const first = ids(await page(1))
+    for (const id of first.slice(0, 8)) await swipe(id)
+    // Swiped elsewhere before their page came.
+    await swipe(people[12])
+    const second = ids(await page(2))
+    expect(second).toEqual([...people.slice(10, 12), ...people.slice(13, 21)])
+    // Asking again for the same page (a failed load) starts at the same place.
+    expect(ids(await page(2))).toEqual(second)
+    expect(ids(await page(3))).toEqual(people.slice(21, 30))
+  })
+
+  it('people who change meanwhile neither jump in nor show twice; a new page 1 takes the list anew', async () => {
+    const first = ids(await page(1))
+    const newcomer = person({ nickname: 'new', created_at: s.clock.now })
+    s.services.people.touch(newcomer)
+    const second = ids(await page(2))
+    expect(second).toEqual(people.slice(10, 20))
+    expect([...first, ...second]).not.toContain(newcomer)
+    expect(ids(await page(1))[0]).toBe(newcomer)
+  })
+
+  it('the feed (with filters), the deck (without) and another device each keep their own place', async () => {
+    const tablet = s.services.auth.issue(me.id)
+    expect(ids(await page(1))).toEqual(people.slice(0, 10))
+    expect(ids(await page(1, '&age_min=0&age_max=150'))).toEqual(people.slice(0, 10))
+    expect(ids(await page(1, '', tablet))).toEqual(people.slice(0, 10))
+    for (const id of people.slice(0, 10)) await swipe(id)
+    expect(ids(await page(2))).toEqual(people.slice(10, 20))
+    expect(ids(await page(2, '&age_min=0&age_max=150'))).toEqual(people.slice(10, 20))
+    // The other device's page 1 does not move this one's place.
+    await page(1, '', tablet)
+    expect(ids(await page(3))).toEqual(people.slice(20, 30))
+  })
+})
+
 describe('location privacy', () => {
   beforeEach(async () => { s = await startTestServer() })
   const positionOf = (id: number) => s.db.prepare('SELECT lat, lng FROM users WHERE id = ?').get(id) as { lat: number; lng: number }
