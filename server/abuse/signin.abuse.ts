@@ -44,6 +44,9 @@ describe('per-address sign-in limits (defaults)', () => {
     const eleventh = freshPhone()
     const refused = await s.call('POST', '/api/auth/sendCode', { phone: eleventh })
     expectTooMany(refused, 10)
+    // The log reaches us through the process's output, a moment after the replies.
+    await expect.poll(() => smsLines(s).length).toBe(10)
+    await new Promise((r) => setTimeout(r, 200))
     expect(smsLines(s)).toHaveLength(10)
     expect(smsLines(s).join('\n')).not.toContain(eleventh)
 
