@@ -18,6 +18,7 @@ import { checkInput } from './input'
 import { DEFAULT_RATE_LIMITS, installRateLimits } from './limits'
 import { registerRoutes } from './routes/index'
 import { seedDatabase } from './seed'
+import { loadIdHashKey } from './idHash'
 
 /** API paths that answer without a sign-in. */
 const OPEN_ROUTES = new Set(['/api/auth/sendCode', '/api/auth/login', '/api/gift/list', '/api/report/reasons', '/api/faq'])
@@ -38,6 +39,8 @@ export interface StartOptions {
   now?: () => number
   /** Receives every service log line written through ctx.log (e.g. the SMS code line). */
   onLog?: (line: string) => void
+  /** Key of the identity-number hash (QUELLIN_ID_HASH_KEY); unset, a generated key is kept beside the database file. */
+  idHashKey?: string
   /**
    * False lifts the per-client and general request limits (for suites that sign many users in from one
    * address); the per-number sign-in rules always hold. Default true.
@@ -102,6 +105,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
       dailyNotes: 3,
       uploadsPerHour: DEFAULT_UPLOADS_PER_HOUR,
       uploadBytesPerHour: DEFAULT_UPLOAD_BYTES_PER_HOUR,
+      idHashKey: loadIdHashKey(opts.idHashKey ?? process.env.QUELLIN_ID_HASH_KEY, dbPath),
       ...opts.settings,
       rateLimit: { ...DEFAULT_RATE_LIMITS, ...opts.settings?.rateLimit, enabled: opts.rateLimit ?? true },
     },

@@ -17,6 +17,8 @@ export interface ServerSettings {
   /** Uploads one user may store in any hour. */
   uploadsPerHour: number
   uploadBytesPerHour: number
+  /** Key of the hash by which verified identity numbers are compared; never logged. */
+  idHashKey: string
 }
 
 export interface RateLimitSettings {

@@ -32,6 +32,7 @@ export function optionsFromEnv(env: Env): StartOptions {
     host: env.HOST ?? '127.0.0.1',
     dbPath: env.QUELLIN_DB || '.data/quellin.db',
     fixedSmsCode: env.QUELLIN_FIXED_SMS_CODE || undefined,
+    idHashKey: env.QUELLIN_ID_HASH_KEY || undefined,
     rateLimit: limit === 'on',
     settings,
   }

@@ -2,12 +2,15 @@
 // database file of its own, started from the environment as an operator starts it, and killable mid-write.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { serviceClient, type ServiceClient } from '../testing'
 
 export const FIXED_CODE = '123456'
 const ROOT = path.resolve(import.meta.dirname, '../..')
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
 
 export interface Service extends ServiceClient {
   url: string
@@ -29,8 +32,9 @@ export interface Service extends ServiceClient {
 export async function startService(env: Record<string, string> = {}, reuseDir?: string): Promise<Service> {
   const dir = reuseDir ?? mkdtempSync(path.join(tmpdir(), 'quellin-abuse-'))
   const dbPath = path.join(dir, 'quellin.db')
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
+  // Started in its own folder, so it serves the API alone whether or not a client has been built here.
+  const child = spawn(process.execPath, ['--import', TSX, path.join(ROOT, 'server/main.ts')], {
+    cwd: dir,
     env: {
       PATH: process.env.PATH,
       HOME: process.env.HOME,

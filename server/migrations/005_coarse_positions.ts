@@ -3,7 +3,7 @@ import type { Migration } from '../db'
 import { snapPosition } from '../geo'
 
 const migration: Migration = {
-  id: '004_coarse_positions',
+  id: '005_coarse_positions',
   up(db) {
     const rows = db.prepare('SELECT id, lat, lng FROM users WHERE lat IS NOT NULL AND lng IS NOT NULL').all() as Array<{ id: number; lat: number; lng: number }>
     const put = db.prepare('UPDATE users SET lat = ?, lng = ? WHERE id = ?')
