@@ -17,7 +17,7 @@ type Settings = NonNullable<StartOptions['settings']> & { rateLimit: NonNullable
 
 export function optionsFromEnv(env: Env): StartOptions {
   const port = Number(env.PORT ?? 3000)
-  if (env.PORT === '' || !Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
   const limit = (env.QUELLIN_RATE_LIMIT ?? 'on').trim().toLowerCase()
   if (limit !== 'on' && limit !== 'off') throw new Error(`QUELLIN_RATE_LIMIT must be "on" or "off", got "${env.QUELLIN_RATE_LIMIT}"`)
   const settings: Settings = { rateLimit: {} }
