@@ -28,6 +28,8 @@ export async function startStack(options: { seed?: boolean; clientDir?: string }
     uploadDir,
     seed: options.seed ?? true,
     logger: false,
+    // A journey signs many people in from one address; the per-number sign-in rules still hold.
+    rateLimit: false,
   })
   return {
     url: server.url,
@@ -51,15 +53,20 @@ export function chromiumPath(): string {
   return '/usr/bin/chromium'
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** The system Chromium; `args` adds switches for one file's journeys (e.g. a fake microphone). */
+export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+      ...(options.args ?? []),
     ],
   })
 }
+
+/** Chromium's fake microphone (a steady tone) and an automatic yes to its permission prompt. */
+export const FAKE_MICROPHONE = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 }
 
@@ -185,6 +192,21 @@ export async function signInAs(page: Page, stack: Stack, phone: string, address 
   await writeStore(page, { token, userInfo: user })
   await openApp(page, stack, address)
   return { token, userId: Number(user.id), user }
+}
+
+/**
+ * Signs `phone` in on the login screen now shown, as a newcomer does: the number, "获取验证码", the fixed code, the
+ * agreement and "登录". Resolves once the app has switched to the feed.
+ */
+export async function signInOnLoginScreen(page: Page, phone: string): Promise<void> {
+  const login = page.locator('section.screen[data-route="pages/login/login"]')
+  await login.locator('[data-test="phone"]').fill(phone)
+  await login.locator('[data-test="send-code"]').tap()
+  await page.locator('.van-toast', { hasText: '验证码已发送' }).waitFor()
+  await login.locator('[data-test="code"]').fill(FIXED_SMS_CODE)
+  await login.locator('[data-test="agreement"]').tap()
+  await login.locator('[data-test="login"]').tap()
+  await waitForScreen(page, 'pages/index/index')
 }
 
 type Reply = { code: number; message?: string; data: any }

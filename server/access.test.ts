@@ -58,22 +58,24 @@ const cases: Case[] = [
   { name: 'an address this service never issued as a photo', method: 'POST', path: '/api/user/profile', body: { photos: ['https://evil.example/x.png'] }, who: 'bob', status: 200, code: 400, message: /photos/ },
   { name: 'a made-up upload name as a photo', method: 'POST', path: '/api/user/profile', body: { photos: ['/uploads/0123456789abcdef0123456789abcdef.png'] }, who: 'bob', status: 200, code: 400 },
   // Over-long fields.
-  { name: 'nickname of 21 characters', method: 'POST', path: '/api/user/profile', body: { nickname: '好'.repeat(21) }, who: 'bob', status: 400, code: 400, message: /nickname/ },
+  { name: 'nickname of 21 characters', method: 'POST', path: '/api/user/profile', body: { nickname: '好'.repeat(21) }, who: 'bob', status: 200, code: 400, message: /nickname/ },
   { name: 'empty nickname', method: 'POST', path: '/api/user/profile', body: { nickname: '   ' }, who: 'bob', status: 200, code: 400 },
-  { name: 'declaration of 51 characters', method: 'POST', path: '/api/user/profile', body: { love_declaration: 'a'.repeat(51) }, who: 'bob', status: 400, code: 400, message: /love_declaration/ },
-  { name: 'bio of 501 characters', method: 'POST', path: '/api/user/profile', body: { bio: 'a'.repeat(501) }, who: 'bob', status: 400, code: 400, message: /bio/ },
-  { name: '11 hobbies', method: 'POST', path: '/api/user/profile', body: { hobbies: Array.from({ length: 11 }, (_, i) => `h${i}`) }, who: 'bob', status: 400, code: 400, message: /hobbies/ },
-  { name: 'a hobby of 11 characters', method: 'POST', path: '/api/user/profile', body: { hobbies: ['a'.repeat(11)] }, who: 'bob', status: 400, code: 400, message: /hobbies/ },
-  { name: '10 photos', method: 'POST', path: '/api/user/profile', body: { photos: Array(10).fill('/uploads/x.png') }, who: 'bob', status: 400, code: 400, message: /photos/ },
+  { name: 'declaration of 51 characters', method: 'POST', path: '/api/user/profile', body: { love_declaration: 'a'.repeat(51) }, who: 'bob', status: 200, code: 400, message: /love_declaration/ },
+  { name: 'bio of 501 characters', method: 'POST', path: '/api/user/profile', body: { bio: 'a'.repeat(501) }, who: 'bob', status: 200, code: 400, message: /bio/ },
+  { name: '11 hobbies', method: 'POST', path: '/api/user/profile', body: { hobbies: Array.from({ length: 11 }, (_, i) => `h${i}`) }, who: 'bob', status: 200, code: 400, message: /hobbies/ },
+  { name: 'a hobby of 11 characters', method: 'POST', path: '/api/user/profile', body: { hobbies: ['a'.repeat(11)] }, who: 'bob', status: 200, code: 400, message: /hobbies/ },
+  { name: '10 photos', method: 'POST', path: '/api/user/profile', body: { photos: Array(10).fill('/uploads/x.png') }, who: 'bob', status: 200, code: 400, message: /photos/ },
   { name: 'note of 201 characters', method: 'POST', path: '/api/note/send', body: () => ({ target_user_id: carol.id, content: 'a'.repeat(201) }), who: 'bob', status: 400, code: 400, message: /content/ },
   { name: 'feedback of 1001 characters', method: 'POST', path: '/api/feedback/submit', body: { content: 'a'.repeat(1001) }, who: 'bob', status: 400, code: 400, message: /content/ },
   // Wrong types and ranges.
   { name: 'age as text', method: 'POST', path: '/api/user/profile', body: { age: 'abc' }, who: 'bob', status: 400, code: 400, message: /age/ },
-  { name: 'age 17', method: 'POST', path: '/api/user/profile', body: { age: 17 }, who: 'bob', status: 400, code: 400, message: /age/ },
-  { name: 'age 101', method: 'POST', path: '/api/user/profile', body: { age: 101 }, who: 'bob', status: 400, code: 400, message: /age/ },
-  { name: 'height 99', method: 'POST', path: '/api/user/profile', body: { height: 99 }, who: 'bob', status: 400, code: 400, message: /height/ },
-  { name: 'height 251', method: 'POST', path: '/api/user/profile', body: { height: 251 }, who: 'bob', status: 400, code: 400, message: /height/ },
-  { name: 'gender 2', method: 'POST', path: '/api/user/profile', body: { gender: 2 }, who: 'bob', status: 400, code: 400, message: /gender/ },
+  { name: 'age 17', method: 'POST', path: '/api/user/profile', body: { age: 17 }, who: 'bob', status: 200, code: 400, message: /age/ },
+  { name: 'age 68', method: 'POST', path: '/api/user/profile', body: { age: 68 }, who: 'bob', status: 200, code: 400, message: /age/ },
+  { name: 'height 139', method: 'POST', path: '/api/user/profile', body: { height: 139 }, who: 'bob', status: 200, code: 400, message: /height/ },
+  { name: 'height 191', method: 'POST', path: '/api/user/profile', body: { height: 191 }, who: 'bob', status: 200, code: 400, message: /height/ },
+  { name: 'a job that is not on the list', method: 'POST', path: '/api/user/profile', body: { job: '宇航员' }, who: 'bob', status: 200, code: 400, message: /job/ },
+  { name: 'a location of four parts', method: 'POST', path: '/api/user/profile', body: { location: '北京市 市辖区 东城区 某街' }, who: 'bob', status: 200, code: 400, message: /location/ },
+  { name: 'gender 2', method: 'POST', path: '/api/user/profile', body: { gender: 2 }, who: 'bob', status: 200, code: 400, message: /gender/ },
   { name: 'hobbies as text', method: 'POST', path: '/api/user/profile', body: { hobbies: '旅行' }, who: 'bob', status: 400, code: 400, message: /hobbies/ },
   { name: 'nickname as an object', method: 'POST', path: '/api/user/profile', body: { nickname: { $ne: 1 } }, who: 'bob', status: 400, code: 400, message: /nickname/ },
   { name: 'birthday 30 February', method: 'POST', path: '/api/user/profile', body: { birthday: '2000-02-30' }, who: 'bob', status: 200, code: 400, message: /birthday/ },
@@ -94,6 +96,31 @@ const cases: Case[] = [
   { name: 'identity number of 17 characters', method: 'POST', path: '/api/user/real-name-verify', body: { realName: '张三', idCard: '11010519491231002' }, who: 'bob', status: 200, code: 400 },
   { name: 'identity number with an impossible birth date', method: 'POST', path: '/api/user/real-name-verify', body: { realName: '张三', idCard: '110105194913310028' }, who: 'bob', status: 200, code: 400 },
   { name: 'real name of one letter', method: 'POST', path: '/api/user/real-name-verify', body: { realName: '张', idCard: '11010519491231002X' }, who: 'bob', status: 200, code: 400 },
+  // Texts the validator would turn into numbers it cannot bound, and numbers no page or id can be.
+  ...([['age', 'Infinity'], ['age', '-Infinity'], ['height', '1e400']] as const).map(([field, value]) => (
+    { name: `${field} "${value}"`, method: 'POST' as const, path: '/api/user/profile', body: { [field]: value }, who: 'bob' as Who, status: 400, code: 400, message: new RegExp(field) })),
+  ...['/api/match/recommendations', '/api/match/liked-me', '/api/match/visitors', '/api/view/who-viewed-me', '/api/notification/list',
+    () => `/api/chat/history/${carol.id}`].flatMap((p) => ['page=Infinity', 'limit=Infinity', 'page=-Infinity'].map((q) => (
+    { name: `${typeof p === 'string' ? p : '/api/chat/history/:id'}?${q}`, method: 'GET' as const, path: () => `${typeof p === 'string' ? p : p()}?${q}`, who: 'bob' as Who, status: 400, code: 400, message: /page|limit/ }))),
+  { name: 'a leaderboard of Infinity places', method: 'GET', path: '/api/invite/leaderboard?limit=Infinity', who: 'bob', status: 400, code: 400, message: /limit/ },
+  ...['page=100001', 'page=1e300'].map((q) => ({ name: `who-viewed-me ${q}`, method: 'GET' as const, path: `/api/view/who-viewed-me?${q}`, who: 'bob' as Who, status: 400, code: 400, message: /page/ })),
+  { name: 'new messages since Infinity', method: 'GET', path: () => `/api/chat/new/${carol.id}?sinceId=Infinity`, who: 'bob', status: 400, code: 400, message: /sinceId/ },
+  { name: 'a user id of Infinity', method: 'GET', path: '/api/user/Infinity', who: 'bob', status: 400, code: 400, message: /id/ },
+  { name: 'a latitude of Infinity', method: 'GET', path: '/api/match/recommendations?lat=Infinity&lng=1', who: 'bob', status: 400, code: 400, message: /lat/ },
+  { name: 'a lower age bound of -Infinity', method: 'GET', path: '/api/match/recommendations?age_min=-Infinity', who: 'bob', status: 400, code: 400, message: /age_min/ },
+  { name: 'a report target past any id', method: 'POST', path: '/api/report/user', body: { targetId: 1e300, reason: 1 }, who: 'bob', status: 400, code: 400, message: /targetId/ },
+  // Names and messages that show nothing.
+  ...([['zero-width spaces', '\u200B\u200C\u200D\uFEFF'], ['Hangul fillers', '\u3164\u115F'], ['direction marks and controls', '\u202E\u200F\u0007'], ['a blank braille pattern', '\u2800\u2800'], ['combining marks alone', '\u0301\u0308']] as const).flatMap(([label, text]) => [
+    { name: `a nickname of ${label}`, method: 'POST' as const, path: '/api/user/profile', body: { nickname: text }, who: 'bob' as Who, status: 200, code: 400, message: /昵称/ },
+    { name: `a chat text of ${label}`, method: 'POST' as const, path: '/api/chat/send', body: () => ({ receiverId: carol.id, content: text, type: 'text' }), who: 'bob' as Who, status: 200, code: 400 },
+    { name: `a note of ${label}`, method: 'POST' as const, path: '/api/note/send', body: () => ({ target_user_id: carol.id, content: text, type: 'note' }), who: 'bob' as Who, status: 200, code: 400 },
+    { name: `feedback of ${label}`, method: 'POST' as const, path: '/api/feedback/submit', body: { content: text }, who: 'bob' as Who, status: 200, code: 400 },
+  ]),
+  // A surrogate without its pair is no character; storing it would keep something else than the reply echoes.
+  ...([['/api/user/profile', { nickname: 'ab\uD800' }, 'nickname'], ['/api/user/profile', { bio: '\uDC00x' }, 'bio'], ['/api/user/profile', { hobbies: ['旅行', '\uD83D'] }, 'hobbies'],
+    ['/api/feedback/submit', { content: 'x\uDFFF' }, 'content']] as const).map(([path, body, field]) => (
+    { name: `a lone surrogate in ${field}`, method: 'POST' as const, path, body, who: 'bob' as Who, status: 400, code: 400, message: new RegExp(`无效字符：${field}`) })),
+  { name: 'a lone surrogate in a chat text', method: 'POST', path: '/api/chat/send', body: () => ({ receiverId: carol.id, content: '你好\uD800', type: 'text' }), who: 'bob', status: 400, code: 400, message: /content/ },
   { name: 'malformed JSON body', method: 'POST', path: '/api/user/profile', body: '{"nickname":', who: 'bob', status: 400, code: 400 },
   { name: 'a JSON body over 1 MB', method: 'POST', path: '/api/feedback/submit', body: JSON.stringify({ content: 'a'.repeat(1100 * 1024) }), who: 'bob', status: 413, code: 413 },
   { name: 'unknown API path', method: 'GET', path: '/api/no/such/thing', who: 'bob', status: 404, code: 404 },
@@ -123,12 +150,28 @@ describe('validation and authorisation', () => {
   })
 })
 
+describe('names', () => {
+  it('are stored without control and direction characters, and a greeting that shows nothing gets the friendly default', async () => {
+    const r = await s.call('POST', '/api/user/profile', { nickname: '\u202E小\u0000雨\u2066 \u200F' }, carol.token)
+    expect(r.body).toMatchObject({ code: 200, data: { nickname: '小雨', name: '小雨' } })
+    // Joiners stay: they hold emoji sequences together.
+    const family = '👨\u200D👩\u200D👧'
+    expect((await s.call('POST', '/api/user/profile', { nickname: family }, carol.token)).body.data.nickname).toBe(family)
+    const verified = await s.call('POST', '/api/user/real-name-verify', { realName: '张\u202E三', idCard: '11010519491231002X' }, carol.token)
+    expect(verified.body).toMatchObject({ code: 200, data: { realName: '张三' } })
+
+    const greet = await s.call('POST', '/api/note/send', { target_user_id: bob.id, content: '\u200B\u3164', type: 'greet' }, carol.token)
+    expect(greet.body.code).toBe(200)
+    expect(s.db.prepare('SELECT content FROM notes WHERE id = ?').pluck().get(greet.body.data.id)).toBe('你好，很高兴认识你！')
+  })
+})
+
 describe('text fields carry SQL metacharacters verbatim', () => {
   const nasty = `x'); DROP TABLE users; --`
   const nasty2 = `"%_\\'||'`
 
   it('in the profile, notes, reports, feedback and the sign-in number', async () => {
-    const profile = { nickname: nasty.slice(0, 20), bio: nasty + nasty2, job: nasty2, location: nasty, love_declaration: nasty, hobbies: [nasty2, `' OR 1=1`] }
+    const profile = { nickname: nasty.slice(0, 20), bio: nasty + nasty2, location: nasty2, love_declaration: nasty, hobbies: [nasty2, `' OR 1=1`] }
     const r = await s.call('POST', '/api/user/profile', profile, bob.token)
     expect(r.body.code).toBe(200)
     const back = (await s.call('GET', '/api/user/profile', undefined, bob.token)).body.data
@@ -168,6 +211,10 @@ describe('uploads', () => {
     // Wrong field name.
     ['/api/user/avatar', 'file', fixtures.png, 'a.png', 400, null],
     ['/api/user/photo', 'photo', oversized, 'big.png', 413, null],
+    // A voice clip has a limit of its own, far below the general one; a picture of that size is fine.
+    ['/api/chat/upload', 'file', Buffer.concat([fixtures.mp3, Buffer.alloc(2 * 1024 * 1024)]), 'long.mp3', 400, null],
+    ['/api/chat/upload', 'file', Buffer.concat([fixtures.mp3, Buffer.alloc(2 * 1024 * 1024 - fixtures.mp3.length)]), 'two-mb.mp3', 200, 'audio/mpeg'],
+    ['/api/chat/upload', 'file', Buffer.concat([fixtures.jpg, Buffer.alloc(3 * 1024 * 1024)]), 'big.jpg', 200, 'image/jpeg'],
   ] as const)('%s field %s with %s bytes named %s → %i', async (path, field, bytes, name, status, mime) => {
     const r = await s.upload(path, field, bytes, name, bob.token, 'image/png')
     expect(r.status, JSON.stringify(r.body)).toBe(status)
@@ -178,6 +225,11 @@ describe('uploads', () => {
     expect(file.headers.get('content-type')).toBe(mime)
     expect(file.headers.get('x-content-type-options')).toBe('nosniff')
     expect(Buffer.from(await file.arrayBuffer()).equals(bytes)).toBe(true)
+  })
+
+  it('an oversized voice clip is refused with the limit in words', async () => {
+    const r = await s.upload('/api/chat/upload', 'file', Buffer.concat([fixtures.mp3, Buffer.alloc(3 * 1024 * 1024)]), 'long.mp3', bob.token)
+    expect(r.body).toMatchObject({ code: 400, message: '语音文件不能超过2MB' })
   })
 
   it('an upload without a token is refused', async () => {
