@@ -7,6 +7,7 @@ const LOGIN = 'pages/login/login'
 const HOME = 'pages/index/index'
 const MESSAGE = 'pages/message/message'
 const MATCH = 'pages/match/match'
+const PROFILE = 'pages/profile/profile'
 const VIP = 'pages/vip/vip'
 const INVITE = 'pages/invite/invite'
 
@@ -83,7 +84,7 @@ const TABLE_FIRST = { left: 8, size: 12, delay: '0s', duration: '6s' }
 const FORMULA_FIRST = { left: 50, size: 13, delay: '0.3s', duration: '7s' }
 
 describe('particle fields', () => {
-  it('a newcomer meets the hearts on the splash, the feed, the login screen, the tabs, VIP and the invitation screen', async () => {
+  it('a newcomer meets the fields on the splash, the feed, the login screen, the three other tabs, VIP and the invitation screen', async () => {
     const page = await journey.newPage()
     await page.context().grantPermissions(['geolocation'], { origin: journey.stack.url })
     await page.context().setGeolocation({ latitude: 31.2304, longitude: 121.4737 })
@@ -105,7 +106,9 @@ describe('particle fields', () => {
     })
     expect(await hitThroughField(page, home.locator('[data-test="filter"]'))).toBe(true)
 
-    await page.evaluate(r => { location.hash = '#/' + r }, LOGIN)
+    // Not signed in yet, the "me" tab leads to the login screen.
+    await page.locator('[data-test="tab-profile"]').tap()
+    await screen(page, PROFILE).locator('[data-test="bottom-action"]').tap()
     await waitForScreen(page, LOGIN)
     const login = screen(page, LOGIN)
     expect(await fieldIn(login)).toEqual({
@@ -145,16 +148,25 @@ describe('particle fields', () => {
     })
     expect(await hitThroughField(page, match.locator('[data-test="top-card"]'))).toBe(true)
 
-    // VIP and the invitation screen, opened as a link from another screen would open them.
-    await page.evaluate(r => { location.hash = '#/' + r }, VIP)
+    await page.locator('[data-test="tab-profile"]').tap()
+    const me = screen(page, PROFILE)
+    await me.locator('[data-test="menu-vip"]').waitFor()
+    expect(await fieldIn(me)).toEqual({
+      glyphs: hearts(20), drift: 'page', pointerEvents: NO_TOUCH(20), animation: PAGE_DRIFT, first: TABLE_FIRST,
+    })
+    expect(await hitThroughField(page, me.locator('[data-test="menu-vip"]'))).toBe(true)
+
+    await me.locator('[data-test="menu-vip"]').tap()
     await waitForScreen(page, VIP)
     const vip = screen(page, VIP)
     expect(await fieldIn(vip)).toEqual({
       glyphs: hearts(20, '👑'), drift: 'page', pointerEvents: NO_TOUCH(20), animation: PAGE_DRIFT, first: FORMULA_FIRST,
     })
     expect(await hitThroughField(page, vip.locator('[data-test="buy"]'))).toBe(true)
+    await page.locator('[data-test="nav-back"]').tap()
+    await waitForScreen(page, PROFILE)
 
-    await page.evaluate(r => { location.hash = '#/' + r }, INVITE)
+    await me.locator('[data-test="menu-invite"]').tap()
     await waitForScreen(page, INVITE)
     const invite = screen(page, INVITE)
     expect(await fieldIn(invite)).toEqual({
