@@ -1,7 +1,8 @@
 // Shared pieces for browser journeys: the reference service with the built app, the system Chromium at a phone size, sign-in.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
@@ -224,4 +225,40 @@ export function realtimeConnected(page: Page): Promise<void> {
     }
     page.on('console', onLine)
   })
+}
+
+let axeSource: string | undefined
+
+export interface A11yCheck {
+  /** A CSS selector to check instead of the whole document (e.g. one screen or an open popup). */
+  include?: string
+  /** Selectors left out of the check. */
+  exclude?: string[]
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails with a readable list when any rule of impact "serious" or
+ * "critical" is broken. Hidden screens are not checked (axe skips what is not rendered), so call it once the screen
+ * (or popup) under test is shown and settled.
+ */
+export async function expectNoSeriousA11yViolations(page: Page, check: A11yCheck = {}): Promise<void> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+  // Evaluated rather than added as a script tag, so a page's content policy cannot block it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  const violations = await page.evaluate(async ({ include, exclude }) => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
+    const context = { include: include ? [include] : [['html']], exclude: (exclude ?? []).map(s => [s]) }
+    const result = await axe.run(context as never, { resultTypes: ['violations'] })
+    return result.violations
+      .filter(v => v.impact === 'serious' || v.impact === 'critical')
+      .map(v => ({
+        rule: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.slice(0, 5).map(n => `${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200)}`),
+      }))
+  }, check)
+  if (violations.length === 0) return
+  const report = violations.map(v => [`${v.rule} (${v.impact}): ${v.help}`, ...v.nodes.map(n => `  ${n}`)].join('\n'))
+  throw new Error(`serious accessibility violations on ${page.url()}:\n${report.join('\n')}`)
 }
