@@ -1,0 +1,128 @@
+// Journeys through interactions between two people: the notifications screen, gifts inside a chat, and a friend request answered from the chat.
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import {
+  expectNoSeriousA11yViolations, FIXED_SMS_CODE, openApp, postJson, signInAs, useJourney, waitForScreen, type SignedIn, type Stack,
+} from './harness'
+
+const LOGIN = 'pages/login/login'
+const HOME = 'pages/index/index'
+const MESSAGES = 'pages/message/message'
+const NOTIFICATIONS = 'pages/notifications/notifications'
+const CHAT = 'pages/chat/chat'
+const DETAIL = 'pages/user-detail/user-detail'
+
+// Without the demo population, so a newcomer's lists hold only what these journeys make.
+const journey = useJourney({ seed: false })
+
+const screen = (page: Page, route: string): Locator => page.locator(`section.screen[data-route="${route}"]`)
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+
+// A whole one-pixel PNG, so the browser can draw it.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+/** Signs in through the login screen as a newcomer does, and waits for the feed. */
+async function signInOnScreen(page: Page, stack: Stack, phone: string): Promise<void> {
+  await openApp(page, stack, '/' + LOGIN)
+  const login = screen(page, LOGIN)
+  await login.locator('[data-test="phone"]').fill(phone)
+  await login.locator('[data-test="send-code"]').tap()
+  await toast(page, '验证码已发送').waitFor()
+  await login.locator('[data-test="code"]').fill(FIXED_SMS_CODE)
+  await login.locator('[data-test="agreement"]').tap()
+  await login.locator('[data-test="login"]').tap()
+  await waitForScreen(page, HOME)
+}
+
+/** A person known only to the service, signed in over the API. */
+async function person(stack: Stack, phone: string): Promise<{ token: string; id: number; nickname: string }> {
+  const login = await postJson(stack, '/api/auth/login', { phone, code: FIXED_SMS_CODE, inviteCode: '' })
+  if (login.code !== 200) throw new Error(`sign-in of ${phone} failed: ${login.message}`)
+  const profile = await fetch(`${stack.url}/api/user/profile`, { headers: { Authorization: `Bearer ${login.data.token}` } }).then((r) => r.json())
+  return { token: login.data.token, id: Number(profile.data.id), nickname: String(profile.data.nickname) }
+}
+
+async function uploadPicture(stack: Stack, token: string): Promise<string> {
+  const form = new FormData()
+  form.append('file', new Blob([PNG], { type: 'image/png' }), 'note.png')
+  const reply = await fetch(`${stack.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form }).then((r) => r.json())
+  return String(reply.data.url)
+}
+
+describe('notifications screen', () => {
+  it('lists a greeting, a note with its picture and a view; the avatar opens the person, the row the chat with the notice', async () => {
+    const page = await journey.newPage()
+    await signInOnScreen(page, journey.stack, '13866660001')
+    const me = await person(journey.stack, '13866660001')
+    const ann = await person(journey.stack, '13866660002')
+    const picture = await uploadPicture(journey.stack, ann.token)
+    await postJson(journey.stack, '/api/note/send', { target_user_id: me.id, content: '👋 🌟 你的笑容很温暖', image_url: '', type: 'greet' }, ann.token)
+    await postJson(journey.stack, '/api/note/send', { target_user_id: me.id, content: '周末去看海吗', image_url: picture, type: 'note' }, ann.token)
+    await postJson(journey.stack, '/api/view/record', { targetId: me.id }, ann.token)
+
+    // The splash goes by itself; the sign-in toast over it would take a tap.
+    await page.locator('[data-test="splash"]').waitFor({ state: 'detached' })
+    await page.locator('[data-test="tab-message"]').tap()
+    await waitForScreen(page, MESSAGES)
+    await screen(page, MESSAGES).locator('[data-test="noti-entry"]').tap()
+    await waitForScreen(page, NOTIFICATIONS)
+    const noti = screen(page, NOTIFICATIONS)
+    expect(await noti.locator('[data-test="noti-title"]').textContent()).toBe('互动消息')
+
+    const annRows = noti.locator('[data-test="noti-row"]', { hasText: ann.nickname })
+    await expect.poll(() => annRows.count()).toBe(3)
+    const greet = annRows.filter({ has: page.locator('[data-test="greet-card"]') })
+    expect([await greet.locator('.greet-emoji').textContent(), await greet.locator('.greet-text').textContent()]).toEqual(['🌟', '🌟 你的笑容很温暖'])
+    const note = annRows.filter({ has: page.locator('[data-test="note-card"]') })
+    expect(await note.locator('.note-text').textContent()).toBe('周末去看海吗')
+    await expect.poll(() => note.locator('img.note-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect(await noti.locator('[data-test="noti-row"][data-type="view"]', { hasText: ann.nickname }).count()).toBe(1)
+    expect(await annRows.first().locator('[data-test="noti-open"] .time').textContent()).toBe('0分钟前')
+    // Once the rows have faded in: colours are judged as they end up, not halfway.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+    await expectNoSeriousA11yViolations(page, { include: `section.screen[data-route="${NOTIFICATIONS}"]` })
+
+    // All read on the service once the screen has been shown.
+    await expect.poll(async () => (await fetch(`${journey.stack.url}/api/notification/unread-count`, { headers: { Authorization: `Bearer ${me.token}` } }).then((r) => r.json())).data.count).toBe(0)
+
+    // The avatar leads to the person and not to the chat.
+    await note.locator('[data-test="noti-avatar"]').tap()
+    await waitForScreen(page, DETAIL)
+    expect(await screen(page, CHAT).count()).toBe(0)
+    await expect.poll(() => screen(page, DETAIL).locator('[data-test="detail-name"]').textContent()).toBe(ann.nickname)
+    await page.locator('[data-test="nav-back"]').tap()
+    await waitForScreen(page, NOTIFICATIONS)
+
+    // The rest of the row opens the chat, which shows the note with its picture.
+    await note.locator('[data-test="noti-open"]').tap()
+    await waitForScreen(page, CHAT)
+    const notice = screen(page, CHAT).locator('[data-test="notice"]', { hasText: '周末去看海吗' })
+    await notice.waitFor()
+    await expect.poll(() => notice.locator('img.notice-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await page.context().close()
+  })
+
+  it('a newcomer with no interactions sees the empty state; "谁看过我" lists the viewers', async () => {
+    const page = await journey.newPage()
+    const me: SignedIn = await signInAs(page, journey.stack, '13866660101')
+    const cy = await person(journey.stack, '13866660102')
+    await postJson(journey.stack, '/api/view/record', { targetId: me.userId }, cy.token)
+
+    await openApp(page, journey.stack, `/${NOTIFICATIONS}?type=views`)
+    const noti = screen(page, NOTIFICATIONS)
+    expect(await noti.locator('[data-test="noti-title"]').textContent()).toBe('谁看过我')
+    const row = noti.locator('[data-test="noti-row"]', { hasText: cy.nickname })
+    await row.waitFor()
+    expect(await row.textContent()).toContain('对你感兴趣')
+
+    const fresh = await journey.newPage()
+    await signInAs(fresh, journey.stack, '13866660103')
+    await openApp(fresh, journey.stack, `/${NOTIFICATIONS}`)
+    const empty = screen(fresh, NOTIFICATIONS).locator('[data-test="noti-empty"]')
+    await empty.waitFor()
+    await expectNoSeriousA11yViolations(fresh, { include: `section.screen[data-route="${NOTIFICATIONS}"]` })
+    expect((await empty.textContent())?.replace(/\s+/g, '')).toBe('💌还没有互动消息有人看过你、打招呼、发小纸条、送礼物时会出现在这里')
+    await page.context().close()
+    await fresh.context().close()
+  })
+})
