@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
-import { createTestContext, failures } from '../../app/testing'
-import type { FriendRequestRecord, GiftItem } from '../../utils/api'
-import { rowOf, sealEntry, type ChatMessage } from './chatEntries'
-import {
-  createChatGifts, getGiftsByGrade, gradeByPrice, noticeEntries, payPrompt, priceLabel, requestEntries, type ChatGiftsState,
-} from './chatGifts'
-
-const THEM = 2
-const NOW = new Date(2026, 11, 23, 12, 0, 0).getTime()
+import { describe, expect, it, vi } from 'vitest'
+import { failures } from '../../app/testing'
+import type { GiftItem } from '../../utils/api'
+import { chatApi, flush, NOW, openChat, THEM, useChatClock, type Reply } from './chatTestKit'
+import { getGiftsByGrade, gradeByPrice, noticeEntries, payPrompt, priceLabel, requestEntries } from './chatGifts'
 
 const rose: GiftItem = { id: 2, icon: '🌹', name: '一朵玫瑰', price: 0, grade: 'free', is_free: true }
 const bouquet: GiftItem = { id: 7, icon: '💐', name: '浪漫花束', price: 52, grade: 'premium', is_free: false }
@@ -16,29 +10,20 @@ const giftNote = (id: number, extra: Record<string, unknown> = {}) => ({
   id, type: 'gift', sender_id: THEM, receiver_id: 1, gift_name: '浪漫花束', gift_icon: '💐', gift_price: 52,
   message: '送你 💐浪漫花束', time: new Date(NOW - 60000).toISOString(), ...extra,
 })
-const request = (id: number, from = THEM): FriendRequestRecord =>
+const request = (id: number, from = THEM) =>
   ({ id, from_user: from, nickname: 'Lin', avatar: '/uploads/lin.png', created_at: new Date(NOW - 120000).toISOString() })
 
-type Reply = { code: number; data?: unknown; message?: string }
-
-function setup(api: Record<string, unknown> = {}, messages: ChatMessage[] = []) {
-  const t = createTestContext({ api: api as any })
-  const state = reactive<ChatGiftsState>({
-    otherUser: { id: THEM }, messages: messages.map((m) => sealEntry(m)), inputText: 'draft', showPlus: true,
-    showGiftPanel: false, keyboardHeight: 300, giftList: [], friendRequests: [],
-  })
-  const hooks = {
-    save: vi.fn(), sort: vi.fn(() => { state.messages.sort((a, b) => (a._ts ?? 0) - (b._ts ?? 0)) }),
-    calcIntimacy: vi.fn(), scrollToBottom: vi.fn(), active: () => true,
-  }
-  return { ...t, state, hooks, gifts: createChatGifts(state, t.ctx, hooks) }
+/** A chat with them whose catalogue also answers the gift calls given. */
+async function chatWith(calls: Record<string, unknown>) {
+  const t = await openChat({ api: Object.assign(chatApi(), calls) })
+  // The first load's checks are unscripted here unless given, and leave nothing behind.
+  t.ui.toasts.length = 0
+  return t
 }
 
-const flush = (ms = 0) => vi.advanceTimersByTimeAsync(ms)
 const texts = (ui: { toasts: Array<{ text: string }> }) => ui.toasts.map((t) => t.text)
 
-beforeEach(() => { vi.useFakeTimers(); vi.setSystemTime(NOW) })
-afterEach(() => { vi.useRealTimers() })
+useChatClock()
 
 describe('grades and labels', () => {
   it.each([
@@ -101,156 +86,32 @@ describe('notices from notifications', () => {
   })
 })
 
-describe('checks on every polling tick', () => {
-  it('the same gift notification read on every tick shows once, sorted in, counted and saved', async () => {
-    const getNotifications = vi.fn(async (): Promise<Reply> => ({ code: 200, data: { list: [giftNote(3)] } }))
-    const { state, gifts, hooks } = setup({ getNotifications }, [{ id: 50, type: 'text', content: 'hi', _ts: NOW }])
-    for (let i = 0; i < 10; i++) await gifts.checkGiftNotes()
-    expect(getNotifications).toHaveBeenCalledWith(1, 30)
-    expect(state.messages.map((e) => e.id)).toEqual(['gift-noti-3', 50])
-    expect(hooks.save).toHaveBeenCalledTimes(1)
-    expect(hooks.calcIntimacy).toHaveBeenCalledTimes(1)
-  })
-
-  it('the same friend request read on ten ticks shows one banner', async () => {
-    const getFriendRequests = vi.fn(async (): Promise<Reply> => ({ code: 200, data: [request(4)] }))
-    const { state, gifts } = setup({ getFriendRequests })
-    for (let i = 0; i < 10; i++) await gifts.checkFriendRequests()
-    expect(state.messages.map((e) => e.id)).toEqual(['fr-msg-4'])
-    expect(state.friendRequests).toEqual([request(4)])
-  })
-
-  it('two checks whose replies cross still add a notice once', async () => {
-    let answer!: (r: Reply) => void
-    const getNotifications = vi.fn()
-      .mockImplementationOnce(() => new Promise<Reply>((r) => { answer = r }))
-      .mockResolvedValueOnce({ code: 200, data: { list: [giftNote(3)] } })
-    const { state, gifts } = setup({ getNotifications })
-    const slow = gifts.checkGiftNotes()
-    await gifts.checkGiftNotes()
-    answer({ code: 200, data: { list: [giftNote(3)] } })
-    await slow
-    expect(state.messages.map((e) => e.id)).toEqual(['gift-noti-3'])
-  })
-
-  it('ignores failed reads and changes nothing for a screen that has gone', async () => {
-    const { state, gifts, hooks } = setup({
-      getNotifications: vi.fn().mockRejectedValueOnce(failures.noReply()).mockResolvedValue({ code: 200, data: { list: [giftNote(3)] } }),
-      getFriendRequests: vi.fn().mockRejectedValueOnce(failures.refusal(500, '忙')).mockResolvedValue({ code: 200, data: [request(4)] }),
-    })
-    await gifts.checkGiftNotes()
-    await gifts.checkFriendRequests()
-    expect(state.messages).toEqual([])
-    hooks.active = () => false
-    await gifts.checkGiftNotes()
-    await gifts.checkFriendRequests()
-    expect(state.messages).toEqual([])
-    expect(hooks.save).not.toHaveBeenCalled()
-  })
-
-  it('a cleared conversation does not get its notices back', async () => {
-    const getNotifications = vi.fn(async (): Promise<Reply> => ({ code: 200, data: { list: [giftNote(3), giftNote(2)] } }))
-    const { state, gifts, store } = setup({ getNotifications })
-    await gifts.checkGiftNotes()
-    expect(state.messages).toHaveLength(2)
-    gifts.clearNotices()
-    state.messages = []
-    await gifts.checkGiftNotes()
-    expect(state.messages).toEqual([])
-    // A later gift still arrives, on this screen and on a new one for the same person.
-    getNotifications.mockResolvedValue({ code: 200, data: { list: [giftNote(4), giftNote(3)] } })
-    await gifts.checkGiftNotes()
-    expect(state.messages.map((e) => e.id)).toEqual(['gift-noti-4'])
-    const again = setup({ getNotifications })
-    again.store.set('chat_messages_2_noticesIgnored', store.get('chat_messages_2_noticesIgnored'))
-    await again.gifts.checkGiftNotes()
-    expect(again.state.messages.map((e) => e.id)).toEqual(['gift-noti-4'])
-  })
-})
-
-describe('answering a friend request', () => {
-  async function withBanner(handleFriendRequest: (...args: unknown[]) => Promise<Reply>) {
-    const t = setup({ getFriendRequests: async () => ({ code: 200, data: [request(4), request(6)] }), handleFriendRequest: vi.fn(handleFriendRequest) })
-    await t.gifts.checkFriendRequests()
-    t.state.messages.push(sealEntry({ id: 60, type: 'text', content: 'after', _ts: NOW }))
-    return t
-  }
-
-  it('accepting turns the banner into a friendship notice in its place, keeping its row', async () => {
-    const { state, gifts, ui, hooks } = await withBanner(async () => ({ code: 200 }))
-    const banner = state.messages[0]
-    await gifts.handleFriendRequestMsg(banner)
-    expect(state.messages.map((e) => e.id)).toEqual(['fr-msg-4', 'fr-msg-6', 60])
-    expect(state.messages[0]).toMatchObject({ type: 'noti', content: '🤝 你和 Lin 已成为好友', _reqId: 4 })
-    expect('_reqData' in state.messages[0]).toBe(false)
-    expect(rowOf(state.messages[0])).toBe(rowOf(banner))
-    expect(texts(ui)).toEqual(['已同意好友申请'])
-    expect(state.friendRequests.map((r) => r.id)).toEqual([6])
-    expect(hooks.save).toHaveBeenCalled()
-  })
-
-  it('rejecting removes the banner', async () => {
-    const t = await withBanner(async () => ({ code: 200 }))
-    await t.gifts.handleFriendRequestMsg(t.state.messages[0], 'reject')
-    expect(t.state.messages.map((e) => e.id)).toEqual(['fr-msg-6', 60])
-    expect(t.state.friendRequests.map((r) => r.id)).toEqual([6])
-    expect(texts(t.ui)).toEqual(['已拒绝'])
-    expect(t.ui.toasts[0].icon).toBe('success')
-  })
-
-  it.each([
-    ['a refusal with its own message', failures.refusal(409, '该请求已处理'), '该请求已处理'],
-    ['a bare refusal', failures.refusal(500), '操作失败'],
-    ['no reply', failures.noReply(), '操作失败'],
-  ])('after %s the banner stays and the toast says %j', async (_name, failure, toast) => {
-    const t = await withBanner(() => Promise.reject(failure))
-    const before = t.state.messages.slice()
-    await t.gifts.handleFriendRequestMsg(t.state.messages[0], 'accept')
-    expect(t.state.messages).toEqual(before)
-    expect(texts(t.ui)).toEqual([toast])
-  })
-
-  it('a second tap while the first answer is out sends nothing more', async () => {
-    let answer!: (r: Reply) => void
-    const t = await withBanner(() => new Promise<Reply>((r) => { answer = r }))
-    const first = t.gifts.handleFriendRequestMsg(t.state.messages[0])
-    await t.gifts.handleFriendRequestMsg(t.state.messages[0])
-    answer({ code: 200 })
-    await first
-    expect(t.ctx.api.handleFriendRequest).toHaveBeenCalledTimes(1)
-    expect(texts(t.ui)).toEqual(['已同意好友申请'])
-  })
-
-  it('does nothing for an entry without request data', async () => {
-    const t = await withBanner(async () => ({ code: 200 }))
-    await t.gifts.handleFriendRequestMsg(t.state.messages[2])
-    await t.gifts.handleFriendRequestMsg({ id: 'fr-msg-9', type: 'friend_request' })
-    expect(t.ctx.api.handleFriendRequest).not.toHaveBeenCalled()
-  })
-})
-
 describe('the gift panel', () => {
   it('opens from the plus panel with the catalogue, and "关闭" goes back into the plus panel', async () => {
-    const { state, gifts, device } = setup({ getGiftList: async () => ({ code: 200, data: [rose, bouquet] }) })
-    await gifts.loadGiftList()
-    expect(state).toMatchObject({ showPlus: false, showGiftPanel: true, inputText: '', keyboardHeight: 0 })
-    expect(state.giftList.map((g) => g.id)).toEqual([2, 7])
-    expect(gifts.getGiftsByGrade('premium').map((g) => g.id)).toEqual([7])
+    const { vm, device } = await chatWith({ getGiftList: async () => ({ code: 200, data: [rose, bouquet] }) })
+    vm.state.showPlus = true
+    vm.state.inputText = 'draft'
+    vm.state.keyboardHeight = 300
+    await vm.loadGiftList()
+    await flush()
+    expect(vm.state).toMatchObject({ showPlus: false, showGiftPanel: true, inputText: '', keyboardHeight: 0 })
+    expect(vm.state.giftList.map((g) => g.id)).toEqual([2, 7])
+    expect(vm.getGiftsByGrade('premium').map((g) => g.id)).toEqual([7])
     expect(device.keyboardHides).toBeGreaterThan(0)
-    gifts.closeGiftPanel()
-    expect(state).toMatchObject({ showPlus: true, showGiftPanel: false })
+    vm.closeGiftPanel()
+    expect(vm.state).toMatchObject({ showPlus: true, showGiftPanel: false })
   })
 
   it.each([
-    ['an empty catalogue', async () => ({ code: 200, data: [] }), '暂无礼物'],
-    ['no list at all', async () => ({ code: 200, data: { list: [rose] } }), '暂无礼物'],
-    ['a refusal with its own message', () => Promise.reject(failures.refusal(503, '礼物商城维护中')), '礼物商城维护中'],
-    ['no reply', () => Promise.reject(failures.noReply()), '加载礼物失败'],
-    ['an HTTP error', () => Promise.reject(failures.http(500)), '加载礼物失败'],
-  ])('with %s the panel stays shut and the toast says %j', async (_name, getGiftList, toast) => {
-    const { state, gifts, ui } = setup({ getGiftList })
-    await gifts.loadGiftList()
-    expect(state.showGiftPanel).toBe(false)
+    ['an empty catalogue', '暂无礼物', async () => ({ code: 200, data: [] })],
+    ['no list at all', '暂无礼物', async () => ({ code: 200, data: { list: [rose] } })],
+    ['a refusal with its own message', '礼物商城维护中', () => Promise.reject(failures.refusal(503, '礼物商城维护中'))],
+    ['no reply', '加载礼物失败', () => Promise.reject(failures.noReply())],
+    ['an HTTP error', '加载礼物失败', () => Promise.reject(failures.http(500))],
+  ])('with %s the panel stays shut and the toast says %j', async (_name, toast, getGiftList) => {
+    const { vm, ui } = await chatWith({ getGiftList })
+    await vm.loadGiftList()
+    expect(vm.state.showGiftPanel).toBe(false)
     expect(texts(ui)).toEqual([toast])
   })
 })
@@ -258,90 +119,90 @@ describe('the gift panel', () => {
 describe('sending a gift', () => {
   it('a free gift is sent at once and shows on the sender\'s side, graded as the catalogue says', async () => {
     const sendGift = vi.fn(async () => ({ code: 200, data: { orderId: 31, status: 'delivered' } }))
-    const { state, gifts, ui, hooks } = setup({ sendGift })
-    state.showGiftPanel = true
-    await gifts.sendGift(rose)
+    const { vm, ui, store } = await chatWith({ sendGift })
+    vm.state.showGiftPanel = true
+    await vm.sendGift(rose)
     expect(sendGift).toHaveBeenCalledWith(THEM, 2)
-    expect(state).toMatchObject({ showGiftPanel: false, showPlus: false })
+    expect(vm.state).toMatchObject({ showGiftPanel: false, showPlus: false })
     expect(ui.toasts).toEqual([{ text: '礼物已发送', icon: 'success', duration: undefined }])
     expect(ui.dialogs).toEqual([])
-    expect(state.messages).toEqual([{
+    const entry = {
       id: `gift-self-${NOW}`, type: 'gift', fromMe: false, isSelf: true, time: '12:00', _ts: NOW,
       _giftData: { icon: '🌹', name: '一朵玫瑰', price: 0, grade: 'free' },
-    }])
-    expect(hooks.calcIntimacy).toHaveBeenCalled()
-    expect(hooks.save).toHaveBeenCalled()
+    }
+    expect(vm.state.messages).toEqual([entry])
+    expect(store.get('chat_messages_2')).toEqual([entry])
+    expect(vm.state.intimacy).toBe(1)
   })
 
   it('a paid gift asks first; confirming pays for the order and then shows the gift', async () => {
     const confirmGiftPay = vi.fn(async () => ({ code: 200, message: '支付成功，礼物已送出' }))
-    const { state, gifts, ui, hooks } = setup({ sendGift: async () => ({ code: 200, data: { orderId: 32, status: 'pending' } }), confirmGiftPay })
-    const sending = gifts.sendGift(bouquet)
+    const { vm, ui, store } = await chatWith({ sendGift: async () => ({ code: 200, data: { orderId: 32, status: 'pending' } }), confirmGiftPay })
+    const sending = vm.sendGift(bouquet)
     await flush()
     expect(ui.dialogs.map((d) => [d.options.title, d.options.content])).toEqual([['支付确认', '要支付 ¥52 购买「💐浪漫花束」吗？']])
-    // Saved as soon as the question is up, not when it is answered.
-    expect(hooks.save).toHaveBeenCalledTimes(1)
-    expect(state.messages).toEqual([])
+    expect(vm.state.messages).toEqual([])
     ui.answerDialog(true)
     await sending
     expect(confirmGiftPay).toHaveBeenCalledWith(32)
     expect(texts(ui)).toEqual(['支付成功，礼物已发送'])
-    expect(state.messages).toMatchObject([{ type: 'gift', isSelf: true, _giftData: { icon: '💐', name: '浪漫花束', price: 52, grade: 'premium' } }])
+    expect(vm.state.messages).toMatchObject([{ type: 'gift', isSelf: true, _giftData: { icon: '💐', name: '浪漫花束', price: 52, grade: 'premium' } }])
+    expect(store.get<unknown[]>('chat_messages_2')).toHaveLength(1)
+    expect(vm.state.intimacy).toBe(53)
   })
 
   it('cancelling the payment adds no entry and pays nothing', async () => {
     const confirmGiftPay = vi.fn()
-    const { state, gifts, ui } = setup({ sendGift: async () => ({ code: 200, data: { orderId: 33 } }), confirmGiftPay })
+    const { vm, ui } = await chatWith({ sendGift: async () => ({ code: 200, data: { orderId: 33 } }), confirmGiftPay })
     ui.dialogAnswer = false
-    await gifts.sendGift(bouquet)
+    await vm.sendGift(bouquet)
     expect(ui.dialogs).toHaveLength(1)
     expect(confirmGiftPay).not.toHaveBeenCalled()
-    expect(state.messages).toEqual([])
+    expect(vm.state.messages).toEqual([])
     expect(ui.toasts).toEqual([])
   })
 
   it.each([
-    ['a refusal with its own message', () => Promise.reject(failures.refusal(409, '订单已支付，请勿重复支付')), '订单已支付，请勿重复支付'],
-    ['a bare refusal', () => Promise.reject(failures.refusal(500)), '支付失败'],
-    ['no reply', () => Promise.reject(failures.noReply()), '支付失败'],
-  ])('a payment ending in %s adds no entry and says %j', async (_name, confirmGiftPay, toast) => {
-    const { state, gifts, ui } = setup({ sendGift: async () => ({ code: 200, data: { orderId: 34 } }), confirmGiftPay })
+    ['a refusal with its own message', '订单已支付，请勿重复支付', () => Promise.reject(failures.refusal(409, '订单已支付，请勿重复支付'))],
+    ['a bare refusal', '支付失败', () => Promise.reject(failures.refusal(500))],
+    ['no reply', '支付失败', () => Promise.reject(failures.noReply())],
+  ])('a payment ending in %s adds no entry and says %j', async (_name, toast, confirmGiftPay) => {
+    const { vm, ui } = await chatWith({ sendGift: async () => ({ code: 200, data: { orderId: 34 } }), confirmGiftPay })
     ui.dialogAnswer = true
-    await gifts.sendGift(bouquet)
-    expect(state.messages).toEqual([])
+    await vm.sendGift(bouquet)
+    expect(vm.state.messages).toEqual([])
     expect(texts(ui)).toEqual([toast])
   })
 
   it('a confirmed payment without an order pays nothing and says so', async () => {
     const confirmGiftPay = vi.fn()
-    const { state, gifts, ui } = setup({ sendGift: async () => ({ code: 200, data: {} }), confirmGiftPay })
+    const { vm, ui } = await chatWith({ sendGift: async () => ({ code: 200, data: {} }), confirmGiftPay })
     ui.dialogAnswer = true
-    await gifts.sendGift(bouquet)
+    await vm.sendGift(bouquet)
     expect(confirmGiftPay).not.toHaveBeenCalled()
-    expect(state.messages).toEqual([])
+    expect(vm.state.messages).toEqual([])
     expect(texts(ui)).toEqual(['支付失败'])
   })
 
   it.each([
-    ['a refusal with its own message', failures.refusal(400, '不能给自己送礼物'), '不能给自己送礼物'],
-    ['a bare refusal', failures.refusal(500), '发送失败'],
-    ['no reply', failures.noReply(), '网络错误'],
-    ['an HTTP error', failures.http(502), '网络错误'],
-  ])('a send ending in %s shows %j and adds nothing', async (_name, failure, toast) => {
-    const { state, gifts, ui } = setup({ sendGift: () => Promise.reject(failure) })
-    await gifts.sendGift(rose)
+    ['a refusal with its own message', '不能给自己送礼物', failures.refusal(400, '不能给自己送礼物')],
+    ['a bare refusal', '发送失败', failures.refusal(500)],
+    ['no reply', '网络错误', failures.noReply()],
+    ['an HTTP error', '网络错误', failures.http(502)],
+  ])('a send ending in %s shows %j and adds nothing', async (_name, toast, failure) => {
+    const { vm, ui } = await chatWith({ sendGift: () => Promise.reject(failure) })
+    await vm.sendGift(rose)
     expect(texts(ui)).toEqual([toast])
-    expect(state.messages).toEqual([])
+    expect(vm.state.messages).toEqual([])
     expect(ui.dialogs).toEqual([])
   })
 
   it('without another person only closes the panels', async () => {
     const sendGift = vi.fn()
-    const { state, gifts } = setup({ sendGift })
-    state.otherUser.id = 0
-    state.showGiftPanel = true
-    await gifts.sendGift(rose)
+    const t = await openChat({ api: Object.assign(chatApi(), { sendGift }), query: { name: 'Lin' } })
+    t.vm.state.showGiftPanel = true
+    await t.vm.sendGift(rose)
     expect(sendGift).not.toHaveBeenCalled()
-    expect(state).toMatchObject({ showGiftPanel: false, showPlus: false })
+    expect(t.vm.state).toMatchObject({ showGiftPanel: false, showPlus: false })
   })
 })

@@ -1,8 +1,8 @@
-// Gifts, gift and friendship notices, and friend-request banners of the chat screen, as operations on the screen's state and context.
-import { nextTick, toRaw } from 'vue'
-import type { PageContext } from '../../app/page'
+// Gifts in the chat: the gift panel that the plus panel's gift item opens, sending free and paid gifts, and the entries that gift and friendship notifications and friend requests become.
+import { nextTick } from 'vue'
 import { failureText, type FriendRequestRecord, type GiftGrade, type GiftItem, type NotificationRecord } from '../../utils/api'
-import { formatMsgTime, parseTime, rowOf, sealEntry, storageKey, type ChatMessage, type EntryId } from './chatEntries'
+import { formatMsgTime, parseTime, type ChatMessage, type EntryId } from './chatEntries'
+import type { ChatScope } from './chatScope'
 
 /** The sections of the gift panel, in their order. */
 export const GIFT_GRADES: ReadonlyArray<{ key: GiftGrade; label: string }> = [
@@ -142,57 +142,22 @@ export function greatestNoticeId(list: readonly ChatMessage[]): number {
   return max
 }
 
-/** What of the chat screen these operations read and change. */
-export interface ChatGiftsState {
-  otherUser: { id: number }
-  messages: ChatMessage[]
-  inputText: string
-  showPlus: boolean
-  showGiftPanel: boolean
-  keyboardHeight: number
-  giftList: GiftItem[]
-  friendRequests: FriendRequestRecord[]
+/** Hides the keyboard, and lays the screen out without it once the panels have changed. */
+export function keyboardDown(scope: ChatScope): void {
+  scope.ctx.device.hideKeyboard()
+  void nextTick(() => { scope.state.keyboardHeight = 0 })
 }
 
-/** The chat screen's own steps these operations take part in. */
-export interface ChatGiftsHooks {
-  save(): void
-  sort(): void
-  calcIntimacy(): void
-  scrollToBottom(force?: boolean): void
-  /** False once the screen is gone: late replies then change nothing. */
-  active(): boolean
-}
+export function createGifts(scope: ChatScope) {
+  const { ctx, state } = scope
 
-export function createChatGifts(state: ChatGiftsState, ctx: PageContext, hooks: ChatGiftsHooks) {
-  // Requests being answered: a second tap on the same banner waits for the first answer.
-  const answering = new Set<EntryId>()
-  // The greatest notification id any check has seen for this conversation, so that clearing it can hide them all.
-  let seenNoticeId = 0
-
-  /**
-   * Notices up to this notification id were cleared with the conversation and never come back; kept beside the
-   * cache's ignore mark. Only a whole number is kept.
-   */
-  const noticeMarkKey = () => `${storageKey(state.otherUser.id)}_noticesIgnored`
-  function noticeMark(): number {
-    const raw = ctx.store.get<unknown>(noticeMarkKey())
-    return typeof raw === 'number' && Number.isSafeInteger(raw) && raw > 0 ? raw : 0
-  }
-
-  function keyboardDown(): void {
-    ctx.device.hideKeyboard()
-    void nextTick(() => { state.keyboardHeight = 0 })
-  }
-
-  function stillOn(otherId: number): boolean {
-    return hooks.active() && state.otherUser.id === otherId
-  }
+  /** A reply for the conversation still on screen; one that comes after leaving or switching changes nothing. */
+  const stillOn = (otherId: number) => !scope.unloaded && state.otherUser.id === otherId
 
   async function loadGiftList(): Promise<void> {
     state.showPlus = false
     state.inputText = ''
-    keyboardDown()
+    keyboardDown(scope)
     try {
       const reply = await ctx.api.getGiftList()
       if (reply?.code === 200 && Array.isArray(reply.data) && reply.data.length > 0) {
@@ -209,14 +174,15 @@ export function createChatGifts(state: ChatGiftsState, ctx: PageContext, hooks: 
   function closeGiftPanel(): void {
     state.showGiftPanel = false
     state.showPlus = true
-    keyboardDown()
+    keyboardDown(scope)
   }
 
   function appendOwnGift(gift: GiftItem): void {
-    state.messages.push(sealEntry(ownGiftEntry(gift, Date.now())))
-    hooks.calcIntimacy()
-    hooks.save()
-    hooks.scrollToBottom(true)
+    scope.append(ownGiftEntry(gift, Date.now()))
+    scope.calcIntimacy()
+    scope.save()
+    state._userScrolledUp = false
+    scope.scrollToBottom(true)
   }
 
   async function payFor(gift: GiftItem, orderId: unknown, otherId: number): Promise<void> {
@@ -243,15 +209,15 @@ export function createChatGifts(state: ChatGiftsState, ctx: PageContext, hooks: 
   async function sendGift(gift: GiftItem): Promise<void> {
     state.showGiftPanel = false
     state.showPlus = false
-    keyboardDown()
+    keyboardDown(scope)
     const otherId = state.otherUser.id
     if (!otherId || !gift) return
     let reply
     try {
       reply = await ctx.api.sendGift(otherId, gift.id)
     } catch (err) {
-      const e = err as { refusal?: boolean }
-      ctx.ui.toast(e?.refusal ? failureText(err, '发送失败') : '网络错误')
+      // The service's refusal is its own message or "发送失败"; only a call that got no answer is the network's fault.
+      ctx.ui.toast((err as { refusal?: boolean })?.refusal ? failureText(err, '发送失败') : '网络错误')
       return
     }
     if (reply?.code !== 200) { ctx.ui.toast(reply?.message || '发送失败'); return }
@@ -261,94 +227,15 @@ export function createChatGifts(state: ChatGiftsState, ctx: PageContext, hooks: 
       return
     }
     const paying = payFor(gift, (reply.data as { orderId?: unknown } | undefined)?.orderId, otherId)
-    hooks.save()
+    scope.save()
     await paying
   }
 
-  async function checkGiftNotes(): Promise<void> {
-    const otherId = state.otherUser.id
-    if (!otherId) return
-    let reply
-    try {
-      reply = await ctx.api.getNotifications(NOTICE_PAGE.page, NOTICE_PAGE.limit)
-    } catch { return }
-    if (!stillOn(otherId) || reply?.code !== 200 || !reply.data) return
-    const list = ctx.api.listOf<NotificationRecord>(reply.data)
-    // Tested against the list as it is when the reply comes, not when the request went out.
-    const known = new Set<EntryId>(toRaw(state.messages).map((e) => e.id))
-    const added = noticeEntries(list, otherId, known, Date.now(), noticeMark())
-    for (const n of list) if (n && noticeId(n) && Number(n.id) > seenNoticeId) seenNoticeId = Number(n.id)
-    if (added.length === 0) return
-    for (const e of added) state.messages.push(sealEntry(e))
-    hooks.sort()
-    hooks.calcIntimacy()
-    hooks.save()
-    hooks.scrollToBottom(false)
-  }
-
-  async function checkFriendRequests(): Promise<void> {
-    const otherId = state.otherUser.id
-    if (!otherId) return
-    let reply
-    try {
-      reply = await ctx.api.getFriendRequests()
-    } catch { return }
-    if (!stillOn(otherId) || reply?.code !== 200 || !Array.isArray(reply.data) || reply.data.length === 0) return
-    const list = reply.data as FriendRequestRecord[]
-    state.friendRequests = list
-    const known = new Set<unknown>()
-    for (const e of toRaw(state.messages)) if (e._reqId !== undefined) known.add(e._reqId)
-    const added = requestEntries(list, otherId, known, Date.now())
-    if (added.length === 0) return
-    for (const e of added) state.messages.push(sealEntry(e))
-    hooks.calcIntimacy()
-    hooks.save()
-    hooks.scrollToBottom(false)
-  }
-
-  async function handleFriendRequestMsg(entry: ChatMessage, action: 'accept' | 'reject' = 'accept'): Promise<void> {
-    const req = entry?._reqData as { id?: number | string; nickname?: string } | undefined
-    if (!req || req.id === undefined) return
-    if (answering.has(entry.id)) return
-    answering.add(entry.id)
-    let reply
-    try {
-      reply = await ctx.api.handleFriendRequest(req.id, action)
-    } catch (err) {
-      ctx.ui.toast(failureText(err, '操作失败'))
-      return
-    } finally {
-      answering.delete(entry.id)
-    }
-    if (reply?.code !== 200) { ctx.ui.toast(reply?.message || '操作失败'); return }
-    ctx.ui.toast(action === 'accept' ? '已同意好友申请' : '已拒绝', { icon: 'success' })
-    state.friendRequests = state.friendRequests.filter((r) => r.id !== req.id)
-    const raw = toRaw(state.messages)
-    const index = raw.findIndex((e) => e.id === entry.id)
-    if (index >= 0) {
-      if (action === 'accept') {
-        const { _reqData: _answered, ...rest } = raw[index]
-        // In place, with the banner's row: the list keeps its position instead of laying a new row out at the end.
-        state.messages[index] = sealEntry({ ...rest, type: 'noti', content: `🤝 你和 ${req.nickname || 'TA'} 已成为好友` }, rowOf(raw[index]) ?? {})
-      } else {
-        state.messages.splice(index, 1)
-      }
-      hooks.calcIntimacy()
-    }
-    hooks.save()
-  }
-
-  /** Called when the conversation is cleared: the notices it held, and every one seen so far, stay hidden. */
-  function clearNotices(): void {
-    if (!state.otherUser.id) return
-    const mark = Math.max(noticeMark(), seenNoticeId, greatestNoticeId(state.messages))
-    if (mark > 0) ctx.store.set(noticeMarkKey(), mark)
-  }
-
   return {
-    loadGiftList, closeGiftPanel, sendGift, checkGiftNotes, checkFriendRequests, handleFriendRequestMsg, clearNotices,
+    loadGiftList,
+    /** The plus panel's gift item. */
+    openGiftPanel: loadGiftList,
+    closeGiftPanel, sendGift,
     getGiftsByGrade: (key: string) => getGiftsByGrade(state.giftList, key),
   }
 }
-
-export type ChatGifts = ReturnType<typeof createChatGifts>
