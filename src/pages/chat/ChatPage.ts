@@ -183,7 +183,7 @@ export function createChatPage(ctx: PageContext) {
     scrollToBottom: scope.scrollToBottom, onMessageScroll, refreshOnlineStatus, goToProfile, onAvatarError,
     formatMsgTime, getTime, getStorageKey: scope.cache.key,
     checkFriendRequests: notices.checkFriendRequests, checkGiftNotes: notices.checkGiftNotes,
-    handleFriendRequestMsg: notices.handleFriendRequestMsg,
+    handleFriendRequestMsg: notices.handleFriendRequestMsg, previewNoticeImage: notices.previewNoticeImage,
     _insertPendingNoti: notices.insertPendingNoti,
     onLoad, onShow, onHide, onUnload,
   }

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { failures } from '../../app/testing'
+import { configureApi } from '../../utils/api'
 import { rowOf } from './chatEntries'
 import { chatApi, flush, ids, K, msg, NOW, openChat, THEM, useChatClock, type Reply } from './chatTestKit'
 
@@ -166,5 +167,17 @@ describe('friend requests', () => {
     const { vm, ctx } = await withBanners(async () => ({ code: 200 }))
     await vm.handleFriendRequestMsg(vm.state.messages[0])
     expect(ctx.api.handleFriendRequest).not.toHaveBeenCalled()
+  })
+})
+
+describe('the notice handed over by the notifications screen', () => {
+  afterEach(() => { configureApi({ apiBaseUrl: '' }) })
+
+  it('opens its picture alone in the previewer, by its full address', async () => {
+    configureApi({ apiBaseUrl: 'https://svc.example' })
+    const { vm, ui } = await openChat({ query: { id: String(THEM), name: 'Lin', notiType: 'note', notiMsg: '看海吗', notiImg: '/uploads/sea.png' } })
+    const notice = vm.state.messages.find((e) => e.type === 'noti')!
+    vm.previewNoticeImage(notice.image!)
+    expect(ui.previews).toEqual([{ urls: ['https://svc.example/uploads/sea.png'], current: 0 }])
   })
 })

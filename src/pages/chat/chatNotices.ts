@@ -129,5 +129,10 @@ export function createNotices(scope: ChatScope) {
     if (mark > 0) ctx.store.set(noticeMarkKey(), mark)
   }
 
-  return { insertPendingNoti, checkFriendRequests, checkGiftNotes, handleFriendRequestMsg, clearNotices }
+  /** A notice's picture opens on its own: it is not one of the pictures sent in the conversation. */
+  function previewNoticeImage(image: string): void {
+    if (image) ctx.ui.previewImages({ urls: [ctx.api.assetUrl(image)], current: 0 })
+  }
+
+  return { insertPendingNoti, checkFriendRequests, checkGiftNotes, handleFriendRequestMsg, clearNotices, previewNoticeImage }
 }
