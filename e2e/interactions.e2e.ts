@@ -126,3 +126,108 @@ describe('notifications screen', () => {
     await fresh.context().close()
   })
 })
+
+/** Opens the chat with `other` from a deep link, as the conversation list would. */
+async function openChatWith(page: Page, other: { id: number; nickname: string }): Promise<Locator> {
+  await openApp(page, journey.stack, `/${CHAT}?id=${other.id}&name=${encodeURIComponent(other.nickname)}`)
+  return screen(page, CHAT)
+}
+
+/** Sends one gift from the chat's gift panel, reached through the plus panel's gift item. */
+async function pickGift(page: Page, chat: Locator, name: string): Promise<void> {
+  await chat.getByRole('button', { name: '更多' }).tap()
+  await chat.getByRole('button', { name: /礼物/ }).first().tap()
+  const panel = chat.locator('[data-test="gift-panel"]')
+  await panel.waitFor()
+  await panel.locator('[data-test="gift-card"]', { hasText: name }).tap()
+  await panel.waitFor({ state: 'detached' })
+}
+
+const giftBubbles = (chat: Locator) => chat.locator('[data-test="gift-bubble"]')
+
+describe('gifts in a chat', () => {
+  it('A sends B a free and a paid gift; B\'s open chat shows both within a polling tick, once, and B\'s notifications list them', async () => {
+    const pageA = await journey.newPage()
+    const pageB = await journey.newPage()
+    await signInOnScreen(pageB, journey.stack, '13866660201')
+    const b = await person(journey.stack, '13866660201')
+    const signedA = await signInAs(pageA, journey.stack, '13866660202')
+    const a = { id: signedA.userId, nickname: String(signedA.user.nickname) }
+
+    const chatB = await openChatWith(pageB, a)
+    const chatA = await openChatWith(pageA, b)
+
+    await pickGift(pageA, chatA, '小心心')
+    await toast(pageA, '礼物已发送').waitFor()
+    const sentAt = Date.now()
+    await giftBubbles(chatB).first().waitFor({ timeout: 4000 })
+    expect(Date.now() - sentAt).toBeLessThan(4000)
+
+    await pickGift(pageA, chatA, '浪漫花束')
+    const dialog = pageA.locator('.van-dialog')
+    await dialog.waitFor()
+    expect(await dialog.locator('.van-dialog__header').textContent()).toBe('支付确认')
+    expect(await dialog.locator('.van-dialog__message').textContent()).toBe('要支付 ¥52 购买「💐浪漫花束」吗？')
+    await dialog.getByRole('button', { name: '确定' }).tap()
+    await toast(pageA, '支付成功，礼物已发送').waitFor()
+    const paidAt = Date.now()
+
+    // On A's side both as sent, on B's both as received, each once, also after more ticks.
+    await expect.poll(() => giftBubbles(chatA).count()).toBe(2)
+    expect(await giftBubbles(chatA).first().textContent()).toContain('你送出')
+    await expect.poll(() => giftBubbles(chatB).count(), { timeout: 4000 }).toBe(2)
+    expect(Date.now() - paidAt).toBeLessThan(4000)
+    await pageB.waitForTimeout(3500)
+    expect(await giftBubbles(chatB).count()).toBe(2)
+    const paid = giftBubbles(chatB).last()
+    expect(await paid.getAttribute('data-grade')).toBe('premium')
+    expect((await paid.textContent())?.replace(/\s+/g, '')).toBe('💐收到浪漫花束¥52')
+    await expectNoSeriousA11yViolations(pageB, { include: '[data-test="gift-bubble"]' })
+
+    // B's notifications screen lists both gifts.
+    await pageB.locator('[data-test="nav-back"]').tap()
+    await pageB.locator('[data-test="tab-message"]').tap()
+    await screen(pageB, MESSAGES).locator('[data-test="noti-entry"]').tap()
+    const gifts = screen(pageB, NOTIFICATIONS).locator('[data-test="noti-row"][data-type="gift"]', { hasText: a.nickname })
+    await expect.poll(() => gifts.locator('[data-test="gift-card"]').allTextContents()).toEqual(['送你 💐浪漫花束', '送你 💗小心心'])
+    await pageA.context().close()
+    await pageB.context().close()
+  })
+})
+
+describe('friend requests in a chat', () => {
+  it('A asks from B\'s detail screen; B\'s open chat shows the banner, B agrees, and A\'s chat then shows the friendship', async () => {
+    const pageA = await journey.newPage()
+    const pageB = await journey.newPage()
+    const signedB = await signInAs(pageB, journey.stack, '13866660301')
+    const signedA = await signInAs(pageA, journey.stack, '13866660302')
+    const a = { id: signedA.userId, nickname: String(signedA.user.nickname) }
+    const b = { id: signedB.userId, nickname: String(signedB.user.nickname) }
+    const chatB = await openChatWith(pageB, a)
+
+    // A asks from B's page.
+    await openApp(pageA, journey.stack, `/${DETAIL}?user=${encodeURIComponent(JSON.stringify({ id: b.id, name: b.nickname }))}`)
+    const detail = screen(pageA, DETAIL)
+    await expect.poll(() => detail.locator('[data-test="friend"]').textContent()).toContain('加好友')
+    await detail.locator('[data-test="friend"]').tap()
+    await toast(pageA, '申请已发送').waitFor()
+
+    const banner = chatB.locator('[data-test="friend-request"]')
+    await banner.waitFor({ timeout: 4000 })
+    expect((await banner.textContent())?.replace(/\s+/g, '')).toBe(`${a.nickname}请求添加你为好友拒绝同意`)
+    await expectNoSeriousA11yViolations(pageB, { include: '[data-test="friend-request"]' })
+    await pageB.waitForTimeout(3500)
+    expect(await banner.count()).toBe(1)
+    await banner.getByRole('button', { name: '同意' }).tap()
+    await toast(pageB, '已同意好友申请').waitFor()
+    await banner.waitFor({ state: 'detached' })
+    await chatB.locator('[data-test="notice"]', { hasText: `🤝 你和 ${a.nickname} 已成为好友` }).waitFor()
+
+    // A's chat with B, opened from B's page, shows the new friendship.
+    await detail.locator('[data-test="send-message"]').tap()
+    await waitForScreen(pageA, CHAT)
+    await screen(pageA, CHAT).locator('[data-test="notice"]', { hasText: '🤝 你们已成为好友' }).waitFor({ timeout: 4000 })
+    await pageA.context().close()
+    await pageB.context().close()
+  })
+})
