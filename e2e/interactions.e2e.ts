@@ -134,11 +134,17 @@ async function openChatWith(page: Page, other: { id: number; nickname: string })
 }
 
 /** Sends one gift from the chat's gift panel, reached through the plus panel's gift item. */
-async function pickGift(page: Page, chat: Locator, name: string): Promise<void> {
+async function pickGift(page: Page, chat: Locator, name: string, check = false): Promise<void> {
   await chat.getByRole('button', { name: '更多' }).tap()
   await chat.getByRole('button', { name: /礼物/ }).first().tap()
   const panel = chat.locator('[data-test="gift-panel"]')
   await panel.waitFor()
+  expect(await panel.locator('[data-test="gift-section"] .label').allTextContents())
+    .toEqual(['🎀 免费心意', '🌸 甜蜜入门', '💎 精致甄选', '👑 奢华尊享', '🔥 传说之礼'])
+  if (check) {
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+    await expectNoSeriousA11yViolations(page, { include: '[data-test="gift-panel"] .sheet' })
+  }
   await panel.locator('[data-test="gift-card"]', { hasText: name }).tap()
   await panel.waitFor({ state: 'detached' })
 }
@@ -157,7 +163,7 @@ describe('gifts in a chat', () => {
     const chatB = await openChatWith(pageB, a)
     const chatA = await openChatWith(pageA, b)
 
-    await pickGift(pageA, chatA, '小心心')
+    await pickGift(pageA, chatA, '小心心', true)
     await toast(pageA, '礼物已发送').waitFor()
     const sentAt = Date.now()
     await giftBubbles(chatB).first().waitFor({ timeout: 4000 })
