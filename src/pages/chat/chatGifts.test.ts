@@ -135,6 +135,13 @@ describe('sending a gift', () => {
     expect(vm.state.intimacy).toBe(1)
   })
 
+  it('two gifts sent within one millisecond keep ids of their own', async () => {
+    const { vm } = await chatWith({ sendGift: async () => ({ code: 200, data: { orderId: 1 } }) })
+    await vm.sendGift(rose)
+    await vm.sendGift(rose)
+    expect(vm.state.messages.map((e) => e.id)).toEqual([`gift-self-${NOW}`, `gift-self-${NOW + 1}`])
+  })
+
   it('a paid gift asks first; confirming pays for the order and then shows the gift', async () => {
     const confirmGiftPay = vi.fn(async () => ({ code: 200, message: '支付成功，礼物已送出' }))
     const { vm, ui, store } = await chatWith({ sendGift: async () => ({ code: 200, data: { orderId: 32, status: 'pending' } }), confirmGiftPay })

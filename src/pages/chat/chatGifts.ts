@@ -17,7 +17,6 @@ export const GIFT_NOTICE_PREFIX = 'gift-noti-'
 export const FRIEND_NOTICE_PREFIX = 'friend-accepted-'
 export const REQUEST_PREFIX = 'fr-msg-'
 export const OWN_GIFT_PREFIX = 'gift-self-'
-const NOTICE_PAGE = { page: 1, limit: 30 }
 
 /** A received gift's grade, from its price in yuan: the notification names no grade. */
 export function gradeByPrice(price: unknown): GiftGrade {
@@ -178,7 +177,10 @@ export function createGifts(scope: ChatScope) {
   }
 
   function appendOwnGift(gift: GiftItem): void {
-    scope.append(ownGiftEntry(gift, Date.now()))
+    // Its id is its time: two gifts within one millisecond take the next free one.
+    let at = Date.now()
+    while (scope.hasId(`${OWN_GIFT_PREFIX}${at}`)) at++
+    scope.append(ownGiftEntry(gift, at))
     scope.calcIntimacy()
     scope.save()
     state._userScrolledUp = false
