@@ -2,11 +2,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import {
-  expectNoSeriousA11yViolations, FIXED_SMS_CODE, openApp, postJson, signInAs, useJourney, waitForScreen, type SignedIn, type Stack,
+  expectNoSeriousA11yViolations, FIXED_SMS_CODE, openApp, postJson, signInAs, signInOnLoginScreen, useJourney, waitForScreen,
+  type SignedIn, type Stack,
 } from './harness'
 
 const LOGIN = 'pages/login/login'
-const HOME = 'pages/index/index'
 const MESSAGES = 'pages/message/message'
 const NOTIFICATIONS = 'pages/notifications/notifications'
 const CHAT = 'pages/chat/chat'
@@ -20,19 +20,6 @@ const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText
 
 // A whole one-pixel PNG, so the browser can draw it.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
-
-/** Signs in through the login screen as a newcomer does, and waits for the feed. */
-async function signInOnScreen(page: Page, stack: Stack, phone: string): Promise<void> {
-  await openApp(page, stack, '/' + LOGIN)
-  const login = screen(page, LOGIN)
-  await login.locator('[data-test="phone"]').fill(phone)
-  await login.locator('[data-test="send-code"]').tap()
-  await toast(page, '验证码已发送').waitFor()
-  await login.locator('[data-test="code"]').fill(FIXED_SMS_CODE)
-  await login.locator('[data-test="agreement"]').tap()
-  await login.locator('[data-test="login"]').tap()
-  await waitForScreen(page, HOME)
-}
 
 /** A person known only to the service, signed in over the API. */
 async function person(stack: Stack, phone: string): Promise<{ token: string; id: number; nickname: string }> {
@@ -52,7 +39,8 @@ async function uploadPicture(stack: Stack, token: string): Promise<string> {
 describe('notifications screen', () => {
   it('lists a greeting, a note with its picture and a view; the avatar opens the person, the row the chat with the notice', async () => {
     const page = await journey.newPage()
-    await signInOnScreen(page, journey.stack, '13866660001')
+    await openApp(page, journey.stack, '/' + LOGIN)
+    await signInOnLoginScreen(page, '13866660001')
     const me = await person(journey.stack, '13866660001')
     const ann = await person(journey.stack, '13866660002')
     const picture = await uploadPicture(journey.stack, ann.token)
@@ -155,7 +143,8 @@ describe('gifts in a chat', () => {
   it('A sends B a free and a paid gift; B\'s open chat shows both within a polling tick, once, and B\'s notifications list them', async () => {
     const pageA = await journey.newPage()
     const pageB = await journey.newPage()
-    await signInOnScreen(pageB, journey.stack, '13866660201')
+    await openApp(pageB, journey.stack, '/' + LOGIN)
+    await signInOnLoginScreen(pageB, '13866660201')
     const b = await person(journey.stack, '13866660201')
     const signedA = await signInAs(pageA, journey.stack, '13866660202')
     const a = { id: signedA.userId, nickname: String(signedA.user.nickname) }
