@@ -131,7 +131,7 @@ async function pickGift(page: Page, chat: Locator, name: string, check = false):
     .toEqual(['🎀 免费心意', '🌸 甜蜜入门', '💎 精致甄选', '👑 奢华尊享', '🔥 传说之礼'])
   if (check) {
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
-    await expectNoSeriousA11yViolations(page, { include: '[data-test="gift-panel"] .sheet' })
+    await expectNoSeriousA11yViolations(page, { include: '[data-test="gift-panel"]' })
   }
   await panel.locator('[data-test="gift-card"]', { hasText: name }).tap()
   await panel.waitFor({ state: 'detached' })
