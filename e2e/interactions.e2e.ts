@@ -158,6 +158,18 @@ describe('gifts in a chat', () => {
     await giftBubbles(chatB).first().waitFor({ timeout: 4000 })
     expect(Date.now() - sentAt).toBeLessThan(4000)
 
+    // "关闭", and a tap beside the panel, go back to the plus panel it came from.
+    await chatA.getByRole('button', { name: '更多' }).tap()
+    await chatA.getByRole('button', { name: /礼物/ }).first().tap()
+    await chatA.locator('[data-test="gift-close"]').tap()
+    await chatA.locator('[data-test="plus-panel"]').waitFor()
+    await chatA.getByRole('button', { name: /礼物/ }).first().tap()
+    await chatA.locator('[data-test="gift-panel"]').waitFor()
+    await chatA.locator('[data-test="panel-mask"]').tap({ position: { x: 20, y: 20 } })
+    await chatA.locator('[data-test="plus-panel"]').waitFor()
+    await chatA.getByRole('button', { name: '更多' }).tap()
+    await chatA.locator('[data-test="plus-panel"]').waitFor({ state: 'detached' })
+
     await pickGift(pageA, chatA, '浪漫花束')
     const dialog = pageA.locator('.van-dialog')
     await dialog.waitFor()
