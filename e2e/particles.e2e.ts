@@ -1,7 +1,7 @@
 // Journeys past the decorative particle fields: how many glyphs each screen draws and how, and that taps go through them.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { FIXED_SMS_CODE, openApp, readStore, useJourney, waitForScreen } from './harness'
+import { openApp, readStore, signInOnLoginScreen, useJourney, waitForScreen } from './harness'
 
 const LOGIN = 'pages/login/login'
 const HOME = 'pages/index/index'
@@ -115,20 +115,17 @@ describe('particle fields', () => {
       glyphs: hearts(20, ' ♥ '), drift: 'page', pointerEvents: NO_TOUCH(20), animation: PAGE_DRIFT, first: TABLE_FIRST,
     })
 
-    // A real tap on the agreement line, with the whole field lifted over it, still reaches the line.
+    // Real taps on the agreement line, with the whole field lifted over it, still reach the line.
     const agreement = login.locator('[data-test="agreement"]')
     const point = await centre(agreement)
     const drop = await liftFields(page)
     await page.touchscreen.tap(point.x, point.y)
     await expect.poll(() => agreement.getAttribute('aria-checked')).toBe('true')
+    await page.touchscreen.tap(point.x, point.y)
+    await expect.poll(() => agreement.getAttribute('aria-checked')).toBe('false')
     await drop()
 
-    await login.locator('[data-test="phone"]').fill('13811119019')
-    await login.locator('[data-test="send-code"]').tap()
-    await toast(page, '验证码已发送').waitFor()
-    await login.locator('[data-test="code"]').fill(FIXED_SMS_CODE)
-    await login.locator('[data-test="login"]').tap()
-    await waitForScreen(page, HOME)
+    await signInOnLoginScreen(page, '13811119019')
     await expect.poll(() => readStore(page, 'token')).toEqual(expect.any(String))
     await toast(page, '登录成功').waitFor({ state: 'hidden' })
 
