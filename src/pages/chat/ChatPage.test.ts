@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
-import { createTestContext } from '../../app/testing'
+import { createTestContext, failureCases, failures } from '../../app/testing'
+import type { ApiError } from '../../utils/api'
 import { createChatPage } from './ChatPage'
 import { formatMsgTime, intimacyCounter, intimacyOf, isPureEmoji, patchEntry, rowOf, sealEntry, sortMessages, type ChatMessage } from './chatEntries'
 
@@ -222,7 +223,7 @@ describe('merging from the first load, polling and realtime', () => {
   it('an entry is never changed in place: its confirmation and its failure are new copies in the same row', async () => {
     const api = chatApi()
     api.sendMessage.mockImplementationOnce(() => new Promise<Reply>(() => {}))
-    api.sendMessage.mockImplementationOnce(async () => { throw { code: 500, message: 'down' } })
+    api.sendMessage.mockImplementationOnce(async () => { throw failures.http(500) })
     const { vm, realtime, store } = await openChat({ api })
     vm.state.inputText = 'first'
     void vm.sendMessage()
@@ -353,7 +354,7 @@ describe('cache and ignore mark', () => {
 
   it('gives cached entries without a sort time one and writes the cache back at once', async () => {
     const api = chatApi()
-    api.queue.push({ code: 500, message: 'down' })
+    api.getNewMessages.mockRejectedValueOnce(failures.http(500))
     const temp = NOW - 1000
     const cached = [
       { id: 'noti-1', type: 'noti', content: 'n', time: '12:00' },
@@ -381,11 +382,12 @@ describe('cache and ignore mark', () => {
 })
 
 describe('sending', () => {
-  it.each([
-    ['401', { code: 401, message: 'Unauthorized' }, '登录已过期,请重新登录', true],
-    ['a message about signing in', { code: 403, message: '请先登录' }, '登录已过期,请重新登录', true],
-    ['400', { code: 400, message: 'bad' }, '参数错误,请检查输入', false],
-    ['no reply', { code: -1, message: 'timeout' }, '网络错误,请检查网络', false],
+  it.each<[string, ApiError, string, boolean]>([
+    ['401', failures.refusal(401, '登录已过期'), '登录已过期,请重新登录', true],
+    ['an HTTP 401', { code: 401, message: '请先登录' }, '登录已过期,请重新登录', true],
+    ['a message about signing in', failures.refusal(403, '请先登录'), '登录已过期,请重新登录', true],
+    ['400', failures.refusal(400, '参数错误：content'), '参数错误,请检查输入', false],
+    ...failureCases('网络错误,请检查网络', '用户不存在').map((c): [string, ApiError, string, boolean] => [c.name, c.error, c.shown, false]),
   ])('a failure with %s marks the entry failed and toasts', async (_name, error, toast, signsOut) => {
     const api = chatApi()
     api.sendMessage.mockRejectedValueOnce(error)
@@ -404,7 +406,7 @@ describe('sending', () => {
 
   it('a retry removes the failed entry and sends its text again', async () => {
     const api = chatApi()
-    api.sendMessage.mockRejectedValueOnce({ code: -1, message: 'x' })
+    api.sendMessage.mockRejectedValueOnce(failures.noReply())
     const { vm } = await openChat({ api })
     vm.state.inputText = 'again'
     await vm.sendMessage()

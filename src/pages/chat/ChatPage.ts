@@ -2,6 +2,7 @@
 import { computed, nextTick, reactive, toRaw } from 'vue'
 import type { PageContext } from '../../app/page'
 import type { Query } from '../../platform'
+import { failureText } from '../../utils/api'
 import {
   entryFromService, formatMsgTime, getTime, intimacyCounter, isPureEmoji, isServiceId, LOCAL_ID_FLOOR, patchEntry, placeFields,
   rowOf, sealEntry, sortMessages, storageKey, type ChatMessage, type EntryId, type ServiceMessage,
@@ -458,7 +459,7 @@ export function createChatPage(ctx: PageContext) {
       } else if (code === 400) {
         ctx.ui.toast('参数错误,请检查输入')
       } else {
-        ctx.ui.toast('网络错误,请检查网络')
+        ctx.ui.toast(failureText(err, '网络错误,请检查网络'))
       }
     }
   }

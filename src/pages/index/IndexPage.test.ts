@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '../../app/testing'
+import { createTestContext, failureCases, failures } from '../../app/testing'
 import { createIndexPage, GREETINGS } from './IndexPage'
 
 const person = (id: number, extra: Record<string, unknown> = {}) => ({ id, nickname: `P${id}`, age: 20 + id, ...extra })
@@ -89,7 +89,7 @@ describe('first page', () => {
   })
 
   it('an empty 200 reply empties the list without "no more"; a failure keeps it', async () => {
-    const s = setup({ replies: [ok({ list: [person(1)] }), () => Promise.reject({ code: -1, message: 'x' }), ok({ list: [] })] })
+    const s = setup({ replies: [ok({ list: [person(1)] }), () => Promise.reject(failures.noReply()), ok({ list: [] })] })
     await s.vm.loadRecommendations()
     await s.vm.loadRecommendations()
     expect(s.vm.state.userList).toHaveLength(1)
@@ -157,7 +157,7 @@ describe('further pages and tabs', () => {
   })
 
   it('a failed further page restores the page number and the next scroll asks again', async () => {
-    const s = setup({ replies: [ok([person(1)]), () => Promise.reject({ code: -1, message: 'down' }), ok([person(2)])] })
+    const s = setup({ replies: [ok([person(1)]), () => Promise.reject(failures.noReply()), ok([person(2)])] })
     await s.vm.loadRecommendations()
     await s.vm.loadMore()
     expect(s.vm.state).toMatchObject({ currentPage: 1, noMore: false, loadingMore: false })
@@ -195,7 +195,7 @@ describe('further pages and tabs', () => {
   it.each([
     { name: 'a filter change', change: (vm: ReturnType<typeof createIndexPage>) => vm.toggleOnline(), outcome: () => Promise.resolve(ok([person(2)])) },
     { name: 'a tab change', change: (vm: ReturnType<typeof createIndexPage>) => vm.switchTab(1), outcome: () => Promise.resolve(ok([person(2)])) },
-    { name: 'a filter change (page failing)', change: (vm: ReturnType<typeof createIndexPage>) => vm.toggleOnline(), outcome: () => Promise.reject({ code: -1, message: 'x' }) },
+    { name: 'a filter change (page failing)', change: (vm: ReturnType<typeof createIndexPage>) => vm.toggleOnline(), outcome: () => Promise.reject(failures.noReply()) },
   ])('a further page still under way at $name is dropped', async ({ change, outcome }) => {
     let release!: () => void
     const stale = new Promise<void>(r => { release = r })
@@ -266,15 +266,22 @@ describe('card actions', () => {
   const card = { id: 7, name: '小雨', age: 24, avatar: '/a.jpg', online: false, distance: 1, job: '保密', lastOnline: '未知', tags: [], isVip: false }
 
   it.each([
-    { reply: () => Promise.resolve(ok(null)), toast: { text: '已向 小雨 打招呼', icon: 'success' } },
-    { reply: () => Promise.resolve({ code: 403, message: '今日打招呼次数已用完' }), toast: { text: '今日打招呼次数已用完', icon: 'none' } },
-    { reply: () => Promise.resolve({ code: 0 }), toast: { text: '操作失败', icon: 'none' } },
-    { reply: () => Promise.reject({ code: 500, message: '服务器错误' }), toast: { text: '网络错误', icon: 'none' } },
-  ])('sayHello shows "$toast.text"', async ({ reply, toast }) => {
+    { reply: ok(null), toast: { text: '已向 小雨 打招呼', icon: 'success' } },
+    { reply: { code: 0 }, toast: { text: '操作失败', icon: 'none' } },
+    { reply: { code: 0, message: '已送达' }, toast: { text: '已送达', icon: 'none' } },
+  ])('sayHello completed: "$toast.text"', async ({ reply, toast }) => {
     const s = setup()
-    s.sendNote.mockImplementation(reply as any)
+    s.sendNote.mockResolvedValueOnce(reply as any)
     await s.vm.sayHello(card)
     expect(s.ui.toasts).toEqual([expect.objectContaining(toast)])
+  })
+
+  it.each(failureCases('网络错误'))('sayHello failed, $name: "$shown"', async ({ error, shown }) => {
+    const s = setup()
+    s.sendNote.mockRejectedValueOnce(error)
+    await s.vm.sayHello(card)
+    expect(s.ui.toasts).toEqual([expect.objectContaining({ text: shown, icon: 'none' })])
+    expect(s.log.lines.some(l => l.level === 'error')).toBe(true)
   })
 
   it('sayHello sends one of the six greetings as a greet note without a picture', async () => {

@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import type { Query } from '../../platform'
 import { createTabSwipe } from '../../app/tabSwipe'
-import type { RecommendationFilters } from '../../utils/api'
+import { failureText, type RecommendationFilters } from '../../utils/api'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 export const ROUTE = 'pages/index/index'
@@ -223,7 +223,7 @@ export function createIndexPage(ctx: PageContext) {
       else ctx.ui.toast(res?.message || '操作失败', { icon: 'none' })
     } catch (e: any) {
       ctx.log('error', 'greeting failed', e?.code, e?.message)
-      ctx.ui.toast('网络错误', { icon: 'none' })
+      ctx.ui.toast(failureText(e, '网络错误'), { icon: 'none' })
     }
   }
 

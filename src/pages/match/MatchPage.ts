@@ -1,6 +1,7 @@
 // Swipe match deck: drag or tap to like/dislike the top card, free-swipe quota, refills, match popup and notes.
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { failureText } from '../../utils/api'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 const PAGE_SIZE = 20
@@ -209,7 +210,7 @@ export function createMatchPage(ctx: PageContext) {
       }
     } catch (e: any) {
       ctx.log('error', 'deck reload failed', e?.code, e?.message)
-      ctx.ui.toast('加载失败，请重试', { icon: 'none' })
+      ctx.ui.toast(failureText(e, '加载失败，请重试'), { icon: 'none' })
     } finally {
       state.loading = false
     }
@@ -308,7 +309,7 @@ export function createMatchPage(ctx: PageContext) {
       }
     } catch (e: any) {
       ctx.log('error', 'note send failed', e?.code, e?.message)
-      ctx.ui.toast(e?.message || '网络错误', { icon: 'none' })
+      ctx.ui.toast(failureText(e, '网络错误'), { icon: 'none' })
     }
   }
 
