@@ -144,6 +144,57 @@ describe('first page', () => {
   })
 })
 
+describe('showing the tab again', () => {
+  type Step = { store: Record<string, unknown> | null; loads: boolean }
+  const signIn = (id: number | undefined, token = `tok-${id}`) => ({ token, ...(id === undefined ? {} : { userInfo: { id } }) })
+  const cases: Array<{ name: string; steps: Step[] }> = [
+    { name: 'a sign-in after a signed-out start loads', steps: [{ store: signIn(1), loads: true }, { store: null, loads: false }] },
+    { name: 'the same user again, even with a new token, reloads nothing', steps: [{ store: signIn(1), loads: true }, { store: signIn(1, 'fresh'), loads: false }] },
+    { name: 'another user loads again', steps: [{ store: signIn(1), loads: true }, { store: signIn(2), loads: true }] },
+    { name: 'a record stored as JSON text counts by its id', steps: [{ store: { token: 't', userInfo: JSON.stringify({ id: 1 }) }, loads: true }, { store: signIn(1), loads: false }] },
+    { name: 'without a stored record the token tells users apart', steps: [{ store: signIn(undefined, 'a'), loads: true }, { store: signIn(undefined, 'b'), loads: true }] },
+    { name: 'signing out loads nothing', steps: [{ store: signIn(1), loads: true }, { store: {}, loads: false }] },
+  ]
+
+  it.each(cases)('$name', async ({ steps }) => {
+    const s = setup({ token: false, replies: Array.from({ length: 5 }, (_, i) => ok([person(i + 1)])) })
+    s.vm.onLoad({})
+    s.vm.onShow()
+    await flush()
+    expect(s.getRecommendations).not.toHaveBeenCalled()
+    let calls = 0
+    for (const step of steps) {
+      if (step.store) { s.store.remove('token'); s.store.remove('userInfo'); for (const [k, v] of Object.entries(step.store)) s.store.set(k, v) }
+      s.vm.onShow()
+      await flush()
+      if (step.loads) calls++
+      expect(s.getRecommendations).toHaveBeenCalledTimes(calls)
+    }
+  })
+
+  it("another user's list goes at once, so the skeleton shows, and the new load starts from page 1", async () => {
+    const full = () => ok(Array.from({ length: 20 }, (_, i) => person(i + 1)))
+    const s = setup({ replies: [full(), full()] })
+    s.store.set('userInfo', { id: 1 })
+    s.vm.onLoad({})
+    s.vm.onShow()
+    await flush()
+    s.vm.onScroll(nearEnd)
+    await flush()
+    expect(s.vm.state.currentPage).toBe(2)
+    let answer!: (v: unknown) => void
+    s.getRecommendations.mockImplementationOnce(() => new Promise(r => { answer = r }))
+    s.store.set('userInfo', { id: 2 })
+    s.vm.onShow()
+    await flush()
+    expect(s.vm.state).toMatchObject({ loading: true, userList: [], currentPage: 1 })
+    answer(ok([person(9)]))
+    await flush()
+    expect(s.getRecommendations).toHaveBeenLastCalledWith(1, 20, expect.anything())
+    expect(s.vm.state.userList.map(c => c.id)).toEqual([9])
+  })
+})
+
 describe('further pages and tabs', () => {
   it('the 150 px rule decides whether scrolling fetches', async () => {
     const s = setup({ replies: [ok([person(1)]), ok([person(2)])] })

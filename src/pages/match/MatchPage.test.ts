@@ -192,6 +192,20 @@ describe('deck loading', () => {
     expect(s.getRecommendations).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    { name: 'the same user, signed in afresh', userInfo: { id: 1 }, token: 'tok-new', deals: 1 },
+    { name: 'another user', userInfo: { id: 2 }, token: 'tok-2', deals: 2 },
+  ])("a deck with cards is dealt again only for another user ($name)", async ({ userInfo, token, deals }) => {
+    const s = await shown({ userInfo: { id: 1 }, pages: [ok(people(50, 5))] })
+    s.vm.onBtnLike()
+    s.store.set('token', token)
+    s.store.set('userInfo', userInfo)
+    s.vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.getRecommendations).toHaveBeenCalledTimes(deals)
+    expect(s.vm.state.matchList[0].id).toBe(deals === 2 ? 50 : 2)
+  })
+
   it('loads page 1 without filters and maps the deck card fields', async () => {
     const s = setup()
     s.getRecommendations.mockResolvedValueOnce(ok([{ id: 1, name: '阿青', age: 26, bio: '爱爬山', tags: ['户外'], verified: 1, height: 170, job: '设计' }, {}]))

@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { failureText } from '../../utils/api'
+import { signedInAs } from '../../app/signedIn'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 const PAGE_SIZE = 20
@@ -196,7 +197,11 @@ export function createMatchPage(ctx: PageContext) {
     )
   }
 
+  /** Whom the deck was last dealt for: a show for someone else deals a new one. */
+  let dealtFor: string | null = null
+
   async function refreshMatch() {
+    dealtFor = signedInAs(ctx.store)
     state.loading = true
     state.currentPage = 1
     state.matchList = []
@@ -241,7 +246,7 @@ export function createMatchPage(ctx: PageContext) {
       state.matchList = []
       return
     }
-    if (state.matchList.length === 0) void refreshMatch()
+    if (state.matchList.length === 0 || dealtFor !== signedInAs(ctx.store)) void refreshMatch()
   }
 
   function openNotePopup() {
