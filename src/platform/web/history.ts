@@ -69,10 +69,13 @@ export function connectBrowserHistory(b: HistoryBinding): () => void {
       window.history.replaceState({ quellin: 'top' }, '', href())
       return
     }
-    // An address typed or linked into the page: open it, and make this entry our top entry.
+    // An address typed or linked into the page arrives as a new entry above our top one. Open it, then step back
+    // onto our top entry (the "top" branch above gives it the new address), so that the next back press lands
+    // on the base entry and is caught, rather than on the old top entry, where it would do nothing.
     const hash = window.location.hash.replace(/^#/, '')
     if (hash.startsWith('/')) b.open(hash)
     window.history.replaceState({ quellin: 'top' }, '', href())
+    window.history.back()
   }
   window.addEventListener('popstate', onPop)
   return () => { unsubscribe(); window.removeEventListener('popstate', onPop) }

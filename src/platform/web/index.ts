@@ -41,7 +41,7 @@ export async function createWebPlatform(log: Logger = createConsoleLogger()): Pr
   const store = await createWebStore(log, kv, io)
   return {
     http: createWebHttp(io),
-    socket: createWebSocketFactory(e => log('error', 'socket: client library failed to load', String(e))),
+    socket: createWebSocketFactory(),
     store,
     ui: createWebFeedback(),
     pickers: createWebPickers(),
