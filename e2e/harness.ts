@@ -110,6 +110,15 @@ export function useJourney(options: Parameters<typeof startStack>[0] = {}): Jour
   }
 }
 
+/**
+ * A screenshot for a person to look at: written as NAME.png into the folder that QUELLIN_E2E_SHOTS names, else taken
+ * and dropped (the page still has to render), so a test run leaves no files behind.
+ */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.QUELLIN_E2E_SHOTS
+  await page.screenshot(dir ? { path: join(dir, `${name}.png`) } : {})
+}
+
 /** Opens the app at a navigation address ("/pages/x/x?k=v") or at its entry, and waits for that screen. */
 export async function openApp(page: Page, stack: Stack, address = ''): Promise<void> {
   await page.goto(stack.url + '/' + (address ? '#' + address : ''))

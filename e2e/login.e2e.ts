@@ -56,12 +56,12 @@ describe('login screen', () => {
     await page.context().close()
   })
 
-  it('a wrong code shows "网络错误", stays on the screen and stores nothing', async () => {
+  it("a wrong code shows the service's own refusal, stays on the screen and stores nothing", async () => {
     const { page, login } = await openLogin('13811110002')
     await login.locator('[data-test="code"]').fill('000000')
     await login.locator('[data-test="agreement"]').tap()
     await login.locator('[data-test="login"]').tap()
-    await toast(page, '网络错误').waitFor()
+    await toast(page, '验证码错误，还可尝试4次').waitFor()
     await page.waitForTimeout(1200)
     expect(await shownRoute(page)).toBe(LOGIN)
     expect(await readStore(page, 'token')).toBeUndefined()
