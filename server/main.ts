@@ -1,4 +1,4 @@
-// Starts the reference service from the environment: PORT, QUELLIN_DB, QUELLIN_FIXED_SMS_CODE.
+// Starts the reference service from the environment: PORT, HOST, QUELLIN_DB, QUELLIN_FIXED_SMS_CODE, QUELLIN_LOG_REQUESTS.
 import { startServer } from './app'
 
 const port = Number(process.env.PORT ?? 3000)
@@ -7,14 +7,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1)
 }
 
+// The service log prints the address(es) to open once it listens.
 const server = await startServer({
   port,
   host: process.env.HOST ?? '127.0.0.1',
   dbPath: process.env.QUELLIN_DB || '.data/quellin.db',
   fixedSmsCode: process.env.QUELLIN_FIXED_SMS_CODE || undefined,
   logger: true,
+  logRequests: process.env.QUELLIN_LOG_REQUESTS === '1',
 })
-console.log(`Quellin service listening on ${server.url}`)
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {
