@@ -114,10 +114,29 @@ export interface AudioPlayer {
 
 export interface SystemInfo { windowWidth: number; windowHeight: number; platform: 'android' | 'ios' | 'web' }
 
+/** What a share hands to the system share sheet: a text, and optionally a title and an address. */
+export interface ShareContent {
+  text: string
+  title?: string
+  url?: string
+}
+
+/**
+ * How a share ended. 'shared': the sheet reported that the content went out. 'cancelled': the user closed the sheet;
+ * show nothing. 'unavailable': this device or this content cannot be shared (no share sheet, content refused, the
+ * sheet failed to open); the caller offers another way, such as copying the text.
+ */
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable'
+
 export interface Device {
   /** Current position in GCJ-02, or null when refused or unavailable. */
   getLocation(): Promise<GeoPosition | null>
-  share(options: { scene: 'WXSceneSession'; summary: string; title?: string; href?: string }): Promise<boolean>
+  /**
+   * Opens the system share sheet with `content`. Never rejects. Call it straight from the tap that asks for it, before
+   * any await: browsers open the sheet only within a user gesture. Browser: the Web Share API. Native: the Capacitor
+   * Share plugin (canShare false gives 'unavailable'; a rejection naming a cancel gives 'cancelled').
+   */
+  share(content: ShareContent): Promise<ShareOutcome>
   /** Subscribes to soft-keyboard height changes (px); returns the unsubscribe function. */
   onKeyboardHeight(handler: (height: number) => void): () => void
   hideKeyboard(): void

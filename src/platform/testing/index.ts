@@ -3,7 +3,7 @@ import { setNavigator, setPlatform } from '../index'
 import type {
   AudioPlayer, Device, DialogOptions, Feedback, GeoPosition, HttpClient, HttpOutcome, HttpRequest, HttpUpload,
   KeyValueStore, Logger, LogLevel, Navigator, OpenScreen, PickedLocation, Pickers, Platform, PreviewOptions, Query,
-  Recorder, SocketConnection, SocketFactory, SocketOptions, SystemInfo,
+  Recorder, ShareContent, ShareOutcome, SocketConnection, SocketFactory, SocketOptions, SystemInfo,
 } from '../ports'
 
 // ---------- key-value store ----------
@@ -202,8 +202,9 @@ export interface FakePlayer extends AudioPlayer {
 
 export interface FakeDevice extends Device {
   location: GeoPosition | null
-  shares: Array<Parameters<Device['share']>[0]>
-  shareAnswer: boolean
+  shares: ShareContent[]
+  /** How every share ends. */
+  shareAnswer: ShareOutcome
   info: SystemInfo
   vibrations: number
   keyboardHides: number
@@ -231,11 +232,11 @@ export function createFakeDevice(): FakeDevice {
     finish() { const e = ended; ended = undefined; e?.() },
   }
   const device: FakeDevice = {
-    location: null, shares: [], shareAnswer: true,
+    location: null, shares: [], shareAnswer: 'shared',
     info: { windowWidth: 390, windowHeight: 844, platform: 'web' },
     vibrations: 0, keyboardHides: 0, copied: [], copyAnswer: true, fakeRecorder, fakePlayer,
     async getLocation() { return device.location },
-    async share(options) { device.shares.push(options); return device.shareAnswer },
+    async share(content) { device.shares.push({ ...content }); return device.shareAnswer },
     onKeyboardHeight(handler) { listeners.add(handler); return () => { listeners.delete(handler) } },
     hideKeyboard() { device.keyboardHides++ },
     vibrate() { device.vibrations++ },

@@ -92,13 +92,21 @@ export function createWebDevice(log: Logger): Device {
         )
       })
     },
-    async share(options) {
-      if (!navigator.share) return false
+    async share(content) {
+      const data: ShareData = { text: content.text }
+      if (content.title) data.title = content.title
+      if (content.url) data.url = content.url
+      if (typeof navigator.share !== 'function') return 'unavailable'
       try {
-        await navigator.share({ title: options.title, text: options.summary, url: options.href })
-        return true
-      } catch {
-        return false
+        if (typeof navigator.canShare === 'function' && !navigator.canShare(data)) return 'unavailable'
+        await navigator.share(data)
+        return 'shared'
+      } catch (e) {
+        // AbortError is the user closing the sheet; anything else (no user gesture, a share already open, a
+        // policy that forbids it) means the sheet never showed, so the caller's other way is the better answer.
+        if (e instanceof DOMException && e.name === 'AbortError') return 'cancelled'
+        log('error', 'share: the share sheet failed', e instanceof Error ? e.name : String(e))
+        return 'unavailable'
       }
     },
     onKeyboardHeight(handler) {
