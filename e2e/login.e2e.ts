@@ -1,7 +1,7 @@
 // Journeys through the sign-in screens against the reference service: code, agreement, sign-in, refusal, sign-up.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { FIXED_SMS_CODE, getJson, openApp, readStore, shownRoute, useJourney, waitForScreen } from './harness'
+import { FIXED_SMS_CODE, getJson, openApp, readStore, screenOf as screen, shownRoute, toastOf as toast, useJourney, waitForScreen } from './harness'
 
 const LOGIN = 'pages/login/login'
 const REGISTER = 'pages/register/register'
@@ -9,8 +9,6 @@ const HOME = 'pages/index/index'
 
 const journey = useJourney()
 
-const screen = (page: Page, route: string): Locator => page.locator(`section.screen[data-route="${route}"]`)
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
 async function openLogin(phone: string): Promise<{ page: Page; login: Locator }> {
   const page = await journey.newPage()

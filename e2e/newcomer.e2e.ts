@@ -1,7 +1,7 @@
 // A newcomer's first visit, in one tab and through the screens only: sign in, the feed, a second greeting, a chat with nobody, registering again.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { FIXED_SMS_CODE, getJson, openApp, readStore, useJourney, waitForScreen } from './harness'
+import { FIXED_SMS_CODE, getJson, openApp, readStore, screenOf as screen, toastOf as toast, useJourney, waitForScreen } from './harness'
 
 const LOGIN = 'pages/login/login'
 const REGISTER = 'pages/register/register'
@@ -10,9 +10,6 @@ const CHAT = 'pages/chat/chat'
 const PHONE = '13866660001'
 
 const journey = useJourney()
-
-const screen = (page: Page, route: string): Locator => page.locator(`section.screen[data-route="${route}"]`)
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
 /** What typing an address into the tab does: a new history entry of the same page, the app still running. */
 async function typeAddress(page: Page, address: string): Promise<void> {
