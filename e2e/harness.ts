@@ -202,6 +202,21 @@ export async function signInAs(page: Page, stack: Stack, phone: string, address 
   return { token, userId: Number(user.id), user }
 }
 
+/**
+ * Signs `phone` in on the login screen now shown, as a newcomer does: the number, "获取验证码", the fixed code, the
+ * agreement and "登录". Resolves once the app has switched to the feed.
+ */
+export async function signInOnLoginScreen(page: Page, phone: string): Promise<void> {
+  const login = page.locator('section.screen[data-route="pages/login/login"]')
+  await login.locator('[data-test="phone"]').fill(phone)
+  await login.locator('[data-test="send-code"]').tap()
+  await page.locator('.van-toast', { hasText: '验证码已发送' }).waitFor()
+  await login.locator('[data-test="code"]').fill(FIXED_SMS_CODE)
+  await login.locator('[data-test="agreement"]').tap()
+  await login.locator('[data-test="login"]').tap()
+  await waitForScreen(page, 'pages/index/index')
+}
+
 type Reply = { code: number; message?: string; data: any }
 
 export async function postJson(stack: Stack, path: string, body: unknown, token?: string): Promise<Reply> {

@@ -2,11 +2,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import {
-  FIXED_SMS_CODE, expectNoSeriousA11yViolations, getJson, openApp, postJson, readStore, shownRoute, useJourney, waitForScreen,
+  expectNoSeriousA11yViolations, getJson, openApp, postJson, readStore, shownRoute, signInOnLoginScreen, useJourney, waitForScreen,
 } from './harness'
 
 const LOGIN = 'pages/login/login'
-const HOME = 'pages/index/index'
 const MATCH = 'pages/match/match'
 const VIP = 'pages/vip/vip'
 const WALLET = 'pages/wallet/wallet'
@@ -22,14 +21,7 @@ const dialog = (page: Page, title: string) => page.locator('.van-dialog', { hasT
 /** Signs in as a newcomer does, on the login screen, and lands on the feed; resolves with the stored token. */
 async function signInOnScreen(page: Page, phone: string): Promise<string> {
   await openApp(page, journey.stack, '/' + LOGIN)
-  const login = screen(page, LOGIN)
-  await login.locator('[data-test="phone"]').fill(phone)
-  await login.locator('[data-test="send-code"]').tap()
-  await toast(page, '验证码已发送').waitFor()
-  await login.locator('[data-test="code"]').fill(FIXED_SMS_CODE)
-  await login.locator('[data-test="agreement"]').tap()
-  await login.locator('[data-test="login"]').tap()
-  await waitForScreen(page, HOME)
+  await signInOnLoginScreen(page, phone)
   await expect.poll(() => readStore(page, 'token')).toEqual(expect.any(String))
   return (await readStore(page, 'token')) as string
 }

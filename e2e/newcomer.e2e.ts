@@ -1,7 +1,9 @@
 // A newcomer's first visit, in one tab and through the screens only: sign in, the feed, a second greeting, a chat with nobody, registering again.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { FIXED_SMS_CODE, getJson, openApp, readStore, screenOf as screen, toastOf as toast, useJourney, waitForScreen } from './harness'
+import {
+  FIXED_SMS_CODE, getJson, openApp, readStore, screenOf as screen, signInOnLoginScreen, toastOf as toast, useJourney, waitForScreen,
+} from './harness'
 
 const LOGIN = 'pages/login/login'
 const REGISTER = 'pages/register/register'
@@ -32,14 +34,7 @@ describe('a newcomer', () => {
     page.on('load', () => { loads++ })
     await openApp(page, journey.stack)
     await typeAddress(page, '/' + LOGIN)
-    const login = screen(page, LOGIN)
-    await login.locator('[data-test="phone"]').fill(PHONE)
-    await askCode(page, login)
-    await login.locator('[data-test="code"]').fill(FIXED_SMS_CODE)
-    await login.locator('[data-test="agreement"]').tap()
-    await login.locator('[data-test="login"]').tap()
-    await toast(page, '登录成功').waitFor()
-    await waitForScreen(page, HOME)
+    await signInOnLoginScreen(page, PHONE)
     await page.locator('[data-test="person-card"]').first().waitFor({ timeout: 10000 })
     expect(await page.locator('[data-test="person-card"]').count()).toBeGreaterThan(0)
     expect(loads).toBe(1)

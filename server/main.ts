@@ -1,4 +1,5 @@
-// Starts the reference service from the environment: PORT, HOST, QUELLIN_DB, QUELLIN_FIXED_SMS_CODE, QUELLIN_LOG_REQUESTS.
+// Starts the reference service from the environment: PORT, HOST, QUELLIN_DB, QUELLIN_FIXED_SMS_CODE, QUELLIN_ID_HASH_KEY,
+// QUELLIN_LOG_REQUESTS.
 import { startServer } from './app'
 
 const port = Number(process.env.PORT ?? 3000)
@@ -13,6 +14,7 @@ const server = await startServer({
   host: process.env.HOST ?? '127.0.0.1',
   dbPath: process.env.QUELLIN_DB || '.data/quellin.db',
   fixedSmsCode: process.env.QUELLIN_FIXED_SMS_CODE || undefined,
+  idHashKey: process.env.QUELLIN_ID_HASH_KEY || undefined,
   logger: true,
   logRequests: process.env.QUELLIN_LOG_REQUESTS === '1',
 })

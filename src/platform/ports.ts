@@ -86,6 +86,13 @@ export interface Feedback {
 
 export interface PickedLocation { name: string; address: string; latitude: number; longitude: number }
 
+export interface LinkedPickerOptions {
+  columnsFor(selection: number[]): string[][]
+  initial?: number[]
+  title?: string
+  onColumnChange?(column: number, index: number): void
+}
+
 export interface Pickers {
   /** Resolves with local file paths of the chosen pictures (empty when cancelled). */
   chooseImages(count: number, sourceType?: Array<'album' | 'camera'>): Promise<string[]>
@@ -93,8 +100,12 @@ export interface Pickers {
   pickOne(columns: string[], current?: number, title?: string): Promise<number>
   /** Date picker; resolves with "YYYY-MM-DD" or null. */
   pickDate(options: { value?: string; min?: string; max?: string; title?: string }): Promise<string | null>
-  /** Linked multi-column picker; `columnsFor(selection)` supplies the columns for the current selection. */
-  pickLinked(options: { columnsFor(selection: number[]): string[][]; initial?: number[]; title?: string }): Promise<number[] | null>
+  /**
+   * Linked multi-column picker; `columnsFor(selection)` supplies the columns for the current selection. Moving a column
+   * resets the ones after it to their first entry, and `onColumnChange` hears of each move while the picker is open.
+   * Resolves with the confirmed positions, or null when cancelled.
+   */
+  pickLinked(options: LinkedPickerOptions): Promise<number[] | null>
   chooseLocation(): Promise<PickedLocation | null>
   openMap(point: PickedLocation): void
 }

@@ -136,6 +136,8 @@ export interface FakeUi extends Feedback, Pickers {
   pickDateRequests: Array<{ value?: string; min?: string; max?: string; title?: string }>
   pickDateAnswer: string | null
   pickLinkedRequests: Array<{ initial?: number[]; title?: string; columns: string[][] }>
+  /** Column moves (column, position) played through `onColumnChange` before the picker answers. */
+  pickLinkedMoves: Array<[number, number]>
   pickLinkedAnswer: number[] | null
   locationAnswer: PickedLocation | null
   mapsOpened: PickedLocation[]
@@ -147,7 +149,7 @@ export function createFakeUi(): FakeUi {
     toasts: [], dialogs: [], dialogAnswer: undefined, loading: [], loadingVisible: false,
     actionSheets: [], actionSheetAnswer: -1, previews: [], imageRequests: [], chosenImages: [],
     pickOneRequests: [], pickOneAnswer: -1, pickDateRequests: [], pickDateAnswer: null,
-    pickLinkedRequests: [], pickLinkedAnswer: null, locationAnswer: null, mapsOpened: [],
+    pickLinkedRequests: [], pickLinkedMoves: [], pickLinkedAnswer: null, locationAnswer: null, mapsOpened: [],
     toast(text, options) { ui.toasts.push({ text, icon: options?.icon, duration: options?.duration }) },
     dialog(options) {
       const entry = { options, answered: null as boolean | null }
@@ -175,6 +177,7 @@ export function createFakeUi(): FakeUi {
     async pickLinked(options) {
       const initial = options.initial ?? []
       ui.pickLinkedRequests.push({ initial: options.initial, title: options.title, columns: options.columnsFor(initial) })
+      for (const [column, index] of ui.pickLinkedMoves) options.onColumnChange?.(column, index)
       return ui.pickLinkedAnswer
     },
     async chooseLocation() { return ui.locationAnswer },

@@ -98,6 +98,7 @@ export function createPickersImpl(): Pickers {
           // Changing a column resets the ones after it, which then show the choices for the new selection.
           onChange: ({ selectedValues, columnIndex }: { selectedValues: number[]; columnIndex: number }) => {
             state.selection = selectedValues.map((v, i) => (i <= columnIndex ? Number(v) : 0))
+            options.onColumnChange?.(columnIndex, state.selection[columnIndex])
           },
           onConfirm: () => finish([...selection]),
           onCancel: () => finish(null),
