@@ -1,7 +1,7 @@
-// Start-up: load the stored values, install the browser platform, launch the application object, open the first screen, mount.
+// Start-up: load the stored values, install the platform (native inside the Android or iOS shell, else the browser's), launch the application object, open the first screen, mount.
 import { createApp, h } from 'vue'
 import './app/tokens.css'
-import { setNavigator, setPlatform } from './platform'
+import { setNavigator, setPlatform, type Platform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { connectBrowserHistory, initialAddress, pageOrigin, setDocumentTitle } from './platform/web/history'
 import { capacitorShell, installNativeBackButton } from './platform/native/backButton'
@@ -11,11 +11,28 @@ import { createPageContext } from './app/context'
 import { createNavigationStack } from './app/navigation'
 import { ENTRY_ROUTE } from './app/routes'
 import Shell from './app/Shell.vue'
+import { watchFirstPaint } from './app/firstPaint'
+
+let hideStartScreen = () => {}
+
+/** Inside the shell the native platform is loaded (its code is a chunk a plain browser never fetches); else the web one. */
+async function installPlatform(): Promise<Platform> {
+  if (!(await capacitorShell.isNative().catch(() => false))) return createWebPlatform()
+  // Until the native platform stands, a failed start-up still takes the start screen down.
+  hideStartScreen = () => { void import('@capacitor/splash-screen').then(m => m.SplashScreen.hide()).catch(() => {}) }
+  const { createNativePlatform } = await import('./platform/native')
+  const native = await createNativePlatform()
+  hideStartScreen = native.hideStartScreen
+  return native.platform
+}
 
 async function start(): Promise<void> {
-  const platform = await createWebPlatform()
+  const platform = await installPlatform()
   setPlatform(platform)
   const base = import.meta.env.VITE_API_BASE_URL || pageOrigin()
+  if (!import.meta.env.VITE_API_BASE_URL && platform.device.systemInfo().platform !== 'web') {
+    platform.log('error', 'start-up: built without VITE_API_BASE_URL, so the service is looked for on the app\'s own origin', base)
+  }
   configureApi({ apiBaseUrl: base, staticBaseUrl: base })
 
   const stack = createNavigationStack({ log: platform.log })
@@ -39,7 +56,15 @@ async function start(): Promise<void> {
   })
 
   const ctx = createPageContext(platform, stack)
-  createApp({ render: () => h(Shell, { stack, ctx, back: () => { backPress() }, setTitle: setDocumentTitle }) }).mount('#app')
+  // The shell's start screen stays up until the first screen is on the page.
+  const firstPaint = watchFirstPaint(() => hideStartScreen())
+  createApp({
+    render: () => h(Shell, { stack, ctx, back: () => { backPress() }, setTitle: setDocumentTitle, onScreenReady: firstPaint.screenReady }),
+  }).mount('#app')
 }
 
-start().catch(e => console.error('[Quellin] start-up failed', e))
+start().catch(e => {
+  console.error('[Quellin] start-up failed', e)
+  // A start screen left up would hide the failure behind it for good.
+  hideStartScreen()
+})
