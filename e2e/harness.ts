@@ -51,15 +51,20 @@ export function chromiumPath(): string {
   return '/usr/bin/chromium'
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** The system Chromium; `args` adds switches for one file's journeys (e.g. a fake microphone). */
+export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+      ...(options.args ?? []),
     ],
   })
 }
+
+/** Chromium's fake microphone (a steady tone) and an automatic yes to its permission prompt. */
+export const FAKE_MICROPHONE = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 }
 

@@ -137,7 +137,8 @@ describe('the profile editor', () => {
     const meAgain = screen(page, PROFILE)
     await expect.poll(() => meAgain.locator('[data-test="name"]').textContent()).toBe('海边的阿青')
     expect(await meAgain.locator('[data-test="album-photo"]').count()).toBe(2)
-    expect(await meAgain.locator('[data-test="avatar"]').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+    // The picker hands over pictures compressed to JPEG, so the PNG picked is stored as one.
+    expect(await meAgain.locator('[data-test="avatar"]').getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)
 
     const token = (await readStore(page, 'token')) as string
     const saved = (await getJson(journey.stack, '/api/user/profile', token)).data

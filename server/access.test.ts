@@ -170,6 +170,10 @@ describe('uploads', () => {
     // Wrong field name.
     ['/api/user/avatar', 'file', fixtures.png, 'a.png', 400, null],
     ['/api/user/photo', 'photo', oversized, 'big.png', 413, null],
+    // A voice clip has a limit of its own, far below the general one; a picture of that size is fine.
+    ['/api/chat/upload', 'file', Buffer.concat([fixtures.mp3, Buffer.alloc(2 * 1024 * 1024)]), 'long.mp3', 400, null],
+    ['/api/chat/upload', 'file', Buffer.concat([fixtures.mp3, Buffer.alloc(2 * 1024 * 1024 - fixtures.mp3.length)]), 'two-mb.mp3', 200, 'audio/mpeg'],
+    ['/api/chat/upload', 'file', Buffer.concat([fixtures.jpg, Buffer.alloc(3 * 1024 * 1024)]), 'big.jpg', 200, 'image/jpeg'],
   ] as const)('%s field %s with %s bytes named %s → %i', async (path, field, bytes, name, status, mime) => {
     const r = await s.upload(path, field, bytes, name, bob.token, 'image/png')
     expect(r.status, JSON.stringify(r.body)).toBe(status)
@@ -180,6 +184,11 @@ describe('uploads', () => {
     expect(file.headers.get('content-type')).toBe(mime)
     expect(file.headers.get('x-content-type-options')).toBe('nosniff')
     expect(Buffer.from(await file.arrayBuffer()).equals(bytes)).toBe(true)
+  })
+
+  it('an oversized voice clip is refused with the limit in words', async () => {
+    const r = await s.upload('/api/chat/upload', 'file', Buffer.concat([fixtures.mp3, Buffer.alloc(3 * 1024 * 1024)]), 'long.mp3', bob.token)
+    expect(r.body).toMatchObject({ code: 400, message: '语音文件不能超过2MB' })
   })
 
   it('an upload without a token is refused', async () => {

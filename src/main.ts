@@ -34,6 +34,9 @@ async function start(): Promise<void> {
     platform.log('error', 'start-up: built without VITE_API_BASE_URL, so the service is looked for on the app\'s own origin', base)
   }
   configureApi({ apiBaseUrl: base, staticBaseUrl: base })
+  if (!configureApi({ mapKey: import.meta.env.VITE_MAP_KEY ?? '' })) {
+    platform.log('error', 'VITE_MAP_KEY is not a map key (six groups of five upper-case letters and digits joined by "-"); maps show without a picture')
+  }
 
   const stack = createNavigationStack({ log: platform.log })
   setNavigator(stack)

@@ -94,7 +94,10 @@ export interface LinkedPickerOptions {
 }
 
 export interface Pickers {
-  /** Resolves with local file paths of the chosen pictures (empty when cancelled). */
+  /**
+   * Resolves with local file paths of the chosen pictures (empty when cancelled), at most `count`. Pictures come back
+   * compressed for sending: the longest side at most 1600 px, JPEG at about 0.8 quality, upright; GIFs as they are.
+   */
   chooseImages(count: number, sourceType?: Array<'album' | 'camera'>): Promise<string[]>
   /** Single-column picker; resolves with the chosen index or -1. */
   pickOne(columns: string[], current?: number, title?: string): Promise<number>
@@ -106,21 +109,45 @@ export interface Pickers {
    * Resolves with the confirmed positions, or null when cancelled.
    */
   pickLinked(options: LinkedPickerOptions): Promise<number[] | null>
+  /** The user's place, as they confirmed or edited it; null when cancelled or when the position cannot be had. */
   chooseLocation(): Promise<PickedLocation | null>
-  openMap(point: PickedLocation): void
+  /** Shows the point in the platform's map; `scale` is the map's zoom level. */
+  openMap(point: PickedLocation & { scale?: number }): void
 }
 
 export interface GeoPosition { latitude: number; longitude: number }
 
-export interface Recorder {
-  start(options: { format: 'mp3'; sampleRate: number; numberOfChannels: number; duration?: number }): Promise<void>
-  /** Resolves with the local path of the clip and its duration in ms, or null when nothing was recorded. */
-  stop(): Promise<{ filePath: string; durationMs: number } | null>
+export interface RecordOptions {
+  format: 'mp3'
+  sampleRate: number
+  numberOfChannels: number
+  /** Bits per second of the encoded clip. */
+  encodeBitRate: number
+  /** The longest clip in ms: the recorder stops by itself there, as if stop() had been called. */
+  duration: number
 }
 
-export interface AudioPlayer {
-  play(url: string, onEnded?: () => void): void
+/** A finished recording: the clip's local path ("" when nothing could be recorded) and its length in ms. */
+export interface RecordedClip { filePath: string; durationMs: number }
+
+/** The microphone recorder: one recording at a time; how it ends is told to the handlers, never thrown. */
+export interface Recorder {
+  start(options: RecordOptions): void
   stop(): void
+  /** Called once per recording when it ends (stopped or at its longest); returns the unsubscribe function. */
+  onStop(handler: (clip: RecordedClip) => void): () => void
+  /** Called when a recording cannot start or breaks off (no microphone, refused); returns the unsubscribe function. */
+  onError(handler: (error: string) => void): () => void
+}
+
+/** One player for every clip: a new source replaces the one playing. */
+export interface AudioPlayer {
+  play(url: string): void
+  pause(): void
+  /** The clip played to its end; returns the unsubscribe function. */
+  onEnded(handler: () => void): () => void
+  /** The clip could not be loaded or played; returns the unsubscribe function. */
+  onError(handler: () => void): () => void
 }
 
 export interface SystemInfo { windowWidth: number; windowHeight: number; platform: 'android' | 'ios' | 'web' }
@@ -153,8 +180,10 @@ export interface Device {
   hideKeyboard(): void
   vibrate(): void
   systemInfo(): SystemInfo
-  recorder(): Recorder
-  player(): AudioPlayer
+  /** The microphone recorder, or null where the device has none. */
+  recorder(): Recorder | null
+  /** The audio player, or null where the device cannot play clips. */
+  player(): AudioPlayer | null
   /** Copies text to the clipboard. */
   copyText(text: string): Promise<boolean>
 }

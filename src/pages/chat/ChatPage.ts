@@ -1,17 +1,20 @@
-// The chat screen's view model: wires the parts of one conversation (cache, delivery, sending, panels, notices, gifts, menu) to the screen's lifecycle.
+// The chat screen's view model: wires the parts of one conversation (cache, delivery, sending, media, panels, notices, gifts, menu) to the screen's lifecycle.
 import { computed, nextTick } from 'vue'
 import type { PageContext } from '../../app/page'
 import type { Query } from '../../platform'
-import { formatMsgTime, getTime } from './chatEntries'
+import { formatMsgTime, getTime, type ChatMessage } from './chatEntries'
 import { createChatMenu } from './chatMenu'
 import { createDelivery } from './chatDelivery'
 import { createGifts } from './chatGifts'
+import { createLocations } from './chatLocation'
 import { createNotices } from './chatNotices'
 import { createPanels } from './chatPanels'
+import { createPictures } from './chatPictures'
 import {
   createChatScope, createChatState, DEFAULT_AVATAR, DEFAULT_OTHER_AVATAR, readRecord, toInt,
 } from './chatScope'
 import { createTextSending } from './chatSending'
+import { createVoice } from './chatVoice'
 
 export { DEFAULT_AVATAR, DEFAULT_OTHER_AVATAR, type PendingNoti } from './chatScope'
 export const POLL_INTERVAL_MS = 3000
@@ -27,9 +30,20 @@ export function createChatPage(ctx: PageContext) {
   const notices = createNotices(scope)
   const delivery = createDelivery(scope, { afterLoad: notices.insertPendingNoti })
   const sending = createTextSending(scope)
-  const panels = createPanels(scope)
+  const pictures = createPictures(scope)
+  const voice = createVoice(scope)
+  const locations = createLocations(scope)
   const menu = createChatMenu(scope)
   const gifts = createGifts(scope)
+  const panels = createPanels(scope, { camera: pictures.chooseAndSend, location: locations.chooseAndSend, gift: gifts.openGiftPanel })
+
+  /** A failed entry is retried by the feature that sent it; a text goes back through the input. */
+  const retries: Record<string, (entry: ChatMessage) => Promise<void>> = {
+    image: pictures.resend, voice: voice.resend, location: locations.resend,
+  }
+  function resendMessage(entry: ChatMessage): Promise<void> {
+    return (entry && retries[entry.type] ? retries[entry.type] : sending.resendMessage)(entry)
+  }
 
   /** Run one after the other after the first load, and side by side on every polling tick. */
   const checks = [notices.checkFriendRequests, notices.checkGiftNotes]
@@ -65,6 +79,7 @@ export function createChatPage(ctx: PageContext) {
 
   function leave(): void {
     scope.save()
+    voice.release()
     if (subscribed) {
       ctx.realtime.unsubscribe('new_message', delivery._onNewMessage)
       ctx.realtime.unsubscribe('message_sent', delivery._onMsgSent)
@@ -133,6 +148,7 @@ export function createChatPage(ctx: PageContext) {
       await delivery.loadMessages()
       for (const check of checks) await check()
     })
+    voice.prepare()
     const token = ctx.store.get<string>('token')
     if (token) {
       ctx.realtime.connect(token)
@@ -157,6 +173,7 @@ export function createChatPage(ctx: PageContext) {
   function onUnload(): void {
     if (redirected) return
     leave()
+    voice.dispose()
     scope.unloaded = true
     keyboardOff?.()
     keyboardOff = null
@@ -177,7 +194,12 @@ export function createChatPage(ctx: PageContext) {
 
   return {
     state, bottomOffset, listPaddingBottom, listPaddingBottomPx,
-    ...delivery, ...sending, ...panels, ...menu, ...gifts,
+    ...delivery, ...sending, ...panels, ...menu, ...gifts, resendMessage,
+    previewBeforeSend: pictures.previewBeforeSend, sendImageMsg: pictures.sendImageMsg, previewImage: pictures.previewImage,
+    toggleInputMode: voice.toggleInputMode, onVoiceStart: voice.onVoiceStart, onVoiceMove: voice.onVoiceMove,
+    onVoiceEnd: voice.onVoiceEnd, _doSendVoice: voice._doSendVoice, playVoice: voice.playVoice,
+    voiceBarWidth: voice.voiceBarWidth, getVoiceDur: voice.getVoiceDur,
+    sendLocationMsg: locations.sendLocationMsg, openLocation: locations.openLocation, getStaticMapUrl: locations.getStaticMapUrl,
     saveMessagesToStorage: scope.save, calcIntimacy: scope.calcIntimacy, sortMessages: scope.sort,
     scrollToBottom: scope.scrollToBottom, onMessageScroll, refreshOnlineStatus, goToProfile, onAvatarError,
     formatMsgTime, getTime, getStorageKey: scope.cache.key,

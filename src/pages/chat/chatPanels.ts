@@ -1,7 +1,32 @@
-// The input bar's panels: the emoji and plus panels and the keyboard they take turns with.
+// The input bar's panels: the emoji and plus panels, the keyboard they take turns with, and what each plus item does.
 import type { ChatScope } from './chatScope'
 
-export function createPanels(scope: ChatScope) {
+/** The emoji panel's cells, in order. */
+export const EMOJI_CELLS: readonly string[] = [
+  '😍', '🥰', '😘', '😻', '💋', '💘', '💝', '💖', '💗', '💓', '🤗', '🫶', '🌹', '🌟', '💫', '🔥', '🎉', '🎊', '💐', '🌷',
+  '🌸', '🌺', '🌈', '☀️', '🍀', '💎', '👑', '🎀', '🎁', '🧧', '💌', '💕', '❤️', '😄', '😆', '🥳', '🤩', '😎', '☺️', '😊',
+]
+
+export type PlusKind = 'video' | 'voice' | 'location' | 'camera' | 'gift' | 'redpacket'
+
+/** The plus panel's items, in order. */
+export const PLUS_ITEMS: ReadonlyArray<{ kind: PlusKind; icon: string; label: string }> = [
+  { kind: 'video', icon: '📹', label: '视频' },
+  { kind: 'voice', icon: '📞', label: '语音' },
+  { kind: 'location', icon: '📍', label: '位置' },
+  { kind: 'camera', icon: '📷', label: '相机' },
+  { kind: 'gift', icon: '🎁', label: '礼物' },
+  { kind: 'redpacket', icon: '🧧', label: '红包' },
+]
+
+/** What the plus items that open something open; the features behind them supply these. */
+export interface PlusActions {
+  location(): unknown
+  camera(): unknown
+  gift(): unknown
+}
+
+export function createPanels(scope: ChatScope, actions: PlusActions) {
   const { ctx, state } = scope
 
   function toggleEmoji(): void {
@@ -29,5 +54,21 @@ export function createPanels(scope: ChatScope) {
     }
   }
 
-  return { toggleEmoji, togglePlus, closeAllPanels, onInputFocus }
+  function addEmoji(cell: string): void {
+    state.inputText += cell
+  }
+
+  function onPlusClick(kind: PlusKind): void {
+    state.showPlus = false
+    switch (kind) {
+      case 'video': ctx.ui.toast('视频通话功能即将上线'); break
+      case 'voice': ctx.ui.toast('语音通话功能即将上线'); break
+      case 'redpacket': ctx.ui.toast('红包功能即将上线'); break
+      case 'location': void actions.location(); break
+      case 'camera': void actions.camera(); break
+      case 'gift': void actions.gift(); break
+    }
+  }
+
+  return { toggleEmoji, togglePlus, closeAllPanels, onInputFocus, addEmoji, onPlusClick, emojis: EMOJI_CELLS, plusItems: PLUS_ITEMS }
 }

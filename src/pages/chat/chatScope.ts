@@ -3,7 +3,7 @@ import { nextTick, reactive, toRaw } from 'vue'
 import type { PageContext } from '../../app/page'
 import { createChatCache } from './chatCache'
 import {
-  intimacyCounter, isServiceId, LOCAL_ID_FLOOR, patchEntry, rowOf, sealEntry, sortMessages, type ChatMessage, type EntryId,
+  getTime, intimacyCounter, isServiceId, LOCAL_ID_FLOOR, patchEntry, rowOf, sealEntry, sortMessages, type ChatMessage, type EntryId,
 } from './chatEntries'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
@@ -35,6 +35,14 @@ export function createChatState() {
     showEmoji: false,
     showPlus: false,
     showGiftPanel: false,
+    // Voice clips: the input bar's mode, the recording under way and the clip playing.
+    inputMode: 'text' as 'text' | 'voice',
+    isRecording: false,
+    showRecPanel: false,
+    cancelZone: false,
+    recSeconds: 0,
+    recStartY: 0,
+    voicePlayId: null as EntryId | null,
   })
 }
 
@@ -55,6 +63,11 @@ export function readRecord(value: unknown): Record<string, any> | null {
     } catch { return null }
   }
   return typeof value === 'object' ? (value as Record<string, any>) : null
+}
+
+/** The message id a send's reply names (absent when it names none). */
+export function replyId(reply: unknown): unknown {
+  return (reply as { data?: { id?: unknown } | null } | null | undefined)?.data?.id
 }
 
 export function greatestServiceId(list: readonly ChatMessage[]): number {
@@ -93,6 +106,41 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
   function updateEntry(entry: ChatMessage, changes: Partial<ChatMessage>): ChatMessage | null {
     const index = indexOfEntry(entry)
     return index < 0 ? null : update(index, changes)
+  }
+
+  /**
+   * An own entry's send came back with `newId` (absent: it keeps its temporary id) and the fields it now takes. When a
+   * fetch or the realtime echo already shows that message under its service id, the entry leaves instead of doubling it.
+   */
+  function confirmOwn(entry: ChatMessage, newId: unknown, changes: Partial<ChatMessage> = {}): void {
+    const index = indexOfEntry(entry)
+    if (index < 0) return
+    const current = toRaw(state.messages)[index]
+    if (isServiceId(newId) && current.id !== newId && hasId(newId)) {
+      state.messages.splice(index, 1)
+    } else {
+      const hasNewId = typeof newId === 'number' || (typeof newId === 'string' && newId !== '')
+      // The realtime confirmation usually got here first; an unchanged entry needs no second write of a long list.
+      if (!current._sending && (!hasNewId || current.id === newId) && Object.keys(changes).length === 0) return
+      update(index, { ...changes, _sending: false, ...(hasNewId ? { id: newId as EntryId } : {}) })
+    }
+    cache.saveMessages()
+  }
+
+  /** Takes the entry (or its updated copy) out of the list, e.g. a failed one that is sent again as a new entry. */
+  function removeEntry(entry: ChatMessage): void {
+    const index = indexOfEntry(entry)
+    if (index >= 0) state.messages.splice(index, 1)
+  }
+
+  /** Marks an own entry failed where it now stands, and saves. */
+  function failOwn(entry: ChatMessage): void {
+    if (updateEntry(entry, { _sending: false, _failed: true })) cache.saveMessages()
+  }
+
+  /** Appends an own entry while it is being sent, with a fresh temporary id and the time of now. */
+  function appendOwn(fields: Omit<ChatMessage, 'id' | 'time' | '_ts' | 'isSelf' | '_sending'>): ChatMessage {
+    return append({ id: newTempId(), time: getTime(), _ts: Date.now(), isSelf: true, _sending: true, ...fields })
   }
 
   function hasId(id: EntryId): boolean {
@@ -158,7 +206,8 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
     ctx, state, cache,
     /** Set once the screen is gone: replies that arrive after it change nothing. */
     unloaded: false,
-    ownId, indexOfEntry, update, updateEntry, hasId, append, advanceCursor, newTempId, calcIntimacy, sort, scrollToBottom,
+    ownId, indexOfEntry, update, updateEntry, removeEntry, hasId, append, appendOwn, confirmOwn, failOwn, advanceCursor, newTempId,
+    calcIntimacy, sort, scrollToBottom,
     save: () => cache.saveMessages(),
   }
 }

@@ -1,8 +1,7 @@
 // Sending typed text: the own entry while it is out, its confirmation or failure, and the retry of a failed text.
-import { toRaw } from 'vue'
 import { failureText } from '../../utils/api'
-import { getTime, isPureEmoji, isServiceId, sealEntry, type ChatMessage, type EntryId } from './chatEntries'
-import type { ChatScope } from './chatScope'
+import { getTime, isPureEmoji, sealEntry, type ChatMessage } from './chatEntries'
+import { replyId, type ChatScope } from './chatScope'
 
 export const SIGN_OUT_DELAY_MS = 1500
 
@@ -43,23 +42,10 @@ export function createTextSending(scope: ChatScope) {
 
     try {
       const reply = await ctx.api.sendMessage(otherId, text, 'text')
-      const index = scope.indexOfEntry(entry)
-      if (index < 0) return
-      const current = toRaw(state.messages)[index]
-      const newId = (reply?.data as { id?: unknown } | null | undefined)?.id
-      if (isServiceId(newId) && current.id !== newId && scope.hasId(newId)) {
-        // A fetch or the realtime echo already showed this message under its service id.
-        state.messages.splice(index, 1)
-      } else {
-        const hasNewId = typeof newId === 'number' || (typeof newId === 'string' && newId !== '')
-        // The realtime confirmation usually got here first; an unchanged entry needs no second write of a long list.
-        if (!current._sending && (!hasNewId || current.id === newId)) return
-        scope.update(index, hasNewId ? { _sending: false, id: newId as EntryId } : { _sending: false })
-      }
-      scope.save()
+      scope.confirmOwn(entry, replyId(reply))
     } catch (err) {
       const e = (err ?? {}) as { code?: unknown; message?: unknown; msg?: unknown }
-      if (scope.updateEntry(entry, { _sending: false, _failed: true })) scope.save()
+      scope.failOwn(entry)
       const code = Number(e.code)
       const message = String(e.message ?? e.msg ?? '')
       if (code === 401 || message.includes('401') || message.includes('登录')) {
@@ -75,8 +61,7 @@ export function createTextSending(scope: ChatScope) {
 
   async function resendMessage(entry: ChatMessage): Promise<void> {
     if (!entry || !entry._failed) return
-    const index = scope.indexOfEntry(entry)
-    if (index >= 0) state.messages.splice(index, 1)
+    scope.removeEntry(entry)
     state.inputText = entry.content ?? ''
     await sendMessage()
   }

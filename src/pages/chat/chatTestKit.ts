@@ -1,6 +1,6 @@
 // Shared pieces of the chat view-model tests: a scripted catalogue, service messages, and a chat screen opened on them.
 import { afterEach, beforeEach, vi } from 'vitest'
-import { createTestContext } from '../../app/testing'
+import { createTestContext, type TestContext } from '../../app/testing'
 import { createChatPage } from './ChatPage'
 import type { ChatMessage } from './chatEntries'
 
@@ -9,7 +9,7 @@ export const THEM = 2
 export const K = 'chat_messages_2'
 export const NOW = new Date(2026, 11, 23, 12, 0, 0).getTime()
 
-export type Reply = { code: number; data?: unknown; message?: string }
+export type Reply = { code: number; data?: unknown; message?: string; url?: string }
 
 /** A service message from them (or from me with from: ME), created `minutesAgo` before NOW. */
 export function msg(id: number, content = `m${id}`, from = THEM, minutesAgo = 100 - id) {
@@ -32,12 +32,23 @@ export function chatApi(history: ReturnType<typeof msg>[] = []) {
     sendHeartbeat: vi.fn(async () => ({ code: 200 })),
     markChatRead: vi.fn(async () => undefined),
     getChatList: vi.fn(async (): Promise<Reply> => ({ code: 200, data: [] })),
+    // The chat upload resolves with the service's envelope whatever its code; only a missing reply rejects.
+    uploadChatFile: vi.fn(async (path: string): Promise<Reply> => ({ code: 200, data: { url: `/uploads/${uploadName(path)}` } })),
   }
 }
 
+/** The stored name the test service gives a local file: its last segment. */
+export const uploadName = (path: string) => path.split(/[/:]/).pop() ?? path
+
 export async function flush(ms = 0) { await vi.advanceTimersByTimeAsync(ms) }
 
-export async function openChat(options: { api?: ReturnType<typeof chatApi>; store?: Record<string, unknown>; query?: Record<string, string> } = {}) {
+export async function openChat(options: {
+  api?: ReturnType<typeof chatApi>
+  store?: Record<string, unknown>
+  query?: Record<string, string>
+  /** Sets up the fake platform before the screen loads. */
+  before?: (t: TestContext) => void
+} = {}) {
   const api = options.api ?? chatApi()
   const t = createTestContext({
     api: api as any,
@@ -45,6 +56,7 @@ export async function openChat(options: { api?: ReturnType<typeof chatApi>; stor
   })
   const query = options.query ?? { id: String(THEM), name: 'Lin', avatar: 'https://cdn.example.com/lin.png' }
   t.nav.screens = [{ route: 'pages/message/message', query: {} }, { route: 'pages/chat/chat', query }]
+  options.before?.(t)
   const vm = createChatPage(t.ctx)
   vm.onLoad(query)
   vm.onShow()

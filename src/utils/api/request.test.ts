@@ -1,19 +1,19 @@
 // The request operation, the uploads and the quota prompt, against a local recording server and the platform fakes.
-import { writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpClient, HttpRequest, HttpUpload } from '../../platform'
 import { createNodeHttp } from '../../platform/testing/nodeHttp'
 import { installTestPlatform, type TestPlatform } from '../../platform/testing'
-import { scratchDir } from '../../platform/testing/scratch'
 import { configureApi, DEFAULT_REQUEST_TIMEOUT_MS, failureText, request, uploadAvatar, uploadChatFile, uploadPhoto, isLimitPromptOpen } from './index'
 import { startRecordingServer, type RecordingServer, type Reply } from './testServer'
 
 let server: RecordingServer
 let p: TestPlatform
 let http: HttpClient & { sent: HttpRequest[]; uploads: HttpUpload[] }
-const dir = scratchDir('quellin-api-')
-const file = join(dir, 'pic.jpg')
+const fileDir = mkdtempSync(join(tmpdir(), 'quellin-api-'))
+const file = join(fileDir, 'pic.jpg')
 writeFileSync(file, 'JPEGDATA')
 
 function spyOn(inner: HttpClient) {
@@ -33,7 +33,10 @@ const signedIn = () => { p.store.set('token', 'tok-SECRET'); p.store.set('userIn
 const signInKept = () => p.store.get('token') === 'tok-SECRET' && p.store.get('userInfo') !== undefined
 
 beforeAll(async () => { server = await startRecordingServer() })
-afterAll(() => server.close())
+afterAll(() => {
+  rmSync(fileDir, { recursive: true, force: true })
+  return server.close()
+})
 beforeEach(() => {
   http = spyOn(createNodeHttp())
   p = installTestPlatform({ http })
@@ -197,7 +200,7 @@ describe('uploads', () => {
   })
 
   it('an upload with no reply fails with -1 and the platform text, else "上传失败"', async () => {
-    expect(await outcome(uploadAvatar(join(dir, 'no-such-file.jpg')))).toEqual({ rejected: { code: -1, message: expect.stringMatching(/\S/) } })
+    expect(await outcome(uploadAvatar(join(tmpdir(), 'no-such-file.jpg')))).toEqual({ rejected: { code: -1, message: expect.stringMatching(/\S/) } })
     installTestPlatform().http.reply({ ok: false, error: '' })
     expect(await outcome(uploadChatFile(file))).toEqual({ rejected: { code: -1, message: '上传失败' } })
   })
