@@ -28,6 +28,8 @@ export async function startStack(options: { seed?: boolean; clientDir?: string }
     uploadDir,
     seed: options.seed ?? true,
     logger: false,
+    // A journey signs many people in from one address; the per-number sign-in rules still hold.
+    rateLimit: false,
   })
   return {
     url: server.url,

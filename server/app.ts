@@ -7,13 +7,15 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { openDatabase, type Db } from './db'
-import type { ServerContext, ServerSettings } from './context'
+import type { RateLimitSettings, ServerContext, ServerSettings } from './context'
 import { createAuth, type Auth } from './auth'
 import { createNotifier, type Notify } from './notify'
 import { createUploads, MAX_UPLOAD_BYTES, type Uploads } from './uploads'
 import { createUsers, type Users } from './users'
 import { createPeople, type People } from './people'
-import { installErrorHandlers, notFound, sendEnvelope } from './http'
+import { clientErrorHandler, drainBody, frameworkErrorHandler, installErrorHandlers, notFound, sendEnvelope } from './http'
+import { checkInput } from './input'
+import { DEFAULT_RATE_LIMITS, installRateLimits } from './limits'
 import { registerRoutes } from './routes/index'
 import { seedDatabase } from './seed'
 import { plainLogger, type LogSink } from './log'
@@ -21,6 +23,9 @@ import { loadIdHashKey } from './idHash'
 
 /** API paths that answer without a sign-in. */
 const OPEN_ROUTES = new Set(['/api/auth/sendCode', '/api/auth/login', '/api/gift/list', '/api/report/reasons', '/api/faq'])
+
+export const DEFAULT_UPLOADS_PER_HOUR = 60
+export const DEFAULT_UPLOAD_BYTES_PER_HOUR = 200 * 1024 * 1024
 
 export interface StartOptions {
   port?: number
@@ -42,8 +47,15 @@ export interface StartOptions {
   onLog?: (line: string) => void
   /** Key of the identity-number hash (QUELLIN_ID_HASH_KEY); unset, a generated key is kept beside the database file. */
   idHashKey?: string
-  /** Overrides of allowances and lifetimes. */
-  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes'>>
+  /**
+   * False lifts the per-client and general request limits (for suites that sign many users in from one
+   * address); the per-number sign-in rules always hold. Default true.
+   */
+  rateLimit?: boolean
+  /** Overrides of allowances, limits and lifetimes. */
+  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour'>> & {
+    rateLimit?: Partial<Omit<RateLimitSettings, 'enabled'>>
+  }
 }
 
 /** Everything a route module needs; handed to every `register*Routes(app, services)`. */
@@ -82,6 +94,8 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    clientErrorHandler,
+    frameworkErrors: frameworkErrorHandler,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
 
@@ -97,8 +111,11 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
       tokenTtlMs: 30 * 24 * 3600_000,
       dailySwipes: 20,
       dailyNotes: 3,
+      uploadsPerHour: DEFAULT_UPLOADS_PER_HOUR,
+      uploadBytesPerHour: DEFAULT_UPLOAD_BYTES_PER_HOUR,
       idHashKey: loadIdHashKey(opts.idHashKey ?? process.env.QUELLIN_ID_HASH_KEY, dbPath),
       ...opts.settings,
+      rateLimit: { ...DEFAULT_RATE_LIMITS, ...opts.settings?.rateLimit, enabled: opts.rateLimit ?? true },
     },
     log: {
       info: (m) => { app.log.info(m); opts.onLog?.(m) },
@@ -137,6 +154,10 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
       app.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`)
     })
   }
+  app.addHook('onSend', async (req, reply, payload) => {
+    await drainBody(req, reply)
+    return payload
+  })
   // The packaged app and the dev server call from other origins; sign-in travels as a bearer token,
   // never as a cookie, so any origin may read replies.
   app.addHook('onRequest', async (req, reply) => {
@@ -151,11 +172,20 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
         .send()
     }
   })
+  const limits = await installRateLimits(app, ctx.settings.rateLimit, services.auth.optionalUser)
   // Sign-in is checked before the body is parsed, so a caller without one hears 401 rather than a field error.
   app.addHook('onRequest', async (req) => {
     const route = req.routeOptions.url
     if (req.method === 'OPTIONS' || !route?.startsWith('/api/') || OPEN_ROUTES.has(route)) return
     services.auth.requireUser(req)
+  })
+  if (limits.afterSignIn) app.addHook('onRequest', limits.afterSignIn)
+  // What every schema leaves open: numbers must be finite whole-range values and texts well formed.
+  app.addHook('preHandler', async (req) => {
+    if (!req.routeOptions.url) return
+    checkInput(req.params)
+    checkInput(req.query)
+    checkInput(req.body)
   })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
   services.uploads.register(app)

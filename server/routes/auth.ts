@@ -1,4 +1,4 @@
-// Sign-in by SMS code: code requests with resend and hourly limits, login with bounded wrong tries, invitations.
+// Sign-in by SMS code: code requests with resend and hourly limits, login with bounded wrong tries, invitations; sign-out.
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
@@ -111,5 +111,12 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services) {
     })()
     const profile = selfProfile(s, result.userId)
     return ok({ token: result.token, user: profile, isNew: result.isNew, phone: maskPhone(phone) }, result.isNew ? '注册成功' : '登录成功')
+  })
+
+  // Signing out ends this sign-in only; the user's other devices stay signed in.
+  app.post('/api/auth/logout', async (req) => {
+    s.auth.requireUser(req)
+    s.auth.revoke(s.auth.tokenOf(req)!)
+    return ok(null, '已退出登录')
   })
 }

@@ -4,6 +4,7 @@ import type { Services } from '../app'
 import { hashToken } from '../auth'
 import { iso } from '../context'
 import { fail, ok } from '../http'
+import { hasVisible } from '../input'
 import { paging } from '../schema'
 import { createRealtime } from '../realtime'
 
@@ -151,7 +152,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
   function contentProblem(type: MessageType, content: string, senderId: number): string | null {
     switch (type) {
       case 'text': {
-        if (content.trim() === '') return '消息内容不能为空'
+        if (!hasVisible(content)) return '消息内容不能为空'
         if (chars(content) > TEXT_MAX) return `文字消息最多${TEXT_MAX}字`
         return null
       }

@@ -1,11 +1,14 @@
-// Discovery and matching: recommendations with filters and paging, swipes with a daily allowance, matches, liked-me, visitors, friends list.
+// Discovery and matching: recommendations with filters and paging over a list fixed at page 1, swipes with a daily allowance, matches, liked-me, visitors, friends list.
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { dayOf, iso } from '../context'
 import { fail, ok } from '../http'
 import { body, id, paging, query } from '../schema'
-import { ONLINE_WINDOW_MS, distanceKm, isVipRow, listCard, type UserRow } from '../users'
+import { ONLINE_WINDOW_MS, isVipRow, listCard, type UserRow } from '../users'
+import { distanceKm, snapPosition } from '../geo'
 import type { LightRow } from '../people'
+import { hashToken } from '../auth'
+import { createFeedLists } from '../feed'
 
 const recommendationQuery = query({
   ...paging,
@@ -46,6 +49,7 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
     WHERE f.user_id = ? ORDER BY f.created_at DESC, u.id DESC`)
 
   const swipedBy = db.prepare('SELECT target_id FROM swipes WHERE user_id = ?').pluck()
+  const feeds = createFeedLists()
   const reportedBy = db.prepare('SELECT target_id FROM reports WHERE reporter_id = ?').pluck()
 
   app.get('/api/match/recommendations', { schema: { querystring: recommendationQuery } }, async (req) => {
@@ -54,12 +58,13 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
     const now = s.ctx.now()
     let from = s.people.positionOf(me)
     if (q.lat != null && q.lng != null) {
-      // The caller's latest position is what others measure their distance against.
-      if (!from || Math.abs(from.lat - q.lat) > 1e-4 || Math.abs(from.lng - q.lng) > 1e-4) {
-        setPosition.run(q.lat, q.lng, me)
+      // The caller's latest cell is what others measure their distance against, and what the caller measures from.
+      const cell = snapPosition(q.lat, q.lng)
+      if (!from || from.lat !== cell.lat || from.lng !== cell.lng) {
+        setPosition.run(cell.lat, cell.lng, me)
         s.people.touch(me)
       }
-      from = { lat: q.lat, lng: q.lng }
+      from = cell
     }
     // Never the caller, nobody already swiped, nobody the caller reported.
     const hidden = new Set<number>(swipedBy.all(me) as number[])
@@ -67,35 +72,40 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
     hidden.add(me)
     const onlineSince = q.online === '1' || q.online === 'true' ? now - ONLINE_WINDOW_MS : null
     const gender = q.gender === 'female' ? 1 : q.gender === 'male' ? 0 : null
-    const matches: LightRow[] = []
-    for (const r of s.people.all()) {
-      if (hidden.has(r[0])) continue
-      if (gender !== null && r[1] !== gender) continue
-      if (q.age_min != null && r[2] < q.age_min) continue
-      if (q.age_max != null && r[2] > q.age_max) continue
-      if (onlineSince !== null && (r[5] == null || r[5] <= onlineSince)) continue
-      matches.push(r)
+    const sort = q.sort === 'distance' && from ? 'distance' : q.sort === 'newest' ? 'newest' : 'active'
+    const origin = from
+
+    /** Everyone the filters let through, in the order asked for. */
+    function order(): number[] {
+      const matches: LightRow[] = []
+      for (const r of s.people.all()) {
+        if (hidden.has(r[0])) continue
+        if (gender !== null && r[1] !== gender) continue
+        if (q.age_min != null && r[2] < q.age_min) continue
+        if (q.age_max != null && r[2] > q.age_max) continue
+        if (onlineSince !== null && (r[5] == null || r[5] <= onlineSince)) continue
+        matches.push(r)
+      }
+      if (sort === 'distance') {
+        const f = origin!
+        const keyed = matches.map((r) => ({ id: r[0], d: r[3] != null && r[4] != null ? distanceKm(f.lat, f.lng, r[3], r[4]) : Infinity }))
+        keyed.sort((a, b) => a.d - b.d || a.id - b.id)
+        return keyed.map((k) => k.id)
+      }
+      if (sort === 'newest') matches.sort((a, b) => b[6] - a[6] || b[0] - a[0])
+      else matches.sort((a, b) => (b[5] ?? -1) - (a[5] ?? -1) || b[0] - a[0])
+      return matches.map((r) => r[0])
     }
-    let ordered: number[]
-    if (q.sort === 'distance' && from) {
-      const f = from
-      const keyed = matches.map((r) => ({ id: r[0], d: r[3] != null && r[4] != null ? distanceKm(f.lat, f.lng, r[3], r[4]) : Infinity }))
-      keyed.sort((a, b) => a.d - b.d || a.id - b.id)
-      ordered = keyed.map((k) => k.id)
-    } else if (q.sort === 'newest') {
-      matches.sort((a, b) => b[6] - a[6] || b[0] - a[0])
-      ordered = matches.map((r) => r[0])
-    } else {
-      matches.sort((a, b) => (b[5] ?? -1) - (a[5] ?? -1) || b[0] - a[0])
-      ordered = matches.map((r) => r[0])
-    }
-    const total = ordered.length
-    const offset = (q.page - 1) * q.limit
-    const list = ordered.slice(offset, offset + q.limit)
+
+    // Each sign-in pages through its own list per set of filters (the feed and the deck ask differently).
+    const token = s.auth.tokenOf(req)
+    const key = [token ? hashToken(token) : me, q.online === '1' || q.online === 'true', gender, sort, q.age_min, q.age_max].join('|')
+    const { ids, total, hasMore } = feeds.page(key, q.page, q.limit, hidden, order)
+    const list = ids
       .map((id) => s.people.row(id))
       .filter((r): r is UserRow => r !== undefined)
       .map((r) => listCard(r, now, from))
-    return ok({ list, total, page: q.page, limit: q.limit, hasMore: offset + q.limit < total })
+    return ok({ list, total, page: q.page, limit: q.limit, hasMore })
   })
 
   app.post('/api/match/swipe', {

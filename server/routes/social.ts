@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { dayOf, iso } from '../context'
 import { fail, forbidden, ok } from '../http'
-import { body, id, query, str } from '../schema'
+import { body, id, paging, query, str } from '../schema'
 import { DEFAULT_AVATAR, isVipRow } from '../users'
+import { hasVisible } from '../input'
 
 export const GREETS_PER_DAY = 10
 
@@ -127,7 +128,7 @@ export function registerSocialRoutes(app: FastifyInstance, s: Services) {
     return ok({ recorded: fresh }, '成功')
   })
 
-  app.get('/api/view/who-viewed-me', { schema: { querystring: query({ page: { type: 'integer', minimum: 1, default: 1 }, limit: { type: 'integer', minimum: 1, maximum: 100, default: 50 } }) } }, async (req) => {
+  app.get('/api/view/who-viewed-me', { schema: { querystring: query({ page: paging.page, limit: { ...paging.limit, default: 50 } }) } }, async (req) => {
     const me = s.auth.requireUser(req)
     const { page, limit } = req.query as { page: number; limit: number }
     const rows = viewersOfMe.all(me, limit, (page - 1) * limit) as Array<{ viewer_id: number; viewed_at: number; nickname: string; avatar: string }>
@@ -154,7 +155,9 @@ export function registerSocialRoutes(app: FastifyInstance, s: Services) {
     const b = req.body as { target_user_id: number; content?: string; image_url?: string; type: 'note' | 'greet' }
     const targetId = b.target_user_id
     target(targetId, me)
-    const content = (b.content ?? '').trim() || (b.type === 'greet' ? '你好，很高兴认识你！' : '')
+    // Text that shows nothing counts as no text.
+    const written = (b.content ?? '').trim()
+    const content = (hasVisible(written) ? written : '') || (b.type === 'greet' ? '你好，很高兴认识你！' : '')
     const imageUrl = b.image_url ?? ''
     const imageName = imageUrl ? s.uploads.issuedName(imageUrl) : null
     if (imageUrl && (!imageName || !s.uploads.isIssuedImage(imageUrl, me))) throw fail(400, '图片地址无效：image_url')

@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { fail, ok } from '../http'
-import { body, str } from '../schema'
+import { body, id, str } from '../schema'
+import { hasVisible } from '../input'
 
 export const REPORT_REASONS = [
   { id: 1, name: '虚假资料' },
@@ -34,11 +35,11 @@ export function registerSupportRoutes(app: FastifyInstance, s: Services) {
   app.post('/api/report/user', {
     schema: {
       body: body({
-        targetId: { type: 'integer', minimum: 1 },
-        target_user_id: { type: 'integer', minimum: 1 },
-        userId: { type: 'integer', minimum: 1 },
-        reason: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', maxLength: 50 }] },
-        reasonId: { type: 'integer', minimum: 1 },
+        targetId: id(),
+        target_user_id: id(),
+        userId: id(),
+        reason: { anyOf: [id(), str(50)] },
+        reasonId: id(),
         detail: str(500),
         description: str(500),
         content: str(500),
@@ -66,7 +67,7 @@ export function registerSupportRoutes(app: FastifyInstance, s: Services) {
   }, async (req) => {
     const me = s.auth.requireUser(req)
     const b = req.body as { content: string; type?: string; contact?: string }
-    if (!b.content.trim()) throw fail(400, '反馈内容不能为空')
+    if (!hasVisible(b.content)) throw fail(400, '反馈内容不能为空')
     putFeedback.run(me, b.type ?? '', b.content.trim(), (b.contact ?? '').trim(), s.ctx.now())
     return ok(null, '感谢你的反馈')
   })

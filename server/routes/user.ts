@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { dayOf, iso } from '../context'
 import { fail, ok } from '../http'
+import { cleanName } from '../input'
 import { body, id, str } from '../schema'
 import {
   AGE_MAX, AGE_MIN, BIO_MAX, DECLARATION_MAX, HEIGHT_MAX, HEIGHT_MIN, HOBBIES_MAX, HOBBY_LENGTH_MAX, JOBS, LOCATION_PARTS_MAX, NAME_MAX, PHOTOS_MAX,
@@ -109,9 +110,12 @@ export function visibleLength(text: string): number {
   return n
 }
 
-/** The nickname trimmed: 1 to 20 characters, none of them a control character. */
+/**
+ * The nickname as stored: without control and direction characters, trimmed, 1 to 20 characters with at least
+ * one visible; any other invisible character (a zero-width space) is refused.
+ */
 export function checkName(raw: string): string {
-  const name = raw.trim()
+  const name = cleanName(raw)
   if (name === '') throw fail(400, '昵称不能为空：nickname')
   if (/[\p{Cc}\p{Cf}\u2028\u2029]/u.test(name.replace(/\u200d/g, ''))) throw fail(400, '昵称不能含有不可见字符：nickname')
   if (visibleLength(name) > NAME_MAX) throw fail(400, `昵称最多${NAME_MAX}个字：nickname`)
@@ -240,7 +244,7 @@ export function registerUserRoutes(app: FastifyInstance, s: Services) {
   }, async (req) => {
     const me = s.auth.requireUser(req)
     const { realName, idCard } = req.body as { realName: string; idCard: string }
-    const name = realName.trim()
+    const name = cleanName(realName)
     if (!NAME_RE.test(name)) throw fail(400, '请输入正确的真实姓名')
     if (!validIdCard(idCard, s.ctx.now())) throw fail(400, '身份证号无效')
     const row = s.users.get(me)!

@@ -18,7 +18,7 @@ let service: { url: string; close(): Promise<void> }
 let p: TestPlatform
 
 beforeAll(async () => {
-  service = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: '123456', uploadDir: join(dir, 'uploads'), logger: false, clientDir: dir })
+  service = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: '123456', uploadDir: join(dir, 'uploads'), logger: false, clientDir: dir, rateLimit: false })
 })
 afterAll(() => service.close())
 beforeEach(() => {
