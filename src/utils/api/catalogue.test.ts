@@ -1,21 +1,24 @@
 // Wire form of every catalogue operation and of the calls that bypass the request operation.
-import { writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createNodeHttp } from '../../platform/testing/nodeHttp'
 import { installTestPlatform, type TestPlatform } from '../../platform/testing'
-import { scratchDir } from '../../platform/testing/scratch'
 import { ApiClient, configureApi } from './index'
 import { startRecordingServer, type RecordingServer } from './testServer'
 
 let server: RecordingServer
 let p: TestPlatform
-const dir = scratchDir('quellin-cat-')
-const file = join(dir, 'clip.mp3')
+const folder = mkdtempSync(join(tmpdir(), 'quellin-cat-'))
+const file = join(folder, 'clip.mp3')
 writeFileSync(file, 'ID3')
 
 beforeAll(async () => { server = await startRecordingServer() })
-afterAll(() => server.close())
+afterAll(async () => {
+  await server.close()
+  rmSync(folder, { recursive: true, force: true })
+})
 beforeEach(() => {
   p = installTestPlatform({ http: createNodeHttp() })
   p.store.set('token', 't1')
@@ -193,7 +196,7 @@ describe('calls that bypass the request operation', () => {
     await expect(ApiClient.uploadNotePicture(file)).rejects.toEqual({ code: 413, message: '上传失败' })
     server.reply = () => ({ body: '<html>error</html>' })
     await expect(ApiClient.uploadNotePicture(file)).rejects.toEqual({ code: 500, message: '解析响应失败' })
-    await expect(ApiClient.uploadNotePicture(join(dir, 'missing.jpg'))).rejects.toMatchObject({ code: -1 })
+    await expect(ApiClient.uploadNotePicture(join(tmpdir(), 'missing.jpg'))).rejects.toMatchObject({ code: -1 })
     expect(signedIn()).toBe(true)
   })
 
@@ -202,7 +205,7 @@ describe('calls that bypass the request operation', () => {
     expect(await ApiClient.uploadProfileAvatar(file)).toEqual({ ok: true, status: 401, text: '{"code":401,"message":"未登录"}', body: { code: 401, message: '未登录' } })
     server.reply = () => ({ status: 502, body: '<html>bad gateway</html>' })
     expect(await ApiClient.uploadProfilePhoto(file)).toEqual({ ok: true, status: 502, text: '<html>bad gateway</html>', body: undefined })
-    expect(await ApiClient.uploadProfilePhoto(join(dir, 'missing.jpg'))).toMatchObject({ ok: false })
+    expect(await ApiClient.uploadProfilePhoto(join(tmpdir(), 'missing.jpg'))).toMatchObject({ ok: false })
     expect(signedIn()).toBe(true)
   })
 })

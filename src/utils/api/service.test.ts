@@ -1,14 +1,14 @@
 // The client against the reference service: sign-in, expired sign-in, uploads and list replies end to end over HTTP.
-import { writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startServer } from '../../../server/app'
 import { createNodeHttp } from '../../platform/testing/nodeHttp'
 import { installTestPlatform, type TestPlatform } from '../../platform/testing'
-import { scratchDir } from '../../platform/testing/scratch'
 import { ApiClient as A, adaptLoginResponse, adaptProfile, configureApi, listOf } from './index'
 
-const dir = scratchDir('quellin-svc-')
+const dir = mkdtempSync(join(tmpdir(), 'quellin-svc-'))
 const png = join(dir, 'face.png')
 writeFileSync(png, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]))
 const mp3 = join(dir, 'voice.mp3')
@@ -20,7 +20,10 @@ let p: TestPlatform
 beforeAll(async () => {
   service = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: '123456', uploadDir: join(dir, 'uploads'), logger: false, clientDir: dir, rateLimit: false })
 })
-afterAll(() => service.close())
+afterAll(async () => {
+  await service.close()
+  rmSync(dir, { recursive: true, force: true })
+})
 beforeEach(() => {
   p = installTestPlatform({ http: createNodeHttp() })
   configureApi({ apiBaseUrl: service.url })
