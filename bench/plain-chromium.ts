@@ -16,6 +16,8 @@ export interface PlainPage {
   waitFor(expression: string, timeoutMs?: number): Promise<void>
   /** Records a trace of the given categories around fn and gives back its events. */
   trace(categories: string[], fn: () => Promise<void>): Promise<any[]>
+  /** Sends one DevTools command to the page (input, metrics). */
+  send(method: string, params?: object): Promise<any>
 }
 
 export interface PlainBrowser {
@@ -84,6 +86,7 @@ export async function launchPlainChromium(): Promise<PlainBrowser> {
       }
       return {
         evaluate,
+        send: s,
         async navigate(url) {
           const loaded = new Promise<void>((resolve) => {
             const l = (m: any) => { if (m.sessionId === sessionId && m.method === 'Page.loadEventFired') { listeners.delete(l); resolve() } }
