@@ -1,9 +1,10 @@
 // Benchmark: dragging the top card of the match deck in Chromium at 390x844, and what the particle fields cost the feed and the deck.
+// BENCH_TRACE=1 adds, in the pipe-driven browser, where each renderer's main thread spends its frames with the fields and without.
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { CDPSession, Page } from 'playwright-core'
-import { launchBrowser, newPhonePage, signInAs, startStack } from '../e2e/harness'
+import { launchBrowser, newPhonePage, signInAs, signInByApi, startStack, storeTask, type Stack } from '../e2e/harness'
+import { launchPlainChromium, type PlainPage } from './plain-chromium'
 
 const MOVES = Number(process.env.BENCH_MOVES ?? 120)
 const DRAGS = Number(process.env.BENCH_DRAGS ?? 3)
@@ -13,40 +14,67 @@ const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 2000)
 /** Largest extra main-thread time per frame that the fields may cost. */
 const FIELD_BUDGET_MS = 0.5
 /**
- * Longer than the longest delay of any glyph (2.9 s). Until its last glyph has started, a field costs the page a few
- * style recalculations per glyph start (Chromium hands each delayed animation to its compositor when it starts);
- * after that the compositor alone moves the glyphs. The start is measured apart from the steady cost.
+ * Longer than the longest delay of any glyph (2.9 s): a field whose glyphs run in the page's own process costs a few
+ * style recalculations per glyph start until its last glyph has started. The start is measured apart from the steady cost.
  */
 const FIELD_START_MS = 3500
 const FRAME_MS = 1000 / 60
+/**
+ * Phones' process model: Android's WebView and Chrome and iOS's WebKit keep a sandboxed frame in its page's process.
+ * Desktop Chromium gives it a process of its own.
+ */
+const SHARED_PROCESS = ['--disable-site-isolation-trials']
 const root = path.resolve(import.meta.dirname, '..')
-const dist = path.join(root, 'dist')
+/** The client build to measure (another one, e.g. of an older commit, to compare). */
+const dist = process.env.BENCH_DIST ?? path.join(root, 'dist')
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+/** What the measurements need of a browser page, alike under Playwright and over the bare DevTools pipe. */
+interface Driver {
+  /** One DevTools command to the page. */
+  send(method: string, params?: object): Promise<any>
+  /** An expression run in the page, promises awaited. */
+  evaluate<T>(expression: string): Promise<T>
+  /** Records a browser-wide trace around fn (the pipe-driven browser only). */
+  trace?(categories: string[], fn: () => Promise<void>): Promise<any[]>
+}
 
 type Metrics = Record<string, number>
 const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }]
 
-async function metricsOf(cdp: CDPSession): Promise<Metrics> {
-  const { metrics: list } = await cdp.send('Performance.getMetrics')
-  return Object.fromEntries(list.map(m => [m.name, m.value]))
+async function metricsOf(d: Driver): Promise<Metrics> {
+  const { metrics: list } = await d.send('Performance.getMetrics')
+  return Object.fromEntries(list.map((m: { name: string; value: number }) => [m.name, m.value]))
 }
 
-/** One touch drag: `MOVES` moves along `path(phase)` from the start point, then the finger lifts. */
-async function drag(cdp: CDPSession, x0: number, y0: number, at: (phase: number) => { dx: number; dy: number }) {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0, y0) })
+/** One touch drag: `MOVES` moves along `at(phase)` from the start point, then the finger lifts. */
+async function drag(d: Driver, x0: number, y0: number, at: (phase: number) => { dx: number; dy: number }) {
+  await d.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0, y0) })
   for (let i = 1; i <= MOVES; i++) {
     const { dx, dy } = at(i / MOVES)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x0 + dx, y0 + dy) })
+    await d.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x0 + dx, y0 + dy) })
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await d.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** The centre of the first element that `selector` finds, once there is one. */
+async function centreOf(d: Driver, selector: string, fy = 0.5): Promise<{ x: number; y: number }> {
+  for (const until = Date.now() + 15000; Date.now() < until; await sleep(50)) {
+    const c = await d.evaluate<{ x: number; y: number } | null>(`(() => {
+      const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null
+      const r = el.getBoundingClientRect(); return r.width ? { x: r.x + r.width / 2, y: r.y + r.height * ${fy} } : null })()`)
+    if (c) return c
+  }
+  throw new Error(`nothing shows ${selector}`)
 }
 
 interface Sample { perFrameMs: number; layoutsPerFrame: number; recalcsPerFrame: number }
 
 /** Main-thread work while `run` runs, per 60 Hz frame of wall time: task time, layouts and style recalculations. */
-async function sample(cdp: CDPSession, run: () => Promise<void>): Promise<Sample> {
-  const a = await metricsOf(cdp)
+async function sample(d: Driver, run: () => Promise<void>): Promise<Sample> {
+  const a = await metricsOf(d)
   await run()
-  const b = await metricsOf(cdp)
+  const b = await metricsOf(d)
   const frames = ((b.Timestamp - a.Timestamp) * 1000) / FRAME_MS
   return {
     perFrameMs: ((b.TaskDuration - a.TaskDuration) * 1000) / frames,
@@ -57,56 +85,135 @@ async function sample(cdp: CDPSession, run: () => Promise<void>): Promise<Sample
 
 const median = (xs: number[]) => { const s = [...xs].sort((p, q) => p - q); return s[Math.floor(s.length / 2)] }
 
-/** What a field costs while its glyphs start: the first seconds after it is drawn, against the same time without it. */
-async function fieldStart(page: Page, cdp: CDPSession, label: string): Promise<void> {
+/** Takes every field out of the page by a style rule; the returned function puts them back. */
+async function hideFields(d: Driver): Promise<() => Promise<void>> {
+  await d.evaluate(`(() => { const s = document.createElement('style'); s.id = 'bench-hide-fields';
+    s.textContent = '[data-test="particle-field"] { display: none !important; }'; document.head.appendChild(s) })()`)
+  return async () => { await d.evaluate(`document.getElementById('bench-hide-fields')?.remove()`) }
+}
+
+/** What showing a field costs: the first seconds after it is drawn again, against the same time without it. */
+async function fieldStart(d: Driver, label: string): Promise<void> {
   const extra: number[] = []
   const recalcs: number[] = []
   const layouts: number[] = []
   for (let r = 0; r < ROUNDS; r++) {
-    const hide = await hideFields(page)
-    await page.waitForTimeout(300)
-    const without = await sample(cdp, () => page.waitForTimeout(FIELD_START_MS))
-    await hide.evaluate(node => (node as Element).remove())
-    const shown = await sample(cdp, () => page.waitForTimeout(FIELD_START_MS))
+    const show = await hideFields(d)
+    await sleep(300)
+    const without = await sample(d, () => sleep(FIELD_START_MS))
+    await show()
+    const shown = await sample(d, () => sleep(FIELD_START_MS))
     const frames = FIELD_START_MS / FRAME_MS
     extra.push((shown.perFrameMs - without.perFrameMs) * frames)
     recalcs.push((shown.recalcsPerFrame - without.recalcsPerFrame) * frames)
     layouts.push((shown.layoutsPerFrame - without.layoutsPerFrame) * frames)
   }
-  console.log(`${label}: while a field starts (its first ${FIELD_START_MS / 1000} s): ${median(extra).toFixed(1)} ms of main-thread time in all (${(median(extra) / (FIELD_START_MS / FRAME_MS)).toFixed(3)} ms per frame), ${median(recalcs).toFixed(0)} style recalculations, ${median(layouts).toFixed(0)} layouts`)
+  console.log(`  ${label}: in the first ${FIELD_START_MS / 1000} s after the fields are shown again: ${median(extra).toFixed(1)} ms of main-thread time in all (${(median(extra) / (FIELD_START_MS / FRAME_MS)).toFixed(3)} ms per frame), ${median(recalcs).toFixed(0)} style recalculations, ${median(layouts).toFixed(0)} layouts`)
 }
 
-const hideFields = (page: Page) => page.addStyleTag({ content: '[data-test="particle-field"] { display: none !important; }' })
+/** Per renderer main thread of a trace: task time per frame and the events that take the most of it. */
+function traceSummary(events: any[], wallMs: number): string[] {
+  const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
+  const frames = wallMs / FRAME_MS
+  const byThread = new Map<string, any[]>()
+  for (const e of events) {
+    const t = `${e.pid}:${e.tid}`
+    if (e.ph === 'X' && main.has(t)) byThread.set(t, [...(byThread.get(t) ?? []), e])
+  }
+  const lines: string[] = []
+  for (const [thread, list] of byThread) {
+    const tasks = list.filter((e) => e.name === 'ThreadControllerImpl::RunTask').sort((a, b) => a.ts - b.ts)
+    const top: any[] = []
+    for (const t of tasks) if (!top.length || t.ts >= top[top.length - 1].ts + top[top.length - 1].dur) top.push(t)
+    const perFrame = top.reduce((s, t) => s + t.dur, 0) / 1000 / frames
+    if (perFrame < 0.01) continue
+    const byName = new Map<string, { n: number; us: number }>()
+    for (const e of list) {
+      if (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') continue
+      const a = byName.get(e.name) ?? { n: 0, us: 0 }
+      byName.set(e.name, { n: a.n + 1, us: a.us + (e.dur ?? 0) })
+    }
+    lines.push(`      renderer ${thread}: tasks ${perFrame.toFixed(3)} ms per frame`)
+    for (const [name, a] of [...byName].sort((p, q) => q[1].us - p[1].us).slice(0, 10)) {
+      lines.push(`        ${name}: ${(a.n / frames).toFixed(2)} per frame, ${(a.us / 1000 / frames).toFixed(3)} ms per frame`)
+    }
+  }
+  return lines
+}
+
+const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'cc', 'blink', '__metadata']
 
 /**
  * Runs `run` with the fields drawn (all their glyphs started) and with them taken out, in turn, `ROUNDS` times each,
  * and prints the medians.
  */
-async function compareFields(page: Page, cdp: CDPSession, label: string, run: () => Promise<void>): Promise<boolean> {
+async function compareFields(d: Driver, label: string, run: () => Promise<void>): Promise<boolean> {
   const runs: Record<'with' | 'without', Sample[]> = { with: [], without: [] }
   for (let r = 0; r < ROUNDS; r++) {
     for (const mode of ['with', 'without'] as const) {
-      const hide = mode === 'without' ? await hideFields(page) : null
-      // Shown again, a field starts over from its delays; taken out, it needs a moment to stop.
-      await page.waitForTimeout(mode === 'with' ? FIELD_START_MS : 300)
-      runs[mode].push(await sample(cdp, run))
-      await hide?.evaluate(node => (node as Element).remove())
+      const show = mode === 'without' ? await hideFields(d) : null
+      // Shown again, a field may start over from its delays; taken out, it needs a moment to stop.
+      await sleep(mode === 'with' ? FIELD_START_MS : 300)
+      runs[mode].push(await sample(d, run))
+      await show?.()
     }
   }
   const m = (mode: 'with' | 'without', k: keyof Sample) => median(runs[mode].map(s => s[k]))
   const diff = m('with', 'perFrameMs') - m('without', 'perFrameMs')
   const extraLayouts = m('with', 'layoutsPerFrame') - m('without', 'layoutsPerFrame')
   const ok = diff < FIELD_BUDGET_MS && extraLayouts <= 0.001
-  console.log(`${label}: main thread per frame ${m('with', 'perFrameMs').toFixed(3)} ms with the fields, ${m('without', 'perFrameMs').toFixed(3)} ms without, difference ${diff.toFixed(3)} ms (budget ${FIELD_BUDGET_MS} ms)`)
-  console.log(`${label}: layouts per frame ${m('with', 'layoutsPerFrame').toFixed(3)} with, ${m('without', 'layoutsPerFrame').toFixed(3)} without; style recalculations per frame ${m('with', 'recalcsPerFrame').toFixed(3)} with, ${m('without', 'recalcsPerFrame').toFixed(3)} without; ${ok ? 'within budget' : 'OVER BUDGET'}`)
+  console.log(`  ${label}: main thread per frame ${m('with', 'perFrameMs').toFixed(3)} ms with the fields, ${m('without', 'perFrameMs').toFixed(3)} ms without, difference ${diff.toFixed(3)} ms (budget ${FIELD_BUDGET_MS} ms)`)
+  console.log(`  ${label}: layouts per frame ${m('with', 'layoutsPerFrame').toFixed(3)} with, ${m('without', 'layoutsPerFrame').toFixed(3)} without; style recalculations per frame ${m('with', 'recalcsPerFrame').toFixed(3)} with, ${m('without', 'recalcsPerFrame').toFixed(3)} without; ${ok ? 'within budget' : 'OVER BUDGET'}`)
+  if (process.env.BENCH_TRACE && d.trace) {
+    for (const mode of ['with', 'without'] as const) {
+      const show = mode === 'without' ? await hideFields(d) : null
+      await sleep(mode === 'with' ? FIELD_START_MS : 300)
+      let wall = 0
+      const events = await d.trace(TRACE_CATEGORIES, async () => { const t = Date.now(); await run(); wall = Date.now() - t })
+      await show?.()
+      console.log(`    trace, ${mode} the fields:`)
+      console.log(traceSummary(events, wall).join('\n'))
+    }
+  }
   return ok
 }
 
-async function main() {
-  if (!fs.existsSync(path.join(dist, 'index.html')) || process.env.BENCH_BUILD) {
-    execSync('npx vite build', { cwd: root, stdio: 'ignore' })
+/**
+ * The fields on the deck (the page must show it, signed in) and then on the feed: dragging and at rest, scrolling and
+ * at rest. Gives back whether every case kept within the budget.
+ */
+async function fieldComparisons(d: Driver): Promise<boolean> {
+  const card = await centreOf(d, '[data-test=top-card]')
+  // Out to 55 px and back: past the label threshold, never far enough to commit, so the same card is dragged each time.
+  const deckDrag = async () => {
+    await drag(d, card.x, card.y, (phase) => ({ dx: 55 * Math.sin(phase * Math.PI * 2), dy: 3 }))
+    await sleep(350)
   }
-  const stack = await startStack({ clientDir: dist })
+  const verdicts: boolean[] = []
+  verdicts.push(await compareFields(d, 'deck, dragging', deckDrag))
+  verdicts.push(await compareFields(d, 'deck, at rest', () => sleep(IDLE_MS)))
+  await fieldStart(d, 'deck')
+
+  await d.evaluate(`document.querySelector('[data-test="tab-index"]').click()`)
+  if (await d.evaluate<boolean>(`!!document.querySelector('[data-test="splash"]')`)) {
+    await d.evaluate(`document.querySelector('[data-test="splash"]').click()`)
+    for (let i = 0; i < 100 && await d.evaluate<boolean>(`!!document.querySelector('[data-test="splash"]')`); i++) await sleep(50)
+  }
+  await centreOf(d, '[data-test="person-card"]')
+  await sleep(1500)
+  const list = await centreOf(d, '[data-test="card-list"]', 0.7)
+  // Down the list by 250 px and back up, slowly enough that no fling carries it on.
+  verdicts.push(await compareFields(d, 'feed, scrolling', async () => {
+    await drag(d, list.x, list.y, (phase) => ({ dx: 0, dy: -250 * Math.sin(phase * Math.PI) }))
+    await sleep(350)
+  }))
+  verdicts.push(await compareFields(d, 'feed, at rest', () => sleep(IDLE_MS)))
+  await fieldStart(d, 'feed')
+  return verdicts.every(Boolean)
+}
+
+/** The drag figures of the deck under Playwright, then its field comparisons. */
+async function underPlaywright(stack: Stack): Promise<boolean> {
   const browser = await launchBrowser()
   try {
     const page = await newPhonePage(browser, stack)
@@ -123,14 +230,7 @@ async function main() {
 
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
-    // Out to 55 px and back: past the label threshold, never far enough to commit, so the same card is dragged each time.
-    const deckDrag = (phase: number) => ({ dx: 55 * Math.sin(phase * Math.PI * 2), dy: 3 })
-    const deckDrags = async (count: number) => {
-      for (let d = 0; d < count; d++) {
-        await drag(cdp, x0, y0, deckDrag)
-        await page.waitForTimeout(350)
-      }
-    }
+    const d: Driver = { send: (method, params) => cdp.send(method as any, params as any), evaluate: (expression) => page.evaluate(expression) }
 
     // Frame gaps while the drags run, taken by the page itself.
     await page.evaluate(() => {
@@ -140,10 +240,12 @@ async function main() {
       const tick = (t: number) => { w.__gaps.push(t - last); last = t; if (!w.__stop) requestAnimationFrame(tick) }
       requestAnimationFrame(tick)
     })
-
-    const before = await metricsOf(cdp)
-    await deckDrags(DRAGS)
-    const after = await metricsOf(cdp)
+    const before = await metricsOf(d)
+    for (let i = 0; i < DRAGS; i++) {
+      await drag(d, x0, y0, (phase) => ({ dx: 55 * Math.sin(phase * Math.PI * 2), dy: 3 }))
+      await page.waitForTimeout(350)
+    }
+    const after = await metricsOf(d)
     const gaps: number[] = await page.evaluate(() => { const w = window as any; w.__stop = true; return w.__gaps })
 
     const moves = MOVES * DRAGS
@@ -157,36 +259,44 @@ async function main() {
     console.log(`frame gaps during the drags: median ${q(0.5).toFixed(1)} ms, p95 ${q(0.95).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms over ${sorted.length} frames`)
     console.log(`card still in place after the drags: ${(await top.boundingBox())!.x.toFixed(0) === box.x.toFixed(0)}`)
 
-    // The particle fields: the same work with the glyphs drawn and with them taken out of the page.
-    console.log(`particle fields, median of ${ROUNDS} runs each:`)
-    const verdicts: boolean[] = []
-    verdicts.push(await compareFields(page, cdp, 'deck, dragging', () => deckDrags(1)))
-    verdicts.push(await compareFields(page, cdp, 'deck, at rest', () => page.waitForTimeout(IDLE_MS)))
-    await fieldStart(page, cdp, 'deck')
-
-    await page.locator('[data-test="tab-index"]').tap()
-    const splash = page.locator('[data-test="splash"]')
-    if (await splash.count()) {
-      await splash.tap()
-      await splash.waitFor({ state: 'detached' })
-    }
-    const list = page.locator('[data-test="card-list"]')
-    await page.locator('[data-test="person-card"]').first().waitFor()
-    await page.waitForTimeout(1500)
-    const lb = (await list.boundingBox())!
-    const lx = lb.x + lb.width / 2
-    const ly = lb.y + lb.height * 0.7
-    // Down the list by 250 px and back up, slowly enough that no fling carries it on.
-    const scrollDrag = (phase: number) => ({ dx: 0, dy: -250 * Math.sin(phase * Math.PI) })
-    verdicts.push(await compareFields(page, cdp, 'feed, scrolling', async () => {
-      await drag(cdp, lx, ly, scrollDrag)
-      await page.waitForTimeout(350)
-    }))
-    verdicts.push(await compareFields(page, cdp, 'feed, at rest', () => page.waitForTimeout(IDLE_MS)))
-    await fieldStart(page, cdp, 'feed')
-    console.log(`particle fields within ${FIELD_BUDGET_MS} ms per frame and without layout everywhere: ${verdicts.every(Boolean)}`)
+    console.log(`particle fields under Playwright, median of ${ROUNDS} runs each:`)
+    return await fieldComparisons(d)
   } finally {
     await browser.close()
+  }
+}
+
+/** The field comparisons in a Chromium driven over its DevTools pipe, with nothing on but what they read. */
+async function overThePipe(stack: Stack, phone: string, args: string[]): Promise<boolean> {
+  const browser = await launchPlainChromium({ args })
+  try {
+    const page: PlainPage = await browser.newPage({ width: 390, height: 844 })
+    const { token, user } = await signInByApi(stack, phone)
+    await page.navigate(stack.url + '/static/avatar/default.png')
+    await page.evaluate(`window.__name = (f) => f; (${storeTask.toString()})(${JSON.stringify({ write: { token, userInfo: user } })})`)
+    await page.navigate(stack.url + '/#/pages/match/match')
+    await page.send('Performance.enable')
+    await centreOf(page, '[data-test=top-card]')
+    await sleep(500)
+    return await fieldComparisons(page)
+  } finally {
+    await browser.close()
+  }
+}
+
+async function main() {
+  if (!process.env.BENCH_DIST && (!fs.existsSync(path.join(dist, 'index.html')) || process.env.BENCH_BUILD)) {
+    execSync('npx vite build', { cwd: root, stdio: 'ignore' })
+  }
+  const stack = await startStack({ clientDir: dist })
+  try {
+    const playwright = await underPlaywright(stack)
+    console.log(`particle fields over the DevTools pipe (no Playwright), median of ${ROUNDS} runs each:`)
+    const pipe = await overThePipe(stack, '13800000202', [])
+    console.log(`particle fields over the DevTools pipe, each field's frame in the page's own process as on phones, median of ${ROUNDS} runs each:`)
+    const shared = await overThePipe(stack, '13800000203', SHARED_PROCESS)
+    console.log(`particle fields within ${FIELD_BUDGET_MS} ms per frame and without layout everywhere: under Playwright ${playwright}, over the pipe ${pipe}; with the frames in the page's process ${shared}`)
+  } finally {
     await stack.close()
   }
 }

@@ -28,7 +28,8 @@ export interface PlainBrowser {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-export async function launchPlainChromium(): Promise<PlainBrowser> {
+/** `args` adds switches (e.g. a process model to compare). */
+export async function launchPlainChromium(options: { args?: string[] } = {}): Promise<PlainBrowser> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellin-bench-chromium-'))
   const proc: ChildProcess = spawn(chromiumPath(), [
     '--headless', '--remote-debugging-pipe', `--user-data-dir=${dir}`,
@@ -36,7 +37,7 @@ export async function launchPlainChromium(): Promise<PlainBrowser> {
     '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
     // What Playwright also passes, so both runs schedule the page alike.
     '--disable-renderer-backgrounding', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows',
-    '--hide-scrollbars', '--mute-audio', 'about:blank',
+    '--hide-scrollbars', '--mute-audio', ...(options.args ?? []), 'about:blank',
   ], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] })
   const toBrowser = proc.stdio[3] as Writable
   const fromBrowser = proc.stdio[4] as Readable

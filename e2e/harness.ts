@@ -197,15 +197,21 @@ export interface SignedIn { token: string; userId: number; user: Record<string, 
  * the app starts: the page is opened on the app's origin, the values are written, and the page is reloaded.
  */
 export async function signInAs(page: Page, stack: Stack, phone: string, address = ''): Promise<SignedIn> {
+  const signedIn = await signInByApi(stack, phone)
+  // The store must exist on the app's origin before the app reads it at start.
+  if (!page.url().startsWith(stack.url)) await page.goto(stack.url + '/static/avatar/default.png')
+  await writeStore(page, { token: signedIn.token, userInfo: signedIn.user })
+  await openApp(page, stack, address)
+  return signedIn
+}
+
+/** Signs `phone` in through the login API: the token and the profile that the login screen would store. */
+export async function signInByApi(stack: Stack, phone: string): Promise<SignedIn> {
   const login = await postJson(stack, '/api/auth/login', { phone, code: FIXED_SMS_CODE, inviteCode: '' })
   if (login.code !== 200) throw new Error(`sign-in of ${phone} failed: ${login.code} ${login.message}`)
   const token = String(login.data.token)
   const profile = await getJson(stack, '/api/user/profile', token)
   const user = (profile.code === 200 ? adaptProfile(profile.data) : login.data.user) as unknown as Record<string, unknown>
-  // The store must exist on the app's origin before the app reads it at start.
-  if (!page.url().startsWith(stack.url)) await page.goto(stack.url + '/static/avatar/default.png')
-  await writeStore(page, { token, userInfo: user })
-  await openApp(page, stack, address)
   return { token, userId: Number(user.id), user }
 }
 
