@@ -5,7 +5,6 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import { openDatabase, type Db } from './db'
 import type { ServerContext, ServerSettings } from './context'
 import { createAuth, type Auth } from './auth'
@@ -13,6 +12,7 @@ import { createNotifier, type Notify } from './notify'
 import { createUploads, MAX_UPLOAD_BYTES, type Uploads } from './uploads'
 import { createUsers, type Users } from './users'
 import { createPeople, type People } from './people'
+import { registerClient, registerCompression } from './delivery'
 import { installErrorHandlers, notFound, sendEnvelope } from './http'
 import { registerRoutes } from './routes/index'
 import { seedDatabase } from './seed'
@@ -140,13 +140,14 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     if (req.method === 'OPTIONS' || !route?.startsWith('/api/') || OPEN_ROUTES.has(route)) return
     services.auth.requireUser(req)
   })
+  await registerCompression(app)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
   services.uploads.register(app)
   registerRoutes(app, services)
 
   const hasClient = fs.existsSync(path.join(clientDir, 'index.html'))
   if (hasClient) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: true, index: ['index.html'] })
+    await registerClient(app, clientDir)
   }
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]

@@ -1,9 +1,10 @@
-// Start-up: load the stored values, install the browser platform, launch the application object, open the first screen, mount.
+// Start-up: load the stored values, install the browser platform, launch the application object, open the first screen, mount, and keep the offline shell.
 import { createApp, h } from 'vue'
 import './app/tokens.css'
 import { setNavigator, setPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { connectBrowserHistory, initialAddress, pageOrigin, setDocumentTitle } from './platform/web/history'
+import { offlineShell } from './platform/web/serviceWorker'
 import { capacitorShell, installNativeBackButton } from './platform/native/backButton'
 import { configureApi } from './utils/api'
 import { App } from './app/App'
@@ -13,7 +14,10 @@ import { ENTRY_ROUTE } from './app/routes'
 import Shell from './app/Shell.vue'
 
 async function start(): Promise<void> {
-  const platform = await createWebPlatform()
+  const shell = offlineShell()
+  const [platform, updating] = await Promise.all([createWebPlatform(), shell.takeUpdate()])
+  // A new version installed during the last launch takes over, and the page loads again on it.
+  if (updating) return
   setPlatform(platform)
   const base = import.meta.env.VITE_API_BASE_URL || pageOrigin()
   configureApi({ apiBaseUrl: base, staticBaseUrl: base })
@@ -40,6 +44,7 @@ async function start(): Promise<void> {
 
   const ctx = createPageContext(platform, stack)
   createApp({ render: () => h(Shell, { stack, ctx, back: () => { backPress() }, setTitle: setDocumentTitle }) }).mount('#app')
+  shell.register(platform.log)
 }
 
 start().catch(e => console.error('[Quellin] start-up failed', e))
