@@ -1,8 +1,11 @@
 // Chat load: 200 signed-in users on the realtime connection send each other messages over HTTP for a bounded time;
 // prints messages per second, send→"new_message" latency (p50/p99) and how many messages were lost or duplicated.
+// The offered rate steps up (BENCH_STEPS) on one service process until p99 passes 50 ms, the rate is not held, or a
+// message is lost or duplicated, and the highest rate held is printed.
 //
 //   npx tsx bench/realtime-load.bench.ts
-//   settings: BENCH_USERS=200 BENCH_SECONDS=10 BENCH_WARMUP=2 BENCH_RATE=2500 (offered msg/s) BENCH_WORKERS=4 BENCH_INFLIGHT=128 (per worker)
+//   settings: BENCH_USERS=200 BENCH_SECONDS=5 (per step) BENCH_WARMUP=1 BENCH_STEPS=2500,5000,7500,... (offered msg/s)
+//             BENCH_RATE=N (one step at N; 0 offers as fast as the in-flight cap allows) BENCH_WORKERS=4 BENCH_INFLIGHT=128 (per worker)
 //
 // The service runs in a child process (file database, no request log). The users are spread over load processes so
 // the load generator is not what limits the figures; each message carries its send time, so the receiving process can
@@ -107,6 +110,7 @@ async function runWorker(setup: WorkerSetup) {
       return
     }
     if (msg.kind !== 'run') return
+    latencies.length = 0
     // Wait for the common start, then offer messages at the given rate (open loop), bounded by the in-flight cap.
     while (wallNow() < msg.startAt) await new Promise((r) => setTimeout(r, 1))
     const started = performance.now()
@@ -152,9 +156,10 @@ async function runWorker(setup: WorkerSetup) {
 
 async function main() {
   const USERS = Number(process.env.BENCH_USERS ?? 200)
-  const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
-  const WARMUP = Number(process.env.BENCH_WARMUP ?? 2)
-  const RATE = Number(process.env.BENCH_RATE ?? 2500)
+  const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+  const WARMUP = Number(process.env.BENCH_WARMUP ?? 1)
+  const STEPS = process.env.BENCH_RATE !== undefined ? [Number(process.env.BENCH_RATE)]
+    : (process.env.BENCH_STEPS ?? '2500,5000,7500,10000,12500,15000,17500,20000,25000').split(',').map(Number)
   const WORKERS = Math.max(1, Math.min(USERS, Number(process.env.BENCH_WORKERS ?? 4)))
   const INFLIGHT = Number(process.env.BENCH_INFLIGHT ?? 128)
 
@@ -193,59 +198,72 @@ async function main() {
     }
     await Promise.all(workers.map((_, i) => next(i, 'ready')))
 
-    const startAt = wallNow() + 200
-    const sentP = workers.map((_, i) => next(i, 'sent'))
-    for (const w of workers) w.send({ kind: 'run', startAt, warmupMs: WARMUP * 1000, durationMs: SECONDS * 1000, rate: RATE / WORKERS } satisfies ToWorker)
-    const sent = (await Promise.all(sentP)) as Array<Extract<FromWorker, { kind: 'sent' }>>
-    const measuredFrom = Math.min(...sent.map((x) => x.measuredFrom))
-    const window = (Math.max(...sent.map((x) => x.sendEnd)) - measuredFrom) / 1000
-    const stored = sent.flatMap((x) => x.stored)
+    /** One step at `rate` msg/s: its figures once every message that was stored has had time to arrive. */
+    async function step(rate: number) {
+      const startAt = wallNow() + 200
+      const sentP = workers.map((_, i) => next(i, 'sent'))
+      for (const w of workers) w.send({ kind: 'run', startAt, warmupMs: WARMUP * 1000, durationMs: SECONDS * 1000, rate: rate / WORKERS } satisfies ToWorker)
+      const sent = (await Promise.all(sentP)) as Array<Extract<FromWorker, { kind: 'sent' }>>
+      const measuredFrom = Math.min(...sent.map((x) => x.measuredFrom))
+      const window = (Math.max(...sent.map((x) => x.sendEnd)) - measuredFrom) / 1000
+      const stored = sent.flatMap((x) => x.stored)
 
-    async function collect() {
-      const reps = (await Promise.all(workers.map((w, i) => { const p = next(i, 'report'); w.send({ kind: 'report' } satisfies ToWorker); return p }))) as Array<Extract<FromWorker, { kind: 'report' }>>
-      const arrivals = new Map<string, number>()
-      for (const r of reps) for (const [k, n] of r.arrivals) arrivals.set(k, (arrivals.get(k) ?? 0) + n)
-      let lost = 0
-      let duplicated = 0
-      for (const [id, to] of stored) {
-        const n = arrivals.get(`${to}:${id}`) ?? 0
-        if (n === 0) lost++
-        if (n > 1) duplicated += n - 1
+      async function collect() {
+        const reps = (await Promise.all(workers.map((w, i) => { const p = next(i, 'report'); w.send({ kind: 'report' } satisfies ToWorker); return p }))) as Array<Extract<FromWorker, { kind: 'report' }>>
+        const arrivals = new Map<string, number>()
+        for (const r of reps) for (const [k, n] of r.arrivals) arrivals.set(k, (arrivals.get(k) ?? 0) + n)
+        let lost = 0
+        let duplicated = 0
+        for (const [id, to] of stored) {
+          const n = arrivals.get(`${to}:${id}`) ?? 0
+          if (n === 0) lost++
+          if (n > 1) duplicated += n - 1
+        }
+        return { lost, duplicated, latencies: reps.flatMap((r) => r.latencies), strays: reps.reduce((a, r) => a + r.strays, 0) }
       }
-      return { lost, duplicated, latencies: reps.flatMap((r) => r.latencies), strays: reps.reduce((a, r) => a + r.strays, 0) }
-    }
-    await new Promise((r) => setTimeout(r, 1000))
-    let result = await collect()
-    if (result.lost > 0) {
-      await new Promise((r) => setTimeout(r, 2000))
-      result = await collect()
+      await new Promise((r) => setTimeout(r, 1000))
+      let result = await collect()
+      if (result.lost > 0) {
+        await new Promise((r) => setTimeout(r, 2000))
+        result = await collect()
+      }
+
+      const lat = result.latencies.sort((x, y) => x - y)
+      const pct = (p: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.floor((p / 100) * lat.length))] : NaN)
+      return {
+        users: USERS,
+        workers: WORKERS,
+        warmupSeconds: WARMUP,
+        seconds: Number(window.toFixed(2)),
+        offeredRate: rate || 'max',
+        stored: stored.length,
+        messagesPerSecond: Math.round(sent.reduce((a, x) => a + x.measured, 0) / window),
+        p50Ms: Number(pct(50).toFixed(2)),
+        p99Ms: Number(pct(99).toFixed(2)),
+        maxMs: Number((lat[lat.length - 1] ?? NaN).toFixed(2)),
+        lost: result.lost,
+        duplicated: result.duplicated,
+        refused: sent.reduce((a, x) => a + x.refused, 0),
+        failed: sent.reduce((a, x) => a + x.failed, 0),
+        strays: result.strays,
+      }
     }
 
-    const lat = result.latencies.sort((x, y) => x - y)
-    const pct = (p: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.floor((p / 100) * lat.length))] : NaN)
-    const figures = {
-      users: USERS,
-      workers: WORKERS,
-      warmupSeconds: WARMUP,
-      seconds: Number(window.toFixed(2)),
-      offeredRate: RATE || 'max',
-      stored: stored.length,
-      messagesPerSecond: Math.round(sent.reduce((a, x) => a + x.measured, 0) / window),
-      p50Ms: Number(pct(50).toFixed(2)),
-      p99Ms: Number(pct(99).toFixed(2)),
-      maxMs: Number((lat[lat.length - 1] ?? NaN).toFixed(2)),
-      lost: result.lost,
-      duplicated: result.duplicated,
-      refused: sent.reduce((a, x) => a + x.refused, 0),
-      failed: sent.reduce((a, x) => a + x.failed, 0),
-      strays: result.strays,
+    // A step holds when p99 stays within 50 ms, nothing is lost, duplicated, refused or failed, and 95 % of the offered rate was sent.
+    const held = (f: Awaited<ReturnType<typeof step>>) => f.p99Ms <= 50 && f.lost === 0 && f.duplicated === 0 && f.refused === 0 && f.failed === 0 &&
+      (typeof f.offeredRate !== 'number' || f.messagesPerSecond >= 0.95 * f.offeredRate)
+    console.log(`realtime-load: ${USERS} users over ${WORKERS} load processes, one service process; ${SECONDS} s measured per step after ${WARMUP} s warm-up`)
+    console.log('  offered msg/s   sent msg/s   p50 ms   p99 ms   max ms   lost   dup   refused/failed')
+    let best = 0
+    for (const rate of STEPS) {
+      const f = await step(rate)
+      const ok = held(f)
+      console.log(`  ${String(f.offeredRate).padStart(13)}   ${String(f.messagesPerSecond).padStart(10)}   ${f.p50Ms.toFixed(2).padStart(6)}   ${f.p99Ms.toFixed(2).padStart(6)}   ${f.maxMs.toFixed(2).padStart(6)}   ${String(f.lost).padStart(4)}   ${String(f.duplicated).padStart(3)}   ${f.refused}/${f.failed}${ok ? '' : '   <- not held'}`)
+      console.log(`  ${JSON.stringify(f)}`)
+      if (!ok) break
+      best = Math.max(best, f.messagesPerSecond)
     }
-    console.log(`realtime-load: ${USERS} users, ${figures.seconds} s measured after ${WARMUP} s warm-up, offered ${figures.offeredRate} msg/s`)
-    console.log(`  messages/s        ${figures.messagesPerSecond}   (target >= 2000)`)
-    console.log(`  latency p50 / p99 ${figures.p50Ms} ms / ${figures.p99Ms} ms   (target p99 < 50 ms; max ${figures.maxMs} ms)`)
-    console.log(`  lost / duplicated ${figures.lost} / ${figures.duplicated}   (target 0 / 0)`)
-    console.log(`  refused / failed  ${figures.refused} / ${figures.failed}`)
-    console.log(JSON.stringify(figures))
+    console.log(`  highest rate held: ${best} msg/s (target >= 10000 with nothing lost or duplicated, p99 <= 50 ms)`)
   } finally {
     for (const w of workers) if (w.connected) w.disconnect()
     await Promise.all(workers.map((w) => (w.exitCode === null ? new Promise((r) => w.once('exit', r)) : null)))

@@ -1,5 +1,6 @@
-// Load benchmark of the reference service: 50 signed-in users driving recommendations, swipes and profile reads on loopback.
-// Run: npx tsx bench/server-load.bench.ts [seconds]   (prints requests/s and p50/p99 latency)
+// Load benchmark of the reference service: 50 signed-in users driving recommendations, swipes and profile reads on loopback,
+// then the same load generator against a bare Fastify route answering a fixed JSON, for the ratio of the two.
+// Run: npx tsx bench/server-load.bench.ts [seconds]   (prints requests/s and p50/p99 latency of each, and the ratio)
 import http from 'node:http'
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
@@ -7,7 +8,17 @@ import { fileURLToPath } from 'node:url'
 const USERS = 50
 const SECONDS = Number(process.argv[2] ?? process.env.BENCH_SECONDS ?? 10)
 
-if (process.argv.includes('--serve')) {
+if (process.argv.includes('--bare')) {
+  // Child mode: the floor, a Fastify route that only answers a fixed JSON, in a process of its own like the service.
+  const { default: Fastify } = await import('fastify')
+  const app = Fastify({ logger: false })
+  const body = { code: 200, message: '成功', data: { id: 1, nickname: '温柔的星星123', online: true } }
+  app.get('/bare', async () => body)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  process.stdout.write(`READY http://127.0.0.1:${(app.server.address() as import('node:net').AddressInfo).port}\n`)
+  process.stdin.on('end', () => { app.close().then(() => process.exit(0)) })
+  process.stdin.resume()
+} else if (process.argv.includes('--serve')) {
   // Child mode: the service alone in its own process, so the load generator does not share its event loop.
   const { startServer } = await import('../server/app')
   const server = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: '123456', seed: true, logger: false, clientDir: '/nonexistent' })
@@ -19,7 +30,14 @@ if (process.argv.includes('--serve')) {
 }
 
 async function main() {
-  const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : []), '--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const mix = await run('--serve')
+  const bare = await run('--bare')
+  console.log(`service headroom: the mix at ${mix.toFixed(0)} requests/s is ${(mix / bare).toFixed(2)} of the bare route's ${bare.toFixed(0)} requests/s (target >= 0.4)`)
+}
+
+/** Starts the service (or the bare route) in a child process, drives it for SECONDS and answers its requests per second. */
+async function run(mode: '--serve' | '--bare'): Promise<number> {
+  const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF && mode === '--serve' ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : []), '--import', 'tsx', fileURLToPath(import.meta.url), mode], { stdio: ['pipe', 'pipe', 'inherit'] })
   const url = await new Promise<string>((resolve, reject) => {
     let buf = ''
     child.stdout.on('data', (d) => {
@@ -56,17 +74,18 @@ async function main() {
 
   // Sign in 50 users; half are members so swipes are not all refusals.
   const users: Array<{ token: string; id: number }> = []
-  for (let i = 0; i < USERS; i++) {
+  for (let i = 0; i < USERS && mode === '--serve'; i++) {
     const phone = `1370000${String(i).padStart(4, '0')}`
     const r = await call('POST', '/api/auth/login', null, { phone, code: '123456' })
     if (r.json?.code !== 200) throw new Error(`sign-in failed: ${JSON.stringify(r.json)}`)
     users.push({ token: r.json.data.token, id: r.json.data.user.id })
     if (i % 2 === 0) await call('POST', '/api/vip/subscribe', r.json.data.token, { packageId: 3 })
   }
-  const seeds = (await call('GET', '/api/match/recommendations?limit=100&sort=newest', users[0].token)).json.data.list.map((p: any) => p.id) as number[]
+  const seeds = mode === '--serve' ? (await call('GET', '/api/match/recommendations?limit=100&sort=newest', users[0].token)).json.data.list.map((p: any) => p.id) as number[] : []
+  if (mode === '--bare') for (let i = 0; i < USERS; i++) users.push({ token: `bare-${i}`, id: i })
 
   const latencies: number[] = []
-  const counts = { recommendations: 0, swipe: 0, profile: 0, detail: 0, errors: 0, refusals: 0 }
+  const counts = { recommendations: 0, swipe: 0, profile: 0, detail: 0, bare: 0, errors: 0, refusals: 0 }
   const deadline = performance.now() + SECONDS * 1000
   let rnd = 12345
   const next = () => { rnd = (rnd * 1103515245 + 12345) & 0x7fffffff; return rnd / 0x7fffffff }
@@ -77,7 +96,10 @@ async function main() {
       const roll = next()
       const t0 = performance.now()
       let r
-      if (roll < 0.4) {
+      if (mode === '--bare') {
+        r = await call('GET', '/bare', u.token)
+        counts.bare++
+      } else if (roll < 0.4) {
         const [lat, lng] = cities[Math.floor(next() * cities.length)]
         const q = next() < 0.5 ? `&lat=${lat}&lng=${lng}&sort=distance` : next() < 0.5 ? '&online=1&gender=female' : ''
         r = await call('GET', `/api/match/recommendations?page=${1 + Math.floor(next() * 3)}&limit=20${q}`, u.token)
@@ -100,17 +122,22 @@ async function main() {
   }
 
   const started = performance.now()
+  const cpu0 = process.cpuUsage()
   await Promise.all(users.map(drive))
   const elapsed = (performance.now() - started) / 1000
+  const cpu = process.cpuUsage(cpu0)
   latencies.sort((a, b) => a - b)
   const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))]
-  console.log(`server-load: ${USERS} users, ${elapsed.toFixed(1)} s`)
-  console.log(`  requests      ${latencies.length} (recommendations ${counts.recommendations}, swipes ${counts.swipe}, profile ${counts.profile}, detail ${counts.detail})`)
-  console.log(`  requests/s    ${(latencies.length / elapsed).toFixed(0)}   (target >= 3000)`)
+  console.log(mode === '--serve' ? `server-load: ${USERS} users, ${elapsed.toFixed(1)} s` : `bare Fastify route, fixed JSON: ${USERS} connections, ${elapsed.toFixed(1)} s`)
+  console.log(`  requests      ${latencies.length}${mode === '--serve' ? ` (recommendations ${counts.recommendations}, swipes ${counts.swipe}, profile ${counts.profile}, detail ${counts.detail})` : ''}`)
+  // Near 100 % the load generator itself is the limit, and the figure is a floor of what the service could take.
+  console.log(`  load generator CPU ${(((cpu.user + cpu.system) / 1e6 / elapsed) * 100).toFixed(0)} % of one core`)
+  console.log(`  requests/s    ${(latencies.length / elapsed).toFixed(0)}${mode === '--serve' ? '   (target >= 3000)' : ''}`)
   console.log(`  latency p50   ${pct(0.5).toFixed(2)} ms`)
-  console.log(`  latency p99   ${pct(0.99).toFixed(2)} ms   (target < 30 ms)`)
+  console.log(`  latency p99   ${pct(0.99).toFixed(2)} ms${mode === '--serve' ? '   (target < 30 ms)' : ''}`)
   console.log(`  HTTP errors   ${counts.errors}, refusals ${counts.refusals}`)
   agent.destroy()
   child.stdin.end()
   await new Promise((r) => child.on('exit', r))
+  return latencies.length / elapsed
 }

@@ -23,6 +23,9 @@ const networkConditions = (t: Throttle) => ({
  */
 export async function throttlePage(browser: PlainBrowser, page: PlainPage, t: Throttle | null): Promise<() => void> {
   if (!t) return () => undefined
+  await page.send('Emulation.setCPUThrottlingRate', { rate: t.cpu })
+  // A CPU slowdown alone leaves the network, and DevTools' report of it, off.
+  if (!t.downKbit && !t.upKbit && !t.rttMs) return () => undefined
   const stop = browser.onEvent((m) => {
     if (m.method !== 'Target.attachedToTarget' || m.sessionId !== page.sessionId) return
     const child = m.params.sessionId as string
@@ -33,7 +36,6 @@ export async function throttlePage(browser: PlainBrowser, page: PlainPage, t: Th
   })
   await page.send('Network.enable')
   await page.send('Network.emulateNetworkConditions', networkConditions(t))
-  await page.send('Emulation.setCPUThrottlingRate', { rate: t.cpu })
   await page.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true })
   return stop
 }
