@@ -8,4 +8,6 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string
   readonly VITE_DEBUG_LOG?: string
+  readonly VITE_MAP_KEY?: string
+  readonly VITE_SUPPORT_PHONE?: string
 }

@@ -1,7 +1,8 @@
 // Shared pieces for browser journeys: the reference service with the built app, the system Chromium at a phone size, sign-in.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
@@ -50,15 +51,20 @@ export function chromiumPath(): string {
   return '/usr/bin/chromium'
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** The system Chromium; `args` adds switches for one file's journeys (e.g. a fake microphone). */
+export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+      ...(options.args ?? []),
     ],
   })
 }
+
+/** Chromium's fake microphone (a steady tone) and an automatic yes to its permission prompt. */
+export const FAKE_MICROPHONE = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 }
 
@@ -186,6 +192,21 @@ export async function signInAs(page: Page, stack: Stack, phone: string, address 
   return { token, userId: Number(user.id), user }
 }
 
+/**
+ * Signs `phone` in on the login screen now shown, as a newcomer does: the number, "获取验证码", the fixed code, the
+ * agreement and "登录". Resolves once the app has switched to the feed.
+ */
+export async function signInOnLoginScreen(page: Page, phone: string): Promise<void> {
+  const login = page.locator('section.screen[data-route="pages/login/login"]')
+  await login.locator('[data-test="phone"]').fill(phone)
+  await login.locator('[data-test="send-code"]').tap()
+  await page.locator('.van-toast', { hasText: '验证码已发送' }).waitFor()
+  await login.locator('[data-test="code"]').fill(FIXED_SMS_CODE)
+  await login.locator('[data-test="agreement"]').tap()
+  await login.locator('[data-test="login"]').tap()
+  await waitForScreen(page, 'pages/index/index')
+}
+
 type Reply = { code: number; message?: string; data: any }
 
 export async function postJson(stack: Stack, path: string, body: unknown, token?: string): Promise<Reply> {
@@ -224,4 +245,40 @@ export function realtimeConnected(page: Page): Promise<void> {
     }
     page.on('console', onLine)
   })
+}
+
+let axeSource: string | undefined
+
+export interface A11yCheck {
+  /** A CSS selector to check instead of the whole document (e.g. one screen or an open popup). */
+  include?: string
+  /** Selectors left out of the check. */
+  exclude?: string[]
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails with a readable list when any rule of impact "serious" or
+ * "critical" is broken. Hidden screens are not checked (axe skips what is not rendered), so call it once the screen
+ * (or popup) under test is shown and settled.
+ */
+export async function expectNoSeriousA11yViolations(page: Page, check: A11yCheck = {}): Promise<void> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+  // Evaluated rather than added as a script tag, so a page's content policy cannot block it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  const violations = await page.evaluate(async ({ include, exclude }) => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
+    const context = { include: include ? [include] : [['html']], exclude: (exclude ?? []).map(s => [s]) }
+    const result = await axe.run(context as never, { resultTypes: ['violations'] })
+    return result.violations
+      .filter(v => v.impact === 'serious' || v.impact === 'critical')
+      .map(v => ({
+        rule: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.slice(0, 5).map(n => `${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200)}`),
+      }))
+  }, check)
+  if (violations.length === 0) return
+  const report = violations.map(v => [`${v.rule} (${v.impact}): ${v.help}`, ...v.nodes.map(n => `  ${n}`)].join('\n'))
+  throw new Error(`serious accessibility violations on ${page.url()}:\n${report.join('\n')}`)
 }

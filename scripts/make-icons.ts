@@ -1,10 +1,13 @@
-// Draws the packaged pictures (tab icons, default avatars, app icons) as SVG and renders them to PNG with the system Chromium.
+// Draws the packaged pictures (tab icons, default avatars, app icons, and the Android and iOS launcher icons and start
+// screens) as SVG and renders them to PNG with the system Chromium.
 // Run: npx tsx scripts/make-icons.ts
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { delimiter, dirname, join } from 'node:path'
 import { chromium } from 'playwright-core'
 
 const OUT = join(process.cwd(), 'public', 'static')
+const ANDROID_RES = join(process.cwd(), 'android', 'app', 'src', 'main', 'res')
+const IOS_ASSETS = join(process.cwd(), 'ios', 'App', 'App', 'Assets.xcassets')
 const ACTIVE = '#E83A2F'
 const IDLE = '#999999'
 
@@ -94,6 +97,61 @@ function appIconSvg(size: number, maskable: boolean): string {
   </svg>`
 }
 
+/** The white heart of the app icon on a transparent square: the foreground layer of Android's adaptive icon. */
+function heartSvg(size: number, inset: number, color = '#fff'): string {
+  const s = (size - inset * 2) / 81
+  return `<g transform="translate(${inset} ${inset}) scale(${s})">
+      <path d="M40.5 68 C21 54 9 42 9 29 C9 19.5 16.5 12.5 25.5 12.5 C32 12.5 37.5 16.5 40.5 22 C43.5 16.5 49 12.5 55.5 12.5 C64.5 12.5 72 19.5 72 29 C72 42 60 54 40.5 68 Z" fill="${color}"/>
+      <path d="M23 30 C23 25 26.5 22 30.5 22" fill="none" stroke="#FFC2CB" stroke-width="4" stroke-linecap="round"/>
+    </g>`
+}
+
+function adaptiveForegroundSvg(size: number): string {
+  // The launcher shows the middle 72 of the layer's 108 units, and may cut it to a circle of 66.
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${heartSvg(size, size * 0.3)}</svg>`
+}
+
+function roundIconSvg(size: number): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#FF6B81"/><stop offset="1" stop-color="#E83A2F"/></linearGradient></defs>
+    <circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}" fill="url(#g)"/>
+    ${heartSvg(size, size * 0.22)}
+  </svg>`
+}
+
+/** The App Store icon: the full square, no transparency (iOS rounds the corners itself). */
+function iosIconSvg(size: number): string {
+  return appIconSvg(size, false).replace(/rx="[^"]*"/, 'rx="0"')
+}
+
+/**
+ * The start screen: the app's blush background with its icon and name in the middle. Both platforms crop the picture
+ * to the screen's shape from the middle, so the icon is sized from the shorter side and `iconShare` of it.
+ */
+function splashSvg(width: number, height: number, iconShare: number): string {
+  const icon = Math.round(Math.min(width, height) * iconShare)
+  const x = (width - icon) / 2
+  const y = height / 2 - icon * 0.75
+  const font = Math.round(icon * 0.26)
+  const inner = appIconSvg(icon, false).replace(/^<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '').replace(/id="g"/, 'id="ig"').replace(/url\(#g\)/, 'url(#ig)')
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+    <defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FFFFFF"/><stop offset="1" stop-color="#FFF3F3"/></linearGradient></defs>
+    <rect width="${width}" height="${height}" fill="url(#bg)"/>
+    <g transform="translate(${x} ${y})">${inner}</g>
+    <text x="${width / 2}" y="${y + icon + font * 1.6}" text-anchor="middle" font-family="-apple-system, 'Noto Sans', sans-serif"
+      font-size="${font}" font-weight="600" letter-spacing="${font * 0.04}" fill="#E83A2F">Quellin</text>
+  </svg>`
+}
+
+/** Android 12 and later draw the start screen themselves: this icon, centred on the page colour, cut to a circle. */
+function splashIconSvg(size: number): string {
+  const icon = size * 0.44
+  const inner = appIconSvg(icon, false).replace(/^<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '')
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+    <g transform="translate(${(size - icon) / 2} ${(size - icon) / 2})">${inner}</g>
+  </svg>`
+}
+
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   const found = (process.env.PATH ?? '').split(delimiter).map(d => join(d, 'chromium')).find(p => existsSync(p))
@@ -124,6 +182,25 @@ async function main() {
   await render(appIconSvg(192, false), 192, 192, join(OUT, 'icons', 'icon-192.png'), true)
   await render(appIconSvg(512, false), 512, 512, join(OUT, 'icons', 'icon-512.png'), true)
   await render(appIconSvg(512, true), 512, 512, join(OUT, 'icons', 'icon-maskable-512.png'), false)
+
+  // Android: launcher icons per density (48 dp; the adaptive foreground layer is 108 dp), start screens, the start icon.
+  const densities: Array<[string, number]> = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]]
+  for (const [name, k] of densities) {
+    const dir = join(ANDROID_RES, `mipmap-${name}`)
+    await render(appIconSvg(48 * k, false), 48 * k, 48 * k, join(dir, 'ic_launcher.png'), true)
+    await render(roundIconSvg(48 * k), 48 * k, 48 * k, join(dir, 'ic_launcher_round.png'), true)
+    await render(adaptiveForegroundSvg(108 * k), 108 * k, 108 * k, join(dir, 'ic_launcher_foreground.png'), true)
+    await render(splashSvg(320 * k, 480 * k, 0.2), 320 * k, 480 * k, join(ANDROID_RES, `drawable-port-${name}`, 'splash.png'), false)
+    await render(splashSvg(480 * k, 320 * k, 0.2), 480 * k, 320 * k, join(ANDROID_RES, `drawable-land-${name}`, 'splash.png'), false)
+  }
+  await render(splashSvg(480, 320, 0.2), 480, 320, join(ANDROID_RES, 'drawable', 'splash.png'), false)
+  await render(splashIconSvg(1152), 1152, 1152, join(ANDROID_RES, 'drawable-xxxhdpi', 'splash_icon.png'), true)
+
+  // iOS: the one 1024 px icon, and the start screen's square picture at the three scales.
+  await render(iosIconSvg(1024), 1024, 1024, join(IOS_ASSETS, 'AppIcon.appiconset', 'AppIcon-512@2x.png'), false)
+  for (const file of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
+    await render(splashSvg(2732, 2732, 0.1), 2732, 2732, join(IOS_ASSETS, 'Splash.imageset', file), false)
+  }
   await browser.close()
 }
 

@@ -58,22 +58,24 @@ const cases: Case[] = [
   { name: 'an address this service never issued as a photo', method: 'POST', path: '/api/user/profile', body: { photos: ['https://evil.example/x.png'] }, who: 'bob', status: 200, code: 400, message: /photos/ },
   { name: 'a made-up upload name as a photo', method: 'POST', path: '/api/user/profile', body: { photos: ['/uploads/0123456789abcdef0123456789abcdef.png'] }, who: 'bob', status: 200, code: 400 },
   // Over-long fields.
-  { name: 'nickname of 21 characters', method: 'POST', path: '/api/user/profile', body: { nickname: '好'.repeat(21) }, who: 'bob', status: 400, code: 400, message: /nickname/ },
+  { name: 'nickname of 21 characters', method: 'POST', path: '/api/user/profile', body: { nickname: '好'.repeat(21) }, who: 'bob', status: 200, code: 400, message: /nickname/ },
   { name: 'empty nickname', method: 'POST', path: '/api/user/profile', body: { nickname: '   ' }, who: 'bob', status: 200, code: 400 },
-  { name: 'declaration of 51 characters', method: 'POST', path: '/api/user/profile', body: { love_declaration: 'a'.repeat(51) }, who: 'bob', status: 400, code: 400, message: /love_declaration/ },
-  { name: 'bio of 501 characters', method: 'POST', path: '/api/user/profile', body: { bio: 'a'.repeat(501) }, who: 'bob', status: 400, code: 400, message: /bio/ },
-  { name: '11 hobbies', method: 'POST', path: '/api/user/profile', body: { hobbies: Array.from({ length: 11 }, (_, i) => `h${i}`) }, who: 'bob', status: 400, code: 400, message: /hobbies/ },
-  { name: 'a hobby of 11 characters', method: 'POST', path: '/api/user/profile', body: { hobbies: ['a'.repeat(11)] }, who: 'bob', status: 400, code: 400, message: /hobbies/ },
-  { name: '10 photos', method: 'POST', path: '/api/user/profile', body: { photos: Array(10).fill('/uploads/x.png') }, who: 'bob', status: 400, code: 400, message: /photos/ },
+  { name: 'declaration of 51 characters', method: 'POST', path: '/api/user/profile', body: { love_declaration: 'a'.repeat(51) }, who: 'bob', status: 200, code: 400, message: /love_declaration/ },
+  { name: 'bio of 501 characters', method: 'POST', path: '/api/user/profile', body: { bio: 'a'.repeat(501) }, who: 'bob', status: 200, code: 400, message: /bio/ },
+  { name: '11 hobbies', method: 'POST', path: '/api/user/profile', body: { hobbies: Array.from({ length: 11 }, (_, i) => `h${i}`) }, who: 'bob', status: 200, code: 400, message: /hobbies/ },
+  { name: 'a hobby of 11 characters', method: 'POST', path: '/api/user/profile', body: { hobbies: ['a'.repeat(11)] }, who: 'bob', status: 200, code: 400, message: /hobbies/ },
+  { name: '10 photos', method: 'POST', path: '/api/user/profile', body: { photos: Array(10).fill('/uploads/x.png') }, who: 'bob', status: 200, code: 400, message: /photos/ },
   { name: 'note of 201 characters', method: 'POST', path: '/api/note/send', body: () => ({ target_user_id: carol.id, content: 'a'.repeat(201) }), who: 'bob', status: 400, code: 400, message: /content/ },
   { name: 'feedback of 1001 characters', method: 'POST', path: '/api/feedback/submit', body: { content: 'a'.repeat(1001) }, who: 'bob', status: 400, code: 400, message: /content/ },
   // Wrong types and ranges.
   { name: 'age as text', method: 'POST', path: '/api/user/profile', body: { age: 'abc' }, who: 'bob', status: 400, code: 400, message: /age/ },
-  { name: 'age 17', method: 'POST', path: '/api/user/profile', body: { age: 17 }, who: 'bob', status: 400, code: 400, message: /age/ },
-  { name: 'age 101', method: 'POST', path: '/api/user/profile', body: { age: 101 }, who: 'bob', status: 400, code: 400, message: /age/ },
-  { name: 'height 99', method: 'POST', path: '/api/user/profile', body: { height: 99 }, who: 'bob', status: 400, code: 400, message: /height/ },
-  { name: 'height 251', method: 'POST', path: '/api/user/profile', body: { height: 251 }, who: 'bob', status: 400, code: 400, message: /height/ },
-  { name: 'gender 2', method: 'POST', path: '/api/user/profile', body: { gender: 2 }, who: 'bob', status: 400, code: 400, message: /gender/ },
+  { name: 'age 17', method: 'POST', path: '/api/user/profile', body: { age: 17 }, who: 'bob', status: 200, code: 400, message: /age/ },
+  { name: 'age 68', method: 'POST', path: '/api/user/profile', body: { age: 68 }, who: 'bob', status: 200, code: 400, message: /age/ },
+  { name: 'height 139', method: 'POST', path: '/api/user/profile', body: { height: 139 }, who: 'bob', status: 200, code: 400, message: /height/ },
+  { name: 'height 191', method: 'POST', path: '/api/user/profile', body: { height: 191 }, who: 'bob', status: 200, code: 400, message: /height/ },
+  { name: 'a job that is not on the list', method: 'POST', path: '/api/user/profile', body: { job: '宇航员' }, who: 'bob', status: 200, code: 400, message: /job/ },
+  { name: 'a location of four parts', method: 'POST', path: '/api/user/profile', body: { location: '北京市 市辖区 东城区 某街' }, who: 'bob', status: 200, code: 400, message: /location/ },
+  { name: 'gender 2', method: 'POST', path: '/api/user/profile', body: { gender: 2 }, who: 'bob', status: 200, code: 400, message: /gender/ },
   { name: 'hobbies as text', method: 'POST', path: '/api/user/profile', body: { hobbies: '旅行' }, who: 'bob', status: 400, code: 400, message: /hobbies/ },
   { name: 'nickname as an object', method: 'POST', path: '/api/user/profile', body: { nickname: { $ne: 1 } }, who: 'bob', status: 400, code: 400, message: /nickname/ },
   { name: 'birthday 30 February', method: 'POST', path: '/api/user/profile', body: { birthday: '2000-02-30' }, who: 'bob', status: 200, code: 400, message: /birthday/ },
@@ -128,7 +130,7 @@ describe('text fields carry SQL metacharacters verbatim', () => {
   const nasty2 = `"%_\\'||'`
 
   it('in the profile, notes, reports, feedback and the sign-in number', async () => {
-    const profile = { nickname: nasty.slice(0, 20), bio: nasty + nasty2, job: nasty2, location: nasty, love_declaration: nasty, hobbies: [nasty2, `' OR 1=1`] }
+    const profile = { nickname: nasty.slice(0, 20), bio: nasty + nasty2, location: nasty2, love_declaration: nasty, hobbies: [nasty2, `' OR 1=1`] }
     const r = await s.call('POST', '/api/user/profile', profile, bob.token)
     expect(r.body.code).toBe(200)
     const back = (await s.call('GET', '/api/user/profile', undefined, bob.token)).body.data
@@ -168,6 +170,10 @@ describe('uploads', () => {
     // Wrong field name.
     ['/api/user/avatar', 'file', fixtures.png, 'a.png', 400, null],
     ['/api/user/photo', 'photo', oversized, 'big.png', 413, null],
+    // A voice clip has a limit of its own, far below the general one; a picture of that size is fine.
+    ['/api/chat/upload', 'file', Buffer.concat([fixtures.mp3, Buffer.alloc(2 * 1024 * 1024)]), 'long.mp3', 400, null],
+    ['/api/chat/upload', 'file', Buffer.concat([fixtures.mp3, Buffer.alloc(2 * 1024 * 1024 - fixtures.mp3.length)]), 'two-mb.mp3', 200, 'audio/mpeg'],
+    ['/api/chat/upload', 'file', Buffer.concat([fixtures.jpg, Buffer.alloc(3 * 1024 * 1024)]), 'big.jpg', 200, 'image/jpeg'],
   ] as const)('%s field %s with %s bytes named %s → %i', async (path, field, bytes, name, status, mime) => {
     const r = await s.upload(path, field, bytes, name, bob.token, 'image/png')
     expect(r.status, JSON.stringify(r.body)).toBe(status)
@@ -178,6 +184,11 @@ describe('uploads', () => {
     expect(file.headers.get('content-type')).toBe(mime)
     expect(file.headers.get('x-content-type-options')).toBe('nosniff')
     expect(Buffer.from(await file.arrayBuffer()).equals(bytes)).toBe(true)
+  })
+
+  it('an oversized voice clip is refused with the limit in words', async () => {
+    const r = await s.upload('/api/chat/upload', 'file', Buffer.concat([fixtures.mp3, Buffer.alloc(3 * 1024 * 1024)]), 'long.mp3', bob.token)
+    expect(r.body).toMatchObject({ code: 400, message: '语音文件不能超过2MB' })
   })
 
   it('an upload without a token is refused', async () => {

@@ -16,6 +16,7 @@ import { registerClient, registerCompression } from './delivery'
 import { installErrorHandlers, notFound, sendEnvelope } from './http'
 import { registerRoutes } from './routes/index'
 import { seedDatabase } from './seed'
+import { loadIdHashKey } from './idHash'
 
 /** API paths that answer without a sign-in. */
 const OPEN_ROUTES = new Set(['/api/auth/sendCode', '/api/auth/login', '/api/gift/list', '/api/report/reasons', '/api/faq'])
@@ -33,6 +34,8 @@ export interface StartOptions {
   now?: () => number
   /** Receives every service log line written through ctx.log (e.g. the SMS code line). */
   onLog?: (line: string) => void
+  /** Key of the identity-number hash (QUELLIN_ID_HASH_KEY); unset, a generated key is kept beside the database file. */
+  idHashKey?: string
   /** Overrides of allowances and lifetimes. */
   settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes'>>
 }
@@ -86,6 +89,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
       tokenTtlMs: 30 * 24 * 3600_000,
       dailySwipes: 20,
       dailyNotes: 3,
+      idHashKey: loadIdHashKey(opts.idHashKey ?? process.env.QUELLIN_ID_HASH_KEY, dbPath),
       ...opts.settings,
     },
     log: {

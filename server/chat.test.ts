@@ -8,6 +8,8 @@ let a: { token: string; id: number }
 let b: { token: string; id: number }
 let picture: string
 let clip: string
+let othersPicture: string
+let othersClip: string
 
 beforeAll(async () => {
   s = await startTestServer()
@@ -15,6 +17,9 @@ beforeAll(async () => {
   b = await s.signIn(nextPhone())
   picture = (await s.upload('/api/chat/upload', 'file', fixtures.png, 'p.png', a.token)).body.data.url
   clip = (await s.upload('/api/chat/upload', 'file', fixtures.mp3, 'v.mp3', a.token)).body.data.url
+  // Someone else's private chat files, whose addresses a sender could have seen or guessed.
+  othersPicture = (await s.upload('/api/chat/upload', 'file', fixtures.png, 'p.png', b.token)).body.data.url
+  othersClip = (await s.upload('/api/chat/upload', 'file', fixtures.mp3, 'v.mp3', b.token)).body.data.url
 })
 afterAll(async () => { await s.close() })
 
@@ -36,6 +41,7 @@ describe('sendMessage content checks', () => {
     ['image', 'an uploaded picture', () => picture, true],
     ['image', 'the same picture as an absolute address', () => `https://quellin.example${picture}`, true],
     ['image', 'an uploaded voice clip', () => clip, false],
+    ['image', 'a picture someone else uploaded', () => othersPicture, false],
     ['image', 'an address on another site', () => 'https://evil.example/x.png', false],
     ['image', 'a made-up upload name', () => '/uploads/0123456789abcdef0123456789abcdef.png', false],
     ['image', 'a path climbing out of the upload folder', () => '/uploads/../server/app.ts', false],
@@ -45,6 +51,7 @@ describe('sendMessage content checks', () => {
     ['voice', 'a clip of 61 s', () => voice({ url: clip, dur: 61 }), false],
     ['voice', 'a duration given as text', () => voice({ url: clip, dur: '5' }), false],
     ['voice', 'a picture as the clip', () => voice({ url: picture, dur: 5 }), false],
+    ['voice', 'a clip someone else uploaded', () => voice({ url: othersClip, dur: 5 }), false],
     ['voice', 'content that is not JSON', () => clip, false],
     ['location', 'a full place', () => place(), true],
     ['location', 'a place with empty name and address at 0,0', () => place({ name: '', address: '', latitude: 0, longitude: 0 }), true],
@@ -65,6 +72,17 @@ describe('sendMessage content checks', () => {
       expect(r.body.code).toBe(400)
       expect(r.body.message).toMatch(/\S/)
     }
+  })
+
+  it('says plainly why a file of someone else\'s cannot be sent, and stores nothing', async () => {
+    const before = (await since(a.token, b.id)).body.data.length
+    const picked = await send(a.token, { receiverId: b.id, content: othersPicture, type: 'image' })
+    const spoken = await send(a.token, { receiverId: b.id, content: JSON.stringify({ url: othersClip, dur: 3 }), type: 'voice' })
+    expect([picked.body, spoken.body]).toMatchObject([
+      { code: 400, message: '只能发送自己上传的图片' },
+      { code: 400, message: '只能发送自己录制的语音' },
+    ])
+    expect((await since(a.token, b.id)).body.data.length).toBe(before)
   })
 
   it('refuses what is wrong with the envelope itself and stores nothing for it', async () => {
@@ -146,7 +164,8 @@ describe('conversation list, read marks and clearing', () => {
     await send(p1.token, { receiverId: me.id, content: '在干嘛' })
     await send(me.token, { receiverId: p2.id, content: '你好' })
     s.clock.now += 1000
-    await send(p1.token, { receiverId: me.id, content: picture, type: 'image' })
+    const own = (await s.upload('/api/chat/upload', 'file', fixtures.png, 'p.png', p1.token)).body.data.url
+    await send(p1.token, { receiverId: me.id, content: own, type: 'image' })
 
     const rows = await list(me.token)
     expect(rows.map((r) => r.other_id)).toEqual([p1.id, p2.id])

@@ -12,6 +12,8 @@ export interface ServerSettings {
   dailySwipes: number
   /** Free notes and greetings per day for users without VIP. */
   dailyNotes: number
+  /** Key of the hash by which verified identity numbers are compared; never logged. */
+  idHashKey: string
 }
 
 export interface ServerContext {

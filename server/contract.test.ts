@@ -71,10 +71,10 @@ describe('sign-in and own profile', () => {
     expect(refused.code).toBe(400)
 
     const saved = await ApiClient.updateProfile({ nickname: '小林', gender: 1, age: 27, height: 168, birthday: '1999-09-09', location: '浙江省 杭州市',
-      job: '教师', bio: '爱看书', loveDeclaration: '一起看海', photos: [photoUrl, (viaCatalogue.data as any).url], hobbies: ['阅读', '游泳'] })
+      job: '教育', bio: '爱看书', loveDeclaration: '一起看海', photos: [photoUrl, (viaCatalogue.data as any).url], hobbies: ['阅读', '游泳'] })
     expect(saved).toMatchObject({ code: 200, message: expect.any(String) })
     const back = ok(await ApiClient.getUserProfile())
-    expect(back).toMatchObject({ nickname: '小林', gender: 1, age: 27, height: 168, location: '浙江省 杭州市', job: '教师', bio: '爱看书',
+    expect(back).toMatchObject({ nickname: '小林', gender: 1, age: 27, height: 168, location: '浙江省 杭州市', job: '教育', bio: '爱看书',
       love_declaration: '一起看海', hobbies: ['阅读', '游泳'] })
     expect(String(back.birthday).slice(0, 10)).toBe('1999-09-09')
     expect(back.photos).toHaveLength(2)

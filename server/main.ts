@@ -1,4 +1,4 @@
-// Starts the reference service from the environment: PORT, QUELLIN_DB, QUELLIN_FIXED_SMS_CODE.
+// Starts the reference service from the environment: PORT, QUELLIN_DB, QUELLIN_FIXED_SMS_CODE, QUELLIN_ID_HASH_KEY.
 import { startServer } from './app'
 
 const port = Number(process.env.PORT ?? 3000)
@@ -12,6 +12,7 @@ const server = await startServer({
   host: process.env.HOST ?? '127.0.0.1',
   dbPath: process.env.QUELLIN_DB || '.data/quellin.db',
   fixedSmsCode: process.env.QUELLIN_FIXED_SMS_CODE || undefined,
+  idHashKey: process.env.QUELLIN_ID_HASH_KEY || undefined,
   logger: true,
 })
 console.log(`Quellin service listening on ${server.url}`)

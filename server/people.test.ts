@@ -22,20 +22,20 @@ describe('own profile', () => {
     const photo = (await s.upload('/api/user/photo', 'photo', fixtures.jpg, 'p.jpg', me.token)).body.data.url
     const avatar = (await s.upload('/api/user/avatar', 'avatar', fixtures.png, 'a.png', me.token)).body.data.url
     const saved = await post('/api/user/profile', {
-      nickname: ' 小雨 ', gender: 1, age: 28, height: 165, birthday: '1998-04-05T00:00:00.000Z', location: '上海市 徐汇区', job: '设计师',
+      nickname: ' 小雨 ', gender: 1, age: 28, height: 165, birthday: '1998-04-05T00:00:00.000Z', location: '上海市 市辖区 徐汇区', job: '艺术/设计',
       bio: '喜欢画画', love_declaration: '认真生活', photos: [s.url + photo], hobbies: ['画画', '画画', '旅行'],
     }, me.token)
     expect(saved).toMatchObject({ code: 200, message: '保存成功' })
     const p = (await get('/api/user/profile', me.token)).data
     expect(p).toMatchObject({
-      id: me.id, nickname: '小雨', name: '小雨', avatar, gender: 1, age: 28, height: 165, birthday: '1998-04-05', location: '上海市 徐汇区',
-      job: '设计师', bio: '喜欢画画', love_declaration: '认真生活', loveDeclaration: '认真生活', photos: [photo], hobbies: ['画画', '旅行'],
+      id: me.id, nickname: '小雨', name: '小雨', avatar, gender: 1, age: 28, height: 165, birthday: '1998-04-05', location: '上海市 市辖区 徐汇区',
+      job: '艺术/设计', bio: '喜欢画画', love_declaration: '认真生活', loveDeclaration: '认真生活', photos: [photo], hobbies: ['画画', '旅行'],
       verified: false, isVip: false, likes: 0, matches: 0, views: 0, swipe_count: 0, note_count: 0, shared_count: 0,
     })
     expect(p.userId).toMatch(/^\d+$/)
     // Clearing the birthday is allowed; a partial save leaves other fields alone.
     expect((await post('/api/user/profile', { birthday: '' }, me.token)).code).toBe(200)
-    expect((await get('/api/user/profile', me.token)).data).toMatchObject({ birthday: null, nickname: '小雨', job: '设计师' })
+    expect((await get('/api/user/profile', me.token)).data).toMatchObject({ birthday: null, nickname: '小雨', job: '艺术/设计' })
   })
 
   it('verifies the real name with the identity check digit and keeps only the masked number', async () => {

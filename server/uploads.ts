@@ -7,6 +7,8 @@ import type { ServerContext } from './context'
 import { badRequest, notFound } from './http'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+/** A voice clip of a minute at 48 kbit/s is about 360 KB; nothing a chat records comes near this. */
+export const MAX_AUDIO_BYTES = 2 * 1024 * 1024
 
 export type UploadKind = 'image' | 'audio'
 export interface Detected { kind: UploadKind; ext: string; mime: string }
@@ -68,6 +70,7 @@ export function createUploads(ctx: ServerContext) {
     if (!kind || !accept.includes(kind.kind)) {
       throw badRequest(accept.includes('audio') ? '只能上传图片或语音文件' : '只能上传图片文件')
     }
+    if (kind.kind === 'audio' && buf.length > MAX_AUDIO_BYTES) throw badRequest('语音文件不能超过2MB')
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
     await fs.promises.writeFile(path.join(dir, name), buf, { flag: 'wx' })
     insert.run(name, ownerId, kind.mime, kind.kind, buf.length, ctx.now())

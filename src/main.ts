@@ -1,7 +1,7 @@
-// Start-up: load the stored values, install the browser platform, launch the application object, open the first screen, mount, and keep the offline shell.
+// Start-up: load the stored values, install the platform (native inside the Android or iOS shell, else the browser's), launch the application object, open the first screen, mount, and keep the offline shell.
 import { createApp, h } from 'vue'
 import './app/tokens.css'
-import { setNavigator, setPlatform } from './platform'
+import { setNavigator, setPlatform, type Platform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { connectBrowserHistory, initialAddress, pageOrigin, setDocumentTitle } from './platform/web/history'
 import { offlineShell } from './platform/web/serviceWorker'
@@ -12,15 +12,35 @@ import { createPageContext } from './app/context'
 import { createNavigationStack } from './app/navigation'
 import { ENTRY_ROUTE } from './app/routes'
 import Shell from './app/Shell.vue'
+import { watchFirstPaint } from './app/firstPaint'
+
+let hideStartScreen = () => {}
+
+/** Inside the shell the native platform is loaded (its code is a chunk a plain browser never fetches); else the web one. */
+async function installPlatform(): Promise<Platform> {
+  if (!(await capacitorShell.isNative().catch(() => false))) return createWebPlatform()
+  // Until the native platform stands, a failed start-up still takes the start screen down.
+  hideStartScreen = () => { void import('@capacitor/splash-screen').then(m => m.SplashScreen.hide()).catch(() => {}) }
+  const { createNativePlatform } = await import('./platform/native')
+  const native = await createNativePlatform()
+  hideStartScreen = native.hideStartScreen
+  return native.platform
+}
 
 async function start(): Promise<void> {
   const shell = offlineShell()
-  const [platform, updating] = await Promise.all([createWebPlatform(), shell.takeUpdate()])
+  const [platform, updating] = await Promise.all([installPlatform(), shell.takeUpdate()])
   // A new version installed during the last launch takes over, and the page loads again on it.
   if (updating) return
   setPlatform(platform)
   const base = import.meta.env.VITE_API_BASE_URL || pageOrigin()
+  if (!import.meta.env.VITE_API_BASE_URL && platform.device.systemInfo().platform !== 'web') {
+    platform.log('error', 'start-up: built without VITE_API_BASE_URL, so the service is looked for on the app\'s own origin', base)
+  }
   configureApi({ apiBaseUrl: base, staticBaseUrl: base })
+  if (!configureApi({ mapKey: import.meta.env.VITE_MAP_KEY ?? '' })) {
+    platform.log('error', 'VITE_MAP_KEY is not a map key (six groups of five upper-case letters and digits joined by "-"); maps show without a picture')
+  }
 
   const stack = createNavigationStack({ log: platform.log })
   setNavigator(stack)
@@ -43,8 +63,16 @@ async function start(): Promise<void> {
   })
 
   const ctx = createPageContext(platform, stack)
-  createApp({ render: () => h(Shell, { stack, ctx, back: () => { backPress() }, setTitle: setDocumentTitle }) }).mount('#app')
+  // The shell's start screen stays up until the first screen is on the page.
+  const firstPaint = watchFirstPaint(() => hideStartScreen())
+  createApp({
+    render: () => h(Shell, { stack, ctx, back: () => { backPress() }, setTitle: setDocumentTitle, onScreenReady: firstPaint.screenReady }),
+  }).mount('#app')
   shell.register(platform.log)
 }
 
-start().catch(e => console.error('[Quellin] start-up failed', e))
+start().catch(e => {
+  console.error('[Quellin] start-up failed', e)
+  // A start screen left up would hide the failure behind it for good.
+  hideStartScreen()
+})

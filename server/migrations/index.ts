@@ -3,9 +3,11 @@ import type { Migration } from '../db'
 import core from './001_core'
 import messaging from './002_messaging'
 import discoveryIndexes from './003_discovery_indexes'
+import idCardHash from './004_id_card_hash'
 
 export const migrations: Migration[] = [
   core,
   messaging,
   discoveryIndexes,
+  idCardHash,
 ]

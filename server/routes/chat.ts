@@ -83,7 +83,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
   const db = ctx.db
 
   const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck()
-  const uploadKind = db.prepare('SELECT kind FROM uploads WHERE name = ?').pluck()
+  const uploadOf = db.prepare('SELECT kind, owner_id FROM uploads WHERE name = ?')
   const byClientId = db.prepare('SELECT id, sender_id, receiver_id, type, content, created_at FROM messages WHERE sender_id = ? AND client_msg_id = ?')
   const insertMsg = db.prepare(`INSERT INTO messages (sender_id, receiver_id, user_lo, user_hi, type, content, client_msg_id, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
@@ -130,14 +130,25 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     sender_avatar: r.sender_avatar,
   })
 
-  /** 'image' or 'audio' for an address of a file this service stored, else null. */
-  function storedKind(address: unknown): string | null {
+  /** The kind ('image' or 'audio') and uploader of a file this service stored, else null. */
+  function storedFile(address: unknown): { kind: string; owner_id: number | null } | null {
     const name = s.uploads.issuedName(address)
-    return name ? ((uploadKind.get(name) as string | undefined) ?? null) : null
+    return name ? ((uploadOf.get(name) as { kind: string; owner_id: number | null } | undefined) ?? null) : null
+  }
+
+  /**
+   * Why a picture or clip address is unfit for a message from `senderId`, or null. Only the sender's own uploads may be
+   * sent: anyone else's file (another conversation's private picture) would otherwise be one guessed address away.
+   */
+  function fileProblem(address: unknown, kind: 'image' | 'audio', senderId: number): string | null {
+    const file = storedFile(address)
+    if (!file || file.kind !== kind) return kind === 'image' ? '图片地址无效，请先上传图片' : '语音地址无效，请先上传语音'
+    if (file.owner_id !== senderId) return kind === 'image' ? '只能发送自己上传的图片' : '只能发送自己录制的语音'
+    return null
   }
 
   /** The reason a content is unfit for its type, or null when it is fine. */
-  function contentProblem(type: MessageType, content: string): string | null {
+  function contentProblem(type: MessageType, content: string, senderId: number): string | null {
     switch (type) {
       case 'text': {
         if (content.trim() === '') return '消息内容不能为空'
@@ -145,11 +156,12 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
         return null
       }
       case 'image':
-        return storedKind(content) === 'image' ? null : '图片地址无效，请先上传图片'
+        return fileProblem(content, 'image', senderId)
       case 'voice': {
         const v = parseJsonObject(content)
         if (!v) return '语音消息格式错误'
-        if (storedKind(v.url) !== 'audio') return '语音地址无效，请先上传语音'
+        const problem = fileProblem(v.url, 'audio', senderId)
+        if (problem) return problem
         if (!isNum(v.dur) || v.dur < 1 || v.dur > 60) return '语音时长须在1到60秒之间'
         return null
       }
@@ -192,7 +204,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     const type = (input.type ?? 'text') as MessageType
     if (!MESSAGE_TYPES.includes(type)) throw fail(400, '参数格式错误：type')
     if (input.receiverId === senderId) throw fail(400, '不能给自己发消息')
-    const problem = contentProblem(type, input.content)
+    const problem = contentProblem(type, input.content, senderId)
     if (problem) throw fail(400, problem)
     if (!userExists.get(input.receiverId)) throw fail(404, '用户不存在')
     return type

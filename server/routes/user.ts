@@ -3,7 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { dayOf, iso } from '../context'
 import { fail, ok } from '../http'
-import { body, id, int, str } from '../schema'
+import { body, id, str } from '../schema'
+import {
+  AGE_MAX, AGE_MIN, BIO_MAX, DECLARATION_MAX, HEIGHT_MAX, HEIGHT_MIN, HOBBIES_MAX, HOBBY_LENGTH_MAX, JOBS, LOCATION_PARTS_MAX, NAME_MAX, PHOTOS_MAX,
+} from '../../src/data/profileChoices'
+import { idCardHash } from '../idHash'
 import { basicFields, isOnlineRow, isVipRow, maskPhone, parseList, personCard, type UserRow } from '../users'
 
 const DEFAULT_AVATAR_RE = /^\/static\/avatar\/default[1-6]?\.png$/
@@ -97,10 +101,48 @@ export function maskIdCard(id: string): string {
 
 const NAME_RE = /^[\p{Script=Han}A-Za-z·•.\s]{2,20}$/u
 
+const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+/** Characters as a reader counts them: an emoji built of several code points is one. */
+export function visibleLength(text: string): number {
+  let n = 0
+  for (const _ of segmenter.segment(text)) n++
+  return n
+}
+
+/** The nickname trimmed: 1 to 20 characters, none of them a control character. */
+export function checkName(raw: string): string {
+  const name = raw.trim()
+  if (name === '') throw fail(400, '昵称不能为空：nickname')
+  if (/[\p{Cc}\p{Cf}\u2028\u2029]/u.test(name.replace(/\u200d/g, ''))) throw fail(400, '昵称不能含有不可见字符：nickname')
+  if (visibleLength(name) > NAME_MAX) throw fail(400, `昵称最多${NAME_MAX}个字：nickname`)
+  return name
+}
+
+function limited(raw: string, max: number, message: string): string {
+  const text = raw.trim()
+  if (visibleLength(text) > max) throw fail(400, message)
+  return text
+}
+
+function inRange(n: number, min: number, max: number, message: string): number {
+  if (!Number.isInteger(n) || n < min || n > max) throw fail(400, message)
+  return n
+}
+
+/** Empty, or one to three names separated by single blanks, as the region picker writes it. */
+export function checkLocation(raw: string): string {
+  const text = raw.trim()
+  if (text === '') return ''
+  const parts = text.split(' ')
+  if (parts.length > LOCATION_PARTS_MAX || parts.some((p) => p === '') || visibleLength(text) > 50) throw fail(400, '地区格式不正确：location')
+  return text
+}
+
 export function registerUserRoutes(app: FastifyInstance, s: Services) {
   const { db } = s.ctx
   const beat = db.prepare('UPDATE users SET last_online_at = ? WHERE id = ?')
-  const verify = db.prepare('UPDATE users SET verified = 1, real_name = ?, id_card_masked = ? WHERE id = ?')
+  const verify = db.prepare('UPDATE users SET verified = 1, real_name = ?, id_card_masked = ?, id_card_hash = ? WHERE id = ?')
+  const hashOwner = db.prepare('SELECT id FROM users WHERE id_card_hash = ? AND id <> ?').pluck()
 
   app.get('/api/user/profile', async (req) => {
     const me = s.auth.requireUser(req)
@@ -109,45 +151,54 @@ export function registerUserRoutes(app: FastifyInstance, s: Services) {
 
   app.post('/api/user/profile', {
     schema: {
+      // Types only, with room to spare: the editor's limits are checked below, each with its own message.
       body: body({
-        nickname: str(20),
-        name: str(20),
+        nickname: str(200),
+        name: str(200),
         avatar: str(500),
-        gender: { type: 'integer', enum: [0, 1] },
-        age: int(18, 100),
-        height: int(100, 250),
+        gender: { type: 'integer' },
+        age: { type: 'integer' },
+        height: { type: 'integer' },
         birthday: { type: ['string', 'null'], maxLength: 30 },
-        location: str(50),
-        job: str(30),
-        bio: str(500),
-        love_declaration: str(50),
-        loveDeclaration: str(50),
-        photos: { type: 'array', maxItems: 9, items: str(500) },
-        hobbies: { type: 'array', maxItems: 10, items: str(10, 1) },
-        tags: { type: 'array', maxItems: 10, items: str(10, 1) },
+        location: str(200),
+        job: str(100),
+        bio: str(5000),
+        love_declaration: str(500),
+        loveDeclaration: str(500),
+        photos: { type: 'array', maxItems: 50, items: str(500) },
+        hobbies: { type: 'array', maxItems: 50, items: str(100) },
+        tags: { type: 'array', maxItems: 50, items: str(100) },
       }),
     },
   }, async (req) => {
     const me = s.auth.requireUser(req)
     const b = req.body as Record<string, unknown>
     const now = s.ctx.now()
+    const current = s.users.get(me)!
     const set: Record<string, unknown> = {}
     const nickname = (b.nickname ?? b.name) as string | undefined
-    if (nickname !== undefined) {
-      if (nickname.trim() === '') throw fail(400, '昵称不能为空')
-      set.nickname = nickname.trim()
-    }
+    if (nickname !== undefined) set.nickname = checkName(nickname)
     if (b.avatar !== undefined) {
       const a = b.avatar as string
-      const current = s.users.get(me)?.avatar
-      if (a !== current && !DEFAULT_AVATAR_RE.test(a) && !s.uploads.isIssuedImage(a, me)) throw fail(400, '头像地址无效')
+      if (a !== current.avatar && !DEFAULT_AVATAR_RE.test(a) && !s.uploads.isIssuedImage(a, me)) throw fail(400, '头像地址无效')
       set.avatar = s.uploads.issuedName(a) ? `/uploads/${s.uploads.issuedName(a)}` : a
     }
-    for (const k of ['gender', 'age', 'height', 'location', 'job', 'bio'] as const) {
-      if (b[k] !== undefined) set[k] = typeof b[k] === 'string' ? (b[k] as string).trim() : b[k]
+    if (b.gender !== undefined) {
+      if (b.gender !== 0 && b.gender !== 1) throw fail(400, '性别无效：gender')
+      set.gender = b.gender
     }
+    if (b.age !== undefined) set.age = inRange(b.age as number, AGE_MIN, AGE_MAX, `年龄需在${AGE_MIN}到${AGE_MAX}岁之间：age`)
+    if (b.height !== undefined) set.height = inRange(b.height as number, HEIGHT_MIN, HEIGHT_MAX, `身高需在${HEIGHT_MIN}到${HEIGHT_MAX}cm之间：height`)
+    if (b.location !== undefined) set.location = checkLocation(b.location as string)
+    if (b.job !== undefined) {
+      const job = (b.job as string).trim()
+      // A job the account already has (an older list's) may be sent back unchanged.
+      if (job !== '' && !JOBS.includes(job) && job !== current.job) throw fail(400, '职业无效：job')
+      set.job = job
+    }
+    if (b.bio !== undefined) set.bio = limited(b.bio as string, BIO_MAX, `个人介绍最多${BIO_MAX}个字：bio`)
     const decl = (b.love_declaration ?? b.loveDeclaration) as string | undefined
-    if (decl !== undefined) set.love_declaration = decl.trim()
+    if (decl !== undefined) set.love_declaration = limited(decl, DECLARATION_MAX, `爱情宣言最多${DECLARATION_MAX}个字：love_declaration`)
     if (b.birthday !== undefined) {
       const text = (b.birthday as string | null) ?? ''
       if (text === '') set.birthday = null
@@ -158,17 +209,21 @@ export function registerUserRoutes(app: FastifyInstance, s: Services) {
       }
     }
     if (b.photos !== undefined) {
+      const list = b.photos as string[]
+      if (list.length > PHOTOS_MAX) throw fail(400, `照片最多${PHOTOS_MAX}张：photos`)
       const photos: string[] = []
-      for (const p of b.photos as string[]) {
+      for (const p of list) {
         const name = s.uploads.issuedName(p)
         if (!name || !s.uploads.isIssuedImage(p, me)) throw fail(400, '照片地址无效：photos')
         photos.push(`/uploads/${name}`)
       }
-      set.photos = JSON.stringify(photos)
+      set.photos = JSON.stringify([...new Set(photos)])
     }
     const hobbies = (b.hobbies ?? b.tags) as string[] | undefined
     if (hobbies !== undefined) {
       const clean = [...new Set(hobbies.map((h) => h.trim()).filter(Boolean))]
+      if (clean.length > HOBBIES_MAX) throw fail(400, `兴趣爱好最多${HOBBIES_MAX}个：hobbies`)
+      if (clean.some((h) => visibleLength(h) > HOBBY_LENGTH_MAX)) throw fail(400, `每个兴趣爱好最多${HOBBY_LENGTH_MAX}个字：hobbies`)
       set.hobbies = JSON.stringify(clean)
     }
     const keys = Object.keys(set)
@@ -190,8 +245,16 @@ export function registerUserRoutes(app: FastifyInstance, s: Services) {
     if (!validIdCard(idCard, s.ctx.now())) throw fail(400, '身份证号无效')
     const row = s.users.get(me)!
     if (row.verified === 1) throw fail(409, '已完成实名认证，无需重复认证')
-    // Only the masked number is kept; the full number leaves this handler nowhere.
-    verify.run(name, maskIdCard(idCard.toUpperCase()), me)
+    // Only the masked number and a keyed hash are kept; the full number leaves this handler nowhere.
+    const hash = idCardHash(s.ctx.settings.idHashKey, idCard)
+    const taken = () => fail(409, '该身份证号已被其他账号认证')
+    if (hashOwner.get(hash, me) !== undefined) throw taken()
+    try {
+      verify.run(name, maskIdCard(idCard.toUpperCase()), hash, me)
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken()
+      throw e
+    }
     s.people.touch(me)
     return ok({ verified: true, realName: name, idCard: maskIdCard(idCard.toUpperCase()) }, '认证成功')
   })

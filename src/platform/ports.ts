@@ -83,45 +83,104 @@ export interface Feedback {
 
 export interface PickedLocation { name: string; address: string; latitude: number; longitude: number }
 
+export interface LinkedPickerOptions {
+  columnsFor(selection: number[]): string[][]
+  initial?: number[]
+  title?: string
+  onColumnChange?(column: number, index: number): void
+}
+
 export interface Pickers {
-  /** Resolves with local file paths of the chosen pictures (empty when cancelled). */
+  /**
+   * Resolves with local file paths of the chosen pictures (empty when cancelled), at most `count`. Pictures come back
+   * compressed for sending: the longest side at most 1600 px, JPEG at about 0.8 quality, upright; GIFs as they are.
+   */
   chooseImages(count: number, sourceType?: Array<'album' | 'camera'>): Promise<string[]>
   /** Single-column picker; resolves with the chosen index or -1. */
   pickOne(columns: string[], current?: number, title?: string): Promise<number>
   /** Date picker; resolves with "YYYY-MM-DD" or null. */
   pickDate(options: { value?: string; min?: string; max?: string; title?: string }): Promise<string | null>
-  /** Linked multi-column picker; `columnsFor(selection)` supplies the columns for the current selection. */
-  pickLinked(options: { columnsFor(selection: number[]): string[][]; initial?: number[]; title?: string }): Promise<number[] | null>
+  /**
+   * Linked multi-column picker; `columnsFor(selection)` supplies the columns for the current selection. Moving a column
+   * resets the ones after it to their first entry, and `onColumnChange` hears of each move while the picker is open.
+   * Resolves with the confirmed positions, or null when cancelled.
+   */
+  pickLinked(options: LinkedPickerOptions): Promise<number[] | null>
+  /** The user's place, as they confirmed or edited it; null when cancelled or when the position cannot be had. */
   chooseLocation(): Promise<PickedLocation | null>
-  openMap(point: PickedLocation): void
+  /** Shows the point in the platform's map; `scale` is the map's zoom level. */
+  openMap(point: PickedLocation & { scale?: number }): void
 }
 
 export interface GeoPosition { latitude: number; longitude: number }
 
-export interface Recorder {
-  start(options: { format: 'mp3'; sampleRate: number; numberOfChannels: number; duration?: number }): Promise<void>
-  /** Resolves with the local path of the clip and its duration in ms, or null when nothing was recorded. */
-  stop(): Promise<{ filePath: string; durationMs: number } | null>
+export interface RecordOptions {
+  format: 'mp3'
+  sampleRate: number
+  numberOfChannels: number
+  /** Bits per second of the encoded clip. */
+  encodeBitRate: number
+  /** The longest clip in ms: the recorder stops by itself there, as if stop() had been called. */
+  duration: number
 }
 
-export interface AudioPlayer {
-  play(url: string, onEnded?: () => void): void
+/** A finished recording: the clip's local path ("" when nothing could be recorded) and its length in ms. */
+export interface RecordedClip { filePath: string; durationMs: number }
+
+/** The microphone recorder: one recording at a time; how it ends is told to the handlers, never thrown. */
+export interface Recorder {
+  start(options: RecordOptions): void
   stop(): void
+  /** Called once per recording when it ends (stopped or at its longest); returns the unsubscribe function. */
+  onStop(handler: (clip: RecordedClip) => void): () => void
+  /** Called when a recording cannot start or breaks off (no microphone, refused); returns the unsubscribe function. */
+  onError(handler: (error: string) => void): () => void
+}
+
+/** One player for every clip: a new source replaces the one playing. */
+export interface AudioPlayer {
+  play(url: string): void
+  pause(): void
+  /** The clip played to its end; returns the unsubscribe function. */
+  onEnded(handler: () => void): () => void
+  /** The clip could not be loaded or played; returns the unsubscribe function. */
+  onError(handler: () => void): () => void
 }
 
 export interface SystemInfo { windowWidth: number; windowHeight: number; platform: 'android' | 'ios' | 'web' }
 
+/** What a share hands to the system share sheet: a text, and optionally a title and an address. */
+export interface ShareContent {
+  text: string
+  title?: string
+  url?: string
+}
+
+/**
+ * How a share ended. 'shared': the sheet reported that the content went out. 'cancelled': the user closed the sheet;
+ * show nothing. 'unavailable': this device or this content cannot be shared (no share sheet, content refused, the
+ * sheet failed to open); the caller offers another way, such as copying the text.
+ */
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable'
+
 export interface Device {
   /** Current position in GCJ-02, or null when refused or unavailable. */
   getLocation(): Promise<GeoPosition | null>
-  share(options: { scene: 'WXSceneSession'; summary: string; title?: string; href?: string }): Promise<boolean>
+  /**
+   * Opens the system share sheet with `content`. Never rejects. Call it straight from the tap that asks for it, before
+   * any await: browsers open the sheet only within a user gesture. Browser: the Web Share API. Native: the Capacitor
+   * Share plugin (canShare false gives 'unavailable'; a rejection naming a cancel gives 'cancelled').
+   */
+  share(content: ShareContent): Promise<ShareOutcome>
   /** Subscribes to soft-keyboard height changes (px); returns the unsubscribe function. */
   onKeyboardHeight(handler: (height: number) => void): () => void
   hideKeyboard(): void
   vibrate(): void
   systemInfo(): SystemInfo
-  recorder(): Recorder
-  player(): AudioPlayer
+  /** The microphone recorder, or null where the device has none. */
+  recorder(): Recorder | null
+  /** The audio player, or null where the device cannot play clips. */
+  player(): AudioPlayer | null
   /** Copies text to the clipboard. */
   copyText(text: string): Promise<boolean>
 }

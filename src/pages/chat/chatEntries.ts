@@ -1,4 +1,5 @@
-// Chat entries: the entry record, its time labels, order, intimacy and the emoji-only rule, kept apart from the screen so the list logic is testable alone.
+// Chat entries: the entry record, its time labels, order, intimacy, the emoji-only rule and place fields, kept apart from the screen so the list logic is testable alone.
+import { apiSettings } from '../../utils/api/config'
 
 export type EntryId = number | string
 
@@ -210,7 +211,17 @@ export interface ServiceMessage {
   sender_avatar?: string
 }
 
-/** Place fields of a location message whose content is the JSON text of the place. */
+/** The static map picture of a point: Tencent's static map service, the point marked in red at zoom 15. */
+export function staticMapUrl(lat: number, lng: number, key = apiSettings().mapKey): string {
+  const at = `${lat},${lng}`
+  return `https://apis.map.qq.com/ws/staticmap/v2/?center=${at}&zoom=15&size=400*200&markers=color:red|${at}&key=${key}`
+}
+
+/**
+ * Place fields of a location message whose content is the JSON text of the place; none when it does not parse. The map
+ * picture is always made here from the coordinates: an address carried in the content would let the sender make the
+ * reader's phone load any picture from anywhere.
+ */
 export function placeFields(content: unknown): Partial<ChatMessage> {
   if (typeof content !== 'string' || !content) return {}
   try {
@@ -218,13 +229,9 @@ export function placeFields(content: unknown): Partial<ChatMessage> {
     if (!p || typeof p !== 'object') return {}
     const lat = Number(p.latitude ?? p.lat)
     const lng = Number(p.longitude ?? p.lng)
-    return {
-      locName: String(p.name ?? ''),
-      locAddress: String(p.address ?? ''),
-      locLat: Number.isFinite(lat) ? lat : undefined,
-      locLng: Number.isFinite(lng) ? lng : undefined,
-      locThumb: typeof p.thumb === 'string' ? p.thumb : undefined,
-    }
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return {}
+    const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+    return { locName: text(p.name), locAddress: text(p.address), locLat: lat, locLng: lng, locThumb: staticMapUrl(lat, lng) }
   } catch {
     return {}
   }

@@ -32,7 +32,12 @@ export const capacitorShell: NativeShell = {
   },
   async loadAppPlugin() {
     const { App } = await import('@capacitor/app')
-    return App
+    // A plugin is a proxy that answers every name, `then` included, so a promise must not resolve to it directly:
+    // it would be taken for a promise and never settle.
+    return {
+      addListener: (eventName, listener) => App.addListener(eventName, listener),
+      exitApp: () => App.exitApp(),
+    }
   },
 }
 

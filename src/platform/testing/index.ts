@@ -3,7 +3,7 @@ import { setNavigator, setPlatform } from '../index'
 import type {
   AudioPlayer, Device, DialogOptions, Feedback, GeoPosition, HttpClient, HttpOutcome, HttpRequest, HttpUpload,
   KeyValueStore, Logger, LogLevel, Navigator, OpenScreen, PickedLocation, Pickers, Platform, PreviewOptions, Query,
-  Recorder, SocketConnection, SocketFactory, SocketOptions, SystemInfo,
+  RecordedClip, Recorder, RecordOptions, ShareContent, ShareOutcome, SocketConnection, SocketFactory, SocketOptions, SystemInfo,
 } from '../ports'
 
 // ---------- key-value store ----------
@@ -136,9 +136,12 @@ export interface FakeUi extends Feedback, Pickers {
   pickDateRequests: Array<{ value?: string; min?: string; max?: string; title?: string }>
   pickDateAnswer: string | null
   pickLinkedRequests: Array<{ initial?: number[]; title?: string; columns: string[][] }>
+  /** Column moves (column, position) played through `onColumnChange` before the picker answers. */
+  pickLinkedMoves: Array<[number, number]>
   pickLinkedAnswer: number[] | null
   locationAnswer: PickedLocation | null
-  mapsOpened: PickedLocation[]
+  locationRequests: number
+  mapsOpened: Array<PickedLocation & { scale?: number }>
 }
 
 export function createFakeUi(): FakeUi {
@@ -147,7 +150,7 @@ export function createFakeUi(): FakeUi {
     toasts: [], dialogs: [], dialogAnswer: undefined, loading: [], loadingVisible: false,
     actionSheets: [], actionSheetAnswer: -1, previews: [], imageRequests: [], chosenImages: [],
     pickOneRequests: [], pickOneAnswer: -1, pickDateRequests: [], pickDateAnswer: null,
-    pickLinkedRequests: [], pickLinkedAnswer: null, locationAnswer: null, mapsOpened: [],
+    pickLinkedRequests: [], pickLinkedMoves: [], pickLinkedAnswer: null, locationAnswer: null, locationRequests: 0, mapsOpened: [],
     toast(text, options) { ui.toasts.push({ text, icon: options?.icon, duration: options?.duration }) },
     dialog(options) {
       const entry = { options, answered: null as boolean | null }
@@ -175,9 +178,10 @@ export function createFakeUi(): FakeUi {
     async pickLinked(options) {
       const initial = options.initial ?? []
       ui.pickLinkedRequests.push({ initial: options.initial, title: options.title, columns: options.columnsFor(initial) })
+      for (const [column, index] of ui.pickLinkedMoves) options.onColumnChange?.(column, index)
       return ui.pickLinkedAnswer
     },
-    async chooseLocation() { return ui.locationAnswer },
+    async chooseLocation() { ui.locationRequests++; return ui.locationAnswer },
     openMap(point) { ui.mapsOpened.push(point) },
   }
   return ui
@@ -186,24 +190,89 @@ export function createFakeUi(): FakeUi {
 // ---------- device ----------
 
 export interface FakeRecorder extends Recorder {
-  starts: Array<Parameters<Recorder['start']>[0]>
+  starts: RecordOptions[]
   stops: number
-  result: { filePath: string; durationMs: number } | null
-  /** When set, start() rejects with it (e.g. microphone refused). */
-  failStart?: Error
+  recording: boolean
+  /** The path a recording ends with; "" stands for a recording that produced no file. */
+  nextPath: string
+  /** When set, a start reports this error instead of recording (a refused microphone). */
+  failStart?: string
+  /** Breaks the running recording off with an error. */
+  breakOff(error?: string): void
 }
 
 export interface FakePlayer extends AudioPlayer {
   played: string[]
-  stops: number
-  /** Ends the clip now playing (calls its onEnded). */
+  pauses: number
+  /** Ends the clip now playing, as the player does at its end. */
   finish(): void
+  /** Reports that the clip could not be played. */
+  fail(): void
+}
+
+/**
+ * Ends like the browser's recorder: a stop (or the longest duration passing, on the test's clock) reports the clip to
+ * the stop handlers a moment later, with the time recorded.
+ */
+function createFakeRecorder(): FakeRecorder {
+  const stopHandlers = new Set<(clip: RecordedClip) => void>()
+  const errorHandlers = new Set<(error: string) => void>()
+  let startedAt = 0
+  let limit: ReturnType<typeof setTimeout> | undefined
+  let longest = 0
+  const end = () => {
+    if (!rec.recording) return
+    rec.recording = false
+    clearTimeout(limit)
+    const clip = { filePath: rec.nextPath, durationMs: Math.min(longest, Date.now() - startedAt) }
+    void Promise.resolve().then(() => { for (const h of [...stopHandlers]) h(clip) })
+  }
+  const rec: FakeRecorder = {
+    starts: [], stops: 0, recording: false, nextPath: 'blob:voice-1',
+    start(options) {
+      rec.starts.push(options)
+      if (rec.failStart) {
+        const error = rec.failStart
+        void Promise.resolve().then(() => { for (const h of [...errorHandlers]) h(error) })
+        return
+      }
+      rec.recording = true
+      startedAt = Date.now()
+      longest = options.duration
+      limit = setTimeout(end, options.duration)
+    },
+    stop() { rec.stops++; end() },
+    onStop(handler) { stopHandlers.add(handler); return () => { stopHandlers.delete(handler) } },
+    onError(handler) { errorHandlers.add(handler); return () => { errorHandlers.delete(handler) } },
+    breakOff(error = 'broken') {
+      rec.recording = false
+      clearTimeout(limit)
+      for (const h of [...errorHandlers]) h(error)
+    },
+  }
+  return rec
+}
+
+function createFakePlayer(): FakePlayer {
+  const endedHandlers = new Set<() => void>()
+  const errorHandlers = new Set<() => void>()
+  const p: FakePlayer = {
+    played: [], pauses: 0,
+    play(url) { p.played.push(url) },
+    pause() { p.pauses++ },
+    onEnded(handler) { endedHandlers.add(handler); return () => { endedHandlers.delete(handler) } },
+    onError(handler) { errorHandlers.add(handler); return () => { errorHandlers.delete(handler) } },
+    finish() { for (const h of [...endedHandlers]) h() },
+    fail() { for (const h of [...errorHandlers]) h() },
+  }
+  return p
 }
 
 export interface FakeDevice extends Device {
   location: GeoPosition | null
-  shares: Array<Parameters<Device['share']>[0]>
-  shareAnswer: boolean
+  shares: ShareContent[]
+  /** How every share ends. */
+  shareAnswer: ShareOutcome
   info: SystemInfo
   vibrations: number
   keyboardHides: number
@@ -214,34 +283,27 @@ export interface FakeDevice extends Device {
   keyboardListeners(): number
   fakeRecorder: FakeRecorder
   fakePlayer: FakePlayer
+  /** Whether the device has a recorder and a player; both by default. */
+  hasRecorder: boolean
+  hasPlayer: boolean
 }
 
 export function createFakeDevice(): FakeDevice {
   const listeners = new Set<(h: number) => void>()
-  let ended: (() => void) | undefined
-  const fakeRecorder: FakeRecorder = {
-    starts: [], stops: 0, result: null,
-    async start(options) { if (fakeRecorder.failStart) throw fakeRecorder.failStart; fakeRecorder.starts.push(options) },
-    async stop() { fakeRecorder.stops++; return fakeRecorder.result },
-  }
-  const fakePlayer: FakePlayer = {
-    played: [], stops: 0,
-    play(url, onEnded) { fakePlayer.played.push(url); ended = onEnded },
-    stop() { fakePlayer.stops++; ended = undefined },
-    finish() { const e = ended; ended = undefined; e?.() },
-  }
+  const fakeRecorder = createFakeRecorder()
+  const fakePlayer = createFakePlayer()
   const device: FakeDevice = {
-    location: null, shares: [], shareAnswer: true,
+    location: null, shares: [], shareAnswer: 'shared',
     info: { windowWidth: 390, windowHeight: 844, platform: 'web' },
-    vibrations: 0, keyboardHides: 0, copied: [], copyAnswer: true, fakeRecorder, fakePlayer,
+    vibrations: 0, keyboardHides: 0, copied: [], copyAnswer: true, fakeRecorder, fakePlayer, hasRecorder: true, hasPlayer: true,
     async getLocation() { return device.location },
-    async share(options) { device.shares.push(options); return device.shareAnswer },
+    async share(content) { device.shares.push({ ...content }); return device.shareAnswer },
     onKeyboardHeight(handler) { listeners.add(handler); return () => { listeners.delete(handler) } },
     hideKeyboard() { device.keyboardHides++ },
     vibrate() { device.vibrations++ },
     systemInfo() { return { ...device.info } },
-    recorder() { return fakeRecorder },
-    player() { return fakePlayer },
+    recorder() { return device.hasRecorder ? fakeRecorder : null },
+    player() { return device.hasPlayer ? fakePlayer : null },
     async copyText(text) { device.copied.push(text); return device.copyAnswer },
     setKeyboardHeight(height) { for (const l of [...listeners]) l(height) },
     keyboardListeners() { return listeners.size },

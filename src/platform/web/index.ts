@@ -39,13 +39,14 @@ export async function createWebPlatform(log: Logger = createConsoleLogger()): Pr
     write: (change) => (kv ? applyWrite(kv, change) : Promise.reject(new Error('IndexedDB unavailable'))),
   }, (leaving) => addEventListener('pagehide', leaving))
   const store = await createWebStore(log, kv, io)
+  const device = createWebDevice(log)
   return {
     http: createWebHttp(io),
     socket: createWebSocketFactory(e => log('error', 'socket: client library failed to load', String(e))),
     store,
     ui: createWebFeedback(),
-    pickers: createWebPickers(),
-    device: createWebDevice(log),
+    pickers: createWebPickers({ locate: () => device.getLocation(), log }),
+    device,
     log,
     random: Math.random,
   }

@@ -1,13 +1,23 @@
-// Picker implementations (loaded on first use): the file chooser for pictures, and Vant pickers in a bottom popup for one column, dates and linked columns.
+// Picker implementations (loaded on first use): the file chooser for pictures (compressed for sending), Vant pickers in a
+// bottom popup for one column, dates and linked columns, and the sheet that sends the user's place.
 import { h, reactive } from 'vue'
 import { DatePicker, Picker, Popup, showToast } from 'vant'
 import 'vant/es/popup/style/index'
 import 'vant/es/picker/style/index'
 import 'vant/es/date-picker/style/index'
 import 'vant/es/toast/style/index'
-import type { PickedLocation, Pickers } from '../ports'
+import type { GeoPosition, Logger, Pickers } from '../ports'
 import { rememberFileName } from './files'
 import { mountOverlay } from './mount'
+import { compressPicture } from './pictures/compress'
+import LocationSheet from './LocationSheet.vue'
+import { geoAddress } from './geoAddress'
+
+export interface PickerNeeds {
+  /** The device's position in GCJ-02, or null when refused or unavailable. */
+  locate(): Promise<GeoPosition | null>
+  log: Logger
+}
 
 function inPopup<T>(cancelValue: T, body: (finish: (v: T) => void) => ReturnType<typeof h>) {
   return mountOverlay<T>((visible, finish) => h(Popup, {
@@ -27,7 +37,7 @@ const toDate = (d: string | undefined, fallback: Date) => {
   return p ? new Date(Number(p[0]), Number(p[1]) - 1, Number(p[2])) : fallback
 }
 
-export function createPickersImpl(): Pickers {
+export function createPickersImpl(needs: PickerNeeds): Pickers {
   return {
     chooseImages(count, sourceType) {
       return new Promise<string[]>(resolve => {
@@ -45,12 +55,20 @@ export function createPickersImpl(): Pickers {
           resolve(urls)
         }
         input.addEventListener('change', () => {
-          const files = Array.from(input.files ?? []).slice(0, Math.max(1, count))
-          done(files.map(f => {
-            const url = URL.createObjectURL(f)
-            rememberFileName(url, f.name)
-            return url
-          }))
+          const all = Array.from(input.files ?? [])
+          const limit = Math.max(1, count)
+          if (all.length > limit) showToast(`最多选择${limit}张图片`)
+          // One after the other: decoding several 12-megapixel photos at once would hold them all in memory.
+          void (async () => {
+            const urls: string[] = []
+            for (const f of all.slice(0, limit)) {
+              const { blob, name } = await compressPicture(f, needs.log)
+              const url = URL.createObjectURL(blob)
+              rememberFileName(url, name)
+              urls.push(url)
+            }
+            done(urls)
+          })()
         })
         input.addEventListener('cancel', () => done([]))
         document.body.appendChild(input)
@@ -98,6 +116,7 @@ export function createPickersImpl(): Pickers {
           // Changing a column resets the ones after it, which then show the choices for the new selection.
           onChange: ({ selectedValues, columnIndex }: { selectedValues: number[]; columnIndex: number }) => {
             state.selection = selectedValues.map((v, i) => (i <= columnIndex ? Number(v) : 0))
+            options.onColumnChange?.(columnIndex, state.selection[columnIndex])
           },
           onConfirm: () => finish([...selection]),
           onCancel: () => finish(null),
@@ -105,14 +124,23 @@ export function createPickersImpl(): Pickers {
       })
     },
 
-    async chooseLocation(): Promise<PickedLocation | null> {
-      showToast('当前环境不支持选择位置')
-      return null
+    chooseLocation() {
+      return mountOverlay((visible, finish) => h(Popup, {
+        show: visible,
+        position: 'bottom',
+        round: true,
+        teleport: 'body',
+        safeAreaInsetBottom: true,
+        'onUpdate:show': (v: boolean) => { if (!v) finish(null) },
+      }, () => h(LocationSheet, { locate: needs.locate, onDone: finish })))
     },
 
     openMap(point) {
-      const marker = `coord:${point.latitude},${point.longitude};title:${point.name || '位置'};addr:${point.address || ''}`
-      window.open(`https://apis.map.qq.com/uri/v1/marker?marker=${encodeURIComponent(marker)}&referer=Quellin`, '_blank', 'noopener')
+      // A geo: address opens the phone's own map app at the point.
+      const a = document.createElement('a')
+      a.href = geoAddress(point)
+      a.rel = 'noopener'
+      a.click()
     },
   }
 }

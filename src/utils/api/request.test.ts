@@ -1,5 +1,5 @@
 // The request operation, the uploads and the quota prompt, against a local recording server and the platform fakes.
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -12,7 +12,8 @@ import { startRecordingServer, type RecordingServer, type Reply } from './testSe
 let server: RecordingServer
 let p: TestPlatform
 let http: HttpClient & { sent: HttpRequest[]; uploads: HttpUpload[] }
-const file = join(mkdtempSync(join(tmpdir(), 'quellin-api-')), 'pic.jpg')
+const fileDir = mkdtempSync(join(tmpdir(), 'quellin-api-'))
+const file = join(fileDir, 'pic.jpg')
 writeFileSync(file, 'JPEGDATA')
 
 function spyOn(inner: HttpClient) {
@@ -32,7 +33,10 @@ const signedIn = () => { p.store.set('token', 'tok-SECRET'); p.store.set('userIn
 const signInKept = () => p.store.get('token') === 'tok-SECRET' && p.store.get('userInfo') !== undefined
 
 beforeAll(async () => { server = await startRecordingServer() })
-afterAll(() => server.close())
+afterAll(() => {
+  rmSync(fileDir, { recursive: true, force: true })
+  return server.close()
+})
 beforeEach(() => {
   http = spyOn(createNodeHttp())
   p = installTestPlatform({ http })

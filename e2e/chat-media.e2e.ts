@@ -1,0 +1,244 @@
+// Journeys through chat media with two people in two browser contexts: a picture through the file chooser, a clip from
+// Chromium's fake microphone, and a location; nothing leaves this machine (the map host is answered here).
+import { deflateSync, crc32 } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import {
+  expectNoSeriousA11yViolations, FAKE_MICROPHONE, getJson, launchBrowser, newPhonePage, openApp, postJson,
+  readStore, realtimeConnected, signInAs, signInOnLoginScreen, startStack, waitForScreen, type SignedIn, type Stack,
+} from './harness'
+
+const CHAT = 'pages/chat/chat'
+const MESSAGES = 'pages/message/message'
+const MAP_HOST = 'https://apis.map.qq.com/'
+const PLACE = { latitude: 30.2431, longitude: 120.1497 }
+
+let stack: Stack
+let browser: Browser
+let pageA: Page
+let pageB: Page
+let aId: number
+let userB: SignedIn
+/** Every request either page made to a host other than the stack's. */
+const outside: string[] = []
+const mapAsked: string[] = []
+
+const chat = (page: Page): Locator => page.locator(`section.screen[data-route="${CHAT}"]`)
+const lastEntry = (page: Page): Locator => chat(page).locator('[data-test="entry"]').last()
+
+/** A PNG of `width` x `height` with a colour gradient, the kind of big photo a phone's album holds. */
+function makePng(width: number, height: number): Buffer {
+  const row = 1 + width * 3
+  const raw = Buffer.alloc(row * height)
+  for (let y = 0; y < height; y++) {
+    raw[y * row] = 0
+    for (let x = 0; x < width; x++) {
+      const i = y * row + 1 + x * 3
+      raw[i] = (x * 255) / width
+      raw[i + 1] = (y * 255) / height
+      raw[i + 2] = 160
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 8
+  header[9] = 2
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** Width and height from a JPEG's frame header, or null for anything else. */
+function jpegSize(b: Buffer): { width: number; height: number } | null {
+  if (b[0] !== 0xff || b[1] !== 0xd8) return null
+  let i = 2
+  while (i < b.length - 9) {
+    if (b[i] !== 0xff) return null
+    const marker = b[i + 1]
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) }
+    i += 2 + b.readUInt16BE(i + 2)
+  }
+  return null
+}
+
+/** The first MPEG audio frame's sample rate and channel count. */
+function mp3Frame(b: Buffer): { version: number; sampleRate: number; channels: number } | null {
+  let i = b.subarray(0, 3).toString('latin1') === 'ID3' ? 10 + ((b[6] << 21) | (b[7] << 14) | (b[8] << 7) | b[9]) : 0
+  while (i < b.length - 4 && !(b[i] === 0xff && (b[i + 1] & 0xe0) === 0xe0)) i++
+  if (i >= b.length - 4) return null
+  const version = (b[i + 1] >> 3) & 3
+  const rates: Record<number, number[]> = { 0: [11025, 12000, 8000], 2: [22050, 24000, 16000], 3: [44100, 48000, 32000] }
+  return { version, sampleRate: rates[version]?.[(b[i + 2] >> 2) & 3] ?? -1, channels: ((b[i + 3] >> 6) & 3) === 3 ? 1 : 2 }
+}
+
+/** What B's conversation with A holds on the service, newest last. */
+async function serviceMessages(): Promise<Array<{ id: number; type: string; content: string }>> {
+  const r = await getJson(stack, `/api/chat/new/${aId}?sinceId=0`, userB.token)
+  return r.data
+}
+
+async function fetchBytes(path: string): Promise<Buffer> {
+  const res = await fetch(stack.url + path)
+  expect(res.status).toBe(200)
+  return Buffer.from(await res.arrayBuffer())
+}
+
+/** Keeps the context on this machine: the map host gets a picture (or a refusal), any other outside host a refusal. */
+async function fence(context: BrowserContext, mapAnswers: boolean): Promise<void> {
+  const tile = makePng(40, 20)
+  await context.route((url) => !url.href.startsWith(stack.url) && /^https?:/.test(url.protocol), async (route) => {
+    const url = route.request().url()
+    if (url.startsWith(MAP_HOST)) {
+      mapAsked.push(url)
+      if (mapAnswers) { await route.fulfill({ status: 200, contentType: 'image/png', body: tile }); return }
+    } else outside.push(url)
+    await route.abort()
+  })
+}
+
+/** A press on an element with a real touch, held for `ms`. */
+async function press(page: Page, target: Locator, ms: number): Promise<void> {
+  const box = (await target.boundingBox())!
+  const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1, radiusX: 1, radiusY: 1, force: 1 }]
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at })
+  await page.waitForTimeout(ms)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+async function openPlusItem(page: Page, kind: string): Promise<void> {
+  await chat(page).locator('[data-test="plus-btn"]').tap()
+  await chat(page).locator(`[data-test="plus-panel"] [data-kind="${kind}"]`).tap()
+}
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser({ args: FAKE_MICROPHONE })
+  pageA = await newPhonePage(browser, stack)
+  pageB = await newPhonePage(browser, stack)
+  await fence(pageA.context(), true)
+  await fence(pageB.context(), false)
+  await pageA.context().grantPermissions(['geolocation', 'microphone'], { origin: stack.url })
+  await pageA.context().setGeolocation(PLACE)
+
+  // A comes as a newcomer does: the login screen, then the messages tab and the conversation B opened.
+  await openApp(pageA, stack, '/pages/login/login')
+  await signInOnLoginScreen(pageA, '13833330001')
+  aId = Number(((await readStore(pageA, 'userInfo')) as { id: number }).id)
+
+  const bConnected = realtimeConnected(pageB)
+  userB = await signInAs(pageB, stack, '13833330002', `/${CHAT}?id=${aId}&name=A`)
+  await bConnected
+  await postJson(stack, '/api/chat/send', { receiverId: aId, content: '发张照片看看?', type: 'text' }, userB.token)
+
+  const aConnected = realtimeConnected(pageA)
+  await pageA.locator('[data-test="tab-message"]').tap()
+  await waitForScreen(pageA, MESSAGES)
+  const row = pageA.locator(`section.screen[data-route="${MESSAGES}"] [data-test="conversation"][data-id="${userB.userId}"]`)
+  await row.tap()
+  await waitForScreen(pageA, CHAT)
+  await aConnected
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+describe('chat media between two people', () => {
+  it('a picture chosen through the file chooser is compressed, reaches B within about a second, and opens in B\'s previewer', async () => {
+    const chooser = pageA.waitForEvent('filechooser')
+    await openPlusItem(pageA, 'camera')
+    const sent = pageA.waitForResponse((r) => r.url().endsWith('/api/chat/send') && r.request().method() === 'POST')
+    await (await chooser).setFiles({ name: 'IMG_2041.png', mimeType: 'image/png', buffer: makePng(2400, 1200) })
+    // The chosen picture shows at once in A's previewer, while it is sent.
+    await pageA.locator('.van-image-preview').waitFor()
+    const sentAt = (await sent, Date.now())
+    const pictureB = lastEntry(pageB).locator('[data-test="picture"] img')
+    await pictureB.waitFor({ timeout: 3000 })
+    expect(Date.now() - sentAt).toBeLessThan(1200)
+
+    // Stored as a JPEG of at most 1600 px on its longest side.
+    const stored = (await serviceMessages()).filter((m) => m.type === 'image').at(-1)!
+    const size = jpegSize(await fetchBytes(stored.content))
+    expect(size).toEqual({ width: 1600, height: 800 })
+    expect(await pictureB.getAttribute('src')).toContain(stored.content)
+
+    await pageA.locator('.van-image-preview__close-icon').tap()
+    await lastEntry(pageB).locator('[data-test="picture"]').tap()
+    const preview = pageB.locator('.van-image-preview')
+    await preview.waitFor()
+    await expect.poll(() => preview.locator('img').first().getAttribute('src')).toContain(stored.content)
+    await pageB.locator('.van-image-preview__close-icon').tap()
+    await preview.waitFor({ state: 'hidden' })
+  })
+
+  it('a clip held on the fake microphone is stored as a 16000 Hz mono MP3, and B\'s player plays it', async () => {
+    await chat(pageA).locator('[data-test="mode-btn"]').tap()
+    const talk = chat(pageA).locator('[data-test="talk-btn"]')
+    expect(await talk.textContent()).toContain('按住 说话')
+    await expectNoSeriousA11yViolations(pageA, { include: `section.screen[data-route="${CHAT}"]` })
+    const sent = pageA.waitForResponse((r) => r.url().endsWith('/api/chat/send') && r.request().method() === 'POST')
+    await press(pageA, talk, 2600)
+    await sent
+    const stored = (await serviceMessages()).filter((m) => m.type === 'voice').at(-1)!
+    const clip = JSON.parse(stored.content) as { url: string; dur: number }
+    expect(clip.dur).toBeGreaterThanOrEqual(2)
+    expect(clip.dur).toBeLessThanOrEqual(3)
+    const bytes = await fetchBytes(clip.url)
+    expect(mp3Frame(bytes)).toEqual({ version: 2, sampleRate: 16000, channels: 1 })
+    // About 48 kbit/s: two and a half seconds take some 15 KB.
+    expect(bytes.length).toBeGreaterThan(8000)
+    expect(bytes.length).toBeLessThan(30000)
+
+    const bar = lastEntry(pageB).locator('[data-test="voice"]')
+    await bar.waitFor()
+    expect(await bar.textContent()).toContain(`${clip.dur}"`)
+    await lastEntry(pageB).locator('[data-test="voice-unread"]').waitFor()
+    await bar.tap()
+    await expect.poll(() => lastEntry(pageB).locator('[data-test="voice-icon"]').textContent()).toBe('🔊')
+    const time = () => pageB.evaluate(() => document.querySelector<HTMLAudioElement>('audio[data-quellin-player]')?.currentTime ?? 0)
+    await expect.poll(time, { timeout: 5000 }).toBeGreaterThan(0.3)
+    expect(await lastEntry(pageB).locator('[data-test="voice-unread"]').count()).toBe(0)
+    await chat(pageA).locator('[data-test="mode-btn"]').tap()
+  })
+
+  it('a location from the sheet reaches B as a card with the place name; a map that cannot load shows the drawn tile', async () => {
+    await openPlusItem(pageA, 'location')
+    const sheet = pageA.locator('[data-test="location-sheet"]')
+    await sheet.locator('[data-test="location-name"]').waitFor()
+    await sheet.locator('[data-test="location-name"]').fill('西湖边的咖啡馆')
+    await sheet.locator('[data-test="location-address"]').fill('北山街 12 号')
+    await sheet.locator('[data-test="location-send"]').tap()
+
+    const cardB = lastEntry(pageB).locator('[data-test="location-card"]')
+    await cardB.waitFor()
+    expect(await cardB.locator('[data-test="location-name"]').textContent()).toBe('📍 西湖边的咖啡馆')
+    // B's context refuses the map host: the picture is dropped, the drawn tile stays.
+    await expect.poll(() => cardB.locator('[data-test="location-map"]').count()).toBe(0)
+    // A's context answers it: the picture shows over the tile.
+    const mapA = lastEntry(pageA).locator('[data-test="location-map"]')
+    await expect.poll(() => mapA.getAttribute('class')).toContain('shown')
+    const stored = JSON.parse((await serviceMessages()).filter((m) => m.type === 'location').at(-1)!.content)
+    expect(stored).toMatchObject({ name: '西湖边的咖啡馆', address: '北山街 12 号' })
+    expect(Math.abs(stored.latitude - PLACE.latitude)).toBeLessThan(0.01)
+    const center = `${stored.latitude},${stored.longitude}`
+    expect(mapAsked).toContain(`${MAP_HOST}ws/staticmap/v2/?center=${center}&zoom=15&size=400*200&markers=color:red|${center}&key=`)
+    await expectNoSeriousA11yViolations(pageB, { include: `section.screen[data-route="${CHAT}"]` })
+  })
+
+  it('nothing but the map host was asked for outside this machine', () => {
+    expect(outside).toEqual([])
+  })
+})

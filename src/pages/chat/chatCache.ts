@@ -1,0 +1,104 @@
+// The conversation's cache in the key-value store: the entry list, the ignore mark, the polling cursor and the intimacy.
+import { toRaw } from 'vue'
+import type { PageContext } from '../../app/page'
+import { LOCAL_ID_FLOOR, storageKey, type ChatMessage } from './chatEntries'
+
+/** What the cache needs of the screen's state. */
+interface CacheState {
+  otherUser: { id: number }
+  messages: ChatMessage[]
+  _lastMsgId: number
+}
+
+/** A service message at or below the ignore mark is hidden for good; local ids never are. */
+export function hiddenByMark(id: unknown, mark: number): boolean {
+  return mark > 0 && typeof id === 'number' && id < LOCAL_ID_FLOOR && id <= mark
+}
+
+export function createChatCache(ctx: PageContext, state: CacheState) {
+  const key = () => storageKey(state.otherUser.id)
+  /** Set by the first load once it has read the cached list. */
+  let loaded = false
+
+  /**
+   * The polling cursor is kept beside the cache: the cache may hold realtime and own messages newer than one that was
+   * missed, so its greatest id does not say how far the fetches got. Only a number below the local floor is kept.
+   */
+  const cursorKey = () => `${key()}_cursor`
+  let storedCursor = -1
+
+  function readStoredCursor(): number | undefined {
+    const raw = ctx.store.get<unknown>(cursorKey())
+    if (raw === undefined || raw === null) return undefined
+    if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 0 || raw >= LOCAL_ID_FLOOR) {
+      ctx.store.remove(cursorKey())
+      return undefined
+    }
+    storedCursor = raw
+    return raw
+  }
+
+  function saveCursor(): void {
+    if (!state.otherUser.id || state._lastMsgId === storedCursor) return
+    storedCursor = state._lastMsgId
+    ctx.store.set(cursorKey(), storedCursor)
+  }
+
+  /** The mark as stored; anything but a number below the local floor is dropped from the store. */
+  function readIgnoreMark(): number {
+    const k = `${key()}_ignored`
+    const raw = ctx.store.get<unknown>(k)
+    if (raw === undefined || raw === null) return 0
+    const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN
+    if (!Number.isFinite(n) || n < 0 || n >= LOCAL_ID_FLOOR) {
+      ctx.store.remove(k)
+      return 0
+    }
+    return Math.floor(n)
+  }
+
+  function readList(): ChatMessage[] {
+    let cached = ctx.store.get<unknown>(key())
+    if (typeof cached === 'string') {
+      try { cached = JSON.parse(cached) } catch { cached = [] }
+    }
+    if (!Array.isArray(cached)) return []
+    return cached.filter((e): e is ChatMessage => !!e && typeof e === 'object' && 'id' in e)
+  }
+
+  function writeList(list: readonly ChatMessage[]): void {
+    ctx.store.set(key(), list)
+  }
+
+  function saveMessages(): void {
+    // Before the first load has read the cache, the list in memory is not the conversation: writing it would wipe the history.
+    if (!state.otherUser.id || !loaded) return
+    // Reactive arrays keep their elements raw, so the raw list is already plain data the store can copy.
+    ctx.store.set(key(), toRaw(state.messages))
+  }
+
+  /** The stored intimacy, when there is one. */
+  function readIntimacy(): unknown {
+    return ctx.store.get<unknown>(`${key()}_intimacy`)
+  }
+
+  function saveIntimacy(sum: number): void {
+    if (state.otherUser.id) ctx.store.set(`${key()}_intimacy`, sum)
+  }
+
+  /** Forgets the cached list and hides every message up to `mark` for good. */
+  function clear(mark: number): void {
+    if (!state.otherUser.id) return
+    ctx.store.remove(key())
+    ctx.store.set(`${key()}_ignored`, mark)
+    saveCursor()
+  }
+
+  return {
+    key, readStoredCursor, saveCursor, readIgnoreMark, readList, writeList, saveMessages, readIntimacy, saveIntimacy, clear,
+    get loaded() { return loaded },
+    markLoaded() { loaded = true },
+  }
+}
+
+export type ChatCache = ReturnType<typeof createChatCache>

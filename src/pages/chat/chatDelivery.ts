@@ -1,0 +1,189 @@
+// How messages reach the list: the first load from the cache and the service, polling, and the two realtime events, each shown once.
+import { toRaw } from 'vue'
+import { hiddenByMark } from './chatCache'
+import {
+  entryFromService, getTime, isServiceId, LOCAL_ID_FLOOR, patchEntry, placeFields, sealEntry, sortMessages,
+  type ChatMessage, type EntryId, type ServiceMessage,
+} from './chatEntries'
+import { greatestServiceId, toInt, type ChatScope } from './chatScope'
+
+export interface DeliveryHooks {
+  /** Runs at the end of the first load, after the list is saved and before the scroll to the bottom. */
+  afterLoad?(): void
+}
+
+export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
+  const { ctx, state, cache } = scope
+
+  /**
+   * An own message can come back from the service (a fetch, or the realtime echo) before the send's reply:
+   * the copy still sending takes its id instead of a second entry appearing.
+   */
+  function adoptOwnCopy(id: number, content: unknown): boolean {
+    // Also a copy whose reply carried no id: it kept its temporary id and would otherwise show twice.
+    // The oldest such copy: the service stores two equal texts in the order they were sent.
+    const index = toRaw(state.messages).findIndex((e) => !!e.isSelf && e.content === content && !e._failed
+      && (!!e._sending || (typeof e.id === 'number' && e.id >= LOCAL_ID_FLOOR)))
+    if (index < 0) return false
+    scope.update(index, { id, _sending: false })
+    return true
+  }
+
+  /** Appends the service messages not yet shown; returns whether the list changed. */
+  function mergeFetched(list: ServiceMessage[], mark: number): boolean {
+    const me = scope.ownId()
+    const seen = new Set<EntryId>()
+    let changed = false
+    for (const m of list) {
+      if (!m || typeof m !== 'object') continue
+      const id = m.id
+      if (hiddenByMark(id, mark) || seen.has(id)) continue
+      seen.add(id)
+      // Tested against the list as it is now, not as it was when the request went out.
+      if (scope.hasId(id)) continue
+      const entry = entryFromService(m, me)
+      if (entry.isSelf && isServiceId(id) && adoptOwnCopy(id, entry.content)) { changed = true; continue }
+      scope.append(entry)
+      changed = true
+    }
+    return changed
+  }
+
+  /** The fetch reply covers everything after the cursor that existed when it was asked, so its greatest id is safe to move to. */
+  function cursorFromReply(list: ServiceMessage[]): void {
+    for (const m of list) if (m) scope.advanceCursor(m.id)
+  }
+
+  async function loadMessages(): Promise<void> {
+    if (!state.otherUser.id) return
+    const otherId = state.otherUser.id
+    const mark = cache.readIgnoreMark()
+    state._lastIgnoredId = mark
+    if (mark > state._lastMsgId) state._lastMsgId = mark
+
+    const storedIntimacy = cache.readIntimacy()
+    if (storedIntimacy !== undefined && storedIntimacy !== null) state.intimacy = toInt(storedIntimacy)
+
+    // On a later show the list in memory is the truth (the cache is its copy, minus replies that came while hidden).
+    let base: ChatMessage[]
+    let knownFromCache = 0
+    if (cache.loaded) base = toRaw(state.messages)
+    else {
+      // A realtime message can arrive before the first load; it joins the cached entries rather than replacing them.
+      const cached = cache.readList()
+      const ids = new Set(cached.map((e) => e.id))
+      base = [...cached, ...toRaw(state.messages).filter((e) => !ids.has(e.id))]
+      // A cache written before the cursor was kept: its greatest id is the best guess there is.
+      knownFromCache = cache.readStoredCursor() ?? greatestServiceId(cached.filter((e) => !hiddenByMark(e.id, mark)))
+      cache.markLoaded()
+    }
+    let stamped = false
+    const now = Date.now()
+    for (let i = 0; i < base.length; i++) {
+      const e = base[i]
+      if (!(typeof e._ts === 'number' && e._ts !== 0)) {
+        let ts: number
+        if (typeof e.id === 'number' && e.id > LOCAL_ID_FLOOR) ts = e.id
+        else {
+          const parsed = Date.parse(String(e.time ?? ''))
+          ts = Number.isNaN(parsed) ? now : parsed
+        }
+        base[i] = patchEntry(e, { _ts: ts })
+        stamped = true
+      } else base[i] = sealEntry(e)
+    }
+    if (stamped) cache.writeList(base)
+
+    const visible = mark > 0
+      ? base.filter((e) => typeof e.id === 'string' || (typeof e.id === 'number' && (e.id >= LOCAL_ID_FLOOR || e.id > mark)))
+      : base
+    state.messages = sortMessages(visible)
+
+    // What an earlier visit saved was already seen: the fetch asks only for what came after it, since the
+    // service answers a long history in pages and the newest messages would otherwise wait for later polls.
+    scope.advanceCursor(knownFromCache)
+    try {
+      const reply = await ctx.api.getNewMessages(otherId, state._lastMsgId)
+      if (scope.unloaded || state.otherUser.id !== otherId) return
+      if (reply && reply.code === 200 && Array.isArray(reply.data) && reply.data.length) {
+        if (mergeFetched(reply.data as ServiceMessage[], state._lastIgnoredId)) scope.sort()
+        cursorFromReply(reply.data as ServiceMessage[])
+      }
+    } catch (err) {
+      ctx.log('error', '[chat] 加载消息失败', (err as { code?: unknown })?.code ?? String(err))
+    }
+
+    scope.calcIntimacy()
+    scope.save()
+    // After the cache: the cursor never claims what the cache does not hold.
+    cache.saveCursor()
+    hooks.afterLoad?.()
+    scope.scrollToBottom(false)
+  }
+
+  async function fetchNewMessages(): Promise<void> {
+    if (!state.otherUser.id) return
+    const otherId = state.otherUser.id
+    if (!state._lastIgnoredId) state._lastIgnoredId = cache.readIgnoreMark()
+    if (state._lastIgnoredId && state._lastMsgId < state._lastIgnoredId) state._lastMsgId = state._lastIgnoredId
+    let reply
+    try {
+      reply = await ctx.api.getNewMessages(otherId, state._lastMsgId)
+    } catch {
+      return
+    }
+    if (scope.unloaded || state.otherUser.id !== otherId) return
+    if (!reply || reply.code !== 200 || !Array.isArray(reply.data) || reply.data.length === 0) return
+    const list = reply.data as ServiceMessage[]
+    const changed = mergeFetched(list, state._lastIgnoredId)
+    cursorFromReply(list)
+    // A tick that brings nothing new leaves the list, the cache and the reader's scroll position alone.
+    if (!changed) { cache.saveCursor(); return }
+    scope.sort()
+    scope.calcIntimacy()
+    scope.save()
+    cache.saveCursor()
+    state._userScrolledUp = false
+    scope.scrollToBottom(true)
+  }
+
+  function _onNewMessage(payload: any): void {
+    if (!payload || typeof payload !== 'object') return
+    const otherId = state.otherUser.id
+    if (!otherId) return
+    const id = payload.id
+    if (hiddenByMark(id, state._lastIgnoredId)) return
+    if (String(payload.senderId) !== String(otherId) && String(payload.receiverId) !== String(otherId)) return
+    if (scope.hasId(id)) return
+    const isSelf = String(payload.senderId) !== String(otherId)
+    if (isSelf && isServiceId(id) && adoptOwnCopy(id, payload.content)) {
+      scope.save()
+      return
+    }
+    const type = payload.type || 'text'
+    const entry: ChatMessage = { id, content: payload.content, type, isSelf, time: getTime(), _ts: Date.now() }
+    if (type === 'image') entry.image = payload.content
+    if (type === 'location') Object.assign(entry, placeFields(payload.content))
+    scope.append(entry)
+    scope.calcIntimacy()
+    scope.save()
+    state._userScrolledUp = false
+    scope.scrollToBottom(true)
+  }
+
+  function _onMsgSent(payload: any): void {
+    if (!payload || typeof payload !== 'object') return
+    // The oldest entry still sending with this text is the one the service confirms first.
+    const raw = toRaw(state.messages)
+    let index = -1
+    for (let i = raw.length - 1; i >= 0; i--) if (raw[i]._sending && raw[i].content === payload.content) index = i
+    if (index < 0) return
+    // Already shown under this id: a poll or the echo gave it to its copy, so the one still sending is another
+    // message with the same text, which its own confirmation or reply settles.
+    if (isServiceId(payload.id) && scope.hasId(payload.id)) return
+    scope.update(index, { id: payload.id, _sending: false })
+    scope.save()
+  }
+
+  return { loadMessages, fetchNewMessages, _onNewMessage, _onMsgSent }
+}

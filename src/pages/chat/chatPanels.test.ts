@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest'
+import { isPureEmoji } from './chatEntries'
+import { EMOJI_CELLS, PLUS_ITEMS } from './chatPanels'
+import { flush, openChat, useChatClock } from './chatTestKit'
+
+useChatClock()
+
+describe('the emoji panel', () => {
+  it('has 40 cells, each a single emoji that alone counts as emoji-only; the 24th begins with ☀', () => {
+    expect(EMOJI_CELLS).toHaveLength(40)
+    for (const cell of EMOJI_CELLS) {
+      expect(isPureEmoji(cell), cell).toBe(true)
+      // One emoji: one picture character, perhaps with its presentation selector.
+      expect([...cell.replace(/\uFE0F/g, '')], cell).toHaveLength(1)
+    }
+    expect(EMOJI_CELLS[23].startsWith('☀')).toBe(true)
+    expect(new Set(EMOJI_CELLS).size).toBe(40)
+  })
+
+  it('a cell is added to what is typed and nothing is sent', async () => {
+    const { vm, api } = await openChat()
+    vm.state.inputText = '你好'
+    vm.addEmoji('🌹')
+    vm.addEmoji('😊')
+    expect(vm.state.inputText).toBe('你好🌹😊')
+    expect(api.sendMessage).not.toHaveBeenCalled()
+  })
+})
+
+describe('panels and the keyboard', () => {
+  it('each panel closes the other and hides the keyboard; focusing the field or the mask closes them', async () => {
+    const { vm, device } = await openChat()
+    device.setKeyboardHeight(300)
+    vm.toggleEmoji()
+    expect(vm.state).toMatchObject({ showEmoji: true, showPlus: false, keyboardHeight: 0 })
+    vm.togglePlus()
+    expect(vm.state).toMatchObject({ showEmoji: false, showPlus: true })
+    expect(device.keyboardHides).toBe(2)
+    vm.state.keyboardHeight = 280
+    vm.onInputFocus()
+    expect(vm.state).toMatchObject({ showEmoji: false, showPlus: false, keyboardHeight: 0 })
+    vm.togglePlus()
+    vm.onPlusClick('gift')
+    expect(vm.state).toMatchObject({ showPlus: false, showGiftPanel: true })
+    vm.closeAllPanels()
+    expect(vm.state).toMatchObject({ showEmoji: false, showPlus: false, showGiftPanel: false, keyboardHeight: 0 })
+  })
+
+  it('the mode button switches between the text field and the press-to-talk button', async () => {
+    const { vm } = await openChat()
+    expect(vm.state.inputMode).toBe('text')
+    vm.toggleInputMode()
+    expect(vm.state.inputMode).toBe('voice')
+    vm.toggleInputMode()
+    expect(vm.state.inputMode).toBe('text')
+  })
+})
+
+describe('the plus panel', () => {
+  it('lists its six items in order', () => {
+    expect(PLUS_ITEMS.map((i) => `${i.icon}${i.label}`)).toEqual(['📹视频', '📞语音', '📍位置', '📷相机', '🎁礼物', '🧧红包'])
+  })
+
+  it.each([
+    ['video', '视频通话功能即将上线'],
+    ['voice', '语音通话功能即将上线'],
+    ['redpacket', '红包功能即将上线'],
+  ] as const)('the %s item closes the panel and says it is coming', async (kind, toast) => {
+    const { vm, ui } = await openChat()
+    vm.togglePlus()
+    vm.onPlusClick(kind)
+    await flush()
+    expect(vm.state.showPlus).toBe(false)
+    expect(ui.toasts.at(-1)?.text).toBe(toast)
+  })
+})

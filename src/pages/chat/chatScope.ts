@@ -1,0 +1,215 @@
+// The chat screen's shared core: its state, the context, the cache, and the list operations every part of the screen uses.
+import { nextTick, reactive, toRaw } from 'vue'
+import type { PageContext } from '../../app/page'
+import { createChatCache } from './chatCache'
+import {
+  getTime, intimacyCounter, isServiceId, LOCAL_ID_FLOOR, patchEntry, rowOf, sealEntry, sortMessages, type ChatMessage, type EntryId,
+} from './chatEntries'
+
+export const DEFAULT_AVATAR = '/static/avatar/default.png'
+export const DEFAULT_OTHER_AVATAR = '/static/avatar/default2.png'
+
+export interface PendingNoti { type: string; msg?: string; action?: string; img?: string }
+
+/** The screen's state: one record, so the view binds it whole; each part of the screen owns its own fields. */
+export function createChatState() {
+  return reactive({
+    // The conversation.
+    otherUser: { id: 0, name: 'TA', avatar: DEFAULT_OTHER_AVATAR, online: false },
+    userInfo: { id: 0, avatar: DEFAULT_AVATAR },
+    messages: [] as ChatMessage[],
+    inputText: '',
+    scrollToId: '',
+    _userScrolledUp: false,
+    intimacy: 0,
+    _lastMsgId: 0,
+    _lastIgnoredId: 0,
+    keyboardHeight: 0,
+    // The settings menu.
+    showChatMenu: false,
+    notifyOn: true,
+    muted: false,
+    // Notices handed over by other screens.
+    _pendingNoti: null as PendingNoti | null,
+    // Panels of the input bar; opened by the media and gift features, closed by sending.
+    showEmoji: false,
+    showPlus: false,
+    showGiftPanel: false,
+    // Voice clips: the input bar's mode, the recording under way and the clip playing.
+    inputMode: 'text' as 'text' | 'voice',
+    isRecording: false,
+    showRecPanel: false,
+    cancelZone: false,
+    recSeconds: 0,
+    recStartY: 0,
+    voicePlayId: null as EntryId | null,
+  })
+}
+
+export type ChatState = ReturnType<typeof createChatState>
+
+export function toInt(value: unknown): number {
+  const n = typeof value === 'number' ? Math.trunc(value) : parseInt(String(value ?? ''), 10)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** The stored user record may be kept as a record or as its JSON text. */
+export function readRecord(value: unknown): Record<string, any> | null {
+  if (!value) return null
+  if (typeof value === 'string') {
+    try {
+      const parsed = JSON.parse(value)
+      return parsed && typeof parsed === 'object' ? parsed : null
+    } catch { return null }
+  }
+  return typeof value === 'object' ? (value as Record<string, any>) : null
+}
+
+/** The message id a send's reply names (absent when it names none). */
+export function replyId(reply: unknown): unknown {
+  return (reply as { data?: { id?: unknown } | null } | null | undefined)?.data?.id
+}
+
+export function greatestServiceId(list: readonly ChatMessage[]): number {
+  let max = 0
+  // An index loop: an iterator over thousands of entries allocates a result per step until it is optimised.
+  for (let i = 0; i < list.length; i++) { const id = list[i].id; if (isServiceId(id) && id > max) max = id }
+  return max
+}
+
+export function createChatScope(ctx: PageContext, state: ChatState) {
+  const cache = createChatCache(ctx, state)
+  let lastTempId = 0
+
+  function ownId(): number {
+    const rec = readRecord(ctx.store.get('userInfo'))
+    return rec ? toInt(rec.id) : 0
+  }
+
+  /** Where an entry, or an updated copy of it, now stands (-1 when it has been removed). From the newest end. */
+  function indexOfEntry(entry: ChatMessage): number {
+    const list = toRaw(state.messages)
+    const row = rowOf(entry)
+    if (row === undefined) return list.lastIndexOf(entry)
+    for (let i = list.length - 1; i >= 0; i--) if (rowOf(list[i]) === row) return i
+    return -1
+  }
+
+  /** Puts an updated copy of the entry at `index` in its place; entries in the list are never changed in place. */
+  function update(index: number, changes: Partial<ChatMessage>): ChatMessage {
+    const next = patchEntry(toRaw(state.messages)[index], changes)
+    state.messages[index] = next
+    return next
+  }
+
+  /** Updates the entry (or its updated copy) where it now stands; null when it has left the list. */
+  function updateEntry(entry: ChatMessage, changes: Partial<ChatMessage>): ChatMessage | null {
+    const index = indexOfEntry(entry)
+    return index < 0 ? null : update(index, changes)
+  }
+
+  /**
+   * An own entry's send came back with `newId` (absent: it keeps its temporary id) and the fields it now takes. When a
+   * fetch or the realtime echo already shows that message under its service id, the entry leaves instead of doubling it.
+   */
+  function confirmOwn(entry: ChatMessage, newId: unknown, changes: Partial<ChatMessage> = {}): void {
+    const index = indexOfEntry(entry)
+    if (index < 0) return
+    const current = toRaw(state.messages)[index]
+    if (isServiceId(newId) && current.id !== newId && hasId(newId)) {
+      state.messages.splice(index, 1)
+    } else {
+      const hasNewId = typeof newId === 'number' || (typeof newId === 'string' && newId !== '')
+      // The realtime confirmation usually got here first; an unchanged entry needs no second write of a long list.
+      if (!current._sending && (!hasNewId || current.id === newId) && Object.keys(changes).length === 0) return
+      update(index, { ...changes, _sending: false, ...(hasNewId ? { id: newId as EntryId } : {}) })
+    }
+    cache.saveMessages()
+  }
+
+  /** Takes the entry (or its updated copy) out of the list, e.g. a failed one that is sent again as a new entry. */
+  function removeEntry(entry: ChatMessage): void {
+    const index = indexOfEntry(entry)
+    if (index >= 0) state.messages.splice(index, 1)
+  }
+
+  /** Marks an own entry failed where it now stands, and saves. */
+  function failOwn(entry: ChatMessage): void {
+    if (updateEntry(entry, { _sending: false, _failed: true })) cache.saveMessages()
+  }
+
+  /** Appends an own entry while it is being sent, with a fresh temporary id and the time of now. */
+  function appendOwn(fields: Omit<ChatMessage, 'id' | 'time' | '_ts' | 'isSelf' | '_sending'>): ChatMessage {
+    return append({ id: newTempId(), time: getTime(), _ts: Date.now(), isSelf: true, _sending: true, ...fields })
+  }
+
+  function hasId(id: EntryId): boolean {
+    // The raw list: a long conversation would otherwise create a proxy per entry on every check. From the end,
+    // where the ids being confirmed or merged are.
+    const list = toRaw(state.messages)
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return true
+    return false
+  }
+
+  /** Appends an entry as a sealed value and returns what the list holds. */
+  function append(entry: ChatMessage): ChatMessage {
+    const sealed = sealEntry(entry)
+    state.messages.push(sealed)
+    return sealed
+  }
+
+  function advanceCursor(id: unknown): void {
+    if (isServiceId(id) && id > state._lastMsgId) state._lastMsgId = id
+  }
+
+  function newTempId(): number {
+    let id = Math.max(Date.now(), lastTempId + 1, LOCAL_ID_FLOOR)
+    while (hasId(id)) id++
+    lastTempId = id
+    return id
+  }
+
+  const countIntimacy = intimacyCounter()
+
+  function calcIntimacy(): void {
+    const sum = countIntimacy(toRaw(state.messages))
+    state.intimacy = sum
+    cache.saveIntimacy(sum)
+  }
+
+  function sort(): void {
+    state.messages = sortMessages(toRaw(state.messages))
+  }
+
+  function scrollToBottom(force = false): void {
+    if (!force && state._userScrolledUp) return
+    if (state.messages.length === 0) return
+    void nextTick(() => {
+      state.scrollToId = ''
+      void nextTick(() => {
+        const target = `msg-${state.messages.length - 1}`
+        state.scrollToId = target
+        // Entries that grow after layout (pictures) are reached by a second pass, unless the reader has scrolled up
+        // since: pulling them back to the end 300 ms after they started reading would lose their place.
+        setTimeout(() => {
+          if (state.scrollToId !== target || state._userScrolledUp) return
+          state.scrollToId = ''
+          void nextTick(() => {
+            if (state.messages.length) state.scrollToId = `msg-${state.messages.length - 1}`
+          })
+        }, 300)
+      })
+    })
+  }
+
+  return {
+    ctx, state, cache,
+    /** Set once the screen is gone: replies that arrive after it change nothing. */
+    unloaded: false,
+    ownId, indexOfEntry, update, updateEntry, removeEntry, hasId, append, appendOwn, confirmOwn, failOwn, advanceCursor, newTempId,
+    calcIntimacy, sort, scrollToBottom,
+    save: () => cache.saveMessages(),
+  }
+}
+
+export type ChatScope = ReturnType<typeof createChatScope>

@@ -1,0 +1,69 @@
+// Sending typed text: the own entry while it is out, its confirmation or failure, and the retry of a failed text.
+import { getTime, isPureEmoji, sealEntry, type ChatMessage } from './chatEntries'
+import { replyId, type ChatScope } from './chatScope'
+
+export const SIGN_OUT_DELAY_MS = 1500
+
+export function createTextSending(scope: ChatScope) {
+  const { ctx, state } = scope
+
+  function signOutSoon(): void {
+    setTimeout(() => {
+      ctx.store.remove('token')
+      ctx.store.remove('userInfo')
+      ctx.nav.push('pages/login/login')
+    }, SIGN_OUT_DELAY_MS)
+  }
+
+  async function sendMessage(): Promise<void> {
+    const text = state.inputText.trim()
+    if (!text) return
+    if (!state.otherUser.id) { ctx.ui.toast('无法发送消息'); return }
+    if (!ctx.store.get('token')) {
+      ctx.ui.toast('请先登录')
+      setTimeout(() => ctx.nav.push('pages/login/login'), SIGN_OUT_DELAY_MS)
+      return
+    }
+    const otherId = state.otherUser.id
+    const tempId = scope.newTempId()
+    // Held by its row: a realtime confirmation may put a re-identified copy in its place before the reply comes.
+    const entry = sealEntry({
+      id: tempId, content: text, type: 'text', time: getTime(), _ts: Date.now(),
+      isSelf: true, isEmoji: isPureEmoji(text), _sending: true,
+    })
+    state.messages.push(entry)
+    state.inputText = ''
+    state.showEmoji = false
+    state.showPlus = false
+    scope.calcIntimacy()
+    state._userScrolledUp = false
+    scope.scrollToBottom(true)
+
+    try {
+      const reply = await ctx.api.sendMessage(otherId, text, 'text')
+      scope.confirmOwn(entry, replyId(reply))
+    } catch (err) {
+      const e = (err ?? {}) as { code?: unknown; message?: unknown; msg?: unknown }
+      scope.failOwn(entry)
+      const code = Number(e.code)
+      const message = String(e.message ?? e.msg ?? '')
+      if (code === 401 || message.includes('401') || message.includes('登录')) {
+        ctx.ui.toast('登录已过期,请重新登录')
+        signOutSoon()
+      } else if (code === 400) {
+        ctx.ui.toast('参数错误,请检查输入')
+      } else {
+        ctx.ui.toast('网络错误,请检查网络')
+      }
+    }
+  }
+
+  async function resendMessage(entry: ChatMessage): Promise<void> {
+    if (!entry || !entry._failed) return
+    scope.removeEntry(entry)
+    state.inputText = entry.content ?? ''
+    await sendMessage()
+  }
+
+  return { sendMessage, resendMessage }
+}

@@ -1,0 +1,97 @@
+// Invitation screen: the user's invitation code and how to share it, the rewards, the user's counts and the leaderboard.
+import { reactive } from 'vue'
+import type { PageContext } from '../../app/page'
+import type { LeaderboardEntry } from '../../utils/api'
+
+export const LEADERBOARD_LIMIT = 20
+
+export type Medal = 'gold' | 'silver' | 'bronze' | ''
+
+const MEDALS: readonly Medal[] = ['gold', 'silver', 'bronze']
+
+/** The medal of a leaderboard position (0 is first); none from the fourth on. */
+export function medalOf(index: number): Medal {
+  return MEDALS[index] ?? ''
+}
+
+export function shareText(inviteCode: string): string {
+  return `快来【Quellin】认识有缘人！填写我的邀请码「${inviteCode}」注册，双方各得10次额外滑动！🌿 绿色平台 · 无套路交友`
+}
+
+const count = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0)
+
+export function createInvitePage(ctx: PageContext) {
+  const state = reactive({
+    inviteCode: '',
+    sharedCount: 0,
+    inviteCount: 0,
+    leaderboard: [] as LeaderboardEntry[],
+    /** The background glyphs; filled by the particle work, empty until then. */
+    particles: [] as unknown[],
+  })
+
+  async function loadInviteInfo() {
+    try {
+      const res = await ctx.api.getMyInviteInfo()
+      if (res?.code !== 200 || !res.data) { ctx.log('log', 'invite: info refused', res?.code); return }
+      const d = res.data
+      state.inviteCode = typeof d.inviteCode === 'string' ? d.inviteCode : String(d.inviteCode ?? '')
+      state.sharedCount = count(d.sharedCount)
+      state.inviteCount = count(d.inviteCount)
+    } catch (e: any) {
+      ctx.log('error', 'invite: info load failed', e?.code, e?.message)
+    }
+  }
+
+  async function loadLeaderboard() {
+    try {
+      const res = await ctx.api.getInviteLeaderboard(LEADERBOARD_LIMIT)
+      if (res?.code !== 200) { ctx.log('log', 'invite: leaderboard refused', res?.code); return }
+      state.leaderboard = Array.isArray(res.data) ? res.data : ctx.api.listOf(res.data)
+    } catch (e: any) {
+      ctx.log('error', 'invite: leaderboard load failed', e?.code, e?.message)
+    }
+  }
+
+  /** Called straight from the tap: the share sheet opens only within the gesture that asked for it. */
+  async function shareInvite() {
+    const text = shareText(state.inviteCode)
+    const outcome = await ctx.device.share({ text })
+    if (outcome === 'shared') { ctx.ui.toast('分享成功', { icon: 'success' }); return }
+    if (outcome === 'cancelled') return
+    if (await ctx.device.copyText(text)) { ctx.ui.toast('邀请文案已复制'); return }
+    // Neither a share sheet nor the clipboard: show the text so it can still be copied by hand.
+    try {
+      await ctx.ui.dialog({ title: '邀请文案', content: text, confirmText: '知道了', showCancel: false })
+    } catch (e) {
+      ctx.log('error', 'invite: dialog failed', String(e))
+    }
+  }
+
+  function displayName(entry: LeaderboardEntry): string {
+    return typeof entry.nickname === 'string' && entry.nickname ? entry.nickname : '用户'
+  }
+
+  function goBack() {
+    ctx.nav.backOrHome()
+  }
+
+  return {
+    state,
+    loadInviteInfo,
+    loadLeaderboard,
+    shareInvite,
+    displayName,
+    medalOf,
+    goBack,
+    onLoad() {
+      void loadInviteInfo()
+      void loadLeaderboard()
+    },
+    onShow() {},
+    onHide() {},
+    onUnload() {},
+  }
+}
+
+export type InvitePageVM = ReturnType<typeof createInvitePage>

@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, failures } from '../../app/testing'
+import { MemoryStore } from '../../platform/testing'
+import { UPDATE_CHECK_MS, createSettingsPage } from './SettingsPage'
+
+const user = { id: 3, name: '小雨', userId: '10000003', avatar: '/uploads/a.jpg', gender: 1 }
+
+function opened(store: Record<string, unknown> = {}, extra: { logout?: () => Promise<unknown>; store?: MemoryStore } = {}) {
+  const logout = vi.fn(extra.logout ?? (async () => ({ code: 200 })))
+  const t = createTestContext({ api: { logout } as any, store, platform: extra.store ? { store: extra.store } : {} })
+  const vm = createSettingsPage(t.ctx, { supportPhone: '400-111-2222' })
+  vm.onLoad()
+  vm.onShow()
+  return { ...t, vm, logout }
+}
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('what the screen reads on load', () => {
+  it('signed out with nothing stored: "未登录", "ID: -", the default avatar, all switches on, no sign-out button', () => {
+    const s = opened()
+    expect([s.vm.displayName(), s.vm.displayId(), s.vm.avatar()]).toEqual(['未登录', '-', '/static/avatar/default.png'])
+    expect(s.vm.state.settings).toEqual({ notifications: true, sound: true, vibration: true })
+    expect(s.vm.state.hasLogin).toBe(false)
+  })
+
+  it('signed in: the stored record over the defaults', () => {
+    const s = opened({ token: 'tok', userInfo: user })
+    expect([s.vm.displayName(), s.vm.displayId(), s.vm.avatar()]).toEqual(['小雨', '10000003', '/uploads/a.jpg'])
+    expect(s.vm.state.userInfo).toMatchObject(user)
+    expect(s.vm.state.hasLogin).toBe(true)
+  })
+
+  it.each([
+    { stored: { sound: false }, shown: { notifications: true, sound: false, vibration: true } },
+    { stored: { notifications: false, sound: true }, shown: { notifications: false, sound: true, vibration: true } },
+    { stored: { vibration: 'no', sound: 0 }, shown: { notifications: true, sound: true, vibration: true } },
+    { stored: 'garbage', shown: { notifications: true, sound: true, vibration: true } },
+  ])('stored switches $stored show as $shown', ({ stored, shown }) => {
+    expect(opened({ appSettings: stored }).vm.state.settings).toEqual(shown)
+  })
+
+  it('an unreadable store is logged and the defaults stay', () => {
+    const broken = new MemoryStore()
+    broken.get = () => { throw new Error('store closed') }
+    const s = opened({}, { store: broken })
+    expect(s.vm.state.settings).toEqual({ notifications: true, sound: true, vibration: true })
+    expect(s.vm.displayName()).toBe('未登录')
+    expect(s.log.all()).toContain('store closed')
+  })
+})
+
+describe('the switches', () => {
+  it('a tap on the row flips and saves the whole record, with its toast each way', () => {
+    const s = opened()
+    s.vm.toggleSound()
+    expect(s.store.get('appSettings')).toEqual({ notifications: true, sound: false, vibration: true })
+    s.vm.toggleSound()
+    s.vm.toggleNotification()
+    s.vm.toggleVibration()
+    expect(s.ui.toasts.map(t => [t.text, t.icon])).toEqual([
+      ['已关闭声音', undefined], ['已开启声音', undefined], ['已关闭通知', undefined], ['已关闭震动', undefined],
+    ])
+    expect(s.store.get('appSettings')).toEqual({ notifications: false, sound: true, vibration: false })
+  })
+
+  it('a change of the switch itself saves its value without a toast, and the screen reopens with it', () => {
+    const s = opened()
+    s.vm.onSoundChange(false)
+    s.vm.onVibrationChange(true)
+    expect(s.ui.toasts).toEqual([])
+    const again = createSettingsPage(s.ctx)
+    again.onLoad()
+    expect(again.state.settings).toEqual({ notifications: true, sound: false, vibration: true })
+  })
+
+  it('a write that fails is logged and the switch keeps its new state', () => {
+    const failing = new MemoryStore()
+    failing.set = () => { throw new Error('quota') }
+    const s = opened({}, { store: failing })
+    s.vm.onNotificationChange(false)
+    expect(s.vm.state.settings.notifications).toBe(false)
+    expect(s.log.all()).toContain('quota')
+  })
+})
+
+describe('rows that answer', () => {
+  it.each([
+    ['navigateToPrivacy', '正在打开隐私政策...'],
+    ['navigateToTerms', '正在打开用户协议...'],
+    ['changePassword', '功能开发中'],
+    ['bindPhone', '功能开发中'],
+  ] as const)('%s toasts "%s"', (op, text) => {
+    const s = opened()
+    s.vm[op]()
+    expect(s.ui.toasts.map(t => t.text)).toEqual([text])
+  })
+
+  it('"编辑个人资料" opens the profile editor', () => {
+    const s = opened()
+    s.vm.navigateTo('/pages/edit-profile/edit-profile')
+    expect(s.nav.pushes.map(p => p.route)).toEqual(['/pages/edit-profile/edit-profile'])
+  })
+
+  it.each([[true, ['请联系客服注销账户']], [false, []]])('confirming the cancellation (%s) only ever shows a toast', async (answer, toasts) => {
+    const s = opened({ token: 'tok', userInfo: user })
+    s.ui.dialogAnswer = answer
+    await s.vm.accountCancellation()
+    expect(s.ui.dialogs[0].options).toMatchObject({ title: '注销账户', content: '注销后你的所有数据将被永久删除，确定要注销吗？', confirmColor: '#E83A2F' })
+    expect(s.ui.toasts.map(t => t.text)).toEqual(toasts)
+    expect(s.store.keys().sort()).toEqual(['token', 'userInfo'])
+    expect(s.logout).not.toHaveBeenCalled()
+  })
+
+  it('"检查更新" shows "检查中..." for one second, then "已是最新版本"; a second tap meanwhile adds nothing', () => {
+    const s = opened()
+    s.vm.checkUpdate()
+    s.vm.checkUpdate()
+    expect(s.ui.loading).toEqual(['show:检查中...'])
+    vi.advanceTimersByTime(UPDATE_CHECK_MS - 1)
+    expect(s.ui.toasts).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(s.ui.loading).toEqual(['show:检查中...', 'hide'])
+    expect(s.ui.toasts).toEqual([{ text: '已是最新版本', icon: 'success', duration: undefined }])
+  })
+
+  it('"联系客服" shows the hotline and the hours with one button', async () => {
+    const s = opened()
+    s.ui.dialogAnswer = true
+    await s.vm.contactSupport()
+    expect(s.ui.dialogs[0].options).toEqual({ title: '联系客服', content: '客服电话：400-111-2222\n工作时间：9:00-21:00', confirmText: '知道了', showCancel: false })
+  })
+})
+
+describe('signing out', () => {
+  const stored = () => ({ token: 'tok', userInfo: user, appSettings: { sound: false }, notifications: [{ id: 1 }], chat_messages_7: [{ id: 1 }] })
+
+  it('a cancel keeps everything', async () => {
+    const s = opened(stored())
+    s.ui.dialogAnswer = false
+    await s.vm.handleLogout()
+    expect(s.ui.dialogs[0].options).toMatchObject({ title: '退出登录', content: '确定要退出登录吗？', confirmColor: '#E83A2F' })
+    expect(s.store.keys()).toHaveLength(5)
+    expect(s.logout).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    { name: 'the service revokes the token', logout: async () => ({ code: 200 }) },
+    { name: 'the service has no such route', logout: async () => { throw failures.http(404) } },
+    { name: 'no reply comes', logout: async () => { throw failures.noReply() } },
+  ])('when $name: only "token" and "userInfo" go, and the app starts over on the login screen', async ({ logout }) => {
+    const s = opened(stored(), { logout })
+    s.ui.dialogAnswer = true
+    await s.vm.handleLogout()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.logout).toHaveBeenCalledTimes(1)
+    expect(s.store.keys().sort()).toEqual(['appSettings', 'chat_messages_7', 'notifications'])
+    expect(s.nav.relaunches.map(r => r.route)).toEqual(['/pages/login/login'])
+    expect(s.ui.toasts).toEqual([])
+  })
+})

@@ -1,0 +1,164 @@
+// Settings screen: who is signed in, the three local switches, policy and account rows, support, the update check, sign-out.
+import { reactive } from 'vue'
+import type { PageContext } from '../../app/page'
+import { SUPPORT_PHONE } from '../../app/appConfig'
+import { signOut } from '../../app/signOut'
+import { DEFAULT_AVATAR } from '../../utils/api'
+
+export const SETTINGS_KEY = 'appSettings'
+export const EDIT_PROFILE_ROUTE = '/pages/edit-profile/edit-profile'
+export const APP_VERSION = 'v1.0.0'
+/** How long "检查中..." shows before the answer. */
+export const UPDATE_CHECK_MS = 1000
+export const WARNING_RED = '#E83A2F'
+
+export interface AppSettings {
+  notifications: boolean
+  sound: boolean
+  vibration: boolean
+}
+
+export type SettingKey = keyof AppSettings
+
+const DEFAULT_SETTINGS: Readonly<AppSettings> = { notifications: true, sound: true, vibration: true }
+const KEYS: readonly SettingKey[] = ['notifications', 'sound', 'vibration']
+
+const TOASTS: Record<SettingKey, [on: string, off: string]> = {
+  notifications: ['已开启通知', '已关闭通知'],
+  sound: ['已开启声音', '已关闭声音'],
+  vibration: ['已开启震动', '已关闭震动'],
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
+
+export function createSettingsPage(ctx: PageContext, options: { supportPhone?: string } = {}) {
+  const supportPhone = options.supportPhone ?? SUPPORT_PHONE
+  const state = reactive({
+    userInfo: { name: '', userId: '', avatar: DEFAULT_AVATAR } as Record<string, unknown>,
+    settings: { ...DEFAULT_SETTINGS } as AppSettings,
+    hasLogin: false,
+  })
+
+  let checking = false
+
+  function loadUserInfo() {
+    try {
+      const token = ctx.store.get('token')
+      state.hasLogin = typeof token === 'string' && token !== ''
+      const stored = ctx.store.get<unknown>('userInfo')
+      if (isRecord(stored)) state.userInfo = { ...state.userInfo, ...stored }
+    } catch (e) {
+      ctx.log('error', 'settings: user record unreadable', String(e))
+    }
+  }
+
+  function loadSettings() {
+    try {
+      const stored = ctx.store.get<unknown>(SETTINGS_KEY)
+      if (!isRecord(stored)) return
+      for (const key of KEYS) if (typeof stored[key] === 'boolean') state.settings[key] = stored[key] as boolean
+    } catch (e) {
+      ctx.log('error', 'settings: switches unreadable', String(e))
+    }
+  }
+
+  function saveSettings() {
+    try {
+      ctx.store.set(SETTINGS_KEY, { ...state.settings })
+    } catch (e) {
+      ctx.log('error', 'settings: switches not saved', String(e))
+    }
+  }
+
+  /** A tap on the row: flips the switch and says so. */
+  function toggle(key: SettingKey) {
+    state.settings[key] = !state.settings[key]
+    saveSettings()
+    ctx.ui.toast(TOASTS[key][state.settings[key] ? 0 : 1])
+  }
+
+  /** The switch itself changed: takes its value, quietly. */
+  function change(key: SettingKey, value: boolean) {
+    state.settings[key] = value
+    saveSettings()
+  }
+
+  async function ask(title: string, content: string): Promise<boolean> {
+    try {
+      return await ctx.ui.dialog({ title, content, confirmColor: WARNING_RED })
+    } catch (e) {
+      ctx.log('error', 'settings: dialog failed', String(e))
+      return false
+    }
+  }
+
+  async function accountCancellation() {
+    if (await ask('注销账户', '注销后你的所有数据将被永久删除，确定要注销吗？')) ctx.ui.toast('请联系客服注销账户')
+  }
+
+  function checkUpdate() {
+    if (checking) return
+    checking = true
+    ctx.ui.showLoading('检查中...')
+    setTimeout(() => {
+      checking = false
+      ctx.ui.hideLoading()
+      ctx.ui.toast('已是最新版本', { icon: 'success' })
+    }, UPDATE_CHECK_MS)
+  }
+
+  async function contactSupport() {
+    try {
+      await ctx.ui.dialog({
+        title: '联系客服',
+        content: `客服电话：${supportPhone}\n工作时间：9:00-21:00`,
+        confirmText: '知道了',
+        showCancel: false,
+      })
+    } catch (e) {
+      ctx.log('error', 'settings: dialog failed', String(e))
+    }
+  }
+
+  async function handleLogout() {
+    if (await ask('退出登录', '确定要退出登录吗？')) signOut(ctx)
+  }
+
+  return {
+    state,
+    supportPhone,
+    version: APP_VERSION,
+    displayName: () => text(state.userInfo.name) || '未登录',
+    displayId: () => text(state.userInfo.userId) || '-',
+    avatar: () => text(state.userInfo.avatar) || DEFAULT_AVATAR,
+    loadUserInfo,
+    loadSettings,
+    saveSettings,
+    toggleNotification: () => toggle('notifications'),
+    toggleSound: () => toggle('sound'),
+    toggleVibration: () => toggle('vibration'),
+    onNotificationChange: (value: boolean) => change('notifications', value),
+    onSoundChange: (value: boolean) => change('sound', value),
+    onVibrationChange: (value: boolean) => change('vibration', value),
+    navigateTo: (path: string) => { ctx.nav.push(path) },
+    navigateToPrivacy: () => ctx.ui.toast('正在打开隐私政策...'),
+    navigateToTerms: () => ctx.ui.toast('正在打开用户协议...'),
+    changePassword: () => ctx.ui.toast('功能开发中'),
+    bindPhone: () => ctx.ui.toast('功能开发中'),
+    accountCancellation,
+    checkUpdate,
+    contactSupport,
+    handleLogout,
+    goBack: () => ctx.nav.pop(),
+    onLoad() {
+      loadUserInfo()
+      loadSettings()
+    },
+    onShow() {},
+    onHide() {},
+    onUnload() {},
+  }
+}
+
+export type SettingsPageVM = ReturnType<typeof createSettingsPage>

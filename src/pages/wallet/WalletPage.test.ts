@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext, failures } from '../../app/testing'
+import type { ApiResponse } from '../../utils/api'
+import { cashoutStatus, createWalletPage, formatTime, halfPrice } from './WalletPage'
+
+const ok = (data?: unknown, message?: string): ApiResponse => ({ code: 200, message, data })
+const rose = { id: 1, gift_icon: '🌹', sender_name: '小雨', gift_name: '一朵玫瑰', price: 0, created_at: '2026-03-07T09:05:00' }
+const bouquet = { id: 2, gift_icon: '💐', sender_name: '阿杰', gift_name: '浪漫花束', price: 52, created_at: '2026-03-08T10:00:00' }
+const sent = { id: 7, gift_icon: '☕', receiver_name: '小美', gift_name: '暖心咖啡', price: 9.9, created_at: '2026-03-09T11:00:00' }
+const record = { id: 3, amount: 26, status: 'pending', created_at: '2026-03-09T12:00:00' }
+
+function setup(api: Record<string, any> = {}) {
+  const calls = {
+    getReceivedGifts: vi.fn(async () => ok([rose, bouquet])),
+    getSentGifts: vi.fn(async () => ok([sent])),
+    getCashoutList: vi.fn(async () => ok([record])),
+    cashoutGifts: vi.fn(async () => ok({ id: 4 }, '已提交变现申请，金额 ¥26.00')),
+    ...api,
+  }
+  const t = createTestContext({ api: calls as any, store: { token: 'tok' } })
+  const vm = createWalletPage(t.ctx)
+  return { ...t, vm, api: calls }
+}
+
+async function shown(api: Record<string, any> = {}) {
+  const s = setup(api)
+  s.vm.onLoad()
+  s.vm.onShow()
+  await vi.advanceTimersByTimeAsync(0)
+  return s
+}
+
+const lists = (s: ReturnType<typeof setup>) => [s.vm.state.receivedGifts, s.vm.state.sentGifts, s.vm.state.cashouts]
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('display rules', () => {
+  it.each([
+    [0, null], [1, '0.50'], [99, '49.50'], [9.9, '4.95'], [1314, '657.00'], ['52', '26.00'], [-5, null], [undefined, null],
+  ])('a gift of price %s cashes out as %s', (price, half) => {
+    expect(halfPrice(price)).toBe(half)
+  })
+
+  it.each([
+    ['pending', '处理中', 'pending'], ['done', '已打款', 'done'], ['rejected', '已拒绝', 'refused'], ['', '已拒绝', 'refused'], [undefined, '已拒绝', 'refused'],
+  ])('status %s reads %s', (status, label, tone) => {
+    expect(cashoutStatus(status)).toEqual({ label, tone })
+  })
+
+  it.each([
+    ['2026-03-07T09:05:00', '3-7 09:05'],
+    ['2026-12-31T23:59:00', '12-31 23:59'],
+    ['2026-01-01T00:00:00', '1-1 00:00'],
+    ['', ''], [null, ''], [undefined, ''], ['not a time', ''],
+  ])('%s is shown as "%s"', (value, text) => {
+    expect(formatTime(value)).toBe(text)
+  })
+})
+
+describe('loading', () => {
+  it('fills the three lists on every show', async () => {
+    const s = await shown()
+    expect(lists(s)).toEqual([[rose, bouquet], [sent], [record]])
+    s.vm.onHide()
+    s.vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.api.getReceivedGifts).toHaveBeenCalledTimes(2)
+    expect(s.api.getSentGifts).toHaveBeenCalledTimes(2)
+    expect(s.api.getCashoutList).toHaveBeenCalledTimes(2)
+  })
+
+  it('a reply without data empties its list only', async () => {
+    const s = await shown()
+    s.api.getSentGifts.mockResolvedValueOnce(ok(undefined))
+    await s.vm.loadData()
+    expect(lists(s)).toEqual([[rose, bouquet], [], [record]])
+  })
+
+  it.each([
+    { name: 'received', fail: failures.noReply() },
+    { name: 'sent', fail: failures.refusal(500, '服务器错误') },
+    { name: 'cashouts', fail: failures.http(502) },
+  ])('the $name list failing leaves all three lists as they were', async ({ name, fail }) => {
+    const s = await shown()
+    const before = lists(s).map(l => [...l])
+    s.api.getReceivedGifts.mockResolvedValueOnce(ok([]))
+    s.api.getSentGifts.mockResolvedValueOnce(ok([]))
+    s.api.getCashoutList.mockResolvedValueOnce(ok([]))
+    const which = { received: s.api.getReceivedGifts, sent: s.api.getSentGifts, cashouts: s.api.getCashoutList }[name]!
+    which.mockReset()
+    which.mockRejectedValueOnce(fail)
+    await s.vm.loadData()
+    expect(lists(s)).toEqual(before)
+    expect(s.ui.toasts).toEqual([])
+  })
+
+  it('an older load that answers after a newer one does not bring back the older lists', async () => {
+    const s = setup()
+    let answerOld!: (v: ApiResponse) => void
+    s.api.getCashoutList.mockImplementationOnce(() => new Promise(r => { answerOld = r }))
+    const old = s.vm.loadData()
+    await s.vm.loadData()
+    answerOld(ok([]))
+    await old
+    expect(s.vm.state.cashouts).toEqual([record])
+  })
+})
+
+describe('cashing out', () => {
+  it('asks first; a cancel sends nothing', async () => {
+    const s = await shown()
+    s.ui.dialogAnswer = false
+    await s.vm.applyCashout([2])
+    expect(s.ui.dialogs[0].options).toMatchObject({ title: '申请变现', content: '将以半价变现，确认申请？' })
+    expect(s.api.cashoutGifts).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    { name: "the service's message", reply: ok({ id: 4 }, '已提交变现申请，金额 ¥26.00'), toast: '已提交变现申请，金额 ¥26.00' },
+    { name: '"已提交" without one', reply: ok({ id: 4 }), toast: '已提交' },
+  ])('sends the gift id, toasts $name and reloads the lists', async ({ reply, toast }) => {
+    const s = await shown()
+    s.ui.dialogAnswer = true
+    s.api.cashoutGifts.mockResolvedValueOnce(reply)
+    const after = { ...record, id: 4 }
+    s.api.getCashoutList.mockResolvedValueOnce(ok([after, record]))
+    await s.vm.applyCashout([2])
+    expect(s.api.cashoutGifts).toHaveBeenCalledWith([2])
+    expect(s.ui.toasts).toEqual([{ text: toast, icon: 'success', duration: undefined }])
+    expect(s.vm.state.cashouts).toEqual([after, record])
+  })
+
+  it.each([
+    { name: 'a refusal with a message', fail: failures.refusal(409, '礼物 2 已变现'), toast: '礼物 2 已变现' },
+    { name: 'a bare refusal', fail: failures.refusal(409), toast: '申请失败' },
+    { name: 'no reply', fail: failures.noReply(), toast: '申请失败' },
+  ])('$name shows "$toast" and reloads nothing', async ({ fail, toast }) => {
+    const s = await shown()
+    s.ui.dialogAnswer = true
+    s.api.cashoutGifts.mockRejectedValueOnce(fail)
+    await s.vm.applyCashout([2])
+    expect(s.ui.toasts).toEqual([{ text: toast, icon: undefined, duration: undefined }])
+    expect(s.api.getReceivedGifts).toHaveBeenCalledTimes(1)
+  })
+})
