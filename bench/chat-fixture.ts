@@ -46,8 +46,13 @@ async function conversation(server: Stack, phones: [string, string], entries: nu
       sent.push({ id: Number(r.data.id), mine: i % 3 === 0, content: textOf(i) })
     })
   }
-  const newest = await postJson(server, '/api/chat/send', { receiverId: me.id, content: '在吗', type: 'text' }, other.token)
-  return { me, other, sent, lastServiceId: Number(newest.data.id) }
+  /** A new message from the other person, the newest of the conversation; answers its id. */
+  const newer = async (content = '在吗') => {
+    const r = await postJson(server, '/api/chat/send', { receiverId: me.id, content, type: 'text' }, other.token)
+    if (r.code !== 200) throw new Error(`send failed: ${r.message}`)
+    return Number(r.data.id)
+  }
+  return { me, other, sent, lastServiceId: await newer(), newer }
 }
 
 /** In the page: from the tap on the conversation to its last entry (the service's newest message) wholly on screen. */

@@ -20,7 +20,7 @@ const dist = process.env.BENCH_DIST ?? path.join(root, 'dist')
  * `opens` launches, then, when asked, the sends of the last one. The network is not shaped: the open waits for the
  * service's newest message, and the figure is the page's own work.
  */
-async function plainPhone(server: Stack, values: Record<string, unknown>, lastId: number, t: Throttle | null, opens: number, sends: number) {
+async function plainPhone(server: Stack, values: Record<string, unknown>, newer: () => Promise<number>, t: Throttle | null, opens: number, sends: number) {
   const browser = await launchPlainChromium()
   try {
     const openMs: number[] = []
@@ -33,7 +33,8 @@ async function plainPhone(server: Stack, values: Record<string, unknown>, lastId
       await page.navigate(server.url + '/#/pages/message/message')
       await page.waitFor(`document.querySelector('[data-test=conversation]')`, 30000)
       await new Promise((r) => setTimeout(r, 500))
-      await page.evaluate(OPEN_PROBE(lastId))
+      // As on every open, the service holds a message the cache does not; the open ends when it is on screen.
+      await page.evaluate(OPEN_PROBE(await newer()))
       await page.evaluate(`document.querySelector('[data-test=conversation]').click()`)
       openMs.push(await page.evaluate<number>('window.__visibleAt.then((at) => at - window.__pushAt)'))
       if (i === opens - 1 && sends > 0) {
@@ -318,7 +319,7 @@ async function main() {
   const server = await startStack({ clientDir: dist })
   const browser = await launchBrowser()
   try {
-    const { me, other, sent, lastServiceId } = await conversation(server, ['13800000101', '13800000102'], ENTRIES)
+    const { me, other, sent, lastServiceId, newer } = await conversation(server, ['13800000101', '13800000102'], ENTRIES)
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 })
     // tsx names inner functions with a helper that the page does not have.
@@ -579,8 +580,8 @@ async function main() {
       const profiles: Array<[string, Throttle | null]> = [['unthrottled', null], [`${PHONE.cpu}x CPU`, PHONE]]
       console.log(`  phone class, in the browser without network capture; open: median (min–max) of ${OPENS} opens; append: as above, ${Math.min(SENDS, 20)} sends:`)
       for (const [label, t] of profiles) {
-        const short = await plainPhone(server, storeValues, lastServiceId, t, OPENS, Math.min(SENDS, 20))
-        const longRun = await plainPhone(server, longValues, long.lastServiceId, t, OPENS, 0)
+        const short = await plainPhone(server, storeValues, newer, t, OPENS, Math.min(SENDS, 20))
+        const longRun = await plainPhone(server, longValues, long.newer, t, OPENS, 0)
         const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
         const spread = (xs: number[]) => `${ms(med(xs))} (${ms(Math.min(...xs))}–${ms(Math.max(...xs))})`
         const append = short.windows ? lessIdle(short.windows.send, short.windows.idle) : null

@@ -261,9 +261,9 @@ async function main() {
       console.log(`  ${String(f.offeredRate).padStart(13)}   ${String(f.messagesPerSecond).padStart(10)}   ${f.p50Ms.toFixed(2).padStart(6)}   ${f.p99Ms.toFixed(2).padStart(6)}   ${f.maxMs.toFixed(2).padStart(6)}   ${String(f.lost).padStart(4)}   ${String(f.duplicated).padStart(3)}   ${f.refused}/${f.failed}${ok ? '' : '   <- not held'}`)
       console.log(`  ${JSON.stringify(f)}`)
       if (!ok) break
-      best = Math.max(best, f.messagesPerSecond)
+      best = Math.max(best, rate || f.messagesPerSecond)
     }
-    console.log(`  highest rate held: ${best} msg/s (target >= 10000 with nothing lost or duplicated, p99 <= 50 ms)`)
+    console.log(`  highest offered rate held: ${best} msg/s (target >= 10000 with nothing lost or duplicated, p99 <= 50 ms)`)
   } finally {
     for (const w of workers) if (w.connected) w.disconnect()
     await Promise.all(workers.map((w) => (w.exitCode === null ? new Promise((r) => w.once('exit', r)) : null)))

@@ -1,6 +1,7 @@
 // Main paths of profiles, discovery, matching, friends, views, notes, membership and support, against a real instance.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { fixtures, nextPhone, startTestServer, type TestServer } from './testing'
+import { firstInOrder } from './routes/match'
 
 let s: TestServer
 afterEach(async () => { await s?.close() })
@@ -128,7 +129,8 @@ describe('recommendations', () => {
     expect([...names(p1), ...names(p2)].sort()).toEqual(['near', 'nowhere', 'shanghai', 'tianjin'])
   })
 
-  it('leaves out people already swiped and people reported', async () => {
+  it('leaves out people already swiped and people reported, also after the caller has asked for a page', async () => {
+    expect(names(await get('/api/match/recommendations?sort=newest', me.token))).toContain('near')
     await post('/api/match/swipe', { targetUserId: ids.near, action: 'dislike' }, me.token)
     await post('/api/report/user', { targetId: ids.tianjin, reason: 1 }, me.token)
     expect(names(await get('/api/match/recommendations?sort=newest', me.token))).toEqual(['shanghai', 'nowhere'])
@@ -370,5 +372,19 @@ describe('membership and support', () => {
     expect((await post('/api/feedback/submit', { content: '  ' }, me.token)).code).toBe(400)
     const faq = (await get('/api/faq', me.token)).data
     expect(faq[0]).toMatchObject({ q: expect.any(String), a: expect.any(String) })
+  })
+})
+
+describe('a page of people in order without sorting everyone', () => {
+  // Ties on the key are broken by id, as in the recommendation orders.
+  const people = Array.from({ length: 300 }, (_, i) => ({ id: i, key: (i * 7919) % 37 }))
+  const cmp = (a: { id: number; key: number }, b: { id: number; key: number }) => a.key - b.key || a.id - b.id
+  it.each([0, 1, 20, 60, 74, 76, 300, 500])('the first %i are those a full sort puts first, in its order', (k) => {
+    expect(firstInOrder(people, k, cmp)).toEqual([...people].sort(cmp).slice(0, k))
+  })
+  it('leaves the list it was given as it was', () => {
+    const before = people.map((p) => p.id)
+    firstInOrder(people, 20, cmp)
+    expect(people.map((p) => p.id)).toEqual(before)
   })
 })

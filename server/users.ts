@@ -188,14 +188,23 @@ export function personCard(row: UserRow, now: number, from?: { lat: number; lng:
 }
 
 /** The shorter record of a person in lists (feed, deck, friends, liked-me, visitors); the detail record adds photos and more. */
+/**
+ * The part of a list card that depends on the row alone, made once per row read: discovery shows the same few hundred
+ * people to everyone, and a row is read afresh (a new object) whenever the person changes.
+ */
+const cardParts = new WeakMap<UserRow, { fixed: ReturnType<typeof basicFields> & { tags: string[]; verified: boolean }; lastOnline: string | null }>()
+
 export function listCard(row: UserRow, now: number, from?: { lat: number; lng: number } | null) {
+  let part = cardParts.get(row)
+  if (!part) {
+    part = { fixed: { ...basicFields(row), tags: parseList(row.hobbies), verified: row.verified === 1 }, lastOnline: iso(row.last_online_at) }
+    cardParts.set(row, part)
+  }
   return {
-    ...basicFields(row),
-    tags: parseList(row.hobbies),
-    verified: row.verified === 1,
+    ...part.fixed,
     isVip: isVipRow(row, now),
     online: isOnlineRow(row, now),
-    last_online_at: iso(row.last_online_at),
+    last_online_at: part.lastOnline,
     distance: distanceFrom(from, row),
   }
 }

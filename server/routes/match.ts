@@ -22,6 +22,29 @@ interface RecQuery {
   page: number; limit: number; lat?: number; lng?: number; online?: string; gender?: string; sort?: string; age_min?: number; age_max?: number
 }
 
+/**
+ * The first `k` items of `items` in the order of `cmp`, as a full sort would give them, without sorting the rest:
+ * a page of 20 out of hundreds of people costs a pass and a few insertions.
+ */
+export function firstInOrder<T>(items: readonly T[], k: number, cmp: (a: T, b: T) => number): T[] {
+  if (k <= 0) return []
+  if (k * 4 >= items.length) return [...items].sort(cmp).slice(0, k)
+  const best: T[] = []
+  for (const item of items) {
+    if (best.length === k && cmp(item, best[k - 1]) >= 0) continue
+    let lo = 0
+    let hi = best.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (cmp(best[mid], item) <= 0) lo = mid + 1
+      else hi = mid
+    }
+    best.splice(lo, 0, item)
+    if (best.length > k) best.pop()
+  }
+  return best
+}
+
 export function registerMatchRoutes(app: FastifyInstance, s: Services) {
   const { db } = s.ctx
   const setPosition = db.prepare('UPDATE users SET lat = ?, lng = ? WHERE id = ?')
@@ -47,6 +70,18 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
 
   const swipedBy = db.prepare('SELECT target_id FROM swipes WHERE user_id = ?').pluck()
   const reportedBy = db.prepare('SELECT target_id FROM reports WHERE reporter_id = ?').pluck()
+  // Whom each caller has swiped, read once and then kept current by the swipe route below, the only writer after the
+  // seed: every page of recommendations leaves them out, and reading them anew per page was most of its cost.
+  const swipedCache = new Map<number, Set<number>>()
+  const swipedByMe = (me: number): Set<number> => {
+    let set = swipedCache.get(me)
+    if (!set) {
+      if (swipedCache.size >= 20000) swipedCache.clear()
+      set = new Set(swipedBy.all(me) as number[])
+      swipedCache.set(me, set)
+    }
+    return set
+  }
 
   app.get('/api/match/recommendations', { schema: { querystring: recommendationQuery } }, async (req) => {
     const me = s.auth.requireUser(req)
@@ -62,36 +97,35 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
       from = { lat: q.lat, lng: q.lng }
     }
     // Never the caller, nobody already swiped, nobody the caller reported.
-    const hidden = new Set<number>(swipedBy.all(me) as number[])
-    for (const id of reportedBy.all(me) as number[]) hidden.add(id)
-    hidden.add(me)
+    const swiped = swipedByMe(me)
+    const reported = reportedBy.all(me) as number[]
+    const hidden = reported.length ? new Set<number>(reported) : null
     const onlineSince = q.online === '1' || q.online === 'true' ? now - ONLINE_WINDOW_MS : null
     const gender = q.gender === 'female' ? 1 : q.gender === 'male' ? 0 : null
     const matches: LightRow[] = []
     for (const r of s.people.all()) {
-      if (hidden.has(r[0])) continue
+      if (r[0] === me || swiped.has(r[0]) || hidden?.has(r[0])) continue
       if (gender !== null && r[1] !== gender) continue
       if (q.age_min != null && r[2] < q.age_min) continue
       if (q.age_max != null && r[2] > q.age_max) continue
       if (onlineSince !== null && (r[5] == null || r[5] <= onlineSince)) continue
       matches.push(r)
     }
+    // Only the people up to the end of the asked page are put in order; the rest are counted.
+    const total = matches.length
+    const offset = (q.page - 1) * q.limit
+    const wanted = offset + q.limit
     let ordered: number[]
     if (q.sort === 'distance' && from) {
       const f = from
       const keyed = matches.map((r) => ({ id: r[0], d: r[3] != null && r[4] != null ? distanceKm(f.lat, f.lng, r[3], r[4]) : Infinity }))
-      keyed.sort((a, b) => a.d - b.d || a.id - b.id)
-      ordered = keyed.map((k) => k.id)
+      ordered = firstInOrder(keyed, wanted, (a, b) => a.d - b.d || a.id - b.id).map((k) => k.id)
     } else if (q.sort === 'newest') {
-      matches.sort((a, b) => b[6] - a[6] || b[0] - a[0])
-      ordered = matches.map((r) => r[0])
+      ordered = firstInOrder(matches, wanted, (a, b) => b[6] - a[6] || b[0] - a[0]).map((r) => r[0])
     } else {
-      matches.sort((a, b) => (b[5] ?? -1) - (a[5] ?? -1) || b[0] - a[0])
-      ordered = matches.map((r) => r[0])
+      ordered = firstInOrder(matches, wanted, (a, b) => (b[5] ?? -1) - (a[5] ?? -1) || b[0] - a[0]).map((r) => r[0])
     }
-    const total = ordered.length
-    const offset = (q.page - 1) * q.limit
-    const list = ordered.slice(offset, offset + q.limit)
+    const list = ordered.slice(offset, wanted)
       .map((id) => s.people.row(id))
       .filter((r): r is UserRow => r !== undefined)
       .map((r) => listCard(r, now, from))
@@ -133,6 +167,7 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
       }
       return { matched }
     })()
+    swipedCache.get(me)?.add(target)
     return ok({ matched: result.matched, action }, result.matched ? '配对成功' : '操作成功')
   })
 
