@@ -1,5 +1,6 @@
 // Benchmark: ten chats of 5,000 cached entries opened from the conversation list one after another and left again; prints
 // the page's JavaScript heap after a forced collection at the start, after each chat and at the end (target: back within 10 %).
+// The caches are the ones the app itself left on an earlier visit that opened each chat once.
 // Settings: BENCH_CHATS (default 10), BENCH_ENTRIES (default 5000).
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -31,8 +32,24 @@ async function main() {
     const page = await browser.newPage({ width: 390, height: 844 })
     await page.navigate(server.url + '/static/bench-seed')
     await page.evaluate(`window.__name = (f) => f; (${storeTask.toString()})(${JSON.stringify({ write: store })})`)
-    await page.navigate(server.url + '/#/pages/message/message')
-    await page.waitFor(`document.querySelectorAll('[data-test=conversation]').length >= ${CHATS}`, 30000)
+    const launch = async () => {
+      await page.navigate('about:blank')
+      await page.navigate(server.url + '/#/pages/message/message')
+      await page.waitFor(`document.querySelectorAll('[data-test=conversation]').length >= ${CHATS}`, 30000)
+    }
+    const visit = async (p: { id: number }, lastId: number) => {
+      await page.evaluate(OPEN_PROBE(lastId))
+      await page.evaluate(`document.querySelector('[data-test=conversation][data-id="${p.id}"]').click()`)
+      await page.evaluate('window.__visibleAt')
+      await new Promise((r) => setTimeout(r, 500))
+      await page.evaluate(`document.querySelector('[data-test=nav-back]').click()`)
+      await page.waitFor(`!document.querySelector('section.screen[data-route="pages/chat/chat"]')`)
+    }
+    // The earlier visit: each chat opened once, so its cache is what the app writes, then the app closed.
+    await launch()
+    for (const p of partners) await visit(p, p.lastId)
+    await new Promise((r) => setTimeout(r, 1000))
+    await launch()
     await page.send('HeapProfiler.enable')
     const heap = async () => {
       await new Promise((r) => setTimeout(r, 1000))
@@ -42,12 +59,8 @@ async function main() {
     const start = await heap()
     const after: number[] = []
     for (const p of partners) {
-      await page.evaluate(OPEN_PROBE(p.lastId))
-      await page.evaluate(`document.querySelector('[data-test=conversation][data-id="${p.id}"]').click()`)
-      await page.evaluate('window.__visibleAt')
-      await new Promise((r) => setTimeout(r, 500))
-      await page.evaluate(`document.querySelector('[data-test=nav-back]').click()`)
-      await page.waitFor(`!document.querySelector('section.screen[data-route="pages/chat/chat"]')`)
+      // The cache already holds the newest message: the open ends when that one is on screen.
+      await visit(p, p.lastId)
       after.push(await heap())
     }
     const end = after[after.length - 1]

@@ -342,25 +342,7 @@ async function main() {
     await row.waitFor()
 
     // 1. From the push (the tap on the conversation) to the last entries on screen.
-    await page.evaluate(() => {
-      const w = window as any
-      document.addEventListener('click', () => { w.__pushAt = performance.now() }, { capture: true, once: true })
-      w.__visibleAt = new Promise<number>((resolve) => {
-        const check = () => {
-          const list = document.querySelector('.vlist')
-          const rows = document.querySelectorAll('[data-test=entry]')
-          const last = rows[rows.length - 1] as HTMLElement | undefined
-          if (list && last && last.dataset.id === String(w.__lastId)) {
-            const a = list.getBoundingClientRect()
-            const b = last.getBoundingClientRect()
-            if (b.bottom <= a.bottom + 1 && b.top >= a.top) { resolve(performance.now()); return }
-          }
-          requestAnimationFrame(check)
-        }
-        requestAnimationFrame(check)
-      })
-    })
-    await page.evaluate((id) => { (window as any).__lastId = id }, lastServiceId)
+    await page.evaluate(OPEN_PROBE(lastServiceId))
     await row.tap()
     const openMs = await page.evaluate(async () => {
       const w = window as any

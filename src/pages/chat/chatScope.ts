@@ -90,7 +90,6 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
   function indexOfEntry(entry: ChatMessage): number {
     const list = toRaw(state.messages)
     const row = rowOf(entry)
-    if (row === undefined) return list.lastIndexOf(entry)
     for (let i = list.length - 1; i >= 0; i--) if (rowOf(list[i]) === row) return i
     return -1
   }
