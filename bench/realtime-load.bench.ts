@@ -66,6 +66,7 @@ if (process.argv.includes('--serve')) {
     clientDir: '/nonexistent-client-dir',
     seed: false,
     logger: false,
+    rateLimit: false,
   })
   process.stdout.write(`READY ${server.url}\n`)
   process.once('SIGTERM', () => { server.close().then(() => process.exit(0)) })

@@ -21,7 +21,7 @@ if (process.argv.includes('--bare')) {
 } else if (process.argv.includes('--serve')) {
   // Child mode: the service alone in its own process, so the load generator does not share its event loop.
   const { startServer } = await import('../server/app')
-  const server = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: '123456', seed: true, logger: false, clientDir: '/nonexistent' })
+  const server = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: '123456', seed: true, logger: false, clientDir: '/nonexistent', rateLimit: false })
   process.stdout.write(`READY ${server.url}\n`)
   process.stdin.on('end', () => { server.close().then(() => process.exit(0)) })
   process.stdin.resume()

@@ -64,7 +64,7 @@ const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`
 
 async function main() {
   if (!fs.existsSync(path.join(dist, 'index.html')) || process.env.BENCH_BUILD) execSync('npx vite build', { cwd: root, stdio: 'ignore' })
-  const server = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: FIXED_SMS_CODE, clientDir: dist, logger: false })
+  const server = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: FIXED_SMS_CODE, clientDir: dist, logger: false, rateLimit: false })
   const stack: Stack = server
   const wire = wireBytes(server.app.server)
   const browser = await launchPlainChromium()

@@ -96,6 +96,31 @@ const cases: Case[] = [
   { name: 'identity number of 17 characters', method: 'POST', path: '/api/user/real-name-verify', body: { realName: '张三', idCard: '11010519491231002' }, who: 'bob', status: 200, code: 400 },
   { name: 'identity number with an impossible birth date', method: 'POST', path: '/api/user/real-name-verify', body: { realName: '张三', idCard: '110105194913310028' }, who: 'bob', status: 200, code: 400 },
   { name: 'real name of one letter', method: 'POST', path: '/api/user/real-name-verify', body: { realName: '张', idCard: '11010519491231002X' }, who: 'bob', status: 200, code: 400 },
+  // Texts the validator would turn into numbers it cannot bound, and numbers no page or id can be.
+  ...([['age', 'Infinity'], ['age', '-Infinity'], ['height', '1e400']] as const).map(([field, value]) => (
+    { name: `${field} "${value}"`, method: 'POST' as const, path: '/api/user/profile', body: { [field]: value }, who: 'bob' as Who, status: 400, code: 400, message: new RegExp(field) })),
+  ...['/api/match/recommendations', '/api/match/liked-me', '/api/match/visitors', '/api/view/who-viewed-me', '/api/notification/list',
+    () => `/api/chat/history/${carol.id}`].flatMap((p) => ['page=Infinity', 'limit=Infinity', 'page=-Infinity'].map((q) => (
+    { name: `${typeof p === 'string' ? p : '/api/chat/history/:id'}?${q}`, method: 'GET' as const, path: () => `${typeof p === 'string' ? p : p()}?${q}`, who: 'bob' as Who, status: 400, code: 400, message: /page|limit/ }))),
+  { name: 'a leaderboard of Infinity places', method: 'GET', path: '/api/invite/leaderboard?limit=Infinity', who: 'bob', status: 400, code: 400, message: /limit/ },
+  ...['page=100001', 'page=1e300'].map((q) => ({ name: `who-viewed-me ${q}`, method: 'GET' as const, path: `/api/view/who-viewed-me?${q}`, who: 'bob' as Who, status: 400, code: 400, message: /page/ })),
+  { name: 'new messages since Infinity', method: 'GET', path: () => `/api/chat/new/${carol.id}?sinceId=Infinity`, who: 'bob', status: 400, code: 400, message: /sinceId/ },
+  { name: 'a user id of Infinity', method: 'GET', path: '/api/user/Infinity', who: 'bob', status: 400, code: 400, message: /id/ },
+  { name: 'a latitude of Infinity', method: 'GET', path: '/api/match/recommendations?lat=Infinity&lng=1', who: 'bob', status: 400, code: 400, message: /lat/ },
+  { name: 'a lower age bound of -Infinity', method: 'GET', path: '/api/match/recommendations?age_min=-Infinity', who: 'bob', status: 400, code: 400, message: /age_min/ },
+  { name: 'a report target past any id', method: 'POST', path: '/api/report/user', body: { targetId: 1e300, reason: 1 }, who: 'bob', status: 400, code: 400, message: /targetId/ },
+  // Names and messages that show nothing.
+  ...([['zero-width spaces', '\u200B\u200C\u200D\uFEFF'], ['Hangul fillers', '\u3164\u115F'], ['direction marks and controls', '\u202E\u200F\u0007'], ['a blank braille pattern', '\u2800\u2800'], ['combining marks alone', '\u0301\u0308']] as const).flatMap(([label, text]) => [
+    { name: `a nickname of ${label}`, method: 'POST' as const, path: '/api/user/profile', body: { nickname: text }, who: 'bob' as Who, status: 200, code: 400, message: /昵称/ },
+    { name: `a chat text of ${label}`, method: 'POST' as const, path: '/api/chat/send', body: () => ({ receiverId: carol.id, content: text, type: 'text' }), who: 'bob' as Who, status: 200, code: 400 },
+    { name: `a note of ${label}`, method: 'POST' as const, path: '/api/note/send', body: () => ({ target_user_id: carol.id, content: text, type: 'note' }), who: 'bob' as Who, status: 200, code: 400 },
+    { name: `feedback of ${label}`, method: 'POST' as const, path: '/api/feedback/submit', body: { content: text }, who: 'bob' as Who, status: 200, code: 400 },
+  ]),
+  // A surrogate without its pair is no character; storing it would keep something else than the reply echoes.
+  ...([['/api/user/profile', { nickname: 'ab\uD800' }, 'nickname'], ['/api/user/profile', { bio: '\uDC00x' }, 'bio'], ['/api/user/profile', { hobbies: ['旅行', '\uD83D'] }, 'hobbies'],
+    ['/api/feedback/submit', { content: 'x\uDFFF' }, 'content']] as const).map(([path, body, field]) => (
+    { name: `a lone surrogate in ${field}`, method: 'POST' as const, path, body, who: 'bob' as Who, status: 400, code: 400, message: new RegExp(`无效字符：${field}`) })),
+  { name: 'a lone surrogate in a chat text', method: 'POST', path: '/api/chat/send', body: () => ({ receiverId: carol.id, content: '你好\uD800', type: 'text' }), who: 'bob', status: 400, code: 400, message: /content/ },
   { name: 'malformed JSON body', method: 'POST', path: '/api/user/profile', body: '{"nickname":', who: 'bob', status: 400, code: 400 },
   { name: 'a JSON body over 1 MB', method: 'POST', path: '/api/feedback/submit', body: JSON.stringify({ content: 'a'.repeat(1100 * 1024) }), who: 'bob', status: 413, code: 413 },
   { name: 'unknown API path', method: 'GET', path: '/api/no/such/thing', who: 'bob', status: 404, code: 404 },
@@ -122,6 +147,63 @@ describe('validation and authorisation', () => {
     const after = (await s.call('GET', '/api/user/profile', undefined, bob.token)).body.data
     expect(after.nickname).toBe(before.nickname)
     expect(after.birthday).toBe(before.birthday)
+  })
+})
+
+describe('fields a request leaves out or adds', () => {
+  // A field with a default is filled in before the check for missing fields, so leaving it out is never refused.
+  it.each([
+    ['/api/notification/list', { page: 1, limit: 20 }],
+    ['/api/match/liked-me', { page: 1, limit: 20 }],
+    ['/api/match/visitors', { page: 1, limit: 20 }],
+    ['/api/match/recommendations', { page: 1, limit: 20 }],
+    ['/api/chat/history/:carol', { page: 1, limit: 20 }],
+  ])('a page of %s without page or limit is the first of 20', async (path, paging) => {
+    const r = await s.call('GET', path.replace(':carol', String(carol.id)), undefined, bob.token)
+    expect(r.body).toMatchObject({ code: 200, data: paging })
+  })
+
+  it.each(['/api/view/who-viewed-me', '/api/invite/leaderboard', '/api/chat/new/:carol'])('%s answers without a query', async (path) => {
+    const r = await s.call('GET', path.replace(':carol', String(carol.id)), undefined, bob.token)
+    expect(r.body.code).toBe(200)
+    expect(Array.isArray(r.body.data)).toBe(true)
+  })
+
+  it('a message, a note and a membership without a type or pay method get the default one', async () => {
+    const sent = await s.call('POST', '/api/chat/send', { receiverId: carol.id, content: '在吗' }, bob.token)
+    expect(sent.body).toMatchObject({ code: 200, data: { type: 'text' } })
+    const note = await s.call('POST', '/api/note/send', { target_user_id: carol.id, content: '你好' }, bob.token)
+    expect(note.body.code).toBe(200)
+    expect(s.db.prepare('SELECT type FROM notes WHERE id = ?').pluck().get(note.body.data.id)).toBe('note')
+    expect((await s.call('POST', '/api/vip/subscribe', { packageId: 1 }, carol.token)).body.code).toBe(200)
+    expect(s.db.prepare('SELECT pay_method FROM vip_orders WHERE user_id = ?').pluck().get(carol.id)).toBe('wechat')
+  })
+
+  // Unknown fields are dropped before the shared rules look at the body, so their content never refuses a request.
+  it.each([
+    ['/api/chat/send', () => ({ receiverId: carol.id, content: '你好' })],
+    ['/api/chat/read', () => ({ senderId: carol.id })],
+    ['/api/gift/send', () => ({ receiverId: carol.id, giftId: 1 })],
+    ['/api/view/record', () => ({ targetId: carol.id })],
+  ])('%s drops a field it does not name', async (path, body) => {
+    const r = await s.call('POST', path, JSON.stringify({ ...body(), extra: 'x\uD800' }).replace(/}$/, ',"huge":1e400}'), bob.token)
+    expect(r.body.code, JSON.stringify(r.body)).toBe(200)
+  })
+})
+
+describe('names', () => {
+  it('are stored without control and direction characters, and a greeting that shows nothing gets the friendly default', async () => {
+    const r = await s.call('POST', '/api/user/profile', { nickname: '\u202E小\u0000雨\u2066 \u200F' }, carol.token)
+    expect(r.body).toMatchObject({ code: 200, data: { nickname: '小雨', name: '小雨' } })
+    // Joiners stay: they hold emoji sequences together.
+    const family = '👨\u200D👩\u200D👧'
+    expect((await s.call('POST', '/api/user/profile', { nickname: family }, carol.token)).body.data.nickname).toBe(family)
+    const verified = await s.call('POST', '/api/user/real-name-verify', { realName: '张\u202E三', idCard: '11010519491231002X' }, carol.token)
+    expect(verified.body).toMatchObject({ code: 200, data: { realName: '张三' } })
+
+    const greet = await s.call('POST', '/api/note/send', { target_user_id: bob.id, content: '\u200B\u3164', type: 'greet' }, carol.token)
+    expect(greet.body.code).toBe(200)
+    expect(s.db.prepare('SELECT content FROM notes WHERE id = ?').pluck().get(greet.body.data.id)).toBe('你好，很高兴认识你！')
   })
 })
 

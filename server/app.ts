@@ -3,23 +3,30 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openDatabase, type Db } from './db'
-import type { ServerContext, ServerSettings } from './context'
+import type { RateLimitSettings, ServerContext, ServerSettings } from './context'
 import { createAuth, type Auth } from './auth'
 import { createNotifier, type Notify } from './notify'
 import { createUploads, MAX_UPLOAD_BYTES, type Uploads } from './uploads'
 import { createUsers, type Users } from './users'
 import { createPeople, type People } from './people'
 import { registerClient, registerCompression } from './delivery'
-import { installErrorHandlers, notFound, sendEnvelope } from './http'
+import { clientErrorHandler, drainBody, frameworkErrorHandler, installErrorHandlers, notFound, sendEnvelope } from './http'
+import { checkInput } from './input'
+import { DEFAULT_RATE_LIMITS, installRateLimits } from './limits'
 import { registerRoutes } from './routes/index'
 import { seedDatabase } from './seed'
+import { plainLogger, type LogSink } from './log'
 import { loadIdHashKey } from './idHash'
 
 /** API paths that answer without a sign-in. */
 const OPEN_ROUTES = new Set(['/api/auth/sendCode', '/api/auth/login', '/api/gift/list', '/api/report/reasons', '/api/faq'])
+
+export const DEFAULT_UPLOADS_PER_HOUR = 60
+export const DEFAULT_UPLOAD_BYTES_PER_HOUR = 200 * 1024 * 1024
 
 export interface StartOptions {
   port?: number
@@ -29,15 +36,27 @@ export interface StartOptions {
   clientDir?: string
   uploadDir?: string
   seed?: boolean
+  /** Writes the service log (short plain lines: the SMS codes, warnings, failures). Off by default. */
   logger?: boolean
+  /** With `logger`, also one line per request: method, path without its query, status and time. */
+  logRequests?: boolean
+  /** Where `logger` writes; standard output and error by default. */
+  logSink?: LogSink
   /** Clock override (ms since epoch), for tests of expiry rules. */
   now?: () => number
   /** Receives every service log line written through ctx.log (e.g. the SMS code line). */
   onLog?: (line: string) => void
   /** Key of the identity-number hash (QUELLIN_ID_HASH_KEY); unset, a generated key is kept beside the database file. */
   idHashKey?: string
-  /** Overrides of allowances and lifetimes. */
-  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes'>>
+  /**
+   * False lifts the per-client and general request limits (for suites that sign many users in from one
+   * address); the per-number sign-in rules always hold. Default true.
+   */
+  rateLimit?: boolean
+  /** Overrides of allowances, limits and lifetimes. */
+  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour'>> & {
+    rateLimit?: Partial<Omit<RateLimitSettings, 'enabled'>>
+  }
 }
 
 /** Everything a route module needs; handed to every `register*Routes(app, services)`. */
@@ -71,11 +90,15 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   const fixed = opts.fixedSmsCode ?? undefined
 
   const app = Fastify({
-    logger: opts.logger ?? false,
+    ...(opts.logger ? { loggerInstance: plainLogger(opts.logSink) } : { logger: false }),
+    // Fastify's own two records per request would bury the lines a person looks for; see logRequests.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    clientErrorHandler,
+    frameworkErrors: frameworkErrorHandler,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
-  })
+  }).withTypeProvider<TypeBoxTypeProvider>()
 
   const db = openDatabase(dbPath)
   const closers: Array<() => void | Promise<void>> = []
@@ -89,8 +112,11 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
       tokenTtlMs: 30 * 24 * 3600_000,
       dailySwipes: 20,
       dailyNotes: 3,
+      uploadsPerHour: DEFAULT_UPLOADS_PER_HOUR,
+      uploadBytesPerHour: DEFAULT_UPLOAD_BYTES_PER_HOUR,
       idHashKey: loadIdHashKey(opts.idHashKey ?? process.env.QUELLIN_ID_HASH_KEY, dbPath),
       ...opts.settings,
+      rateLimit: { ...DEFAULT_RATE_LIMITS, ...opts.settings?.rateLimit, enabled: opts.rateLimit ?? true },
     },
     log: {
       info: (m) => { app.log.info(m); opts.onLog?.(m) },
@@ -124,6 +150,15 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   })
 
   installErrorHandlers(app)
+  if (opts.logger && opts.logRequests) {
+    app.addHook('onResponse', async (req, reply) => {
+      app.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`)
+    })
+  }
+  app.addHook('onSend', async (req, reply, payload) => {
+    await drainBody(req, reply)
+    return payload
+  })
   // The packaged app and the dev server call from other origins; sign-in travels as a bearer token,
   // never as a cookie, so any origin may read replies.
   app.addHook('onRequest', async (req, reply) => {
@@ -138,11 +173,20 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
         .send()
     }
   })
+  const limits = await installRateLimits(app, ctx.settings.rateLimit, services.auth.optionalUser)
   // Sign-in is checked before the body is parsed, so a caller without one hears 401 rather than a field error.
   app.addHook('onRequest', async (req) => {
     const route = req.routeOptions.url
     if (req.method === 'OPTIONS' || !route?.startsWith('/api/') || OPEN_ROUTES.has(route)) return
     services.auth.requireUser(req)
+  })
+  if (limits.afterSignIn) app.addHook('onRequest', limits.afterSignIn)
+  // What every schema leaves open: numbers must be finite whole-range values and texts well formed.
+  app.addHook('preHandler', async (req) => {
+    if (!req.routeOptions.url) return
+    checkInput(req.params)
+    checkInput(req.query)
+    checkInput(req.body)
   })
   await registerCompression(app)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
@@ -176,7 +220,9 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const { app, services } = await buildApp(opts)
-  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' })
+  // Written once per address listened on (each interface's when the host is 0.0.0.0 or ::), so a phone on the
+  // same network finds the address to open.
+  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1', listenTextResolver: (address) => `Quellin service listening on ${address}` })
   const port = (app.server.address() as AddressInfo).port
   const host = opts.host ?? '127.0.0.1'
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host

@@ -42,29 +42,45 @@ export function createAuth(ctx: ServerContext) {
     return m ? m[1] : null
   }
 
-  // A request's caller is looked up once, though both the sign-in hook and the handler ask.
-  const callers = new WeakMap<FastifyRequest, number>()
+  // A request's caller is looked up once, though the limits, the sign-in hook and the handler all ask.
+  const callers = new WeakMap<FastifyRequest, number | null>()
 
-  /** The signed-in caller's user id; throws the 401 envelope when the token is missing, unknown or expired. */
-  function requireUser(req: FastifyRequest): number {
+  /** The caller's id when a valid token came, else null (for routes open to everyone). */
+  function optionalUser(req: FastifyRequest): number | null {
     const known = callers.get(req)
     if (known !== undefined) return known
     const id = verify(tokenOf(req))
-    if (id == null) throw unauthorized()
     callers.set(req, id)
     return id
   }
 
-  /** The caller's id when a valid token came, else null (for routes open to everyone). */
-  function optionalUser(req: FastifyRequest): number | null {
-    return verify(tokenOf(req))
+  /** The signed-in caller's user id; throws the 401 envelope when the token is missing, unknown or expired. */
+  function requireUser(req: FastifyRequest): number {
+    const id = optionalUser(req)
+    if (id == null) throw unauthorized()
+    return id
   }
 
+  /** When the sign-in whose token hashes to `tokenHash` ends (ms), or null when it has already ended. */
+  function expiryOf(tokenHash: string): number | null {
+    const row = lookup.get(tokenHash) as { expires_at: number } | undefined
+    return row && row.expires_at > ctx.now() ? row.expires_at : null
+  }
+
+  const revoked: Array<(tokenHash: string) => void> = []
+
+  /** Ends a sign-in at once; whoever listens (the realtime connections) hears of it. */
   function revoke(token: string) {
-    drop.run(hashToken(token))
+    const h = hashToken(token)
+    drop.run(h)
+    for (const fn of revoked) fn(h)
   }
 
-  return { issue, verify, requireUser, optionalUser, tokenOf, revoke }
+  function onRevoke(fn: (tokenHash: string) => void) {
+    revoked.push(fn)
+  }
+
+  return { issue, verify, requireUser, optionalUser, tokenOf, revoke, onRevoke, expiryOf }
 }
 
 export type Auth = ReturnType<typeof createAuth>

@@ -12,8 +12,25 @@ export interface ServerSettings {
   dailySwipes: number
   /** Free notes and greetings per day for users without VIP. */
   dailyNotes: number
+  /** Request limits by client and overall; `enabled: false` lifts them (never the per-number sign-in rules). */
+  rateLimit: RateLimitSettings
+  /** Uploads one user may store in any hour. */
+  uploadsPerHour: number
+  uploadBytesPerHour: number
   /** Key of the hash by which verified identity numbers are compared; never logged. */
   idHashKey: string
+}
+
+export interface RateLimitSettings {
+  enabled: boolean
+  /** SMS code requests per client address per hour. */
+  codeRequestsPerHour: number
+  /** Sign-in attempts per client address per hour. */
+  loginAttemptsPerHour: number
+  /** API requests per signed-in user per minute. */
+  apiPerUserPerMinute: number
+  /** API requests per client address per minute. */
+  apiPerAddressPerMinute: number
 }
 
 export interface ServerContext {

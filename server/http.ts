@@ -1,5 +1,7 @@
-// The reply envelope { code, message, data }, business refusals and the error/404 handlers.
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
+// The reply envelope { code, message, data }, business refusals and the error/404 handlers, also for the
+// failures the framework and the HTTP parser answer before any route runs.
+import type { Socket } from 'node:net'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -67,6 +69,71 @@ export function validationMessage(error: FastifyError): string {
 
 export function sendEnvelope(reply: FastifyReply, status: number, body: Envelope) {
   return reply.status(status).type('application/json; charset=utf-8').send(body)
+}
+
+/** A body this far past the limit is still read and dropped, so the client can read the refusal; beyond it the connection closes. */
+export const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024
+const DRAIN_WAIT_MS = 10_000
+
+/**
+ * Before a reply goes out ahead of the request's body (a refusal of a body too large, of a caller without a
+ * sign-in, of an upload over a quota), reads the rest of the body and drops it. Answering while the client is still
+ * sending would close the connection under it (the framework closes it after refusing a body, and so does a client
+ * that asked for one request per connection), and the client would hear a reset instead of the reply.
+ */
+export function drainBody(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const raw = request.raw
+  const hasBody = Number(raw.headers['content-length'] ?? 0) > 0 || raw.headers['transfer-encoding'] !== undefined
+  if (!hasBody || raw.complete || raw.readableEnded || raw.destroyed) return Promise.resolve()
+  return new Promise((resolve) => {
+    let dropped = 0
+    const finish = (whole: boolean) => {
+      clearTimeout(timer)
+      raw.off('data', onData)
+      raw.off('end', onEnd)
+      raw.off('close', onClose)
+      // Read to the end, the connection can serve the next request; otherwise it closes after the refusal.
+      if (whole) reply.removeHeader('connection')
+      resolve()
+    }
+    const onData = (chunk: Buffer) => {
+      dropped += chunk.length
+      if (dropped > DRAIN_LIMIT_BYTES) finish(false)
+    }
+    const onEnd = () => finish(true)
+    const onClose = () => finish(false)
+    const timer = setTimeout(() => finish(false), DRAIN_WAIT_MS)
+    raw.on('data', onData)
+    raw.once('end', onEnd)
+    raw.once('close', onClose)
+    raw.resume()
+  })
+}
+
+/** Envelopes for what the HTTP parser refuses before the framework sees a request (oversized headers, bad framing). */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, code, message] = err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large', '请求头过大']
+    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout', '请求超时']
+    : [400, 'Bad Request', '请求格式错误']
+  const body = JSON.stringify({ code: status, message, data: null })
+  // Whatever else the client sends is dropped, so closing does not reset the connection before it reads this.
+  socket.on('data', () => {})
+  socket.resume()
+  if (socket.writable) {
+    socket.end(`HTTP/1.1 ${status} ${code}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+  }
+  setTimeout(() => socket.destroy(), 2000).unref()
+}
+
+/** Envelopes for addresses the router cannot read (bad percent-encoding, an over-long path parameter). */
+export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (request.headers.origin) reply.header('Access-Control-Allow-Origin', '*')
+  const message = error.code === 'FST_ERR_BAD_URL' ? '请求地址格式错误'
+    : error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? '请求地址过长'
+    : '请求错误'
+  const status = error.code === 'FST_ERR_ASYNC_CONSTRAINT' ? 500 : 400
+  return sendEnvelope(reply, status, { code: status, message, data: null })
 }
 
 export function installErrorHandlers(app: FastifyInstance) {

@@ -1,21 +1,17 @@
-// Starts the reference service from the environment: PORT, QUELLIN_DB, QUELLIN_FIXED_SMS_CODE, QUELLIN_ID_HASH_KEY.
+// Starts the reference service from the environment (see the settings table in server/README.md).
 import { startServer } from './app'
+import { optionsFromEnv } from './env'
 
-const port = Number(process.env.PORT ?? 3000)
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, got "${process.env.PORT}"`)
+let options
+try {
+  options = optionsFromEnv(process.env)
+} catch (err) {
+  console.error((err as Error).message)
   process.exit(1)
 }
 
-const server = await startServer({
-  port,
-  host: process.env.HOST ?? '127.0.0.1',
-  dbPath: process.env.QUELLIN_DB || '.data/quellin.db',
-  fixedSmsCode: process.env.QUELLIN_FIXED_SMS_CODE || undefined,
-  idHashKey: process.env.QUELLIN_ID_HASH_KEY || undefined,
-  logger: true,
-})
-console.log(`Quellin service listening on ${server.url}`)
+// The service log prints the address(es) to open once it listens.
+const server = await startServer({ ...options, logger: true })
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {

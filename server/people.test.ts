@@ -1,7 +1,10 @@
 // Main paths of profiles, discovery, matching, friends, views, notes, membership and support, against a real instance.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
 import { fixtures, nextPhone, startTestServer, type TestServer } from './testing'
-import { firstInOrder } from './routes/match'
+import { distanceKm, snapPosition } from './geo'
+import { migrate } from './db'
+import { migrations } from './migrations/index'
 
 let s: TestServer
 afterEach(async () => { await s?.close() })
@@ -95,7 +98,7 @@ describe('recommendations', () => {
   const names = (r: any) => r.data.list.map((p: any) => p.nickname)
 
   it.each([
-    ['sorted by distance, with km to one decimal', `lat=${39.9042}&lng=${116.4074}&sort=distance`, ['near', 'tianjin', 'shanghai', 'nowhere']],
+    ['sorted by distance', `lat=${39.9042}&lng=${116.4074}&sort=distance`, ['near', 'tianjin', 'shanghai', 'nowhere']],
     ['online only', 'online=1&sort=newest', ['shanghai', 'near']],
     ['women only', 'gender=female&sort=newest', ['shanghai', 'near']],
     ['men only', 'gender=male&sort=newest', ['tianjin', 'nowhere']],
@@ -113,10 +116,11 @@ describe('recommendations', () => {
   it('gives distances from the position sent, and remembers it for the detail screen', async () => {
     const r = await get(`/api/match/recommendations?lat=${BEIJING.lat}&lng=${BEIJING.lng}&sort=distance`, me.token)
     const byName = Object.fromEntries(r.data.list.map((p: any) => [p.nickname, p.distance]))
-    expect(byName.near).toBe(0.7)
+    // 0.7 km apart in truth; whole kilometres between grid cells in the reply.
+    expect(byName.near).toBe(1)
     expect(byName.tianjin).toBeGreaterThan(100)
     expect(byName.tianjin).toBeLessThan(120)
-    expect(Number.isInteger(byName.tianjin * 10)).toBe(true)
+    expect(Number.isInteger(byName.tianjin)).toBe(true)
     expect(byName.nowhere).toBeNull()
     expect((await get(`/api/user/${ids.shanghai}`, me.token)).data.distance).toBeGreaterThan(1000)
   })
@@ -153,6 +157,130 @@ describe('recommendations', () => {
       expect(card).toHaveProperty(k)
     }
     expect(card).not.toHaveProperty('phone')
+  })
+})
+
+describe('paging while swiping', () => {
+  let me: { token: string; id: number }
+  let people: number[]
+  beforeEach(async () => {
+    s = await startTestServer({ settings: { dailySwipes: 1000 } })
+    me = await s.signIn(nextPhone())
+    // Newest first: p0 is the newest.
+    people = Array.from({ length: 30 }, (_, i) => person({ nickname: `p${i}`, created_at: s.clock.now - (i + 1) * 60_000 }))
+  })
+  const page = (n: number, extra = '', token = me.token) => get(`/api/match/recommendations?page=${n}&limit=10&sort=newest${extra}`, token).then((r) => r.data)
+  const ids = (p: { list: Array<{ id: number }> }) => p.list.map((x) => x.id)
+  const swipe = (id: number, token = me.token) => post('/api/match/swipe', { targetUserId: id, action: 'dislike' }, token)
+
+  it('a page after swipes goes on where the previous one ended: nobody skipped, nobody twice', async () => {
+    const seen: number[] = []
+    for (let n = 1; n <= 3; n++) {
+      const p = await page(n)
+      expect(ids(p), `page ${n}`).toEqual(people.slice((n - 1) * 10, n * 10))
+      expect(p.hasMore).toBe(n < 3)
+      seen.push(...ids(p))
+      for (const id of ids(p)) await swipe(id)
+    }
+    expect(seen).toEqual(people)
+    expect((await page(4)).list).toEqual([])
+  })
+
+  it('the deck refilled after some swipes gets the next people; people swiped meanwhile are passed over, not counted', async () => {
+    const first = ids(await page(1))
+    for (const id of first.slice(0, 8)) await swipe(id)
+    // Swiped elsewhere before their page came.
+    await swipe(people[12])
+    const second = ids(await page(2))
+    expect(second).toEqual([...people.slice(10, 12), ...people.slice(13, 21)])
+    // Asking again for the same page (a failed load) starts at the same place.
+    expect(ids(await page(2))).toEqual(second)
+    expect(ids(await page(3))).toEqual(people.slice(21, 30))
+  })
+
+  it('people who change meanwhile neither jump in nor show twice; a new page 1 takes the list anew', async () => {
+    const first = ids(await page(1))
+    const newcomer = person({ nickname: 'new', created_at: s.clock.now })
+    s.services.people.touch(newcomer)
+    const second = ids(await page(2))
+    expect(second).toEqual(people.slice(10, 20))
+    expect([...first, ...second]).not.toContain(newcomer)
+    expect(ids(await page(1))[0]).toBe(newcomer)
+  })
+
+  it('the feed (with filters), the deck (without) and another device each keep their own place', async () => {
+    const tablet = s.services.auth.issue(me.id)
+    expect(ids(await page(1))).toEqual(people.slice(0, 10))
+    expect(ids(await page(1, '&age_min=0&age_max=150'))).toEqual(people.slice(0, 10))
+    expect(ids(await page(1, '', tablet))).toEqual(people.slice(0, 10))
+    for (const id of people.slice(0, 10)) await swipe(id)
+    expect(ids(await page(2))).toEqual(people.slice(10, 20))
+    expect(ids(await page(2, '&age_min=0&age_max=150'))).toEqual(people.slice(10, 20))
+    // The other device's page 1 does not move this one's place.
+    await page(1, '', tablet)
+    expect(ids(await page(3))).toEqual(people.slice(20, 30))
+  })
+})
+
+describe('location privacy', () => {
+  beforeEach(async () => { s = await startTestServer() })
+  const positionOf = (id: number) => s.db.prepare('SELECT lat, lng FROM users WHERE id = ?').get(id) as { lat: number; lng: number }
+  const stand = (token: string, lat: number, lng: number) => get(`/api/match/recommendations?lat=${lat}&lng=${lng}&limit=1`, token)
+
+  it('keeps the grid cell of a position, never the position itself', async () => {
+    const a = await s.signIn(nextPhone())
+    const b = await s.signIn(nextPhone())
+    const cell = snapPosition(39.9042, 116.4074)
+    // Two people 300 m apart inside one cell are stored alike.
+    await stand(a.token, cell.lat + 0.0013, cell.lng - 0.0015)
+    await stand(b.token, cell.lat - 0.0013, cell.lng + 0.0015)
+    expect(positionOf(a.id)).toEqual(cell)
+    expect(positionOf(b.id)).toEqual(cell)
+    // So is anyone written directly, as the demo population is.
+    person({ lat: cell.lat + 0.002, lng: cell.lng })
+    expect(s.db.prepare('SELECT COUNT(DISTINCT lat || \',\' || lng) FROM users WHERE lat IS NOT NULL').pluck().get()).toBe(1)
+  })
+
+  it('answers the same whole kilometres about two people anywhere in one cell, from wherever the asker stands', async () => {
+    const cell = snapPosition(31.2304, 121.4737)
+    const victims = [person({ nickname: 'v1', lat: cell.lat + 0.004, lng: cell.lng + 0.004 }), person({ nickname: 'v2', lat: cell.lat - 0.004, lng: cell.lng - 0.004 })]
+    const spy = await s.signIn(nextPhone())
+    for (let i = 0; i < 40; i++) {
+      const angle = (i / 40) * 2 * Math.PI
+      const km = 0.3 + (i % 8) * 0.7
+      const r = await stand(spy.token, cell.lat + (km / 111) * Math.sin(angle), cell.lng + (km / 96) * Math.cos(angle))
+      const seen = await Promise.all(victims.map((v) => get(`/api/user/${v}`, spy.token).then((x) => x.data.distance)))
+      expect(Number.isInteger(seen[0])).toBe(true)
+      expect(seen[0]).toBe(seen[1])
+      expect(r.code).toBe(200)
+    }
+  })
+
+  it('cells are about 1 km across everywhere people live, and snapping twice changes nothing', () => {
+    let seed = 7
+    const rand = () => ((seed = (seed * 48271) % 2147483647) / 2147483647)
+    for (let i = 0; i < 2000; i++) {
+      const lat = -60 + rand() * 130
+      const lng = -180 + rand() * 360
+      const c = snapPosition(lat, lng)
+      expect(snapPosition(c.lat, c.lng)).toEqual(c)
+      // No point is farther from its cell's centre than half the cell's diagonal.
+      expect(distanceKm(lat, lng, c.lat, c.lng)).toBeLessThan(0.75)
+      const north = snapPosition(c.lat + 0.009, c.lng)
+      expect(distanceKm(c.lat, c.lng, north.lat, c.lng)).toBeCloseTo(1, 2)
+      const east = snapPosition(c.lat, c.lng + 0.6 * (north.lat - c.lat) / Math.cos(c.lat * Math.PI / 180) * 2)
+      expect(distanceKm(c.lat, c.lng, c.lat, east.lng)).toBeGreaterThan(0.8)
+      expect(distanceKm(c.lat, c.lng, c.lat, east.lng)).toBeLessThan(1.25)
+    }
+  })
+
+  it('an older database has its positions snapped when it starts', () => {
+    const db = new Database(':memory:')
+    migrate(db, migrations.filter((m) => m.id < '005'))
+    db.prepare("INSERT INTO users (phone, nickname, lat, lng, created_at) VALUES ('13900000000', 'x', 39.90421, 116.40743, 0)").run()
+    migrate(db)
+    expect(db.prepare('SELECT lat, lng FROM users').get()).toEqual(snapPosition(39.90421, 116.40743))
+    db.close()
   })
 })
 
@@ -250,6 +378,9 @@ describe('friends', () => {
     await post('/api/friend/request', { targetId: b.id }, a.token)
     expect((await post('/api/friend/request', { targetId: a.id }, b.token)).data.status).toBe('accepted')
     expect((await get(`/api/friend/check?targetId=${b.id}`, a.token)).data.status).toBe('friends')
+    // The one who asked first hears of it, as after an answer from the banner.
+    const told = (await get('/api/notification/list', a.token)).data.list.filter((n: any) => n.type === 'friend_accepted')
+    expect(told).toMatchObject([{ sender_id: b.id, receiver_id: a.id, name: expect.stringMatching(/\S/) }])
 
     const c = await s.signIn(nextPhone())
     const req = (await post('/api/friend/request', { targetId: c.id }, a.token)).data.requestId
@@ -275,6 +406,10 @@ describe('views and notes', () => {
     s.clock.now += 3600_000
     expect((await post('/api/view/record', { targetId: b.id }, a.token)).data.recorded).toBe(false)
     expect(notes('view', b.id)).toHaveLength(1)
+    // The notifications screen finds the visitor of a view by its viewer id.
+    expect((await get('/api/notification/list', b.token)).data.list).toMatchObject([
+      { type: 'view', sender_id: a.id, viewer_id: a.id, receiver_id: b.id, avatar: '/static/avatar/default.png', action: expect.stringMatching(/\S/) },
+    ])
     expect((await post('/api/view/record', { targetId: a.id }, a.token)).data.recorded).toBe(false)
     const visits = (await get('/api/view/who-viewed-me', b.token)).data
     expect(visits).toEqual([{ viewer_id: a.id, id: a.id, nickname: expect.any(String), avatar: '/static/avatar/default.png', viewed_at: new Date(s.clock.now).toISOString() }])
@@ -353,6 +488,22 @@ describe('membership and support', () => {
     expect((await get('/api/vip/status', me.token)).data.isVip).toBe(false)
   })
 
+  it('an order keeps the pay method named under either spelling, WeChat when none is named', async () => {
+    const me = await s.signIn(nextPhone())
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ planId: 1 }, 'wechat'],
+      [{ planId: 1, payMethod: 'alipay' }, 'alipay'],
+      [{ planId: 1, pay_method: 'alipay' }, 'alipay'],
+      [{ planId: 1, payMethod: 'wechat', pay_method: 'alipay' }, 'wechat'],
+    ]
+    const methodOf = s.db.prepare('SELECT pay_method FROM vip_orders WHERE order_no = ?').pluck()
+    for (const [order, method] of cases) {
+      const r = await post('/api/payment/create-order', order, me.token)
+      expect([r.data.payMethod, methodOf.get(r.data.orderId)], JSON.stringify(order)).toEqual([method, method])
+    }
+    expect((await post('/api/payment/create-order', { planId: 1, pay_method: 'paypal' }, me.token)).code).toBe(400)
+  })
+
   it('a recorded share counts in the invitation summary', async () => {
     const me = await s.signIn(nextPhone())
     expect((await post('/api/invite/share', undefined, me.token)).code).toBe(200)
@@ -372,19 +523,5 @@ describe('membership and support', () => {
     expect((await post('/api/feedback/submit', { content: '  ' }, me.token)).code).toBe(400)
     const faq = (await get('/api/faq', me.token)).data
     expect(faq[0]).toMatchObject({ q: expect.any(String), a: expect.any(String) })
-  })
-})
-
-describe('a page of people in order without sorting everyone', () => {
-  // Ties on the key are broken by id, as in the recommendation orders.
-  const people = Array.from({ length: 300 }, (_, i) => ({ id: i, key: (i * 7919) % 37 }))
-  const cmp = (a: { id: number; key: number }, b: { id: number; key: number }) => a.key - b.key || a.id - b.id
-  it.each([0, 1, 20, 60, 74, 76, 300, 500])('the first %i are those a full sort puts first, in its order', (k) => {
-    expect(firstInOrder(people, k, cmp)).toEqual([...people].sort(cmp).slice(0, k))
-  })
-  it('leaves the list it was given as it was', () => {
-    const before = people.map((p) => p.id)
-    firstInOrder(people, 20, cmp)
-    expect(people.map((p) => p.id)).toEqual(before)
   })
 })

@@ -38,7 +38,7 @@ describe('saving the profile', () => {
   it.each([
     ['a name of blanks', { nickname: '  ' }, '昵称不能为空'],
     ['a name of 21 characters', { nickname: '好'.repeat(21) }, '昵称最多20个字'],
-    ['a name with a line break', { nickname: '小\n雨' }, '昵称不能含有不可见字符'],
+    ['a name with a zero-width space', { nickname: '小\u200B雨' }, '昵称不能含有不可见字符'],
     ['a declaration of 51 characters', { love_declaration: '爱'.repeat(51) }, '爱情宣言最多50个字'],
     ['a bio of 501 characters', { bio: '我'.repeat(501) }, '个人介绍最多500个字'],
     ['an eleventh hobby', { hobbies: Array.from({ length: 11 }, (_, i) => `h${i}`) }, '兴趣爱好最多10个'],

@@ -166,3 +166,47 @@ describe('presence and typing', () => {
     expect(strangerPhone.of('user_typing')).toHaveLength(0)
   })
 })
+
+describe('a connection lives as long as its sign-in', () => {
+  it('signing out closes that device at once and nothing more reaches it; the other devices stay', async () => {
+    const a = await s.signIn(nextPhone())
+    const b = await s.signIn(nextPhone())
+    const aTablet = await connect(s.services.auth.issue(a.id))
+    const aPhone = await connect(a.token)
+    const out = await s.call('POST', '/api/auth/logout', undefined, a.token)
+    expect(out.body).toMatchObject({ code: 200 })
+    expect(await aPhone.closed()).toBe('io server disconnect')
+    const r = await send(b.token, a.id, '还在吗')
+    expect(await aTablet.waitFor('new_message', (m) => m.id === r.body.data.id)).toMatchObject({ content: '还在吗' })
+    expect(aPhone.of('new_message')).toEqual([])
+    await expect(connectAs(s.url, a.token)).rejects.toThrow(/unauthorized/)
+  })
+
+  it('a connection whose token has expired hears no push: it is closed before one goes out', async () => {
+    const a = await s.signIn(nextPhone())
+    const b = await s.signIn(nextPhone())
+    const aPhone = await connect(a.token)
+    const before = s.clock.now
+    try {
+      s.clock.now += 30 * 24 * 3600_000
+      const fresh = await s.signIn(nextPhone())
+      await send(fresh.token, a.id, '过期后的消息')
+      expect(await aPhone.closed()).toBe('io server disconnect')
+      expect(aPhone.heard).toEqual([])
+    } finally {
+      s.clock.now = before
+    }
+  })
+
+  it('an idle connection closes by itself when its token expires', async () => {
+    const live = await startTestServer({ now: Date.now, settings: { tokenTtlMs: 600 } })
+    try {
+      const a = await live.signIn(nextPhone())
+      const phone = await connectAs(live.url, a.token)
+      expect(phone.socket.connected).toBe(true)
+      expect(await phone.closed(3000)).toBe('io server disconnect')
+    } finally {
+      await live.close()
+    }
+  })
+})

@@ -1,4 +1,5 @@
 // The realtime connection: Socket.IO on "/ws" (WebSocket only) beside the API, pushing chat events and presence.
+// A connection lives only as long as its sign-in: it closes when the token expires or is revoked.
 import type { Server as HttpServer } from 'node:http'
 import { Server, type Socket } from 'socket.io'
 import type { ServerContext } from './context'
@@ -14,6 +15,8 @@ export interface RealtimeDeps {
 }
 
 const userRoom = (id: number) => `u:${id}`
+/** Longest wait a timer takes; a later expiry is checked again after it. */
+const MAX_TIMER_MS = 2_147_483_647
 // Each sign-in (one token) is one device; the device that sent a message already shows it.
 const sessionRoom = (tokenHash: string) => `s:${tokenHash}`
 
@@ -34,11 +37,46 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     if (userId == null) return next(new Error('unauthorized'))
     socket.data.userId = userId
     socket.data.session = hashToken(token as string)
+    socket.data.expiresAt = auth.expiryOf(socket.data.session)
     next()
   })
 
+  /** True while the socket's sign-in lasts; a socket whose sign-in ended is closed on the spot. */
+  function alive(socket: Socket): boolean {
+    if (socket.disconnected) return false
+    // A revoked sign-in closes its sockets at once (below), so only the expiry needs checking here.
+    const expiresAt = socket.data.expiresAt as number | null
+    if (expiresAt !== null && expiresAt > ctx.now()) return true
+    socket.disconnect(true)
+    return false
+  }
+
+  /** Closes the connections in `rooms` whose sign-in has ended, so nothing is pushed to them. */
+  function dropEnded(rooms: string[]) {
+    for (const room of rooms) {
+      const ids = io.sockets.adapter.rooms.get(room)
+      if (!ids) continue
+      for (const id of [...ids]) {
+        const socket = io.sockets.sockets.get(id)
+        if (socket) alive(socket)
+      }
+    }
+  }
+
+  // Clocks can be moved (tests) and a timer cannot wait 30 days: each wake-up checks the sign-in again.
+  function watchExpiry(socket: Socket) {
+    if (!alive(socket)) return
+    const wait = Math.min((socket.data.expiresAt as number) - ctx.now() + 5, MAX_TIMER_MS)
+    const timer = setTimeout(() => watchExpiry(socket), wait)
+    timer.unref()
+    socket.data.expiryTimer = timer
+  }
+
+  auth.onRevoke((tokenHash) => { io.in(sessionRoom(tokenHash)).disconnectSockets(true) })
+
   function tellPartners(userId: number, event: 'user_online' | 'user_offline') {
     const rooms = deps.partnersOf(userId).map(userRoom)
+    dropEnded(rooms)
     if (rooms.length) io.to(rooms).emit(event, { userId })
   }
 
@@ -49,13 +87,16 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     connections.set(userId, count)
     seen.run(ctx.now(), userId)
     if (count === 1) tellPartners(userId, 'user_online')
+    watchExpiry(socket)
 
     socket.on('typing', (payload: unknown) => {
+      if (!alive(socket)) return
       const p = (payload ?? {}) as Record<string, unknown>
       const to = Number(p.receiverId ?? p.targetId ?? p.to)
       if (!Number.isSafeInteger(to) || to <= 0 || to === userId) return
       // Only someone the typist already talks with hears it; anyone else would be a stranger being pinged.
       if (!deps.partnersOf(userId).includes(to)) return
+      dropEnded([userRoom(to)])
       io.to(userRoom(to)).emit('user_typing', {
         userId,
         senderId: userId,
@@ -64,6 +105,7 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     })
 
     socket.on('disconnect', () => {
+      clearTimeout(socket.data.expiryTimer as NodeJS.Timeout | undefined)
       const left = (connections.get(userId) ?? 1) - 1
       if (left > 0) {
         connections.set(userId, left)
@@ -80,6 +122,7 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
    * the message as still being sent confirms that copy before any "new_message" for it arrives.
    */
   function deliver(msg: MessageRecord, originSession: string | null) {
+    dropEnded([userRoom(msg.senderId), userRoom(msg.receiverId)])
     io.to(userRoom(msg.senderId)).emit('message_sent', msg)
     let target = io.to(userRoom(msg.receiverId)).to(userRoom(msg.senderId))
     if (originSession) target = target.except(sessionRoom(originSession))

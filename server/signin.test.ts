@@ -163,6 +163,31 @@ describe('login', () => {
   })
 })
 
+describe('sign-out', () => {
+  it('ends the caller\'s sign-in for good, and only that one', async () => {
+    server = await startTestServer()
+    const phone = nextPhone()
+    const phoneApp = await server.signIn(phone)
+    const tablet = await server.signIn(phone)
+    const out = await server.call('POST', '/api/auth/logout', undefined, phoneApp.token)
+    expect(out.body).toEqual({ code: 200, message: '已退出登录', data: null })
+    // A copy of the token made before signing out is worth nothing after it.
+    for (const [method, path] of [['GET', '/api/user/profile'], ['POST', '/api/auth/logout']] as const) {
+      const r = await server.call(method, path, undefined, phoneApp.token)
+      expect(r.status).toBe(401)
+      expect(r.body.code).toBe(401)
+    }
+    expect((await server.call('GET', '/api/user/profile', undefined, tablet.token)).body.code).toBe(200)
+    expect(server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(1)
+  })
+
+  it('needs a sign-in', async () => {
+    server = await startTestServer()
+    const r = await server.call('POST', '/api/auth/logout')
+    expect(r.status).toBe(401)
+  })
+})
+
 describe('invitations at sign-in', () => {
   const bonus = (s: TestServer, id: number) => s.db.prepare('SELECT bonus_swipes FROM users WHERE id = ?').pluck().get(id)
 

@@ -13,6 +13,8 @@ export interface TestSocket {
   of(event: string): any[]
   /** Resolves with the first payload of `event` matching `pred` (already heard or still to come). */
   waitFor(event: string, pred?: (p: any) => boolean, timeoutMs?: number): Promise<any>
+  /** Resolves with the reason once the connection has closed (already or still to come). */
+  closed(timeoutMs?: number): Promise<string>
   close(): void
 }
 
@@ -33,9 +35,22 @@ function record(socket: Socket): TestSocket {
       }
     })
   }
+  let reason: string | null = null
+  const closers: Array<(r: string) => void> = []
+  socket.on('disconnect', (r) => {
+    reason = r
+    for (const f of closers.splice(0)) f(r)
+  })
   return {
     socket,
     heard,
+    closed(timeoutMs = 3000) {
+      if (reason !== null) return Promise.resolve(reason)
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`still connected after ${timeoutMs} ms`)), timeoutMs)
+        closers.push((r) => { clearTimeout(timer); resolve(r) })
+      })
+    },
     of: (event) => heard.filter((h) => h.event === event).map((h) => h.payload),
     waitFor(event, pred = () => true, timeoutMs = 3000) {
       const found = heard.find((h) => h.event === event && pred(h.payload))

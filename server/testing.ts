@@ -1,14 +1,17 @@
 // Helpers for the service's own tests: an instance on a free port with an in-memory database, and a tiny client.
 import { startServer, type RunningServer, type StartOptions } from './app'
 
-export interface TestServer extends RunningServer {
+export interface ServiceClient {
+  call(method: string, path: string, body?: unknown, token?: string | null): Promise<{ status: number; body: any; headers: Headers }>
+  /** Signs a number in with the fixed code and answers the token and user id. */
+  signIn(phone: string, inviteCode?: string): Promise<{ token: string; id: number; user: any }>
+  upload(path: string, field: string, bytes: Buffer, filename: string, token: string | null, contentType?: string): Promise<{ status: number; body: any; headers: Headers }>
+}
+
+export interface TestServer extends RunningServer, ServiceClient {
   /** Mutable clock: tests move `clock.now` forward to pass expiry windows. */
   clock: { now: number }
   logLines: string[]
-  call(method: string, path: string, body?: unknown, token?: string | null): Promise<{ status: number; body: any; headers: Headers }>
-  /** Signs a number in with the fixed code (or the logged code) and answers the token and user id. */
-  signIn(phone: string, inviteCode?: string): Promise<{ token: string; id: number; user: any }>
-  upload(path: string, field: string, bytes: Buffer, filename: string, token: string | null, contentType?: string): Promise<{ status: number; body: any }>
 }
 
 let phoneSeq = 0
@@ -18,6 +21,38 @@ export function nextPhone(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`
 }
 
+/** A client of a running service at `url` that reads every reply as JSON when it can. */
+export function serviceClient(url: string, code = '123456'): ServiceClient {
+  const read = async (res: Response) => {
+    const text = await res.text()
+    let parsed: unknown = text
+    try { parsed = JSON.parse(text) } catch { /* not JSON */ }
+    return { status: res.status, body: parsed as any, headers: res.headers }
+  }
+  async function call(method: string, path: string, body?: unknown, token?: string | null) {
+    const headers: Record<string, string> = {}
+    if (token) headers.authorization = `Bearer ${token}`
+    let payload: string | undefined
+    if (body !== undefined) {
+      headers['content-type'] = 'application/json'
+      payload = typeof body === 'string' ? body : JSON.stringify(body)
+    }
+    return read(await fetch(url + path, { method, headers, body: payload }))
+  }
+  async function signIn(phone: string, inviteCode?: string) {
+    const r = await call('POST', '/api/auth/login', { phone, code, ...(inviteCode ? { inviteCode } : {}) })
+    if (r.body?.code !== 200) throw new Error(`sign-in failed: ${JSON.stringify(r.body)}`)
+    return { token: r.body.data.token as string, id: r.body.data.user.id as number, user: r.body.data.user }
+  }
+  async function upload(path: string, field: string, bytes: Buffer, filename: string, token: string | null, contentType = 'application/octet-stream') {
+    const form = new FormData()
+    form.append(field, new Blob([new Uint8Array(bytes)], { type: contentType }), filename)
+    return read(await fetch(url + path, { method: 'POST', body: form, headers: token !== null ? { authorization: `Bearer ${token}` } : {} }))
+  }
+  return { call, signIn, upload }
+}
+
+/** The service on a free port with an in-memory database, a movable clock and the request limits lifted. */
 export async function startTestServer(opts: StartOptions = {}): Promise<TestServer> {
   const clock = { now: Date.UTC(2026, 5, 15, 4, 0, 0) }
   const logLines: string[] = []
@@ -27,39 +62,12 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
     seed: false,
     fixedSmsCode: '123456',
     clientDir: '/nonexistent-client-dir',
+    rateLimit: false,
     now: () => clock.now,
     onLog: (l) => logLines.push(l),
     ...opts,
   })
-  async function call(method: string, path: string, body?: unknown, token?: string | null) {
-    const headers: Record<string, string> = {}
-    if (token) headers.authorization = `Bearer ${token}`
-    let payload: string | undefined
-    if (body !== undefined) {
-      headers['content-type'] = 'application/json'
-      payload = typeof body === 'string' ? body : JSON.stringify(body)
-    }
-    const res = await fetch(server.url + path, { method, headers, body: payload })
-    const text = await res.text()
-    let parsed: unknown = text
-    try { parsed = JSON.parse(text) } catch { /* not JSON */ }
-    return { status: res.status, body: parsed as any, headers: res.headers }
-  }
-  async function signIn(phone: string, inviteCode?: string) {
-    const r = await call('POST', '/api/auth/login', { phone, code: '123456', ...(inviteCode ? { inviteCode } : {}) })
-    if (r.body?.code !== 200) throw new Error(`sign-in failed: ${JSON.stringify(r.body)}`)
-    return { token: r.body.data.token as string, id: r.body.data.user.id as number, user: r.body.data.user }
-  }
-  async function upload(path: string, field: string, bytes: Buffer, filename: string, token: string | null, contentType = 'application/octet-stream') {
-    const form = new FormData()
-    form.append(field, new Blob([new Uint8Array(bytes)], { type: contentType }), filename)
-    const res = await fetch(server.url + path, { method: 'POST', body: form, headers: token !== null ? { authorization: `Bearer ${token}` } : {} })
-    const text = await res.text()
-    let parsed: unknown = text
-    try { parsed = JSON.parse(text) } catch { /* not JSON */ }
-    return { status: res.status, body: parsed as any }
-  }
-  return Object.assign(server, { clock, logLines, call, signIn, upload })
+  return Object.assign(server, { clock, logLines }, serviceClient(server.url, opts.fixedSmsCode ?? '123456'))
 }
 
 /** Smallest valid pictures and clips, enough for byte-based detection. */

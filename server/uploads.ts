@@ -1,14 +1,20 @@
-// Uploaded files: type detection by content, random names on disk, serving, and checks that an address is ours.
+// Uploaded files: type detection by content, streamed to disk under random names with per-user quotas, serving,
+// and checks that an address is ours.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Readable } from 'node:stream'
+import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
-import { badRequest, notFound } from './http'
+import { ApiFail, badRequest, fail, notFound } from './http'
+import { params, Type, type Api } from './schema'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 /** A voice clip of a minute at 48 kbit/s is about 360 KB; nothing a chat records comes near this. */
 export const MAX_AUDIO_BYTES = 2 * 1024 * 1024
+/** Bytes read before the type is decided; every signature below fits. */
+const HEAD_BYTES = 12
+const HOUR = 3600_000
 
 export type UploadKind = 'image' | 'audio'
 export interface Detected { kind: UploadKind; ext: string; mime: string }
@@ -52,29 +58,120 @@ export function createUploads(ctx: ServerContext) {
   fs.mkdirSync(dir, { recursive: true })
   const insert = ctx.db.prepare('INSERT INTO uploads (name, owner_id, mime, kind, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
   const find = ctx.db.prepare('SELECT name, owner_id, mime, kind FROM uploads WHERE name = ?')
+  const usage = ctx.db.prepare('SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE owner_id = ? AND created_at > ?')
+
+  const typeRefusal = (accept: UploadKind[]) => badRequest(accept.includes('audio') ? '只能上传图片或语音文件' : '只能上传图片文件')
+  const tooLarge = () => new ApiFail(413, '文件过大，最大10MB', 413)
+  const tooMany = () => fail(429, '上传次数过多，请稍后再试')
+  const tooMuch = () => fail(429, '上传文件总量过大，请稍后再试')
+
+  /** The quota refusal for `ownerId` adding `files` files of `bytes` bytes within the last hour, or null. */
+  function overQuota(ownerId: number, files: number, bytes: number): ApiFail | null {
+    const used = usage.get(ownerId, ctx.now() - HOUR) as { files: number; bytes: number }
+    if (used.files + files > ctx.settings.uploadsPerHour) return tooMany()
+    if (used.bytes + bytes > ctx.settings.uploadBytesPerHour) return tooMuch()
+    return null
+  }
+
+  // The record and the quota are settled together, so uploads finishing at the same moment cannot all fit.
+  const record = ctx.db.transaction((name: string, ownerId: number, kind: Detected, size: number) => {
+    const refusal = overQuota(ownerId, 1, size)
+    if (refusal) throw refusal
+    insert.run(name, ownerId, kind.mime, kind.kind, size, ctx.now())
+  })
 
   /**
-   * Reads the one file of a multipart request under `field`, checks its bytes against `accept`,
-   * stores it under a fresh random name and answers its address ("/uploads/<name>").
+   * Reads the one file of a multipart request under `field` and streams it to disk under a fresh random name
+   * once its first bytes show a kind in `accept`; answers its address ("/uploads/<name>"). A refused or failed
+   * upload leaves no file behind.
    */
   async function receive(req: FastifyRequest, ownerId: number, field: string, accept: UploadKind[]): Promise<{ url: string; mime: string; kind: UploadKind; size: number }> {
     if (!req.isMultipart()) throw badRequest(`请以表单上传文件：${field}`)
-    const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+    const early = overQuota(ownerId, 1, 1)
+    if (early) throw early
+    const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } }).catch((err: unknown) => { throw malformed(err) })
     if (!part) throw badRequest(`缺少文件：${field}`)
     if (part.fieldname !== field) {
       part.file.resume()
       throw badRequest(`缺少文件：${field}`)
     }
-    const buf = await part.toBuffer()
-    const kind = detectFile(buf)
-    if (!kind || !accept.includes(kind.kind)) {
-      throw badRequest(accept.includes('audio') ? '只能上传图片或语音文件' : '只能上传图片文件')
+    const stored = await store(part.file, accept)
+    try {
+      record(stored.name, ownerId, stored.kind, stored.size)
+    } catch (err) {
+      await fs.promises.rm(path.join(dir, stored.name), { force: true })
+      throw err
     }
-    if (kind.kind === 'audio' && buf.length > MAX_AUDIO_BYTES) throw badRequest('语音文件不能超过2MB')
-    const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
-    await fs.promises.writeFile(path.join(dir, name), buf, { flag: 'wx' })
-    insert.run(name, ownerId, kind.mime, kind.kind, buf.length, ctx.now())
-    return { url: `/uploads/${name}`, mime: kind.mime, kind: kind.kind, size: buf.length }
+    return { url: `/uploads/${stored.name}`, mime: stored.kind.mime, kind: stored.kind.kind, size: stored.size }
+  }
+
+  /**
+   * Writes `file` to disk as it arrives. On any refusal the rest is read and dropped (the client still sending
+   * then hears the refusal rather than a reset) and whatever was written is removed.
+   */
+  async function store(file: Readable & { truncated?: boolean }, accept: UploadKind[]): Promise<{ name: string; kind: Detected; size: number }> {
+    let head = Buffer.alloc(0)
+    let kind: Detected | null = null
+    let size = 0
+    let name: string | null = null
+    let out: fs.WriteStream | null = null
+    let problem: Error | null = null
+    let writeError: Error | null = null
+
+    const open = (k: Detected) => {
+      name = `${crypto.randomBytes(16).toString('hex')}.${k.ext}`
+      out = fs.createWriteStream(path.join(dir, name), { flags: 'wx' })
+      out.on('error', (err) => { writeError ??= err })
+    }
+    const write = (w: fs.WriteStream, chunk: Buffer) => new Promise<void>((resolve) => {
+      if (writeError) return resolve()
+      const onError = () => resolve()
+      w.once('error', onError)
+      if (w.write(chunk)) { w.off('error', onError); resolve() } else w.once('drain', () => { w.off('error', onError); resolve() })
+    })
+    const decide = () => {
+      kind = detectFile(head)
+      if (!kind || !accept.includes(kind.kind)) problem = typeRefusal(accept)
+      else open(kind)
+    }
+
+    try {
+      for await (const chunk of file as AsyncIterable<Buffer>) {
+        if (problem || writeError) continue
+        size += chunk.length
+        if (!kind) {
+          head = Buffer.concat([head, chunk])
+          if (head.length < HEAD_BYTES) continue
+          decide()
+          if (problem) continue
+          await write(out!, head)
+          continue
+        }
+        await write(out!, chunk)
+        if ((kind as Detected).kind === 'audio' && size > MAX_AUDIO_BYTES) { problem = badRequest('语音文件不能超过2MB'); continue }
+      }
+      if (!kind && !problem) decide()
+      if (!problem && kind && (kind as Detected).kind === 'audio' && size > MAX_AUDIO_BYTES) problem = badRequest('语音文件不能超过2MB')
+      // The size limit cuts a file short without an error: a cut file is refused, never stored.
+      if (!problem && file.truncated) problem = tooLarge()
+      const w = out as fs.WriteStream | null
+      if (w) {
+        await new Promise<void>((resolve) => {
+          if (writeError) return resolve()
+          w.once('error', () => resolve())
+          w.end(() => resolve())
+        })
+      }
+      if (writeError) throw writeError
+      if (problem) throw problem
+      return { name: name!, kind: kind!, size }
+    } catch (err) {
+      const w = out as fs.WriteStream | null
+      w?.destroy()
+      if (name) await fs.promises.rm(path.join(dir, name), { force: true })
+      file.resume()
+      throw err instanceof ApiFail ? err : malformed(err)
+    }
   }
 
   /** The stored name of an address this service issued (relative "/uploads/x" or absolute on any host), else null. */
@@ -96,9 +193,9 @@ export function createUploads(ctx: ServerContext) {
     return row.kind === 'image' && (ownerId === undefined || row.owner_id === ownerId)
   }
 
-  function register(app: FastifyInstance) {
-    app.get('/uploads/:name', async (req, reply) => {
-      const { name } = req.params as { name: string }
+  function register(app: Api) {
+    app.get('/uploads/:name', { schema: { params: params({ name: Type.String() }) } }, async (req, reply) => {
+      const { name } = req.params
       // Only names this service generated can reach the disk; anything else is a plain 404.
       if (!STORED_NAME.test(name)) throw notFound('文件不存在')
       const row = find.get(name) as { mime: string } | undefined
@@ -122,3 +219,12 @@ export function createUploads(ctx: ServerContext) {
 }
 
 export type Uploads = ReturnType<typeof createUploads>
+
+/** A broken multipart body is the client's fault; a failed write on our side stays a server error. */
+function malformed(err: unknown): Error {
+  if (err instanceof ApiFail) return err
+  const e = err as { statusCode?: number; code?: string; syscall?: string }
+  if (e && e.syscall) return err as Error
+  if (e && typeof e.statusCode === 'number' && e.statusCode < 500) return err as Error
+  return badRequest('上传内容格式错误')
+}

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto'
 import type { ServerContext } from './context'
 import { iso } from './context'
+import { distanceKm, shownKm, snapPosition } from './geo'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 export const ONLINE_WINDOW_MS = 5 * 60_000
@@ -96,6 +97,7 @@ export function createUsers(ctx: ServerContext) {
   }
 
   function create(fields: Partial<Omit<UserRow, 'id' | 'hobbies' | 'photos'>> & { hobbies?: string[]; photos?: string[] }): number {
+    const place = fields.lat != null && fields.lng != null ? snapPosition(fields.lat, fields.lng) : null
     const r = insert.run({
       phone: fields.phone ?? null,
       user_no: freshUserNo(),
@@ -113,8 +115,8 @@ export function createUsers(ctx: ServerContext) {
       photos: JSON.stringify(fields.photos ?? []),
       verified: fields.verified ?? 0,
       invite_code: freshInviteCode(),
-      lat: fields.lat ?? null,
-      lng: fields.lng ?? null,
+      lat: place?.lat ?? null,
+      lng: place?.lng ?? null,
       last_online_at: fields.last_online_at ?? null,
       is_seed: fields.is_seed ?? 0,
       created_at: fields.created_at ?? ctx.now(),
@@ -134,19 +136,9 @@ export function createUsers(ctx: ServerContext) {
 
 export type Users = ReturnType<typeof createUsers>
 
-/** Great-circle distance in km, one decimal. */
-export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180
-  const dLat = (lat2 - lat1) * rad
-  const dLng = (lng2 - lng1) * rad
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
-  const km = 6371 * 2 * Math.asin(Math.min(1, Math.sqrt(a)))
-  return Math.round(km * 10) / 10
-}
-
-/** How far `row` is from the caller's point, or null when either place is unknown. */
+/** How far `row` is from the caller's point in whole km, or null when either place is unknown. */
 function distanceFrom(from: { lat: number; lng: number } | null | undefined, row: UserRow): number | null {
-  return from && row.lat != null && row.lng != null ? distanceKm(from.lat, from.lng, row.lat, row.lng) : null
+  return from && row.lat != null && row.lng != null ? shownKm(distanceKm(from.lat, from.lng, row.lat, row.lng)) : null
 }
 
 /** What every record of a person starts with, whoever reads it: who they are and the short facts cards show. */

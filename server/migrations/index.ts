@@ -4,10 +4,12 @@ import core from './001_core'
 import messaging from './002_messaging'
 import discoveryIndexes from './003_discovery_indexes'
 import idCardHash from './004_id_card_hash'
+import coarsePositions from './005_coarse_positions'
 
 export const migrations: Migration[] = [
   core,
   messaging,
   discoveryIndexes,
   idCardHash,
+  coarsePositions,
 ]

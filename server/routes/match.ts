@@ -1,51 +1,26 @@
-// Discovery and matching: recommendations with filters and paging, swipes with a daily allowance, matches, liked-me, visitors, friends list.
-import type { FastifyInstance } from 'fastify'
+// Discovery and matching: recommendations with filters and paging over a list fixed at page 1, swipes with a daily allowance, matches, liked-me, visitors, friends list.
 import type { Services } from '../app'
 import { dayOf, iso } from '../context'
 import { fail, ok } from '../http'
-import { body, id, paging, query } from '../schema'
-import { ONLINE_WINDOW_MS, distanceKm, isVipRow, listCard, type UserRow } from '../users'
+import { body, id, oneOf, optional, paging, query, Type, type Api } from '../schema'
+import { ONLINE_WINDOW_MS, isVipRow, listCard, type UserRow } from '../users'
+import { distanceKm, snapPosition } from '../geo'
 import type { LightRow } from '../people'
+import { hashToken } from '../auth'
+import { createFeedLists } from '../feed'
 
 const recommendationQuery = query({
   ...paging,
-  lat: { type: 'number', minimum: -90, maximum: 90 },
-  lng: { type: 'number', minimum: -180, maximum: 180 },
-  online: { type: 'string', enum: ['0', '1', 'true', 'false', ''] },
-  gender: { type: 'string', enum: ['male', 'female', 'all', ''] },
-  sort: { type: 'string', enum: ['distance', 'newest', 'active', ''] },
-  age_min: { type: 'integer', minimum: 0, maximum: 150 },
-  age_max: { type: 'integer', minimum: 0, maximum: 150 },
+  lat: optional(Type.Number({ minimum: -90, maximum: 90 })),
+  lng: optional(Type.Number({ minimum: -180, maximum: 180 })),
+  online: optional(oneOf(['0', '1', 'true', 'false', ''])),
+  gender: optional(oneOf(['male', 'female', 'all', ''])),
+  sort: optional(oneOf(['distance', 'newest', 'active', ''])),
+  age_min: optional(Type.Integer({ minimum: 0, maximum: 150 })),
+  age_max: optional(Type.Integer({ minimum: 0, maximum: 150 })),
 })
 
-interface RecQuery {
-  page: number; limit: number; lat?: number; lng?: number; online?: string; gender?: string; sort?: string; age_min?: number; age_max?: number
-}
-
-/**
- * The first `k` items of `items` in the order of `cmp`, as a full sort would give them, without sorting the rest:
- * a page of 20 out of hundreds of people costs a pass and a few insertions.
- */
-export function firstInOrder<T>(items: readonly T[], k: number, cmp: (a: T, b: T) => number): T[] {
-  if (k <= 0) return []
-  if (k * 4 >= items.length) return [...items].sort(cmp).slice(0, k)
-  const best: T[] = []
-  for (const item of items) {
-    if (best.length === k && cmp(item, best[k - 1]) >= 0) continue
-    let lo = 0
-    let hi = best.length
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1
-      if (cmp(best[mid], item) <= 0) lo = mid + 1
-      else hi = mid
-    }
-    best.splice(lo, 0, item)
-    if (best.length > k) best.pop()
-  }
-  return best
-}
-
-export function registerMatchRoutes(app: FastifyInstance, s: Services) {
+export function registerMatchRoutes(app: Api, s: Services) {
   const { db } = s.ctx
   const setPosition = db.prepare('UPDATE users SET lat = ?, lng = ? WHERE id = ?')
   const positionOf = db.prepare('SELECT lat, lng FROM users WHERE id = ?')
@@ -69,6 +44,7 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
     WHERE f.user_id = ? ORDER BY f.created_at DESC, u.id DESC`)
 
   const swipedBy = db.prepare('SELECT target_id FROM swipes WHERE user_id = ?').pluck()
+  const feeds = createFeedLists()
   const reportedBy = db.prepare('SELECT target_id FROM reports WHERE reporter_id = ?').pluck()
   // Whom each caller has swiped, read once and then kept current by the swipe route below, the only writer after the
   // seed: every page of recommendations leaves them out, and reading them anew per page was most of its cost.
@@ -85,58 +61,65 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
 
   app.get('/api/match/recommendations', { schema: { querystring: recommendationQuery } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const q = req.query as RecQuery
+    const q = req.query
     const now = s.ctx.now()
     let from = s.people.positionOf(me)
     if (q.lat != null && q.lng != null) {
-      // The caller's latest position is what others measure their distance against.
-      if (!from || Math.abs(from.lat - q.lat) > 1e-4 || Math.abs(from.lng - q.lng) > 1e-4) {
-        setPosition.run(q.lat, q.lng, me)
+      // The caller's latest cell is what others measure their distance against, and what the caller measures from.
+      const cell = snapPosition(q.lat, q.lng)
+      if (!from || from.lat !== cell.lat || from.lng !== cell.lng) {
+        setPosition.run(cell.lat, cell.lng, me)
         s.people.touch(me)
       }
-      from = { lat: q.lat, lng: q.lng }
+      from = cell
     }
     // Never the caller, nobody already swiped, nobody the caller reported.
     const swiped = swipedByMe(me)
-    const reported = reportedBy.all(me) as number[]
-    const hidden = reported.length ? new Set<number>(reported) : null
+    const reported = new Set<number>(reportedBy.all(me) as number[])
+    const hidden = { has: (id: number) => id === me || swiped.has(id) || reported.has(id) }
     const onlineSince = q.online === '1' || q.online === 'true' ? now - ONLINE_WINDOW_MS : null
     const gender = q.gender === 'female' ? 1 : q.gender === 'male' ? 0 : null
-    const matches: LightRow[] = []
-    for (const r of s.people.all()) {
-      if (r[0] === me || swiped.has(r[0]) || hidden?.has(r[0])) continue
-      if (gender !== null && r[1] !== gender) continue
-      if (q.age_min != null && r[2] < q.age_min) continue
-      if (q.age_max != null && r[2] > q.age_max) continue
-      if (onlineSince !== null && (r[5] == null || r[5] <= onlineSince)) continue
-      matches.push(r)
+    const sort = q.sort === 'distance' && from ? 'distance' : q.sort === 'newest' ? 'newest' : 'active'
+    const origin = from
+
+    /** Everyone the filters let through, in the order asked for. */
+    function order(): number[] {
+      const matches: LightRow[] = []
+      for (const r of s.people.all()) {
+        if (hidden.has(r[0])) continue
+        if (gender !== null && r[1] !== gender) continue
+        if (q.age_min != null && r[2] < q.age_min) continue
+        if (q.age_max != null && r[2] > q.age_max) continue
+        if (onlineSince !== null && (r[5] == null || r[5] <= onlineSince)) continue
+        matches.push(r)
+      }
+      if (sort === 'distance') {
+        const f = origin!
+        const keyed = matches.map((r) => ({ id: r[0], d: r[3] != null && r[4] != null ? distanceKm(f.lat, f.lng, r[3], r[4]) : Infinity }))
+        keyed.sort((a, b) => a.d - b.d || a.id - b.id)
+        return keyed.map((k) => k.id)
+      }
+      if (sort === 'newest') matches.sort((a, b) => b[6] - a[6] || b[0] - a[0])
+      else matches.sort((a, b) => (b[5] ?? -1) - (a[5] ?? -1) || b[0] - a[0])
+      return matches.map((r) => r[0])
     }
-    // Only the people up to the end of the asked page are put in order; the rest are counted.
-    const total = matches.length
-    const offset = (q.page - 1) * q.limit
-    const wanted = offset + q.limit
-    let ordered: number[]
-    if (q.sort === 'distance' && from) {
-      const f = from
-      const keyed = matches.map((r) => ({ id: r[0], d: r[3] != null && r[4] != null ? distanceKm(f.lat, f.lng, r[3], r[4]) : Infinity }))
-      ordered = firstInOrder(keyed, wanted, (a, b) => a.d - b.d || a.id - b.id).map((k) => k.id)
-    } else if (q.sort === 'newest') {
-      ordered = firstInOrder(matches, wanted, (a, b) => b[6] - a[6] || b[0] - a[0]).map((r) => r[0])
-    } else {
-      ordered = firstInOrder(matches, wanted, (a, b) => (b[5] ?? -1) - (a[5] ?? -1) || b[0] - a[0]).map((r) => r[0])
-    }
-    const list = ordered.slice(offset, wanted)
+
+    // Each sign-in pages through its own list per set of filters (the feed and the deck ask differently).
+    const token = s.auth.tokenOf(req)
+    const key = [token ? hashToken(token) : me, q.online === '1' || q.online === 'true', gender, sort, q.age_min, q.age_max].join('|')
+    const { ids, total, hasMore } = feeds.page(key, q.page, q.limit, hidden, order)
+    const list = ids
       .map((id) => s.people.row(id))
       .filter((r): r is UserRow => r !== undefined)
       .map((r) => listCard(r, now, from))
-    return ok({ list, total, page: q.page, limit: q.limit, hasMore: offset + q.limit < total })
+    return ok({ list, total, page: q.page, limit: q.limit, hasMore })
   })
 
   app.post('/api/match/swipe', {
-    schema: { body: body({ targetUserId: id(), action: { type: 'string', enum: ['like', 'dislike', 'superlike'] } }, ['targetUserId', 'action']) },
+    schema: { body: body({ targetUserId: id(), action: oneOf(['like', 'dislike', 'superlike']) }) },
   }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { targetUserId: target, action } = req.body as { targetUserId: number; action: 'like' | 'dislike' | 'superlike' }
+    const { targetUserId: target, action } = req.body
     if (target === me) throw fail(400, '不能对自己操作')
     const other = s.users.get(target)
     if (!other) throw fail(404, '用户不存在')
@@ -173,7 +156,7 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
 
   app.get('/api/match/liked-me', { schema: { querystring: query({ ...paging }) } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { page, limit } = req.query as { page: number; limit: number }
+    const { page, limit } = req.query
     const now = s.ctx.now()
     const rows = likedMe.all(me, limit, (page - 1) * limit) as Array<UserRow & { swipe_action: string; liked_at: number; matched: number }>
     const list = rows.map((r) => ({ ...listCard(r, now), action: r.swipe_action, liked_at: iso(r.liked_at), matched: r.matched === 1 }))
@@ -182,7 +165,7 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
 
   app.get('/api/match/visitors', { schema: { querystring: query({ ...paging }) } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { page, limit } = req.query as { page: number; limit: number }
+    const { page, limit } = req.query
     const now = s.ctx.now()
     const rows = visitors.all(me, limit, (page - 1) * limit) as Array<UserRow & { viewed_at: number; times: number }>
     const list = rows.map((r) => ({ ...listCard(r, now), viewer_id: r.id, viewed_at: iso(r.viewed_at), times: r.times }))
