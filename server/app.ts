@@ -19,6 +19,7 @@ import { DEFAULT_RATE_LIMITS, installRateLimits } from './limits'
 import { registerRoutes } from './routes/index'
 import { seedDatabase } from './seed'
 import { loadIdHashKey } from './idHash'
+import { connectRedis, type SharedRedis } from './redis'
 
 /** API paths that answer without a sign-in. */
 const OPEN_ROUTES = new Set(['/api/auth/sendCode', '/api/auth/login', '/api/gift/list', '/api/report/reasons', '/api/faq'])
@@ -30,8 +31,18 @@ export interface StartOptions {
   port?: number
   host?: string
   dbPath?: string
+  /** PostgreSQL in place of SQLite (QUELLIN_DATABASE_URL); not supported by this build yet. */
+  databaseUrl?: string
+  /**
+   * Redis shared by the service's processes (QUELLIN_REDIS_URL): realtime rooms, presence, request limits and feed
+   * lists. Unset, all of them stay in this process.
+   */
+  redisUrl?: string
+  /** Start of every Redis key and channel (default "quellin:"), so several services or test runs can share one Redis. */
+  redisPrefix?: string
   fixedSmsCode?: string
   clientDir?: string
+  /** Where uploaded files are kept (QUELLIN_UPLOAD_DIR); every process of one service must name the same folder. */
   uploadDir?: string
   seed?: boolean
   logger?: boolean
@@ -61,6 +72,8 @@ export interface Services {
   users: Users
   /** Cached view of people for discovery; call `people.touch(id)` after changing a user row. */
   people: People
+  /** Redis shared by the service's processes, or null when it runs alone. */
+  redis: SharedRedis | null
   /** Runs `fn` when the service closes (before the database is closed). */
   onClose(fn: () => void | Promise<void>): void
 }
@@ -75,6 +88,7 @@ export interface RunningServer {
 }
 
 export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyInstance; services: Services }> {
+  if (opts.databaseUrl) throw new Error('QUELLIN_DATABASE_URL: PostgreSQL is not supported by this build yet; unset it to use QUELLIN_DB (SQLite)')
   const dbPath = opts.dbPath ?? process.env.QUELLIN_DB ?? '.data/quellin.db'
   const memory = dbPath === ':memory:'
   const uploadDir = path.resolve(opts.uploadDir
@@ -91,8 +105,18 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
 
-  const db = openDatabase(dbPath)
-  const closers: Array<() => void | Promise<void>> = []
+  const redis = opts.redisUrl
+    ? await connectRedis(opts.redisUrl, { prefix: opts.redisPrefix, warn: (m) => { app.log.warn(m); opts.onLog?.(m) } })
+    : null
+  let db: Db
+  try {
+    db = openDatabase(dbPath)
+  } catch (err) {
+    await redis?.close()
+    throw err
+  }
+  // Run last to first: Redis goes after everything that may still publish or count through it.
+  const closers: Array<() => void | Promise<void>> = redis ? [() => redis.close()] : []
   const ctx: ServerContext = {
     db,
     now: opts.now ?? Date.now,
@@ -122,6 +146,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     uploads: createUploads(ctx),
     users: createUsers(ctx),
     people: createPeople(ctx),
+    redis,
     onClose: (fn) => { closers.push(fn) },
   }
 
@@ -159,7 +184,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
         .send()
     }
   })
-  const limits = await installRateLimits(app, ctx.settings.rateLimit, services.auth.optionalUser)
+  const limits = await installRateLimits(app, ctx.settings.rateLimit, services.auth.optionalUser, redis)
   // Sign-in is checked before the body is parsed, so a caller without one hears 401 rather than a field error.
   app.addHook('onRequest', async (req) => {
     const route = req.routeOptions.url

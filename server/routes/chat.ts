@@ -403,7 +403,7 @@ export type Chat = ReturnType<typeof createChat>
 export function registerChatRoutes(app: FastifyInstance, s: Services) {
   let realtime: ReturnType<typeof createRealtime> | null = null
   const chat = createChat(s, (msg, origin) => realtime?.deliver(msg, origin))
-  realtime = createRealtime(app.server, { ctx: s.ctx, auth: s.auth, partnersOf: chat.partnersOf })
+  realtime = createRealtime(app.server, { ctx: s.ctx, auth: s.auth, partnersOf: chat.partnersOf, redis: s.redis })
   s.onClose(() => realtime?.close())
   chat.register(app)
   return { chat, realtime }
