@@ -404,7 +404,8 @@ export function registerChatRoutes(app: FastifyInstance, s: Services) {
   let realtime: ReturnType<typeof createRealtime> | null = null
   const chat = createChat(s, (msg, origin) => realtime?.deliver(msg, origin))
   realtime = createRealtime(app.server, { ctx: s.ctx, auth: s.auth, partnersOf: chat.partnersOf, redis: s.redis })
-  s.onClose(() => realtime?.close())
+  // Before the HTTP server closes: it waits for every open connection, and a realtime one stays open until closed.
+  app.addHook('preClose', async () => { await realtime?.close() })
   chat.register(app)
   return { chat, realtime }
 }
