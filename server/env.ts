@@ -57,6 +57,7 @@ export function optionsFromEnv(env: Env): StartOptions {
     dbPath: env.QUELLIN_DB || '.data/quellin.db',
     databaseUrl,
     redisUrl,
+    redisPrefix: env.QUELLIN_REDIS_PREFIX?.trim() || undefined,
     uploadDir: env.QUELLIN_UPLOAD_DIR?.trim() || undefined,
     fixedSmsCode: env.QUELLIN_FIXED_SMS_CODE || undefined,
     idHashKey: env.QUELLIN_ID_HASH_KEY || undefined,
