@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { iso } from '../context'
 import { ok } from '../http'
+import { DEFAULT_AVATAR } from '../users'
 
 interface NotificationRow {
   id: number
@@ -43,7 +44,8 @@ export function createNotifications(s: Services) {
       // views name their visitor as the viewer too
       viewer_id: r.type === 'view' ? r.sender_id : undefined,
       name: r.name ?? '',
-      avatar: r.avatar ?? '',
+      // as every other list of people gives it: a person without a picture shows the packaged one
+      avatar: r.avatar || DEFAULT_AVATAR,
       action: r.action,
       message: r.message,
       image_url: r.image_url,

@@ -1,6 +1,7 @@
 // The chat screen's shared core: its state, the context, the cache, and the list operations every part of the screen uses.
 import { nextTick, reactive, toRaw } from 'vue'
 import type { PageContext } from '../../app/page'
+import type { FriendRequestRecord, GiftItem } from '../../utils/api'
 import { createChatCache } from './chatCache'
 import {
   getTime, intimacyCounter, isServiceId, LOCAL_ID_FLOOR, patchEntry, rowOf, sealEntry, sortMessages, type ChatMessage, type EntryId,
@@ -35,6 +36,9 @@ export function createChatState() {
     showEmoji: false,
     showPlus: false,
     showGiftPanel: false,
+    // Gifts and friend requests.
+    giftList: [] as GiftItem[],
+    friendRequests: [] as FriendRequestRecord[],
     // Voice clips: the input bar's mode, the recording under way and the clip playing.
     inputMode: 'text' as 'text' | 'voice',
     isRecording: false,
