@@ -89,6 +89,11 @@ export interface RunningServer {
 
 export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyInstance; services: Services }> {
   if (opts.databaseUrl) throw new Error('QUELLIN_DATABASE_URL: PostgreSQL is not supported by this build yet; unset it to use QUELLIN_DB (SQLite)')
+  let app: FastifyInstance | undefined
+  // First, so a service that cannot reach Redis stops before it has made anything.
+  const redis = opts.redisUrl
+    ? await connectRedis(opts.redisUrl, { prefix: opts.redisPrefix, warn: (m) => { app?.log.warn(m); opts.onLog?.(m) } })
+    : null
   const dbPath = opts.dbPath ?? process.env.QUELLIN_DB ?? '.data/quellin.db'
   const memory = dbPath === ':memory:'
   const uploadDir = path.resolve(opts.uploadDir
@@ -96,7 +101,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   const clientDir = path.resolve(opts.clientDir ?? 'dist')
   const fixed = opts.fixedSmsCode ?? undefined
 
-  const app = Fastify({
+  app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
@@ -105,9 +110,6 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
 
-  const redis = opts.redisUrl
-    ? await connectRedis(opts.redisUrl, { prefix: opts.redisPrefix, warn: (m) => { app.log.warn(m); opts.onLog?.(m) } })
-    : null
   let db: Db
   try {
     db = openDatabase(dbPath)

@@ -162,6 +162,32 @@ describe.skipIf(!REDIS_URL)('two instances sharing Redis', () => {
   })
 })
 
+describe.skipIf(!REDIS_URL)('recommendation pages served by either instance', () => {
+  let pair: Awaited<ReturnType<typeof startPair>>
+  beforeAll(async () => { pair = await startPair() })
+  afterAll(async () => { await pair.close() })
+
+  it('continue the list fixed at page 1, so people who become active between pages shift nobody into a repeat', async () => {
+    const { one, two } = pair
+    const people = []
+    for (let i = 0; i < 12; i++) {
+      pair.clock.now += 1000
+      people.push(await one.signIn(nextPhone()))
+    }
+    const viewer = await two.signIn(nextPhone())
+    const page = async (s: TestServer, n: number) =>
+      (await s.call('GET', `/api/match/recommendations?page=${n}&limit=4`, undefined, viewer.token)).body.data.list.map((p: any) => p.id as number)
+    const seen = [...await page(one, 1)]
+    // The least active person of the list becomes the most active one, heard by the other instance.
+    pair.clock.now += 1000
+    await two.call('POST', '/api/user/heartbeat', {}, people[0].token)
+    seen.push(...await page(two, 2))
+    seen.push(...await page(one, 3))
+    expect(new Set(seen).size).toBe(seen.length)
+    expect(seen.sort((x, y) => x - y)).toEqual(people.map((p) => p.id).sort((x, y) => x - y))
+  })
+})
+
 describe.skipIf(!REDIS_URL)('request limits shared through Redis', () => {
   let pair: Awaited<ReturnType<typeof startPair>>
   beforeAll(async () => {
