@@ -42,6 +42,11 @@ export interface StartOptions {
   redisPrefix?: string
   fixedSmsCode?: string
   clientDir?: string
+  /**
+   * Addresses or ranges of proxies in front of the service (QUELLIN_TRUST_PROXY), whose X-Forwarded-For names the
+   * client; no proxy header is believed from anyone else. Unset, the client address is the connection's.
+   */
+  trustProxy?: string[]
   /** Where uploaded files are kept (QUELLIN_UPLOAD_DIR); every process of one service must name the same folder. */
   uploadDir?: string
   seed?: boolean
@@ -104,7 +109,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     clientErrorHandler,
     frameworkErrors: frameworkErrorHandler,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },

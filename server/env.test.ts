@@ -27,6 +27,8 @@ describe('settings from the environment', () => {
     [{ QUELLIN_UPLOAD_MB_PER_HOUR: '-1' }, /QUELLIN_UPLOAD_MB_PER_HOUR/],
     [{ QUELLIN_REDIS_URL: 'localhost:6379' }, /QUELLIN_REDIS_URL/],
     [{ QUELLIN_DATABASE_URL: 'mysql://db/quellin' }, /QUELLIN_DATABASE_URL/],
+    [{ QUELLIN_TRUST_PROXY: 'proxy.local' }, /QUELLIN_TRUST_PROXY/],
+    [{ QUELLIN_TRUST_PROXY: '10.0.0.0/33' }, /QUELLIN_TRUST_PROXY/],
   ])('refuses %o', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message)
   })
@@ -35,6 +37,8 @@ describe('settings from the environment', () => {
     expect(optionsFromEnv({ QUELLIN_REDIS_URL: ' redis://:pw@cache:6379/2 ', QUELLIN_UPLOAD_DIR: '/srv/quellin/uploads', QUELLIN_REDIS_PREFIX: 'q1:' }))
       .toMatchObject({ redisUrl: 'redis://:pw@cache:6379/2', uploadDir: '/srv/quellin/uploads', redisPrefix: 'q1:' })
     expect(optionsFromEnv({})).toMatchObject({ redisUrl: undefined, uploadDir: undefined, databaseUrl: undefined })
+    expect(optionsFromEnv({}).trustProxy).toBeUndefined()
+    expect(optionsFromEnv({ QUELLIN_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', '::1'])
     expect(() => optionsFromEnv({ QUELLIN_REDIS_URL: 'http://:secret@cache' })).toThrow(/^(?!.*secret)/)
   })
 })

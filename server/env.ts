@@ -1,4 +1,5 @@
 // Reads the service's start options from the environment; a setting that cannot be read stops the start with its name.
+import { isIP } from 'node:net'
 import type { StartOptions } from './app'
 
 type Env = Record<string, string | undefined>
@@ -51,9 +52,19 @@ export function optionsFromEnv(env: Env): StartOptions {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/i.test(databaseUrl)) {
     throw new Error('QUELLIN_DATABASE_URL must be a postgres:// or postgresql:// address')
   }
+  const trustProxy = (env.QUELLIN_TRUST_PROXY ?? '').split(',').map((t) => t.trim()).filter(Boolean)
+  for (const entry of trustProxy) {
+    const [address, bits, extra] = entry.split('/')
+    const family = isIP(address)
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
+    if (!family || !okBits || extra !== undefined) {
+      throw new Error(`QUELLIN_TRUST_PROXY must list proxy addresses or ranges (127.0.0.1, 10.0.0.0/8), got "${entry}"`)
+    }
+  }
   return {
     port,
     host: env.HOST ?? '127.0.0.1',
+    ...(trustProxy.length ? { trustProxy } : {}),
     dbPath: env.QUELLIN_DB || '.data/quellin.db',
     databaseUrl,
     redisUrl,
