@@ -49,6 +49,10 @@ export async function connectRedis(url: string, opts: { prefix?: string; warn?: 
     })
     client.on('ready', () => { reported = false })
   }
+  // The realtime adapter publishes without waiting for the outcome; while Redis is away an event is lost (the
+  // client's polling brings the message) but must not become an unhandled rejection that ends the process.
+  const publish = cmd.publish.bind(cmd) as (channel: string, message: string | Buffer) => Promise<number>
+  cmd.publish = ((channel: string, message: string | Buffer) => publish(channel, message).catch(() => 0)) as typeof cmd.publish
   try {
     await Promise.all([cmd.connect(), sub.connect()])
   } catch (err) {

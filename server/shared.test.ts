@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { Redis } from 'ioredis'
 import { startServer } from './app'
 import { redisPresence } from './presence'
+import { hashToken } from './auth'
 import { nextPhone, startTestServer, type TestServer } from './testing'
 import { connectAs, settle, type TestSocket } from './testing-sockets'
 
@@ -158,6 +159,56 @@ describe.skipIf(!REDIS_URL)('two instances sharing Redis', () => {
     } finally {
       await extra.close()
       fs.rmSync(extra.services.ctx.settings.uploadDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe.skipIf(!REDIS_URL)('an instance whose Redis goes away', () => {
+  let pair: Awaited<ReturnType<typeof startPair>>
+  beforeAll(async () => { pair = await startPair({ rateLimit: true }) })
+  afterAll(async () => { await pair.close() })
+
+  it('keeps answering: messages are stored, pages and limits carry on without it', async () => {
+    const { one } = pair
+    const a = await one.signIn(nextPhone())
+    const b = await one.signIn(nextPhone())
+    const sock = await connectAs(one.url, b.token)
+    try {
+      one.services.redis!.cmd.disconnect()
+      const sent = await one.call('POST', '/api/chat/send', { receiverId: b.id, content: '没有Redis也能发', type: 'text' }, a.token)
+      expect(sent.body.code).toBe(200)
+      expect((await one.call('GET', '/api/match/recommendations?page=2&limit=5', undefined, a.token)).body.code).toBe(200)
+      // The message is there for the receiver's polling even though the push could not go out.
+      const fetched = await one.call('GET', `/api/chat/new/${a.id}?sinceId=0`, undefined, b.token)
+      expect(fetched.body.data.map((m: any) => m.content)).toContain('没有Redis也能发')
+    } finally {
+      sock.close()
+    }
+  })
+})
+
+describe.skipIf(!REDIS_URL)('a sign-out missed while Redis was away', () => {
+  let pair: Awaited<ReturnType<typeof startPair>>
+  beforeAll(async () => { pair = await startPair() })
+  afterAll(async () => { await pair.close() })
+
+  it('closes its connections once the subscription is back', async () => {
+    const { one, two } = pair
+    const a = await one.signIn(nextPhone())
+    const sock = await connectAs(two.url, a.token)
+    const other = await connectAs(two.url, two.services.auth.issue(a.id))
+    try {
+      // The sign-out happened, but its broadcast never reached this instance.
+      one.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(a.token))
+      const sub = two.services.redis!.sub
+      sub.emit('close')
+      sub.emit('ready')
+      await sock.closed()
+      await settle()
+      expect(other.socket.connected).toBe(true)
+    } finally {
+      sock.close()
+      other.close()
     }
   })
 })
