@@ -37,6 +37,11 @@ async function startPair(opts: Parameters<typeof startTestServer>[0] = {}) {
       await one.close()
       await two.close()
       fs.rmSync(dir, { recursive: true, force: true })
+      // Counters and lists would expire by themselves; a shared Redis is left as it was found.
+      const redis = new Redis(REDIS_URL!)
+      const keys = await redis.keys(`${common.redisPrefix}*`)
+      if (keys.length) await redis.del(...keys)
+      await redis.quit()
     },
   }
 }
