@@ -101,7 +101,7 @@ describe.skipIf(!REDIS_URL)('the launcher with QUELLIN_WORKERS', () => {
   }, 60_000)
   afterAll(async () => { await service?.dispose() })
 
-  it('serves one address from several processes whose users reach each other, and stops them all on SIGTERM', async () => {
+  it('serves one address from several processes whose users reach each other, replaces one that dies, and stops them all on SIGTERM', async () => {
     expect(service.lines.filter((l) => /service process \d \(pid \d+\) ready/.test(l))).toHaveLength(3)
     const users = await Promise.all(Array.from({ length: 6 }, () => service.signIn(nextPhone())))
     const ears = await Promise.all(users.map((u) => connectAs(service.url, u.token)))
@@ -113,7 +113,12 @@ describe.skipIf(!REDIS_URL)('the launcher with QUELLIN_WORKERS', () => {
     } finally {
       for (const e of ears) e.close()
     }
-    const pids = service.lines.map((l) => /service process \d \(pid (\d+)\) ready/.exec(l)?.[1]).filter(Boolean).map(Number)
+    const pidsNow = () => service.lines.map((l) => /service process \d \(pid (\d+)\) ready/.exec(l)?.[1]).filter(Boolean).map(Number)
+    // A process that dies is replaced, and the address keeps answering.
+    process.kill(pidsNow()[1], 'SIGKILL')
+    await expect.poll(() => pidsNow().length, { timeout: 15_000 }).toBe(4)
+    expect((await service.call('GET', '/api/faq')).body.code).toBe(200)
+    const pids = pidsNow()
     await service.kill('SIGTERM')
     const running = pids.filter((pid) => { try { process.kill(pid, 0); return true } catch { return false } })
     expect(running).toEqual([])
