@@ -18,7 +18,7 @@ try {
 if (workers > 1 && cluster.isPrimary) {
   try {
     const url = await runCluster(workers)
-    console.log(`Quellin service listening on ${url} (${workers} processes)`)
+    console.log(`${new Date().toTimeString().slice(0, 8)} Quellin service listening on ${url} (${workers} processes)`)
   } catch (err) {
     console.error((err as Error).message)
     process.exit(1)
@@ -26,17 +26,17 @@ if (workers > 1 && cluster.isPrimary) {
 } else {
   let server
   try {
-    server = await startServer({ ...options, logger: true })
+    // The service log prints the address(es) to open once it listens; a launcher's process leaves that to the launcher.
+    server = await startServer({
+      ...options,
+      logger: true,
+      ...(cluster.isWorker ? { listenText: () => `service process ${process.env.QUELLIN_WORKER_SLOT} (pid ${process.pid}) ready` } : {}),
+    })
   } catch (err) {
     console.error((err as Error).message)
     process.exit(1)
   }
-  if (cluster.isWorker) {
-    console.log(`service process ${process.env.QUELLIN_WORKER_SLOT} (pid ${process.pid}) ready`)
-    process.send!({ kind: 'quellin-ready', url: server.url } satisfies ReadyMessage)
-  } else {
-    console.log(`Quellin service listening on ${server.url}`)
-  }
+  if (cluster.isWorker) process.send!({ kind: 'quellin-ready', url: server.url } satisfies ReadyMessage)
 
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => {
