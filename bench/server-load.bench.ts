@@ -1,11 +1,14 @@
 // Load benchmark of the reference service: 50 signed-in users driving recommendations, swipes and profile reads on loopback,
-// then the same load generator against a bare Fastify route answering a fixed JSON, for the ratio of the two.
+// then the same load generator against a bare Fastify route answering a fixed JSON, for the service's headroom ratio.
 // Run: npx tsx bench/server-load.bench.ts [seconds]   (prints requests/s and p50/p99 latency of each, and the ratio)
+// Settings: BENCH_SECONDS, BENCH_USERS=50, BENCH_PROCESSES=1,2,4 (service setups side by side, see bench/service-processes.ts;
+// more than one needs QUELLIN_REDIS_URL), BENCH_CPU_PROF (a folder for CPU profiles of the service's processes).
 import http from 'node:http'
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { printTable, serveForBench, setupsFromEnv, startBenchService, type Setup } from './service-processes'
 
-const USERS = 50
+const USERS = Number(process.env.BENCH_USERS ?? 50)
 const SECONDS = Number(process.argv[2] ?? process.env.BENCH_SECONDS ?? 10)
 
 if (process.argv.includes('--bare')) {
@@ -19,34 +22,56 @@ if (process.argv.includes('--bare')) {
   process.stdin.on('end', () => { app.close().then(() => process.exit(0)) })
   process.stdin.resume()
 } else if (process.argv.includes('--serve')) {
-  // Child mode: the service alone in its own process, so the load generator does not share its event loop.
-  const { startServer } = await import('../server/app')
-  const server = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: '123456', seed: true, logger: false, clientDir: '/nonexistent', rateLimit: false })
-  process.stdout.write(`READY ${server.url}\n`)
-  process.stdin.on('end', () => { server.close().then(() => process.exit(0)) })
-  process.stdin.resume()
+  // Child mode: the service in processes of its own, so the load generator does not share their event loops.
+  await serveForBench({ port: 0, dbPath: process.env.BENCH_DB!, fixedSmsCode: '123456', seed: true, logger: false, clientDir: '/nonexistent', rateLimit: false })
 } else {
-  await main()
+  const rows: Array<{ label: string; figures: Record<string, unknown> }> = []
+  for (const setup of setupsFromEnv()) rows.push({ label: setup.label, figures: await run(setup) })
+  const bare = await runBare()
+  rows.push({ label: 'bare Fastify route', figures: bare })
+  const one = rows[0].figures.perSecond as number
+  console.log(`service headroom: the mix at ${one} requests/s on ${rows[0].label} is ${(one / (bare.perSecond as number)).toFixed(2)} of the bare route's ${bare.perSecond} requests/s (target >= 0.4)`)
+  if (rows.length > 1) {
+    printTable(`server-load side by side (${USERS} users, ${SECONDS} s each)`, [
+      ['requests/s', (f) => String(f.perSecond)],
+      ['p50 ms', (f) => String(f.p50Ms)],
+      ['p99 ms', (f) => String(f.p99Ms)],
+      ['errors', (f) => String(f.errors)],
+      ['refusals', (f) => String(f.refusals)],
+    ], rows)
+  }
 }
 
-async function main() {
-  const mix = await run('--serve')
-  const bare = await run('--bare')
-  console.log(`service headroom: the mix at ${mix.toFixed(0)} requests/s is ${(mix / bare).toFixed(2)} of the bare route's ${bare.toFixed(0)} requests/s (target >= 0.4)`)
+async function run(setup: Setup): Promise<Record<string, unknown>> {
+  const service = await startBenchService(fileURLToPath(import.meta.url), setup, process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : [])
+  try {
+    return await drive(service.url, setup.label)
+  } finally {
+    await service.stop()
+  }
 }
 
-/** Starts the service (or the bare route) in a child process, drives it for SECONDS and answers its requests per second. */
-async function run(mode: '--serve' | '--bare'): Promise<number> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF && mode === '--serve' ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : []), '--import', 'tsx', fileURLToPath(import.meta.url), mode], { stdio: ['pipe', 'pipe', 'inherit'] })
-  const url = await new Promise<string>((resolve, reject) => {
-    let buf = ''
-    child.stdout.on('data', (d) => {
-      buf += d
-      const m = /READY (\S+)/.exec(buf)
-      if (m) resolve(m[1])
+/** The bare route in a child process, driven by the same connections and loop as the service. */
+async function runBare(): Promise<Record<string, unknown>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--bare'], { stdio: ['pipe', 'pipe', 'inherit'] })
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let buf = ''
+      child.stdout.on('data', (d) => {
+        buf += d
+        const m = /READY (\S+)/.exec(buf)
+        if (m) resolve(m[1])
+      })
+      child.once('exit', (code) => reject(new Error(`bare route exited early (${code})`)))
     })
-    child.on('exit', (code) => reject(new Error(`service exited early (${code})`)))
-  })
+    return await drive(url, 'bare Fastify route, fixed JSON', true)
+  } finally {
+    child.stdin.end()
+    if (child.exitCode === null) await new Promise((r) => child.once('exit', r))
+  }
+}
+
+async function drive(url: string, label: string, bare = false): Promise<Record<string, unknown>> {
   const { hostname, port } = new URL(url)
   const agent = new http.Agent({ keepAlive: true, maxSockets: USERS * 2 })
 
@@ -74,18 +99,18 @@ async function run(mode: '--serve' | '--bare'): Promise<number> {
 
   // Sign in 50 users; half are members so swipes are not all refusals.
   const users: Array<{ token: string; id: number }> = []
-  for (let i = 0; i < USERS && mode === '--serve'; i++) {
+  for (let i = 0; i < USERS && !bare; i++) {
     const phone = `1370000${String(i).padStart(4, '0')}`
     const r = await call('POST', '/api/auth/login', null, { phone, code: '123456' })
     if (r.json?.code !== 200) throw new Error(`sign-in failed: ${JSON.stringify(r.json)}`)
     users.push({ token: r.json.data.token, id: r.json.data.user.id })
     if (i % 2 === 0) await call('POST', '/api/vip/subscribe', r.json.data.token, { packageId: 3 })
   }
-  const seeds = mode === '--serve' ? (await call('GET', '/api/match/recommendations?limit=100&sort=newest', users[0].token)).json.data.list.map((p: any) => p.id) as number[] : []
-  if (mode === '--bare') for (let i = 0; i < USERS; i++) users.push({ token: `bare-${i}`, id: i })
+  const seeds = bare ? [] : (await call('GET', '/api/match/recommendations?limit=100&sort=newest', users[0].token)).json.data.list.map((p: any) => p.id) as number[]
+  if (bare) for (let i = 0; i < USERS; i++) users.push({ token: `bare-${i}`, id: i })
 
   const latencies: number[] = []
-  const counts = { recommendations: 0, swipe: 0, profile: 0, detail: 0, bare: 0, errors: 0, refusals: 0 }
+  const counts = { recommendations: 0, swipe: 0, profile: 0, detail: 0, errors: 0, refusals: 0 }
   const deadline = performance.now() + SECONDS * 1000
   let rnd = 12345
   const next = () => { rnd = (rnd * 1103515245 + 12345) & 0x7fffffff; return rnd / 0x7fffffff }
@@ -96,9 +121,8 @@ async function run(mode: '--serve' | '--bare'): Promise<number> {
       const roll = next()
       const t0 = performance.now()
       let r
-      if (mode === '--bare') {
+      if (bare) {
         r = await call('GET', '/bare', u.token)
-        counts.bare++
       } else if (roll < 0.4) {
         const [lat, lng] = cities[Math.floor(next() * cities.length)]
         const q = next() < 0.5 ? `&lat=${lat}&lng=${lng}&sort=distance` : next() < 0.5 ? '&online=1&gender=female' : ''
@@ -128,16 +152,20 @@ async function run(mode: '--serve' | '--bare'): Promise<number> {
   const cpu = process.cpuUsage(cpu0)
   latencies.sort((a, b) => a - b)
   const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))]
-  console.log(mode === '--serve' ? `server-load: ${USERS} users, ${elapsed.toFixed(1)} s` : `bare Fastify route, fixed JSON: ${USERS} connections, ${elapsed.toFixed(1)} s`)
-  console.log(`  requests      ${latencies.length}${mode === '--serve' ? ` (recommendations ${counts.recommendations}, swipes ${counts.swipe}, profile ${counts.profile}, detail ${counts.detail})` : ''}`)
-  // Near 100 % the load generator itself is the limit, and the figure is a floor of what the service could take.
+  console.log(`server-load: ${label}: ${USERS} ${bare ? 'connections' : 'users'}, ${elapsed.toFixed(1)} s`)
+  if (!bare) console.log(`  requests      ${latencies.length} (recommendations ${counts.recommendations}, swipes ${counts.swipe}, profile ${counts.profile}, detail ${counts.detail})`)
+  // Near 100 % the load generator itself is the limit, and the figure is a floor of what the other side could take.
   console.log(`  load generator CPU ${(((cpu.user + cpu.system) / 1e6 / elapsed) * 100).toFixed(0)} % of one core`)
-  console.log(`  requests/s    ${(latencies.length / elapsed).toFixed(0)}${mode === '--serve' ? '   (target >= 3000)' : ''}`)
+  console.log(`  requests/s    ${(latencies.length / elapsed).toFixed(0)}${bare ? '' : '   (target >= 3000)'}`)
   console.log(`  latency p50   ${pct(0.5).toFixed(2)} ms`)
-  console.log(`  latency p99   ${pct(0.99).toFixed(2)} ms${mode === '--serve' ? '   (target < 30 ms)' : ''}`)
+  console.log(`  latency p99   ${pct(0.99).toFixed(2)} ms${bare ? '' : '   (target < 30 ms)'}`)
   console.log(`  HTTP errors   ${counts.errors}, refusals ${counts.refusals}`)
   agent.destroy()
-  child.stdin.end()
-  await new Promise((r) => child.on('exit', r))
-  return latencies.length / elapsed
+  return {
+    perSecond: Math.round(latencies.length / elapsed),
+    p50Ms: pct(0.5).toFixed(2),
+    p99Ms: pct(0.99).toFixed(2),
+    errors: counts.errors,
+    refusals: counts.refusals,
+  }
 }

@@ -7,7 +7,7 @@ import { ONLINE_WINDOW_MS, isVipRow, listCard, type UserRow } from '../users'
 import { distanceKm, snapPosition } from '../geo'
 import type { LightRow } from '../people'
 import { hashToken } from '../auth'
-import { createFeedLists } from '../feed'
+import { createFeedLists, createSharedFeedLists } from '../feed'
 
 const recommendationQuery = query({
   ...paging,
@@ -44,12 +44,14 @@ export function registerMatchRoutes(app: Api, s: Services) {
     WHERE f.user_id = ? ORDER BY f.created_at DESC, u.id DESC`)
 
   const swipedBy = db.prepare('SELECT target_id FROM swipes WHERE user_id = ?').pluck()
-  const feeds = createFeedLists()
+  const feeds = s.redis ? createSharedFeedLists(s.redis.cmd, s.redis.prefix) : createFeedLists()
   const reportedBy = db.prepare('SELECT target_id FROM reports WHERE reporter_id = ?').pluck()
   // Whom each caller has swiped, read once and then kept current by the swipe route below, the only writer after the
-  // seed: every page of recommendations leaves them out, and reading them anew per page was most of its cost.
-  const swipedCache = new Map<number, Set<number>>()
+  // seed: every page of recommendations leaves them out, and reading them anew per page was much of its cost. Service
+  // processes that share Redis each see only their own swipes, so they read them anew every time.
+  const swipedCache = s.redis ? null : new Map<number, Set<number>>()
   const swipedByMe = (me: number): Set<number> => {
+    if (!swipedCache) return new Set(swipedBy.all(me) as number[])
     let set = swipedCache.get(me)
     if (!set) {
       if (swipedCache.size >= 20000) swipedCache.clear()
@@ -107,7 +109,7 @@ export function registerMatchRoutes(app: Api, s: Services) {
     // Each sign-in pages through its own list per set of filters (the feed and the deck ask differently).
     const token = s.auth.tokenOf(req)
     const key = [token ? hashToken(token) : me, q.online === '1' || q.online === 'true', gender, sort, q.age_min, q.age_max].join('|')
-    const { ids, total, hasMore } = feeds.page(key, q.page, q.limit, hidden, order)
+    const { ids, total, hasMore } = await feeds.page(key, q.page, q.limit, hidden, order)
     const list = ids
       .map((id) => s.people.row(id))
       .filter((r): r is UserRow => r !== undefined)
@@ -150,7 +152,7 @@ export function registerMatchRoutes(app: Api, s: Services) {
       }
       return { matched }
     })()
-    swipedCache.get(me)?.add(target)
+    swipedCache?.get(me)?.add(target)
     return ok({ matched: result.matched, action }, result.matched ? '配对成功' : '操作成功')
   })
 
