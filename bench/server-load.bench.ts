@@ -6,7 +6,7 @@
 import http from 'node:http'
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { printTable, serveForBench, setupsFromEnv, startBenchService, type Setup } from './service-processes'
+import { printTable, readyUrl, serveForBench, setupsFromEnv, startBenchService, type Setup } from './service-processes'
 
 const USERS = Number(process.env.BENCH_USERS ?? 50)
 const SECONDS = Number(process.argv[2] ?? process.env.BENCH_SECONDS ?? 10)
@@ -55,16 +55,7 @@ async function run(setup: Setup): Promise<Record<string, unknown>> {
 async function runBare(): Promise<Record<string, unknown>> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--bare'], { stdio: ['pipe', 'pipe', 'inherit'] })
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let buf = ''
-      child.stdout.on('data', (d) => {
-        buf += d
-        const m = /READY (\S+)/.exec(buf)
-        if (m) resolve(m[1])
-      })
-      child.once('exit', (code) => reject(new Error(`bare route exited early (${code})`)))
-    })
-    return await drive(url, 'bare Fastify route, fixed JSON', true)
+    return await drive(await readyUrl(child), 'bare Fastify route, fixed JSON', true)
   } finally {
     child.stdin.end()
     if (child.exitCode === null) await new Promise((r) => child.once('exit', r))

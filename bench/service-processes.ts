@@ -95,7 +95,8 @@ async function dropKeys(prefix: string) {
   }
 }
 
-function readyUrl(child: ChildProcess): Promise<string> {
+/** The address a child process prints as `READY <url>` once it listens. */
+export function readyUrl(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = ''
     child.stdout!.on('data', (chunk: Buffer) => {
