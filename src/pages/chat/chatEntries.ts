@@ -17,6 +17,10 @@ export interface ChatMessage {
   _ts?: number
   _sending?: boolean
   _failed?: boolean
+  /** Own picture or clip: the content the service stores for it, known once its upload has named the file. */
+  _sendContent?: string
+  /** Own picture or clip not yet delivered: the id its file is kept under on the device, for a retry after a restart. */
+  _file?: string
   isEmoji?: boolean
   image?: string
   senderName?: string
