@@ -42,7 +42,9 @@ describe('a failed picture or clip across a restart', () => {
     expect(later.uploadChatFile).toHaveBeenCalledWith('blob:p@run2')
     expect(later.sendMessage).toHaveBeenCalledWith(THEM, sentAs(kind, '/uploads/p@run2'), typeOf(kind))
     expect(t.vm.state.messages).toMatchObject([{ id: 900, _sending: false }])
-    expect(t.vm.state.messages[0]._file).toBeUndefined()
+    // Gone, not left holding undefined: the store keeps a sealed entry by identity only when every field is data.
+    expect(Object.keys(t.vm.state.messages[0])).not.toEqual(expect.arrayContaining(['_file']))
+    expect(Object.keys(t.vm.state.messages[0])).not.toEqual(expect.arrayContaining(['_sendContent']))
     // Sent: the device no longer keeps it.
     expect(t.files.kept.size).toBe(0)
   })
