@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import Fastify, { type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openDatabase, type Db } from './db'
 import type { RateLimitSettings, ServerContext, ServerSettings } from './context'
 import { createAuth, type Auth } from './auth'
@@ -89,7 +90,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     clientErrorHandler,
     frameworkErrors: frameworkErrorHandler,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
-  })
+  }).withTypeProvider<TypeBoxTypeProvider>()
 
   const db = openDatabase(dbPath)
   const closers: Array<() => void | Promise<void>> = []

@@ -377,6 +377,9 @@ describe('friends', () => {
     await post('/api/friend/request', { targetId: b.id }, a.token)
     expect((await post('/api/friend/request', { targetId: a.id }, b.token)).data.status).toBe('accepted')
     expect((await get(`/api/friend/check?targetId=${b.id}`, a.token)).data.status).toBe('friends')
+    // The one who asked first hears of it, as after an answer from the banner.
+    const told = (await get('/api/notification/list', a.token)).data.list.filter((n: any) => n.type === 'friend_accepted')
+    expect(told).toMatchObject([{ sender_id: b.id, receiver_id: a.id, name: expect.stringMatching(/\S/) }])
 
     const c = await s.signIn(nextPhone())
     const req = (await post('/api/friend/request', { targetId: c.id }, a.token)).data.requestId
@@ -402,6 +405,10 @@ describe('views and notes', () => {
     s.clock.now += 3600_000
     expect((await post('/api/view/record', { targetId: b.id }, a.token)).data.recorded).toBe(false)
     expect(notes('view', b.id)).toHaveLength(1)
+    // The notifications screen finds the visitor of a view by its viewer id.
+    expect((await get('/api/notification/list', b.token)).data.list).toMatchObject([
+      { type: 'view', sender_id: a.id, viewer_id: a.id, receiver_id: b.id, avatar: '/static/avatar/default.png', action: expect.stringMatching(/\S/) },
+    ])
     expect((await post('/api/view/record', { targetId: a.id }, a.token)).data.recorded).toBe(false)
     const visits = (await get('/api/view/who-viewed-me', b.token)).data
     expect(visits).toEqual([{ viewer_id: a.id, id: a.id, nickname: expect.any(String), avatar: '/static/avatar/default.png', viewed_at: new Date(s.clock.now).toISOString() }])
@@ -478,6 +485,22 @@ describe('membership and support', () => {
     expect((await post('/api/vip/subscribe', { packageId: 9 }, me.token)).code).toBe(400)
     s.clock.now += 121 * DAY
     expect((await get('/api/vip/status', me.token)).data.isVip).toBe(false)
+  })
+
+  it('an order keeps the pay method named under either spelling, WeChat when none is named', async () => {
+    const me = await s.signIn(nextPhone())
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ planId: 1 }, 'wechat'],
+      [{ planId: 1, payMethod: 'alipay' }, 'alipay'],
+      [{ planId: 1, pay_method: 'alipay' }, 'alipay'],
+      [{ planId: 1, payMethod: 'wechat', pay_method: 'alipay' }, 'wechat'],
+    ]
+    const methodOf = s.db.prepare('SELECT pay_method FROM vip_orders WHERE order_no = ?').pluck()
+    for (const [order, method] of cases) {
+      const r = await post('/api/payment/create-order', order, me.token)
+      expect([r.data.payMethod, methodOf.get(r.data.orderId)], JSON.stringify(order)).toEqual([method, method])
+    }
+    expect((await post('/api/payment/create-order', { planId: 1, pay_method: 'paypal' }, me.token)).code).toBe(400)
   })
 
   it('a recorded share counts in the invitation summary', async () => {

@@ -1,7 +1,7 @@
 // Demo population: people across China, with generated pictures and presence, so a fresh start has someone to meet. Idempotent.
-import type { FastifyInstance } from 'fastify'
 import type { Services } from './app'
 import { dayOf } from './context'
+import { params, Type, type Api } from './schema'
 import { welcomeMessaging } from './seed-messaging'
 
 export const SEED_PEOPLE = 320
@@ -70,9 +70,9 @@ export function portraitSvg(n: number, variant: number): string {
     `</svg>`
 }
 
-export function registerSeedArtRoutes(app: FastifyInstance) {
-  app.get('/seed/:file', async (req, reply) => {
-    const m = /^(\d{1,5})-([0-4])\.svg$/.exec((req.params as { file: string }).file)
+export function registerSeedArtRoutes(app: Api) {
+  app.get('/seed/:file', { schema: { params: params({ file: Type.String() }) } }, async (req, reply) => {
+    const m = /^(\d{1,5})-([0-4])\.svg$/.exec(req.params.file)
     if (!m) return reply.status(404).send({ code: 404, message: '文件不存在', data: null })
     return reply
       .header('Content-Type', 'image/svg+xml')

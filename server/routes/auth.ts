@@ -1,9 +1,8 @@
 // Sign-in by SMS code: code requests with resend and hourly limits, login with bounded wrong tries, invitations; sign-out.
 import crypto from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { fail, ok } from '../http'
-import { body, str } from '../schema'
+import { body, optional, str, Type, type Api } from '../schema'
 import { maskPhone } from '../users'
 import { selfProfile } from './user'
 import { welcomeNewAccount } from '../seed'
@@ -17,7 +16,9 @@ export const INVITE_BONUS_SWIPES = 10
 export const INVITES_FOR_VIP = 3
 export const INVITE_VIP_DAYS = 3
 
-export function registerAuthRoutes(app: FastifyInstance, s: Services) {
+const phoneField = () => Type.String({ pattern: PHONE_RE.source })
+
+export function registerAuthRoutes(app: Api, s: Services) {
   const { db } = s.ctx
   const getCode = db.prepare('SELECT * FROM sms_codes WHERE phone = ?')
   const putCode = db.prepare(`INSERT INTO sms_codes (phone, code, expires_at, sent_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
@@ -34,9 +35,9 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services) {
     vip_level = COALESCE(vip_level, '邀请奖励') WHERE id = ?`)
 
   app.post('/api/auth/sendCode', {
-    schema: { body: body({ phone: { type: 'string', pattern: PHONE_RE.source } }, ['phone']) },
+    schema: { body: body({ phone: phoneField() }) },
   }, async (req) => {
-    const { phone } = req.body as { phone: string }
+    const { phone } = req.body
     const now = s.ctx.now()
     const current = getCode.get(phone) as { sent_at: number } | undefined
     if (current && now - current.sent_at < RESEND_MS) {
@@ -58,9 +59,9 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services) {
   })
 
   app.post('/api/auth/login', {
-    schema: { body: body({ phone: { type: 'string', pattern: PHONE_RE.source }, code: str(10), inviteCode: str(20) }, ['phone', 'code']) },
+    schema: { body: body({ phone: phoneField(), code: str(10), inviteCode: optional(str(20)) }) },
   }, async (req) => {
-    const { phone, code, inviteCode } = req.body as { phone: string; code: string; inviteCode?: string }
+    const { phone, code, inviteCode } = req.body
     if (!/^\d{4,8}$/.test(code)) throw fail(1001, '验证码错误')
     const now = s.ctx.now()
     const fixed = s.ctx.settings.fixedSmsCode

@@ -1,9 +1,8 @@
 // Discovery and matching: recommendations with filters and paging over a list fixed at page 1, swipes with a daily allowance, matches, liked-me, visitors, friends list.
-import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { dayOf, iso } from '../context'
 import { fail, ok } from '../http'
-import { body, id, paging, query } from '../schema'
+import { body, id, oneOf, optional, paging, query, Type, type Api } from '../schema'
 import { ONLINE_WINDOW_MS, isVipRow, listCard, type UserRow } from '../users'
 import { distanceKm, snapPosition } from '../geo'
 import type { LightRow } from '../people'
@@ -12,20 +11,16 @@ import { createFeedLists } from '../feed'
 
 const recommendationQuery = query({
   ...paging,
-  lat: { type: 'number', minimum: -90, maximum: 90 },
-  lng: { type: 'number', minimum: -180, maximum: 180 },
-  online: { type: 'string', enum: ['0', '1', 'true', 'false', ''] },
-  gender: { type: 'string', enum: ['male', 'female', 'all', ''] },
-  sort: { type: 'string', enum: ['distance', 'newest', 'active', ''] },
-  age_min: { type: 'integer', minimum: 0, maximum: 150 },
-  age_max: { type: 'integer', minimum: 0, maximum: 150 },
+  lat: optional(Type.Number({ minimum: -90, maximum: 90 })),
+  lng: optional(Type.Number({ minimum: -180, maximum: 180 })),
+  online: optional(oneOf(['0', '1', 'true', 'false', ''])),
+  gender: optional(oneOf(['male', 'female', 'all', ''])),
+  sort: optional(oneOf(['distance', 'newest', 'active', ''])),
+  age_min: optional(Type.Integer({ minimum: 0, maximum: 150 })),
+  age_max: optional(Type.Integer({ minimum: 0, maximum: 150 })),
 })
 
-interface RecQuery {
-  page: number; limit: number; lat?: number; lng?: number; online?: string; gender?: string; sort?: string; age_min?: number; age_max?: number
-}
-
-export function registerMatchRoutes(app: FastifyInstance, s: Services) {
+export function registerMatchRoutes(app: Api, s: Services) {
   const { db } = s.ctx
   const setPosition = db.prepare('UPDATE users SET lat = ?, lng = ? WHERE id = ?')
   const positionOf = db.prepare('SELECT lat, lng FROM users WHERE id = ?')
@@ -54,7 +49,7 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
 
   app.get('/api/match/recommendations', { schema: { querystring: recommendationQuery } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const q = req.query as RecQuery
+    const q = req.query
     const now = s.ctx.now()
     let from = s.people.positionOf(me)
     if (q.lat != null && q.lng != null) {
@@ -109,10 +104,10 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
   })
 
   app.post('/api/match/swipe', {
-    schema: { body: body({ targetUserId: id(), action: { type: 'string', enum: ['like', 'dislike', 'superlike'] } }, ['targetUserId', 'action']) },
+    schema: { body: body({ targetUserId: id(), action: oneOf(['like', 'dislike', 'superlike']) }) },
   }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { targetUserId: target, action } = req.body as { targetUserId: number; action: 'like' | 'dislike' | 'superlike' }
+    const { targetUserId: target, action } = req.body
     if (target === me) throw fail(400, '不能对自己操作')
     const other = s.users.get(target)
     if (!other) throw fail(404, '用户不存在')
@@ -148,7 +143,7 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
 
   app.get('/api/match/liked-me', { schema: { querystring: query({ ...paging }) } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { page, limit } = req.query as { page: number; limit: number }
+    const { page, limit } = req.query
     const now = s.ctx.now()
     const rows = likedMe.all(me, limit, (page - 1) * limit) as Array<UserRow & { swipe_action: string; liked_at: number; matched: number }>
     const list = rows.map((r) => ({ ...listCard(r, now), action: r.swipe_action, liked_at: iso(r.liked_at), matched: r.matched === 1 }))
@@ -157,7 +152,7 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
 
   app.get('/api/match/visitors', { schema: { querystring: query({ ...paging }) } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { page, limit } = req.query as { page: number; limit: number }
+    const { page, limit } = req.query
     const now = s.ctx.now()
     const rows = visitors.all(me, limit, (page - 1) * limit) as Array<UserRow & { viewed_at: number; times: number }>
     const list = rows.map((r) => ({ ...listCard(r, now), viewer_id: r.id, viewed_at: iso(r.viewed_at), times: r.times }))

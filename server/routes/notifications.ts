@@ -1,8 +1,9 @@
 // Notifications: the caller's interaction list (views, greetings, notes, gifts, friendships), read-all and unread count.
-import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { iso } from '../context'
 import { ok } from '../http'
+import { paging, query, type Api } from '../schema'
+import { DEFAULT_AVATAR } from '../users'
 
 interface NotificationRow {
   id: number
@@ -43,7 +44,8 @@ export function createNotifications(s: Services) {
       // views name their visitor as the viewer too
       viewer_id: r.type === 'view' ? r.sender_id : undefined,
       name: r.name ?? '',
-      avatar: r.avatar ?? '',
+      // as every other list of people gives it: a person without a picture shows the packaged one
+      avatar: r.avatar || DEFAULT_AVATAR,
       action: r.action,
       message: r.message,
       image_url: r.image_url,
@@ -67,20 +69,12 @@ export function createNotifications(s: Services) {
     }
   }
 
-  function register(app: FastifyInstance) {
+  function register(app: Api) {
     app.get('/api/notification/list', {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-            limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-          },
-        },
-      },
+      schema: { querystring: query({ ...paging }) },
     }, async (req) => {
       const me = auth.requireUser(req)
-      const q = req.query as { page: number; limit: number }
+      const q = req.query
       return ok(list(me, q.page, q.limit))
     })
 
@@ -99,7 +93,7 @@ export function createNotifications(s: Services) {
   return { register, list }
 }
 
-export function registerNotificationRoutes(app: FastifyInstance, s: Services) {
+export function registerNotificationRoutes(app: Api, s: Services) {
   const notifications = createNotifications(s)
   notifications.register(app)
   return notifications

@@ -1,15 +1,14 @@
 // Friends (requests, answers, removal), profile views and notes/greetings with their daily allowance.
-import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { dayOf, iso } from '../context'
 import { fail, forbidden, ok } from '../http'
-import { body, id, paging, query, str } from '../schema'
+import { body, id, oneOf, optional, pageSize, paging, query, str, type Api } from '../schema'
 import { DEFAULT_AVATAR, isVipRow } from '../users'
 import { hasVisible } from '../input'
 
 export const GREETS_PER_DAY = 10
 
-export function registerSocialRoutes(app: FastifyInstance, s: Services) {
+export function registerSocialRoutes(app: Api, s: Services) {
   const { db } = s.ctx
   const areFriends = db.prepare('SELECT 1 FROM friends WHERE user_id = ? AND friend_id = ?').pluck()
   const pendingBetween = db.prepare("SELECT * FROM friend_requests WHERE from_user = ? AND to_user = ? AND status = 'pending' ORDER BY id DESC LIMIT 1")
@@ -35,9 +34,9 @@ export function registerSocialRoutes(app: FastifyInstance, s: Services) {
     return t
   }
 
-  app.post('/api/friend/request', { schema: { body: body({ targetId: id() }, ['targetId']) } }, async (req) => {
+  app.post('/api/friend/request', { schema: { body: body({ targetId: id() }) } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { targetId } = req.body as { targetId: number }
+    const { targetId } = req.body
     target(targetId, me)
     const now = s.ctx.now()
     return db.transaction(() => {
@@ -57,18 +56,18 @@ export function registerSocialRoutes(app: FastifyInstance, s: Services) {
     })()
   })
 
-  app.get('/api/friend/check', { schema: { querystring: query({ targetId: id() }, ['targetId']) } }, async (req) => {
+  app.get('/api/friend/check', { schema: { querystring: query({ targetId: id() }) } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { targetId } = req.query as { targetId: number }
+    const { targetId } = req.query
     if (areFriends.get(me, targetId)) return ok({ status: 'friends' })
     if (pendingBetween.get(me, targetId)) return ok({ status: 'pending' })
     const theirs = pendingBetween.get(targetId, me) as { id: number } | undefined
     return ok({ status: 'none', incomingRequestId: theirs?.id ?? null })
   })
 
-  app.post('/api/friend/remove', { schema: { body: body({ targetId: id() }, ['targetId']) } }, async (req) => {
+  app.post('/api/friend/remove', { schema: { body: body({ targetId: id() }) } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { targetId } = req.body as { targetId: number }
+    const { targetId } = req.body
     target(targetId, me)
     const removed = unfriend.run(me, targetId, targetId, me).changes
     if (removed === 0) throw fail(404, '你们还不是好友')
@@ -82,10 +81,10 @@ export function registerSocialRoutes(app: FastifyInstance, s: Services) {
   })
 
   app.post('/api/friend/handle', {
-    schema: { body: body({ requestId: id(), action: { type: 'string', enum: ['accept', 'reject'] } }, ['requestId', 'action']) },
+    schema: { body: body({ requestId: id(), action: oneOf(['accept', 'reject']) }) },
   }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { requestId, action } = req.body as { requestId: number; action: 'accept' | 'reject' }
+    const { requestId, action } = req.body
     const now = s.ctx.now()
     return db.transaction(() => {
       const r = requestById.get(requestId) as { id: number; from_user: number; to_user: number; status: string } | undefined
@@ -109,9 +108,9 @@ export function registerSocialRoutes(app: FastifyInstance, s: Services) {
   const viewersOfMe = db.prepare(`SELECT v.viewer_id, MAX(v.viewed_at) AS viewed_at, u.nickname, u.avatar FROM views v
     JOIN users u ON u.id = v.viewer_id WHERE v.target_id = ? GROUP BY v.viewer_id ORDER BY viewed_at DESC, v.viewer_id DESC LIMIT ? OFFSET ?`)
 
-  app.post('/api/view/record', { schema: { body: body({ targetId: id() }, ['targetId']) } }, async (req) => {
+  app.post('/api/view/record', { schema: { body: body({ targetId: id() }) } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { targetId } = req.body as { targetId: number }
+    const { targetId } = req.body
     if (targetId === me) return ok({ recorded: false }, '成功')
     target(targetId, me)
     const now = s.ctx.now()
@@ -128,9 +127,9 @@ export function registerSocialRoutes(app: FastifyInstance, s: Services) {
     return ok({ recorded: fresh }, '成功')
   })
 
-  app.get('/api/view/who-viewed-me', { schema: { querystring: query({ page: paging.page, limit: { ...paging.limit, default: 50 } }) } }, async (req) => {
+  app.get('/api/view/who-viewed-me', { schema: { querystring: query({ page: paging.page, limit: pageSize(50) }) } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { page, limit } = req.query as { page: number; limit: number }
+    const { page, limit } = req.query
     const rows = viewersOfMe.all(me, limit, (page - 1) * limit) as Array<{ viewer_id: number; viewed_at: number; nickname: string; avatar: string }>
     return ok(rows.map((r) => ({ viewer_id: r.viewer_id, id: r.viewer_id, nickname: r.nickname, avatar: r.avatar || DEFAULT_AVATAR, viewed_at: iso(r.viewed_at) })))
   })
@@ -145,14 +144,14 @@ export function registerSocialRoutes(app: FastifyInstance, s: Services) {
     schema: {
       body: body({
         target_user_id: id(),
-        content: str(200),
-        image_url: str(500),
-        type: { type: 'string', enum: ['note', 'greet'], default: 'note' },
-      }, ['target_user_id']),
+        content: optional(str(200)),
+        image_url: optional(str(500)),
+        type: oneOf(['note', 'greet'], { default: 'note' }),
+      }),
     },
   }, async (req) => {
     const me = s.auth.requireUser(req)
-    const b = req.body as { target_user_id: number; content?: string; image_url?: string; type: 'note' | 'greet' }
+    const b = req.body
     const targetId = b.target_user_id
     target(targetId, me)
     // Text that shows nothing counts as no text.

@@ -1,8 +1,7 @@
 // Reports about other users, feedback and the help centre's questions.
-import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { fail, ok } from '../http'
-import { body, id, str } from '../schema'
+import { body, id, optional, partialBody, str, Type, type Api } from '../schema'
 import { hasVisible } from '../input'
 
 export const REPORT_REASONS = [
@@ -24,7 +23,7 @@ export const FAQ = [
 
 const DAY = 86400_000
 
-export function registerSupportRoutes(app: FastifyInstance, s: Services) {
+export function registerSupportRoutes(app: Api, s: Services) {
   const { db } = s.ctx
   const recent = db.prepare('SELECT 1 FROM reports WHERE reporter_id = ? AND target_id = ? AND created_at > ?').pluck()
   const putReport = db.prepare('INSERT INTO reports (reporter_id, target_id, reason, detail, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -34,11 +33,11 @@ export function registerSupportRoutes(app: FastifyInstance, s: Services) {
 
   app.post('/api/report/user', {
     schema: {
-      body: body({
+      body: partialBody({
         targetId: id(),
         target_user_id: id(),
         userId: id(),
-        reason: { anyOf: [id(), str(50)] },
+        reason: Type.Union([id(), str(50)]),
         reasonId: id(),
         detail: str(500),
         description: str(500),
@@ -47,8 +46,8 @@ export function registerSupportRoutes(app: FastifyInstance, s: Services) {
     },
   }, async (req) => {
     const me = s.auth.requireUser(req)
-    const b = req.body as Record<string, unknown>
-    const targetId = (b.targetId ?? b.target_user_id ?? b.userId) as number | undefined
+    const b = req.body
+    const targetId = b.targetId ?? b.target_user_id ?? b.userId
     if (!targetId) throw fail(400, '缺少参数：targetId')
     if (targetId === me) throw fail(400, '不能举报自己')
     if (!s.users.get(targetId)) throw fail(404, '用户不存在')
@@ -58,15 +57,15 @@ export function registerSupportRoutes(app: FastifyInstance, s: Services) {
     if (!reason) throw fail(400, '请选择举报原因')
     const now = s.ctx.now()
     if (recent.get(me, targetId, now - DAY)) return ok(null, '举报已提交，我们会尽快处理')
-    putReport.run(me, targetId, reason, ((b.detail ?? b.description ?? b.content ?? '') as string).trim(), now)
+    putReport.run(me, targetId, reason, (b.detail ?? b.description ?? b.content ?? '').trim(), now)
     return ok(null, '举报已提交，我们会尽快处理')
   })
 
   app.post('/api/feedback/submit', {
-    schema: { body: body({ content: str(1000), type: str(20), contact: str(50) }, ['content']) },
+    schema: { body: body({ content: str(1000), type: optional(str(20)), contact: optional(str(50)) }) },
   }, async (req) => {
     const me = s.auth.requireUser(req)
-    const b = req.body as { content: string; type?: string; contact?: string }
+    const b = req.body
     if (!hasVisible(b.content)) throw fail(400, '反馈内容不能为空')
     putFeedback.run(me, b.type ?? '', b.content.trim(), (b.contact ?? '').trim(), s.ctx.now())
     return ok(null, '感谢你的反馈')

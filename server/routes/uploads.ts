@@ -1,11 +1,11 @@
 // Upload endpoints: avatar, profile photo, note picture and chat media.
-import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { ok } from '../http'
+import type { Api } from '../schema'
 import { PHOTOS_MAX } from '../../src/data/profileChoices'
 import { parseList } from '../users'
 
-export function registerUploadRoutes(app: FastifyInstance, s: Services) {
+export function registerUploadRoutes(app: Api, s: Services) {
   const setAvatar = s.ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?')
   const photosOf = s.ctx.db.prepare('SELECT photos FROM users WHERE id = ?').pluck()
   const setPhotos = s.ctx.db.prepare('UPDATE users SET photos = ? WHERE id = ?')

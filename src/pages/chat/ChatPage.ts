@@ -33,7 +33,8 @@ export function createChatPage(ctx: PageContext) {
   const pictures = createPictures(scope)
   const voice = createVoice(scope)
   const locations = createLocations(scope)
-  const menu = createChatMenu(scope)
+  // Notices come from notifications the service keeps listing, so clearing must also say which ones have gone.
+  const menu = createChatMenu(scope, { beforeClear: notices.clearNotices })
   const gifts = createGifts(scope)
   const panels = createPanels(scope, { camera: pictures.chooseAndSend, location: locations.chooseAndSend, gift: gifts.openGiftPanel })
 
@@ -204,6 +205,7 @@ export function createChatPage(ctx: PageContext) {
     scrollToBottom: scope.scrollToBottom, onMessageScroll, refreshOnlineStatus, goToProfile, onAvatarError,
     formatMsgTime, getTime, getStorageKey: scope.cache.key,
     checkFriendRequests: notices.checkFriendRequests, checkGiftNotes: notices.checkGiftNotes,
+    handleFriendRequestMsg: notices.handleFriendRequestMsg, previewNoticeImage: notices.previewNoticeImage,
     _insertPendingNoti: notices.insertPendingNoti,
     onLoad, onShow, onHide, onUnload,
   }

@@ -3,7 +3,7 @@ import { greatestServiceId, type ChatScope } from './chatScope'
 
 const REPORT_REASONS = ['骚扰信息', '虚假资料', '诈骗行为', '其他']
 
-export function createChatMenu(scope: ChatScope) {
+export function createChatMenu(scope: ChatScope, hooks: { beforeClear?: () => void } = {}) {
   const { ctx, state, cache } = scope
 
   function openMenu(): void { state.showChatMenu = true }
@@ -38,6 +38,7 @@ export function createChatMenu(scope: ChatScope) {
     const next = Math.max(mark, state._lastMsgId, state._lastIgnoredId)
     state._lastIgnoredId = next
     state._lastMsgId = Math.max(next, state._lastMsgId)
+    hooks.beforeClear?.()
     state.messages = []
     cache.clear(next)
     ctx.ui.toast('已清空', { icon: 'success' })

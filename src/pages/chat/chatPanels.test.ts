@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { isPureEmoji } from './chatEntries'
 import { EMOJI_CELLS, PLUS_ITEMS } from './chatPanels'
-import { flush, openChat, useChatClock } from './chatTestKit'
+import { chatApi, flush, openChat, useChatClock } from './chatTestKit'
 
 useChatClock()
 
@@ -29,7 +29,8 @@ describe('the emoji panel', () => {
 
 describe('panels and the keyboard', () => {
   it('each panel closes the other and hides the keyboard; focusing the field or the mask closes them', async () => {
-    const { vm, device } = await openChat()
+    const api = Object.assign(chatApi(), { getGiftList: async () => ({ code: 200, data: [{ id: 1, icon: '💗', name: '小心心', price: 0, is_free: true }] }) })
+    const { vm, device } = await openChat({ api })
     device.setKeyboardHeight(300)
     vm.toggleEmoji()
     expect(vm.state).toMatchObject({ showEmoji: true, showPlus: false, keyboardHeight: 0 })
@@ -41,6 +42,7 @@ describe('panels and the keyboard', () => {
     expect(vm.state).toMatchObject({ showEmoji: false, showPlus: false, keyboardHeight: 0 })
     vm.togglePlus()
     vm.onPlusClick('gift')
+    await flush()
     expect(vm.state).toMatchObject({ showPlus: false, showGiftPanel: true })
     vm.closeAllPanels()
     expect(vm.state).toMatchObject({ showEmoji: false, showPlus: false, showGiftPanel: false, keyboardHeight: 0 })

@@ -2,6 +2,7 @@
 import { nextTick, reactive, toRaw } from 'vue'
 import type { PageContext } from '../../app/page'
 import type { KeyValueStore } from '../../platform'
+import type { FriendRequestRecord, GiftItem } from '../../utils/api'
 import { createChatCache } from './chatCache'
 import {
   getTime, intimacyCounter, isServiceId, LOCAL_ID_FLOOR, patchEntry, rowOf, sealEntry, sortMessages, type ChatMessage, type EntryId,
@@ -36,6 +37,9 @@ export function createChatState() {
     showEmoji: false,
     showPlus: false,
     showGiftPanel: false,
+    // Gifts and friend requests.
+    giftList: [] as GiftItem[],
+    friendRequests: [] as FriendRequestRecord[],
     // Voice clips: the input bar's mode, the recording under way and the clip playing.
     inputMode: 'text' as 'text' | 'voice',
     isRecording: false,

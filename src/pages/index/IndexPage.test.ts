@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { backgroundParticles, splashParticles } from '../../app/particles'
 import { createTestContext } from '../../app/testing'
 import { createIndexPage, GREETINGS } from './IndexPage'
 
@@ -28,6 +29,21 @@ const nearEnd = { scrollHeight: 2000, scrollTop: 1300, clientHeight: 600 } // 10
 
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
+
+describe('particle fields', () => {
+  it('load fills the splash with 30 hearts and the background with 20, replacing what was there', () => {
+    const s = setup()
+    expect(s.vm.state.splashParticles).toEqual([])
+    expect(s.vm.state.bgParticles).toEqual([])
+    s.vm.onLoad({})
+    s.vm.onLoad({})
+    expect(s.vm.state.splashParticles).toEqual(splashParticles())
+    expect(s.vm.state.splashParticles).toHaveLength(30)
+    expect(s.vm.state.splashParticles[29].style.animationDelay).toBe(0)
+    expect(s.vm.state.bgParticles).toEqual(backgroundParticles())
+    expect(s.vm.state.bgParticles[0].style).toEqual({ left: 8, fontSize: 12, animationDelay: 0, animationDuration: 6, opacity: 0.2 })
+  })
+})
 
 describe('feed request fields', () => {
   const cases: Array<{ name: string; act: (vm: ReturnType<typeof createIndexPage>) => void; fields: Record<string, string> }> = [

@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import type { Query } from '../../platform'
+import { backgroundParticles, splashParticles, type StoredParticle } from '../../app/particles'
 import { createTabSwipe } from '../../app/tabSwipe'
 import type { RecommendationFilters } from '../../utils/api'
 
@@ -36,9 +37,6 @@ export interface FeedCard {
   tags: string[]
   isVip: boolean
 }
-
-/** A particle record as the decorative fields store it (filled by the particle-field work). */
-export interface StoredParticle { style: Record<string, number> }
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 
@@ -233,6 +231,8 @@ export function createIndexPage(ctx: PageContext) {
   }
 
   function onLoad(_query?: Query) {
+    state.splashParticles = splashParticles()
+    state.bgParticles = backgroundParticles()
     void loadRecommendations()
     later(4000, closeSplash)
   }

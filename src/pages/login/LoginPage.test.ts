@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { backgroundParticles, particleValues } from '../../app/particles'
 import { createTestContext } from '../../app/testing'
 import { ApiClient } from '../../utils/api'
 import { createLoginPage } from './LoginPage'
@@ -15,6 +16,18 @@ function setup(api: Record<string, unknown> = {}, store: Record<string, unknown>
   vm.onLoad()
   return { ...t, vm }
 }
+
+describe('login: the hearts behind the form', () => {
+  it('are empty until load, then the 20 background hearts, flat, the first at 8 % with size 12, no delay, 6 s, 0.2', () => {
+    const t = createTestContext({})
+    const vm = createLoginPage(t.ctx)
+    expect(vm.state.particles).toEqual([])
+    vm.onLoad()
+    expect(vm.state.particles).toHaveLength(20)
+    expect(vm.state.particles[0]).toEqual({ left: 8, fontSize: 12, delay: 0, duration: 6, opacity: 0.2 })
+    expect(vm.state.particles).toEqual(backgroundParticles().map(particleValues))
+  })
+})
 
 describe('login: requesting a code', () => {
   it.each([

@@ -1,5 +1,5 @@
 // Wire form of every catalogue operation and of the calls that bypass the request operation.
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -10,11 +10,15 @@ import { startRecordingServer, type RecordingServer } from './testServer'
 
 let server: RecordingServer
 let p: TestPlatform
-const file = join(mkdtempSync(join(tmpdir(), 'quellin-cat-')), 'clip.mp3')
+const folder = mkdtempSync(join(tmpdir(), 'quellin-cat-'))
+const file = join(folder, 'clip.mp3')
 writeFileSync(file, 'ID3')
 
 beforeAll(async () => { server = await startRecordingServer() })
-afterAll(() => server.close())
+afterAll(async () => {
+  await server.close()
+  rmSync(folder, { recursive: true, force: true })
+})
 beforeEach(() => {
   p = installTestPlatform({ http: createNodeHttp() })
   p.store.set('token', 't1')

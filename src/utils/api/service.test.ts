@@ -1,5 +1,5 @@
 // The client against the reference service: sign-in, expired sign-in, uploads and list replies end to end over HTTP.
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -20,7 +20,10 @@ let p: TestPlatform
 beforeAll(async () => {
   service = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: '123456', uploadDir: join(dir, 'uploads'), logger: false, clientDir: dir, rateLimit: false })
 })
-afterAll(() => service.close())
+afterAll(async () => {
+  await service.close()
+  rmSync(dir, { recursive: true, force: true })
+})
 beforeEach(() => {
   p = installTestPlatform({ http: createNodeHttp() })
   configureApi({ apiBaseUrl: service.url })
