@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { loginParticles, type Particle } from '../../app/particles'
 import { createSmsCode, replyText, type ReplyLike } from '../../app/smsCode'
+import { failureText } from '../../utils/api'
 
 export const ROUTE = 'pages/login/login'
 export const HOME_ROUTE = 'pages/index/index'
@@ -48,7 +49,7 @@ export function createLoginPage(ctx: PageContext) {
       ctx.log('error', 'login failed', err)
       signingIn = false
       ctx.ui.hideLoading()
-      ctx.ui.toast('网络错误')
+      ctx.ui.toast(failureText(err, '网络错误'))
       return
     }
     if (res?.code !== 200) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { backgroundParticles } from '../../app/particles'
-import { createTestContext } from '../../app/testing'
+import { createTestContext, failures } from '../../app/testing'
 import { createMessagePage, formatTime } from './MessagePage'
 
 const NOW = new Date(2026, 11, 23, 12, 0, 0).getTime()
@@ -54,8 +54,8 @@ describe('lists', () => {
     const { vm, store } = pageWith({ getChatList, getNotifications })
     vm.onShow()
     await flush()
-    getChatList.mockRejectedValueOnce({ code: -1, message: 'offline' })
-    getNotifications.mockRejectedValueOnce({ code: -1, message: 'offline' })
+    getChatList.mockRejectedValueOnce(failures.noReply())
+    getNotifications.mockRejectedValueOnce(failures.noReply())
     await flush(15000)
     expect(vm.state.chatList).toEqual([])
     expect(vm.latestNotiText.value).toBe('看了你')
