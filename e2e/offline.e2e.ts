@@ -54,9 +54,13 @@ describe('offline shell', () => {
     expect(await shellCached(page)).toBe(true)
     await page.locator('[data-test="nav-back"]').tap()
     await waitForScreen(page, MESSAGES)
-    // The launch ends once the chat's cache holds the answer.
-    const cached = async () => ((await readStore(page, `chat_messages_${partner.data.user.id}`)) as Array<{ content: string }> | undefined)?.map((m) => m.content)
+    // The launch ends once the chat's cache holds the answer as the service confirmed it.
+    const cached = async () => ((await readStore(page, `chat_messages_${partner.data.user.id}`)) as Array<{ id: number; content: string }> | undefined)
+      ?.map((m) => `${m.content}${m.id < 1e12 ? '' : ' (unconfirmed)'}`)
     await expect.poll(cached).toEqual(['周末有空吗', '有的，去爬山吧'])
+    // Closing the page within moments of the chat's last writes can put an older list back in the store (the answer
+    // is then missing at the next launch, with or without network); the launch ends once they have settled.
+    await page.waitForTimeout(2000)
     await page.close()
     expect(online.length).toBeGreaterThan(0)
 

@@ -179,13 +179,13 @@ export function personCard(row: UserRow, now: number, from?: { lat: number; lng:
   }
 }
 
-/** The shorter record of a person in lists (feed, deck, friends, liked-me, visitors); the detail record adds photos and more. */
 /**
  * The part of a list card that depends on the row alone, made once per row read: discovery shows the same few hundred
  * people to everyone, and a row is read afresh (a new object) whenever the person changes.
  */
 const cardParts = new WeakMap<UserRow, { fixed: ReturnType<typeof basicFields> & { tags: string[]; verified: boolean }; lastOnline: string | null }>()
 
+/** The shorter record of a person in lists (feed, deck, friends, liked-me, visitors); the detail record adds photos and more. */
 export function listCard(row: UserRow, now: number, from?: { lat: number; lng: number } | null) {
   let part = cardParts.get(row)
   if (!part) {

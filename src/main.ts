@@ -29,9 +29,10 @@ async function installPlatform(): Promise<Platform> {
 
 async function start(): Promise<void> {
   const shell = offlineShell()
-  const [platform, updating] = await Promise.all([installPlatform(), shell.takeUpdate()])
-  // A new version installed during the last launch takes over, and the page loads again on it.
-  if (updating) return
+  // A new version installed during the last launch takes over, and the page loads again on it. Nothing else is
+  // fetched meanwhile: the old version's worker must fall idle before the new one can take over.
+  if (await shell.takeUpdate()) return
+  const platform = await installPlatform()
   setPlatform(platform)
   const base = import.meta.env.VITE_API_BASE_URL || pageOrigin()
   if (!import.meta.env.VITE_API_BASE_URL && platform.device.systemInfo().platform !== 'web') {

@@ -25,9 +25,9 @@ export function shellWorkerContainer(): WorkerContainer | undefined {
  * At launch: when the last launch left a new version of the app installed and waiting, it takes over now and the
  * page loads again on it, before the app starts; the caller then starts nothing. Resolves false when the app should
  * start: there is no waiting version, the page is not under the worker (a first visit, a forced reload), or the new
- * version did not take over within `waitMs`.
+ * version did not take over within `waitMs` (the old one must finish what it is doing first).
  */
-export async function takeUpdateAtLaunch(sw: WorkerContainer | undefined, reload: () => void, waitMs = 3000): Promise<boolean> {
+export async function takeUpdateAtLaunch(sw: WorkerContainer | undefined, reload: () => void, waitMs = 6000): Promise<boolean> {
   if (!sw) return false
   let waiting
   try {
