@@ -85,7 +85,7 @@ describe('offline shell', () => {
     await context.close()
   })
 
-  it('a new build is installed in the background and taken at the next launch, also when that launch is a reload', async () => {
+  it('a new build is installed in the background while the old one runs, and taken at the next launch', async () => {
     // A copy of the build that this test changes as a release would.
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellin-e2e-build-'))
     fs.cpSync('dist', dir, { recursive: true })
@@ -107,17 +107,22 @@ describe('offline shell', () => {
       fs.writeFileSync(path.join(dir, 'sw.js'), revised)
       for (const f of ['index.html', 'sw.js']) for (const ext of ['br', 'gz']) fs.rmSync(path.join(dir, `${f}.${ext}`), { force: true })
 
-      // This launch still runs the cached build and finds the new one, which installs and waits.
+      // This launch runs the cached build and finds the new one, which installs and waits: nothing changes under it.
       await page.reload()
       await waitForScreen(page, HOME)
-      const updateFound = () => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting) || document.querySelector('meta[name="quellin-build"]') !== null)
-      await expect.poll(updateFound, { timeout: 15000 }).toBe(true)
-      // The next launch runs the new build.
-      await page.reload()
-      await page.locator('meta[name="quellin-build"]').waitFor({ state: 'attached' })
-      await waitForScreen(page, HOME)
-      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull()
-      await page.context().close()
+      const waiting = () => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))
+      await expect.poll(waiting, { timeout: 15000 }).toBe(true)
+      expect(await page.locator('meta[name="quellin-build"]').count()).toBe(0)
+
+      // The app is closed and opened again: the next launch runs the new build.
+      const context = page.context()
+      await page.close()
+      const next = await context.newPage()
+      await next.goto(stack.url + '/')
+      await next.locator('meta[name="quellin-build"]').waitFor({ state: 'attached' })
+      await waitForScreen(next, HOME)
+      expect(await next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull()
+      await context.close()
     } finally {
       await stack.close()
       fs.rmSync(dir, { recursive: true, force: true })
