@@ -1,7 +1,7 @@
 // Input validation and authorisation across the service: tokens, other people's data, limits, types, injection, uploads.
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fixtures, nextPhone, startTestServer, type TestServer } from './testing'
+import { countRows, fixtures, nextPhone, startTestServer, type TestServer } from './testing'
 
 let s: TestServer
 let alice: { token: string; id: number }
@@ -162,7 +162,7 @@ describe('names', () => {
 
     const greet = await s.call('POST', '/api/note/send', { target_user_id: bob.id, content: '\u200B\u3164', type: 'greet' }, carol.token)
     expect(greet.body.code).toBe(200)
-    expect(s.db.prepare('SELECT content FROM notes WHERE id = ?').pluck().get(greet.body.data.id)).toBe('你好，很高兴认识你！')
+    expect((await s.db.selectFrom('notes').select('content').where('id', '=', greet.body.data.id).executeTakeFirst())?.content).toBe('你好，很高兴认识你！')
   })
 })
 
@@ -184,10 +184,10 @@ describe('text fields carry SQL metacharacters verbatim', () => {
     expect((await s.call('POST', '/api/user/real-name-verify', { realName: nasty, idCard: `' OR 1=1 --` }, bob.token)).body.code).toBe(400)
     expect((await s.call('GET', `/api/match/recommendations?sort=${encodeURIComponent("distance'--")}`, undefined, bob.token)).status).toBe(400)
 
-    const note = s.db.prepare('SELECT content FROM notes WHERE sender_id = ? ORDER BY id DESC').pluck().get(bob.id)
+    const note = (await s.db.selectFrom('notes').select('content').where('sender_id', '=', bob.id).orderBy('id', 'desc').executeTakeFirst())?.content
     expect(note).toBe(nasty)
-    expect(s.db.prepare('SELECT detail FROM reports WHERE reporter_id = ?').pluck().get(bob.id)).toBe(nasty2)
-    expect(s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3)
+    expect((await s.db.selectFrom('reports').select('detail').where('reporter_id', '=', bob.id).executeTakeFirst())?.detail).toBe(nasty2)
+    expect(await countRows(s.db, 'users')).toBe(3)
   })
 })
 

@@ -11,7 +11,7 @@ export interface RealtimeDeps {
   ctx: ServerContext
   auth: Auth
   /** The people a user has a conversation with; they hear of the user's presence. */
-  partnersOf(userId: number): number[]
+  partnersOf(userId: number): Promise<number[]>
 }
 
 const userRoom = (id: number) => `u:${id}`
@@ -29,16 +29,19 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     maxHttpBufferSize: 16 * 1024,
   })
   const connections = new Map<number, number>()
-  const seen = ctx.db.prepare('UPDATE users SET last_online_at = ? WHERE id = ?')
+  const seen = (userId: number) => ctx.db.updateTable('users').set({ last_online_at: ctx.now() }).where('id', '=', userId).execute()
+    .catch((err: unknown) => ctx.log.error(`presence of ${userId} not stored: ${(err as Error).message}`))
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token
-    const userId = typeof token === 'string' ? auth.verify(token) : null
-    if (userId == null) return next(new Error('unauthorized'))
-    socket.data.userId = userId
-    socket.data.session = hashToken(token as string)
-    socket.data.expiresAt = auth.expiryOf(socket.data.session)
-    next()
+    void (async () => {
+      const userId = typeof token === 'string' ? await auth.verify(token) : null
+      if (userId == null) return next(new Error('unauthorized'))
+      socket.data.userId = userId
+      socket.data.session = hashToken(token as string)
+      socket.data.expiresAt = await auth.expiryOf(socket.data.session)
+      next()
+    })().catch(() => next(new Error('unauthorized')))
   })
 
   /** True while the socket's sign-in lasts; a socket whose sign-in ended is closed on the spot. */
@@ -74,8 +77,8 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
 
   auth.onRevoke((tokenHash) => { io.in(sessionRoom(tokenHash)).disconnectSockets(true) })
 
-  function tellPartners(userId: number, event: 'user_online' | 'user_offline') {
-    const rooms = deps.partnersOf(userId).map(userRoom)
+  async function tellPartners(userId: number, event: 'user_online' | 'user_offline') {
+    const rooms = (await deps.partnersOf(userId)).map(userRoom)
     dropEnded(rooms)
     if (rooms.length) io.to(rooms).emit(event, { userId })
   }
@@ -85,17 +88,18 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     socket.join([userRoom(userId), sessionRoom(socket.data.session as string)])
     const count = (connections.get(userId) ?? 0) + 1
     connections.set(userId, count)
-    seen.run(ctx.now(), userId)
-    if (count === 1) tellPartners(userId, 'user_online')
+    void seen(userId)
+    if (count === 1) void tellPartners(userId, 'user_online').catch(() => {})
     watchExpiry(socket)
 
-    socket.on('typing', (payload: unknown) => {
+    socket.on('typing', async (payload: unknown) => {
       if (!alive(socket)) return
       const p = (payload ?? {}) as Record<string, unknown>
       const to = Number(p.receiverId ?? p.targetId ?? p.to)
       if (!Number.isSafeInteger(to) || to <= 0 || to === userId) return
       // Only someone the typist already talks with hears it; anyone else would be a stranger being pinged.
-      if (!deps.partnersOf(userId).includes(to)) return
+      const partners = await deps.partnersOf(userId).catch(() => [] as number[])
+      if (!partners.includes(to) || !alive(socket)) return
       dropEnded([userRoom(to)])
       io.to(userRoom(to)).emit('user_typing', {
         userId,
@@ -112,8 +116,8 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
         return
       }
       connections.delete(userId)
-      seen.run(ctx.now(), userId)
-      tellPartners(userId, 'user_offline')
+      void seen(userId)
+      void tellPartners(userId, 'user_offline').catch(() => {})
     })
   })
 
