@@ -14,8 +14,8 @@ export default defineConfig({
     hookTimeout: 20000,
     pool: 'forks',
     projects: [
-      { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', ...server] } },
-      ...(postgres ? [{ extends: true, test: { name: 'postgres', include: server, env: { QUELLIN_TEST_STORE: 'postgres' } } }] : []),
+      { extends: true as const, test: { name: 'sqlite', include: ['src/**/*.test.ts', ...server] } },
+      ...(postgres ? [{ extends: true as const, test: { name: 'postgres', include: server, env: { QUELLIN_TEST_STORE: 'postgres' } } }] : []),
     ],
   },
 })
