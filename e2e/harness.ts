@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { delimiter, join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { startServer } from '../server/app'
 import { adaptProfile } from '../src/utils/api/adapters'
@@ -117,6 +117,15 @@ export function useJourney(options: Parameters<typeof startStack>[0] = {}): Jour
   }
 }
 
+/**
+ * A screenshot for a person to look at: written as NAME.png into the folder that QUELLIN_E2E_SHOTS names, else taken
+ * and dropped (the page still has to render), so a test run leaves no files behind.
+ */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.QUELLIN_E2E_SHOTS
+  await page.screenshot(dir ? { path: join(dir, `${name}.png`) } : {})
+}
+
 /** Opens the app at a navigation address ("/pages/x/x?k=v") or at its entry, and waits for that screen. */
 export async function openApp(page: Page, stack: Stack, address = ''): Promise<void> {
   await page.goto(stack.url + '/' + (address ? '#' + address : ''))
@@ -128,6 +137,12 @@ export async function openApp(page: Page, stack: Stack, address = ''): Promise<v
 export async function waitForScreen(page: Page, route: string): Promise<void> {
   await page.locator(`section.screen[data-route="${route}"]`).waitFor({ state: 'visible' })
 }
+
+/** The screen of `route` (open, shown or not). */
+export const screenOf = (page: Page, route: string): Locator => page.locator(`section.screen[data-route="${route}"]`)
+
+/** The toast that shows `text`. */
+export const toastOf = (page: Page, text: string): Locator => page.locator('.van-toast', { hasText: text })
 
 /** The route of the screen now shown. */
 export async function shownRoute(page: Page): Promise<string | null> {

@@ -1,7 +1,7 @@
 // Journeys through the sign-in screens against the reference service: code, agreement, sign-in, refusal, sign-up.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { FIXED_SMS_CODE, getJson, openApp, readStore, shownRoute, useJourney, waitForScreen } from './harness'
+import { FIXED_SMS_CODE, getJson, openApp, readStore, screenOf as screen, shownRoute, toastOf as toast, useJourney, waitForScreen } from './harness'
 
 const LOGIN = 'pages/login/login'
 const REGISTER = 'pages/register/register'
@@ -9,8 +9,6 @@ const HOME = 'pages/index/index'
 
 const journey = useJourney()
 
-const screen = (page: Page, route: string): Locator => page.locator(`section.screen[data-route="${route}"]`)
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
 async function openLogin(phone: string): Promise<{ page: Page; login: Locator }> {
   const page = await journey.newPage()
@@ -56,12 +54,12 @@ describe('login screen', () => {
     await page.context().close()
   })
 
-  it('a wrong code shows "网络错误", stays on the screen and stores nothing', async () => {
+  it("a wrong code shows the service's own refusal, stays on the screen and stores nothing", async () => {
     const { page, login } = await openLogin('13811110002')
     await login.locator('[data-test="code"]').fill('000000')
     await login.locator('[data-test="agreement"]').tap()
     await login.locator('[data-test="login"]').tap()
-    await toast(page, '网络错误').waitFor()
+    await toast(page, '验证码错误，还可尝试4次').waitFor()
     await page.waitForTimeout(1200)
     expect(await shownRoute(page)).toBe(LOGIN)
     expect(await readStore(page, 'token')).toBeUndefined()

@@ -1,9 +1,9 @@
 // Journeys through messaging with two signed-in users in two browser contexts: realtime delivery, polling without it, the cache after reload, the conversation list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { tmpdir } from 'node:os'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { FIXED_SMS_CODE, launchBrowser, newPhonePage, postJson, realtimeConnected, signInAs, startStack, waitForScreen, writeStore, type SignedIn, type Stack } from './harness'
+import { FIXED_SMS_CODE, launchBrowser, newPhonePage, postJson, realtimeConnected, screenshot, signInAs, startStack, waitForScreen, writeStore, type SignedIn, type Stack } from './harness'
 
 const CHAT = 'pages/chat/chat'
 const MESSAGES = 'pages/message/message'
@@ -39,8 +39,6 @@ async function openAt(page: Page, address: string): Promise<void> {
   await page.reload()
   await waitForScreen(page, address.replace(/^\//, '').split('?')[0])
 }
-
-const shot = (name: string) => join(tmpdir(), `quellin-${name}.png`)
 
 const countOf = async (page: Page, text: string) => (await chatTexts(page)).filter((t) => t === text).length
 
@@ -113,6 +111,22 @@ describe('two people chatting', () => {
     for (const page of [pageA, pageB]) await page.context().unroute('**/api/chat/new/**')
   })
 
+  it('when the realtime client library cannot load, the channel logs "[ws] 连接失败:" and the chat goes on by polling', async () => {
+    const chunk = readdirSync('dist/assets').find((f) => f.endsWith('.js') && readFileSync(join('dist/assets', f), 'utf8').includes('io server disconnect'))
+    expect(chunk).toBeDefined()
+    const page = await newPhonePage(browser, stack)
+    await page.context().route(`**/assets/${chunk}`, (route) => route.abort())
+    const lines: string[] = []
+    page.on('console', (m) => lines.push(m.text()))
+    await signInAs(page, stack, '13822220009')
+    await openAt(page, chatAddress(userB, 'B'))
+    await expect.poll(() => lines.some((l) => l.includes('[ws] 连接失败:'))).toBe(true)
+    await send(page, '没有实时连接也能发')
+    await expect.poll(() => screen(page, CHAT).locator('[data-test="sending"]').count()).toBe(0)
+    expect(await screen(page, CHAT).locator('[data-test="resend"]').count()).toBe(0)
+    await page.context().close()
+  })
+
   it('the conversation list shows the conversation with its unread count', async () => {
     await postJson(stack, '/api/chat/send', { receiverId: userA.userId, content: '到了吗', type: 'text' }, userB.token)
     await postJson(stack, '/api/chat/send', { receiverId: userA.userId, content: '我在门口', type: 'text' }, userB.token)
@@ -120,12 +134,12 @@ describe('two people chatting', () => {
     const row = screen(pageA, MESSAGES).locator(`[data-test="conversation"][data-id="${userB.userId}"]`)
     await row.waitFor()
     await expect.poll(() => row.locator('[data-test="unread"]').textContent()).toBe('2')
-    await pageA.screenshot({ path: shot('messaging-list') })
+    await screenshot(pageA, 'messaging-list')
 
     await row.tap()
     await waitForScreen(pageA, CHAT)
     await expect.poll(() => countOf(pageA, '我在门口')).toBe(1)
-    await pageA.screenshot({ path: shot('messaging-chat') })
+    await screenshot(pageA, 'messaging-chat')
   })
   it('a conversation longer than one stored piece comes back whole from the cache after a reload', async () => {
     const login = await postJson(stack, '/api/auth/login', { phone: '13822220003', code: FIXED_SMS_CODE, inviteCode: '' })

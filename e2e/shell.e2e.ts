@@ -87,6 +87,23 @@ describe('app shell', () => {
     await page.context().close()
   })
 
+  it('an address typed into the same tab opens its screen; the first back returns to the tab, the next leaves the app', async () => {
+    const page = await fresh()
+    await page.goto('about:blank')
+    await openApp(page, journey.stack)
+    // What typing an address with a new "#..." does: a new history entry of the same page, with no state.
+    await page.evaluate(() => { location.hash = '#/pages/vip/vip' })
+    await waitForScreen(page, 'pages/vip/vip')
+    await expect.poll(() => hash(page)).toBe('#/pages/vip/vip')
+
+    await page.goBack().catch(() => {})
+    await waitForScreen(page, 'pages/index/index')
+    await expect.poll(() => hash(page)).toBe('#/pages/index/index')
+    await page.goBack().catch(() => {})
+    await expect.poll(() => page.url(), { timeout: 10000 }).toBe('about:blank')
+    await page.context().close()
+  })
+
   it('the back control of a pushed screen returns to the tab, and a reload keeps the screen shown', async () => {
     const page = await fresh()
     await openApp(page, journey.stack, '/pages/settings/settings')

@@ -150,6 +150,47 @@ describe('validation and authorisation', () => {
   })
 })
 
+describe('fields a request leaves out or adds', () => {
+  // A field with a default is filled in before the check for missing fields, so leaving it out is never refused.
+  it.each([
+    ['/api/notification/list', { page: 1, limit: 20 }],
+    ['/api/match/liked-me', { page: 1, limit: 20 }],
+    ['/api/match/visitors', { page: 1, limit: 20 }],
+    ['/api/match/recommendations', { page: 1, limit: 20 }],
+    ['/api/chat/history/:carol', { page: 1, limit: 20 }],
+  ])('a page of %s without page or limit is the first of 20', async (path, paging) => {
+    const r = await s.call('GET', path.replace(':carol', String(carol.id)), undefined, bob.token)
+    expect(r.body).toMatchObject({ code: 200, data: paging })
+  })
+
+  it.each(['/api/view/who-viewed-me', '/api/invite/leaderboard', '/api/chat/new/:carol'])('%s answers without a query', async (path) => {
+    const r = await s.call('GET', path.replace(':carol', String(carol.id)), undefined, bob.token)
+    expect(r.body.code).toBe(200)
+    expect(Array.isArray(r.body.data)).toBe(true)
+  })
+
+  it('a message, a note and a membership without a type or pay method get the default one', async () => {
+    const sent = await s.call('POST', '/api/chat/send', { receiverId: carol.id, content: '在吗' }, bob.token)
+    expect(sent.body).toMatchObject({ code: 200, data: { type: 'text' } })
+    const note = await s.call('POST', '/api/note/send', { target_user_id: carol.id, content: '你好' }, bob.token)
+    expect(note.body.code).toBe(200)
+    expect((await s.db.selectFrom('notes').select('type').where('id', '=', note.body.data.id).executeTakeFirstOrThrow()).type).toBe('note')
+    expect((await s.call('POST', '/api/vip/subscribe', { packageId: 1 }, carol.token)).body.code).toBe(200)
+    expect((await s.db.selectFrom('vip_orders').select('pay_method').where('user_id', '=', carol.id).executeTakeFirstOrThrow()).pay_method).toBe('wechat')
+  })
+
+  // Unknown fields are dropped before the shared rules look at the body, so their content never refuses a request.
+  it.each([
+    ['/api/chat/send', () => ({ receiverId: carol.id, content: '你好' })],
+    ['/api/chat/read', () => ({ senderId: carol.id })],
+    ['/api/gift/send', () => ({ receiverId: carol.id, giftId: 1 })],
+    ['/api/view/record', () => ({ targetId: carol.id })],
+  ])('%s drops a field it does not name', async (path, body) => {
+    const r = await s.call('POST', path, JSON.stringify({ ...body(), extra: 'x\uD800' }).replace(/}$/, ',"huge":1e400}'), bob.token)
+    expect(r.body.code, JSON.stringify(r.body)).toBe(200)
+  })
+})
+
 describe('names', () => {
   it('are stored without control and direction characters, and a greeting that shows nothing gets the friendly default', async () => {
     const r = await s.call('POST', '/api/user/profile', { nickname: '\u202E小\u0000雨\u2066 \u200F' }, carol.token)

@@ -3,9 +3,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openStore, type Db, type StoreKind } from './db'
 import type { RateLimitSettings, ServerContext, ServerSettings } from './context'
 import { createAuth, type Auth } from './auth'
@@ -18,6 +19,7 @@ import { checkInput } from './input'
 import { DEFAULT_RATE_LIMITS, installRateLimits } from './limits'
 import { registerRoutes } from './routes/index'
 import { seedDatabase } from './seed'
+import { plainLogger, type LogSink } from './log'
 import { loadIdHashKey } from './idHash'
 
 /** API paths that answer without a sign-in. */
@@ -41,7 +43,12 @@ export interface StartOptions {
   clientDir?: string
   uploadDir?: string
   seed?: boolean
+  /** Writes the service log (short plain lines: the SMS codes, warnings, failures). Off by default. */
   logger?: boolean
+  /** With `logger`, also one line per request: method, path without its query, status and time. */
+  logRequests?: boolean
+  /** Where `logger` writes; standard output and error by default. */
+  logSink?: LogSink
   /** Clock override (ms since epoch), for tests of expiry rules. */
   now?: () => number
   /** Receives every service log line written through ctx.log (e.g. the SMS code line). */
@@ -98,13 +105,15 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   const fixed = opts.fixedSmsCode ?? undefined
 
   const app = Fastify({
-    logger: opts.logger ?? false,
+    ...(opts.logger ? { loggerInstance: plainLogger(opts.logSink) } : { logger: false }),
+    // Fastify's own two records per request would bury the lines a person looks for; see logRequests.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     clientErrorHandler,
     frameworkErrors: frameworkErrorHandler,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
-  })
+  }).withTypeProvider<TypeBoxTypeProvider>()
 
   const store = await openStore({
     dbPath,
@@ -162,6 +171,11 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   })
 
   installErrorHandlers(app)
+  if (opts.logger && opts.logRequests) {
+    app.addHook('onResponse', async (req, reply) => {
+      app.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`)
+    })
+  }
   app.addHook('onSend', async (req, reply, payload) => {
     await drainBody(req, reply)
     return payload
@@ -227,7 +241,9 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const { app, services, store } = await buildApp(opts)
-  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' })
+  // Written once per address listened on (each interface's when the host is 0.0.0.0 or ::), so a phone on the
+  // same network finds the address to open.
+  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1', listenTextResolver: (address) => `Quellin service listening on ${address}` })
   const port = (app.server.address() as AddressInfo).port
   const host = opts.host ?? '127.0.0.1'
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host

@@ -4,7 +4,8 @@ import { optionsFromEnv } from './env'
 
 describe('settings from the environment', () => {
   it('leaves the limits on by default and takes each number where it belongs', () => {
-    expect(optionsFromEnv({})).toMatchObject({ port: 3000, host: '127.0.0.1', rateLimit: true, settings: { rateLimit: {} } })
+    expect(optionsFromEnv({})).toMatchObject({ port: 3000, host: '127.0.0.1', rateLimit: true, logRequests: false, settings: { rateLimit: {} } })
+    expect(optionsFromEnv({ QUELLIN_LOG_REQUESTS: '1', HOST: '0.0.0.0' })).toMatchObject({ host: '0.0.0.0', logRequests: true })
     const o = optionsFromEnv({
       QUELLIN_RATE_LIMIT: 'OFF', QUELLIN_CODE_REQUESTS_PER_HOUR: '3', QUELLIN_LOGIN_ATTEMPTS_PER_HOUR: '4', QUELLIN_API_PER_USER_PER_MINUTE: '5',
       QUELLIN_API_PER_ADDRESS_PER_MINUTE: '6', QUELLIN_UPLOADS_PER_HOUR: '7', QUELLIN_UPLOAD_MB_PER_HOUR: '8', QUELLIN_ID_HASH_KEY: 'k',

@@ -34,6 +34,7 @@ export function optionsFromEnv(env: Env): StartOptions {
     fixedSmsCode: env.QUELLIN_FIXED_SMS_CODE || undefined,
     idHashKey: env.QUELLIN_ID_HASH_KEY || undefined,
     rateLimit: limit === 'on',
+    logRequests: env.QUELLIN_LOG_REQUESTS === '1',
     settings,
   }
 }

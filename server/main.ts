@@ -10,8 +10,8 @@ try {
   process.exit(1)
 }
 
+// The service log prints the address(es) to open once it listens.
 const server = await startServer({ ...options, logger: true })
-console.log(`Quellin service listening on ${server.url}`)
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {

@@ -493,6 +493,22 @@ describe('membership and support', () => {
     expect((await get('/api/vip/status', me.token)).data.isVip).toBe(false)
   })
 
+  it('an order keeps the pay method named under either spelling, WeChat when none is named', async () => {
+    const me = await s.signIn(nextPhone())
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ planId: 1 }, 'wechat'],
+      [{ planId: 1, payMethod: 'alipay' }, 'alipay'],
+      [{ planId: 1, pay_method: 'alipay' }, 'alipay'],
+      [{ planId: 1, payMethod: 'wechat', pay_method: 'alipay' }, 'wechat'],
+    ]
+    const methodOf = async (orderNo: string) => (await s.db.selectFrom('vip_orders').select('pay_method').where('order_no', '=', orderNo).executeTakeFirst())?.pay_method
+    for (const [order, method] of cases) {
+      const r = await post('/api/payment/create-order', order, me.token)
+      expect([r.data.payMethod, await methodOf(r.data.orderId)], JSON.stringify(order)).toEqual([method, method])
+    }
+    expect((await post('/api/payment/create-order', { planId: 1, pay_method: 'paypal' }, me.token)).code).toBe(400)
+  })
+
   it('a recorded share counts in the invitation summary', async () => {
     const me = await s.signIn(nextPhone())
     expect((await post('/api/invite/share', undefined, me.token)).code).toBe(200)

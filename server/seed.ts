@@ -1,10 +1,10 @@
 // Demo population: people across China, with generated pictures and presence, so a fresh start has someone to meet. Idempotent.
 import crypto from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Services } from './app'
 import { changed, inTransaction, type Db } from './db'
 import { dayOf } from './context'
+import { params, Type, type Api } from './schema'
 import { welcomeMessaging } from './seed-messaging'
 
 export const SEED_PEOPLE = 320
@@ -73,9 +73,9 @@ export function portraitSvg(n: number, variant: number): string {
     `</svg>`
 }
 
-export function registerSeedArtRoutes(app: FastifyInstance) {
-  app.get('/seed/:file', async (req, reply) => {
-    const m = /^(\d{1,5})-([0-4])\.svg$/.exec((req.params as { file: string }).file)
+export function registerSeedArtRoutes(app: Api) {
+  app.get('/seed/:file', { schema: { params: params({ file: Type.String() }) } }, async (req, reply) => {
+    const m = /^(\d{1,5})-([0-4])\.svg$/.exec(req.params.file)
     if (!m) return reply.status(404).send({ code: 404, message: '文件不存在', data: null })
     return reply
       .header('Content-Type', 'image/svg+xml')

@@ -8,6 +8,7 @@ import { SEED_PEOPLE } from './seed'
 import { sql } from 'kysely'
 import { nextPhone, startTestServer, testDatabase, type TestServer } from './testing'
 import { migrations } from './migrations/index'
+import { plainLogger } from './log'
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'quellin-test-'))
 let running: Array<RunningServer | TestServer> = []
@@ -157,5 +158,56 @@ describe('cross-origin callers', () => {
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/)
     const r = await fetch(s.url + '/api/faq', { headers: { origin: 'http://localhost:5173' } })
     expect(r.headers.get('access-control-allow-origin')).toBe('*')
+  })
+})
+
+describe('service log', () => {
+  async function logged(options: { logRequests?: boolean }) {
+    const lines: Array<[string, string]> = []
+    const s = await startTestServer({
+      fixedSmsCode: undefined, logger: true, ...options,
+      logSink: { out: (l) => lines.push(['out', l]), err: (l) => lines.push(['err', l]) },
+    })
+    running.push(s)
+    await s.call('POST', '/api/auth/sendCode', { phone: '13812340000' })
+    await s.call('GET', '/api/faq?page=1&token=secret')
+    await s.call('GET', '/api/user/profile')
+    return lines
+  }
+
+  it('by default holds the SMS code line and nothing per request, as one short plain line', async () => {
+    const lines = await logged({})
+    expect(lines).toEqual([
+      ['out', expect.stringMatching(/^\d\d:\d\d:\d\d Quellin service listening on http:\/\/127\.0\.0\.1:\d+$/)],
+      ['out', expect.stringMatching(/^\d\d:\d\d:\d\d SMS code for 13812340000: \d{6}$/)],
+    ])
+  })
+
+  it('with request lines on, adds one short line per request, without the query', async () => {
+    const lines = (await logged({ logRequests: true })).map(([, l]) => l.replace(/^\d\d:\d\d:\d\d /, '').replace(/\d+ ms$/, 'N ms'))
+    expect(lines).toEqual([
+      expect.stringMatching(/^Quellin service listening on /),
+      expect.stringMatching(/^SMS code for 13812340000: \d{6}$/),
+      'POST /api/auth/sendCode 200 N ms',
+      'GET /api/faq 200 N ms',
+      'GET /api/user/profile 401 N ms',
+    ])
+  })
+})
+
+describe('plain log lines', () => {
+  it('puts warnings and failures on standard error, a failure with its stack, and drops debug lines', () => {
+    const lines: Array<[string, string]> = []
+    const log = plainLogger({ out: (l) => lines.push(['out', l]), err: (l) => lines.push(['err', l]) })
+    const boom = new Error('boom')
+    log.error({ err: boom }, 'request failed')
+    log.warn('disk almost full')
+    log.debug('noise')
+    log.child({}).info({ reqId: 1 }, 'from a child')
+    expect(lines.map(([to, l]) => [to, l.replace(/^\d\d:\d\d:\d\d /, '')])).toEqual([
+      ['err', `error: request failed\n${boom.stack}`],
+      ['err', 'warning: disk almost full'],
+      ['out', 'from a child'],
+    ])
   })
 })

@@ -4,10 +4,11 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
 import { inTransaction, type Db } from './db'
 import { ApiFail, badRequest, fail, notFound } from './http'
+import { params, Type, type Api } from './schema'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 /** A voice clip of a minute at 48 kbit/s is about 360 KB; nothing a chat records comes near this. */
@@ -195,9 +196,9 @@ export function createUploads(ctx: ServerContext) {
     return name ? ((await find(name)) ?? null) : null
   }
 
-  function register(app: FastifyInstance) {
-    app.get('/uploads/:name', async (req, reply) => {
-      const { name } = req.params as { name: string }
+  function register(app: Api) {
+    app.get('/uploads/:name', { schema: { params: params({ name: Type.String() }) } }, async (req, reply) => {
+      const { name } = req.params
       // Only names this service generated can reach the disk; anything else is a plain 404.
       if (!STORED_NAME.test(name)) throw notFound('文件不存在')
       const row = await find(name)

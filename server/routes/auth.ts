@@ -1,9 +1,8 @@
 // Sign-in by SMS code: code requests with resend and hourly limits, login with bounded wrong tries, invitations; sign-out.
 import crypto from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { fail, ok } from '../http'
-import { body, str } from '../schema'
+import { body, optional, str, Type, type Api } from '../schema'
 import { maskPhone } from '../users'
 import { selfProfile } from './user'
 import { welcomeNewAccount } from '../seed'
@@ -21,13 +20,15 @@ export const INVITE_VIP_DAYS = 3
 
 type Outcome<T> = { ok: T } | { refusal: Error }
 
-export function registerAuthRoutes(app: FastifyInstance, s: Services) {
+const phoneField = () => Type.String({ pattern: PHONE_RE.source })
+
+export function registerAuthRoutes(app: Api, s: Services) {
   const { db } = s.ctx
 
   app.post('/api/auth/sendCode', {
-    schema: { body: body({ phone: { type: 'string', pattern: PHONE_RE.source } }, ['phone']) },
+    schema: { body: body({ phone: phoneField() }) },
   }, async (req) => {
-    const { phone } = req.body as { phone: string }
+    const { phone } = req.body
     const now = s.ctx.now()
     const code = s.ctx.settings.fixedSmsCode ?? String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
     const outcome = await inTransaction(db, async (trx): Promise<Outcome<null>> => {
@@ -58,9 +59,9 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services) {
   })
 
   app.post('/api/auth/login', {
-    schema: { body: body({ phone: { type: 'string', pattern: PHONE_RE.source }, code: str(10), inviteCode: str(20) }, ['phone', 'code']) },
+    schema: { body: body({ phone: phoneField(), code: str(10), inviteCode: optional(str(20)) }) },
   }, async (req) => {
-    const { phone, code, inviteCode } = req.body as { phone: string; code: string; inviteCode?: string }
+    const { phone, code, inviteCode } = req.body
     if (!/^\d{4,8}$/.test(code)) throw fail(1001, '验证码错误')
     const now = s.ctx.now()
     const fixed = s.ctx.settings.fixedSmsCode

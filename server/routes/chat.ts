@@ -1,11 +1,11 @@
 // Chat: conversation list, new messages and history, sending with per-type content checks, clearing and read marks.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import type { Services } from '../app'
 import { hashToken } from '../auth'
 import { iso } from '../context'
 import { fail, ok } from '../http'
 import { hasVisible } from '../input'
-import { paging } from '../schema'
+import { body, oneOf, optional, pageSize, paging, params, query, rowId, Type, type Api } from '../schema'
 import { createRealtime } from '../realtime'
 import { sql } from 'kysely'
 import { inControlledTransaction, inTransaction, type Db } from '../db'
@@ -32,9 +32,8 @@ const PLACE_TEXT_MAX = 200
 export const NEW_PAGE_MAX = 200
 const CHAT_LIST_MAX = 500
 
-const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
 /** The other person of a conversation, named in the path. */
-const otherIdParams = { type: 'object', required: ['otherId'], properties: { otherId: id } }
+const otherIdParams = params({ otherId: rowId() })
 
 interface MessageRow {
   id: number
@@ -346,7 +345,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     return token ? hashToken(token) : null
   }
 
-  function register(app: FastifyInstance) {
+  function register(app: Api) {
     app.get('/api/chat/list', async (req) => {
       const me = auth.requireUser(req)
       return ok(await chatList(me))
@@ -355,67 +354,59 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     app.get('/api/chat/new/:otherId', {
       schema: {
         params: otherIdParams,
-        querystring: {
-          type: 'object',
-          properties: {
-            sinceId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 },
-            limit: { type: 'integer', minimum: 1, maximum: NEW_PAGE_MAX, default: NEW_PAGE_MAX },
-          },
-        },
+        querystring: query({
+          sinceId: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 }),
+          limit: pageSize(NEW_PAGE_MAX, NEW_PAGE_MAX),
+        }),
       },
     }, async (req) => {
       const me = auth.requireUser(req)
-      const { otherId } = req.params as { otherId: number }
-      const { sinceId, limit } = req.query as { sinceId: number; limit: number }
+      const { otherId } = req.params
+      const { sinceId, limit } = req.query
       return ok(await newMessages(me, otherId, sinceId, limit))
     })
 
     app.get('/api/chat/history/:otherId', {
       schema: {
         params: otherIdParams,
-        querystring: { type: 'object', properties: { userId: id, ...paging } },
+        querystring: query({ userId: optional(rowId()), ...paging }),
       },
     }, async (req) => {
       const me = auth.requireUser(req)
-      const { otherId } = req.params as { otherId: number }
-      const { page, limit } = req.query as { page: number; limit: number }
+      const { otherId } = req.params
+      const { page, limit } = req.query
       return ok(await history(me, otherId, page, limit))
     })
 
     app.post('/api/chat/send', {
       schema: {
-        body: {
-          type: 'object',
-          required: ['receiverId', 'content'],
-          properties: {
-            receiverId: id,
-            content: { type: 'string', maxLength: 8000 },
-            type: { type: 'string', enum: [...MESSAGE_TYPES], default: 'text' },
-            clientMsgId: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' },
-          },
-        },
+        body: body({
+          receiverId: rowId(),
+          content: Type.String({ maxLength: 8000 }),
+          type: oneOf(MESSAGE_TYPES, { default: 'text' }),
+          clientMsgId: optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' })),
+        }),
       },
     }, async (req) => {
       const me = auth.requireUser(req)
-      const body = req.body as { receiverId: number; content: string; type: MessageType; clientMsgId?: string }
-      const { record, duplicate } = await sendQueued(me, body, sessionOf(req))
+      const { record, duplicate } = await sendQueued(me, req.body, sessionOf(req))
       return ok({ ...record, duplicate }, duplicate ? '消息已发送' : '发送成功')
     })
 
     app.post('/api/chat/clear', {
-      schema: { body: { type: 'object', required: ['targetId'], properties: { targetId: id } } },
+      schema: { body: body({ targetId: rowId() }) },
     }, async (req) => {
       const me = auth.requireUser(req)
-      const { targetId } = req.body as { targetId: number }
+      const { targetId } = req.body
       await db.updateTable('chat_threads').set((eb) => ({ cleared_upto: eb.ref('last_msg_id') })).where('user_id', '=', me).where('other_id', '=', targetId).execute()
       return ok({ clearedUpto: await visibleFrom(me, targetId) }, '已清空')
     })
 
     app.post('/api/chat/read', {
-      schema: { body: { type: 'object', required: ['senderId'], properties: { senderId: id } } },
+      schema: { body: body({ senderId: rowId() }) },
     }, async (req) => {
       const me = auth.requireUser(req)
-      const { senderId } = req.body as { senderId: number }
+      const { senderId } = req.body
       await markRead(me, senderId, Number.MAX_SAFE_INTEGER)
       return ok({ readUpto: (await marksOf(me, senderId)).read_upto })
     })
@@ -436,7 +427,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
 export type Chat = ReturnType<typeof createChat>
 
 /** Chat routes and the realtime connection that pushes what they store. */
-export function registerChatRoutes(app: FastifyInstance, s: Services) {
+export function registerChatRoutes(app: Api, s: Services) {
   let realtime: ReturnType<typeof createRealtime> | null = null
   const chat = createChat(s, (msg, origin) => realtime?.deliver(msg, origin))
   realtime = createRealtime(app.server, { ctx: s.ctx, auth: s.auth, partnersOf: chat.partnersOf })

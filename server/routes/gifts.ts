@@ -1,10 +1,10 @@
 // Gifts and wallet: the catalogue, sending (free at once, paid after a confirmed order), received/sent lists and cash-outs.
 // Every money step runs in one transaction that locks its rows and re-checks their state inside it.
-import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { changed, inTransaction, type Db } from '../db'
 import { iso } from '../context'
 import { fail, ok } from '../http'
+import { body, rowId, Type, type Api } from '../schema'
 
 export const GRADES = ['free', 'basic', 'premium', 'luxury', 'legend'] as const
 
@@ -57,7 +57,6 @@ interface OrderRow {
 /** The gift half of a delivered order's line, the same in the received and the sent list. */
 const orderLine = (r: Pick<OrderRow, 'id' | 'gift_id' | 'gift_icon' | 'gift_name' | 'price_fen'>) => ({ id: r.id, gift_id: r.gift_id, gift_icon: r.gift_icon, gift_name: r.gift_name, price: yuan(r.price_fen) })
 
-const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
 /** A cash-out names at most this many gifts at once. */
 const CASHOUT_MAX = 200
 
@@ -127,27 +126,27 @@ export function createGifts(s: Services) {
     return { id: cashoutId, amount: yuan(amount), status: 'pending', created_at: iso(now), gift_count: ids.length, giftOrderIds: ids }
   })
 
-  function register(app: FastifyInstance) {
+  function register(app: Api) {
     app.get('/api/gift/list', async () => {
       const rows = await db.selectFrom('gifts').select(giftColumns).where('active', '=', 1).orderBy('sort').orderBy('id').execute()
       return ok(rows.map(toItem))
     })
 
     app.post('/api/gift/send', {
-      schema: { body: { type: 'object', required: ['receiverId', 'giftId'], properties: { receiverId: id, giftId: id } } },
+      schema: { body: body({ receiverId: rowId(), giftId: rowId() }) },
     }, async (req) => {
       const me = auth.requireUser(req)
-      const { receiverId, giftId } = req.body as { receiverId: number; giftId: number }
+      const { receiverId, giftId } = req.body
       const r = await sendGift(me, receiverId, giftId)
       const data = { orderId: r.orderId, status: r.status, is_free: r.gift.is_free === 1, price: yuan(r.gift.price_fen), gift: toItem(r.gift) }
       return ok(data, r.status === 'delivered' ? '礼物已送出' : `请支付 ¥${money(r.gift.price_fen)}`)
     })
 
     app.post('/api/gift/confirm-pay', {
-      schema: { body: { type: 'object', required: ['orderId'], properties: { orderId: id } } },
+      schema: { body: body({ orderId: rowId() }) },
     }, async (req) => {
       const me = auth.requireUser(req)
-      const { orderId } = req.body as { orderId: number }
+      const { orderId } = req.body
       await confirm(me, orderId)
       return ok({ orderId, status: 'delivered' }, '支付成功，礼物已送出')
     })
@@ -187,16 +186,10 @@ export function createGifts(s: Services) {
     })
 
     app.post('/api/gift/cashout', {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['giftOrderIds'],
-          properties: { giftOrderIds: { type: 'array', minItems: 1, maxItems: CASHOUT_MAX, items: id } },
-        },
-      },
+      schema: { body: body({ giftOrderIds: Type.Array(rowId(), { minItems: 1, maxItems: CASHOUT_MAX }) }) },
     }, async (req) => {
       const me = auth.requireUser(req)
-      const ids = [...new Set((req.body as { giftOrderIds: number[] }).giftOrderIds)]
+      const ids = [...new Set(req.body.giftOrderIds)]
       const record = await cashout(me, ids)
       return ok(record, `已提交变现申请，金额 ¥${record.amount.toFixed(2)}`)
     })
@@ -212,7 +205,7 @@ export function createGifts(s: Services) {
   return { register, sendGift, confirm, cashout }
 }
 
-export async function registerGiftRoutes(app: FastifyInstance, s: Services) {
+export async function registerGiftRoutes(app: Api, s: Services) {
   await ensureGiftCatalogue(s.ctx.db)
   const gifts = createGifts(s)
   gifts.register(app)

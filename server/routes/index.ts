@@ -1,6 +1,6 @@
 // Registers every route module of the service.
-import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
+import type { Api } from '../schema'
 import { registerAuthRoutes } from './auth'
 import { registerUserRoutes } from './user'
 import { registerUploadRoutes } from './uploads'
@@ -13,7 +13,7 @@ import { registerChatRoutes } from './chat'
 import { registerNotificationRoutes } from './notifications'
 import { registerGiftRoutes } from './gifts'
 
-export async function registerRoutes(app: FastifyInstance, s: Services) {
+export async function registerRoutes(app: Api, s: Services) {
   registerAuthRoutes(app, s)
   registerUserRoutes(app, s)
   registerUploadRoutes(app, s)

@@ -1,9 +1,8 @@
 // Discovery and matching: recommendations with filters and paging over a list fixed at page 1, swipes with a daily allowance, matches, liked-me, visitors, friends list.
-import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { dayOf, iso } from '../context'
 import { fail, ok } from '../http'
-import { body, id, paging, query } from '../schema'
+import { body, id, oneOf, optional, paging, query, Type, type Api } from '../schema'
 import { ONLINE_WINDOW_MS, isVipRow, listCard, type UserRow } from '../users'
 import { distanceKm, snapPosition } from '../geo'
 import type { LightRow } from '../people'
@@ -14,20 +13,16 @@ import { changed, inTransaction, type Db } from '../db'
 
 const recommendationQuery = query({
   ...paging,
-  lat: { type: 'number', minimum: -90, maximum: 90 },
-  lng: { type: 'number', minimum: -180, maximum: 180 },
-  online: { type: 'string', enum: ['0', '1', 'true', 'false', ''] },
-  gender: { type: 'string', enum: ['male', 'female', 'all', ''] },
-  sort: { type: 'string', enum: ['distance', 'newest', 'active', ''] },
-  age_min: { type: 'integer', minimum: 0, maximum: 150 },
-  age_max: { type: 'integer', minimum: 0, maximum: 150 },
+  lat: optional(Type.Number({ minimum: -90, maximum: 90 })),
+  lng: optional(Type.Number({ minimum: -180, maximum: 180 })),
+  online: optional(oneOf(['0', '1', 'true', 'false', ''])),
+  gender: optional(oneOf(['male', 'female', 'all', ''])),
+  sort: optional(oneOf(['distance', 'newest', 'active', ''])),
+  age_min: optional(Type.Integer({ minimum: 0, maximum: 150 })),
+  age_max: optional(Type.Integer({ minimum: 0, maximum: 150 })),
 })
 
-interface RecQuery {
-  page: number; limit: number; lat?: number; lng?: number; online?: string; gender?: string; sort?: string; age_min?: number; age_max?: number
-}
-
-export function registerMatchRoutes(app: FastifyInstance, s: Services) {
+export function registerMatchRoutes(app: Api, s: Services) {
   const { db } = s.ctx
   const positionOf = (me: number) => db.selectFrom('users').select(['lat', 'lng']).where('id', '=', me).executeTakeFirstOrThrow()
   const swipeOf = (q: Db, from: number, to: number) =>
@@ -36,7 +31,7 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
 
   app.get('/api/match/recommendations', { schema: { querystring: recommendationQuery } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const q = req.query as RecQuery
+    const q = req.query
     const now = s.ctx.now()
     let from = await s.people.positionOf(me)
     if (q.lat != null && q.lng != null) {
@@ -90,10 +85,10 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
   })
 
   app.post('/api/match/swipe', {
-    schema: { body: body({ targetUserId: id(), action: { type: 'string', enum: ['like', 'dislike', 'superlike'] } }, ['targetUserId', 'action']) },
+    schema: { body: body({ targetUserId: id(), action: oneOf(['like', 'dislike', 'superlike']) }) },
   }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { targetUserId: target, action } = req.body as { targetUserId: number; action: 'like' | 'dislike' | 'superlike' }
+    const { targetUserId: target, action } = req.body
     if (target === me) throw fail(400, '不能对自己操作')
     if (!(await s.users.exists(target))) throw fail(404, '用户不存在')
     const now = s.ctx.now()
@@ -142,7 +137,7 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
 
   app.get('/api/match/liked-me', { schema: { querystring: query({ ...paging }) } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { page, limit } = req.query as { page: number; limit: number }
+    const { page, limit } = req.query
     const now = s.ctx.now()
     const likes = db.selectFrom('swipes as s').where('s.target_id', '=', me).where('s.action', 'in', ['like', 'superlike'])
     const rows = await likes.innerJoin('users as u', 'u.id', 's.user_id')
@@ -160,7 +155,7 @@ export function registerMatchRoutes(app: FastifyInstance, s: Services) {
 
   app.get('/api/match/visitors', { schema: { querystring: query({ ...paging }) } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { page, limit } = req.query as { page: number; limit: number }
+    const { page, limit } = req.query
     const now = s.ctx.now()
     const seen = db.selectFrom('views').select((eb) => ['viewer_id', eb.fn.max('viewed_at').as('last_viewed'), eb.fn.countAll<number>().as('times')])
       .where('target_id', '=', me).groupBy('viewer_id')

@@ -1,10 +1,10 @@
 // Invitations and VIP membership: plans, simulated orders that complete, and the membership state.
 import crypto from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import type { Services } from '../app'
 import { iso } from '../context'
 import { fail, ok } from '../http'
-import { body, query, str } from '../schema'
+import { body, oneOf, optional, pageSize, partialBody, query, str, Type, type Api } from '../schema'
 import { DEFAULT_AVATAR, isVipRow } from '../users'
 import { sql } from 'kysely'
 import { changed, inTransaction, type Db } from '../db'
@@ -16,15 +16,16 @@ export const VIP_PLANS = [
 ] as const
 
 const DAY = 86400_000
-const payMethod = { type: 'string', enum: ['wechat', 'alipay'], default: 'wechat' } as const
-const planRef = { anyOf: [{ type: 'integer', minimum: 1, maximum: 3 }, { type: 'string', maxLength: 20 }] } as const
+const PAY_METHODS = ['wechat', 'alipay'] as const
+/** A plan named by its id or its name. */
+const planRef = () => Type.Union([Type.Integer({ minimum: 1, maximum: 3 }), Type.String({ maxLength: 20 })])
 
 function planOf(ref: unknown) {
   if (ref == null) return undefined
   return VIP_PLANS.find((p) => String(p.id) === String(ref) || p.name === ref)
 }
 
-export function registerMembershipRoutes(app: FastifyInstance, s: Services) {
+export function registerMembershipRoutes(app: Api, s: Services) {
   const { db } = s.ctx
   const inviteCount = async (userId: number) =>
     (await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('invited_by', '=', userId).executeTakeFirstOrThrow()).n
@@ -83,9 +84,9 @@ export function registerMembershipRoutes(app: FastifyInstance, s: Services) {
     return ok(null, '成功')
   })
 
-  app.get('/api/invite/leaderboard', { schema: { querystring: query({ limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 } }) } }, async (req) => {
+  app.get('/api/invite/leaderboard', { schema: { querystring: query({ limit: pageSize() }) } }, async (req) => {
     s.auth.requireUser(req)
-    const { limit } = req.query as { limit: number }
+    const { limit } = req.query
     const rows = await db.selectFrom('users as u').innerJoin('users as i', 'i.invited_by', 'u.id')
       .select((eb) => ['u.id', 'u.nickname', 'u.avatar', eb.fn.count<number>('i.id').as('invite_count')])
       .groupBy(['u.id', 'u.nickname', 'u.avatar'])
@@ -103,9 +104,9 @@ export function registerMembershipRoutes(app: FastifyInstance, s: Services) {
   app.get('/api/vip/packages', plans)
   app.get('/api/payment/plans', plans)
 
-  app.post('/api/vip/subscribe', { schema: { body: body({ packageId: planRef, payMethod }, ['packageId']) } }, async (req) => {
+  app.post('/api/vip/subscribe', { schema: { body: body({ packageId: planRef(), payMethod: oneOf(PAY_METHODS, { default: 'wechat' }) }) } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const b = req.body as { packageId: unknown; payMethod: string }
+    const b = req.body
     const plan = planOf(b.packageId)
     if (!plan) throw fail(400, '套餐不存在')
     const orderNo = await createOrder(me, plan, b.payMethod)
@@ -114,22 +115,33 @@ export function registerMembershipRoutes(app: FastifyInstance, s: Services) {
   })
 
   app.post('/api/payment/create-order', {
-    schema: { body: body({ planId: planRef, packageId: planRef, plan_id: planRef, planIndex: { type: 'integer', minimum: 0, maximum: 2 }, payMethod, pay_method: payMethod, amount: { type: 'number' } }) },
+    schema: {
+      body: body({
+        planId: optional(planRef()),
+        packageId: optional(planRef()),
+        plan_id: optional(planRef()),
+        planIndex: optional(Type.Integer({ minimum: 0, maximum: 2 })),
+        // Either spelling names the method; neither has a default of its own, or it would hide the other.
+        payMethod: optional(oneOf(PAY_METHODS)),
+        pay_method: optional(oneOf(PAY_METHODS)),
+        amount: optional(Type.Number()),
+      }),
+    },
   }, async (req) => {
     const me = s.auth.requireUser(req)
-    const b = req.body as Record<string, unknown>
-    const plan = planOf(b.planId ?? b.packageId ?? b.plan_id) ?? (typeof b.planIndex === 'number' ? VIP_PLANS[b.planIndex] : undefined)
+    const b = req.body
+    const plan = planOf(b.planId ?? b.packageId ?? b.plan_id) ?? (b.planIndex !== undefined ? VIP_PLANS[b.planIndex] : undefined)
     if (!plan) throw fail(400, '套餐不存在')
-    const method = (b.payMethod ?? b.pay_method ?? 'wechat') as string
+    const method = b.payMethod ?? b.pay_method ?? 'wechat'
     const orderNo = await createOrder(me, plan, method)
     return ok({ orderId: orderNo, amount: plan.price, planName: plan.name, status: 'pending', payMethod: method }, '订单已创建')
   })
 
   app.post('/api/payment/check-order', {
-    schema: { body: body({ orderId: str(64), order_no: str(64), orderNo: str(64) }) },
+    schema: { body: partialBody({ orderId: str(64), order_no: str(64), orderNo: str(64) }) },
   }, async (req) => {
     const me = s.auth.requireUser(req)
-    const b = req.body as Record<string, string | undefined>
+    const b = req.body
     const orderNo = b.orderId ?? b.orderNo ?? b.order_no
     if (!orderNo) throw fail(400, '缺少参数：orderId')
     const o = await settle(orderNo, me)

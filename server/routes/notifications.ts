@@ -1,9 +1,9 @@
 // Notifications: the caller's interaction list (views, greetings, notes, gifts, friendships), read-all and unread count.
-import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { iso } from '../context'
 import { ok } from '../http'
 import { changed } from '../db'
+import { paging, query, type Api } from '../schema'
 import { DEFAULT_AVATAR } from '../users'
 
 interface NotificationRow {
@@ -72,20 +72,12 @@ export function createNotifications(s: Services) {
     }
   }
 
-  function register(app: FastifyInstance) {
+  function register(app: Api) {
     app.get('/api/notification/list', {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-            limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-          },
-        },
-      },
+      schema: { querystring: query({ ...paging }) },
     }, async (req) => {
       const me = auth.requireUser(req)
-      const q = req.query as { page: number; limit: number }
+      const q = req.query
       return ok(await list(me, q.page, q.limit))
     })
 
@@ -105,7 +97,7 @@ export function createNotifications(s: Services) {
   return { register, list }
 }
 
-export function registerNotificationRoutes(app: FastifyInstance, s: Services) {
+export function registerNotificationRoutes(app: Api, s: Services) {
   const notifications = createNotifications(s)
   notifications.register(app)
   return notifications

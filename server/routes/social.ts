@@ -1,16 +1,15 @@
 // Friends (requests, answers, removal), profile views and notes/greetings with their daily allowance.
-import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { dayOf, iso } from '../context'
 import { fail, forbidden, ok } from '../http'
-import { body, id, paging, query, str } from '../schema'
+import { body, id, oneOf, optional, pageSize, paging, query, str, type Api } from '../schema'
 import { DEFAULT_AVATAR, isVipRow } from '../users'
 import { hasVisible } from '../input'
 import { changed, inTransaction, type Db } from '../db'
 
 export const GREETS_PER_DAY = 10
 
-export function registerSocialRoutes(app: FastifyInstance, s: Services) {
+export function registerSocialRoutes(app: Api, s: Services) {
   const { db } = s.ctx
   const areFriends = async (q: Db, a: number, b: number) =>
     (await q.selectFrom('friends').select('user_id').where('user_id', '=', a).where('friend_id', '=', b).executeTakeFirst()) !== undefined
@@ -34,9 +33,9 @@ export function registerSocialRoutes(app: FastifyInstance, s: Services) {
     if (!(await s.users.exists(targetId))) throw fail(404, '用户不存在')
   }
 
-  app.post('/api/friend/request', { schema: { body: body({ targetId: id() }, ['targetId']) } }, async (req) => {
+  app.post('/api/friend/request', { schema: { body: body({ targetId: id() }) } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { targetId } = req.body as { targetId: number }
+    const { targetId } = req.body
     await target(targetId, me)
     const now = s.ctx.now()
     return inTransaction(db, async (trx) => {
@@ -58,18 +57,18 @@ export function registerSocialRoutes(app: FastifyInstance, s: Services) {
     })
   })
 
-  app.get('/api/friend/check', { schema: { querystring: query({ targetId: id() }, ['targetId']) } }, async (req) => {
+  app.get('/api/friend/check', { schema: { querystring: query({ targetId: id() }) } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { targetId } = req.query as { targetId: number }
+    const { targetId } = req.query
     if (await areFriends(db, me, targetId)) return ok({ status: 'friends' })
     if (await pendingBetween(db, me, targetId)) return ok({ status: 'pending' })
     const theirs = await pendingBetween(db, targetId, me)
     return ok({ status: 'none', incomingRequestId: theirs?.id ?? null })
   })
 
-  app.post('/api/friend/remove', { schema: { body: body({ targetId: id() }, ['targetId']) } }, async (req) => {
+  app.post('/api/friend/remove', { schema: { body: body({ targetId: id() }) } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { targetId } = req.body as { targetId: number }
+    const { targetId } = req.body
     await target(targetId, me)
     const removed = changed(await db.deleteFrom('friends')
       .where((eb) => eb.or([
@@ -92,10 +91,10 @@ export function registerSocialRoutes(app: FastifyInstance, s: Services) {
   })
 
   app.post('/api/friend/handle', {
-    schema: { body: body({ requestId: id(), action: { type: 'string', enum: ['accept', 'reject'] } }, ['requestId', 'action']) },
+    schema: { body: body({ requestId: id(), action: oneOf(['accept', 'reject']) }) },
   }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { requestId, action } = req.body as { requestId: number; action: 'accept' | 'reject' }
+    const { requestId, action } = req.body
     const now = s.ctx.now()
     return inTransaction(db, async (trx) => {
       const r = await trx.selectFrom('friend_requests').select(['id', 'from_user', 'to_user', 'status']).where('id', '=', requestId).forUpdate().executeTakeFirst()
@@ -115,9 +114,9 @@ export function registerSocialRoutes(app: FastifyInstance, s: Services) {
 
   // Views: one per viewer, person and day; the first of the day tells the person.
 
-  app.post('/api/view/record', { schema: { body: body({ targetId: id() }, ['targetId']) } }, async (req) => {
+  app.post('/api/view/record', { schema: { body: body({ targetId: id() }) } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { targetId } = req.body as { targetId: number }
+    const { targetId } = req.body
     if (targetId === me) return ok({ recorded: false }, '成功')
     await target(targetId, me)
     const now = s.ctx.now()
@@ -136,9 +135,9 @@ export function registerSocialRoutes(app: FastifyInstance, s: Services) {
     return ok({ recorded: fresh }, '成功')
   })
 
-  app.get('/api/view/who-viewed-me', { schema: { querystring: query({ page: paging.page, limit: { ...paging.limit, default: 50 } }) } }, async (req) => {
+  app.get('/api/view/who-viewed-me', { schema: { querystring: query({ page: paging.page, limit: pageSize(50) }) } }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { page, limit } = req.query as { page: number; limit: number }
+    const { page, limit } = req.query
     const rows = await db.selectFrom('views as v').innerJoin('users as u', 'u.id', 'v.viewer_id')
       .select((eb) => ['v.viewer_id', eb.fn.max('v.viewed_at').as('viewed_at'), 'u.nickname', 'u.avatar'])
       .where('v.target_id', '=', me)
@@ -157,14 +156,14 @@ export function registerSocialRoutes(app: FastifyInstance, s: Services) {
     schema: {
       body: body({
         target_user_id: id(),
-        content: str(200),
-        image_url: str(500),
-        type: { type: 'string', enum: ['note', 'greet'], default: 'note' },
-      }, ['target_user_id']),
+        content: optional(str(200)),
+        image_url: optional(str(500)),
+        type: oneOf(['note', 'greet'], { default: 'note' }),
+      }),
     },
   }, async (req) => {
     const me = s.auth.requireUser(req)
-    const b = req.body as { target_user_id: number; content?: string; image_url?: string; type: 'note' | 'greet' }
+    const b = req.body
     const targetId = b.target_user_id
     await target(targetId, me)
     // Text that shows nothing counts as no text.

@@ -1,8 +1,7 @@
 // Reports about other users, feedback and the help centre's questions.
-import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { fail, ok } from '../http'
-import { body, id, str } from '../schema'
+import { body, id, optional, partialBody, str, Type, type Api } from '../schema'
 import { hasVisible } from '../input'
 import { inTransaction } from '../db'
 
@@ -25,18 +24,18 @@ export const FAQ = [
 
 const DAY = 86400_000
 
-export function registerSupportRoutes(app: FastifyInstance, s: Services) {
+export function registerSupportRoutes(app: Api, s: Services) {
   const { db } = s.ctx
 
   app.get('/api/report/reasons', async () => ok(REPORT_REASONS))
 
   app.post('/api/report/user', {
     schema: {
-      body: body({
+      body: partialBody({
         targetId: id(),
         target_user_id: id(),
         userId: id(),
-        reason: { anyOf: [id(), str(50)] },
+        reason: Type.Union([id(), str(50)]),
         reasonId: id(),
         detail: str(500),
         description: str(500),
@@ -45,8 +44,8 @@ export function registerSupportRoutes(app: FastifyInstance, s: Services) {
     },
   }, async (req) => {
     const me = s.auth.requireUser(req)
-    const b = req.body as Record<string, unknown>
-    const targetId = (b.targetId ?? b.target_user_id ?? b.userId) as number | undefined
+    const b = req.body
+    const targetId = b.targetId ?? b.target_user_id ?? b.userId
     if (!targetId) throw fail(400, '缺少参数：targetId')
     if (targetId === me) throw fail(400, '不能举报自己')
     if (!(await s.users.exists(targetId))) throw fail(404, '用户不存在')
@@ -55,7 +54,7 @@ export function registerSupportRoutes(app: FastifyInstance, s: Services) {
       ?? (typeof reasonRef === 'string' && reasonRef.trim() ? reasonRef.trim() : undefined)
     if (!reason) throw fail(400, '请选择举报原因')
     const now = s.ctx.now()
-    const detail = ((b.detail ?? b.description ?? b.content ?? '') as string).trim()
+    const detail = (b.detail ?? b.description ?? b.content ?? '').trim()
     // A repeat within a day is stored once; the reporter's row lock keeps two at once from both being new.
     await inTransaction(db, async (trx) => {
       await s.users.lock(trx, me)
@@ -67,10 +66,10 @@ export function registerSupportRoutes(app: FastifyInstance, s: Services) {
   })
 
   app.post('/api/feedback/submit', {
-    schema: { body: body({ content: str(1000), type: str(20), contact: str(50) }, ['content']) },
+    schema: { body: body({ content: str(1000), type: optional(str(20)), contact: optional(str(50)) }) },
   }, async (req) => {
     const me = s.auth.requireUser(req)
-    const b = req.body as { content: string; type?: string; contact?: string }
+    const b = req.body
     if (!hasVisible(b.content)) throw fail(400, '反馈内容不能为空')
     await db.insertInto('feedback').values({ user_id: me, type: b.type ?? '', content: b.content.trim(), contact: (b.contact ?? '').trim(), created_at: s.ctx.now() }).execute()
     return ok(null, '感谢你的反馈')

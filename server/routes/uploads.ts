@@ -1,12 +1,12 @@
 // Upload endpoints: avatar, profile photo, note picture and chat media.
-import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { ok } from '../http'
+import type { Api } from '../schema'
 import { PHOTOS_MAX } from '../../src/data/profileChoices'
 import { parseList } from '../users'
 import { inTransaction } from '../db'
 
-export function registerUploadRoutes(app: FastifyInstance, s: Services) {
+export function registerUploadRoutes(app: Api, s: Services) {
   const { db } = s.ctx
   // Read and write under the account's row lock, so two uploads at once cannot both take the last free place or lose
   // each other.

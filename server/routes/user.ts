@@ -1,10 +1,9 @@
 // One's own profile (read, edit, real-name verification, presence) and other people's detail records.
-import type { FastifyInstance } from 'fastify'
 import type { Services } from '../app'
 import { dayOf, iso } from '../context'
 import { fail, ok } from '../http'
 import { cleanName } from '../input'
-import { body, id, str } from '../schema'
+import { body, id, nullableStr, params, partialBody, str, Type, type Api } from '../schema'
 import {
   AGE_MAX, AGE_MIN, BIO_MAX, DECLARATION_MAX, HEIGHT_MAX, HEIGHT_MIN, HOBBIES_MAX, HOBBY_LENGTH_MAX, JOBS, LOCATION_PARTS_MAX, NAME_MAX, PHOTOS_MAX,
 } from '../../src/data/profileChoices'
@@ -139,7 +138,7 @@ export function checkLocation(raw: string): string {
   return text
 }
 
-export function registerUserRoutes(app: FastifyInstance, s: Services) {
+export function registerUserRoutes(app: Api, s: Services) {
   const { db } = s.ctx
 
   app.get('/api/user/profile', async (req) => {
@@ -150,34 +149,34 @@ export function registerUserRoutes(app: FastifyInstance, s: Services) {
   app.post('/api/user/profile', {
     schema: {
       // Types only, with room to spare: the editor's limits are checked below, each with its own message.
-      body: body({
+      body: partialBody({
         nickname: str(200),
         name: str(200),
         avatar: str(500),
-        gender: { type: 'integer' },
-        age: { type: 'integer' },
-        height: { type: 'integer' },
-        birthday: { type: ['string', 'null'], maxLength: 30 },
+        gender: Type.Integer(),
+        age: Type.Integer(),
+        height: Type.Integer(),
+        birthday: nullableStr(30),
         location: str(200),
         job: str(100),
         bio: str(5000),
         love_declaration: str(500),
         loveDeclaration: str(500),
-        photos: { type: 'array', maxItems: 50, items: str(500) },
-        hobbies: { type: 'array', maxItems: 50, items: str(100) },
-        tags: { type: 'array', maxItems: 50, items: str(100) },
+        photos: Type.Array(str(500), { maxItems: 50 }),
+        hobbies: Type.Array(str(100), { maxItems: 50 }),
+        tags: Type.Array(str(100), { maxItems: 50 }),
       }),
     },
   }, async (req) => {
     const me = s.auth.requireUser(req)
-    const b = req.body as Record<string, unknown>
+    const b = req.body
     const now = s.ctx.now()
     const current = (await s.users.get(me))!
     const set: Record<string, unknown> = {}
-    const nickname = (b.nickname ?? b.name) as string | undefined
+    const nickname = b.nickname ?? b.name
     if (nickname !== undefined) set.nickname = checkName(nickname)
     if (b.avatar !== undefined) {
-      const a = b.avatar as string
+      const a = b.avatar
       if (a !== current.avatar && !DEFAULT_AVATAR_RE.test(a) && !(await s.uploads.isIssuedImage(a, me))) throw fail(400, '头像地址无效')
       const stored = await s.uploads.issuedName(a)
       set.avatar = stored ? `/uploads/${stored}` : a
@@ -186,20 +185,20 @@ export function registerUserRoutes(app: FastifyInstance, s: Services) {
       if (b.gender !== 0 && b.gender !== 1) throw fail(400, '性别无效：gender')
       set.gender = b.gender
     }
-    if (b.age !== undefined) set.age = inRange(b.age as number, AGE_MIN, AGE_MAX, `年龄需在${AGE_MIN}到${AGE_MAX}岁之间：age`)
-    if (b.height !== undefined) set.height = inRange(b.height as number, HEIGHT_MIN, HEIGHT_MAX, `身高需在${HEIGHT_MIN}到${HEIGHT_MAX}cm之间：height`)
-    if (b.location !== undefined) set.location = checkLocation(b.location as string)
+    if (b.age !== undefined) set.age = inRange(b.age, AGE_MIN, AGE_MAX, `年龄需在${AGE_MIN}到${AGE_MAX}岁之间：age`)
+    if (b.height !== undefined) set.height = inRange(b.height, HEIGHT_MIN, HEIGHT_MAX, `身高需在${HEIGHT_MIN}到${HEIGHT_MAX}cm之间：height`)
+    if (b.location !== undefined) set.location = checkLocation(b.location)
     if (b.job !== undefined) {
-      const job = (b.job as string).trim()
+      const job = b.job.trim()
       // A job the account already has (an older list's) may be sent back unchanged.
       if (job !== '' && !JOBS.includes(job) && job !== current.job) throw fail(400, '职业无效：job')
       set.job = job
     }
-    if (b.bio !== undefined) set.bio = limited(b.bio as string, BIO_MAX, `个人介绍最多${BIO_MAX}个字：bio`)
-    const decl = (b.love_declaration ?? b.loveDeclaration) as string | undefined
+    if (b.bio !== undefined) set.bio = limited(b.bio, BIO_MAX, `个人介绍最多${BIO_MAX}个字：bio`)
+    const decl = b.love_declaration ?? b.loveDeclaration
     if (decl !== undefined) set.love_declaration = limited(decl, DECLARATION_MAX, `爱情宣言最多${DECLARATION_MAX}个字：love_declaration`)
     if (b.birthday !== undefined) {
-      const text = (b.birthday as string | null) ?? ''
+      const text = b.birthday ?? ''
       if (text === '') set.birthday = null
       else {
         const day = parseBirthday(text, now)
@@ -208,7 +207,7 @@ export function registerUserRoutes(app: FastifyInstance, s: Services) {
       }
     }
     if (b.photos !== undefined) {
-      const list = b.photos as string[]
+      const list = b.photos
       if (list.length > PHOTOS_MAX) throw fail(400, `照片最多${PHOTOS_MAX}张：photos`)
       const photos: string[] = []
       for (const p of list) {
@@ -218,7 +217,7 @@ export function registerUserRoutes(app: FastifyInstance, s: Services) {
       }
       set.photos = JSON.stringify([...new Set(photos)])
     }
-    const hobbies = (b.hobbies ?? b.tags) as string[] | undefined
+    const hobbies = b.hobbies ?? b.tags
     if (hobbies !== undefined) {
       const clean = [...new Set(hobbies.map((h) => h.trim()).filter(Boolean))]
       if (clean.length > HOBBIES_MAX) throw fail(400, `兴趣爱好最多${HOBBIES_MAX}个：hobbies`)
@@ -234,10 +233,10 @@ export function registerUserRoutes(app: FastifyInstance, s: Services) {
   })
 
   app.post('/api/user/real-name-verify', {
-    schema: { body: body({ realName: str(40), idCard: str(30) }, ['realName', 'idCard']) },
+    schema: { body: body({ realName: str(40), idCard: str(30) }) },
   }, async (req) => {
     const me = s.auth.requireUser(req)
-    const { realName, idCard } = req.body as { realName: string; idCard: string }
+    const { realName, idCard } = req.body
     const name = cleanName(realName)
     if (!NAME_RE.test(name)) throw fail(400, '请输入正确的真实姓名')
     if (!validIdCard(idCard, s.ctx.now())) throw fail(400, '身份证号无效')
@@ -267,10 +266,10 @@ export function registerUserRoutes(app: FastifyInstance, s: Services) {
   })
 
   app.get('/api/user/:id', {
-    schema: { params: { type: 'object', properties: { id: id() }, required: ['id'] } },
+    schema: { params: params({ id: id() }) },
   }, async (req) => {
     const me = s.auth.requireUser(req)
-    const target = await s.users.get((req.params as { id: number }).id)
+    const target = await s.users.get(req.params.id)
     if (!target) throw fail(404, '用户不存在')
     const pos = await db.selectFrom('users').select(['lat', 'lng']).where('id', '=', me).executeTakeFirstOrThrow()
     const from = pos.lat != null && pos.lng != null ? { lat: pos.lat, lng: pos.lng } : null

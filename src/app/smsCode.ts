@@ -1,6 +1,7 @@
 // The SMS-code button of the sign-in screens: sending a code with its toasts, and the 60-second countdown a send starts.
 import { computed } from 'vue'
 import type { PageContext } from './page'
+import { failureText } from '../utils/api'
 
 export const COUNTDOWN_SECONDS = 60
 
@@ -45,7 +46,7 @@ export function createSmsCode(
       }
     } catch (err) {
       ctx.log('error', 'sendCode failed', err)
-      ctx.ui.toast('网络错误')
+      ctx.ui.toast(failureText(err, '网络错误'))
     } finally {
       ctx.ui.hideLoading()
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from './testing'
+import { createTestContext, failures } from './testing'
 import { platform } from '../platform'
+import { request } from '../utils/api'
 import { FAKE_NAV_TAB_ROUTES } from '../platform/testing'
 import { ROUTES } from './routes'
 
@@ -50,5 +51,19 @@ describe('test context', () => {
     expect(nav.switchTab('/pages/match/match')).toBe(true)
     expect(nav.pushes.map(p => p.route)).toEqual(['/pages/vip/vip'])
     expect(nav.switchTabs).toEqual(['/pages/match/match'])
+  })
+
+  it("scripts failures exactly as the request layer rejects them", async () => {
+    const { platform: p } = createTestContext()
+    const rejection = (outcome: Parameters<typeof p.http.reply>[0]) => {
+      p.http.reply(outcome)
+      return request('/api/x').then(() => 'resolved', (e: unknown) => e)
+    }
+    const json = (body: unknown, status = 200) => ({ ok: true as const, status, text: JSON.stringify(body) })
+    expect(await rejection(json({ code: 403, message: '用户不存在' }))).toEqual(failures.refusal(403, '用户不存在'))
+    expect(await rejection(json({ code: 1002 }))).toEqual(failures.refusal(1002))
+    expect(await rejection(json({ code: 500, message: 'boom' }, 500))).toEqual(failures.http(500))
+    expect(await rejection({ ok: false, error: '' })).toEqual(failures.noReply())
+    expect(await rejection({ ok: false, error: 'timeout after 15000 ms' })).toEqual(failures.timeout())
   })
 })

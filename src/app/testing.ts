@@ -91,6 +91,22 @@ export const failures = {
   refusal: (code: number, message?: string): ApiError => refusalError(code, message),
   /** No reply came: no network, a refused connection or the time limit. */
   noReply: (text = '网络连接失败'): ApiError => ({ code: -1, message: text }),
+  /** The time limit ran out; the message is the transport's own, which no screen shows. */
+  timeout: (ms = 15000): ApiError => ({ code: -1, message: `timeout after ${ms} ms` }),
   /** An HTTP error status. */
   http: (status = 500): ApiError => ({ code: status, message: '服务器错误' }),
+}
+
+/**
+ * The failures a screen's failure path must tell apart, for a table test: only a refusal that carries the service's
+ * own message shows it; every other failure shows the screen's fixed text.
+ */
+export function failureCases(fixed: string, serviceMessage = '今天已经和TA打过招呼了') {
+  return [
+    { name: 'a refusal with a message', error: failures.refusal(403, serviceMessage), shown: serviceMessage },
+    { name: 'a refusal without one', error: failures.refusal(403), shown: fixed },
+    { name: 'no reply', error: failures.noReply(), shown: fixed },
+    { name: 'a time-out', error: failures.timeout(), shown: fixed },
+    { name: 'HTTP 500', error: failures.http(500), shown: fixed },
+  ]
 }

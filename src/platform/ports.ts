@@ -54,8 +54,11 @@ export interface SocketConnection {
 }
 
 export interface SocketFactory {
-  /** Opens a Socket.IO connection; may throw when the client cannot be created. */
-  open(url: string, options: SocketOptions): SocketConnection
+  /**
+   * Opens a Socket.IO connection; may throw when the client cannot be created. A client that is loaded later and
+   * fails to load reports it once through `onFail`; the connection is dead from then on.
+   */
+  open(url: string, options: SocketOptions, onFail?: (error: unknown) => void): SocketConnection
 }
 
 export interface DialogOptions {

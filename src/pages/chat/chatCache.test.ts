@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '../../app/testing'
+import { createTestContext, failures } from '../../app/testing'
 import { createChatPage } from './ChatPage'
 import type { ChatMessage } from './chatEntries'
 import { chatApi, flush, ids, K, ME, msg, NOW, openChat, THEM, useChatClock } from './chatTestKit'
@@ -49,6 +49,18 @@ describe('cache and ignore mark', () => {
     expect(ids(t.store.get<ChatMessage[]>(K)!)).toEqual(what === 'rt' ? [1, 2, 3] : [1, 2])
   })
 
+  it.each([
+    { name: 'the service adds nothing', history: [msg(1), msg(2)], shown: [1, 2] },
+    { name: 'the service fails', history: null, shown: [1, 2] },
+    { name: 'the service brings a newer message', history: [msg(4)], shown: [4] },
+  ])('a cache that the mark hides entirely still shows when $name', async ({ history, shown }) => {
+    const api = chatApi(history ?? [])
+    if (!history) api.getNewMessages.mockRejectedValueOnce(failures.noReply())
+    const cached = [msg(2), msg(1)].map((m) => ({ ...m, _ts: Date.parse(m.createdAt), time: '10:00' }))
+    const { vm } = await openChat({ api, store: { [`${K}_ignored`]: 3, [K]: cached } })
+    expect(ids(vm.state.messages)).toEqual(shown)
+  })
+
   it('clearing a list that holds only local entries keeps the earlier mark, so cleared messages stay hidden', async () => {
     const api = chatApi([msg(1), msg(2), msg(3)])
     const { vm, ui, store } = await openChat({ api, store: { [`${K}_ignored`]: 3 }, query: { id: String(THEM), notiType: 'view' } })
@@ -83,7 +95,7 @@ describe('cache and ignore mark', () => {
 
   it('gives cached entries without a sort time one and writes the cache back at once', async () => {
     const api = chatApi()
-    api.queue.push({ code: 500, message: 'down' })
+    api.getNewMessages.mockRejectedValueOnce(failures.http(500))
     const temp = NOW - 1000
     const cached = [
       { id: 'noti-1', type: 'noti', content: 'n', time: '12:00' },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { failures } from '../../app/testing'
 import { watch } from 'vue'
 import { rowOf, type ChatMessage } from './chatEntries'
 import { chatApi, flush, ids, ME, msg, NOW, openChat, THEM, useChatClock, K, type Reply } from './chatTestKit'
@@ -167,7 +168,7 @@ describe('merging from the first load, polling and realtime', () => {
   it('an entry is never changed in place: its confirmation and its failure are new copies in the same row', async () => {
     const api = chatApi()
     api.sendMessage.mockImplementationOnce(() => new Promise<Reply>(() => {}))
-    api.sendMessage.mockImplementationOnce(async () => { throw { code: 500, message: 'down' } })
+    api.sendMessage.mockImplementationOnce(async () => { throw failures.http(500) })
     const { vm, realtime, store } = await openChat({ api })
     vm.state.inputText = 'first'
     void vm.sendMessage()

@@ -112,6 +112,8 @@ export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
     } catch (err) {
       ctx.log('error', '[chat] 加载消息失败', (err as { code?: unknown })?.code ?? String(err))
     }
+    // A conversation whose whole cache the mark hides, and that the service adds nothing to, shows the cache.
+    if (state.messages.length === 0 && base.length > 0) state.messages = sortMessages(base)
 
     scope.calcIntimacy()
     scope.save()

@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest'
+import { failureCases, failures } from '../../app/testing'
+import type { ApiError } from '../../utils/api'
 import { chatApi, flush, ids, openChat, THEM, useChatClock, type Reply } from './chatTestKit'
 
 useChatClock()
 
 describe('sending', () => {
-  it.each([
-    ['401', { code: 401, message: 'Unauthorized' }, '登录已过期,请重新登录', true],
-    ['a message about signing in', { code: 403, message: '请先登录' }, '登录已过期,请重新登录', true],
-    ['400', { code: 400, message: 'bad' }, '参数错误,请检查输入', false],
-    ['no reply', { code: -1, message: 'timeout' }, '网络错误,请检查网络', false],
+  it.each<[string, ApiError, string, boolean]>([
+    ['401', failures.refusal(401, '登录已过期'), '登录已过期,请重新登录', true],
+    ['an HTTP 401', { code: 401, message: '请先登录' }, '登录已过期,请重新登录', true],
+    ['a message about signing in', failures.refusal(403, '请先登录'), '登录已过期,请重新登录', true],
+    ['400', failures.refusal(400, '参数错误：content'), '参数错误,请检查输入', false],
+    ...failureCases('网络错误,请检查网络', '用户不存在').map((c): [string, ApiError, string, boolean] => [c.name, c.error, c.shown, false]),
   ])('a failure with %s marks the entry failed and toasts', async (_name, error, toast, signsOut) => {
     const api = chatApi()
     api.sendMessage.mockRejectedValueOnce(error)
@@ -27,7 +30,7 @@ describe('sending', () => {
 
   it('a retry removes the failed entry and sends its text again', async () => {
     const api = chatApi()
-    api.sendMessage.mockRejectedValueOnce({ code: -1, message: 'x' })
+    api.sendMessage.mockRejectedValueOnce(failures.noReply())
     const { vm } = await openChat({ api })
     vm.state.inputText = 'again'
     await vm.sendMessage()

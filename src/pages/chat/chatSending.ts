@@ -1,4 +1,5 @@
 // Sending typed text: the own entry while it is out, its confirmation or failure, and the retry of a failed text.
+import { failureText } from '../../utils/api'
 import { getTime, isPureEmoji, sealEntry, type ChatMessage } from './chatEntries'
 import { replyId, type ChatScope } from './chatScope'
 
@@ -53,7 +54,7 @@ export function createTextSending(scope: ChatScope) {
       } else if (code === 400) {
         ctx.ui.toast('参数错误,请检查输入')
       } else {
-        ctx.ui.toast('网络错误,请检查网络')
+        ctx.ui.toast(failureText(err, '网络错误,请检查网络'))
       }
     }
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '../../app/testing'
+import { backgroundParticles, splashParticles } from '../../app/particles'
+import { createTestContext, failureCases, failures } from '../../app/testing'
 import { createIndexPage, GREETINGS } from './IndexPage'
 
 const person = (id: number, extra: Record<string, unknown> = {}) => ({ id, nickname: `P${id}`, age: 20 + id, ...extra })
@@ -28,6 +29,21 @@ const nearEnd = { scrollHeight: 2000, scrollTop: 1300, clientHeight: 600 } // 10
 
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
+
+describe('particle fields', () => {
+  it('load fills the splash with 30 hearts and the background with 20, replacing what was there', () => {
+    const s = setup()
+    expect(s.vm.state.splashParticles).toEqual([])
+    expect(s.vm.state.bgParticles).toEqual([])
+    s.vm.onLoad({})
+    s.vm.onLoad({})
+    expect(s.vm.state.splashParticles).toEqual(splashParticles())
+    expect(s.vm.state.splashParticles).toHaveLength(30)
+    expect(s.vm.state.splashParticles[29].style.animationDelay).toBe(0)
+    expect(s.vm.state.bgParticles).toEqual(backgroundParticles())
+    expect(s.vm.state.bgParticles[0].style).toEqual({ left: 8, fontSize: 12, animationDelay: 0, animationDuration: 6, opacity: 0.2 })
+  })
+})
 
 describe('feed request fields', () => {
   const cases: Array<{ name: string; act: (vm: ReturnType<typeof createIndexPage>) => void; fields: Record<string, string> }> = [
@@ -89,7 +105,7 @@ describe('first page', () => {
   })
 
   it('an empty 200 reply empties the list without "no more"; a failure keeps it', async () => {
-    const s = setup({ replies: [ok({ list: [person(1)] }), () => Promise.reject({ code: -1, message: 'x' }), ok({ list: [] })] })
+    const s = setup({ replies: [ok({ list: [person(1)] }), () => Promise.reject(failures.noReply()), ok({ list: [] })] })
     await s.vm.loadRecommendations()
     await s.vm.loadRecommendations()
     expect(s.vm.state.userList).toHaveLength(1)
@@ -144,6 +160,57 @@ describe('first page', () => {
   })
 })
 
+describe('showing the tab again', () => {
+  type Step = { store: Record<string, unknown> | null; loads: boolean }
+  const signIn = (id: number | undefined, token = `tok-${id}`) => ({ token, ...(id === undefined ? {} : { userInfo: { id } }) })
+  const cases: Array<{ name: string; steps: Step[] }> = [
+    { name: 'a sign-in after a signed-out start loads', steps: [{ store: signIn(1), loads: true }, { store: null, loads: false }] },
+    { name: 'the same user again, even with a new token, reloads nothing', steps: [{ store: signIn(1), loads: true }, { store: signIn(1, 'fresh'), loads: false }] },
+    { name: 'another user loads again', steps: [{ store: signIn(1), loads: true }, { store: signIn(2), loads: true }] },
+    { name: 'a record stored as JSON text counts by its id', steps: [{ store: { token: 't', userInfo: JSON.stringify({ id: 1 }) }, loads: true }, { store: signIn(1), loads: false }] },
+    { name: 'without a stored record the token tells users apart', steps: [{ store: signIn(undefined, 'a'), loads: true }, { store: signIn(undefined, 'b'), loads: true }] },
+    { name: 'signing out loads nothing', steps: [{ store: signIn(1), loads: true }, { store: {}, loads: false }] },
+  ]
+
+  it.each(cases)('$name', async ({ steps }) => {
+    const s = setup({ token: false, replies: Array.from({ length: 5 }, (_, i) => ok([person(i + 1)])) })
+    s.vm.onLoad({})
+    s.vm.onShow()
+    await flush()
+    expect(s.getRecommendations).not.toHaveBeenCalled()
+    let calls = 0
+    for (const step of steps) {
+      if (step.store) { s.store.remove('token'); s.store.remove('userInfo'); for (const [k, v] of Object.entries(step.store)) s.store.set(k, v) }
+      s.vm.onShow()
+      await flush()
+      if (step.loads) calls++
+      expect(s.getRecommendations).toHaveBeenCalledTimes(calls)
+    }
+  })
+
+  it("another user's list goes at once, so the skeleton shows, and the new load starts from page 1", async () => {
+    const full = () => ok(Array.from({ length: 20 }, (_, i) => person(i + 1)))
+    const s = setup({ replies: [full(), full()] })
+    s.store.set('userInfo', { id: 1 })
+    s.vm.onLoad({})
+    s.vm.onShow()
+    await flush()
+    s.vm.onScroll(nearEnd)
+    await flush()
+    expect(s.vm.state.currentPage).toBe(2)
+    let answer!: (v: unknown) => void
+    s.getRecommendations.mockImplementationOnce(() => new Promise(r => { answer = r }))
+    s.store.set('userInfo', { id: 2 })
+    s.vm.onShow()
+    await flush()
+    expect(s.vm.state).toMatchObject({ loading: true, userList: [], currentPage: 1 })
+    answer(ok([person(9)]))
+    await flush()
+    expect(s.getRecommendations).toHaveBeenLastCalledWith(1, 20, expect.anything())
+    expect(s.vm.state.userList.map(c => c.id)).toEqual([9])
+  })
+})
+
 describe('further pages and tabs', () => {
   it('the 150 px rule decides whether scrolling fetches', async () => {
     const s = setup({ replies: [ok([person(1)]), ok([person(2)])] })
@@ -157,7 +224,7 @@ describe('further pages and tabs', () => {
   })
 
   it('a failed further page restores the page number and the next scroll asks again', async () => {
-    const s = setup({ replies: [ok([person(1)]), () => Promise.reject({ code: -1, message: 'down' }), ok([person(2)])] })
+    const s = setup({ replies: [ok([person(1)]), () => Promise.reject(failures.noReply()), ok([person(2)])] })
     await s.vm.loadRecommendations()
     await s.vm.loadMore()
     expect(s.vm.state).toMatchObject({ currentPage: 1, noMore: false, loadingMore: false })
@@ -195,7 +262,7 @@ describe('further pages and tabs', () => {
   it.each([
     { name: 'a filter change', change: (vm: ReturnType<typeof createIndexPage>) => vm.toggleOnline(), outcome: () => Promise.resolve(ok([person(2)])) },
     { name: 'a tab change', change: (vm: ReturnType<typeof createIndexPage>) => vm.switchTab(1), outcome: () => Promise.resolve(ok([person(2)])) },
-    { name: 'a filter change (page failing)', change: (vm: ReturnType<typeof createIndexPage>) => vm.toggleOnline(), outcome: () => Promise.reject({ code: -1, message: 'x' }) },
+    { name: 'a filter change (page failing)', change: (vm: ReturnType<typeof createIndexPage>) => vm.toggleOnline(), outcome: () => Promise.reject(failures.noReply()) },
   ])('a further page still under way at $name is dropped', async ({ change, outcome }) => {
     let release!: () => void
     const stale = new Promise<void>(r => { release = r })
@@ -266,15 +333,22 @@ describe('card actions', () => {
   const card = { id: 7, name: '小雨', age: 24, avatar: '/a.jpg', online: false, distance: 1, job: '保密', lastOnline: '未知', tags: [], isVip: false }
 
   it.each([
-    { reply: () => Promise.resolve(ok(null)), toast: { text: '已向 小雨 打招呼', icon: 'success' } },
-    { reply: () => Promise.resolve({ code: 403, message: '今日打招呼次数已用完' }), toast: { text: '今日打招呼次数已用完', icon: 'none' } },
-    { reply: () => Promise.resolve({ code: 0 }), toast: { text: '操作失败', icon: 'none' } },
-    { reply: () => Promise.reject({ code: 500, message: '服务器错误' }), toast: { text: '网络错误', icon: 'none' } },
-  ])('sayHello shows "$toast.text"', async ({ reply, toast }) => {
+    { reply: ok(null), toast: { text: '已向 小雨 打招呼', icon: 'success' } },
+    { reply: { code: 0 }, toast: { text: '操作失败', icon: 'none' } },
+    { reply: { code: 0, message: '已送达' }, toast: { text: '已送达', icon: 'none' } },
+  ])('sayHello completed: "$toast.text"', async ({ reply, toast }) => {
     const s = setup()
-    s.sendNote.mockImplementation(reply as any)
+    s.sendNote.mockResolvedValueOnce(reply as any)
     await s.vm.sayHello(card)
     expect(s.ui.toasts).toEqual([expect.objectContaining(toast)])
+  })
+
+  it.each(failureCases('网络错误'))('sayHello failed, $name: "$shown"', async ({ error, shown }) => {
+    const s = setup()
+    s.sendNote.mockRejectedValueOnce(error)
+    await s.vm.sayHello(card)
+    expect(s.ui.toasts).toEqual([expect.objectContaining({ text: shown, icon: 'none' })])
+    expect(s.log.lines.some(l => l.level === 'error')).toBe(true)
   })
 
   it('sayHello sends one of the six greetings as a greet note without a picture', async () => {

@@ -2,8 +2,10 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import type { Query } from '../../platform'
+import { backgroundParticles, splashParticles, type StoredParticle } from '../../app/particles'
 import { createTabSwipe } from '../../app/tabSwipe'
-import type { RecommendationFilters } from '../../utils/api'
+import { signedInAs } from '../../app/signedIn'
+import { failureText, type RecommendationFilters } from '../../utils/api'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 export const ROUTE = 'pages/index/index'
@@ -36,9 +38,6 @@ export interface FeedCard {
   tags: string[]
   isVip: boolean
 }
-
-/** A particle record as the decorative fields store it (filled by the particle-field work). */
-export interface StoredParticle { style: Record<string, number> }
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 
@@ -101,6 +100,8 @@ export function createIndexPage(ctx: PageContext) {
 
   /** Counts the restarts of the list from page 1 (tab and filter changes). */
   let listRun = 0
+  /** Whom the last first-page load ran for (null: signed out), so a show after a sign-in can tell the list is stale. */
+  let loadedFor: string | null = null
 
   const timers = new Set<ReturnType<typeof setTimeout>>()
   function later(ms: number, fn: () => void) {
@@ -140,6 +141,7 @@ export function createIndexPage(ctx: PageContext) {
   }
 
   async function loadRecommendations() {
+    loadedFor = signedInAs(ctx.store)
     if (!ctx.store.get('token')) { state.loading = false; return }
     let setLoading = false
     if (!state.loading && state.userList.length === 0) { state.loading = true; setLoading = true }
@@ -223,7 +225,7 @@ export function createIndexPage(ctx: PageContext) {
       else ctx.ui.toast(res?.message || '操作失败', { icon: 'none' })
     } catch (e: any) {
       ctx.log('error', 'greeting failed', e?.code, e?.message)
-      ctx.ui.toast('网络错误', { icon: 'none' })
+      ctx.ui.toast(failureText(e, '网络错误'), { icon: 'none' })
     }
   }
 
@@ -233,8 +235,22 @@ export function createIndexPage(ctx: PageContext) {
   }
 
   function onLoad(_query?: Query) {
+    state.splashParticles = splashParticles()
+    state.bgParticles = backgroundParticles()
     void loadRecommendations()
     later(4000, closeSplash)
+  }
+
+  // The tab stays alive from the app's start: a sign-in since its last load (or another user's) makes that list
+  // stale, so it starts again from page 1; otherwise returning to the tab reloads nothing.
+  function onShow() {
+    const who = signedInAs(ctx.store)
+    if (who === null || who === loadedFor) return
+    listRun += 1
+    state.currentPage = 1
+    state.noMore = false
+    state.userList = []
+    void loadRecommendations()
   }
 
   function onUnload() {
@@ -247,6 +263,6 @@ export function createIndexPage(ctx: PageContext) {
     closeSplash, switchTab, showFilter, closeFilter, selectAge, toggleOnline, cycleSort, selectGender,
     refreshList, onScroll, loadMore, loadRecommendations, goToDetail, goVip, sayHello, onAvatarError,
     onTouchStart: tabSwipe.touchStart, onTouchEnd: tabSwipe.touchEnd,
-    onLoad, onShow() {}, onHide() {}, onUnload,
+    onLoad, onShow, onHide() {}, onUnload,
   }
 }

@@ -26,8 +26,6 @@ export function createInvitePage(ctx: PageContext) {
     sharedCount: 0,
     inviteCount: 0,
     leaderboard: [] as LeaderboardEntry[],
-    /** The background glyphs; filled by the particle work, empty until then. */
-    particles: [] as unknown[],
   })
 
   async function loadInviteInfo() {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '../../app/testing'
+import { backgroundParticles, particleValues } from '../../app/particles'
+import { createTestContext, failureCases, failures } from '../../app/testing'
 import { ApiClient } from '../../utils/api'
 import { createLoginPage } from './LoginPage'
 
 const PHONE = '13800138000'
-const apiError = (code: number, message: string) => Object.assign(new Error(message), { code, message })
 
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
@@ -15,6 +15,18 @@ function setup(api: Record<string, unknown> = {}, store: Record<string, unknown>
   vm.onLoad()
   return { ...t, vm }
 }
+
+describe('login: the hearts behind the form', () => {
+  it('are empty until load, then the 20 background hearts, flat, the first at 8 % with size 12, no delay, 6 s, 0.2', () => {
+    const t = createTestContext({})
+    const vm = createLoginPage(t.ctx)
+    expect(vm.state.particles).toEqual([])
+    vm.onLoad()
+    expect(vm.state.particles).toHaveLength(20)
+    expect(vm.state.particles[0]).toEqual({ left: 8, fontSize: 12, delay: 0, duration: 6, opacity: 0.2 })
+    expect(vm.state.particles).toEqual(backgroundParticles().map(particleValues))
+  })
+})
 
 describe('login: requesting a code', () => {
   it.each([
@@ -31,12 +43,11 @@ describe('login: requesting a code', () => {
   })
 
   it.each([
-    ['a refusal that completes with a message', async () => ({ code: 0, message: '发送太频繁' }), '发送太频繁', undefined],
-    ['a completed reply without a message', async () => ({ code: 500 }), '发送失败', undefined],
-    ['a failure', async () => { throw apiError(-1, '网络连接失败') }, '网络错误', undefined],
-    ['a refusal turned into a failure', async () => { throw apiError(429, '今日次数已用完') }, '网络错误', undefined],
-    ['success', async () => ({ code: 200, message: 'ok' }), '验证码已发送', 'success'],
-  ])('%s: toast, loading shown and hidden, countdown only on success', async (_name, reply, text, icon) => {
+    ...failureCases('网络错误', '发送太频繁，请58秒后再试').map(c => ({ name: c.name, reply: () => Promise.reject(c.error), text: c.shown, icon: undefined, failed: true })),
+    { name: 'a completed reply with a message', reply: async () => ({ code: 0, message: '发送太频繁' }), text: '发送太频繁', icon: undefined, failed: false },
+    { name: 'a completed reply without a message', reply: async () => ({ code: 0 }), text: '发送失败', icon: undefined, failed: false },
+    { name: 'success', reply: async () => ({ code: 200, message: 'ok' }), text: '验证码已发送', icon: 'success', failed: false },
+  ])('$name: toast "$text", loading shown and hidden, countdown only on success', async ({ reply, text, icon, failed }) => {
     const sendCode = vi.fn(reply)
     const { vm, ui, log } = setup({ sendCode })
     vm.state.phone = PHONE
@@ -45,7 +56,7 @@ describe('login: requesting a code', () => {
     expect(ui.toasts.map(t => [t.text, t.icon])).toEqual([[text, icon]])
     expect(ui.loading).toEqual(['show:发送中...', 'hide'])
     expect(vm.state.countdown).toBe(icon ? 60 : 0)
-    expect(log.lines.some(l => l.level === 'error')).toBe(text === '网络错误')
+    expect(log.lines.some(l => l.level === 'error')).toBe(failed)
   })
 
   it('counts down 60, 59 … and reads "获取验证码" after 60 s, with the control still tappable', async () => {
@@ -159,7 +170,7 @@ describe('login: signing in', () => {
 
   it.each([
     ['a profile reply with another code leaves the old record', async () => ({ code: 0, data: { id: 99 } }), { id: 1, nickname: '旧' }],
-    ['a failed profile fetch stores the short user record', async () => { throw apiError(-1, '网络连接失败') }, shortUser],
+    ['a failed profile fetch stores the short user record', async () => { throw failures.noReply() }, shortUser],
   ])('%s and still signs in', async (_name, profile, expected) => {
     const { vm, store, nav, ui } = signIn(profile, loginReply, { userInfo: { id: 1, nickname: '旧' } })
     await vm.handleLogin()
@@ -172,17 +183,16 @@ describe('login: signing in', () => {
 
   it('a reply without a token stores "" and the user from a top-level record', async () => {
     const reply = { code: 200, user: { id: 3, name: '阿明' } }
-    const { vm, store } = signIn(async () => { throw apiError(500, '服务器错误') }, reply)
+    const { vm, store } = signIn(async () => { throw failures.http(500) }, reply)
     await vm.handleLogin()
     expect(store.get('token')).toBe('')
     expect(store.get('userInfo')).toMatchObject({ id: 3, nickname: '阿明', name: '阿明', avatar: '/static/avatar/default.png' })
   })
 
-  it.each([
+  it.each<[string, () => Promise<unknown>, string]>([
     ['a completed refusal with a message', async () => ({ code: 0, message: '验证码错误' }), '验证码错误'],
     ['a completed reply without a message', async () => ({}), '登录失败'],
-    ['a wrong code refused by the service', async () => { throw apiError(400, '验证码错误') }, '网络错误'],
-    ['no reply', async () => { throw apiError(-1, '网络连接失败') }, '网络错误'],
+    ...failureCases('网络错误', '验证码错误，还可尝试4次').map((c): [string, () => Promise<unknown>, string] => [c.name, () => Promise.reject(c.error), c.shown]),
   ])('%s: hides the loading, toasts "%s" and stores nothing', async (_name, reply, text) => {
     const login = vi.fn(reply)
     const getUserProfile = vi.fn()

@@ -1,22 +1,15 @@
 // Login screen: mobile number + SMS code (and an optional invitation code) sign-in that stores the sign-in record.
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { loginParticles, type Particle } from '../../app/particles'
 import { createSmsCode, replyText, type ReplyLike } from '../../app/smsCode'
+import { failureText } from '../../utils/api'
 
 export const ROUTE = 'pages/login/login'
 export const HOME_ROUTE = 'pages/index/index'
 export { COUNTDOWN_SECONDS } from '../../app/smsCode'
 /** How long "登录成功" stays up before the switch to the feed. */
 export const SWITCH_DELAY_MS = 1000
-
-/** One heart of the background field, its five values kept flat. */
-export interface LoginParticle {
-  left: number
-  fontSize: number
-  delay: number
-  duration: number
-  opacity: number
-}
 
 export function createLoginPage(ctx: PageContext) {
   const state = reactive({
@@ -25,7 +18,7 @@ export function createLoginPage(ctx: PageContext) {
     code: '',
     countdown: 0,
     agreed: false,
-    particles: [] as LoginParticle[],
+    particles: [] as Particle[],
   })
 
   // The code is left to the service to judge; only the number's length and the agreement gate the button.
@@ -56,7 +49,7 @@ export function createLoginPage(ctx: PageContext) {
       ctx.log('error', 'login failed', err)
       signingIn = false
       ctx.ui.hideLoading()
-      ctx.ui.toast('网络错误')
+      ctx.ui.toast(failureText(err, '网络错误'))
       return
     }
     if (res?.code !== 200) {
@@ -93,8 +86,9 @@ export function createLoginPage(ctx: PageContext) {
     sendCode,
     handleLogin,
     toggleAgreed,
-    // The particle-field work fills the hearts here; until then the field stays empty.
-    onLoad() {},
+    onLoad() {
+      state.particles = loginParticles()
+    },
     onShow() {},
     onHide() {},
     onUnload() {},

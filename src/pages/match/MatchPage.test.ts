@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '../../app/testing'
+import { createTestContext, failureCases, failures } from '../../app/testing'
 import { createMatchPage, FLY_TRANSITION, REST_TRANSFORM, SPRING_TRANSITION } from './MatchPage'
 
 const people = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, nickname: `P${from + i}`, avatar: `/u/${from + i}.jpg` }))
@@ -135,7 +135,7 @@ describe('committing', () => {
   })
 
   it('an empty or failed refill restores the page number', async () => {
-    const s = await shown({ deck: 2, pages: [ok({ list: [] }), () => Promise.reject({ code: -1, message: 'x' }), ok(people(9, 1))] })
+    const s = await shown({ deck: 2, pages: [ok({ list: [] }), () => Promise.reject(failures.noReply()), ok(people(9, 1))] })
     for (let i = 0; i < 3; i++) { await s.vm.loadMoreRecommendations() }
     expect(s.getRecommendations.mock.calls.slice(1).map(c => c[0])).toEqual([2, 2, 2])
     expect(s.vm.state.currentPage).toBe(2)
@@ -144,7 +144,7 @@ describe('committing', () => {
 
   it('a failed swipe report changes nothing visible', async () => {
     const s = await shown()
-    s.swipe.mockRejectedValueOnce({ code: 500, message: '服务器错误' })
+    s.swipe.mockRejectedValueOnce(failures.refusal(403, '今日滑动次数已用完'))
     s.vm.onBtnLike()
     await vi.advanceTimersByTimeAsync(400)
     expect(s.vm.state.matchList).toHaveLength(4)
@@ -192,6 +192,20 @@ describe('deck loading', () => {
     expect(s.getRecommendations).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    { name: 'the same user, signed in afresh', userInfo: { id: 1 }, token: 'tok-new', deals: 1 },
+    { name: 'another user', userInfo: { id: 2 }, token: 'tok-2', deals: 2 },
+  ])("a deck with cards is dealt again only for another user ($name)", async ({ userInfo, token, deals }) => {
+    const s = await shown({ userInfo: { id: 1 }, pages: [ok(people(50, 5))] })
+    s.vm.onBtnLike()
+    s.store.set('token', token)
+    s.store.set('userInfo', userInfo)
+    s.vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.getRecommendations).toHaveBeenCalledTimes(deals)
+    expect(s.vm.state.matchList[0].id).toBe(deals === 2 ? 50 : 2)
+  })
+
   it('loads page 1 without filters and maps the deck card fields', async () => {
     const s = setup()
     s.getRecommendations.mockResolvedValueOnce(ok([{ id: 1, name: '阿青', age: 26, bio: '爱爬山', tags: ['户外'], verified: 1, height: 170, job: '设计' }, {}]))
@@ -207,8 +221,9 @@ describe('deck loading', () => {
   })
 
   it.each([
-    { reply: () => Promise.resolve({ code: 500, message: 'x' }), toast: [] },
-    { reply: () => Promise.reject({ code: -1, message: '网络连接失败' }), toast: ['加载失败，请重试'] },
+    { reply: () => Promise.resolve({ code: 0, message: 'x' }), toast: [] },
+    { reply: () => Promise.reject(failures.noReply()), toast: ['加载失败，请重试'] },
+    { reply: () => Promise.reject(failures.refusal(403, '账号已被限制')), toast: ['账号已被限制'] },
   ])('a failed reload leaves an empty deck (toasts $toast)', async ({ reply, toast }) => {
     const s = await shown()
     s.getRecommendations.mockImplementationOnce(reply as any)
@@ -298,7 +313,7 @@ describe('notes', () => {
     const s = await shown()
     s.vm.state.noteText = 'hi'
     await s.vm.sendNote()
-    s.uploadNotePicture.mockRejectedValueOnce({ code: 500, message: '上传失败' })
+    s.uploadNotePicture.mockRejectedValueOnce(failures.noReply('上传失败'))
     s.vm.state.noteText = 'again'
     s.vm.state.noteImages = ['p']
     await s.vm.sendNote()
@@ -307,11 +322,9 @@ describe('notes', () => {
   })
 
   it.each([
-    { reply: () => Promise.resolve({ code: 400, message: '内容违规' }), toast: '内容违规' },
-    { reply: () => Promise.resolve({ code: 400 }), toast: '发送失败' },
-    { reply: () => Promise.reject({ code: -1, message: '网络连接失败' }), toast: '网络连接失败' },
-    { reply: () => Promise.reject({ code: -1, message: '' }), toast: '网络错误' },
-  ])('a refused or failed note shows "$toast" and keeps the text', async ({ reply, toast }) => {
+    ...failureCases('网络错误', '内容违规').map(c => ({ name: c.name, reply: () => Promise.reject(c.error), toast: c.shown })),
+    { name: 'a completed reply without 200', reply: () => Promise.resolve({ code: 0 }), toast: '发送失败' },
+  ])('a note that fails ($name) shows "$toast" and keeps the text', async ({ reply, toast }) => {
     const s = await shown()
     s.sendNote.mockImplementationOnce(reply as any)
     s.vm.openNotePopup()

@@ -1,6 +1,8 @@
 // Swipe match deck: drag or tap to like/dislike the top card, free-swipe quota, refills, match popup and notes.
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { failureText } from '../../utils/api'
+import { signedInAs } from '../../app/signedIn'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 const PAGE_SIZE = 20
@@ -195,7 +197,11 @@ export function createMatchPage(ctx: PageContext) {
     )
   }
 
+  /** Whom the deck was last dealt for: a show for someone else deals a new one. */
+  let dealtFor: string | null = null
+
   async function refreshMatch() {
+    dealtFor = signedInAs(ctx.store)
     state.loading = true
     state.currentPage = 1
     state.matchList = []
@@ -209,7 +215,7 @@ export function createMatchPage(ctx: PageContext) {
       }
     } catch (e: any) {
       ctx.log('error', 'deck reload failed', e?.code, e?.message)
-      ctx.ui.toast('加载失败，请重试', { icon: 'none' })
+      ctx.ui.toast(failureText(e, '加载失败，请重试'), { icon: 'none' })
     } finally {
       state.loading = false
     }
@@ -240,7 +246,7 @@ export function createMatchPage(ctx: PageContext) {
       state.matchList = []
       return
     }
-    if (state.matchList.length === 0) void refreshMatch()
+    if (state.matchList.length === 0 || dealtFor !== signedInAs(ctx.store)) void refreshMatch()
   }
 
   function openNotePopup() {
@@ -308,7 +314,7 @@ export function createMatchPage(ctx: PageContext) {
       }
     } catch (e: any) {
       ctx.log('error', 'note send failed', e?.code, e?.message)
-      ctx.ui.toast(e?.message || '网络错误', { icon: 'none' })
+      ctx.ui.toast(failureText(e, '网络错误'), { icon: 'none' })
     }
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '../../app/testing'
+import { backgroundParticles } from '../../app/particles'
+import { createTestContext, failures } from '../../app/testing'
 import { createMessagePage, formatTime } from './MessagePage'
 
 const NOW = new Date(2026, 11, 23, 12, 0, 0).getTime()
@@ -15,6 +16,20 @@ const flush = (ms = 0) => vi.advanceTimersByTimeAsync(ms)
 
 beforeEach(() => { vi.useFakeTimers(); vi.setSystemTime(NOW) })
 afterEach(() => { vi.useRealTimers() })
+
+describe('particle field', () => {
+  it('load fills 22 hearts: the feed background\'s 20, then 35 % and 62 %', () => {
+    const { vm } = pageWith({})
+    expect(vm.state.bgParticles).toEqual([])
+    vm.onLoad()
+    expect(vm.state.bgParticles).toHaveLength(22)
+    expect(vm.state.bgParticles.slice(0, 20)).toEqual(backgroundParticles())
+    expect(vm.state.bgParticles.slice(20).map(p => p.style)).toEqual([
+      { left: 35, fontSize: 16, animationDelay: 0.4, animationDuration: 8, opacity: 0.3 },
+      { left: 62, fontSize: 14, animationDelay: 0.7, animationDuration: 6, opacity: 0.25 },
+    ])
+  })
+})
 
 describe('lists', () => {
   it.each([
@@ -39,8 +54,8 @@ describe('lists', () => {
     const { vm, store } = pageWith({ getChatList, getNotifications })
     vm.onShow()
     await flush()
-    getChatList.mockRejectedValueOnce({ code: -1, message: 'offline' })
-    getNotifications.mockRejectedValueOnce({ code: -1, message: 'offline' })
+    getChatList.mockRejectedValueOnce(failures.noReply())
+    getNotifications.mockRejectedValueOnce(failures.noReply())
     await flush(15000)
     expect(vm.state.chatList).toEqual([])
     expect(vm.latestNotiText.value).toBe('看了你')

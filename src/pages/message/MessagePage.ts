@@ -1,6 +1,7 @@
 // The conversation list tab: conversations with unread counts and the interaction-notification summary, refreshed while shown.
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { messageParticles, type StoredParticle } from '../../app/particles'
 import { createTabSwipe } from '../../app/tabSwipe'
 
 export const REFRESH_INTERVAL_MS = 15000
@@ -43,7 +44,7 @@ export function formatTime(time: unknown, now = Date.now()): string {
 
 export function createMessagePage(ctx: PageContext) {
   const state = reactive({
-    bgParticles: [] as unknown[],
+    bgParticles: [] as StoredParticle[],
     chatList: [] as ConversationRow[],
     loading: true,
     notifications: [] as NotificationEntry[],
@@ -129,7 +130,9 @@ export function createMessagePage(ctx: PageContext) {
     fetchChatList, fetchNotifications, goToChat, goToNotifications, goToSearch, onAvatarError, formatTime, badgeText,
     onTouchStart: swipe.touchStart,
     onTouchEnd: swipe.touchEnd,
-    onLoad() {},
+    onLoad() {
+      state.bgParticles = messageParticles()
+    },
     onShow() {
       stop()
       refresh()

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { backgroundParticles } from '../../app/particles'
 import { createTestContext, failures } from '../../app/testing'
 import type { DirectOutcome } from '../../utils/api'
 import { createProfilePage } from './ProfilePage'
@@ -21,6 +22,17 @@ function setup(api: Record<string, unknown> = {}, store: Record<string, unknown>
 
 const uploaded = (url: string): DirectOutcome => ({ ok: true, status: 200, text: '', body: { code: 200, data: { url } } })
 const failedUpload: DirectOutcome = { ok: true, status: 200, text: '', body: { code: 400, message: '只能上传图片文件' } }
+
+describe('profile: the hearts behind the tab', () => {
+  it('are empty until load, then the feed background\'s 20', () => {
+    const getUserProfile = vi.fn(() => new Promise(() => {}))
+    const { vm } = setup({ getUserProfile })
+    expect(vm.state.bgParticles).toEqual([])
+    vm.onLoad()
+    expect(vm.state.bgParticles).toEqual(backgroundParticles())
+    expect(vm.state.bgParticles[0].style).toEqual({ left: 8, fontSize: 12, animationDelay: 0, animationDuration: 6, opacity: 0.2 })
+  })
+})
 
 describe('profile: loading the record', () => {
   it('lays the stored record over the defaults, the service reply over both, and stores the merged record', async () => {

@@ -1,6 +1,7 @@
 // The "me" tab: the signed-in user's own record with marks, counters and album, the real-name check, and sign-in or sign-out.
 import { computed, reactive, ref } from 'vue'
 import type { PageContext } from '../../app/page'
+import { backgroundParticles, type StoredParticle } from '../../app/particles'
 import { uploadInTurn } from '../../app/profileUploads'
 import { signOut } from '../../app/signOut'
 import { createTabSwipe, type TouchPoint } from '../../app/tabSwipe'
@@ -77,8 +78,7 @@ const photoAddress = (p: unknown) => (isRecord(p) ? p.url : p)
 export function createProfilePage(ctx: PageContext) {
   const state = reactive({
     userInfo: defaultProfileInfo(),
-    // Filled by the particle field of the tab screens; empty until that field exists.
-    bgParticles: [] as Array<Record<string, string | number>>,
+    bgParticles: [] as StoredParticle[],
     favoritesCount: 5,
     showVerifyPopup: false,
     verifyForm: { realName: '', idCard: '' },
@@ -282,6 +282,10 @@ export function createProfilePage(ctx: PageContext) {
     tokenStored.value = false
   }
 
+  function initParticles() {
+    state.bgParticles = backgroundParticles()
+  }
+
   return {
     state,
     hasLogin,
@@ -311,7 +315,11 @@ export function createProfilePage(ctx: PageContext) {
     handleBottomAction,
     onTouchStart(p: TouchPoint) { swipe.touchStart(p) },
     onTouchEnd(p: TouchPoint) { swipe.touchEnd(p) },
-    onLoad() { void loadUserProfile() },
+    initParticles,
+    onLoad() {
+      initParticles()
+      void loadUserProfile()
+    },
     onShow() { void loadUserProfile() },
     onHide() {},
     onUnload() {},

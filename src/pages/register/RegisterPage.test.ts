@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '../../app/testing'
+import { createTestContext, failureCases, failures } from '../../app/testing'
 import { createRegisterPage } from './RegisterPage'
 
 const PHONE = '13800138000'
-const apiError = (code: number, message: string) => Object.assign(new Error(message), { code, message })
 
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
@@ -84,10 +83,10 @@ describe('register: requesting a code', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it.each([
+  it.each<[string, () => Promise<unknown>, string, number | undefined]>([
     ['a completed refusal with a message', async () => ({ code: 0, message: '发送太频繁' }), '发送太频繁', 2000],
-    ['a completed reply without a message', async () => ({ code: 201 }), '发送失败', 2000],
-    ['a failure', async () => { throw apiError(-1, '网络连接失败') }, '网络错误', undefined],
+    ['a completed reply without a message', async () => ({ code: 0 }), '发送失败', 2000],
+    ...failureCases('网络错误', '发送次数过多，请一小时后再试').map((c): [string, () => Promise<unknown>, string, undefined] => [c.name, () => Promise.reject(c.error), c.shown, undefined]),
   ])('%s → "%s", no countdown', async (_name, reply, text, duration) => {
     const { vm, ui } = setup({ sendCode: vi.fn(reply) })
     vm.state.formData.phone = PHONE
@@ -124,8 +123,8 @@ describe('register: signing up', () => {
 
   it.each([
     ['male, the update accepted', 'male', async () => ({ code: 200 }), 0, false],
-    ['female, the update refused', 'female', async () => ({ code: 400, message: '昵称不能为空' }), 1, true],
-    ['female, the update failing', 'female', async () => { throw apiError(-1, '网络连接失败') }, 1, true],
+    ['female, the update refused', 'female', async () => { throw failures.refusal(400, '昵称不能为空') }, 1, true],
+    ['female, the update failing', 'female', async () => { throw failures.noReply() }, 1, true],
   ])('the chosen nickname and gender follow as a profile update (%s) without touching the stored record', async (_name, gender, reply, wire, logged) => {
     const user = { id: 12, nickname: 'u_8000' }
     const updateProfile = vi.fn(reply)
@@ -138,6 +137,25 @@ describe('register: signing up', () => {
     expect(store.get('userInfo')).toEqual(user)
     expect(nav.switchTabs).toEqual(['pages/index/index'])
     expect(log.lines.some(l => l.level === 'error')).toBe(logged)
+  })
+
+  it.each([
+    { name: 'a new account', isNew: true, updates: 1 },
+    { name: 'a reply that does not say', isNew: undefined, updates: 1 },
+    { name: 'an account the number already had', isNew: false, updates: 0 },
+  ])('$name: the chosen profile is sent $updates time(s); the stored record is the account\'s own', async ({ isNew, updates }) => {
+    const user = { id: 5, nickname: '老用户', gender: 1 }
+    const updateProfile = vi.fn(async () => ({ code: 200 }))
+    const login = vi.fn(async () => ({ code: 200, message: isNew === false ? '登录成功' : '注册成功', data: { token: 'tok', user, isNew } }))
+    const { vm, store, ui, nav } = setup({ login, updateProfile })
+    fill(vm, { nickname: '新名字' })
+    await vm.register()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(updateProfile).toHaveBeenCalledTimes(updates)
+    expect(store.get('userInfo')).toEqual(user)
+    expect(store.get('token')).toBe('tok')
+    expect(ui.toasts.map(t => t.text)).toEqual([isNew === false ? '登录成功' : '注册成功'])
+    expect(nav.switchTabs).toEqual(['pages/index/index'])
   })
 
   it('no profile update goes out when the reply carries no token', async () => {
@@ -157,10 +175,10 @@ describe('register: signing up', () => {
     expect(store.get('userInfo')).toBeUndefined()
   })
 
-  it.each([
+  it.each<[string, () => Promise<unknown>, string, number | undefined]>([
     ['a completed refusal with a message', async () => ({ code: 0, message: '验证码错误' }), '验证码错误', 2000],
     ['a completed reply without a message', async () => ({ code: 0 }), '注册失败', 2000],
-    ['a failure', async () => { throw apiError(400, '验证码错误') }, '网络错误', undefined],
+    ...failureCases('网络错误', '验证码错误，还可尝试4次').map((c): [string, () => Promise<unknown>, string, undefined] => [c.name, () => Promise.reject(c.error), c.shown, undefined]),
   ])('%s → "%s", nothing stored, loading cleared', async (_name, reply, text, duration) => {
     const { vm, ui, store, nav } = setup({ login: vi.fn(reply) })
     fill(vm, {})

@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { createSmsCode, replyText, type ReplyLike } from '../../app/smsCode'
+import { failureText } from '../../utils/api'
 
 export const LOGIN_ROUTE = 'pages/login/login'
 export const HOME_ROUTE = 'pages/index/index'
@@ -78,6 +79,7 @@ export function createRegisterPage(ctx: PageContext) {
 
   // Signing in carries neither the nickname nor the gender the user chose, so they follow as a profile update.
   // Best effort: the account exists already, and "me" reloads the profile from the service when it shows.
+  // Only for an account this sign-in made: a number that already had one keeps its own nickname and gender.
   function saveChosenProfile() {
     const { nickname, gender } = state.formData
     ctx.api.updateProfile({ nickname: nickname.trim(), gender: gender === 'female' ? 1 : 0 }).then(
@@ -105,14 +107,14 @@ export function createRegisterPage(ctx: PageContext) {
         const token = typeof data.token === 'string' ? data.token : ''
         ctx.store.set('token', token)
         ctx.ui.toast(typeof res.message === 'string' ? res.message : '', { icon: 'success' })
-        if (token) saveChosenProfile()
+        if (token && data.isNew !== false) saveChosenProfile()
         setTimeout(() => ctx.nav.switchTab(HOME_ROUTE), SWITCH_DELAY_MS)
       } else {
         ctx.ui.toast(replyText(res, '注册失败'), { duration: 2000 })
       }
     } catch (err) {
       ctx.log('error', 'register failed', err)
-      ctx.ui.toast('网络错误')
+      ctx.ui.toast(failureText(err, '网络错误'))
     } finally {
       state.loading = false
       ctx.ui.hideLoading()

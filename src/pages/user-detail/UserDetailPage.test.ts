@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '../../app/testing'
+import { createTestContext, failureCases, failures } from '../../app/testing'
 import { createUserDetailPage } from './UserDetailPage'
 
 const ok = (data?: unknown, message = 'ok') => ({ code: 200, message, data })
@@ -85,8 +85,9 @@ describe('the two fills', () => {
   })
 
   it.each([
-    { name: 'non-200 reply', reply: () => Promise.resolve({ code: 404, message: '用户不存在' }) },
-    { name: 'failure', reply: () => Promise.reject({ code: -1, message: 'x' }) },
+    { name: 'completed reply without 200', reply: () => Promise.resolve({ code: 0, message: '' }) },
+    { name: 'refusal', reply: () => Promise.reject(failures.refusal(404, '用户不存在')) },
+    { name: 'failure', reply: () => Promise.reject(failures.noReply()) },
   ])('a $name keeps the query record', async ({ reply }) => {
     const s = await open({ user: JSON.stringify(feedCard) }, { api: { getUserById: vi.fn(reply) } })
     expect(s.vm.state.userInfo.name).toBe('小雨')
@@ -131,10 +132,12 @@ describe('friendship', () => {
     { reply: () => Promise.resolve(ok({ status: 'accepted' })), status: '已是好友', toast: { text: '你们已经是好友了', icon: 'success' } },
     { reply: () => Promise.resolve(ok({ status: 'pending' })), status: '待通过', toast: { text: '已发送过申请', icon: 'none' } },
     { reply: () => Promise.resolve(ok({ id: 3 })), status: '待通过', toast: { text: '申请已发送', icon: 'success' } },
-    { reply: () => Promise.resolve({ code: 400, message: '不能加自己' }), status: '加好友', toast: { text: '不能加自己', icon: 'none' } },
-    { reply: () => Promise.resolve({ code: 400 }), status: '加好友', toast: { text: '发送失败', icon: 'none' } },
-    { reply: () => Promise.reject({ code: -1, message: 'x' }), status: '加好友', toast: { text: '发送失败', icon: 'none' } },
-  ])('a friend request answered so gives "$status"', async ({ reply, status, toast }) => {
+    { reply: () => Promise.resolve({ code: 0, message: '稍后再试' }), status: '加好友', toast: { text: '稍后再试', icon: 'none' } },
+    { reply: () => Promise.resolve({ code: 0 }), status: '加好友', toast: { text: '发送失败', icon: 'none' } },
+    ...failureCases('发送失败', '不能添加自己为好友').map(c => ({
+      reply: () => Promise.reject(c.error), status: '加好友', toast: { text: c.shown, icon: 'none' },
+    })),
+  ])('a friend request answered so gives "$status" and "$toast.text"', async ({ reply, status, toast }) => {
     const s = await open({ id: '7' }, { api: { sendFriendRequest: vi.fn(reply) } })
     await s.vm.handleAddFriend()
     expect(s.vm.state.friendStatus).toBe(status)
@@ -160,8 +163,10 @@ describe('friendship', () => {
   it.each([
     { answer: false, reply: () => Promise.resolve(ok()), status: '已是好友', toasts: [] },
     { answer: true, reply: () => Promise.resolve(ok()), status: '加好友', toasts: ['已解除好友关系'] },
-    { answer: true, reply: () => Promise.resolve({ code: 403, message: '不可操作' }), status: '已是好友', toasts: ['不可操作'] },
-    { answer: true, reply: () => Promise.reject({ code: -1 }), status: '已是好友', toasts: ['操作失败'] },
+    { answer: true, reply: () => Promise.resolve({ code: 0, message: '不可操作' }), status: '已是好友', toasts: ['不可操作'] },
+    { answer: true, reply: () => Promise.reject(failures.refusal(404, '你们还不是好友')), status: '已是好友', toasts: ['你们还不是好友'] },
+    { answer: true, reply: () => Promise.reject(failures.refusal(404)), status: '已是好友', toasts: ['操作失败'] },
+    { answer: true, reply: () => Promise.reject(failures.noReply()), status: '已是好友', toasts: ['操作失败'] },
   ])('ending a friendship (confirm $answer) leaves "$status"', async ({ answer, reply, status, toasts }) => {
     const s = await open({ id: '7' }, { api: { checkFriendStatus: vi.fn(async () => ok({ status: 'friends' })), removeFriend: vi.fn(reply) } })
     s.ui.dialogAnswer = answer
@@ -190,7 +195,8 @@ describe('gifts', () => {
   it.each([
     { reply: () => Promise.resolve(ok(null, '送出成功')), toast: '送出成功', panel: false },
     { reply: () => Promise.resolve({ code: 200 }), toast: '礼物已送出', panel: false },
-    { reply: () => Promise.reject({ code: -1, message: 'x' }), toast: '发送失败', panel: true },
+    { reply: () => Promise.reject(failures.noReply()), toast: '发送失败', panel: true },
+    { reply: () => Promise.reject(failures.refusal(403, '今天已经送过这个礼物了')), toast: '今天已经送过这个礼物了', panel: true },
   ])('a free gift shows "$toast"', async ({ reply, toast, panel }) => {
     const s = await open({ id: '7' }, { api: { sendGift: vi.fn(reply) } })
     s.vm.sendGift()
@@ -220,8 +226,9 @@ describe('gifts', () => {
   })
 
   it.each([
-    { reply: () => Promise.resolve({ code: 403, message: '余额不足' }), toasts: [] },
-    { reply: () => Promise.reject({ code: -1 }), toasts: ['发送失败'] },
+    { reply: () => Promise.resolve({ code: 0, message: '' }), toasts: [] },
+    { reply: () => Promise.reject(failures.refusal(403, '余额不足')), toasts: ['余额不足'] },
+    { reply: () => Promise.reject(failures.http(502)), toasts: ['发送失败'] },
   ])('a paid gift whose order is not created opens nothing (toasts $toasts)', async ({ reply, toasts }) => {
     const s = await open({ id: '7' }, { api: { sendGift: vi.fn(reply) } })
     s.vm.sendGift()
@@ -232,14 +239,17 @@ describe('gifts', () => {
     expect(s.ui.toasts.map(t => t.text)).toEqual(toasts)
   })
 
-  it('a failed payment confirmation leaves both popups open', async () => {
-    const s = await open({ id: '7' }, { api: { confirmGiftPay: vi.fn(async () => { throw { code: -1 } }) } })
+  it.each([
+    { error: failures.noReply(), toast: '支付失败' },
+    { error: failures.refusal(403, '余额不足，请先充值'), toast: '余额不足，请先充值' },
+  ])('a failed payment confirmation leaves both popups open ("$toast")', async ({ error, toast }) => {
+    const s = await open({ id: '7' }, { api: { confirmGiftPay: vi.fn(async () => { throw error }) } })
     s.vm.sendGift()
     s.vm.selectGift(s.vm.state.paidGifts[0])
     await s.vm.doSendGift()
     await s.vm.confirmPay()
     expect(s.vm.state).toMatchObject({ showPay: true, showGiftPanel: true })
-    expect(s.ui.toasts.map(t => t.text)).toEqual(['支付失败'])
+    expect(s.ui.toasts.map(t => t.text)).toEqual([toast])
   })
 })
 

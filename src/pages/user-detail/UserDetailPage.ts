@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import type { Query } from '../../platform'
-import { assetUrl, isOnline } from '../../utils/api'
+import { assetUrl, failureText, isOnline } from '../../utils/api'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 const CHAT_ROUTE = 'pages/chat/chat'
@@ -198,7 +198,7 @@ export function createUserDetailPage(ctx: PageContext) {
       }
     } catch (e: any) {
       ctx.log('error', 'friend request failed', e?.code, e?.message)
-      ctx.ui.toast('发送失败', { icon: 'none' })
+      ctx.ui.toast(failureText(e, '发送失败'), { icon: 'none' })
     }
   }
 
@@ -213,7 +213,7 @@ export function createUserDetailPage(ctx: PageContext) {
       }
     } catch (e: any) {
       ctx.log('error', 'friend removal failed', e?.code, e?.message)
-      ctx.ui.toast('操作失败', { icon: 'none' })
+      ctx.ui.toast(failureText(e, '操作失败'), { icon: 'none' })
     }
   }
 
@@ -233,7 +233,7 @@ export function createUserDetailPage(ctx: PageContext) {
         state.showGiftPanel = false
       } catch (e: any) {
         ctx.log('error', 'gift send failed', e?.code, e?.message)
-        ctx.ui.toast('发送失败', { icon: 'none' })
+        ctx.ui.toast(failureText(e, '发送失败'), { icon: 'none' })
       }
       return
     }
@@ -245,7 +245,7 @@ export function createUserDetailPage(ctx: PageContext) {
       }
     } catch (e: any) {
       ctx.log('error', 'gift order failed', e?.code, e?.message)
-      ctx.ui.toast('发送失败', { icon: 'none' })
+      ctx.ui.toast(failureText(e, '发送失败'), { icon: 'none' })
     }
   }
 
@@ -259,7 +259,7 @@ export function createUserDetailPage(ctx: PageContext) {
       state.showGiftPanel = false
     } catch (e: any) {
       ctx.log('error', 'gift payment failed', e?.code, e?.message)
-      ctx.ui.toast('支付失败', { icon: 'none' })
+      ctx.ui.toast(failureText(e, '支付失败'), { icon: 'none' })
     }
   }
 

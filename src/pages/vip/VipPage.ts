@@ -106,8 +106,6 @@ export function createVipPage(ctx: PageContext) {
     faqs: FAQS.map(f => ({ ...f, open: false })),
     /** True from a confirmed purchase until it fails; a success keeps it, the screen closes soon after. */
     paying: false,
-    /** The background glyphs; filled by the particle work, empty until then. */
-    particles: [] as unknown[],
   })
 
   const currentPlan = computed<VipPlan>(() => state.plans[state.selectedPlan] ?? state.plans[0])

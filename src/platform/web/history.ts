@@ -25,18 +25,24 @@ export function setDocumentTitle(title: string): void { document.title = title }
  * Keeps two history entries of our own: a "base" one and a "top" one above it. Going back lands on the base
  * entry, which we read as a back press; when the app handles it the top entry is put back, so the next press
  * is caught again. An unhandled press steps back once more, leaving the app.
+ *
+ * An address typed or linked into the page comes as a new entry above our top one; it becomes the top entry of a
+ * newer generation, and going back from it onto the older top entry counts as a back press like landing on the
+ * base entry (no navigation of our own is started, so nothing races a reload or a navigation the user makes).
  */
 export function connectBrowserHistory(b: HistoryBinding): () => void {
   const href = () => '#' + b.address()
   let atBase = false
-  // While a back press is handled we stand on the base entry, which must stay the base entry.
+  // While a back press is handled we stand on the entry it landed on, which must stay a base entry.
   let handling = false
-  const st = window.history.state as { quellin?: string } | null
+  const st = window.history.state as { quellin?: string; gen?: number } | null
+  let generation = st?.quellin === 'top' && typeof st.gen === 'number' ? st.gen : 1
+  const top = () => ({ quellin: 'top', gen: generation })
   if (st?.quellin === 'top') {
-    window.history.replaceState({ quellin: 'top' }, '', href())
+    window.history.replaceState(top(), '', href())
   } else {
     window.history.replaceState({ quellin: 'base' }, '', href())
-    window.history.pushState({ quellin: 'top' }, '', href())
+    window.history.pushState(top(), '', href())
   }
 
   const unsubscribe = b.subscribe(() => {
@@ -45,20 +51,21 @@ export function connectBrowserHistory(b: HistoryBinding): () => void {
     } else if (atBase) {
       // The user stayed after an unhandled press with nowhere to go back to: set the trap again.
       atBase = false
-      window.history.pushState({ quellin: 'top' }, '', href())
+      window.history.pushState(top(), '', href())
     } else {
-      window.history.replaceState({ quellin: 'top' }, '', href())
+      window.history.replaceState(top(), '', href())
     }
   })
 
   const onPop = (e: PopStateEvent) => {
-    const state = e.state as { quellin?: string } | null
-    if (state?.quellin === 'base') {
+    const state = e.state as { quellin?: string; gen?: number } | null
+    const olderTop = state?.quellin === 'top' && (typeof state.gen === 'number' ? state.gen : 1) < generation
+    if (state?.quellin === 'base' || olderTop) {
       handling = true
       let handled = false
       try { handled = b.backPress() } finally { handling = false }
       if (handled) {
-        window.history.pushState({ quellin: 'top' }, '', href())
+        window.history.pushState(top(), '', href())
       } else {
         atBase = true
         window.history.back()
@@ -66,13 +73,13 @@ export function connectBrowserHistory(b: HistoryBinding): () => void {
       return
     }
     if (state?.quellin === 'top') {
-      window.history.replaceState({ quellin: 'top' }, '', href())
+      window.history.replaceState(top(), '', href())
       return
     }
-    // An address typed or linked into the page: open it, and make this entry our top entry.
     const hash = window.location.hash.replace(/^#/, '')
+    generation += 1
     if (hash.startsWith('/')) b.open(hash)
-    window.history.replaceState({ quellin: 'top' }, '', href())
+    window.history.replaceState(top(), '', href())
   }
   window.addEventListener('popstate', onPop)
   return () => { unsubscribe(); window.removeEventListener('popstate', onPop) }

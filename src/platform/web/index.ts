@@ -42,7 +42,7 @@ export async function createWebPlatform(log: Logger = createConsoleLogger()): Pr
   const device = createWebDevice(log)
   return {
     http: createWebHttp(io),
-    socket: createWebSocketFactory(e => log('error', 'socket: client library failed to load', String(e))),
+    socket: createWebSocketFactory(),
     store,
     ui: createWebFeedback(),
     pickers: createWebPickers({ locate: () => device.getLocation(), log }),

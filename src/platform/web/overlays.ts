@@ -7,15 +7,18 @@ import 'vant/es/image-preview/style/index'
 import type { DialogOptions, PreviewOptions } from '../ports'
 import { mountOverlay } from './mount'
 
-const BRAND = '#E83A2F'
+/** The brand red dark enough for the dialogs' button texts (the design tokens' --brand-text). */
+const BRAND_TEXT = '#C62A20'
 
 export async function dialog(options: DialogOptions): Promise<boolean> {
   const base = {
     title: options.title,
     message: options.content,
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: options.confirmColor ?? BRAND,
+    confirmButtonColor: options.confirmColor ?? BRAND_TEXT,
     messageAlign: 'center' as const,
+    // Vant names its dialog by an id that does not exist; this gives it its title (or message) as its name.
+    'aria-label': options.title || options.content,
   }
   try {
     if (options.showCancel === false) await showDialog(base)
@@ -32,6 +35,9 @@ export function actionSheet(items: string[]): Promise<number> {
     actions: items.map(name => ({ name })),
     cancelText: '取消',
     safeAreaInsetBottom: true,
+    // Vant leaves the sheet and its closing overlay nameless; both pass unknown attributes on to their elements.
+    'aria-label': '请选择',
+    overlayProps: { 'aria-label': '取消' } as Record<string, unknown>,
     // Closed by finish() itself: Vant's own close would report a cancel before the selection.
     closeOnClickAction: false,
     onSelect: (_a: unknown, index: number) => finish(index),

@@ -8,13 +8,19 @@ class LazySocket implements SocketConnection {
   private pending: Array<(s: IoSocket) => void> = []
   private closed = false
 
-  constructor(url: string, options: SocketOptions, onError: (e: unknown) => void) {
+  constructor(url: string, options: SocketOptions, onFail?: (e: unknown) => void) {
     import('socket.io-client').then(({ io }) => {
       if (this.closed) return
       const s = io(url, { path: options.path, transports: options.transports, auth: options.auth, reconnection: options.reconnection, reconnectionDelay: options.reconnectionDelay }) as unknown as IoSocket
       this.socket = s
       for (const step of this.pending.splice(0)) step(s)
-    }, onError)
+    }, (e: unknown) => {
+      // Dead for good: nothing queued will ever run, and the opener learns it so it can let the connection go.
+      const wasClosed = this.closed
+      this.closed = true
+      this.pending = []
+      if (!wasClosed) onFail?.(e)
+    })
   }
 
   get connected(): boolean { return this.socket?.connected ?? false }
@@ -34,6 +40,6 @@ class LazySocket implements SocketConnection {
   }
 }
 
-export function createWebSocketFactory(onError: (e: unknown) => void): SocketFactory {
-  return { open: (url, options) => new LazySocket(url, options, onError) }
+export function createWebSocketFactory(): SocketFactory {
+  return { open: (url, options, onFail) => new LazySocket(url, options, onFail) }
 }

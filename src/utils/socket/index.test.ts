@@ -7,7 +7,7 @@ class FakeSocket implements SocketConnection {
   connected = false
   closed = false
   handlers = new Map<string, Array<(p: any) => void>>()
-  constructor(public url: string, public options: SocketOptions) {}
+  constructor(public url: string, public options: SocketOptions, public loadFailed?: (e: unknown) => void) {}
   on(event: string, handler: (p: any) => void) {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler])
   }
@@ -27,9 +27,9 @@ beforeEach(() => {
   failOpen = null
   setPlatform({
     socket: {
-      open(url: string, options: SocketOptions) {
+      open(url: string, options: SocketOptions, onFail?: (e: unknown) => void) {
         if (failOpen) throw failOpen
-        const s = new FakeSocket(url, options)
+        const s = new FakeSocket(url, options, onFail)
         sockets.push(s)
         return s
       },
@@ -110,6 +110,23 @@ describe('connection', () => {
     failOpen = null
     ch.connect('t')
     expect(sockets).toHaveLength(2)
+  })
+
+  it('a client library that fails to load later is logged as a failed connection and let go', () => {
+    const ch = channel()
+    ch.connect('t')
+    sockets[0].loadFailed?.(new Error('chunk failed'))
+    expect(lines).toEqual(['error [ws] 连接失败: Error: chunk failed'])
+    // The dead connection is no longer the channel's: the next connect opens a new one, and disconnect leaves it be.
+    ch.connect('t')
+    expect(sockets).toHaveLength(2)
+    expect(sockets[0].closed).toBe(false)
+    // A failure reported by a connection already replaced says nothing about the current one.
+    sockets[0].loadFailed?.(new Error('late'))
+    ch.disconnect()
+    expect(sockets[1].closed).toBe(true)
+    sockets[1].loadFailed?.(new Error('after disconnect'))
+    expect(lines).toEqual(['error [ws] 连接失败: Error: chunk failed', 'log [ws] 已断开'])
   })
 
   it('forwards the five service events unchanged and nothing else', () => {

@@ -69,11 +69,17 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
       reconnection: true,
       reconnectionDelay: RECONNECT_DELAY_MS,
     }
+    const failed = (err: unknown) => platform().log('error', '[ws] 连接失败:', String(err))
     let opened: SocketConnection
     try {
-      opened = platform().socket.open(options.url(), settings)
+      opened = platform().socket.open(options.url(), settings, (err) => {
+        // The client library did not load: this connection will never connect, so the channel lets it go.
+        if (connection !== opened) return
+        connection = null
+        failed(err)
+      })
     } catch (err) {
-      platform().log('error', '[ws] 连接失败:', String(err))
+      failed(err)
       connection = null
       return
     }

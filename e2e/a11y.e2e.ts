@@ -1,0 +1,197 @@
+// Every screen and popup that stands, checked with axe-core (no serious or critical rule broken), and the keyboard paths through them.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { ROUTES } from '../src/app/routes'
+import {
+  expectNoSeriousA11yViolations, FIXED_SMS_CODE, getJson, openApp, postJson, readStore, signInAs, useJourney, waitForScreen, type SignedIn,
+} from './harness'
+
+const journey = useJourney()
+
+/** Waits until no finite animation or transition is running, so colours are read as they settle. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every(a => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+}
+
+async function check(page: Page): Promise<void> {
+  await settled(page)
+  await expectNoSeriousA11yViolations(page)
+}
+
+/** Presses Tab until the control marked `testId` has the focus; fails when it is never reached. */
+async function tabTo(page: Page, testId: string): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab')
+    if (await page.evaluate(id => document.activeElement?.getAttribute('data-test') === id, testId)) return
+  }
+  throw new Error(`Tab never reached [data-test="${testId}"]`)
+}
+
+/** Starts the app afresh at an address, so no screen of an earlier step stays open beneath it. */
+async function reopen(page: Page, address: string): Promise<void> {
+  await page.goto('about:blank')
+  await openApp(page, journey.stack, address)
+}
+
+async function pastSplash(page: Page): Promise<void> {
+  await page.locator('[data-test="splash"]').tap()
+  await page.locator('[data-test="splash"]').waitFor({ state: 'detached' })
+  await page.locator('[data-test="person-card"]').first().waitFor()
+}
+
+/** A person of the seeded population who has photos. */
+async function somePerson(me: SignedIn): Promise<{ id: number; nickname: string }> {
+  const list = await getJson(journey.stack, '/api/match/recommendations?page=1&limit=20', me.token)
+  for (const p of list.data.list) {
+    const full = await getJson(journey.stack, `/api/user/${p.id}`, me.token)
+    if ((full.data?.photos ?? []).length > 0) return p
+  }
+  return list.data.list[0]
+}
+
+describe('accessibility of every screen', () => {
+  it('signed out: the feed under its splash, and the sign-in screens before and after the agreement is ticked', async () => {
+    const page = await journey.newPage()
+    await openApp(page, journey.stack)
+    await check(page)
+    await openApp(page, journey.stack, '/pages/register/register')
+    await check(page)
+    await openApp(page, journey.stack, '/pages/login/login')
+    await check(page)
+    await page.locator('[data-test="agreement"]').tap()
+    await check(page)
+    await page.context().close()
+  })
+
+  it('signed in: every route of the route table, with the queries its openers give', async () => {
+    const page = await journey.newPage()
+    const me = await signInAs(page, journey.stack, '13855550001')
+    const other = await somePerson(me)
+    await postJson(journey.stack, '/api/chat/send', { receiverId: other.id, content: '你好', type: 'text' }, me.token)
+    const queries: Record<string, string> = {
+      'pages/user-detail/user-detail': `?id=${other.id}`,
+      // With a notice handed over, as the notifications screen opens it.
+      'pages/chat/chat': `?id=${other.id}&name=${encodeURIComponent(other.nickname)}&notiType=view`,
+    }
+    for (const { path } of ROUTES) {
+      await reopen(page, `/${path}${queries[path] ?? ''}`)
+      if (path === 'pages/index/index') await pastSplash(page)
+      if (path === 'pages/chat/chat') {
+        // The notice shows its time row like every other entry.
+        const notice = page.locator('[data-test="entry"]', { has: page.locator('[data-test="notice"]') })
+        await expect.poll(() => notice.locator('.meta').textContent()).toMatch(/^\d\d:\d\d$/)
+      }
+      await check(page)
+    }
+    await page.context().close()
+  })
+
+  it('the popups: feed filter, note and match popups, gift panel and payment, chat menu', async () => {
+    const page = await journey.newPage()
+    // Every like is a match, so the match popup shows on the first like.
+    await page.addInitScript(() => { Math.random = () => 0.9 })
+    const me = await signInAs(page, journey.stack, '13855550002')
+    await pastSplash(page)
+    await page.locator('[data-test="filter"]').tap()
+    await page.locator('[data-test="filter-popup"]').waitFor()
+    await page.locator('[data-test="row-online"]').tap()
+    await check(page)
+    await page.locator('[data-test="filter-ok"]').tap()
+
+    await page.locator('[data-test="tab-match"]').tap()
+    await waitForScreen(page, 'pages/match/match')
+    await page.locator('[data-test="top-card"]').waitFor()
+    await check(page)
+    await page.locator('[data-test="btn-note"]').tap()
+    await page.locator('[data-test="note-popup"]').waitFor()
+    await check(page)
+    await page.keyboard.press('Escape')
+    await page.locator('[data-test="note-popup"] button', { hasText: '取消' }).tap()
+    await page.locator('[data-test="btn-like"]').tap()
+    await page.locator('[data-test="match-popup"]').waitFor()
+    await check(page)
+
+    const other = await somePerson(me)
+    await reopen(page, `/pages/user-detail/user-detail?id=${other.id}`)
+    await page.locator('[data-test="send-gift"]').tap()
+    await page.locator('[data-test="gift-panel"]').waitFor()
+    await page.locator('[data-test="paid-gift"]').first().tap()
+    await check(page)
+    await page.locator('[data-test="gift-send"]').tap()
+    await page.locator('[data-test="pay-popup"]').waitFor()
+    await check(page)
+
+    await reopen(page, `/pages/chat/chat?id=${other.id}&name=x`)
+    await page.locator('[data-test="chat-menu-btn"]').tap()
+    await page.locator('[data-test="chat-menu"]').waitFor()
+    await check(page)
+    await page.locator('[data-test="report"]').tap()
+    await page.locator('.van-action-sheet').waitFor()
+    await check(page)
+    await page.locator('.van-action-sheet__cancel').tap()
+    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+    await page.locator('[data-test="clear-history"]').tap()
+    await page.locator('.van-dialog').waitFor()
+    await check(page)
+    await page.context().close()
+  })
+})
+
+describe('the keyboard alone', () => {
+  it('signs in on the login screen: number, code, agreement and the button, each reached with Tab', async () => {
+    const page = await journey.newPage()
+    await openApp(page, journey.stack, '/pages/login/login')
+    await tabTo(page, 'phone')
+    await page.keyboard.type('13855550003')
+    await tabTo(page, 'send-code')
+    await page.keyboard.press('Enter')
+    await page.locator('.van-toast', { hasText: '验证码已发送' }).waitFor()
+    await page.locator('[data-test="code"]').focus()
+    await page.keyboard.type(FIXED_SMS_CODE)
+    await tabTo(page, 'agreement')
+    await page.keyboard.press('Space')
+    await expect.poll(() => page.locator('[data-test="agreement"]').getAttribute('aria-checked')).toBe('true')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('[data-test="agreement"]').getAttribute('aria-checked')).toBe('false')
+    await page.keyboard.press('Space')
+    await tabTo(page, 'login')
+    await page.keyboard.press('Enter')
+    await waitForScreen(page, 'pages/index/index')
+    expect(await readStore(page, 'token')).toEqual(expect.any(String))
+    await page.context().close()
+  })
+
+  it('opens a person from a feed card, a photo from their page, and moves the chat menu\'s switches', async () => {
+    const page = await journey.newPage()
+    const me = await signInAs(page, journey.stack, '13855550004')
+    await pastSplash(page)
+    const name = await page.locator('[data-test="card-name"]').first().textContent()
+    await tabTo(page, 'card-name')
+    await page.keyboard.press('Enter')
+    await waitForScreen(page, 'pages/user-detail/user-detail')
+    await expect.poll(() => page.locator('[data-test="detail-name"]').textContent()).toBe(name)
+
+    const other = await somePerson(me)
+    await reopen(page, `/pages/user-detail/user-detail?id=${other.id}`)
+    await page.locator('[data-test="photo"]').first().waitFor()
+    await tabTo(page, 'photo')
+    await page.keyboard.press('Enter')
+    await page.locator('.van-image-preview').waitFor()
+
+    await reopen(page, `/pages/chat/chat?id=${other.id}&name=x`)
+    await tabTo(page, 'chat-menu-btn')
+    await page.keyboard.press('Enter')
+    await page.locator('[data-test="chat-menu"]').waitFor()
+    const notify = page.locator('[data-test="notify-switch"]')
+    expect(await notify.getAttribute('aria-checked')).toBe('true')
+    await tabTo(page, 'notify-switch')
+    await page.keyboard.press('Space')
+    await expect.poll(() => notify.getAttribute('aria-checked')).toBe('false')
+    await tabTo(page, 'mute-switch')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('[data-test="mute-switch"]').getAttribute('aria-checked')).toBe('true')
+    await page.keyboard.press('Escape')
+    await page.locator('[data-test="chat-menu"]').waitFor({ state: 'detached' })
+    await page.context().close()
+  })
+})

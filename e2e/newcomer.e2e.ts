@@ -1,0 +1,88 @@
+// A newcomer's first visit, in one tab and through the screens only: sign in, the feed, a second greeting, a chat with nobody, registering again.
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import {
+  FIXED_SMS_CODE, getJson, openApp, readStore, screenOf as screen, signInOnLoginScreen, toastOf as toast, useJourney, waitForScreen,
+} from './harness'
+
+const LOGIN = 'pages/login/login'
+const REGISTER = 'pages/register/register'
+const HOME = 'pages/index/index'
+const CHAT = 'pages/chat/chat'
+const PHONE = '13866660001'
+
+const journey = useJourney()
+
+/** What typing an address into the tab does: a new history entry of the same page, the app still running. */
+async function typeAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate(a => { location.hash = '#' + a }, address)
+  await waitForScreen(page, address.replace(/^\//, '').split('?')[0])
+}
+
+async function askCode(page: Page, form: Locator): Promise<void> {
+  await form.locator('[data-test="send-code"]').tap()
+  await toast(page, '验证码已发送').waitFor()
+}
+
+describe('a newcomer', () => {
+  let page: Page
+  let token: string
+
+  it('opens the app signed out, signs in on the login screen and sees cards on the feed without a reload', async () => {
+    page = await journey.newPage()
+    let loads = 0
+    page.on('load', () => { loads++ })
+    await openApp(page, journey.stack)
+    await typeAddress(page, '/' + LOGIN)
+    await signInOnLoginScreen(page, PHONE)
+    await page.locator('[data-test="person-card"]').first().waitFor({ timeout: 10000 })
+    expect(await page.locator('[data-test="person-card"]').count()).toBeGreaterThan(0)
+    expect(loads).toBe(1)
+    token = String(await readStore(page, 'token'))
+  })
+
+  it("greets a person twice and reads the service's own refusal the second time", async () => {
+    const card = page.locator('[data-test="person-card"]').first()
+    const name = await card.locator('[data-test="card-name"]').textContent()
+    await card.locator('[data-test="say-hello"]').tap()
+    await toast(page, `已向 ${name} 打招呼`).waitFor()
+    await toast(page, `已向 ${name} 打招呼`).waitFor({ state: 'hidden' })
+    await card.locator('[data-test="say-hello"]').tap()
+    await toast(page, '今天已经和TA打过招呼了').waitFor()
+  })
+
+  it("writes to a person who does not exist and reads the service's message on send", async () => {
+    await typeAddress(page, `/${CHAT}?id=99999999&name=${encodeURIComponent('不存在的人')}`)
+    const chat = screen(page, CHAT)
+    await chat.locator('[data-test="chat-input"]').fill('你好')
+    await chat.locator('[data-test="chat-send"]').tap()
+    await toast(page, '用户不存在').waitFor()
+    await chat.locator('[data-test="resend"]').waitFor()
+  })
+
+  it('registers again with the number that has an account: signed in as it, its nickname and gender unchanged', async () => {
+    const before = (await getJson(journey.stack, '/api/user/profile', token)).data
+    await typeAddress(page, '/' + REGISTER)
+    const reg = screen(page, REGISTER)
+    await reg.locator('[data-test="phone"]').fill(PHONE)
+    await askCode(page, reg)
+    await reg.locator('[data-test="code"]').fill(FIXED_SMS_CODE)
+    await reg.locator('[data-test="nickname"]').fill('改名的人')
+    await reg.getByText(before.gender === 1 ? '男' : '女', { exact: true }).tap()
+    const updates: string[] = []
+    page.on('request', r => { if (r.method() === 'POST' && r.url().endsWith('/api/user/profile')) updates.push(r.postData() ?? '') })
+    const reply = page.waitForResponse(r => r.url().endsWith('/api/auth/login'))
+    await reg.locator('[data-test="register"]').tap()
+    const sent = await (await reply).json()
+    expect(sent.data.isNew).toBe(false)
+    await waitForScreen(page, HOME)
+    const fresh = String(await readStore(page, 'token'))
+    expect(await readStore(page, 'userInfo')).toEqual(sent.data.user)
+    // Nothing followed the sign-in: no profile update went out, and the account is as it was.
+    await page.waitForTimeout(500)
+    expect(updates).toEqual([])
+    const after = (await getJson(journey.stack, '/api/user/profile', fresh)).data
+    expect([after.id, after.nickname, after.gender]).toEqual([before.id, before.nickname, before.gender])
+    await page.context().close()
+  })
+})
