@@ -2,16 +2,19 @@
 import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
-import type { Db } from './db'
+import { prepared, type Db } from './db'
 import { unauthorized } from './http'
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex')
 }
 
+// Every signed-in request asks this.
+const sessionOf = prepared<{ tokenHash: string }, { user_id: number; expires_at: number }>((db, $) =>
+  db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', $('tokenHash')))
+
 export function createAuth(ctx: ServerContext) {
-  const lookup = (tokenHash: string) =>
-    ctx.db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
+  const lookup = (tokenHash: string) => sessionOf.first(ctx.db, { tokenHash })
   const drop = (tokenHash: string) => ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
 
   /** A new sign-in for `userId`; inside `q` when the caller's transaction must hold it. */

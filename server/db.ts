@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
 import {
-  CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql,
+  CompiledQuery, Kysely, PostgresDialect, type Compilable, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql,
   type ControlledTransaction, type DatabaseConnection, type Dialect, type Driver, type QueryResult, type SelectQueryNode, type Transaction,
 } from 'kysely'
 import type { Tables } from './tables'
@@ -145,6 +145,49 @@ export async function inControlledTransaction<T>(db: Db, fn: (trx: ControlledTra
       if (!trx.isRolledBack && !trx.isCommitted) await trx.rollback().execute().catch(() => {})
       if (attempt >= 3 || !isRetryable(err)) throw err
     }
+  }
+}
+
+const kinds = new WeakMap<object, StoreKind>()
+
+/** Which store `q` (the database or one of its transactions) speaks to; PostgreSQL numbers its parameters. */
+export function storeKindOf(q: Db): StoreKind {
+  let kind = kinds.get(q)
+  if (!kind) {
+    kind = q.selectFrom('users').select('id').where('id', '=', 0).compile().sql.includes('$1') ? 'postgres' : 'sqlite'
+    kinds.set(q, kind)
+  }
+  return kind
+}
+
+const SLOT = Symbol('slot')
+type SlotValue = { [SLOT]: string }
+const isSlot = (v: unknown): v is SlotValue => typeof v === 'object' && v !== null && SLOT in v
+
+/**
+ * A query of a hot path, built and compiled once per store with named slots that each call fills, so a request pays
+ * for the step itself and not for building its query again. A slot stands for one value (never a list).
+ */
+export function prepared<A extends Record<string, unknown>, O>(build: (db: Db, slot: <K extends keyof A & string>(name: K) => A[K]) => Compilable<O>) {
+  const compiled = new Map<StoreKind, { query: CompiledQuery<O>; fill: Array<(args: A) => unknown> }>()
+  function compiledFor(q: Db) {
+    const kind = storeKindOf(q)
+    let c = compiled.get(kind)
+    if (!c) {
+      const query = build(q, (name) => ({ [SLOT]: name }) as never).compile()
+      c = { query, fill: query.parameters.map((p) => (isSlot(p) ? (args: A) => args[p[SLOT]] : () => p)) }
+      compiled.set(kind, c)
+    }
+    return c
+  }
+  async function run(q: Db, args: A): Promise<QueryResult<O>> {
+    const c = compiledFor(q)
+    return q.executeQuery<O>({ ...c.query, parameters: c.fill.map((f) => f(args)) })
+  }
+  return {
+    run,
+    all: async (q: Db, args: A) => (await run(q, args)).rows,
+    first: async (q: Db, args: A): Promise<O | undefined> => (await run(q, args)).rows[0],
   }
 }
 

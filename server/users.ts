@@ -3,7 +3,7 @@ import crypto from 'node:crypto'
 import type { ServerContext } from './context'
 import { iso } from './context'
 import { distanceKm, shownKm, snapPosition } from './geo'
-import type { Db } from './db'
+import { prepared, storeKindOf, type Db } from './db'
 import type { UserRow } from './tables'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
@@ -42,6 +42,9 @@ export function isOnlineRow(row: Pick<UserRow, 'last_online_at'>, now: number): 
 export function maskPhone(phone: string | null): string {
   return phone ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : ''
 }
+
+const userById = prepared<{ id: number }, UserRow>((db, $) => db.selectFrom('users').selectAll().where('id', '=', $('id')))
+const userExists = prepared<{ id: number }, { id: number }>((db, $) => db.selectFrom('users').select('id').where('id', '=', $('id')))
 
 export function createUsers(ctx: ServerContext) {
   const { db } = ctx
@@ -111,12 +114,16 @@ export function createUsers(ctx: ServerContext) {
   }
 
   return {
-    get: (id: number, q: Db = db) => q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst(),
+    get: (id: number, q: Db = db) => userById.first(q, { id }),
     byPhone: (phone: string, q: Db = db) => q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst(),
     byInviteCode: (code: string, q: Db = db) => q.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst(),
-    exists: async (id: number, q: Db = db) => (await q.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
-    /** Takes the rows of `ids` for the rest of the transaction `q`, in id order (so two steps never wait on each other in a circle). */
+    exists: async (id: number, q: Db = db) => (await userExists.first(q, { id })) !== undefined,
+    /**
+     * Takes the rows of `ids` for the rest of the transaction `q`, in id order (so two steps never wait on each other in
+     * a circle). SQLite's transaction already holds the whole database.
+     */
     lock: async (q: Db, ...ids: number[]) => {
+      if (storeKindOf(q) === 'sqlite') return
       const sorted = [...new Set(ids)].sort((x, y) => x - y)
       await q.selectFrom('users').select('id').where('id', 'in', sorted).orderBy('id').forUpdate().execute()
     },

@@ -9,7 +9,7 @@ import type { LightRow } from '../people'
 import { hashToken } from '../auth'
 import { createFeedLists } from '../feed'
 import { sql } from 'kysely'
-import { changed, inTransaction, type Db } from '../db'
+import { changed, inTransaction, prepared, type Db } from '../db'
 
 const recommendationQuery = query({
   ...paging,
@@ -22,11 +22,23 @@ const recommendationQuery = query({
   age_max: optional(Type.Integer({ minimum: 0, maximum: 150 })),
 })
 
+// The hot paths of discovery and swiping.
+const swipedBy = prepared<{ me: number }, { target_id: number }>((db, $) => db.selectFrom('swipes').select('target_id').where('user_id', '=', $('me')))
+const reportedBy = prepared<{ me: number }, { target_id: number }>((db, $) => db.selectFrom('reports').select('target_id').where('reporter_id', '=', $('me')))
+const swipeBetween = prepared<{ from: number; to: number }, { action: string; day: string }>((db, $) =>
+  db.selectFrom('swipes').select(['action', 'day']).where('user_id', '=', $('from')).where('target_id', '=', $('to')))
+const swipesOn = prepared<{ me: number; day: string }, { n: number }>((db, $) =>
+  db.selectFrom('swipes').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', $('me')).where('day', '=', $('day')))
+const putSwipe = prepared<{ me: number; target: number; action: string; day: string; now: number }, unknown>((db, $) =>
+  db.insertInto('swipes').values({ user_id: $('me'), target_id: $('target'), action: $('action'), day: $('day'), created_at: $('now') })
+    .onConflict((oc) => oc.columns(['user_id', 'target_id']).doUpdateSet((eb) => ({
+      action: eb.ref('excluded.action'), day: eb.ref('excluded.day'), created_at: eb.ref('excluded.created_at'),
+    }))))
+
 export function registerMatchRoutes(app: Api, s: Services) {
   const { db } = s.ctx
   const positionOf = (me: number) => db.selectFrom('users').select(['lat', 'lng']).where('id', '=', me).executeTakeFirstOrThrow()
-  const swipeOf = (q: Db, from: number, to: number) =>
-    q.selectFrom('swipes').select(['action', 'day']).where('user_id', '=', from).where('target_id', '=', to).executeTakeFirst()
+  const swipeOf = (q: Db, from: number, to: number) => swipeBetween.first(q, { from, to })
   const feeds = createFeedLists()
 
   app.get('/api/match/recommendations', { schema: { querystring: recommendationQuery } }, async (req) => {
@@ -45,8 +57,8 @@ export function registerMatchRoutes(app: Api, s: Services) {
     }
     // Never the caller, nobody already swiped, nobody the caller reported.
     const hidden = new Set<number>()
-    for (const r of await db.selectFrom('swipes').select('target_id').where('user_id', '=', me).execute()) hidden.add(r.target_id)
-    for (const r of await db.selectFrom('reports').select('target_id').where('reporter_id', '=', me).execute()) hidden.add(r.target_id)
+    for (const r of await swipedBy.all(db, { me })) hidden.add(r.target_id)
+    for (const r of await reportedBy.all(db, { me })) hidden.add(r.target_id)
     hidden.add(me)
     const everyone = await s.people.all()
     const onlineSince = q.online === '1' || q.online === 'true' ? now - ONLINE_WINDOW_MS : null
@@ -102,19 +114,14 @@ export function registerMatchRoutes(app: Api, s: Services) {
       // Changing one's mind about someone already swiped today costs nothing more.
       const costs = !(previous && previous.day === day)
       if (costs && !isVipRow(self, now)) {
-        const used = await trx.selectFrom('swipes').select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('user_id', '=', me).where('day', '=', day).executeTakeFirstOrThrow()
+        const used = (await swipesOn.first(trx, { me, day }))!
         if (used.n >= s.ctx.settings.dailySwipes) {
           const bonus = await trx.updateTable('users').set((eb) => ({ bonus_swipes: eb('bonus_swipes', '-', 1) }))
             .where('id', '=', me).where('bonus_swipes', '>', 0).executeTakeFirst()
           if (changed(bonus) === 0) throw fail(403, '今日免费滑动次数已用完，开通VIP可无限滑动')
         }
       }
-      await trx.insertInto('swipes').values({ user_id: me, target_id: target, action, day, created_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'target_id']).doUpdateSet((eb) => ({
-          action: eb.ref('excluded.action'), day: eb.ref('excluded.day'), created_at: eb.ref('excluded.created_at'),
-        })))
-        .execute()
+      await putSwipe.run(trx, { me, target, action, day, now })
       let matched = false
       if (action !== 'dislike') {
         const theirs = await swipeOf(trx, target, me)

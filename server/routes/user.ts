@@ -11,9 +11,23 @@ import { idCardHash } from '../idHash'
 import { basicFields, isOnlineRow, isVipRow, maskPhone, parseList, personCard } from '../users'
 import type { Updateable } from 'kysely'
 import type { UsersTable } from '../tables'
-import { isUniqueViolation } from '../db'
+import { isUniqueViolation, prepared } from '../db'
 
 const DEFAULT_AVATAR_RE = /^\/static\/avatar\/default[1-6]?\.png$/
+
+// The day's use and the counts the "me" screen shows, in one round trip.
+const profileCounts = prepared<{ userId: number; day: string }, Record<'swipes' | 'notes' | 'views' | 'likes' | 'matches', number | null>>((db, $) =>
+  db.selectNoFrom((eb) => {
+    const n = eb.fn.countAll<number>().as('n')
+    const userId = $('userId')
+    return [
+      eb.selectFrom('swipes').select(n).where('user_id', '=', userId).where('day', '=', $('day')).as('swipes'),
+      eb.selectFrom('notes').select(n).where('sender_id', '=', userId).where('day', '=', $('day')).as('notes'),
+      eb.selectFrom('views').select(n).where('target_id', '=', userId).as('views'),
+      eb.selectFrom('swipes').select(n).where('target_id', '=', userId).where('action', 'in', ['like', 'superlike']).as('likes'),
+      eb.selectFrom('matches').select(n).where((w) => w.or([w('user_a', '=', userId), w('user_b', '=', userId)])).as('matches'),
+    ]
+  }))
 
 /** The signed-in user's own record: every field the sign-in, "me" and editor screens read. */
 export async function selfProfile(s: Services, userId: number) {
@@ -21,18 +35,7 @@ export async function selfProfile(s: Services, userId: number) {
   if (!row) throw fail(404, '用户不存在')
   const now = s.ctx.now()
   const day = dayOf(now)
-  const { db } = s.ctx
-  // The day's use and the counts the "me" screen shows, in one round trip.
-  const { swipes, notes, views, likes, matches } = await db.selectNoFrom((eb) => {
-    const n = eb.fn.countAll<number>().as('n')
-    return [
-      eb.selectFrom('swipes').select(n).where('user_id', '=', userId).where('day', '=', day).as('swipes'),
-      eb.selectFrom('notes').select(n).where('sender_id', '=', userId).where('day', '=', day).as('notes'),
-      eb.selectFrom('views').select(n).where('target_id', '=', userId).as('views'),
-      eb.selectFrom('swipes').select(n).where('target_id', '=', userId).where('action', 'in', ['like', 'superlike']).as('likes'),
-      eb.selectFrom('matches').select(n).where((w) => w.or([w('user_a', '=', userId), w('user_b', '=', userId)])).as('matches'),
-    ]
-  }).executeTakeFirstOrThrow()
+  const { swipes, notes, views, likes, matches } = (await profileCounts.first(s.ctx.db, { userId, day }))!
   const vip = isVipRow(row, now)
   const hobbies = parseList(row.hobbies)
   return {
