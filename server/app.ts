@@ -120,6 +120,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     databaseUrl: opts.databaseUrl,
     schema: opts.databaseSchema,
     dropSchemaOnClose: opts.dropDatabaseSchema,
+    warn: (m) => { app.log.warn(m); opts.onLog?.(m) },
   })
   const db = store.db
   const closers: Array<() => void | Promise<void>> = []

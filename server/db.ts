@@ -32,6 +32,8 @@ export interface StoreOptions {
   dropSchemaOnClose?: boolean
   /** Most PostgreSQL connections this process holds at once. */
   poolSize?: number
+  /** Hears of trouble the store recovers from by itself (a PostgreSQL connection lost while idle). */
+  warn?: (line: string) => void
 }
 
 export interface Store {
@@ -74,6 +76,8 @@ async function openPostgres(opts: StoreOptions): Promise<Store> {
     types: { getTypeParser: (oid: number, format?: any) => (oid === INT8 || oid === NUMERIC ? Number : (pg.types.getTypeParser as any)(oid, format)) } as any,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
+  // A connection that breaks while idle (the server restarted) is dropped by the pool; the next query opens another.
+  pool.on('error', (err) => opts.warn?.(`PostgreSQL connection lost: ${err.message}`))
   try {
     const probe = await pool.connect()
     try {

@@ -26,7 +26,16 @@ describe('settings from the environment', () => {
     [{ QUELLIN_RATE_LIMIT: 'no' }, /QUELLIN_RATE_LIMIT/],
     [{ QUELLIN_API_PER_USER_PER_MINUTE: '1.5' }, /QUELLIN_API_PER_USER_PER_MINUTE/],
     [{ QUELLIN_UPLOAD_MB_PER_HOUR: '-1' }, /QUELLIN_UPLOAD_MB_PER_HOUR/],
+    [{ QUELLIN_DATABASE_URL: 'mysql://u:secret@db/q', QUELLIN_ID_HASH_KEY: 'k' }, /QUELLIN_DATABASE_URL must be a postgres/],
+    [{ QUELLIN_DATABASE_URL: 'postgres://u:secret@db/q' }, /QUELLIN_ID_HASH_KEY must be set/],
   ])('refuses %o', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message)
+    // A database address may carry a password; no refusal repeats it.
+    expect(() => optionsFromEnv(env)).not.toThrow(/secret/)
+  })
+
+  it('takes PostgreSQL from QUELLIN_DATABASE_URL, else the SQLite file of QUELLIN_DB', () => {
+    expect(optionsFromEnv({ QUELLIN_DATABASE_URL: ' postgres://q:pw@127.0.0.1:5432/q ', QUELLIN_ID_HASH_KEY: 'k' })).toMatchObject({ databaseUrl: 'postgres://q:pw@127.0.0.1:5432/q' })
+    expect(optionsFromEnv({ QUELLIN_DB: ':memory:' })).toMatchObject({ databaseUrl: undefined, dbPath: ':memory:' })
   })
 })

@@ -27,10 +27,17 @@ export function optionsFromEnv(env: Env): StartOptions {
     if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, got "${text}"`)
     put(settings, Number(text))
   }
+  const databaseUrl = env.QUELLIN_DATABASE_URL?.trim() || undefined
+  if (databaseUrl !== undefined) {
+    // The address may hold a password: it is never repeated back.
+    if (!/^postgres(ql)?:\/\/[^\s]+$/i.test(databaseUrl)) throw new Error('QUELLIN_DATABASE_URL must be a postgres:// or postgresql:// address')
+    if (!env.QUELLIN_ID_HASH_KEY) throw new Error('QUELLIN_ID_HASH_KEY must be set with QUELLIN_DATABASE_URL (the key of the identity-number hash, the same for every process)')
+  }
   return {
     port,
     host: env.HOST ?? '127.0.0.1',
     dbPath: env.QUELLIN_DB || '.data/quellin.db',
+    databaseUrl,
     fixedSmsCode: env.QUELLIN_FIXED_SMS_CODE || undefined,
     idHashKey: env.QUELLIN_ID_HASH_KEY || undefined,
     rateLimit: limit === 'on',

@@ -11,7 +11,14 @@ try {
 }
 
 // The service log prints the address(es) to open once it listens.
-const server = await startServer({ ...options, logger: true })
+let server
+try {
+  server = await startServer({ ...options, logger: true })
+} catch (err) {
+  // A database that cannot be reached or opened: one line that says so, no stack.
+  console.error((err as Error).message)
+  process.exit(1)
+}
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {

@@ -18,6 +18,16 @@ afterEach(async () => {
 })
 
 describe('database', () => {
+  it('a PostgreSQL that cannot be reached stops the start with a line that names it and not the password', async () => {
+    const start = startServer({ port: 0, databaseUrl: 'postgres://quellin:hunter2secret@127.0.0.1:1/quellin', idHashKey: 'k', seed: false, clientDir: '/nonexistent' })
+    await expect(start).rejects.toThrow(/^PostgreSQL \(QUELLIN_DATABASE_URL\) cannot be reached/)
+    await expect(start).rejects.not.toThrow(/hunter2secret/)
+  })
+
+  it('PostgreSQL without a configured identity-hash key is refused: every process must hash alike', async () => {
+    await expect(startServer({ port: 0, databaseUrl: 'postgres://127.0.0.1:1/quellin', seed: false })).rejects.toThrow(/QUELLIN_ID_HASH_KEY/)
+  })
+
   it('migrates once, keeps accounts across restarts and seeds the population only once', async () => {
     const database = testDatabase()
     try {
