@@ -3,6 +3,7 @@
 //
 //   npx tsx bench/realtime-load.bench.ts
 //   settings: BENCH_USERS=200 BENCH_SECONDS=10 BENCH_WARMUP=2 BENCH_RATE=2500 (offered msg/s) BENCH_WORKERS=4 BENCH_INFLIGHT=128 (per worker)
+//             BENCH_BACKEND=sqlite (default, a database file) or postgres (a fresh schema in QUELLIN_DATABASE_URL's database)
 //
 // The service runs in a child process (file database, no request log). The users are spread over load processes so
 // the load generator is not what limits the figures; each message carries its send time, so the receiving process can
@@ -15,6 +16,7 @@ import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import { Agent, request } from 'node:http'
 import { io, type Socket } from 'socket.io-client'
+import { backendFromEnv, benchDatabase, benchStoreOptions } from './bench-database'
 
 const here = fileURLToPath(import.meta.url)
 const wallNow = () => performance.timeOrigin + performance.now()
@@ -58,7 +60,7 @@ if (process.argv.includes('--serve')) {
   const { startServer } = await import('../server/app')
   const server = await startServer({
     port: 0,
-    dbPath: process.env.BENCH_DB!,
+    ...benchStoreOptions(),
     fixedSmsCode: '123456',
     clientDir: '/nonexistent-client-dir',
     seed: false,
@@ -160,10 +162,11 @@ async function main() {
   const INFLIGHT = Number(process.env.BENCH_INFLIGHT ?? 128)
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellin-bench-'))
+  const database = benchDatabase(backendFromEnv(), path.join(dir, 'bench.db'))
   const child = spawn(process.execPath, [
     ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
     '--import', 'tsx', here, '--serve',
-  ], { env: { ...process.env, BENCH_DB: path.join(dir, 'bench.db') }, stdio: ['ignore', 'pipe', 'inherit'] })
+  ], { env: { ...process.env, ...database.env }, stdio: ['ignore', 'pipe', 'inherit'] })
   const workers: ChildProcess[] = []
   try {
     const url = await readyUrl(child)
@@ -241,7 +244,7 @@ async function main() {
       failed: sent.reduce((a, x) => a + x.failed, 0),
       strays: result.strays,
     }
-    console.log(`realtime-load: ${USERS} users, ${figures.seconds} s measured after ${WARMUP} s warm-up, offered ${figures.offeredRate} msg/s`)
+    console.log(`realtime-load: ${USERS} users, ${figures.seconds} s measured after ${WARMUP} s warm-up, offered ${figures.offeredRate} msg/s, one process on ${database.label}`)
     console.log(`  messages/s        ${figures.messagesPerSecond}   (target >= 2000)`)
     console.log(`  latency p50 / p99 ${figures.p50Ms} ms / ${figures.p99Ms} ms   (target p99 < 50 ms; max ${figures.maxMs} ms)`)
     console.log(`  lost / duplicated ${figures.lost} / ${figures.duplicated}   (target 0 / 0)`)
@@ -253,6 +256,7 @@ async function main() {
     child.kill('SIGTERM')
     await new Promise((r) => child.once('exit', r))
     fs.rmSync(dir, { recursive: true, force: true })
+    await database.remove()
   }
 }
 

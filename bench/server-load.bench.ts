@@ -1,8 +1,10 @@
 // Load benchmark of the reference service: 50 signed-in users driving recommendations, swipes and profile reads on loopback.
 // Run: npx tsx bench/server-load.bench.ts [seconds]   (prints requests/s and p50/p99 latency)
+//   BENCH_BACKEND=sqlite (default, in memory) or postgres (a fresh schema in QUELLIN_DATABASE_URL's database)
 import http from 'node:http'
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { backendFromEnv, benchDatabase, benchStoreOptions } from './bench-database'
 
 const USERS = 50
 const SECONDS = Number(process.argv[2] ?? process.env.BENCH_SECONDS ?? 10)
@@ -10,7 +12,7 @@ const SECONDS = Number(process.argv[2] ?? process.env.BENCH_SECONDS ?? 10)
 if (process.argv.includes('--serve')) {
   // Child mode: the service alone in its own process, so the load generator does not share its event loop.
   const { startServer } = await import('../server/app')
-  const server = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: '123456', seed: true, logger: false, clientDir: '/nonexistent', rateLimit: false })
+  const server = await startServer({ port: 0, ...benchStoreOptions(), fixedSmsCode: '123456', seed: true, logger: false, clientDir: '/nonexistent', rateLimit: false })
   process.stdout.write(`READY ${server.url}\n`)
   process.stdin.on('end', () => { server.close().then(() => process.exit(0)) })
   process.stdin.resume()
@@ -19,7 +21,16 @@ if (process.argv.includes('--serve')) {
 }
 
 async function main() {
-  const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : []), '--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const database = benchDatabase(backendFromEnv(), ':memory:')
+  try {
+    await run(database.env, database.label)
+  } finally {
+    await database.remove()
+  }
+}
+
+async function run(env: Record<string, string>, label: string) {
+  const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : []), '--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, ...env } })
   const url = await new Promise<string>((resolve, reject) => {
     let buf = ''
     child.stdout.on('data', (d) => {
@@ -104,7 +115,7 @@ async function main() {
   const elapsed = (performance.now() - started) / 1000
   latencies.sort((a, b) => a - b)
   const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))]
-  console.log(`server-load: ${USERS} users, ${elapsed.toFixed(1)} s`)
+  console.log(`server-load: ${USERS} users, ${elapsed.toFixed(1)} s, one process on ${label}`)
   console.log(`  requests      ${latencies.length} (recommendations ${counts.recommendations}, swipes ${counts.swipe}, profile ${counts.profile}, detail ${counts.detail})`)
   console.log(`  requests/s    ${(latencies.length / elapsed).toFixed(0)}   (target >= 3000)`)
   console.log(`  latency p50   ${pct(0.5).toFixed(2)} ms`)
