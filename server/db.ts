@@ -78,18 +78,24 @@ async function openPostgres(opts: StoreOptions): Promise<Store> {
   })
   // A connection that breaks while idle (the server restarted) is dropped by the pool; the next query opens another.
   pool.on('error', (err) => opts.warn?.(`PostgreSQL connection lost: ${err.message}`))
+  let probe: pg.PoolClient
   try {
-    const probe = await pool.connect()
-    try {
-      if (schema) await probe.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
-    } finally {
-      probe.release()
-    }
+    probe = await pool.connect()
   } catch (err) {
     await pool.end()
     // The address may hold a password: the message names the failure, never the address.
     throw new Error(`PostgreSQL (QUELLIN_DATABASE_URL) cannot be reached: ${(err as Error).message}`)
   }
+  try {
+    // Under the migrations' lock: services starting at the same moment would otherwise both try to make it.
+    if (schema) await probe.query(`BEGIN; SELECT pg_advisory_xact_lock(${MIGRATION_LOCK}); CREATE SCHEMA IF NOT EXISTS ${schema}; COMMIT`)
+  } catch (err) {
+    await probe.query('ROLLBACK').catch(() => {})
+    probe.release()
+    await pool.end()
+    throw new Error(`PostgreSQL schema ${schema} cannot be made: ${(err as Error).message}`)
+  }
+  probe.release()
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   return {
     db,
@@ -101,6 +107,8 @@ async function openPostgres(opts: StoreOptions): Promise<Store> {
   }
 }
 
+/** The advisory lock under which schemas and migrations are made, one service at a time. */
+const MIGRATION_LOCK = 7243019
 const INT8 = 20
 const NUMERIC = 1700
 
@@ -209,7 +217,7 @@ export async function migrate(store: Store, list: Migration[] = migrations): Pro
   for (const m of sorted) {
     // A process starting at the same moment on the same database waits here and then finds the step done.
     const ran = await inTransaction(db, async (trx) => {
-      if (kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(7243019)`.execute(trx)
+      if (kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)})`.execute(trx)
       await trx.schema.createTable('schema_migrations').ifNotExists()
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('applied_at', kind === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
