@@ -48,8 +48,8 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   try {
     await migrate(store)
   } catch (err) {
-    await store.close()
-    throw err
+    await store.close().catch(() => {})
+    throw new Error(`the database could not be brought up to date: ${(err as Error).message}`, { cause: err })
   }
   return store
 }
