@@ -7,7 +7,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { openStore, type Db, type StoreKind } from './db'
+import { openStore, type Db, type Store, type StoreKind } from './db'
 import type { RateLimitSettings, ServerContext, ServerSettings } from './context'
 import { createAuth, type Auth } from './auth'
 import { createNotifier, type Notify } from './notify'
@@ -21,6 +21,7 @@ import { registerRoutes } from './routes/index'
 import { seedDatabase } from './seed'
 import { plainLogger, type LogSink } from './log'
 import { loadIdHashKey } from './idHash'
+import { connectRedis, type SharedRedis } from './redis'
 
 /** API paths that answer without a sign-in. */
 const OPEN_ROUTES = new Set(['/api/auth/sendCode', '/api/auth/login', '/api/gift/list', '/api/report/reasons', '/api/faq'])
@@ -39,8 +40,23 @@ export interface StartOptions {
   databaseSchema?: string
   /** Drops `databaseSchema` when the service closes: a throw-away PostgreSQL database, as ":memory:" is for SQLite. */
   dropDatabaseSchema?: boolean
+  /**
+   * Redis shared by the service's processes (QUELLIN_REDIS_URL): realtime rooms, presence, request limits and feed
+   * lists. Unset, all of them stay in this process.
+   */
+  redisUrl?: string
+  /** Start of every Redis key and channel (default "quellin:"), so several services or test runs can share one Redis. */
+  redisPrefix?: string
   fixedSmsCode?: string
   clientDir?: string
+  /**
+   * Addresses or ranges of proxies in front of the service (QUELLIN_TRUST_PROXY), whose X-Forwarded-For names the
+   * client; no proxy header is believed from anyone else. Unset, the client address is the connection's.
+   */
+  trustProxy?: string[]
+  /** The log line written for each address listened on (a launcher's processes leave the address to the launcher). */
+  listenText?: (address: string) => string
+  /** Where uploaded files are kept (QUELLIN_UPLOAD_DIR); every process of one service must name the same folder. */
   uploadDir?: string
   seed?: boolean
   /** Writes the service log (short plain lines: the SMS codes, warnings, failures). Off by default. */
@@ -75,6 +91,8 @@ export interface Services {
   users: Users
   /** Cached view of people for discovery; call `people.touch(id)` after changing a user row. */
   people: People
+  /** Redis shared by the service's processes, or null when it runs alone. */
+  redis: SharedRedis | null
   /** Runs `fn` when the service closes (before the database is closed). */
   onClose(fn: () => void | Promise<void>): void
 }
@@ -91,12 +109,17 @@ export interface RunningServer {
 }
 
 export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyInstance; services: Services; store: StoreKind }> {
-  const dbPath = opts.dbPath ?? process.env.QUELLIN_DB ?? '.data/quellin.db'
+  let app: FastifyInstance | undefined
   const postgres = Boolean(opts.databaseUrl)
   const configuredKey = opts.idHashKey ?? process.env.QUELLIN_ID_HASH_KEY
   // Every process of a service on PostgreSQL must compare identity numbers alike, and no file beside the database
   // could keep a generated key for all of them.
   if (postgres && !configuredKey) throw new Error('QUELLIN_ID_HASH_KEY must be set with QUELLIN_DATABASE_URL (the key of the identity-number hash, the same for every process)')
+  // First, so a service that cannot reach Redis stops before it has made anything.
+  const redis = opts.redisUrl
+    ? await connectRedis(opts.redisUrl, { prefix: opts.redisPrefix, warn: (m) => { app?.log.warn(m); opts.onLog?.(m) } })
+    : null
+  const dbPath = opts.dbPath ?? process.env.QUELLIN_DB ?? '.data/quellin.db'
   const memory = !postgres && dbPath === ':memory:'
   const uploadDir = path.resolve(opts.uploadDir
     ?? (memory ? fs.mkdtempSync(path.join(os.tmpdir(), 'quellin-uploads-'))
@@ -104,26 +127,33 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   const clientDir = path.resolve(opts.clientDir ?? 'dist')
   const fixed = opts.fixedSmsCode ?? undefined
 
-  const app = Fastify({
+  app = Fastify({
     ...(opts.logger ? { loggerInstance: plainLogger(opts.logSink) } : { logger: false }),
     // Fastify's own two records per request would bury the lines a person looks for; see logRequests.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     clientErrorHandler,
     frameworkErrors: frameworkErrorHandler,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const store = await openStore({
-    dbPath,
-    databaseUrl: opts.databaseUrl,
-    schema: opts.databaseSchema,
-    dropSchemaOnClose: opts.dropDatabaseSchema,
-    warn: (m) => { app.log.warn(m); opts.onLog?.(m) },
-  })
+  let store: Store
+  try {
+    store = await openStore({
+      dbPath,
+      databaseUrl: opts.databaseUrl,
+      schema: opts.databaseSchema,
+      dropSchemaOnClose: opts.dropDatabaseSchema,
+      warn: (m) => { app?.log.warn(m); opts.onLog?.(m) },
+    })
+  } catch (err) {
+    await redis?.close()
+    throw err
+  }
   const db = store.db
-  const closers: Array<() => void | Promise<void>> = []
+  // Run last to first: Redis goes after everything that may still publish or count through it.
+  const closers: Array<() => void | Promise<void>> = redis ? [() => redis.close()] : []
   const ctx: ServerContext = {
     db,
     now: opts.now ?? Date.now,
@@ -153,6 +183,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     uploads: createUploads(ctx),
     users: createUsers(ctx),
     people: createPeople(ctx),
+    redis,
     onClose: (fn) => { closers.push(fn) },
   }
 
@@ -195,7 +226,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
         .send()
     }
   })
-  const limits = await installRateLimits(app, ctx.settings.rateLimit, services.auth.optionalUser)
+  const limits = await installRateLimits(app, ctx.settings.rateLimit, services.auth.optionalUser, redis)
   // Sign-in is checked before the body is parsed, so a caller without one hears 401 rather than a field error.
   app.addHook('onRequest', async (req) => {
     const route = req.routeOptions.url
@@ -244,7 +275,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const { app, services, store } = await buildApp(opts)
   // Written once per address listened on (each interface's when the host is 0.0.0.0 or ::), so a phone on the
   // same network finds the address to open.
-  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1', listenTextResolver: (address) => `Quellin service listening on ${address}` })
+  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1', listenTextResolver: opts.listenText ?? ((address) => `Quellin service listening on ${address}`) })
   const port = (app.server.address() as AddressInfo).port
   const host = opts.host ?? '127.0.0.1'
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host

@@ -26,6 +26,8 @@ const freshSchema = () => `t${process.pid}_${++schemaSeq}_${crypto.randomBytes(4
 export interface TestDatabase {
   /** Start options naming the database: give them to each service that shares it. */
   options: Pick<StartOptions, 'dbPath' | 'databaseUrl' | 'databaseSchema' | 'idHashKey' | 'uploadDir'>
+  /** The same as the environment of the real program (main.ts). */
+  env: Record<string, string>
   /** Removes the database and its upload folder, once every service on it has closed. */
   remove(): Promise<void>
 }
@@ -35,14 +37,18 @@ export function testDatabase(): TestDatabase {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellin-test-'))
   const uploadDir = path.join(dir, 'uploads')
   if (testStore === 'sqlite') {
+    const dbPath = path.join(dir, 'quellin.db')
     return {
-      options: { dbPath: path.join(dir, 'quellin.db'), uploadDir },
+      options: { dbPath, uploadDir },
+      env: { QUELLIN_DB: dbPath, QUELLIN_UPLOAD_DIR: uploadDir },
       async remove() { fs.rmSync(dir, { recursive: true, force: true }) },
     }
   }
   const schema = freshSchema()
+  const idHashKey = crypto.randomBytes(16).toString('hex')
   return {
-    options: { databaseUrl: databaseUrl(), databaseSchema: schema, idHashKey: crypto.randomBytes(16).toString('hex'), uploadDir },
+    options: { databaseUrl: databaseUrl(), databaseSchema: schema, idHashKey, uploadDir },
+    env: { QUELLIN_DATABASE_URL: databaseUrl(), QUELLIN_DATABASE_SCHEMA: schema, QUELLIN_ID_HASH_KEY: idHashKey, QUELLIN_UPLOAD_DIR: uploadDir },
     async remove() {
       const client = new pg.Client({ connectionString: databaseUrl() })
       await client.connect()

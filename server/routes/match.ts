@@ -7,7 +7,7 @@ import { ONLINE_WINDOW_MS, isVipRow, listCard, type UserRow } from '../users'
 import { distanceKm, snapPosition } from '../geo'
 import type { LightRow } from '../people'
 import { hashToken } from '../auth'
-import { createFeedLists } from '../feed'
+import { createFeedLists, createSharedFeedLists } from '../feed'
 import { sql } from 'kysely'
 import { changed, inTransaction, prepared, type Db } from '../db'
 
@@ -39,7 +39,7 @@ export function registerMatchRoutes(app: Api, s: Services) {
   const { db } = s.ctx
   const positionOf = (me: number) => db.selectFrom('users').select(['lat', 'lng']).where('id', '=', me).executeTakeFirstOrThrow()
   const swipeOf = (q: Db, from: number, to: number) => swipeBetween.first(q, { from, to })
-  const feeds = createFeedLists()
+  const feeds = s.redis ? createSharedFeedLists(s.redis.cmd, s.redis.prefix) : createFeedLists()
 
   app.get('/api/match/recommendations', { schema: { querystring: recommendationQuery } }, async (req) => {
     const me = s.auth.requireUser(req)
@@ -91,7 +91,7 @@ export function registerMatchRoutes(app: Api, s: Services) {
     // Each sign-in pages through its own list per set of filters (the feed and the deck ask differently).
     const token = s.auth.tokenOf(req)
     const key = [token ? hashToken(token) : me, q.online === '1' || q.online === 'true', gender, sort, q.age_min, q.age_max].join('|')
-    const { ids, total, hasMore } = feeds.page(key, q.page, q.limit, hidden, order)
+    const { ids, total, hasMore } = await feeds.page(key, q.page, q.limit, hidden, order)
     const list = (await s.people.rows(ids)).map((r) => listCard(r, now, from))
     return ok({ list, total, page: q.page, limit: q.limit, hasMore })
   })
