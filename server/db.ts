@@ -6,7 +6,7 @@ import path from 'node:path'
 import pg from 'pg'
 import {
   CompiledQuery, Kysely, PostgresDialect, type Compilable, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql,
-  type ControlledTransaction, type DatabaseConnection, type Dialect, type Driver, type QueryResult, type SelectQueryNode, type Transaction,
+  type DatabaseConnection, type Dialect, type Driver, type QueryResult, type SelectQueryNode, type Transaction,
 } from 'kysely'
 import type { Tables } from './tables'
 import { migrations } from './migrations/index'
@@ -142,24 +142,6 @@ export async function inTransaction<T>(q: Db, fn: (trx: Trx) => Promise<T>): Pro
   }
 }
 
-/**
- * Like `inTransaction`, for steps that need savepoints: `fn` gets a transaction it may cut into savepoints; it commits
- * when `fn` resolves and rolls back when it throws.
- */
-export async function inControlledTransaction<T>(db: Db, fn: (trx: ControlledTransaction<Tables>) => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    const trx = await db.startTransaction().execute()
-    try {
-      const result = await fn(trx)
-      await trx.commit().execute()
-      return result
-    } catch (err) {
-      if (!trx.isRolledBack && !trx.isCommitted) await trx.rollback().execute().catch(() => {})
-      if (attempt >= 3 || !isRetryable(err)) throw err
-    }
-  }
-}
-
 const kinds = new WeakMap<object, StoreKind>()
 
 /** Which store `q` (the database or one of its transactions) speaks to; PostgreSQL numbers its parameters. */
@@ -288,15 +270,7 @@ class SqliteStoreDriver implements Driver {
   async beginTransaction() { this.connection.run('BEGIN IMMEDIATE') }
   async commitTransaction() { this.connection.run('COMMIT') }
   async rollbackTransaction() { if (this.raw.inTransaction) this.connection.run('ROLLBACK') }
-  async savepoint(_c: DatabaseConnection, name: string) { this.connection.run(`SAVEPOINT ${savepointName(name)}`) }
-  async rollbackToSavepoint(_c: DatabaseConnection, name: string) { this.connection.run(`ROLLBACK TO ${savepointName(name)}`) }
-  async releaseSavepoint(_c: DatabaseConnection, name: string) { this.connection.run(`RELEASE ${savepointName(name)}`) }
   async destroy() { this.raw.close() }
-}
-
-function savepointName(name: string): string {
-  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`bad savepoint name ${name}`)
-  return name
 }
 
 class SqliteStoreConnection implements DatabaseConnection {

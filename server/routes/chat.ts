@@ -8,7 +8,7 @@ import { hasVisible } from '../input'
 import { body, oneOf, optional, pageSize, paging, params, query, rowId, Type, type Api } from '../schema'
 import { createRealtime } from '../realtime'
 import { sql } from 'kysely'
-import { inControlledTransaction, inTransaction, type Db } from '../db'
+import { inTransaction, type Db } from '../db'
 
 export const MESSAGE_TYPES = ['text', 'image', 'voice', 'location'] as const
 export type MessageType = (typeof MESSAGE_TYPES)[number]
@@ -219,50 +219,48 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     return stored
   }
 
-  /** Stores one message from `senderId` at once, after every check. */
-  async function send(senderId: number, input: SendInput, originSession: string | null = null): Promise<Stored> {
-    const type = await check(senderId, input)
-    const stored = await inTransaction(db, async (trx) => {
-      const r = await store(trx, senderId, input.receiverId, type, input.content, input.clientMsgId ?? null)
-      if (!r.duplicate) await touchThreads(trx, threadRows([r]))
-      return r
-    })
-    return pushed(stored, originSession)
-  }
-
+  const toError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)))
   const threadRows = (stored: Stored[]) => stored.filter((r) => !r.duplicate)
     .flatMap((r): Array<[number, number, number]> => [[r.record.senderId, r.record.receiverId, r.record.id], [r.record.receiverId, r.record.senderId, r.record.id]])
 
-  // Group commit: the sends that arrive within one turn of the event loop are stored in one transaction (each in
-  // its own savepoint, so one failure spoils no other), which keeps the database's commit cost off every message.
-  // Each reply and push still waits for the commit that holds its message.
+  /** Stores one checked message in a transaction of its own. */
+  const storeOne = (senderId: number, receiverId: number, type: MessageType, content: string, clientMsgId: string | null) =>
+    inTransaction(db, async (trx) => {
+      const r = await store(trx, senderId, receiverId, type, content, clientMsgId)
+      await touchThreads(trx, threadRows([r]))
+      return r
+    })
+
+  /** Stores one message from `senderId` at once, after every check. */
+  async function send(senderId: number, input: SendInput, originSession: string | null = null): Promise<Stored> {
+    const type = await check(senderId, input)
+    return pushed(await storeOne(senderId, input.receiverId, type, input.content, input.clientMsgId ?? null), originSession)
+  }
+
+  // Group commit: the sends that arrive within one turn of the event loop are stored in one transaction, which keeps
+  // the database's commit cost (and on PostgreSQL its round trips) off every message. Should that transaction fail,
+  // each is stored again in one of its own, so one failure spoils no other. Each reply and push still waits for the
+  // commit that holds its message.
   type Queued = { senderId: number; type: MessageType; input: SendInput; origin: string | null; done: (r: Stored | Error) => void }
   let queue: Queued[] = []
-  const storeBatch = (items: Queued[]) => inControlledTransaction(db, async (trx) => {
-    const results: Array<Stored | Error> = []
-    for (const [i, q] of items.entries()) {
-      const point = `m${i}`
-      const inner = await trx.savepoint(point).execute()
-      try {
-        results.push(await store(inner, q.senderId, q.input.receiverId, q.type, q.input.content, q.input.clientMsgId ?? null))
-        await inner.releaseSavepoint(point).execute()
-      } catch (err) {
-        await inner.rollbackToSavepoint(point).execute()
-        results.push(err instanceof Error ? err : new Error(String(err)))
-      }
+  async function storeBatch(items: Queued[]): Promise<Array<Stored | Error>> {
+    const one = (q: Queued) => storeOne(q.senderId, q.input.receiverId, q.type, q.input.content, q.input.clientMsgId ?? null)
+    if (items.length === 1) return [await one(items[0]).catch(toError)]
+    try {
+      return await inTransaction(db, async (trx) => {
+        const results: Stored[] = []
+        for (const q of items) results.push(await store(trx, q.senderId, q.input.receiverId, q.type, q.input.content, q.input.clientMsgId ?? null))
+        await touchThreads(trx, threadRows(results))
+        return results
+      })
+    } catch {
+      return Promise.all(items.map((q) => one(q).catch(toError)))
     }
-    await touchThreads(trx, threadRows(results.filter((r): r is Stored => !(r instanceof Error))))
-    return results
-  })
+  }
   async function flush() {
     const items = queue
     queue = []
-    let results: Array<Stored | Error>
-    try {
-      results = await storeBatch(items)
-    } catch (err) {
-      results = items.map(() => (err instanceof Error ? err : new Error(String(err))))
-    }
+    const results = await storeBatch(items)
     items.forEach((q, i) => {
       const r = results[i]
       q.done(r instanceof Error ? r : pushed(r, q.origin))
