@@ -89,7 +89,8 @@ export function registerAuthRoutes(app: Api, s: Services) {
       }
 
       await trx.deleteFrom('sms_codes').where('phone', '=', phone).execute()
-      const account = await s.users.createForPhone(phone, { created_at: now, last_online_at: now }, trx)
+      const known = await s.users.byPhone(phone, trx)
+      const account = known ? { id: known.id, isNew: false } : await s.users.createForPhone(phone, { created_at: now, last_online_at: now }, trx)
       if (account.isNew) {
         const id = account.id
         const invite = inviteCode?.trim().toUpperCase()
