@@ -7,18 +7,33 @@ import 'vant/es/image-preview/style/index'
 import type { DialogOptions, PreviewOptions } from '../ports'
 import { mountOverlay } from './mount'
 
-/** The brand red dark enough for the dialogs' button texts (the design tokens' --brand-text). */
-const BRAND_TEXT = '#C62A20'
+/** The brand red, which screens give as the warning colour of a confirm button. */
+const BRAND_RED = /^#e83a2f$/i
+
+/**
+ * The confirm button's words are 16 px text on the dialog's white: the brand red reaches only 4.1:1 there, so it (and
+ * no colour at all) is drawn in the design tokens' confirm red; any other colour a screen names is taken as it is.
+ */
+function confirmColour(colour: string | undefined): string {
+  return colour === undefined || BRAND_RED.test(colour) ? 'var(--dialog-confirm-text)' : colour
+}
+
+let dialogs = 0
 
 export async function dialog(options: DialogOptions): Promise<boolean> {
+  // Vant points aria-labelledby at its title's text, which is no element's id: the dialog gets its title (or its
+  // message) as its name instead, and its message as its description, so a screen reader reads both on opening.
+  const messageId = `quellin-dialog-message-${++dialogs}`
   const base = {
     title: options.title,
-    message: options.content,
+    message: () => h('span', { id: messageId }, options.content),
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: options.confirmColor ?? BRAND_TEXT,
+    confirmButtonColor: confirmColour(options.confirmColor),
     messageAlign: 'center' as const,
-    // Vant names its dialog by an id that does not exist; this gives it its title (or message) as its name.
     'aria-label': options.title || options.content,
+    'aria-labelledby': undefined,
+    'aria-describedby': options.title ? messageId : undefined,
+    'aria-modal': 'true',
   }
   try {
     if (options.showCancel === false) await showDialog(base)

@@ -1,6 +1,6 @@
 // Feedback through Vant: toasts and the loading indicator at once; dialogs, action sheet and preview loaded on first use.
-import { closeToast, showLoadingToast, showToast } from 'vant'
-// The toast's styles without Vant's icon font (tens of KB inlined); the success mark is a small picture instead.
+import { closeToast, showLoadingToast, showToast, type ToastOptions } from 'vant'
+// The toast's styles without Vant's icon font (tens of KB inlined); toast.css draws the success mark instead.
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
 import 'vant/es/loading/index.css'
@@ -10,8 +10,12 @@ import 'vant/es/toast/index.css'
 import './toast.css'
 import type { Feedback } from '../ports'
 
-const SUCCESS_MARK = 'data:image/svg+xml,' + encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><path d="M12 25l8 8 16-17" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/></svg>')
+/**
+ * Vant draws a toast as a nameless dialog that takes a tab stop, and a picture mark as an image without words. Every
+ * toast here is a live status instead (read out once, never focused), and toast.css draws the success mark. Vant keeps
+ * one toast and merges each call's options into the last ones, so the loading indicator's name is cleared each time.
+ */
+const ANNOUNCED = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', 'aria-label': undefined, tabindex: undefined }
 
 let overlays: Promise<typeof import('./overlays')> | null = null
 const load = () => (overlays ??= import('./overlays'))
@@ -24,8 +28,8 @@ export function createWebFeedback(): Feedback {
     toast(text, options) {
       loadingShown = false
       const duration = options?.duration ?? 2000
-      if (options?.icon === 'success') showToast({ message: text, duration, icon: SUCCESS_MARK, wordBreak: 'break-word' })
-      else showToast({ message: text, duration, wordBreak: 'break-word' })
+      const kind = options?.icon === 'success' ? { type: 'success' as const } : {}
+      showToast({ ...ANNOUNCED, ...kind, message: text, duration, wordBreak: 'break-word' } as ToastOptions)
     },
     async dialog(options) {
       // Loading failure (offline) rejects: the port says dialog rejects only when it cannot be shown.
@@ -33,7 +37,7 @@ export function createWebFeedback(): Feedback {
     },
     showLoading(text) {
       loadingShown = true
-      showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })
+      showLoadingToast({ ...ANNOUNCED, 'aria-label': text || '加载中', message: text ?? '', forbidClick: true, duration: 0 } as ToastOptions)
     },
     hideLoading() {
       if (loadingShown) closeToast()
