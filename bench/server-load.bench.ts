@@ -1,34 +1,41 @@
 // Load benchmark of the reference service: 50 signed-in users driving recommendations, swipes and profile reads on loopback.
 // Run: npx tsx bench/server-load.bench.ts [seconds]   (prints requests/s and p50/p99 latency)
+// Settings: BENCH_SECONDS, BENCH_USERS=50, BENCH_PROCESSES=1,2,4 (service setups side by side, see bench/service-processes.ts;
+// more than one needs QUELLIN_REDIS_URL), BENCH_CPU_PROF (a folder for CPU profiles of the service's processes).
 import http from 'node:http'
-import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { printTable, serveForBench, setupsFromEnv, startBenchService, type Setup } from './service-processes'
 
-const USERS = 50
+const USERS = Number(process.env.BENCH_USERS ?? 50)
 const SECONDS = Number(process.argv[2] ?? process.env.BENCH_SECONDS ?? 10)
 
 if (process.argv.includes('--serve')) {
-  // Child mode: the service alone in its own process, so the load generator does not share its event loop.
-  const { startServer } = await import('../server/app')
-  const server = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: '123456', seed: true, logger: false, clientDir: '/nonexistent', rateLimit: false })
-  process.stdout.write(`READY ${server.url}\n`)
-  process.stdin.on('end', () => { server.close().then(() => process.exit(0)) })
-  process.stdin.resume()
+  // Child mode: the service in processes of its own, so the load generator does not share their event loops.
+  await serveForBench({ port: 0, dbPath: process.env.BENCH_DB!, fixedSmsCode: '123456', seed: true, logger: false, clientDir: '/nonexistent', rateLimit: false })
 } else {
-  await main()
+  const rows: Array<{ label: string; figures: Record<string, unknown> }> = []
+  for (const setup of setupsFromEnv()) rows.push({ label: setup.label, figures: await run(setup) })
+  if (rows.length > 1) {
+    printTable(`server-load side by side (${USERS} users, ${SECONDS} s each)`, [
+      ['requests/s', (f) => String(f.perSecond)],
+      ['p50 ms', (f) => String(f.p50Ms)],
+      ['p99 ms', (f) => String(f.p99Ms)],
+      ['errors', (f) => String(f.errors)],
+      ['refusals', (f) => String(f.refusals)],
+    ], rows)
+  }
 }
 
-async function main() {
-  const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : []), '--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] })
-  const url = await new Promise<string>((resolve, reject) => {
-    let buf = ''
-    child.stdout.on('data', (d) => {
-      buf += d
-      const m = /READY (\S+)/.exec(buf)
-      if (m) resolve(m[1])
-    })
-    child.on('exit', (code) => reject(new Error(`service exited early (${code})`)))
-  })
+async function run(setup: Setup): Promise<Record<string, unknown>> {
+  const service = await startBenchService(fileURLToPath(import.meta.url), setup, process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : [])
+  try {
+    return await drive(service.url, setup)
+  } finally {
+    await service.stop()
+  }
+}
+
+async function drive(url: string, setup: Setup): Promise<Record<string, unknown>> {
   const { hostname, port } = new URL(url)
   const agent = new http.Agent({ keepAlive: true, maxSockets: USERS * 2 })
 
@@ -104,13 +111,18 @@ async function main() {
   const elapsed = (performance.now() - started) / 1000
   latencies.sort((a, b) => a - b)
   const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))]
-  console.log(`server-load: ${USERS} users, ${elapsed.toFixed(1)} s`)
+  console.log(`server-load: ${setup.label}: ${USERS} users, ${elapsed.toFixed(1)} s`)
   console.log(`  requests      ${latencies.length} (recommendations ${counts.recommendations}, swipes ${counts.swipe}, profile ${counts.profile}, detail ${counts.detail})`)
   console.log(`  requests/s    ${(latencies.length / elapsed).toFixed(0)}   (target >= 3000)`)
   console.log(`  latency p50   ${pct(0.5).toFixed(2)} ms`)
   console.log(`  latency p99   ${pct(0.99).toFixed(2)} ms   (target < 30 ms)`)
   console.log(`  HTTP errors   ${counts.errors}, refusals ${counts.refusals}`)
   agent.destroy()
-  child.stdin.end()
-  await new Promise((r) => child.on('exit', r))
+  return {
+    perSecond: Math.round(latencies.length / elapsed),
+    p50Ms: pct(0.5).toFixed(2),
+    p99Ms: pct(0.99).toFixed(2),
+    errors: counts.errors,
+    refusals: counts.refusals,
+  }
 }

@@ -21,6 +21,7 @@ import { registerRoutes } from './routes/index'
 import { seedDatabase } from './seed'
 import { plainLogger, type LogSink } from './log'
 import { loadIdHashKey } from './idHash'
+import { connectRedis, type SharedRedis } from './redis'
 
 /** API paths that answer without a sign-in. */
 const OPEN_ROUTES = new Set(['/api/auth/sendCode', '/api/auth/login', '/api/gift/list', '/api/report/reasons', '/api/faq'])
@@ -32,8 +33,25 @@ export interface StartOptions {
   port?: number
   host?: string
   dbPath?: string
+  /** PostgreSQL in place of SQLite (QUELLIN_DATABASE_URL); not supported by this build yet. */
+  databaseUrl?: string
+  /**
+   * Redis shared by the service's processes (QUELLIN_REDIS_URL): realtime rooms, presence, request limits and feed
+   * lists. Unset, all of them stay in this process.
+   */
+  redisUrl?: string
+  /** Start of every Redis key and channel (default "quellin:"), so several services or test runs can share one Redis. */
+  redisPrefix?: string
   fixedSmsCode?: string
   clientDir?: string
+  /**
+   * Addresses or ranges of proxies in front of the service (QUELLIN_TRUST_PROXY), whose X-Forwarded-For names the
+   * client; no proxy header is believed from anyone else. Unset, the client address is the connection's.
+   */
+  trustProxy?: string[]
+  /** The log line written for each address listened on (a launcher's processes leave the address to the launcher). */
+  listenText?: (address: string) => string
+  /** Where uploaded files are kept (QUELLIN_UPLOAD_DIR); every process of one service must name the same folder. */
   uploadDir?: string
   seed?: boolean
   /** Writes the service log (short plain lines: the SMS codes, warnings, failures). Off by default. */
@@ -68,6 +86,8 @@ export interface Services {
   users: Users
   /** Cached view of people for discovery; call `people.touch(id)` after changing a user row. */
   people: People
+  /** Redis shared by the service's processes, or null when it runs alone. */
+  redis: SharedRedis | null
   /** Runs `fn` when the service closes (before the database is closed). */
   onClose(fn: () => void | Promise<void>): void
 }
@@ -82,6 +102,12 @@ export interface RunningServer {
 }
 
 export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyInstance; services: Services }> {
+  if (opts.databaseUrl) throw new Error('QUELLIN_DATABASE_URL: PostgreSQL is not supported by this build yet; unset it to use QUELLIN_DB (SQLite)')
+  let app: FastifyInstance | undefined
+  // First, so a service that cannot reach Redis stops before it has made anything.
+  const redis = opts.redisUrl
+    ? await connectRedis(opts.redisUrl, { prefix: opts.redisPrefix, warn: (m) => { app?.log.warn(m); opts.onLog?.(m) } })
+    : null
   const dbPath = opts.dbPath ?? process.env.QUELLIN_DB ?? '.data/quellin.db'
   const memory = dbPath === ':memory:'
   const uploadDir = path.resolve(opts.uploadDir
@@ -89,19 +115,26 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   const clientDir = path.resolve(opts.clientDir ?? 'dist')
   const fixed = opts.fixedSmsCode ?? undefined
 
-  const app = Fastify({
+  app = Fastify({
     ...(opts.logger ? { loggerInstance: plainLogger(opts.logSink) } : { logger: false }),
     // Fastify's own two records per request would bury the lines a person looks for; see logRequests.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     clientErrorHandler,
     frameworkErrors: frameworkErrorHandler,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const db = openDatabase(dbPath)
-  const closers: Array<() => void | Promise<void>> = []
+  let db: Db
+  try {
+    db = openDatabase(dbPath)
+  } catch (err) {
+    await redis?.close()
+    throw err
+  }
+  // Run last to first: Redis goes after everything that may still publish or count through it.
+  const closers: Array<() => void | Promise<void>> = redis ? [() => redis.close()] : []
   const ctx: ServerContext = {
     db,
     now: opts.now ?? Date.now,
@@ -131,6 +164,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     uploads: createUploads(ctx),
     users: createUsers(ctx),
     people: createPeople(ctx),
+    redis,
     onClose: (fn) => { closers.push(fn) },
   }
 
@@ -173,7 +207,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
         .send()
     }
   })
-  const limits = await installRateLimits(app, ctx.settings.rateLimit, services.auth.optionalUser)
+  const limits = await installRateLimits(app, ctx.settings.rateLimit, services.auth.optionalUser, redis)
   // Sign-in is checked before the body is parsed, so a caller without one hears 401 rather than a field error.
   app.addHook('onRequest', async (req) => {
     const route = req.routeOptions.url
@@ -221,7 +255,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const { app, services } = await buildApp(opts)
   // Written once per address listened on (each interface's when the host is 0.0.0.0 or ::), so a phone on the
   // same network finds the address to open.
-  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1', listenTextResolver: (address) => `Quellin service listening on ${address}` })
+  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1', listenTextResolver: opts.listenText ?? ((address) => `Quellin service listening on ${address}`) })
   const port = (app.server.address() as AddressInfo).port
   const host = opts.host ?? '127.0.0.1'
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host

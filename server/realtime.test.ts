@@ -210,3 +210,17 @@ describe('a connection lives as long as its sign-in', () => {
     }
   })
 })
+
+describe('stopping the service', () => {
+  it('closes the open realtime connections instead of waiting for their clients to leave', async () => {
+    const own = await startTestServer()
+    const a = await own.signIn(nextPhone())
+    const sock = await connectAs(own.url, a.token)
+    try {
+      await own.close()
+      expect(await sock.closed()).toBe('io server disconnect')
+    } finally {
+      sock.close()
+    }
+  })
+})

@@ -95,6 +95,8 @@ export function seedDatabase(s: Services) {
     const r = rng(20260615)
     const pick = <T>(list: readonly T[]) => list[Math.floor(r() * list.length)]
     db.transaction(() => {
+      // Another process on the same file may have seeded while this one waited for the lock.
+      if (db.prepare("SELECT 1 FROM seed_state WHERE key = 'population'").get()) return
       const ids: number[] = []
       for (let n = 1; n <= SEED_PEOPLE; n++) {
         const gender = n % 2 === 1 ? 1 : 0

@@ -394,8 +394,9 @@ export type Chat = ReturnType<typeof createChat>
 export function registerChatRoutes(app: Api, s: Services) {
   let realtime: ReturnType<typeof createRealtime> | null = null
   const chat = createChat(s, (msg, origin) => realtime?.deliver(msg, origin))
-  realtime = createRealtime(app.server, { ctx: s.ctx, auth: s.auth, partnersOf: chat.partnersOf })
-  s.onClose(() => realtime?.close())
+  realtime = createRealtime(app.server, { ctx: s.ctx, auth: s.auth, partnersOf: chat.partnersOf, redis: s.redis })
+  // Before the HTTP server closes: it waits for every open connection, and a realtime one stays open until closed.
+  app.addHook('preClose', async () => { await realtime?.close() })
   chat.register(app)
   return { chat, realtime }
 }

@@ -7,7 +7,7 @@ import { ONLINE_WINDOW_MS, isVipRow, listCard, type UserRow } from '../users'
 import { distanceKm, snapPosition } from '../geo'
 import type { LightRow } from '../people'
 import { hashToken } from '../auth'
-import { createFeedLists } from '../feed'
+import { createFeedLists, createSharedFeedLists } from '../feed'
 
 const recommendationQuery = query({
   ...paging,
@@ -44,7 +44,7 @@ export function registerMatchRoutes(app: Api, s: Services) {
     WHERE f.user_id = ? ORDER BY f.created_at DESC, u.id DESC`)
 
   const swipedBy = db.prepare('SELECT target_id FROM swipes WHERE user_id = ?').pluck()
-  const feeds = createFeedLists()
+  const feeds = s.redis ? createSharedFeedLists(s.redis.cmd, s.redis.prefix) : createFeedLists()
   const reportedBy = db.prepare('SELECT target_id FROM reports WHERE reporter_id = ?').pluck()
 
   app.get('/api/match/recommendations', { schema: { querystring: recommendationQuery } }, async (req) => {
@@ -95,7 +95,7 @@ export function registerMatchRoutes(app: Api, s: Services) {
     // Each sign-in pages through its own list per set of filters (the feed and the deck ask differently).
     const token = s.auth.tokenOf(req)
     const key = [token ? hashToken(token) : me, q.online === '1' || q.online === 'true', gender, sort, q.age_min, q.age_max].join('|')
-    const { ids, total, hasMore } = feeds.page(key, q.page, q.limit, hidden, order)
+    const { ids, total, hasMore } = await feeds.page(key, q.page, q.limit, hidden, order)
     const list = ids
       .map((id) => s.people.row(id))
       .filter((r): r is UserRow => r !== undefined)
