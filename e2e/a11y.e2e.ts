@@ -242,7 +242,7 @@ describe('the keyboard alone', () => {
     await page.context().close()
   })
 
-  it('opens a person from a feed card, a photo from their page, and moves the chat menu\'s switches', async () => {
+  it('opens a person from a feed card, a photo from their page (and closes it), and moves the chat menu\'s switches', async () => {
     const page = await journey.newPage()
     const me = await signInAs(page, journey.stack, '13855550004')
     await pastSplash(page)
@@ -257,7 +257,14 @@ describe('the keyboard alone', () => {
     await page.locator('[data-test="photo"]').first().waitFor()
     await tabTo(page, 'photo')
     await page.keyboard.press('Enter')
-    await page.locator('.van-image-preview').waitFor()
+    // The previewer is a named dialog whose close button takes the focus; Escape closes it and gives the focus back.
+    const preview = page.getByRole('dialog', { name: '图片预览' })
+    await preview.waitFor()
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('关闭图片预览')
+    await check(page)
+    await page.keyboard.press('Escape')
+    await preview.waitFor({ state: 'hidden' })
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('photo')
 
     await reopen(page, `/pages/chat/chat?id=${other.id}&name=x`)
     await tabTo(page, 'chat-menu-btn')
