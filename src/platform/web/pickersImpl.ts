@@ -1,7 +1,7 @@
 // Picker implementations (loaded on first use): the file chooser for pictures (compressed for sending), Vant pickers in a
 // bottom popup for one column, dates and linked columns, and the sheet that sends the user's place.
 import { defineComponent, h, onBeforeUnmount, onMounted, reactive, ref } from 'vue'
-import { DatePicker, Picker, Popup, showToast } from 'vant'
+import { DatePicker, Picker, Popup } from 'vant'
 import 'vant/es/popup/style/index'
 import 'vant/es/picker/style/index'
 import 'vant/es/date-picker/style/index'
@@ -9,6 +9,7 @@ import 'vant/es/toast/style/index'
 import type { GeoPosition, Logger, Pickers } from '../ports'
 import { rememberFileName } from './files'
 import { mountOverlay } from './mount'
+import { announceToast } from './toast'
 import { compressPicture } from './pictures/compress'
 import LocationSheet from './LocationSheet.vue'
 import { geoAddress } from './geoAddress'
@@ -78,7 +79,7 @@ export function createPickersImpl(needs: PickerNeeds): Pickers {
         input.addEventListener('change', () => {
           const all = Array.from(input.files ?? [])
           const limit = Math.max(1, count)
-          if (all.length > limit) showToast(`最多选择${limit}张图片`)
+          if (all.length > limit) announceToast(`最多选择${limit}张图片`)
           // One after the other: decoding several 12-megapixel photos at once would hold them all in memory.
           void (async () => {
             const urls: string[] = []

@@ -1,5 +1,5 @@
 // Feedback through Vant: toasts and the loading indicator at once; dialogs, action sheet and preview loaded on first use.
-import { closeToast, showLoadingToast, showToast, type ToastOptions } from 'vant'
+import { closeToast } from 'vant'
 // The toast's styles without Vant's icon font (tens of KB inlined); toast.css draws the success mark instead.
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
@@ -9,13 +9,7 @@ import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 import './toast.css'
 import type { Feedback } from '../ports'
-
-/**
- * Vant draws a toast as a nameless dialog that takes a tab stop, and a picture mark as an image without words. Every
- * toast here is a live status instead (read out once, never focused), and toast.css draws the success mark. Vant keeps
- * one toast and merges each call's options into the last ones, so the loading indicator's name is cleared each time.
- */
-const ANNOUNCED = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', 'aria-label': undefined, tabindex: undefined }
+import { announceLoading, announceToast } from './toast'
 
 let overlays: Promise<typeof import('./overlays')> | null = null
 const load = () => (overlays ??= import('./overlays'))
@@ -27,9 +21,7 @@ export function createWebFeedback(): Feedback {
   return {
     toast(text, options) {
       loadingShown = false
-      const duration = options?.duration ?? 2000
-      const kind = options?.icon === 'success' ? { type: 'success' as const } : {}
-      showToast({ ...ANNOUNCED, ...kind, message: text, duration, wordBreak: 'break-word' } as ToastOptions)
+      announceToast(text, { success: options?.icon === 'success', duration: options?.duration })
     },
     async dialog(options) {
       // Loading failure (offline) rejects: the port says dialog rejects only when it cannot be shown.
@@ -37,7 +29,7 @@ export function createWebFeedback(): Feedback {
     },
     showLoading(text) {
       loadingShown = true
-      showLoadingToast({ ...ANNOUNCED, 'aria-label': text || '加载中', message: text ?? '', forbidClick: true, duration: 0 } as ToastOptions)
+      announceLoading(text)
     },
     hideLoading() {
       if (loadingShown) closeToast()
