@@ -17,6 +17,10 @@ export interface ChatMessage {
   _ts?: number
   _sending?: boolean
   _failed?: boolean
+  /** Own picture or clip: the content the service stores for it, known once its upload has named the file. */
+  _sendContent?: string
+  /** Own picture or clip not yet delivered: the id its file is kept under on the device, for a retry after a restart. */
+  _file?: string
   isEmoji?: boolean
   image?: string
   senderName?: string
@@ -60,9 +64,12 @@ export function sealEntry(entry: ChatMessage, row?: object): ChatMessage {
   return freezeDeep(out)
 }
 
-/** The entry with some fields changed, as a new sealed copy that keeps the row identity. */
+/** The entry with some fields changed, as a new sealed copy that keeps the row identity; a change to undefined removes the field. */
 export function patchEntry(entry: ChatMessage, changes: Partial<ChatMessage>): ChatMessage {
-  return sealEntry({ ...entry, ...changes }, rowOf(entry) ?? {})
+  const next: Record<string, unknown> = { ...entry, ...changes }
+  // An absent field rather than one holding undefined: the store keeps a sealed entry as it is only when every field is data.
+  for (const k in changes) if (next[k] === undefined) delete next[k]
+  return sealEntry(next as unknown as ChatMessage, rowOf(entry) ?? {})
 }
 
 export function rowOf(entry: ChatMessage): object | undefined {

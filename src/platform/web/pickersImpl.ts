@@ -7,7 +7,7 @@ import 'vant/es/picker/style/index'
 import 'vant/es/date-picker/style/index'
 import 'vant/es/toast/style/index'
 import type { GeoPosition, Logger, Pickers } from '../ports'
-import { rememberFileName } from './files'
+import { rememberFile } from './files'
 import { mountOverlay } from './mount'
 import { announceToast } from './toast'
 import { compressPicture } from './pictures/compress'
@@ -86,7 +86,7 @@ export function createPickersImpl(needs: PickerNeeds): Pickers {
             for (const f of all.slice(0, limit)) {
               const { blob, name } = await compressPicture(f, needs.log)
               const url = URL.createObjectURL(blob)
-              rememberFileName(url, name)
+              rememberFile(url, name, blob)
               urls.push(url)
             }
             done(urls)
