@@ -4,10 +4,11 @@
 //   npx tsx bench/realtime-load.bench.ts
 //   settings: BENCH_USERS=200 BENCH_SECONDS=10 BENCH_WARMUP=2 BENCH_RATE=2500 (offered msg/s) BENCH_WORKERS=4 BENCH_INFLIGHT=128 (per worker)
 //             BENCH_PROCESSES=1,2,4 (service setups side by side, see bench/service-processes.ts; more than one needs
-//             QUELLIN_REDIS_URL) BENCH_SATURATE=1 (default; also offers as many messages as the in-flight cap allows, for
+//             QUELLIN_REDIS_URL) BENCH_BACKEND (sqlite or postgres; unset, several processes use the PostgreSQL of
+//             QUELLIN_DATABASE_URL when it is set) BENCH_SATURATE=1 (default; also offers as many messages as the in-flight cap allows, for
 //             the most each setup carries; 0 skips that pass)
 //
-// The service runs in child processes (file database, no request log). The users are spread over load processes so
+// The service runs in child processes (a fresh database each, no request log). The users are spread over load processes so
 // the load generator is not what limits the figures; each message carries its send time, so the receiving process can
 // measure the latency on the shared wall clock. Behind several service processes the users' connections and requests
 // are spread over them by the launcher, so most messages cross from one process to another.
@@ -57,7 +58,7 @@ function httpClient(url: string, maxSockets: number) {
 }
 
 if (process.argv.includes('--serve')) {
-  await serveForBench({ port: 0, dbPath: process.env.BENCH_DB!, fixedSmsCode: '123456', clientDir: '/nonexistent-client-dir', seed: false, logger: false, rateLimit: false })
+  await serveForBench({ port: 0, fixedSmsCode: '123456', clientDir: '/nonexistent-client-dir', seed: false, logger: false, rateLimit: false })
 } else if (process.argv.includes('--load')) {
   process.once('message', (setup: WorkerSetup) => { void runWorker(setup) })
 } else {

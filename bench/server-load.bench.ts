@@ -1,7 +1,8 @@
 // Load benchmark of the reference service: 50 signed-in users driving recommendations, swipes and profile reads on loopback.
 // Run: npx tsx bench/server-load.bench.ts [seconds]   (prints requests/s and p50/p99 latency)
 // Settings: BENCH_SECONDS, BENCH_USERS=50, BENCH_PROCESSES=1,2,4 (service setups side by side, see bench/service-processes.ts;
-// more than one needs QUELLIN_REDIS_URL), BENCH_CPU_PROF (a folder for CPU profiles of the service's processes).
+// more than one needs QUELLIN_REDIS_URL), BENCH_BACKEND (sqlite or postgres; unset, several processes use the PostgreSQL of
+// QUELLIN_DATABASE_URL when it is set), BENCH_CPU_PROF (a folder for CPU profiles of the service's processes).
 import http from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { printTable, serveForBench, setupsFromEnv, startBenchService, type Setup } from './service-processes'
@@ -11,7 +12,7 @@ const SECONDS = Number(process.argv[2] ?? process.env.BENCH_SECONDS ?? 10)
 
 if (process.argv.includes('--serve')) {
   // Child mode: the service in processes of its own, so the load generator does not share their event loops.
-  await serveForBench({ port: 0, dbPath: process.env.BENCH_DB!, fixedSmsCode: '123456', seed: true, logger: false, clientDir: '/nonexistent', rateLimit: false })
+  await serveForBench({ port: 0, fixedSmsCode: '123456', seed: true, logger: false, clientDir: '/nonexistent', rateLimit: false })
 } else {
   const rows: Array<{ label: string; figures: Record<string, unknown> }> = []
   for (const setup of setupsFromEnv()) rows.push({ label: setup.label, figures: await run(setup) })

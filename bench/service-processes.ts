@@ -1,6 +1,9 @@
 // The service under a benchmark: one process, or several on one port (the cluster launcher) sharing Redis and one
-// database file, so a run can print one setup beside the other. Settings: BENCH_PROCESSES (e.g. "1,2,4"; default
-// "1,2,4" when QUELLIN_REDIS_URL is set, else "1"); QUELLIN_REDIS_URL, the Redis that several processes share.
+// database, so a run can print one setup beside the other. Settings: BENCH_PROCESSES (e.g. "1,2,4"; default "1,2,4"
+// when QUELLIN_REDIS_URL is set, else "1"); QUELLIN_REDIS_URL, the Redis that several processes share; BENCH_BACKEND
+// ("sqlite" or "postgres"), the store of every setup; unset, one process runs on SQLite and several on the PostgreSQL
+// of QUELLIN_DATABASE_URL when it is set (else on one SQLite file). Each setup gets a fresh database: an SQLite file, or
+// a schema of its own in that PostgreSQL, dropped after the run.
 import { spawn, type ChildProcess } from 'node:child_process'
 import cluster from 'node:cluster'
 import crypto from 'node:crypto'
@@ -9,8 +12,11 @@ import os from 'node:os'
 import path from 'node:path'
 import type { StartOptions } from '../server/app'
 
+export type Backend = 'sqlite' | 'postgres'
+
 export interface Setup {
   processes: number
+  store: Backend
   /** Shown in the table: the processes and the stores they use. */
   label: string
 }
@@ -22,7 +28,21 @@ export function setupsFromEnv(env = process.env): Setup[] {
   const counts = text.split(',').map((t) => Number(t.trim()))
   if (counts.some((n) => !Number.isInteger(n) || n < 1)) throw new Error(`BENCH_PROCESSES must list whole numbers, got "${text}"`)
   if (counts.some((n) => n > 1) && !redis) throw new Error('BENCH_PROCESSES above 1 needs QUELLIN_REDIS_URL (the processes share Redis)')
-  return counts.map((n) => ({ processes: n, label: n === 1 ? '1 process, SQLite' : `${n} processes, SQLite + Redis` }))
+  const chosen = env.BENCH_BACKEND?.trim()
+  if (chosen !== undefined && chosen !== 'sqlite' && chosen !== 'postgres') throw new Error(`BENCH_BACKEND must be "sqlite" or "postgres", got "${chosen}"`)
+  if (chosen === 'postgres' && !env.QUELLIN_DATABASE_URL) throw new Error('BENCH_BACKEND=postgres needs QUELLIN_DATABASE_URL (postgres://…)')
+  const storeOf = (n: number): Backend => (chosen as Backend | undefined) ?? (n > 1 && env.QUELLIN_DATABASE_URL ? 'postgres' : 'sqlite')
+  return counts.map((n) => {
+    const store = storeOf(n)
+    const stores = `${store === 'postgres' ? 'PostgreSQL' : 'SQLite'}${n > 1 ? ' + Redis' : ''}`
+    return { processes: n, store, label: `${n} ${n === 1 ? 'process' : 'processes'}, ${stores}` }
+  })
+}
+
+/** The store options of a service process, from what `startBenchService` put in its environment. */
+function storeOptions(env = process.env): Partial<StartOptions> {
+  if (!env.BENCH_DB_SCHEMA) return { dbPath: env.BENCH_DB }
+  return { databaseUrl: env.QUELLIN_DATABASE_URL, databaseSchema: env.BENCH_DB_SCHEMA, idHashKey: 'bench-only-key', uploadDir: env.BENCH_UPLOAD_DIR }
 }
 
 /** When the benchmark's service child should run with several processes: the launcher, else one service. */
@@ -37,6 +57,7 @@ export async function serveForBench(options: StartOptions): Promise<void> {
   const { startServer } = await import('../server/app')
   const server = await startServer({
     ...options,
+    ...storeOptions(),
     ...(n > 1 ? { redisUrl: process.env.QUELLIN_REDIS_URL, redisPrefix: process.env.BENCH_REDIS_PREFIX } : {}),
   })
   if (cluster.isWorker) process.send!({ kind: 'quellin-ready', url: server.url })
@@ -46,21 +67,21 @@ export async function serveForBench(options: StartOptions): Promise<void> {
 
 export interface BenchService {
   url: string
-  /** The database file all processes share. */
-  dbPath: string
   stop(): Promise<void>
 }
 
 /**
- * Runs `script --serve` as the service of `setup` on a fresh database file (BENCH_DB) and answers its address once
- * every process listens. `execArgv` goes to the service's processes (a CPU profile, say).
+ * Runs `script --serve` as the service of `setup` on a fresh database (an SQLite file, BENCH_DB, or a PostgreSQL
+ * schema, BENCH_DB_SCHEMA) and answers its address once every process listens. `execArgv` goes to the service's
+ * processes (a CPU profile, say).
  */
 export async function startBenchService(script: string, setup: Setup, execArgv: string[] = []): Promise<BenchService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellin-bench-'))
-  const dbPath = path.join(dir, 'bench.db')
   const prefix = `bench:${crypto.randomUUID()}:`
+  const schema = setup.store === 'postgres' ? `bench_${crypto.randomBytes(6).toString('hex')}` : null
+  const database = schema ? { BENCH_DB_SCHEMA: schema, BENCH_UPLOAD_DIR: path.join(dir, 'uploads') } : { BENCH_DB: path.join(dir, 'bench.db') }
   const child = spawn(process.execPath, [...execArgv, '--import', 'tsx', script, '--serve'], {
-    env: { ...process.env, BENCH_DB: dbPath, BENCH_SERVICE_PROCESSES: String(setup.processes), BENCH_REDIS_PREFIX: prefix },
+    env: { ...process.env, ...database, BENCH_SERVICE_PROCESSES: String(setup.processes), BENCH_REDIS_PREFIX: prefix },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
@@ -69,13 +90,26 @@ export async function startBenchService(script: string, setup: Setup, execArgv: 
     await exited
     fs.rmSync(dir, { recursive: true, force: true })
     if (setup.processes > 1) await dropKeys(prefix)
+    if (schema) await dropSchema(schema)
   }
   try {
     const url = await readyUrl(child)
-    return { url, dbPath, stop: cleanUp }
+    return { url, stop: cleanUp }
   } catch (err) {
     await cleanUp()
     throw err
+  }
+}
+
+/** Removes a run's PostgreSQL schema with everything in it. */
+async function dropSchema(schema: string) {
+  const { default: pg } = await import('pg')
+  const client = new pg.Client({ connectionString: process.env.QUELLIN_DATABASE_URL })
+  await client.connect()
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+  } finally {
+    await client.end()
   }
 }
 

@@ -7,7 +7,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { openDatabase, type Db } from './db'
+import { openStore, type Db, type Store, type StoreKind } from './db'
 import type { RateLimitSettings, ServerContext, ServerSettings } from './context'
 import { createAuth, type Auth } from './auth'
 import { createNotifier, type Notify } from './notify'
@@ -32,9 +32,14 @@ export const DEFAULT_UPLOAD_BYTES_PER_HOUR = 200 * 1024 * 1024
 export interface StartOptions {
   port?: number
   host?: string
+  /** The SQLite file (QUELLIN_DB), ":memory:" for a throw-away one; used when `databaseUrl` is unset. */
   dbPath?: string
-  /** PostgreSQL in place of SQLite (QUELLIN_DATABASE_URL); not supported by this build yet. */
+  /** PostgreSQL in place of SQLite (QUELLIN_DATABASE_URL, postgres://…). */
   databaseUrl?: string
+  /** PostgreSQL schema the service keeps its tables in (made when missing); unset, the role's default. */
+  databaseSchema?: string
+  /** Drops `databaseSchema` when the service closes: a throw-away PostgreSQL database, as ":memory:" is for SQLite. */
+  dropDatabaseSchema?: boolean
   /**
    * Redis shared by the service's processes (QUELLIN_REDIS_URL): realtime rooms, presence, request limits and feed
    * lists. Unset, all of them stay in this process.
@@ -98,20 +103,27 @@ export interface RunningServer {
   close(): Promise<void>
   app: FastifyInstance
   db: Db
+  /** Which store `db` speaks to. */
+  store: StoreKind
   services: Services
 }
 
-export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyInstance; services: Services }> {
-  if (opts.databaseUrl) throw new Error('QUELLIN_DATABASE_URL: PostgreSQL is not supported by this build yet; unset it to use QUELLIN_DB (SQLite)')
+export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyInstance; services: Services; store: StoreKind }> {
   let app: FastifyInstance | undefined
+  const postgres = Boolean(opts.databaseUrl)
+  const configuredKey = opts.idHashKey ?? process.env.QUELLIN_ID_HASH_KEY
+  // Every process of a service on PostgreSQL must compare identity numbers alike, and no file beside the database
+  // could keep a generated key for all of them.
+  if (postgres && !configuredKey) throw new Error('QUELLIN_ID_HASH_KEY must be set with QUELLIN_DATABASE_URL (the key of the identity-number hash, the same for every process)')
   // First, so a service that cannot reach Redis stops before it has made anything.
   const redis = opts.redisUrl
     ? await connectRedis(opts.redisUrl, { prefix: opts.redisPrefix, warn: (m) => { app?.log.warn(m); opts.onLog?.(m) } })
     : null
   const dbPath = opts.dbPath ?? process.env.QUELLIN_DB ?? '.data/quellin.db'
-  const memory = dbPath === ':memory:'
+  const memory = !postgres && dbPath === ':memory:'
   const uploadDir = path.resolve(opts.uploadDir
-    ?? (memory ? fs.mkdtempSync(path.join(os.tmpdir(), 'quellin-uploads-')) : path.join(path.dirname(path.resolve(dbPath)), 'uploads')))
+    ?? (memory ? fs.mkdtempSync(path.join(os.tmpdir(), 'quellin-uploads-'))
+      : postgres ? path.join('.data', 'uploads') : path.join(path.dirname(path.resolve(dbPath)), 'uploads')))
   const clientDir = path.resolve(opts.clientDir ?? 'dist')
   const fixed = opts.fixedSmsCode ?? undefined
 
@@ -126,13 +138,20 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  let db: Db
+  let store: Store
   try {
-    db = openDatabase(dbPath)
+    store = await openStore({
+      dbPath,
+      databaseUrl: opts.databaseUrl,
+      schema: opts.databaseSchema,
+      dropSchemaOnClose: opts.dropDatabaseSchema,
+      warn: (m) => { app?.log.warn(m); opts.onLog?.(m) },
+    })
   } catch (err) {
     await redis?.close()
     throw err
   }
+  const db = store.db
   // Run last to first: Redis goes after everything that may still publish or count through it.
   const closers: Array<() => void | Promise<void>> = redis ? [() => redis.close()] : []
   const ctx: ServerContext = {
@@ -147,7 +166,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
       dailyNotes: 3,
       uploadsPerHour: DEFAULT_UPLOADS_PER_HOUR,
       uploadBytesPerHour: DEFAULT_UPLOAD_BYTES_PER_HOUR,
-      idHashKey: loadIdHashKey(opts.idHashKey ?? process.env.QUELLIN_ID_HASH_KEY, dbPath),
+      idHashKey: loadIdHashKey(configuredKey, dbPath),
       ...opts.settings,
       rateLimit: { ...DEFAULT_RATE_LIMITS, ...opts.settings?.rateLimit, enabled: opts.rateLimit ?? true },
     },
@@ -211,8 +230,9 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   // Sign-in is checked before the body is parsed, so a caller without one hears 401 rather than a field error.
   app.addHook('onRequest', async (req) => {
     const route = req.routeOptions.url
-    if (req.method === 'OPTIONS' || !route?.startsWith('/api/') || OPEN_ROUTES.has(route)) return
-    services.auth.requireUser(req)
+    if (req.method === 'OPTIONS' || !route?.startsWith('/api/')) return
+    await services.auth.authenticate(req)
+    if (!OPEN_ROUTES.has(route)) services.auth.requireUser(req)
   })
   if (limits.afterSignIn) app.addHook('onRequest', limits.afterSignIn)
   // What every schema leaves open: numbers must be finite whole-range values and texts well formed.
@@ -224,7 +244,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
   services.uploads.register(app)
-  registerRoutes(app, services)
+  await registerRoutes(app, services)
 
   const hasClient = fs.existsSync(path.join(clientDir, 'index.html'))
   if (hasClient) {
@@ -243,16 +263,16 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
 
   app.addHook('onClose', async () => {
     for (const fn of closers.reverse()) await fn()
-    db.close()
+    await store.close()
     if (memory && !opts.uploadDir) fs.rmSync(uploadDir, { recursive: true, force: true })
   })
 
-  if (opts.seed ?? true) seedDatabase(services)
-  return { app, services }
+  if (opts.seed ?? true) await seedDatabase(services)
+  return { app, services, store: store.kind }
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const { app, services } = await buildApp(opts)
+  const { app, services, store } = await buildApp(opts)
   // Written once per address listened on (each interface's when the host is 0.0.0.0 or ::), so a phone on the
   // same network finds the address to open.
   await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1', listenTextResolver: opts.listenText ?? ((address) => `Quellin service listening on ${address}`) })
@@ -265,6 +285,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     port,
     app,
     db: services.ctx.db,
+    store,
     services,
     close: () => (closed ??= app.close().then(() => undefined)),
   }

@@ -27,11 +27,20 @@ describe('settings from the environment', () => {
     [{ QUELLIN_API_PER_USER_PER_MINUTE: '1.5' }, /QUELLIN_API_PER_USER_PER_MINUTE/],
     [{ QUELLIN_UPLOAD_MB_PER_HOUR: '-1' }, /QUELLIN_UPLOAD_MB_PER_HOUR/],
     [{ QUELLIN_REDIS_URL: 'localhost:6379' }, /QUELLIN_REDIS_URL/],
-    [{ QUELLIN_DATABASE_URL: 'mysql://db/quellin' }, /QUELLIN_DATABASE_URL/],
+    [{ QUELLIN_DATABASE_URL: 'mysql://u:secret@db/q', QUELLIN_ID_HASH_KEY: 'k' }, /QUELLIN_DATABASE_URL must be a postgres/],
+    [{ QUELLIN_DATABASE_URL: 'postgres://u:secret@db/q' }, /QUELLIN_ID_HASH_KEY must be set/],
     [{ QUELLIN_TRUST_PROXY: 'proxy.local' }, /QUELLIN_TRUST_PROXY/],
     [{ QUELLIN_TRUST_PROXY: '10.0.0.0/33' }, /QUELLIN_TRUST_PROXY/],
   ])('refuses %o', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message)
+    // A database address may carry a password; no refusal repeats it.
+    expect(() => optionsFromEnv(env)).not.toThrow(/secret/)
+  })
+
+  it('takes PostgreSQL from QUELLIN_DATABASE_URL, else the SQLite file of QUELLIN_DB', () => {
+    expect(optionsFromEnv({ QUELLIN_DATABASE_URL: ' postgres://q:pw@127.0.0.1:5432/q ', QUELLIN_ID_HASH_KEY: 'k', QUELLIN_DATABASE_SCHEMA: 'quellin' }))
+      .toMatchObject({ databaseUrl: 'postgres://q:pw@127.0.0.1:5432/q', databaseSchema: 'quellin' })
+    expect(optionsFromEnv({ QUELLIN_DB: ':memory:' })).toMatchObject({ databaseUrl: undefined, dbPath: ':memory:' })
   })
 
   it('takes the shared stores and the upload folder, and never repeats a Redis password in a refusal', () => {

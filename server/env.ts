@@ -49,8 +49,10 @@ export function optionsFromEnv(env: Env): StartOptions {
     throw new Error('QUELLIN_REDIS_URL must be a redis:// or rediss:// address')
   }
   const databaseUrl = env.QUELLIN_DATABASE_URL?.trim() || undefined
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/i.test(databaseUrl)) {
-    throw new Error('QUELLIN_DATABASE_URL must be a postgres:// or postgresql:// address')
+  if (databaseUrl !== undefined) {
+    // The address may hold a password: it is never repeated back.
+    if (!/^postgres(ql)?:\/\/[^\s]+$/i.test(databaseUrl)) throw new Error('QUELLIN_DATABASE_URL must be a postgres:// or postgresql:// address')
+    if (!env.QUELLIN_ID_HASH_KEY) throw new Error('QUELLIN_ID_HASH_KEY must be set with QUELLIN_DATABASE_URL (the key of the identity-number hash, the same for every process)')
   }
   const trustProxy = (env.QUELLIN_TRUST_PROXY ?? '').split(',').map((t) => t.trim()).filter(Boolean)
   for (const entry of trustProxy) {
@@ -67,6 +69,7 @@ export function optionsFromEnv(env: Env): StartOptions {
     ...(trustProxy.length ? { trustProxy } : {}),
     dbPath: env.QUELLIN_DB || '.data/quellin.db',
     databaseUrl,
+    databaseSchema: env.QUELLIN_DATABASE_SCHEMA?.trim() || undefined,
     redisUrl,
     redisPrefix: env.QUELLIN_REDIS_PREFIX?.trim() || undefined,
     uploadDir: env.QUELLIN_UPLOAD_DIR?.trim() || undefined,

@@ -33,6 +33,7 @@ if (workers > 1 && cluster.isPrimary) {
       ...(cluster.isWorker ? { listenText: () => `service process ${process.env.QUELLIN_WORKER_SLOT} (pid ${process.pid}) ready` } : {}),
     })
   } catch (err) {
+    // A database or Redis that cannot be reached or opened: one line that says so, no stack.
     console.error((err as Error).message)
     process.exit(1)
   }

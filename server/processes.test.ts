@@ -1,10 +1,10 @@
-// The real program (main.ts) as two service processes on two ports sharing one database file and Redis, and as one
-// launcher of several processes on one port: users on different processes talk with nothing lost or doubled, and a
-// payment confirmed through both processes at once is paid once.
+// The real program (main.ts) as two service processes on two ports sharing one database (the test store's: an SQLite
+// file, or PostgreSQL) and Redis, and as one launcher of several processes on one port: users on different processes
+// talk with nothing lost or doubled, and a payment confirmed through both processes at once is paid once.
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Service } from './abuse/service'
-import { fixtures, nextPhone } from './testing'
+import { fixtures, nextPhone, testDatabase, type TestDatabase } from './testing'
 import { connectAs, settle, type TestSocket } from './testing-sockets'
 
 const REDIS_URL = process.env.QUELLIN_REDIS_URL
@@ -19,21 +19,25 @@ const pairsOf = (n: number) => Array.from({ length: n }, (_, i) => Array.from({ 
 describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
   let first: Service
   let second: Service
+  let database: TestDatabase
   const sockets: TestSocket[] = []
   beforeAll(async () => {
+    database = testDatabase()
+    // Both open one database and one upload folder, as they would on a shared disk.
     const env = {
+      ...database.env,
       QUELLIN_REDIS_URL: REDIS_URL!,
       QUELLIN_REDIS_PREFIX: `test:${crypto.randomUUID()}:`,
       QUELLIN_RATE_LIMIT: 'off',
     }
     first = await startService(env)
-    // The second opens the first one's database and upload folder, as it would on a shared disk.
-    second = await startService({ ...env, QUELLIN_DB: first.dbPath, QUELLIN_UPLOAD_DIR: `${first.dir}/uploads` }, first.dir)
+    second = await startService(env)
   }, 60_000)
   afterAll(async () => {
     for (const s of sockets) s.close()
-    await second?.kill()
+    await second?.dispose()
     await first?.dispose()
+    await database?.remove()
   })
 
   it('delivers every message between users on different processes exactly once, whichever process took it', async () => {
@@ -96,10 +100,15 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
 
 describe.skipIf(!REDIS_URL)('the launcher with QUELLIN_WORKERS', () => {
   let service: Service
+  let database: TestDatabase
   beforeAll(async () => {
-    service = await startService({ QUELLIN_WORKERS: '3', QUELLIN_REDIS_URL: REDIS_URL!, QUELLIN_REDIS_PREFIX: `test:${crypto.randomUUID()}:`, QUELLIN_RATE_LIMIT: 'off' })
+    database = testDatabase()
+    service = await startService({ ...database.env, QUELLIN_WORKERS: '3', QUELLIN_REDIS_URL: REDIS_URL!, QUELLIN_REDIS_PREFIX: `test:${crypto.randomUUID()}:`, QUELLIN_RATE_LIMIT: 'off' })
   }, 60_000)
-  afterAll(async () => { await service?.dispose() })
+  afterAll(async () => {
+    await service?.dispose()
+    await database?.remove()
+  })
 
   it('serves one address from several processes whose users reach each other, replaces one that dies, and stops them all on SIGTERM', async () => {
     expect(service.lines.filter((l) => /service process \d \(pid \d+\) ready/.test(l))).toHaveLength(3)

@@ -15,7 +15,7 @@ export interface RealtimeDeps {
   ctx: ServerContext
   auth: Auth
   /** The people a user has a conversation with; they hear of the user's presence. */
-  partnersOf(userId: number): number[]
+  partnersOf(userId: number): Promise<number[]>
   /** Set when the service runs as several processes. */
   redis?: SharedRedis | null
 }
@@ -39,8 +39,8 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
   const redis = deps.redis ?? null
   if (redis) io.adapter(createAdapter(redis.cmd, redis.sub, { key: `${redis.prefix}socket.io` }))
   const presence: Presence = redis ? redisPresence(redis.cmd, redis.prefix) : localPresence()
-  const seen = ctx.db.prepare('UPDATE users SET last_online_at = ? WHERE id = ?')
-  // Presence steps still on their way to Redis; closing waits for them.
+  const seen = (userId: number) => ctx.db.updateTable('users').set({ last_online_at: ctx.now() }).where('id', '=', userId).execute()
+  // Presence steps still on their way to Redis or the database; closing waits for them.
   const pending = new Set<Promise<unknown>>()
   const track = (p: Promise<unknown>) => {
     pending.add(p)
@@ -49,12 +49,14 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token
-    const userId = typeof token === 'string' ? auth.verify(token) : null
-    if (userId == null) return next(new Error('unauthorized'))
-    socket.data.userId = userId
-    socket.data.session = hashToken(token as string)
-    socket.data.expiresAt = auth.expiryOf(socket.data.session)
-    next()
+    void (async () => {
+      const userId = typeof token === 'string' ? await auth.verify(token) : null
+      if (userId == null) return next(new Error('unauthorized'))
+      socket.data.userId = userId
+      socket.data.session = hashToken(token as string)
+      socket.data.expiresAt = await auth.expiryOf(socket.data.session)
+      next()
+    })().catch(() => next(new Error('unauthorized')))
   })
 
   /** True while the socket's sign-in lasts; a socket whose sign-in ended is closed on the spot. */
@@ -66,6 +68,8 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     socket.disconnect(true)
     return false
   }
+
+  const warn = (err: unknown) => { ctx.log.warn(`presence: ${(err as Error).message}`) }
 
   // Every push and relayed event, whichever process sent it, reaches this process's sockets through the adapter's
   // choice of recipients: a socket whose sign-in has ended is closed there instead of hearing it.
@@ -98,33 +102,34 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
       if (!dropped) return
       dropped = false
       for (const socket of io.of('/').sockets.values()) {
-        socket.data.expiresAt = auth.expiryOf(socket.data.session as string)
-        alive(socket)
+        track(auth.expiryOf(socket.data.session as string).then((expiresAt) => {
+          socket.data.expiresAt = expiresAt
+          alive(socket)
+        }, warn))
       }
     })
   }
 
-  function tellPartners(userId: number, event: 'user_online' | 'user_offline') {
-    const rooms = deps.partnersOf(userId).map(userRoom)
+  async function tellPartners(userId: number, event: 'user_online' | 'user_offline') {
+    const rooms = (await deps.partnersOf(userId)).map(userRoom)
     if (rooms.length) io.to(rooms).emit(event, { userId })
   }
-
-  const warn = (err: unknown) => { ctx.log.warn(`presence: ${(err as Error).message}`) }
 
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as number
     socket.join([userRoom(userId), sessionRoom(socket.data.session as string)])
-    seen.run(ctx.now(), userId)
-    track(presence.join(userId, socket.id).then((first) => { if (first) tellPartners(userId, 'user_online') }, warn))
+    track(seen(userId).catch(warn))
+    track(presence.join(userId, socket.id).then((first) => (first ? tellPartners(userId, 'user_online') : undefined)).catch(warn))
     watchExpiry(socket)
 
-    socket.on('typing', (payload: unknown) => {
+    socket.on('typing', async (payload: unknown) => {
       if (!alive(socket)) return
       const p = (payload ?? {}) as Record<string, unknown>
       const to = Number(p.receiverId ?? p.targetId ?? p.to)
       if (!Number.isSafeInteger(to) || to <= 0 || to === userId) return
       // Only someone the typist already talks with hears it; anyone else would be a stranger being pinged.
-      if (!deps.partnersOf(userId).includes(to)) return
+      const partners = await deps.partnersOf(userId).catch(() => [] as number[])
+      if (!partners.includes(to) || !alive(socket)) return
       io.to(userRoom(to)).emit('user_typing', {
         userId,
         senderId: userId,
@@ -134,11 +139,11 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
 
     socket.on('disconnect', () => {
       clearTimeout(socket.data.expiryTimer as NodeJS.Timeout | undefined)
-      track(presence.leave(userId, socket.id).then((last) => {
+      track(presence.leave(userId, socket.id).then(async (last) => {
         if (!last) return
-        seen.run(ctx.now(), userId)
-        tellPartners(userId, 'user_offline')
-      }, warn))
+        await seen(userId)
+        await tellPartners(userId, 'user_offline')
+      }).catch(warn))
     })
   })
 

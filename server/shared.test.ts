@@ -1,27 +1,24 @@
-// Two instances of the service sharing one database file and one Redis, as two processes of one service do: pushes,
+// Two instances of the service sharing one database (the test store's) and one Redis, as two processes of one service do: pushes,
 // presence, typing and sign-outs reach a user on the other instance exactly once, and the request limits count across both.
 import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import crypto from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { Redis } from 'ioredis'
 import { startServer } from './app'
 import { redisPresence } from './presence'
 import { hashToken } from './auth'
-import { nextPhone, startTestServer, type TestServer } from './testing'
+import { nextPhone, startTestServer, testDatabase, type TestServer } from './testing'
 import { connectAs, settle, type TestSocket } from './testing-sockets'
 
 const REDIS_URL = process.env.QUELLIN_REDIS_URL
 if (!REDIS_URL) console.warn('shared.test.ts: the tests of several instances sharing Redis are skipped; set QUELLIN_REDIS_URL (CI sets it)')
 
-/** Two instances on one database file and one Redis (under a key prefix of their own), with one clock. */
+/** Two instances on one database and one Redis (under a key prefix of their own), with one clock. */
 async function startPair(opts: Parameters<typeof startTestServer>[0] = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellin-shared-'))
+  const database = testDatabase()
   const clock = { now: Date.UTC(2026, 5, 15, 4, 0, 0) }
   const common = {
-    dbPath: path.join(dir, 'q.db'),
-    uploadDir: path.join(dir, 'uploads'),
+    ...database.options,
     idHashKey: 'shared-test-key',
     redisUrl: REDIS_URL,
     redisPrefix: `test:${crypto.randomUUID()}:`,
@@ -32,11 +29,11 @@ async function startPair(opts: Parameters<typeof startTestServer>[0] = {}) {
   const one = await startTestServer(common)
   const two = await startTestServer(common)
   return {
-    one, two, clock, prefix: common.redisPrefix, dbPath: common.dbPath,
+    one, two, clock, prefix: common.redisPrefix, database,
     async close() {
       await one.close()
       await two.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await database.remove()
       // Counters and lists would expire by themselves; a shared Redis is left as it was found.
       const redis = new Redis(REDIS_URL!)
       const keys = await redis.keys(`${common.redisPrefix}*`)
@@ -67,7 +64,7 @@ describe.skipIf(!REDIS_URL)('two instances sharing Redis', () => {
   it('pushes a message sent through one instance to the receiver and the sender\'s other device on the other, once each', async () => {
     const a = await one.signIn(nextPhone())
     const b = await two.signIn(nextPhone())
-    const aTablet = one.services.auth.issue(a.id)
+    const aTablet = await one.services.auth.issue(a.id)
     const aPhone = await connect(one, a.token)
     const aOther = await connect(two, aTablet)
     const bPhone = await connect(two, b.token)
@@ -98,7 +95,7 @@ describe.skipIf(!REDIS_URL)('two instances sharing Redis', () => {
 
     const onOne = await connect(one, a.token)
     await watcher.waitFor('user_online', (p) => p.userId === a.id)
-    const onTwo = await connect(two, one.services.auth.issue(a.id))
+    const onTwo = await connect(two, await one.services.auth.issue(a.id))
     onOne.close()
     await settle(300)
     expect(watcher.of('user_online').filter((p) => p.userId === a.id)).toHaveLength(1)
@@ -122,7 +119,7 @@ describe.skipIf(!REDIS_URL)('two instances sharing Redis', () => {
 
   it('closes a signed-out token\'s connections on the other instance and keeps the user\'s other sign-ins', async () => {
     const a = await one.signIn(nextPhone())
-    const other = one.services.auth.issue(a.id)
+    const other = await one.services.auth.issue(a.id)
     const ending = await connect(two, a.token)
     const staying = await connect(two, other)
     expect((await one.call('POST', '/api/auth/logout', {}, a.token)).body.code).toBe(200)
@@ -139,7 +136,7 @@ describe.skipIf(!REDIS_URL)('two instances sharing Redis', () => {
     try {
       // Both sign-ins run out; a signs in anew and writes to b.
       pair.clock.now += 31 * 24 * 3600_000
-      const aNow = one.services.auth.issue(a.id)
+      const aNow = await one.services.auth.issue(a.id)
       await one.call('POST', '/api/chat/send', { receiverId: b.id, content: '过期之后', type: 'text' }, aNow)
       await bSock.closed()
       expect(bSock.of('new_message')).toHaveLength(0)
@@ -149,7 +146,7 @@ describe.skipIf(!REDIS_URL)('two instances sharing Redis', () => {
   })
 
   it('closing one instance leaves the connections of the other open', async () => {
-    const extra = await startTestServer({ dbPath: pair.dbPath, uploadDir: path.join(os.tmpdir(), `quellin-shared-up-${crypto.randomUUID()}`), idHashKey: 'shared-test-key', redisUrl: REDIS_URL, redisPrefix: pair.prefix })
+    const extra = await startTestServer({ ...pair.database.options, idHashKey: 'shared-test-key', redisUrl: REDIS_URL, redisPrefix: pair.prefix })
     try {
       const a = await one.signIn(nextPhone())
       const b = await one.signIn(nextPhone())
@@ -201,10 +198,10 @@ describe.skipIf(!REDIS_URL)('a sign-out missed while Redis was away', () => {
     const { one, two } = pair
     const a = await one.signIn(nextPhone())
     const sock = await connectAs(two.url, a.token)
-    const other = await connectAs(two.url, two.services.auth.issue(a.id))
+    const other = await connectAs(two.url, await two.services.auth.issue(a.id))
     try {
       // The sign-out happened, but its broadcast never reached this instance.
-      one.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(a.token))
+      await one.db.deleteFrom('sessions').where('token_hash', '=', hashToken(a.token)).execute()
       const sub = two.services.redis!.sub
       sub.emit('close')
       sub.emit('ready')
