@@ -3,6 +3,8 @@ import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+import { precompressDir } from './scripts/precompress'
 
 /**
  * Vant's icon stylesheet carries its whole icon font inline (about 25 KB gzipped) plus a fallback on a third-party
@@ -31,8 +33,46 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
+/** After everything is written (the service worker included), each text file and font gets its Brotli and gzip copy. */
+function precompressBuild(): Plugin {
+  let outDir = ''
+  return {
+    name: 'quellin:precompress',
+    apply: 'build',
+    configResolved(config) { outDir = path.resolve(config.root, config.build.outDir) },
+    closeBundle: { order: 'post', sequential: true, async handler() { await precompressDir(outDir) } },
+  }
+}
+
+/**
+ * The offline shell: a Workbox service worker that precaches every file of the build (whatever chunks the screens
+ * make) and answers the app's own page from that cache, so a launch needs no network. It never answers the API,
+ * uploaded files or the realtime connection. A new build's worker waits until the next launch (the page asks it to
+ * take over before it starts the app, src/platform/web/serviceWorker.ts) and so never swaps files under a running page.
+ */
+const offlineShell = () => VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: false,
+  workbox: {
+    // The app icons at launcher sizes are the launcher's, not the page's; tab icons and default avatars are drawn offline.
+    globPatterns: ['**/*.{js,css,html,woff2,webmanifest}', 'static/{tabbar,avatar}/*.png', 'static/icons/icon-192.png'],
+    globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],
+    // Hashed names change with their content; only the others need a revision in the precache list.
+    dontCacheBustURLsMatching: /^assets\//,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/uploads\//, /^\/ws(\/|$)/, /^\/static\//],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+    importScripts: ['sw-network-routes.js'],
+  },
+})
+
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), vue()],
+  plugins: [vantIconFontAsFile(), vue(), offlineShell(), precompressBuild()],
   server: {
     // During `npm run dev`, API, uploads and the realtime connection go to a locally running service.
     proxy: {

@@ -1,41 +1,52 @@
 // Benchmark: a chat whose cache holds 5,000 entries, opened in Chromium at 390x844 against the reference service; prints open, append+save and scroll figures.
 // BENCH_TRACE=1 adds a trace breakdown of one send (=2 also names the untyped events, =3 prints each task's event tree).
+// A last pass, in the pipe-driven browser, opens the chat and sends unthrottled and at BENCH_CPU (default 4) times CPU
+// slowdown side by side, and opens a chat of BENCH_LONG_ENTRIES (default 20,000) entries the same two ways.
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { FIXED_SMS_CODE, launchBrowser, postJson, startStack, storeTask, writeStore, type Stack } from '../e2e/harness'
+import { launchBrowser, startStack, storeTask, writeStore, type Stack } from '../e2e/harness'
+import { cacheOf, conversation, OPEN_PROBE } from './chat-fixture'
 import { launchPlainChromium, type PlainPage } from './plain-chromium'
+import { PHONE, throttlePage, type Throttle } from './throttle'
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 5000)
 const root = path.resolve(import.meta.dirname, '..')
 const dist = process.env.BENCH_DIST ?? path.join(root, 'dist')
 
-async function signIn(stack: Stack, phone: string) {
-  await postJson(stack, '/api/auth/sendCode', { phone })
-  const r = await postJson(stack, '/api/auth/login', { phone, code: FIXED_SMS_CODE })
-  if (r.code !== 200) throw new Error(`sign-in of ${phone} failed: ${r.message}`)
-  const token: string = r.data.token
-  const id = Number(r.data.user?.id ?? r.data.userId)
-  return { token, id, user: { ...(r.data.user ?? {}), id } }
-}
-
-const WORDS = ['你好', '今天天气不错', '周末一起去看电影吧?', '哈哈哈', '好呀 😊', '我刚下班，路上有点堵，晚点回你消息。', '😍🥰', '你喜欢吃什么？火锅还是烧烤，或者我们去试试那家新开的日料店']
-
-/** Texts of varied length so rows have different heights, like a real conversation. */
-const textOf = (i: number) => WORDS[i % WORDS.length] + (i % 13 === 0 ? ' ' + WORDS[(i * 7) % WORDS.length].repeat(3) : '')
-
-/** The cache a previous visit would have left: the conversation's messages as entries. */
-function cacheOf(sent: Array<{ id: number; mine: boolean; content: string }>, now: number) {
-  return sent.map((m, i) => ({
-    id: m.id,
-    type: 'text',
-    content: m.content,
-    isSelf: m.mine,
-    isEmoji: m.content === '😍🥰',
-    time: '10:00',
-    _ts: now - (sent.length - i) * 60000,
-  }))
+/**
+ * The chat opened in the pipe-driven browser under the given CPU slowdown (none for null): the open time of each of
+ * `opens` launches, then, when asked, the sends of the last one. The network is not shaped: the open waits for the
+ * service's newest message, and the figure is the page's own work.
+ */
+async function plainPhone(server: Stack, values: Record<string, unknown>, newer: () => Promise<number>, t: Throttle | null, opens: number, sends: number) {
+  const browser = await launchPlainChromium()
+  try {
+    const openMs: number[] = []
+    let windows: Awaited<ReturnType<typeof plainSendWindows>> | null = null
+    for (let i = 0; i < opens; i++) {
+      const page = await browser.newPage({ width: 390, height: 844 })
+      await page.navigate(server.url + '/static/bench-seed')
+      if (i === 0) await page.evaluate(`window.__name = (f) => f; (${storeTask.toString()})(${JSON.stringify({ write: values })})`)
+      await throttlePage(browser, page, t && { ...t, downKbit: 0, upKbit: 0, rttMs: 0 })
+      await page.navigate(server.url + '/#/pages/message/message')
+      await page.waitFor(`document.querySelector('[data-test=conversation]')`, 30000)
+      await new Promise((r) => setTimeout(r, 500))
+      // As on every open, the service holds a message the cache does not; the open ends when it is on screen.
+      await page.evaluate(OPEN_PROBE(await newer()))
+      await page.evaluate(`document.querySelector('[data-test=conversation]').click()`)
+      openMs.push(await page.evaluate<number>('window.__visibleAt.then((at) => at - window.__pushAt)'))
+      if (i === opens - 1 && sends > 0) {
+        await new Promise((r) => setTimeout(r, 1500))
+        windows = await plainSendWindows(page, sends, 'phone message', 600)
+      }
+      await page.close()
+    }
+    return { openMs, windows }
+  } finally {
+    await browser.close()
+  }
 }
 
 /** The baseline: a trivial page whose Enter appends one div to a list of 30 rows. */
@@ -308,25 +319,7 @@ async function main() {
   const server = await startStack({ clientDir: dist })
   const browser = await launchBrowser()
   try {
-    const me = await signIn(server, '13800000101')
-    const other = await signIn(server, '13800000102')
-    // A real conversation of ENTRIES messages, all in the cache, and one newer message that the first load merges.
-    const sent: Array<{ id: number; mine: boolean; content: string }> = []
-    // Sent in small concurrent batches; the cache order is the index order, whatever order the service stored them in.
-    for (let from = 0; from < ENTRIES; from += 50) {
-      const batch = Array.from({ length: Math.min(50, ENTRIES - from) }, (_, k) => from + k)
-      const replies = await Promise.all(batch.map((i) => {
-        const mine = i % 3 === 0
-        return postJson(server, '/api/chat/send', { receiverId: mine ? other.id : me.id, content: textOf(i), type: 'text' }, mine ? me.token : other.token)
-      }))
-      replies.forEach((r, k) => {
-        if (r.code !== 200) throw new Error(`send failed: ${r.message}`)
-        const i = batch[k]
-        sent.push({ id: Number(r.data.id), mine: i % 3 === 0, content: textOf(i) })
-      })
-    }
-    const newest = await postJson(server, '/api/chat/send', { receiverId: me.id, content: '在吗', type: 'text' }, other.token)
-    const lastServiceId = Number(newest.data.id)
+    const { me, other, sent, lastServiceId, newer } = await conversation(server, ['13800000101', '13800000102'], ENTRIES)
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 })
     // tsx names inner functions with a helper that the page does not have.
@@ -349,25 +342,7 @@ async function main() {
     await row.waitFor()
 
     // 1. From the push (the tap on the conversation) to the last entries on screen.
-    await page.evaluate(() => {
-      const w = window as any
-      document.addEventListener('click', () => { w.__pushAt = performance.now() }, { capture: true, once: true })
-      w.__visibleAt = new Promise<number>((resolve) => {
-        const check = () => {
-          const list = document.querySelector('.vlist')
-          const rows = document.querySelectorAll('[data-test=entry]')
-          const last = rows[rows.length - 1] as HTMLElement | undefined
-          if (list && last && last.dataset.id === String(w.__lastId)) {
-            const a = list.getBoundingClientRect()
-            const b = last.getBoundingClientRect()
-            if (b.bottom <= a.bottom + 1 && b.top >= a.top) { resolve(performance.now()); return }
-          }
-          requestAnimationFrame(check)
-        }
-        requestAnimationFrame(check)
-      })
-    })
-    await page.evaluate((id) => { (window as any).__lastId = id }, lastServiceId)
+    await page.evaluate(OPEN_PROBE(lastServiceId))
     await row.tap()
     const openMs = await page.evaluate(async () => {
       const w = window as any
@@ -577,6 +552,24 @@ async function main() {
     console.log(`    main-thread work per frame:             median ${ms(w.median)}, p95 ${ms(w.p95)}, max ${ms(w.max)} (target < 16.7 ms)`)
     console.log(`    frame interval:                         median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}`)
     if (traceLines.length) console.log(traceLines.join('\n'))
+
+    // 5. Phone class: the same open and sends at a CPU slowdown beside unthrottled, and a much longer chat opened.
+    if (process.env.BENCH_PHONE !== '0') {
+      const LONG = Number(process.env.BENCH_LONG_ENTRIES ?? 20000)
+      const OPENS = Number(process.env.BENCH_OPENS ?? 3)
+      const long = await conversation(server, ['13800000103', '13800000104'], LONG)
+      const longValues = { token: long.me.token, userInfo: long.me.user, [`chat_messages_${long.other.id}`]: cacheOf(long.sent, Date.now()) }
+      const profiles: Array<[string, Throttle | null]> = [['unthrottled', null], [`${PHONE.cpu}x CPU`, PHONE]]
+      console.log(`  phone class, in the browser without network capture; open: median (min–max) of ${OPENS} opens; append: as above, ${Math.min(SENDS, 20)} sends:`)
+      for (const [label, t] of profiles) {
+        const short = await plainPhone(server, storeValues, newer, t, OPENS, Math.min(SENDS, 20))
+        const longRun = await plainPhone(server, longValues, long.newer, t, OPENS, 0)
+        const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+        const spread = (xs: number[]) => `${ms(med(xs))} (${ms(Math.min(...xs))}–${ms(Math.max(...xs))})`
+        const append = short.windows ? lessIdle(short.windows.send, short.windows.idle) : null
+        console.log(`    ${label.padEnd(12)} open ${ENTRIES} entries ${spread(short.openMs)} (target <= 300 ms at 4x); open ${LONG} entries ${spread(longRun.openMs)} (target <= 400 ms at 4x); append + save wall median ${append ? ms(append.median) : '-'}, p95 ${append ? ms(append.p95) : '-'} (target < 8 ms at 4x)`)
+      }
+    }
   } finally {
     await browser.close()
     await server.close()

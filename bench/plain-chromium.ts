@@ -9,6 +9,10 @@ import type { Readable, Writable } from 'node:stream'
 import { chromiumPath } from '../e2e/harness'
 
 export interface PlainPage {
+  readonly sessionId: string
+  /** A DevTools call on this page's session. */
+  send(method: string, params?: object): Promise<any>
+  close(): Promise<void>
   /** Runs an expression in the page (promises awaited) and gives back its value. */
   evaluate<T = unknown>(expression: string): Promise<T>
   navigate(url: string): Promise<void>
@@ -16,13 +20,18 @@ export interface PlainPage {
   waitFor(expression: string, timeoutMs?: number): Promise<void>
   /** Records a trace of the given categories around fn and gives back its events. */
   trace(categories: string[], fn: () => Promise<void>): Promise<any[]>
-  /** Sends one DevTools command to the page (input, metrics). */
-  send(method: string, params?: object): Promise<any>
 }
 
 export interface PlainBrowser {
-  /** A new page at the given phone size (touch, device scale factor 2). */
-  newPage(size: { width: number; height: number }): Promise<PlainPage>
+  /** A new page at the given phone size (touch, device scale factor 2), in the given browser context or the default one. */
+  newPage(size: { width: number; height: number }, browserContextId?: string): Promise<PlainPage>
+  /** A browser context of its own: an empty cache, store and service-worker registry, as on a first visit. */
+  newContext(): Promise<string>
+  closeContext(id: string): Promise<void>
+  /** A DevTools call on the browser, or on a session when one is named. */
+  send(method: string, params?: object, sessionId?: string): Promise<any>
+  /** Every DevTools event (with its sessionId); answers a function that stops listening. */
+  onEvent(listener: (message: { method: string; params: any; sessionId?: string }) => void): () => void
   close(): Promise<void>
 }
 
@@ -73,8 +82,20 @@ export async function launchPlainChromium(options: { args?: string[] } = {}): Pr
   }
 
   return {
-    async newPage(size) {
-      const { targetId } = await send('Target.createTarget', { url: 'about:blank' })
+    async newContext() {
+      const { browserContextId } = await send('Target.createBrowserContext', { disposeOnDetach: true })
+      return browserContextId as string
+    },
+    async closeContext(id) {
+      await send('Target.disposeBrowserContext', { browserContextId: id })
+    },
+    send,
+    onEvent(listener) {
+      listeners.add(listener)
+      return () => { listeners.delete(listener) }
+    },
+    async newPage(size, browserContextId) {
+      const { targetId } = await send('Target.createTarget', { url: 'about:blank', ...(browserContextId ? { browserContextId } : {}) })
       const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true })
       const s = (method: string, params: object = {}) => send(method, params, sessionId)
       await s('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor: 2, mobile: true })
@@ -86,8 +107,10 @@ export async function launchPlainChromium(options: { args?: string[] } = {}): Pr
         return r.result.value as T
       }
       return {
-        evaluate,
+        sessionId,
         send: s,
+        async close() { await send('Target.closeTarget', { targetId }) },
+        evaluate,
         async navigate(url) {
           const loaded = new Promise<void>((resolve) => {
             const l = (m: any) => { if (m.sessionId === sessionId && m.method === 'Page.loadEventFired') { listeners.delete(l); resolve() } }

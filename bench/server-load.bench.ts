@@ -1,34 +1,69 @@
-// Load benchmark of the reference service: 50 signed-in users driving recommendations, swipes and profile reads on loopback.
-// Run: npx tsx bench/server-load.bench.ts [seconds]   (prints requests/s and p50/p99 latency)
+// Load benchmark of the reference service: 50 signed-in users driving recommendations, swipes and profile reads on loopback,
+// then the same load generator against a bare Fastify route answering a fixed JSON, for the service's headroom ratio.
+// Run: npx tsx bench/server-load.bench.ts [seconds]   (prints requests/s and p50/p99 latency of each, and the ratio)
+// Settings: BENCH_SECONDS, BENCH_USERS=50, BENCH_PROCESSES=1,2,4 (service setups side by side, see bench/service-processes.ts;
+// more than one needs QUELLIN_REDIS_URL), BENCH_BACKEND (sqlite or postgres; unset, several processes use the PostgreSQL of
+// QUELLIN_DATABASE_URL when it is set), BENCH_CPU_PROF (a folder for CPU profiles of the service's processes).
 import http from 'node:http'
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { printTable, readyUrl, serveForBench, setupsFromEnv, startBenchService, type Setup } from './service-processes'
 
-const USERS = 50
+const USERS = Number(process.env.BENCH_USERS ?? 50)
 const SECONDS = Number(process.argv[2] ?? process.env.BENCH_SECONDS ?? 10)
 
-if (process.argv.includes('--serve')) {
-  // Child mode: the service alone in its own process, so the load generator does not share its event loop.
-  const { startServer } = await import('../server/app')
-  const server = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: '123456', seed: true, logger: false, clientDir: '/nonexistent', rateLimit: false })
-  process.stdout.write(`READY ${server.url}\n`)
-  process.stdin.on('end', () => { server.close().then(() => process.exit(0)) })
+if (process.argv.includes('--bare')) {
+  // Child mode: the floor, a Fastify route that only answers a fixed JSON, in a process of its own like the service.
+  const { default: Fastify } = await import('fastify')
+  const app = Fastify({ logger: false })
+  const body = { code: 200, message: '成功', data: { id: 1, nickname: '温柔的星星123', online: true } }
+  app.get('/bare', async () => body)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  process.stdout.write(`READY http://127.0.0.1:${(app.server.address() as import('node:net').AddressInfo).port}\n`)
+  process.stdin.on('end', () => { app.close().then(() => process.exit(0)) })
   process.stdin.resume()
+} else if (process.argv.includes('--serve')) {
+  // Child mode: the service in processes of its own, so the load generator does not share their event loops.
+  await serveForBench({ port: 0, fixedSmsCode: '123456', seed: true, logger: false, clientDir: '/nonexistent', rateLimit: false })
 } else {
-  await main()
+  const rows: Array<{ label: string; figures: Record<string, unknown> }> = []
+  for (const setup of setupsFromEnv()) rows.push({ label: setup.label, figures: await run(setup) })
+  const bare = await runBare()
+  rows.push({ label: 'bare Fastify route', figures: bare })
+  const one = rows[0].figures.perSecond as number
+  console.log(`service headroom: the mix at ${one} requests/s on ${rows[0].label} is ${(one / (bare.perSecond as number)).toFixed(2)} of the bare route's ${bare.perSecond} requests/s (target >= 0.4)`)
+  if (rows.length > 1) {
+    printTable(`server-load side by side (${USERS} users, ${SECONDS} s each)`, [
+      ['requests/s', (f) => String(f.perSecond)],
+      ['p50 ms', (f) => String(f.p50Ms)],
+      ['p99 ms', (f) => String(f.p99Ms)],
+      ['errors', (f) => String(f.errors)],
+      ['refusals', (f) => String(f.refusals)],
+    ], rows)
+  }
 }
 
-async function main() {
-  const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : []), '--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] })
-  const url = await new Promise<string>((resolve, reject) => {
-    let buf = ''
-    child.stdout.on('data', (d) => {
-      buf += d
-      const m = /READY (\S+)/.exec(buf)
-      if (m) resolve(m[1])
-    })
-    child.on('exit', (code) => reject(new Error(`service exited early (${code})`)))
-  })
+async function run(setup: Setup): Promise<Record<string, unknown>> {
+  const service = await startBenchService(fileURLToPath(import.meta.url), setup, process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : [])
+  try {
+    return await drive(service.url, setup.label)
+  } finally {
+    await service.stop()
+  }
+}
+
+/** The bare route in a child process, driven by the same connections and loop as the service. */
+async function runBare(): Promise<Record<string, unknown>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--bare'], { stdio: ['pipe', 'pipe', 'inherit'] })
+  try {
+    return await drive(await readyUrl(child), 'bare Fastify route, fixed JSON', true)
+  } finally {
+    child.stdin.end()
+    if (child.exitCode === null) await new Promise((r) => child.once('exit', r))
+  }
+}
+
+async function drive(url: string, label: string, bare = false): Promise<Record<string, unknown>> {
   const { hostname, port } = new URL(url)
   const agent = new http.Agent({ keepAlive: true, maxSockets: USERS * 2 })
 
@@ -56,14 +91,15 @@ async function main() {
 
   // Sign in 50 users; half are members so swipes are not all refusals.
   const users: Array<{ token: string; id: number }> = []
-  for (let i = 0; i < USERS; i++) {
+  for (let i = 0; i < USERS && !bare; i++) {
     const phone = `1370000${String(i).padStart(4, '0')}`
     const r = await call('POST', '/api/auth/login', null, { phone, code: '123456' })
     if (r.json?.code !== 200) throw new Error(`sign-in failed: ${JSON.stringify(r.json)}`)
     users.push({ token: r.json.data.token, id: r.json.data.user.id })
     if (i % 2 === 0) await call('POST', '/api/vip/subscribe', r.json.data.token, { packageId: 3 })
   }
-  const seeds = (await call('GET', '/api/match/recommendations?limit=100&sort=newest', users[0].token)).json.data.list.map((p: any) => p.id) as number[]
+  const seeds = bare ? [] : (await call('GET', '/api/match/recommendations?limit=100&sort=newest', users[0].token)).json.data.list.map((p: any) => p.id) as number[]
+  if (bare) for (let i = 0; i < USERS; i++) users.push({ token: `bare-${i}`, id: i })
 
   const latencies: number[] = []
   const counts = { recommendations: 0, swipe: 0, profile: 0, detail: 0, errors: 0, refusals: 0 }
@@ -77,7 +113,9 @@ async function main() {
       const roll = next()
       const t0 = performance.now()
       let r
-      if (roll < 0.4) {
+      if (bare) {
+        r = await call('GET', '/bare', u.token)
+      } else if (roll < 0.4) {
         const [lat, lng] = cities[Math.floor(next() * cities.length)]
         const q = next() < 0.5 ? `&lat=${lat}&lng=${lng}&sort=distance` : next() < 0.5 ? '&online=1&gender=female' : ''
         r = await call('GET', `/api/match/recommendations?page=${1 + Math.floor(next() * 3)}&limit=20${q}`, u.token)
@@ -100,17 +138,26 @@ async function main() {
   }
 
   const started = performance.now()
+  const cpu0 = process.cpuUsage()
   await Promise.all(users.map(drive))
   const elapsed = (performance.now() - started) / 1000
+  const cpu = process.cpuUsage(cpu0)
   latencies.sort((a, b) => a - b)
   const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))]
-  console.log(`server-load: ${USERS} users, ${elapsed.toFixed(1)} s`)
-  console.log(`  requests      ${latencies.length} (recommendations ${counts.recommendations}, swipes ${counts.swipe}, profile ${counts.profile}, detail ${counts.detail})`)
-  console.log(`  requests/s    ${(latencies.length / elapsed).toFixed(0)}   (target >= 3000)`)
+  console.log(`server-load: ${label}: ${USERS} ${bare ? 'connections' : 'users'}, ${elapsed.toFixed(1)} s`)
+  if (!bare) console.log(`  requests      ${latencies.length} (recommendations ${counts.recommendations}, swipes ${counts.swipe}, profile ${counts.profile}, detail ${counts.detail})`)
+  // Near 100 % the load generator itself is the limit, and the figure is a floor of what the other side could take.
+  console.log(`  load generator CPU ${(((cpu.user + cpu.system) / 1e6 / elapsed) * 100).toFixed(0)} % of one core`)
+  console.log(`  requests/s    ${(latencies.length / elapsed).toFixed(0)}${bare ? '' : '   (target >= 3000)'}`)
   console.log(`  latency p50   ${pct(0.5).toFixed(2)} ms`)
-  console.log(`  latency p99   ${pct(0.99).toFixed(2)} ms   (target < 30 ms)`)
+  console.log(`  latency p99   ${pct(0.99).toFixed(2)} ms${bare ? '' : '   (target < 30 ms)'}`)
   console.log(`  HTTP errors   ${counts.errors}, refusals ${counts.refusals}`)
   agent.destroy()
-  child.stdin.end()
-  await new Promise((r) => child.on('exit', r))
+  return {
+    perSecond: Math.round(latencies.length / elapsed),
+    p50Ms: pct(0.5).toFixed(2),
+    p99Ms: pct(0.99).toFixed(2),
+    errors: counts.errors,
+    refusals: counts.refusals,
+  }
 }

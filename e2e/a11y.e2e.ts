@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { ROUTES } from '../src/app/routes'
 import {
-  expectNoSeriousA11yViolations, FIXED_SMS_CODE, getJson, openApp, postJson, readStore, signInAs, useJourney, waitForScreen, type SignedIn,
+  expectNoSeriousA11yViolations, FIXED_SMS_CODE, getJson, openApp, postJson, readStore, screenOf, signInAs, useJourney, waitForScreen, type SignedIn,
 } from './harness'
 
 const journey = useJourney()
@@ -16,6 +16,20 @@ async function settled(page: Page): Promise<void> {
 async function check(page: Page): Promise<void> {
   await settled(page)
   await expectNoSeriousA11yViolations(page)
+}
+
+/** Waits for the toast that shows `text`, announced as a status, and checks the page with it shown. */
+async function toastNamed(page: Page, text: string): Promise<void> {
+  await page.getByRole('status').filter({ hasText: text }).waitFor()
+  await check(page)
+}
+
+/** Waits for the dialog named `title` (described by `message`, when given) and checks the page with it open. */
+async function dialogNamed(page: Page, title: string, message?: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: title })
+  await dialog.waitFor()
+  if (message) expect(await dialog.getAttribute('aria-describedby').then(id => page.locator(`#${id}`).textContent())).toBe(message)
+  await check(page)
 }
 
 /** Presses Tab until the control marked `testId` has the focus; fails when it is never reached. */
@@ -60,6 +74,13 @@ describe('accessibility of every screen', () => {
     await check(page)
     await page.locator('[data-test="agreement"]').tap()
     await check(page)
+    // A toast with words only, then one with the success mark: each a status that is read out, neither a dialog.
+    const login = screenOf(page, 'pages/login/login')
+    await login.locator('[data-test="send-code"]').tap()
+    await toastNamed(page, '请输入正确的手机号')
+    await login.locator('[data-test="phone"]').fill('13855550009')
+    await login.locator('[data-test="send-code"]').tap()
+    await toastNamed(page, '验证码已发送')
     await page.context().close()
   })
 
@@ -73,9 +94,17 @@ describe('accessibility of every screen', () => {
       // With a notice handed over, as the notifications screen opens it.
       'pages/chat/chat': `?id=${other.id}&name=${encodeURIComponent(other.nickname)}&notiType=view`,
     }
+    // What each screen loads from the service, waited for so the check sees it filled.
+    const filled: Record<string, string> = {
+      'pages/message/message': '[data-test="conversation"]',
+      'pages/notifications/notifications': '[data-test="noti-row"]',
+      'pages/wallet/wallet': '[data-test="received-gift"]',
+      'pages/invite/invite': '.code:not(.loading)',
+    }
     for (const { path } of ROUTES) {
       await reopen(page, `/${path}${queries[path] ?? ''}`)
       if (path === 'pages/index/index') await pastSplash(page)
+      if (filled[path]) await page.locator(filled[path]).first().waitFor()
       if (path === 'pages/chat/chat') {
         // The notice shows its time row like every other entry.
         const notice = page.locator('[data-test="entry"]', { has: page.locator('[data-test="notice"]') })
@@ -86,7 +115,7 @@ describe('accessibility of every screen', () => {
     await page.context().close()
   })
 
-  it('the popups: feed filter, note and match popups, gift panel and payment, chat menu', async () => {
+  it('the popups: feed filter, note and match popups, gift panel and payment, chat menu and its sheet and dialog', async () => {
     const page = await journey.newPage()
     // Every like is a match, so the match popup shows on the first like.
     await page.addInitScript(() => { Math.random = () => 0.9 })
@@ -135,6 +164,58 @@ describe('accessibility of every screen', () => {
     await check(page)
     await page.context().close()
   })
+
+  it("the later screens' dialogs, panels and pickers: real-name popup, VIP purchase, cash-out, sign-out and account deletion, chat panels and a paid gift, the editor's pickers", async () => {
+    const page = await journey.newPage()
+    const me = await signInAs(page, journey.stack, '13855550005', '/pages/profile/profile')
+    await page.locator('[data-test="verify-card"]').tap()
+    await page.locator('[data-test="verify-popup"]').waitFor()
+    await check(page)
+    await page.locator('[data-test="verify-submit"]').tap()
+    await toastNamed(page, '请输入真实姓名')
+    await page.locator('[data-test="verify-later"]').tap()
+    await page.locator('[data-test="bottom-action"]').tap()
+    await dialogNamed(page, '提示', '确定要退出登录吗？')
+
+    await reopen(page, '/pages/vip/vip')
+    await page.locator('[data-test="buy"]').tap()
+    await dialogNamed(page, '确认开通')
+
+    await reopen(page, '/pages/wallet/wallet')
+    await page.locator('[data-test="cashout"]').first().tap()
+    await dialogNamed(page, '申请变现', '将以半价变现，确认申请？')
+
+    await reopen(page, '/pages/settings/settings')
+    await page.locator('[data-test="logout"]').tap()
+    await dialogNamed(page, '退出登录', '确定要退出登录吗？')
+    await page.locator('.van-dialog__cancel').tap()
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
+    await page.locator('[data-test="cancel-account"]').tap()
+    await dialogNamed(page, '注销账户')
+
+    const other = await somePerson(me)
+    await reopen(page, `/pages/chat/chat?id=${other.id}&name=x`)
+    await page.locator('[data-test="emoji-btn"]').tap()
+    await page.locator('[data-test="emoji-panel"]').waitFor()
+    await check(page)
+    await page.locator('[data-test="plus-btn"]').tap()
+    await page.locator('[data-test="plus-panel"]').waitFor()
+    await check(page)
+    await page.locator('[data-test="plus-panel"] [data-kind="gift"]').tap()
+    await page.locator('[data-test="gift-panel"]').waitFor()
+    await check(page)
+    await page.locator('[data-test="gift-section"][data-grade="premium"] [data-test="gift-card"]').first().tap()
+    await dialogNamed(page, '支付确认')
+
+    for (const [field, name] of [['gender', '选择性别'], ['birthday', '选择生日'], ['region', '选择地区']]) {
+      await reopen(page, '/pages/edit-profile/edit-profile')
+      await page.locator(`[data-test="${field}"]`).tap()
+      const picker = page.getByRole('dialog', { name })
+      await picker.locator('.van-picker').waitFor()
+      await check(page)
+    }
+    await page.context().close()
+  })
 })
 
 describe('the keyboard alone', () => {
@@ -161,7 +242,7 @@ describe('the keyboard alone', () => {
     await page.context().close()
   })
 
-  it('opens a person from a feed card, a photo from their page, and moves the chat menu\'s switches', async () => {
+  it('opens a person from a feed card, a photo from their page (and closes it), and moves the chat menu\'s switches', async () => {
     const page = await journey.newPage()
     const me = await signInAs(page, journey.stack, '13855550004')
     await pastSplash(page)
@@ -176,7 +257,14 @@ describe('the keyboard alone', () => {
     await page.locator('[data-test="photo"]').first().waitFor()
     await tabTo(page, 'photo')
     await page.keyboard.press('Enter')
-    await page.locator('.van-image-preview').waitFor()
+    // The previewer is a named dialog whose close button takes the focus; Escape closes it and gives the focus back.
+    const preview = page.getByRole('dialog', { name: '图片预览' })
+    await preview.waitFor()
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('关闭图片预览')
+    await check(page)
+    await page.keyboard.press('Escape')
+    await preview.waitFor({ state: 'hidden' })
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('photo')
 
     await reopen(page, `/pages/chat/chat?id=${other.id}&name=x`)
     await tabTo(page, 'chat-menu-btn')

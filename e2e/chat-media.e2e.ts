@@ -1,12 +1,12 @@
 // Journeys through chat media with two people in two browser contexts: a picture through the file chooser, a clip from
 // Chromium's fake microphone, and a location; nothing leaves this machine (the map host is answered here).
-import { deflateSync, crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import {
   expectNoSeriousA11yViolations, FAKE_MICROPHONE, getJson, launchBrowser, newPhonePage, openApp, postJson,
   readStore, realtimeConnected, signInAs, signInOnLoginScreen, startStack, waitForScreen, type SignedIn, type Stack,
 } from './harness'
+import { jpegSize, makeJpeg, makePng, withOrientation } from './pictures'
 
 const CHAT = 'pages/chat/chat'
 const MESSAGES = 'pages/message/message'
@@ -25,51 +25,6 @@ const mapAsked: string[] = []
 
 const chat = (page: Page): Locator => page.locator(`section.screen[data-route="${CHAT}"]`)
 const lastEntry = (page: Page): Locator => chat(page).locator('[data-test="entry"]').last()
-
-/** A PNG of `width` x `height` with a colour gradient, the kind of big photo a phone's album holds. */
-function makePng(width: number, height: number): Buffer {
-  const row = 1 + width * 3
-  const raw = Buffer.alloc(row * height)
-  for (let y = 0; y < height; y++) {
-    raw[y * row] = 0
-    for (let x = 0; x < width; x++) {
-      const i = y * row + 1 + x * 3
-      raw[i] = (x * 255) / width
-      raw[i + 1] = (y * 255) / height
-      raw[i + 2] = 160
-    }
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([len, body, crc])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 8
-  header[9] = 2
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-/** Width and height from a JPEG's frame header, or null for anything else. */
-function jpegSize(b: Buffer): { width: number; height: number } | null {
-  if (b[0] !== 0xff || b[1] !== 0xd8) return null
-  let i = 2
-  while (i < b.length - 9) {
-    if (b[i] !== 0xff) return null
-    const marker = b[i + 1]
-    if (marker >= 0xc0 && marker <= 0xc3) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) }
-    i += 2 + b.readUInt16BE(i + 2)
-  }
-  return null
-}
 
 /** The first MPEG audio frame's sample rate and channel count. */
 function mp3Frame(b: Buffer): { version: number; sampleRate: number; channels: number } | null {
@@ -106,15 +61,48 @@ async function fence(context: BrowserContext, mapAnswers: boolean): Promise<void
   })
 }
 
-/** A press on an element with a real touch, held for `ms`. */
-async function press(page: Page, target: Locator, ms: number): Promise<void> {
+/** A press on an element with a real touch: held for `ms`, the finger sliding `up` pixels halfway through. */
+async function press(page: Page, target: Locator, ms: number, up = 0, whileThere?: () => Promise<void>): Promise<void> {
   const box = (await target.boundingBox())!
-  const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1, radiusX: 1, radiusY: 1, force: 1 }]
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  const at = (dy: number) => [{ x, y: y - dy, id: 1, radiusX: 1, radiusY: 1, force: 1 }]
   const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at })
-  await page.waitForTimeout(ms)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+  await page.waitForTimeout(up ? ms / 2 : ms)
+  if (up) {
+    for (let i = 1; i <= 5; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at((up * i) / 5) })
+    await whileThere?.()
+    await page.waitForTimeout(ms / 2)
+  }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** How many files the page keeps on the device for retries (its IndexedDB database "quellin-files"). */
+function keptFiles(page: Page): Promise<number> {
+  return page.evaluate(() => new Promise<number>((resolve, reject) => {
+    const req = indexedDB.open('quellin-files')
+    req.onupgradeneeded = () => req.result.createObjectStore('files')
+    req.onerror = () => reject(req.error)
+    req.onsuccess = () => {
+      const db = req.result
+      const count = db.transaction('files', 'readonly').objectStore('files').count()
+      count.onsuccess = () => { db.close(); resolve(count.result) }
+      count.onerror = () => { db.close(); reject(count.error) }
+    }
+  }))
+}
+
+/** The red, green and blue of the stored picture at (fx, fy), fractions of its width and height. */
+function colourAt(page: Page, address: string, fx: number, fy: number): Promise<number[]> {
+  return page.evaluate(async ({ address, fx, fy }) => {
+    const bitmap = await createImageBitmap(await (await fetch(address)).blob())
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+    const g = canvas.getContext('2d')!
+    g.drawImage(bitmap, 0, 0)
+    return [...g.getImageData(Math.floor(bitmap.width * fx), Math.floor(bitmap.height * fy), 1, 1).data.slice(0, 3)]
+  }, { address, fx, fy })
 }
 
 async function openPlusItem(page: Page, kind: string): Promise<void> {
@@ -184,6 +172,62 @@ describe('chat media between two people', () => {
     await preview.waitFor({ state: 'hidden' })
   })
 
+  it('a photo whose EXIF says it was taken turned is stored upright, its longest side at most 1600 px', async () => {
+    // 2400 x 1200 stored pixels that a camera marked "turn a quarter clockwise": a 1200 x 2400 portrait photo.
+    const photo = withOrientation(await makeJpeg(pageA, 2400, 1200), 6)
+    const chooser = pageA.waitForEvent('filechooser')
+    await openPlusItem(pageA, 'camera')
+    const sent = pageA.waitForResponse((r) => r.url().endsWith('/api/chat/send') && r.request().method() === 'POST')
+    await (await chooser).setFiles({ name: 'IMG_2042.jpg', mimeType: 'image/jpeg', buffer: photo })
+    await sent
+    await pageA.locator('.van-image-preview__close-icon').tap()
+    const stored = (await serviceMessages()).filter((m) => m.type === 'image').at(-1)!
+    expect(jpegSize(await fetchBytes(stored.content))).toEqual({ width: 800, height: 1600 })
+    // The red mark of the stored top-left corner is now top right, where turning the photo upright puts it.
+    const [r, , b] = await colourAt(pageA, stored.content, 0.9, 0.05)
+    expect(r).toBeGreaterThan(180)
+    expect(b).toBeLessThan(100)
+    const [r2, , b2] = await colourAt(pageA, stored.content, 0.1, 0.05)
+    expect(r2).toBeLessThan(100)
+    expect(b2).toBeGreaterThan(180)
+  })
+
+  it('a picture whose upload the page\'s closing cut off shows failed after a reload, and its retry sends that same picture', async () => {
+    const key = `chat_messages_${userB.userId}`
+    // The upload never answers; the page is reloaded while it waits.
+    await pageA.route('**/api/chat/upload', () => {})
+    const chooser = pageA.waitForEvent('filechooser')
+    await openPlusItem(pageA, 'camera')
+    await (await chooser).setFiles({ name: 'IMG_2043.png', mimeType: 'image/png', buffer: makePng(1000, 600) })
+    await pageA.locator('.van-image-preview__close-icon').tap()
+    await lastEntry(pageA).locator('[data-test="sending"]').waitFor()
+    await expect.poll(() => keptFiles(pageA)).toBe(1)
+    await expect.poll(async () => ((await readStore(pageA, key)) as Array<{ type: string; _sending?: boolean }>)
+      .some((e) => e.type === 'image' && e._sending)).toBe(true)
+
+    const aConnected = realtimeConnected(pageA)
+    await pageA.reload()
+    await waitForScreen(pageA, CHAT)
+    await aConnected
+    await pageA.unroute('**/api/chat/upload')
+    const entry = lastEntry(pageA)
+    await entry.locator('[data-test="resend"]').waitFor()
+    // The kept picture shows again, from this page's own address for it.
+    const picture = entry.locator('[data-test="picture"] img')
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1000)
+    expect(await picture.getAttribute('src')).toMatch(/^blob:/)
+
+    const sent = pageA.waitForResponse((r) => r.url().endsWith('/api/chat/send') && r.request().method() === 'POST')
+    await entry.locator('[data-test="resend"]').tap()
+    await sent
+    const stored = (await serviceMessages()).filter((m) => m.type === 'image').at(-1)!
+    expect(jpegSize(await fetchBytes(stored.content))).toEqual({ width: 1000, height: 600 })
+    await expect.poll(() => lastEntry(pageB).locator('[data-test="picture"] img').getAttribute('src')).toContain(stored.content)
+    expect(await lastEntry(pageA).locator('[data-test="resend"]').count()).toBe(0)
+    // Sent: the page keeps nothing more for it.
+    await expect.poll(() => keptFiles(pageA)).toBe(0)
+  })
+
   it('a clip held on the fake microphone is stored as a 16000 Hz mono MP3, and B\'s player plays it', async () => {
     await chat(pageA).locator('[data-test="mode-btn"]').tap()
     const talk = chat(pageA).locator('[data-test="talk-btn"]')
@@ -211,6 +255,22 @@ describe('chat media between two people', () => {
     const time = () => pageB.evaluate(() => document.querySelector<HTMLAudioElement>('audio[data-quellin-player]')?.currentTime ?? 0)
     await expect.poll(time, { timeout: 5000 }).toBeGreaterThan(0.3)
     expect(await lastEntry(pageB).locator('[data-test="voice-unread"]').count()).toBe(0)
+    await chat(pageA).locator('[data-test="mode-btn"]').tap()
+  })
+
+  it('sliding up into the cancel zone while recording shows "已取消" and sends nothing', async () => {
+    await chat(pageA).locator('[data-test="mode-btn"]').tap()
+    const talk = chat(pageA).locator('[data-test="talk-btn"]')
+    const asked: string[] = []
+    const onRequest = (r: { url(): string }) => { if (/\/api\/chat\/(upload|send)$/.test(r.url())) asked.push(r.url()) }
+    pageA.on('request', onRequest)
+    await press(pageA, talk, 2000, 120, async () => {
+      await expect.poll(() => talk.textContent()).toContain('松开 取消')
+      await pageA.getByText('松开手指 取消发送').waitFor()
+    })
+    await pageA.locator('.van-toast', { hasText: '已取消' }).waitFor()
+    expect(asked).toEqual([])
+    pageA.off('request', onRequest)
     await chat(pageA).locator('[data-test="mode-btn"]').tap()
   })
 

@@ -30,10 +30,12 @@ describe('login screen', () => {
     expect(await login.locator('[data-test="send-code"]').textContent()).toMatch(/^(60|59|58)s$/)
     await code.fill(FIXED_SMS_CODE)
 
-    // Not agreed yet: the button is dimmed and a tap leaves everything as it was.
+    // Not agreed yet: the button is dimmed, says it is unavailable, and a tap (forced: the browser driver will not tap
+    // what says it is unavailable) leaves everything as it was.
     const button = login.locator('[data-test="login"]')
     expect(await button.evaluate(el => getComputedStyle(el).opacity)).toBe('0.5')
-    await button.tap()
+    expect(await button.getAttribute('aria-disabled')).toBe('true')
+    await button.tap({ force: true })
     await page.waitForTimeout(300)
     expect(await shownRoute(page)).toBe(LOGIN)
     expect(await readStore(page, 'token')).toBeUndefined()

@@ -1,4 +1,4 @@
-// A newcomer's first visit, in one tab and through the screens only: sign in, the feed, a second greeting, a chat with nobody, registering again.
+// A newcomer's first visit, in one tab and through the screens only: sign in from "我的", the feed, a second greeting, a chat with nobody, registering again.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import {
@@ -8,6 +8,7 @@ import {
 const LOGIN = 'pages/login/login'
 const REGISTER = 'pages/register/register'
 const HOME = 'pages/index/index'
+const PROFILE = 'pages/profile/profile'
 const CHAT = 'pages/chat/chat'
 const PHONE = '13866660001'
 
@@ -28,12 +29,15 @@ describe('a newcomer', () => {
   let page: Page
   let token: string
 
-  it('opens the app signed out, signs in on the login screen and sees cards on the feed without a reload', async () => {
+  it('opens the app signed out, goes to "我的", taps "登录", signs in on the login screen and sees cards on the feed without a reload', async () => {
     page = await journey.newPage()
     let loads = 0
     page.on('load', () => { loads++ })
     await openApp(page, journey.stack)
-    await typeAddress(page, '/' + LOGIN)
+    await page.locator('[data-test="tab-profile"]').tap()
+    await waitForScreen(page, PROFILE)
+    await screen(page, PROFILE).getByRole('button', { name: '登录', exact: true }).tap()
+    await waitForScreen(page, LOGIN)
     await signInOnLoginScreen(page, PHONE)
     await page.locator('[data-test="person-card"]').first().waitFor({ timeout: 10000 })
     expect(await page.locator('[data-test="person-card"]').count()).toBeGreaterThan(0)

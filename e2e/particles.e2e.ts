@@ -177,7 +177,8 @@ describe('particle fields', () => {
     await me.locator('[data-test="menu-vip"]').tap()
     await waitForScreen(page, VIP)
     const vip = screen(page, VIP)
-    expect(await fieldIn(vip)).toEqual({
+    // A pushed screen may show a frame before its field has filled: wait for it rather than read the first frame.
+    await expect.poll(() => fieldIn(vip)).toEqual({
       glyphs: hearts(20, '👑'), drift: 'page', sandbox: SANDBOXED, pointerEvents: NO_TOUCH(20), animation: PAGE_DRIFT, first: FORMULA_FIRST,
     })
     expect(await hitThroughField(page, vip.locator('[data-test="buy"]'))).toBe(true)
@@ -187,7 +188,7 @@ describe('particle fields', () => {
     await me.locator('[data-test="menu-invite"]').tap()
     await waitForScreen(page, INVITE)
     const invite = screen(page, INVITE)
-    expect(await fieldIn(invite)).toEqual({
+    await expect.poll(() => fieldIn(invite)).toEqual({
       glyphs: hearts(15), drift: 'page', sandbox: SANDBOXED, pointerEvents: NO_TOUCH(15), animation: PAGE_DRIFT, first: FORMULA_FIRST,
     })
     expect(await hitThroughField(page, invite.locator('[data-test="share"]'))).toBe(true)

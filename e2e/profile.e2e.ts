@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core'
 import {
   expectNoSeriousA11yViolations, getJson, openApp, readStore, shownRoute, signInOnLoginScreen, swipe, useJourney, waitForScreen,
 } from './harness'
+import { jpegSize, makePng } from './pictures'
 
 const HOME = 'pages/index/index'
 const PROFILE = 'pages/profile/profile'
@@ -32,6 +33,13 @@ async function signInFromMeTab(phone: string): Promise<{ page: Page; me: Locator
   await meTab(page).tap()
   await waitForScreen(page, PROFILE)
   return { page, me }
+}
+
+/** The width and height of a stored picture, which must be a JPEG. */
+async function storedSize(address: string) {
+  const res = await fetch(journey.stack.url + address)
+  expect(res.status).toBe(200)
+  return jpegSize(Buffer.from(await res.arrayBuffer()))
 }
 
 /** Picks `files` in the file chooser that `tap` opens. */
@@ -86,7 +94,7 @@ describe('the "me" tab', () => {
 })
 
 describe('the profile editor', () => {
-  it('edits name, region, job, hobbies and bio, uploads an avatar and two photos, saves, and both the tab and the service show it after a reload', async () => {
+  it('edits name, region, job, hobbies and bio, uploads an avatar and two photos (large ones compressed to 1600 px), saves, and both the tab and the service show it after a reload', async () => {
     const { page, me } = await signInFromMeTab('13811170002')
     await me.locator('[data-test="edit"]').tap()
     await waitForScreen(page, EDIT)
@@ -120,9 +128,10 @@ describe('the profile editor', () => {
 
     await edit.locator('[data-test="bio"]').fill('周末喜欢去海边。')
 
-    await pickFiles(page, () => edit.locator('[data-test="change-avatar"]').tap(), [picture(1)])
+    // A photo of a phone's camera as the avatar: the picker compresses it to 1600 px on its longest side.
+    await pickFiles(page, () => edit.locator('[data-test="change-avatar"]').tap(), [{ name: 'IMG_0001.png', buffer: makePng(2400, 1800) }])
     await toast(page, '头像更新成功').waitFor()
-    await pickFiles(page, () => edit.locator('[data-test="add-photo"]').tap(), [picture(2), picture(3)])
+    await pickFiles(page, () => edit.locator('[data-test="add-photo"]').tap(), [picture(2), { name: 'IMG_0002.png', buffer: makePng(1000, 3000) }])
     await toast(page, '照片更新成功').waitFor()
     expect(await edit.locator('[data-test="wall-photo"]').count()).toBe(2)
     await expectNoSeriousA11yViolations(page, { include: `section.screen[data-route="${EDIT}"]` })
@@ -147,11 +156,15 @@ describe('the profile editor', () => {
       avatar: expect.stringMatching(/^\/uploads\//),
     })
     expect(saved.photos).toHaveLength(2)
+    expect(await storedSize(saved.avatar)).toEqual({ width: 1600, height: 1200 })
+    expect(await storedSize(saved.photos[1])).toEqual({ width: 533, height: 1600 })
 
     // A picture added from the album's "+" tile is uploaded and stays: the service keeps it with the account.
-    await pickFiles(page, () => meAgain.locator('[data-test="album-add"]').tap(), [picture(4)])
+    await pickFiles(page, () => meAgain.locator('[data-test="album-add"]').tap(), [{ name: 'IMG_0003.png', buffer: makePng(3200, 2000) }])
     await toast(page, '照片上传成功').waitFor()
     await expect.poll(async () => (await getJson(journey.stack, '/api/user/profile', token)).data.photos.length).toBe(3)
+    const album = (await getJson(journey.stack, '/api/user/profile', token)).data.photos as string[]
+    expect(await storedSize(album[2])).toEqual({ width: 1600, height: 1000 })
     await page.locator('[data-test="tab-index"]').tap()
     await meTab(page).tap()
     await expect.poll(() => meAgain.locator('[data-test="album-photo"]').count()).toBe(3)

@@ -1,7 +1,7 @@
 // Input validation and authorisation across the service: tokens, other people's data, limits, types, injection, uploads.
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fixtures, nextPhone, startTestServer, type TestServer } from './testing'
+import { countRows, fixtures, nextPhone, startTestServer, type TestServer } from './testing'
 
 let s: TestServer
 let alice: { token: string; id: number }
@@ -174,9 +174,9 @@ describe('fields a request leaves out or adds', () => {
     expect(sent.body).toMatchObject({ code: 200, data: { type: 'text' } })
     const note = await s.call('POST', '/api/note/send', { target_user_id: carol.id, content: '你好' }, bob.token)
     expect(note.body.code).toBe(200)
-    expect(s.db.prepare('SELECT type FROM notes WHERE id = ?').pluck().get(note.body.data.id)).toBe('note')
+    expect((await s.db.selectFrom('notes').select('type').where('id', '=', note.body.data.id).executeTakeFirstOrThrow()).type).toBe('note')
     expect((await s.call('POST', '/api/vip/subscribe', { packageId: 1 }, carol.token)).body.code).toBe(200)
-    expect(s.db.prepare('SELECT pay_method FROM vip_orders WHERE user_id = ?').pluck().get(carol.id)).toBe('wechat')
+    expect((await s.db.selectFrom('vip_orders').select('pay_method').where('user_id', '=', carol.id).executeTakeFirstOrThrow()).pay_method).toBe('wechat')
   })
 
   // Unknown fields are dropped before the shared rules look at the body, so their content never refuses a request.
@@ -203,7 +203,7 @@ describe('names', () => {
 
     const greet = await s.call('POST', '/api/note/send', { target_user_id: bob.id, content: '\u200B\u3164', type: 'greet' }, carol.token)
     expect(greet.body.code).toBe(200)
-    expect(s.db.prepare('SELECT content FROM notes WHERE id = ?').pluck().get(greet.body.data.id)).toBe('你好，很高兴认识你！')
+    expect((await s.db.selectFrom('notes').select('content').where('id', '=', greet.body.data.id).executeTakeFirst())?.content).toBe('你好，很高兴认识你！')
   })
 })
 
@@ -225,10 +225,10 @@ describe('text fields carry SQL metacharacters verbatim', () => {
     expect((await s.call('POST', '/api/user/real-name-verify', { realName: nasty, idCard: `' OR 1=1 --` }, bob.token)).body.code).toBe(400)
     expect((await s.call('GET', `/api/match/recommendations?sort=${encodeURIComponent("distance'--")}`, undefined, bob.token)).status).toBe(400)
 
-    const note = s.db.prepare('SELECT content FROM notes WHERE sender_id = ? ORDER BY id DESC').pluck().get(bob.id)
+    const note = (await s.db.selectFrom('notes').select('content').where('sender_id', '=', bob.id).orderBy('id', 'desc').executeTakeFirst())?.content
     expect(note).toBe(nasty)
-    expect(s.db.prepare('SELECT detail FROM reports WHERE reporter_id = ?').pluck().get(bob.id)).toBe(nasty2)
-    expect(s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3)
+    expect((await s.db.selectFrom('reports').select('detail').where('reporter_id', '=', bob.id).executeTakeFirst())?.detail).toBe(nasty2)
+    expect(await countRows(s.db, 'users')).toBe(3)
   })
 })
 

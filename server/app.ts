@@ -5,15 +5,15 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { openDatabase, type Db } from './db'
+import { openStore, type Db, type Store, type StoreKind } from './db'
 import type { RateLimitSettings, ServerContext, ServerSettings } from './context'
 import { createAuth, type Auth } from './auth'
 import { createNotifier, type Notify } from './notify'
 import { createUploads, MAX_UPLOAD_BYTES, type Uploads } from './uploads'
 import { createUsers, type Users } from './users'
 import { createPeople, type People } from './people'
+import { registerClient, registerCompression } from './delivery'
 import { clientErrorHandler, drainBody, frameworkErrorHandler, installErrorHandlers, notFound, sendEnvelope } from './http'
 import { checkInput } from './input'
 import { DEFAULT_RATE_LIMITS, installRateLimits } from './limits'
@@ -21,6 +21,7 @@ import { registerRoutes } from './routes/index'
 import { seedDatabase } from './seed'
 import { plainLogger, type LogSink } from './log'
 import { loadIdHashKey } from './idHash'
+import { connectRedis, type SharedRedis } from './redis'
 
 /** API paths that answer without a sign-in. */
 const OPEN_ROUTES = new Set(['/api/auth/sendCode', '/api/auth/login', '/api/gift/list', '/api/report/reasons', '/api/faq'])
@@ -31,9 +32,31 @@ export const DEFAULT_UPLOAD_BYTES_PER_HOUR = 200 * 1024 * 1024
 export interface StartOptions {
   port?: number
   host?: string
+  /** The SQLite file (QUELLIN_DB), ":memory:" for a throw-away one; used when `databaseUrl` is unset. */
   dbPath?: string
+  /** PostgreSQL in place of SQLite (QUELLIN_DATABASE_URL, postgres://…). */
+  databaseUrl?: string
+  /** PostgreSQL schema the service keeps its tables in (made when missing); unset, the role's default. */
+  databaseSchema?: string
+  /** Drops `databaseSchema` when the service closes: a throw-away PostgreSQL database, as ":memory:" is for SQLite. */
+  dropDatabaseSchema?: boolean
+  /**
+   * Redis shared by the service's processes (QUELLIN_REDIS_URL): realtime rooms, presence, request limits and feed
+   * lists. Unset, all of them stay in this process.
+   */
+  redisUrl?: string
+  /** Start of every Redis key and channel (default "quellin:"), so several services or test runs can share one Redis. */
+  redisPrefix?: string
   fixedSmsCode?: string
   clientDir?: string
+  /**
+   * Addresses or ranges of proxies in front of the service (QUELLIN_TRUST_PROXY), whose X-Forwarded-For names the
+   * client; no proxy header is believed from anyone else. Unset, the client address is the connection's.
+   */
+  trustProxy?: string[]
+  /** The log line written for each address listened on (a launcher's processes leave the address to the launcher). */
+  listenText?: (address: string) => string
+  /** Where uploaded files are kept (QUELLIN_UPLOAD_DIR); every process of one service must name the same folder. */
   uploadDir?: string
   seed?: boolean
   /** Writes the service log (short plain lines: the SMS codes, warnings, failures). Off by default. */
@@ -68,6 +91,8 @@ export interface Services {
   users: Users
   /** Cached view of people for discovery; call `people.touch(id)` after changing a user row. */
   people: People
+  /** Redis shared by the service's processes, or null when it runs alone. */
+  redis: SharedRedis | null
   /** Runs `fn` when the service closes (before the database is closed). */
   onClose(fn: () => void | Promise<void>): void
 }
@@ -78,30 +103,57 @@ export interface RunningServer {
   close(): Promise<void>
   app: FastifyInstance
   db: Db
+  /** Which store `db` speaks to. */
+  store: StoreKind
   services: Services
 }
 
-export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyInstance; services: Services }> {
+export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyInstance; services: Services; store: StoreKind }> {
+  let app: FastifyInstance | undefined
+  const postgres = Boolean(opts.databaseUrl)
+  const configuredKey = opts.idHashKey ?? process.env.QUELLIN_ID_HASH_KEY
+  // Every process of a service on PostgreSQL must compare identity numbers alike, and no file beside the database
+  // could keep a generated key for all of them.
+  if (postgres && !configuredKey) throw new Error('QUELLIN_ID_HASH_KEY must be set with QUELLIN_DATABASE_URL (the key of the identity-number hash, the same for every process)')
+  // First, so a service that cannot reach Redis stops before it has made anything.
+  const redis = opts.redisUrl
+    ? await connectRedis(opts.redisUrl, { prefix: opts.redisPrefix, warn: (m) => { app?.log.warn(m); opts.onLog?.(m) } })
+    : null
   const dbPath = opts.dbPath ?? process.env.QUELLIN_DB ?? '.data/quellin.db'
-  const memory = dbPath === ':memory:'
+  const memory = !postgres && dbPath === ':memory:'
   const uploadDir = path.resolve(opts.uploadDir
-    ?? (memory ? fs.mkdtempSync(path.join(os.tmpdir(), 'quellin-uploads-')) : path.join(path.dirname(path.resolve(dbPath)), 'uploads')))
+    ?? (memory ? fs.mkdtempSync(path.join(os.tmpdir(), 'quellin-uploads-'))
+      : postgres ? path.join('.data', 'uploads') : path.join(path.dirname(path.resolve(dbPath)), 'uploads')))
   const clientDir = path.resolve(opts.clientDir ?? 'dist')
   const fixed = opts.fixedSmsCode ?? undefined
 
-  const app = Fastify({
+  app = Fastify({
     ...(opts.logger ? { loggerInstance: plainLogger(opts.logSink) } : { logger: false }),
     // Fastify's own two records per request would bury the lines a person looks for; see logRequests.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     clientErrorHandler,
     frameworkErrors: frameworkErrorHandler,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const db = openDatabase(dbPath)
-  const closers: Array<() => void | Promise<void>> = []
+  let store: Store
+  try {
+    store = await openStore({
+      dbPath,
+      databaseUrl: opts.databaseUrl,
+      schema: opts.databaseSchema,
+      dropSchemaOnClose: opts.dropDatabaseSchema,
+      warn: (m) => { app?.log.warn(m); opts.onLog?.(m) },
+    })
+  } catch (err) {
+    await redis?.close()
+    throw err
+  }
+  const db = store.db
+  // Run last to first: Redis goes after everything that may still publish or count through it.
+  const closers: Array<() => void | Promise<void>> = redis ? [() => redis.close()] : []
   const ctx: ServerContext = {
     db,
     now: opts.now ?? Date.now,
@@ -114,7 +166,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
       dailyNotes: 3,
       uploadsPerHour: DEFAULT_UPLOADS_PER_HOUR,
       uploadBytesPerHour: DEFAULT_UPLOAD_BYTES_PER_HOUR,
-      idHashKey: loadIdHashKey(opts.idHashKey ?? process.env.QUELLIN_ID_HASH_KEY, dbPath),
+      idHashKey: loadIdHashKey(configuredKey, dbPath),
       ...opts.settings,
       rateLimit: { ...DEFAULT_RATE_LIMITS, ...opts.settings?.rateLimit, enabled: opts.rateLimit ?? true },
     },
@@ -131,6 +183,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     uploads: createUploads(ctx),
     users: createUsers(ctx),
     people: createPeople(ctx),
+    redis,
     onClose: (fn) => { closers.push(fn) },
   }
 
@@ -173,12 +226,13 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
         .send()
     }
   })
-  const limits = await installRateLimits(app, ctx.settings.rateLimit, services.auth.optionalUser)
+  const limits = await installRateLimits(app, ctx.settings.rateLimit, services.auth.optionalUser, redis)
   // Sign-in is checked before the body is parsed, so a caller without one hears 401 rather than a field error.
   app.addHook('onRequest', async (req) => {
     const route = req.routeOptions.url
-    if (req.method === 'OPTIONS' || !route?.startsWith('/api/') || OPEN_ROUTES.has(route)) return
-    services.auth.requireUser(req)
+    if (req.method === 'OPTIONS' || !route?.startsWith('/api/')) return
+    await services.auth.authenticate(req)
+    if (!OPEN_ROUTES.has(route)) services.auth.requireUser(req)
   })
   if (limits.afterSignIn) app.addHook('onRequest', limits.afterSignIn)
   // What every schema leaves open: numbers must be finite whole-range values and texts well formed.
@@ -188,13 +242,14 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     checkInput(req.query)
     checkInput(req.body)
   })
+  await registerCompression(app)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
   services.uploads.register(app)
-  registerRoutes(app, services)
+  await registerRoutes(app, services)
 
   const hasClient = fs.existsSync(path.join(clientDir, 'index.html'))
   if (hasClient) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: true, index: ['index.html'] })
+    await registerClient(app, clientDir)
   }
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
@@ -209,19 +264,19 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
 
   app.addHook('onClose', async () => {
     for (const fn of closers.reverse()) await fn()
-    db.close()
+    await store.close()
     if (memory && !opts.uploadDir) fs.rmSync(uploadDir, { recursive: true, force: true })
   })
 
-  if (opts.seed ?? true) seedDatabase(services)
-  return { app, services }
+  if (opts.seed ?? true) await seedDatabase(services)
+  return { app, services, store: store.kind }
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const { app, services } = await buildApp(opts)
+  const { app, services, store } = await buildApp(opts)
   // Written once per address listened on (each interface's when the host is 0.0.0.0 or ::), so a phone on the
   // same network finds the address to open.
-  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1', listenTextResolver: (address) => `Quellin service listening on ${address}` })
+  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1', listenTextResolver: opts.listenText ?? ((address) => `Quellin service listening on ${address}`) })
   const port = (app.server.address() as AddressInfo).port
   const host = opts.host ?? '127.0.0.1'
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
@@ -231,6 +286,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     port,
     app,
     db: services.ctx.db,
+    store,
     services,
     close: () => (closed ??= app.close().then(() => undefined)),
   }

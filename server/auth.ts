@@ -2,34 +2,38 @@
 import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
+import { prepared, type Db } from './db'
 import { unauthorized } from './http'
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex')
 }
 
-export function createAuth(ctx: ServerContext) {
-  const insert = ctx.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-  const lookup = ctx.db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
-  const drop = ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?')
-  const purge = ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?')
+// Every signed-in request asks this.
+const sessionOf = prepared<{ tokenHash: string }, { user_id: number; expires_at: number }>((db, $) =>
+  db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', $('tokenHash')))
 
-  function issue(userId: number): string {
+export function createAuth(ctx: ServerContext) {
+  const lookup = (tokenHash: string) => sessionOf.first(ctx.db, { tokenHash })
+  const drop = (tokenHash: string) => ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+
+  /** A new sign-in for `userId`; inside `q` when the caller's transaction must hold it. */
+  async function issue(userId: number, q: Db = ctx.db): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url')
     const now = ctx.now()
-    purge.run(userId, now)
-    insert.run(hashToken(token), userId, now, now + ctx.settings.tokenTtlMs)
+    await q.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+    await q.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ctx.settings.tokenTtlMs }).execute()
     return token
   }
 
   /** The user id a raw token belongs to, or null when it is unknown or expired. */
-  function verify(token: string | undefined | null): number | null {
+  async function verify(token: string | undefined | null): Promise<number | null> {
     if (!token || token.length > 200) return null
     const h = hashToken(token)
-    const row = lookup.get(h) as { user_id: number; expires_at: number } | undefined
+    const row = await lookup(h)
     if (!row) return null
     if (row.expires_at <= ctx.now()) {
-      drop.run(h)
+      await drop(h)
       return null
     }
     return row.user_id
@@ -45,13 +49,18 @@ export function createAuth(ctx: ServerContext) {
   // A request's caller is looked up once, though the limits, the sign-in hook and the handler all ask.
   const callers = new WeakMap<FastifyRequest, number | null>()
 
-  /** The caller's id when a valid token came, else null (for routes open to everyone). */
-  function optionalUser(req: FastifyRequest): number | null {
+  /** Looks the caller up (once per request): their id when a valid token came, else null. */
+  async function authenticate(req: FastifyRequest): Promise<number | null> {
     const known = callers.get(req)
     if (known !== undefined) return known
-    const id = verify(tokenOf(req))
+    const id = await verify(tokenOf(req))
     callers.set(req, id)
     return id
+  }
+
+  /** The caller found by `authenticate` (the request hooks run it first), or null without a valid sign-in. */
+  function optionalUser(req: FastifyRequest): number | null {
+    return callers.get(req) ?? null
   }
 
   /** The signed-in caller's user id; throws the 401 envelope when the token is missing, unknown or expired. */
@@ -62,17 +71,17 @@ export function createAuth(ctx: ServerContext) {
   }
 
   /** When the sign-in whose token hashes to `tokenHash` ends (ms), or null when it has already ended. */
-  function expiryOf(tokenHash: string): number | null {
-    const row = lookup.get(tokenHash) as { expires_at: number } | undefined
+  async function expiryOf(tokenHash: string): Promise<number | null> {
+    const row = await lookup(tokenHash)
     return row && row.expires_at > ctx.now() ? row.expires_at : null
   }
 
   const revoked: Array<(tokenHash: string) => void> = []
 
   /** Ends a sign-in at once; whoever listens (the realtime connections) hears of it. */
-  function revoke(token: string) {
+  async function revoke(token: string) {
     const h = hashToken(token)
-    drop.run(h)
+    await drop(h)
     for (const fn of revoked) fn(h)
   }
 
@@ -80,7 +89,7 @@ export function createAuth(ctx: ServerContext) {
     revoked.push(fn)
   }
 
-  return { issue, verify, requireUser, optionalUser, tokenOf, revoke, onRevoke, expiryOf }
+  return { issue, verify, authenticate, requireUser, optionalUser, tokenOf, revoke, onRevoke, expiryOf }
 }
 
 export type Auth = ReturnType<typeof createAuth>

@@ -35,7 +35,7 @@ beforeAll(async () => {
     fs.writeFileSync(files[name], bytes)
   }
   other = await s.signIn(nextPhone())
-  seedPerson = s.db.prepare('SELECT id FROM users WHERE is_seed = 1 ORDER BY id LIMIT 1').pluck().get() as number
+  seedPerson = (await s.db.selectFrom('users').select('id').where('is_seed', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow()).id
 })
 afterAll(async () => {
   await s.close()
@@ -166,7 +166,7 @@ describe('people and matching', () => {
     const picture = await ApiClient.uploadNotePicture(files['a.png'])
     expect(picture).toMatch(/^\/uploads\//)
     expect((await ApiClient.sendNote(other.id, '一张纸条', picture, 'note')).message).toMatch(/\S/)
-    const row = s.db.prepare("SELECT * FROM notifications WHERE receiver_id = ? AND type = 'note' ORDER BY id DESC").get(other.id) as any
+    const row = await s.db.selectFrom('notifications').selectAll().where('receiver_id', '=', other.id).where('type', '=', 'note').orderBy('id', 'desc').executeTakeFirst() as any
     expect(row).toMatchObject({ message: '一张纸条', image_url: picture })
   })
 })

@@ -1,6 +1,6 @@
 // The environment as the service reads it: each limit and quota setting lands where it counts; bad values stop the start.
 import { describe, expect, it } from 'vitest'
-import { optionsFromEnv } from './env'
+import { optionsFromEnv, workersFromEnv } from './env'
 
 describe('settings from the environment', () => {
   it('leaves the limits on by default and takes each number where it belongs', () => {
@@ -26,7 +26,51 @@ describe('settings from the environment', () => {
     [{ QUELLIN_RATE_LIMIT: 'no' }, /QUELLIN_RATE_LIMIT/],
     [{ QUELLIN_API_PER_USER_PER_MINUTE: '1.5' }, /QUELLIN_API_PER_USER_PER_MINUTE/],
     [{ QUELLIN_UPLOAD_MB_PER_HOUR: '-1' }, /QUELLIN_UPLOAD_MB_PER_HOUR/],
+    [{ QUELLIN_REDIS_URL: 'localhost:6379' }, /QUELLIN_REDIS_URL/],
+    [{ QUELLIN_DATABASE_URL: 'mysql://u:secret@db/q', QUELLIN_ID_HASH_KEY: 'k' }, /QUELLIN_DATABASE_URL must be a postgres/],
+    [{ QUELLIN_DATABASE_URL: 'postgres://u:secret@db/q' }, /QUELLIN_ID_HASH_KEY must be set/],
+    [{ QUELLIN_TRUST_PROXY: 'proxy.local' }, /QUELLIN_TRUST_PROXY/],
+    [{ QUELLIN_TRUST_PROXY: '10.0.0.0/33' }, /QUELLIN_TRUST_PROXY/],
   ])('refuses %o', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message)
+    // A database address may carry a password; no refusal repeats it.
+    expect(() => optionsFromEnv(env)).not.toThrow(/secret/)
+  })
+
+  it('takes PostgreSQL from QUELLIN_DATABASE_URL, else the SQLite file of QUELLIN_DB', () => {
+    expect(optionsFromEnv({ QUELLIN_DATABASE_URL: ' postgres://q:pw@127.0.0.1:5432/q ', QUELLIN_ID_HASH_KEY: 'k', QUELLIN_DATABASE_SCHEMA: 'quellin' }))
+      .toMatchObject({ databaseUrl: 'postgres://q:pw@127.0.0.1:5432/q', databaseSchema: 'quellin' })
+    expect(optionsFromEnv({ QUELLIN_DB: ':memory:' })).toMatchObject({ databaseUrl: undefined, dbPath: ':memory:' })
+  })
+
+  it('takes the shared stores and the upload folder, and never repeats a Redis password in a refusal', () => {
+    expect(optionsFromEnv({ QUELLIN_REDIS_URL: ' redis://:pw@cache:6379/2 ', QUELLIN_UPLOAD_DIR: '/srv/quellin/uploads', QUELLIN_REDIS_PREFIX: 'q1:' }))
+      .toMatchObject({ redisUrl: 'redis://:pw@cache:6379/2', uploadDir: '/srv/quellin/uploads', redisPrefix: 'q1:' })
+    expect(optionsFromEnv({})).toMatchObject({ redisUrl: undefined, uploadDir: undefined, databaseUrl: undefined })
+    expect(optionsFromEnv({}).trustProxy).toBeUndefined()
+    expect(optionsFromEnv({ QUELLIN_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', '::1'])
+    expect(() => optionsFromEnv({ QUELLIN_REDIS_URL: 'http://:secret@cache' })).toThrow(/^(?!.*secret)/)
+  })
+})
+
+describe('the number of service processes', () => {
+  const redis = { QUELLIN_REDIS_URL: 'redis://127.0.0.1:6379' }
+  it.each([
+    [{}, 1],
+    [{ QUELLIN_WORKERS: '1' }, 1],
+    [{ QUELLIN_WORKERS: '4', ...redis }, 4],
+  ])('%o starts %i', (env, n) => {
+    expect(workersFromEnv(env)).toBe(n)
+  })
+
+  it.each([
+    [{ QUELLIN_WORKERS: '0', ...redis }, /QUELLIN_WORKERS/],
+    [{ QUELLIN_WORKERS: 'four', ...redis }, /QUELLIN_WORKERS/],
+    // Without Redis the processes could not reach each other's users.
+    [{ QUELLIN_WORKERS: '2' }, /QUELLIN_REDIS_URL/],
+    // Each would have a database of its own.
+    [{ QUELLIN_WORKERS: '2', QUELLIN_DB: ':memory:', ...redis }, /:memory:/],
+  ])('refuses %o', (env, message) => {
+    expect(() => workersFromEnv(env)).toThrow(message)
   })
 })

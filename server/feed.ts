@@ -1,6 +1,8 @@
 // Recommendation lists fixed when page 1 is asked: later pages walk the list taken then, so swipes between two
 // requests (which take people out of the feed) and people who became active meanwhile shift nobody out of the pages
 // and show nobody twice. Each sign-in and set of filters has its own list; lists are kept for a while, then dropped.
+// A service of several processes keeps them in Redis, so the next page is right whichever process serves it.
+import type { Redis } from 'ioredis'
 
 /** Ids kept when a list is taken; a page past them takes more from a fresh ordering. */
 const KEEP = 500
@@ -17,6 +19,9 @@ interface FixedList {
   starts: number[]
   usedAt: number
 }
+
+/** Who is left out: only asked whether it holds someone. */
+export type Hidden = Pick<ReadonlySet<number>, 'has'>
 
 export interface FeedPage {
   ids: number[]
@@ -50,7 +55,7 @@ export function createFeedLists(clock: () => number = () => performance.now()) {
   }
 
   /** Up to `limit` people from index `from` on who are not hidden now, and the index after the last one. */
-  function walk(list: FixedList, from: number, limit: number, hidden: Set<number>, order: () => number[]) {
+  function walk(list: FixedList, from: number, limit: number, hidden: Hidden, order: () => number[]) {
     const ids: number[] = []
     let i = from
     while (ids.length < limit) {
@@ -61,7 +66,7 @@ export function createFeedLists(clock: () => number = () => performance.now()) {
     return { ids, end: i }
   }
 
-  function hasMoreAfter(list: FixedList, end: number, hidden: Set<number>) {
+  function hasMoreAfter(list: FixedList, end: number, hidden: Hidden) {
     for (let i = end; i < list.ids.length; i++) if (!hidden.has(list.ids[i])) return true
     return !list.complete
   }
@@ -71,7 +76,7 @@ export function createFeedLists(clock: () => number = () => performance.now()) {
    * without anyone hidden); later pages continue where the previous page ended when it was served. People in
    * `hidden` (swiped or reported since) are passed over: they have been seen.
    */
-  function page(key: string, pageNo: number, limit: number, hidden: Set<number>, order: () => number[]): FeedPage {
+  function page(key: string, pageNo: number, limit: number, hidden: Hidden, order: () => number[]): FeedPage {
     let list = lists.get(key)
     if (list && clock() - list.usedAt > IDLE_MS) list = undefined
     if (pageNo === 1 || !list) {
@@ -93,7 +98,45 @@ export function createFeedLists(clock: () => number = () => performance.now()) {
     return { ids, total: visible + list.beyond, hasMore: hasMoreAfter(list, end, hidden) }
   }
 
-  return { page, size: () => lists.size }
+  return {
+    page,
+    size: () => lists.size,
+    /** Takes the list under `key` out (for a store elsewhere). */
+    takeOut(key: string): FixedList | undefined {
+      const list = lists.get(key)
+      lists.delete(key)
+      return list
+    },
+    /** Puts a list from a store elsewhere in place, or forgets the one under `key`. */
+    putIn(key: string, list: FixedList | undefined) {
+      if (list) lists.set(key, list)
+      else lists.delete(key)
+    },
+  }
 }
 
 export type FeedLists = ReturnType<typeof createFeedLists>
+
+/**
+ * The same lists kept in Redis for a service of several processes, each expiring after the same idle time. While
+ * Redis cannot be reached a later page is counted as an offset, as after a restart, rather than refused.
+ */
+export function createSharedFeedLists(redis: Redis, prefix: string) {
+  // The wall clock: the processes' own monotonic clocks do not agree.
+  const local = createFeedLists(() => Date.now())
+  const redisKey = (key: string) => `${prefix}feed:${key}`
+  return {
+    async page(key: string, pageNo: number, limit: number, hidden: Hidden, order: () => number[]): Promise<FeedPage> {
+      let stored: FixedList | undefined
+      if (pageNo > 1) {
+        const text = await redis.get(redisKey(key)).catch(() => null)
+        stored = text ? (JSON.parse(text) as FixedList) : undefined
+      }
+      local.putIn(key, stored)
+      const result = local.page(key, pageNo, limit, hidden, order)
+      const list = local.takeOut(key)
+      if (list) await redis.set(redisKey(key), JSON.stringify(list), 'PX', IDLE_MS).catch(() => undefined)
+      return result
+    },
+  }
+}

@@ -180,8 +180,8 @@ describe('notifications', () => {
     s.clock.now += 1000
     await give(q, me, 52)
     s.clock.now += 1000
-    const noteId = s.services.notify({ type: 'note', senderId: p.id, receiverId: me.id, message: '小纸条', imageUrl: '/uploads/x.png', action: '给你发了小纸条' })
-    s.services.notify({ type: 'view', senderId: q.id, receiverId: p.id, action: '看了你' })
+    const noteId = await s.services.notify({ type: 'note', senderId: p.id, receiverId: me.id, message: '小纸条', imageUrl: '/uploads/x.png', action: '给你发了小纸条' })
+    await s.services.notify({ type: 'view', senderId: q.id, receiverId: p.id, action: '看了你' })
 
     const all = (await get('/api/notification/list?page=1&limit=20', me)).data
     expect(all.total).toBe(3)

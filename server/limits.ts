@@ -1,9 +1,11 @@
 // Request limits beside the per-number sign-in rules: code requests and sign-in attempts per client address,
-// and a general limit on API requests per signed-in user and per address. Counting is @fastify/rate-limit's.
+// and a general limit on API requests per signed-in user and per address. Counting is @fastify/rate-limit's, in this
+// process or, for a service of several processes, in Redis, so a client's count is the same whichever one it reaches.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { RateLimitSettings } from './context'
 import { fail } from './http'
+import type { SharedRedis } from './redis'
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   enabled: true,
@@ -31,20 +33,26 @@ export async function installRateLimits(
   app: FastifyInstance,
   limits: RateLimitSettings,
   callerOf: (req: FastifyRequest) => number | null,
+  redis: SharedRedis | null = null,
 ): Promise<{ afterSignIn: Hook | null }> {
   if (!limits.enabled) return { afterSignIn: null }
-  await app.register(rateLimit, { global: false, cache: TRACKED_CLIENTS })
+  await app.register(rateLimit, redis
+    // While Redis cannot be reached the limits let requests through rather than refuse every one of them.
+    ? { global: false, redis: redis.cmd, nameSpace: `${redis.prefix}limit:`, skipOnError: true }
+    : { global: false, cache: TRACKED_CLIENTS })
 
   const isApi = (req: FastifyRequest) => req.method !== 'OPTIONS' && req.url.startsWith('/api/')
   const route = (req: FastifyRequest) => req.routeOptions.url
 
   // A refusal the user reads, like the per-number one; the headers are the ones every rate-limited API sends.
   // Where several limits count a request, the headers describe the one closest to running out.
-  function limiter(max: number, timeWindow: number, options: {
+  // Each limit counts under its own name: the Redis store keeps every limit's counters side by side.
+  function limiter(name: string, max: number, timeWindow: number, options: {
     applies: (req: FastifyRequest) => boolean
     key?: (req: FastifyRequest) => string
   }): Hook {
-    const check = app.createRateLimit({ max, timeWindow, ...(options.key ? { keyGenerator: options.key } : {}) })
+    const key = options.key ?? ((req: FastifyRequest) => req.ip)
+    const check = app.createRateLimit({ max, timeWindow, keyGenerator: (req) => `${name}:${key(req)}` })
     return async (req, reply) => {
       if (!options.applies(req)) return
       const r = await check(req)
@@ -62,12 +70,12 @@ export async function installRateLimits(
     }
   }
 
-  const perAddress = limiter(limits.apiPerAddressPerMinute, MINUTE, { applies: isApi })
-  const codes = limiter(limits.codeRequestsPerHour, HOUR, { applies: (req) => route(req) === '/api/auth/sendCode' })
-  const logins = limiter(limits.loginAttemptsPerHour, HOUR, { applies: (req) => route(req) === '/api/auth/login' })
-  const perUser = limiter(limits.apiPerUserPerMinute, MINUTE, {
+  const perAddress = limiter('api-address', limits.apiPerAddressPerMinute, MINUTE, { applies: isApi })
+  const codes = limiter('codes', limits.codeRequestsPerHour, HOUR, { applies: (req) => route(req) === '/api/auth/sendCode' })
+  const logins = limiter('logins', limits.loginAttemptsPerHour, HOUR, { applies: (req) => route(req) === '/api/auth/login' })
+  const perUser = limiter('api-user', limits.apiPerUserPerMinute, MINUTE, {
     applies: (req) => isApi(req) && callerOf(req) !== null,
-    key: (req) => `user:${callerOf(req)}`,
+    key: (req) => String(callerOf(req)),
   })
 
   app.addHook('onRequest', perAddress)

@@ -1,5 +1,6 @@
 // Writes interaction notifications (views, greetings, notes, gifts, friend answers) for their receiver.
 import type { ServerContext } from './context'
+import type { Db } from './db'
 
 export interface NotificationInput {
   type: string
@@ -14,13 +15,9 @@ export interface NotificationInput {
 }
 
 export function createNotifier(ctx: ServerContext) {
-  const insert = ctx.db.prepare(`INSERT INTO notifications
-    (type, sender_id, receiver_id, message, image_url, action, gift_name, gift_icon, gift_price, is_read, created_at)
-    VALUES (@type, @sender_id, @receiver_id, @message, @image_url, @action, @gift_name, @gift_icon, @gift_price, 0, @created_at)`)
-
-  /** Inserts one notification and returns its id. */
-  return function notify(n: NotificationInput): number {
-    const r = insert.run({
+  /** Inserts one notification (inside `q` when it belongs to the caller's transaction) and returns its id. */
+  return async function notify(n: NotificationInput, q: Db = ctx.db): Promise<number> {
+    const r = await q.insertInto('notifications').values({
       type: n.type,
       sender_id: n.senderId,
       receiver_id: n.receiverId,
@@ -30,9 +27,10 @@ export function createNotifier(ctx: ServerContext) {
       gift_name: n.gift?.name ?? null,
       gift_icon: n.gift?.icon ?? null,
       gift_price: n.gift?.price ?? null,
+      is_read: 0,
       created_at: n.at ?? ctx.now(),
-    })
-    return Number(r.lastInsertRowid)
+    }).returning('id').executeTakeFirstOrThrow()
+    return r.id
   }
 }
 

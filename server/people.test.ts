@@ -1,10 +1,8 @@
 // Main paths of profiles, discovery, matching, friends, views, notes, membership and support, against a real instance.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
+import { migrate } from './db'
 import { fixtures, nextPhone, startTestServer, type TestServer } from './testing'
 import { distanceKm, snapPosition } from './geo'
-import { migrate } from './db'
-import { migrations } from './migrations/index'
 
 let s: TestServer
 afterEach(async () => { await s?.close() })
@@ -14,8 +12,15 @@ const post = (path: string, body: unknown, token: string) => s.call('POST', path
 const DAY = 86400_000
 
 /** A person placed directly in the database. */
-function person(fields: Record<string, unknown>): number {
+function person(fields: Record<string, unknown>): Promise<number> {
   return s.services.users.create({ is_seed: 1, ...fields } as never)
+}
+
+/** `n` people placed one after another (so their ids rise with `i`). */
+async function persons(n: number, fields: (i: number) => Record<string, unknown> = () => ({})): Promise<number[]> {
+  const ids: number[] = []
+  for (let i = 0; i < n; i++) ids.push(await person(fields(i)))
+  return ids
 }
 
 describe('own profile', () => {
@@ -49,7 +54,7 @@ describe('own profile', () => {
     expect(r).toMatchObject({ code: 200, data: { verified: true, realName: '张三', idCard: '110***********002X' } })
     const p = (await get('/api/user/profile', me.token)).data
     expect(p).toMatchObject({ verified: true, realName: '张三', idCard: '110***********002X' })
-    const dump = JSON.stringify(s.db.prepare('SELECT * FROM users').all())
+    const dump = JSON.stringify(await s.db.selectFrom('users').selectAll().execute())
     expect(dump).not.toMatch(/11010519491231002/)
     expect((await post('/api/user/real-name-verify', { realName: '李四', idCard: '11010519491231002X' }, me.token)).code).toBe(409)
   })
@@ -68,7 +73,7 @@ describe('own profile', () => {
     const me = await s.signIn(nextPhone())
     const other = await s.signIn(nextPhone())
     await post('/api/user/real-name-verify', { realName: '张三', idCard: '11010519491231002X' }, other.token)
-    const phone = s.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(other.id) as string
+    const phone = (await s.db.selectFrom('users').select('phone').where('id', '=', other.id).executeTakeFirstOrThrow()).phone!
     const r = await get(`/api/user/${other.id}`, me.token)
     const text = JSON.stringify(r)
     expect(text).not.toContain(phone)
@@ -88,10 +93,10 @@ describe('recommendations', () => {
     me = await s.signIn(nextPhone())
     const now = s.clock.now
     ids = {
-      near: person({ nickname: 'near', gender: 1, age: 25, lat: 39.91, lng: 116.41, last_online_at: now - 60_000, created_at: now - 5 * DAY }),
-      tianjin: person({ nickname: 'tianjin', gender: 0, age: 30, lat: 39.1172, lng: 117.195, last_online_at: now - 10 * 60_000, created_at: now - DAY }),
-      shanghai: person({ nickname: 'shanghai', gender: 1, age: 40, lat: 31.2304, lng: 121.4737, last_online_at: now - 2 * 60_000, created_at: now - 3 * DAY }),
-      nowhere: person({ nickname: 'nowhere', gender: 0, age: 22, last_online_at: null, created_at: now - 10 * DAY }),
+      near: await person({ nickname: 'near', gender: 1, age: 25, lat: 39.91, lng: 116.41, last_online_at: now - 60_000, created_at: now - 5 * DAY }),
+      tianjin: await person({ nickname: 'tianjin', gender: 0, age: 30, lat: 39.1172, lng: 117.195, last_online_at: now - 10 * 60_000, created_at: now - DAY }),
+      shanghai: await person({ nickname: 'shanghai', gender: 1, age: 40, lat: 31.2304, lng: 121.4737, last_online_at: now - 2 * 60_000, created_at: now - 3 * DAY }),
+      nowhere: await person({ nickname: 'nowhere', gender: 0, age: 22, last_online_at: null, created_at: now - 10 * DAY }),
     }
   })
 
@@ -133,7 +138,8 @@ describe('recommendations', () => {
     expect([...names(p1), ...names(p2)].sort()).toEqual(['near', 'nowhere', 'shanghai', 'tianjin'])
   })
 
-  it('leaves out people already swiped and people reported', async () => {
+  it('leaves out people already swiped and people reported, also after the caller has asked for a page', async () => {
+    expect(names(await get('/api/match/recommendations?sort=newest', me.token))).toContain('near')
     await post('/api/match/swipe', { targetUserId: ids.near, action: 'dislike' }, me.token)
     await post('/api/report/user', { targetId: ids.tianjin, reason: 1 }, me.token)
     expect(names(await get('/api/match/recommendations?sort=newest', me.token))).toEqual(['shanghai', 'nowhere'])
@@ -166,7 +172,7 @@ describe('paging while swiping', () => {
     s = await startTestServer({ settings: { dailySwipes: 1000 } })
     me = await s.signIn(nextPhone())
     // Newest first: p0 is the newest.
-    people = Array.from({ length: 30 }, (_, i) => person({ nickname: `p${i}`, created_at: s.clock.now - (i + 1) * 60_000 }))
+    people = await persons(30, (i) => ({ nickname: `p${i}`, created_at: s.clock.now - (i + 1) * 60_000 }))
   })
   const page = (n: number, extra = '', token = me.token) => get(`/api/match/recommendations?page=${n}&limit=10&sort=newest${extra}`, token).then((r) => r.data)
   const ids = (p: { list: Array<{ id: number }> }) => p.list.map((x) => x.id)
@@ -199,7 +205,7 @@ describe('paging while swiping', () => {
 
   it('people who change meanwhile neither jump in nor show twice; a new page 1 takes the list anew', async () => {
     const first = ids(await page(1))
-    const newcomer = person({ nickname: 'new', created_at: s.clock.now })
+    const newcomer = await person({ nickname: 'new', created_at: s.clock.now })
     s.services.people.touch(newcomer)
     const second = ids(await page(2))
     expect(second).toEqual(people.slice(10, 20))
@@ -208,7 +214,7 @@ describe('paging while swiping', () => {
   })
 
   it('the feed (with filters), the deck (without) and another device each keep their own place', async () => {
-    const tablet = s.services.auth.issue(me.id)
+    const tablet = await s.services.auth.issue(me.id)
     expect(ids(await page(1))).toEqual(people.slice(0, 10))
     expect(ids(await page(1, '&age_min=0&age_max=150'))).toEqual(people.slice(0, 10))
     expect(ids(await page(1, '', tablet))).toEqual(people.slice(0, 10))
@@ -223,7 +229,7 @@ describe('paging while swiping', () => {
 
 describe('location privacy', () => {
   beforeEach(async () => { s = await startTestServer() })
-  const positionOf = (id: number) => s.db.prepare('SELECT lat, lng FROM users WHERE id = ?').get(id) as { lat: number; lng: number }
+  const positionOf = (id: number) => s.db.selectFrom('users').select(['lat', 'lng']).where('id', '=', id).executeTakeFirstOrThrow()
   const stand = (token: string, lat: number, lng: number) => get(`/api/match/recommendations?lat=${lat}&lng=${lng}&limit=1`, token)
 
   it('keeps the grid cell of a position, never the position itself', async () => {
@@ -233,16 +239,17 @@ describe('location privacy', () => {
     // Two people 300 m apart inside one cell are stored alike.
     await stand(a.token, cell.lat + 0.0013, cell.lng - 0.0015)
     await stand(b.token, cell.lat - 0.0013, cell.lng + 0.0015)
-    expect(positionOf(a.id)).toEqual(cell)
-    expect(positionOf(b.id)).toEqual(cell)
+    expect(await positionOf(a.id)).toEqual(cell)
+    expect(await positionOf(b.id)).toEqual(cell)
     // So is anyone written directly, as the demo population is.
-    person({ lat: cell.lat + 0.002, lng: cell.lng })
-    expect(s.db.prepare('SELECT COUNT(DISTINCT lat || \',\' || lng) FROM users WHERE lat IS NOT NULL').pluck().get()).toBe(1)
+    await person({ lat: cell.lat + 0.002, lng: cell.lng })
+    const places = await s.db.selectFrom('users').select(['lat', 'lng']).distinct().where('lat', 'is not', null).execute()
+    expect(places).toEqual([cell])
   })
 
   it('answers the same whole kilometres about two people anywhere in one cell, from wherever the asker stands', async () => {
     const cell = snapPosition(31.2304, 121.4737)
-    const victims = [person({ nickname: 'v1', lat: cell.lat + 0.004, lng: cell.lng + 0.004 }), person({ nickname: 'v2', lat: cell.lat - 0.004, lng: cell.lng - 0.004 })]
+    const victims = [await person({ nickname: 'v1', lat: cell.lat + 0.004, lng: cell.lng + 0.004 }), await person({ nickname: 'v2', lat: cell.lat - 0.004, lng: cell.lng - 0.004 })]
     const spy = await s.signIn(nextPhone())
     for (let i = 0; i < 40; i++) {
       const angle = (i / 40) * 2 * Math.PI
@@ -273,13 +280,13 @@ describe('location privacy', () => {
     }
   })
 
-  it('an older database has its positions snapped when it starts', () => {
-    const db = new Database(':memory:')
-    migrate(db, migrations.filter((m) => m.id < '005'))
-    db.prepare("INSERT INTO users (phone, nickname, lat, lng, created_at) VALUES ('13900000000', 'x', 39.90421, 116.40743, 0)").run()
-    migrate(db)
-    expect(db.prepare('SELECT lat, lng FROM users').get()).toEqual(snapPosition(39.90421, 116.40743))
-    db.close()
+  it('an older database has its positions snapped when it starts', async () => {
+    // As a database from before coarse positions holds them: the exact place, and no record of the step that snaps it.
+    const me = await s.signIn(nextPhone())
+    await s.db.updateTable('users').set({ lat: 39.90421, lng: 116.40743 }).where('id', '=', me.id).execute()
+    await s.db.deleteFrom('schema_migrations').where('id', '=', '005_coarse_positions').execute()
+    expect(await migrate({ db: s.db, kind: s.store, close: async () => {} })).toEqual(['005_coarse_positions'])
+    expect(await positionOf(me.id)).toEqual(snapPosition(39.90421, 116.40743))
   })
 })
 
@@ -288,7 +295,7 @@ describe('swipes and matches', () => {
 
   it('limits free swipes per day for non-VIP users, with a refusal that says the count is used up', async () => {
     const me = await s.signIn(nextPhone())
-    const others = Array.from({ length: 5 }, (_, i) => person({ nickname: `p${i}` }))
+    const others = await persons(5, (i) => ({ nickname: `p${i}` }))
     for (const id of others.slice(0, 3)) expect((await post('/api/match/swipe', { targetUserId: id, action: 'like' }, me.token)).code).toBe(200)
     // Changing one's mind today is free.
     expect((await post('/api/match/swipe', { targetUserId: others[0], action: 'dislike' }, me.token)).code).toBe(200)
@@ -302,8 +309,8 @@ describe('swipes and matches', () => {
 
   it('bonus swipes and VIP go past the daily allowance', async () => {
     const me = await s.signIn(nextPhone())
-    const others = Array.from({ length: 6 }, () => person({}))
-    s.db.prepare('UPDATE users SET bonus_swipes = 1 WHERE id = ?').run(me.id)
+    const others = await persons(6)
+    await s.db.updateTable('users').set({ bonus_swipes: 1 }).where('id', '=', me.id).execute()
     for (const id of others.slice(0, 4)) expect((await post('/api/match/swipe', { targetUserId: id, action: 'like' }, me.token)).code).toBe(200)
     expect((await post('/api/match/swipe', { targetUserId: others[4], action: 'like' }, me.token)).message).toContain('次数已用完')
     expect((await post('/api/vip/subscribe', { packageId: 1 }, me.token)).code).toBe(200)
@@ -322,7 +329,7 @@ describe('swipes and matches', () => {
     expect(back).toMatchObject({ code: 200, data: { matched: true } })
     for (const u of [a, b]) expect((await get('/api/user/profile', u.token)).data.matches).toBe(1)
     expect((await get('/api/match/liked-me', a.token)).data.list[0]).toMatchObject({ id: b.id, action: 'superlike', matched: true })
-    const types = s.db.prepare("SELECT receiver_id FROM notifications WHERE type = 'match' ORDER BY receiver_id").pluck().all()
+    const types = (await s.db.selectFrom('notifications').select('receiver_id').where('type', '=', 'match').orderBy('receiver_id').execute()).map((r) => r.receiver_id)
     expect(types).toEqual([a.id, b.id].sort((x, y) => x - y))
   })
 
@@ -364,7 +371,7 @@ describe('friends', () => {
     }
     expect((await post('/api/friend/request', { targetId: b.id }, a.token)).data.status).toBe('accepted')
     expect((await get('/api/friend/requests', b.token)).data).toEqual([])
-    const told = s.db.prepare("SELECT sender_id, receiver_id FROM notifications WHERE type = 'friend_accepted'").all()
+    const told = await s.db.selectFrom('notifications').select(['sender_id', 'receiver_id']).where('type', '=', 'friend_accepted').execute()
     expect(told).toEqual([{ sender_id: b.id, receiver_id: a.id }])
 
     expect((await post('/api/friend/remove', { targetId: b.id }, a.token)).code).toBe(200)
@@ -398,13 +405,13 @@ describe('views and notes', () => {
     b = await s.signIn(nextPhone())
   })
   const notes = (type: string, receiver: number) =>
-    s.db.prepare('SELECT * FROM notifications WHERE type = ? AND receiver_id = ? ORDER BY id').all(type, receiver) as any[]
+    s.db.selectFrom('notifications').selectAll().where('type', '=', type).where('receiver_id', '=', receiver).orderBy('id').execute()
 
   it('records one view per viewer and day, tells the person once a day, and lists visitors', async () => {
     expect((await post('/api/view/record', { targetId: b.id }, a.token)).data.recorded).toBe(true)
     s.clock.now += 3600_000
     expect((await post('/api/view/record', { targetId: b.id }, a.token)).data.recorded).toBe(false)
-    expect(notes('view', b.id)).toHaveLength(1)
+    expect(await notes('view', b.id)).toHaveLength(1)
     // The notifications screen finds the visitor of a view by its viewer id.
     expect((await get('/api/notification/list', b.token)).data.list).toMatchObject([
       { type: 'view', sender_id: a.id, viewer_id: a.id, receiver_id: b.id, avatar: '/static/avatar/default.png', action: expect.stringMatching(/\S/) },
@@ -414,7 +421,7 @@ describe('views and notes', () => {
     expect(visits).toEqual([{ viewer_id: a.id, id: a.id, nickname: expect.any(String), avatar: '/static/avatar/default.png', viewed_at: new Date(s.clock.now).toISOString() }])
     s.clock.now += DAY
     expect((await post('/api/view/record', { targetId: b.id }, a.token)).data.recorded).toBe(true)
-    expect(notes('view', b.id)).toHaveLength(2)
+    expect(await notes('view', b.id)).toHaveLength(2)
     expect((await get('/api/match/visitors', b.token)).data).toMatchObject({ total: 1, list: [{ id: a.id, times: 2 }] })
     expect((await get('/api/user/profile', b.token)).data.views).toBe(2)
   })
@@ -423,15 +430,15 @@ describe('views and notes', () => {
     const pic = (await s.upload('/api/upload', 'file', fixtures.png, 'n.png', a.token)).body.data.url
     expect(await post('/api/note/send', { target_user_id: b.id, content: '你好', image_url: pic, type: 'note' }, a.token)).toMatchObject({ code: 200 })
     expect((await post('/api/note/send', { target_user_id: b.id, content: '嗨', image_url: '', type: 'greet' }, a.token)).code).toBe(200)
-    expect(notes('note', b.id)).toMatchObject([{ sender_id: a.id, message: '你好', image_url: pic, action: expect.stringMatching(/\S/) }])
-    expect(notes('greet', b.id)).toMatchObject([{ sender_id: a.id, message: '嗨', image_url: '', action: expect.stringMatching(/\S/) }])
+    expect(await notes('note', b.id)).toMatchObject([{ sender_id: a.id, message: '你好', image_url: pic, action: expect.stringMatching(/\S/) }])
+    expect(await notes('greet', b.id)).toMatchObject([{ sender_id: a.id, message: '嗨', image_url: '', action: expect.stringMatching(/\S/) }])
     const listed = await get('/api/notification/list', b.token)
     const note = listed.data.list.find((n: any) => n.type === 'note')
     expect(note).toMatchObject({ sender_id: a.id, message: '你好', image_url: pic, name: expect.stringMatching(/\S/), avatar: expect.any(String), action: expect.any(String) })
   })
 
   it('limits notes per day for non-VIP users and greets to one per person and day', async () => {
-    const others = Array.from({ length: 4 }, () => person({}))
+    const others = await persons(4)
     for (const id of others.slice(0, 3)) expect((await post('/api/note/send', { target_user_id: id, content: 'x', image_url: '', type: 'note' }, a.token)).code).toBe(200)
     const refused = await post('/api/note/send', { target_user_id: others[3], content: 'x', image_url: '', type: 'note' }, a.token)
     expect(refused.message).toContain('次数已用完')
@@ -443,11 +450,11 @@ describe('views and notes', () => {
   })
 
   it('limits greetings to 10 people a day without VIP, and the next day allows them again', async () => {
-    const others = Array.from({ length: 11 }, () => person({}))
+    const others = await persons(11)
     for (const id of others.slice(0, 10)) expect((await post('/api/note/send', { target_user_id: id, content: '你好', image_url: '', type: 'greet' }, a.token)).code).toBe(200)
     const refused = await post('/api/note/send', { target_user_id: others[10], content: '你好', image_url: '', type: 'greet' }, a.token)
     expect(refused).toMatchObject({ code: 403, message: expect.stringContaining('次数已用完') })
-    expect(notes('greet', others[10])).toHaveLength(0)
+    expect(await notes('greet', others[10])).toHaveLength(0)
     s.clock.now += DAY
     expect((await post('/api/note/send', { target_user_id: others[10], content: '你好', image_url: '', type: 'greet' }, a.token)).code).toBe(200)
   })
@@ -455,9 +462,9 @@ describe('views and notes', () => {
   it('a note may be a picture alone, but not nothing at all', async () => {
     const pic = (await s.upload('/api/upload', 'file', fixtures.png, 'n.png', a.token)).body.data.url
     expect((await post('/api/note/send', { target_user_id: b.id, content: '  ', image_url: pic, type: 'note' }, a.token)).code).toBe(200)
-    expect(notes('note', b.id)).toMatchObject([{ image_url: pic, message: '[图片]' }])
+    expect(await notes('note', b.id)).toMatchObject([{ image_url: pic, message: '[图片]' }])
     expect(await post('/api/note/send', { target_user_id: b.id, content: ' ', image_url: '', type: 'note' }, a.token)).toMatchObject({ code: 400 })
-    expect(notes('note', b.id)).toHaveLength(1)
+    expect(await notes('note', b.id)).toHaveLength(1)
   })
 })
 
@@ -481,7 +488,7 @@ describe('membership and support', () => {
     const profile = (await get('/api/user/profile', me.token)).data
     expect(profile.isVip).toBe(true)
     expect(Date.parse(profile.vip_expire_at)).toBe(s.clock.now + 120 * DAY)
-    expect(s.db.prepare("SELECT COUNT(*) FROM vip_orders WHERE user_id = ? AND status = 'paid'").pluck().get(me.id)).toBe(2)
+    expect(await s.db.selectFrom('vip_orders').select('id').where('user_id', '=', me.id).where('status', '=', 'paid').execute()).toHaveLength(2)
     expect((await post('/api/vip/subscribe', { packageId: 9 }, me.token)).code).toBe(400)
     s.clock.now += 121 * DAY
     expect((await get('/api/vip/status', me.token)).data.isVip).toBe(false)
@@ -495,10 +502,10 @@ describe('membership and support', () => {
       [{ planId: 1, pay_method: 'alipay' }, 'alipay'],
       [{ planId: 1, payMethod: 'wechat', pay_method: 'alipay' }, 'wechat'],
     ]
-    const methodOf = s.db.prepare('SELECT pay_method FROM vip_orders WHERE order_no = ?').pluck()
+    const methodOf = async (orderNo: string) => (await s.db.selectFrom('vip_orders').select('pay_method').where('order_no', '=', orderNo).executeTakeFirst())?.pay_method
     for (const [order, method] of cases) {
       const r = await post('/api/payment/create-order', order, me.token)
-      expect([r.data.payMethod, methodOf.get(r.data.orderId)], JSON.stringify(order)).toEqual([method, method])
+      expect([r.data.payMethod, await methodOf(r.data.orderId)], JSON.stringify(order)).toEqual([method, method])
     }
     expect((await post('/api/payment/create-order', { planId: 1, pay_method: 'paypal' }, me.token)).code).toBe(400)
   })
@@ -516,7 +523,7 @@ describe('membership and support', () => {
     expect(reasons.length).toBeGreaterThan(2)
     expect((await post('/api/report/user', { targetId: other.id, reason: reasons[0].id, detail: '发广告' }, me.token)).code).toBe(200)
     expect((await post('/api/report/user', { targetId: other.id, reason: reasons[0].id }, me.token)).code).toBe(200)
-    expect(s.db.prepare('SELECT reason, detail FROM reports').all()).toEqual([{ reason: reasons[0].name, detail: '发广告' }])
+    expect(await s.db.selectFrom('reports').select(['reason', 'detail']).execute()).toEqual([{ reason: reasons[0].name, detail: '发广告' }])
     expect((await post('/api/report/user', { targetId: me.id, reason: 1 }, me.token)).code).toBe(400)
     expect((await post('/api/feedback/submit', { content: '希望增加夜间模式', contact: 'wx123' }, me.token)).code).toBe(200)
     expect((await post('/api/feedback/submit', { content: '  ' }, me.token)).code).toBe(400)

@@ -1,5 +1,6 @@
 // In-memory view of people for discovery: light rows for filtering and ranking, and full rows for the cards of one page.
-// Writers call touch(id) after changing a person; a short real-time lifetime bounds staleness from any writer that does not.
+// Writers call touch(id) after changing a person; a short real-time lifetime bounds staleness from any writer that does
+// not (another process of the same service included).
 import type { ServerContext } from './context'
 import type { UserRow } from './users'
 
@@ -11,56 +12,77 @@ const ROW_MS = 2000
 const MAX_ROWS = 20000
 
 export function createPeople(ctx: ServerContext) {
-  const allLight = ctx.db.prepare('SELECT id, gender, age, lat, lng, last_online_at, created_at FROM users').raw()
-  const oneLight = ctx.db.prepare('SELECT id, gender, age, lat, lng, last_online_at, created_at FROM users WHERE id = ?').raw()
-  const fullRow = ctx.db.prepare('SELECT * FROM users WHERE id = ?')
+  const lightOf = (ids?: number[]) => {
+    let q = ctx.db.selectFrom('users').select(['id', 'gender', 'age', 'lat', 'lng', 'last_online_at', 'created_at'])
+    if (ids) q = q.where('id', 'in', ids)
+    return q.execute().then((rows) => rows.map((r): LightRow => [r.id, r.gender, r.age, r.lat, r.lng, r.last_online_at, r.created_at]))
+  }
 
   let light: LightRow[] = []
   let index = new Map<number, number>()
   let builtAt = -Infinity
+  /** People changed since their light row was read. */
+  let dirty = new Set<number>()
+  let building: Promise<void> | null = null
   const rows = new Map<number, { row: UserRow; at: number }>()
 
-  function rebuild() {
-    light = allLight.all() as LightRow[]
+  async function rebuild() {
+    dirty = new Set()
+    const fresh = await lightOf()
+    light = fresh
     index = new Map(light.map((r, i) => [r[0], i]))
     builtAt = performance.now()
   }
 
+  async function refreshDirty() {
+    const ids = [...dirty]
+    dirty = new Set()
+    for (const r of await lightOf(ids)) {
+      const i = index.get(r[0])
+      if (i !== undefined) light[i] = r
+      else { index.set(r[0], light.length); light.push(r) }
+    }
+  }
+
+  /** The snapshot brought up to date; one read at a time, which every caller waiting meanwhile shares. */
+  async function current(): Promise<void> {
+    while (building) await building
+    const stale = performance.now() - builtAt > SNAPSHOT_MS
+    if (!stale && dirty.size === 0) return
+    building = (stale ? rebuild() : refreshDirty()).finally(() => { building = null })
+    await building
+  }
+
   return {
     /** Every person's light row, at most a couple of seconds old. */
-    all(): LightRow[] {
-      if (performance.now() - builtAt > SNAPSHOT_MS) rebuild()
+    async all(): Promise<LightRow[]> {
+      await current()
       return light
     },
-    /** A person's full row for display, cached briefly. */
-    row(id: number): UserRow | undefined {
-      const hit = rows.get(id)
+    /** Full rows of `ids` for display, in that order (people who are gone left out), reading the uncached ones at once. */
+    async rows(ids: number[]): Promise<UserRow[]> {
       const now = performance.now()
-      if (hit && now - hit.at < ROW_MS) return hit.row
-      const row = fullRow.get(id) as UserRow | undefined
-      if (row) {
-        if (rows.size >= MAX_ROWS) rows.clear()
-        rows.set(id, { row, at: now })
+      const missing = ids.filter((id) => { const hit = rows.get(id); return !hit || now - hit.at >= ROW_MS })
+      if (missing.length > 0) {
+        if (rows.size + missing.length > MAX_ROWS) rows.clear()
+        for (const row of await ctx.db.selectFrom('users').selectAll().where('id', 'in', missing).execute()) rows.set(row.id, { row, at: now })
       }
-      return row
+      return ids.map((id) => rows.get(id)?.row).filter((r): r is UserRow => r !== undefined)
     },
-    /** Refreshes one person after a change (new account, profile, presence, position, membership). */
+    /** Marks one person changed (new account, profile, presence, position, membership); their rows are read again. */
     touch(id: number) {
       rows.delete(id)
-      if (builtAt === -Infinity) return
-      const fresh = oneLight.get(id) as LightRow | undefined
-      const i = index.get(id)
-      if (fresh && i !== undefined) light[i] = fresh
-      else if (fresh) { index.set(id, light.length); light.push(fresh) }
+      if (builtAt !== -Infinity) dirty.add(id)
     },
     /** Forgets everything, after changes to many people at once. */
     invalidateAll() {
       rows.clear()
       builtAt = -Infinity
     },
-    positionOf(id: number): { lat: number; lng: number } | null {
+    async positionOf(id: number): Promise<{ lat: number; lng: number } | null> {
+      await current()
       const i = index.get(id)
-      const r = i !== undefined && performance.now() - builtAt <= SNAPSHOT_MS ? light[i] : (oneLight.get(id) as LightRow | undefined)
+      const r = i !== undefined ? light[i] : undefined
       return r && r[3] != null && r[4] != null ? { lat: r[3], lng: r[4] } : null
     },
   }

@@ -58,7 +58,7 @@ describe('saving the profile', () => {
   })
 
   it('keeps a job from an older list when it is sent back unchanged, but not a switch to another one', async () => {
-    s.db.prepare('UPDATE users SET job = ? WHERE id = ?').run('咖啡师', me.id)
+    await s.db.updateTable('users').set({ job: '咖啡师' }).where('id', '=', me.id).execute()
     expect((await save({ job: '咖啡师', nickname: '小雨' })).code).toBe(200)
     expect((await save({ job: '调酒师' })).code).toBe(400)
   })
@@ -109,7 +109,7 @@ describe('real-name verification', () => {
     expect((await s.call('GET', '/api/user/profile', undefined, b.token)).body.data).toMatchObject({ verified: false, realName: '' })
     expect((await verify(s, b.token, OTHER_ID)).code).toBe(200)
 
-    const rows = JSON.stringify(s.db.prepare('SELECT * FROM users').all())
+    const rows = JSON.stringify(await s.db.selectFrom('users').selectAll().execute())
     for (const text of [rows, s.logLines.join('\n')]) {
       expect(text).not.toContain(ID.slice(0, 17))
       expect(text).not.toContain(OTHER_ID.slice(0, 17))
@@ -124,7 +124,7 @@ describe('real-name verification', () => {
       s = await startTestServer({ dbPath, uploadDir: upload })
       const a = await s.signIn(nextPhone())
       expect((await verify(s, a.token, ID)).code).toBe(200)
-      const hash = s.db.prepare('SELECT id_card_hash FROM users WHERE id = ?').pluck().get(a.id)
+      const hash = (await s.db.selectFrom('users').select('id_card_hash').where('id', '=', a.id).executeTakeFirstOrThrow()).id_card_hash
       await s.close()
       const keyFile = path.join(dir, ID_HASH_KEY_FILE)
       expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600)
@@ -138,7 +138,7 @@ describe('real-name verification', () => {
       s = await startTestServer({ dbPath, uploadDir: upload, idHashKey: 'configured-key' })
       const c = await s.signIn(nextPhone())
       expect((await verify(s, c.token, ID)).code).toBe(200)
-      expect(s.db.prepare('SELECT id_card_hash FROM users WHERE id = ?').pluck().get(c.id)).not.toBe(hash)
+      expect((await s.db.selectFrom('users').select('id_card_hash').where('id', '=', c.id).executeTakeFirstOrThrow()).id_card_hash).not.toBe(hash)
     } finally {
       await s.close()
       fs.rmSync(dir, { recursive: true, force: true })

@@ -52,7 +52,7 @@ describe('message push', () => {
   it('gives the receiver "new_message", the sender "message_sent", and the sender\'s other device both', async () => {
     const a = await s.signIn(nextPhone())
     const b = await s.signIn(nextPhone())
-    const aOtherToken = s.services.auth.issue(a.id) // the same person signed in on a second phone
+    const aOtherToken = await s.services.auth.issue(a.id) // the same person signed in on a second phone
     const aPhone = await connect(a.token)
     const aTablet = await connect(aOtherToken)
     const bPhone = await connect(b.token)
@@ -135,7 +135,7 @@ describe('presence and typing', () => {
 
     const b1 = await connect(b.token)
     expect(await aPhone.waitFor('user_online')).toEqual({ userId: b.id })
-    const b2 = await connect(s.services.auth.issue(b.id))
+    const b2 = await connect(await s.services.auth.issue(b.id))
     b1.close()
     await settle()
     expect(aPhone.of('user_online')).toHaveLength(1)
@@ -171,7 +171,7 @@ describe('a connection lives as long as its sign-in', () => {
   it('signing out closes that device at once and nothing more reaches it; the other devices stay', async () => {
     const a = await s.signIn(nextPhone())
     const b = await s.signIn(nextPhone())
-    const aTablet = await connect(s.services.auth.issue(a.id))
+    const aTablet = await connect(await s.services.auth.issue(a.id))
     const aPhone = await connect(a.token)
     const out = await s.call('POST', '/api/auth/logout', undefined, a.token)
     expect(out.body).toMatchObject({ code: 200 })
@@ -207,6 +207,20 @@ describe('a connection lives as long as its sign-in', () => {
       expect(await phone.closed(3000)).toBe('io server disconnect')
     } finally {
       await live.close()
+    }
+  })
+})
+
+describe('stopping the service', () => {
+  it('closes the open realtime connections instead of waiting for their clients to leave', async () => {
+    const own = await startTestServer()
+    const a = await own.signIn(nextPhone())
+    const sock = await connectAs(own.url, a.token)
+    try {
+      await own.close()
+      expect(await sock.closed()).toBe('io server disconnect')
+    } finally {
+      sock.close()
     }
   })
 })

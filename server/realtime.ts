@@ -1,18 +1,26 @@
 // The realtime connection: Socket.IO on "/ws" (WebSocket only) beside the API, pushing chat events and presence.
-// A connection lives only as long as its sign-in: it closes when the token expires or is revoked.
+// A connection lives only as long as its sign-in: it closes when the token expires or is revoked. With Redis, the
+// processes of one service share their rooms, presence and sign-outs, so an event reaches a user on any of them.
 import type { Server as HttpServer } from 'node:http'
 import { Server, type Socket } from 'socket.io'
+import { createAdapter } from '@socket.io/redis-adapter'
 import type { ServerContext } from './context'
 import type { Auth } from './auth'
 import { hashToken } from './auth'
 import type { MessageRecord } from './routes/chat'
+import { localPresence, redisPresence, type Presence } from './presence'
+import type { SharedRedis } from './redis'
 
 export interface RealtimeDeps {
   ctx: ServerContext
   auth: Auth
   /** The people a user has a conversation with; they hear of the user's presence. */
-  partnersOf(userId: number): number[]
+  partnersOf(userId: number): Promise<number[]>
+  /** Set when the service runs as several processes. */
+  redis?: SharedRedis | null
 }
+
+type Apply = (opts: unknown, callback: (socket: Socket) => void) => void
 
 const userRoom = (id: number) => `u:${id}`
 /** Longest wait a timer takes; a later expiry is checked again after it. */
@@ -28,17 +36,27 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     serveClient: false,
     maxHttpBufferSize: 16 * 1024,
   })
-  const connections = new Map<number, number>()
-  const seen = ctx.db.prepare('UPDATE users SET last_online_at = ? WHERE id = ?')
+  const redis = deps.redis ?? null
+  if (redis) io.adapter(createAdapter(redis.cmd, redis.sub, { key: `${redis.prefix}socket.io` }))
+  const presence: Presence = redis ? redisPresence(redis.cmd, redis.prefix) : localPresence()
+  const seen = (userId: number) => ctx.db.updateTable('users').set({ last_online_at: ctx.now() }).where('id', '=', userId).execute()
+  // Presence steps still on their way to Redis or the database; closing waits for them.
+  const pending = new Set<Promise<unknown>>()
+  const track = (p: Promise<unknown>) => {
+    pending.add(p)
+    void p.finally(() => pending.delete(p))
+  }
 
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token
-    const userId = typeof token === 'string' ? auth.verify(token) : null
-    if (userId == null) return next(new Error('unauthorized'))
-    socket.data.userId = userId
-    socket.data.session = hashToken(token as string)
-    socket.data.expiresAt = auth.expiryOf(socket.data.session)
-    next()
+    void (async () => {
+      const userId = typeof token === 'string' ? await auth.verify(token) : null
+      if (userId == null) return next(new Error('unauthorized'))
+      socket.data.userId = userId
+      socket.data.session = hashToken(token as string)
+      socket.data.expiresAt = await auth.expiryOf(socket.data.session)
+      next()
+    })().catch(() => next(new Error('unauthorized')))
   })
 
   /** True while the socket's sign-in lasts; a socket whose sign-in ended is closed on the spot. */
@@ -51,16 +69,16 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     return false
   }
 
-  /** Closes the connections in `rooms` whose sign-in has ended, so nothing is pushed to them. */
-  function dropEnded(rooms: string[]) {
-    for (const room of rooms) {
-      const ids = io.sockets.adapter.rooms.get(room)
-      if (!ids) continue
-      for (const id of [...ids]) {
-        const socket = io.sockets.sockets.get(id)
-        if (socket) alive(socket)
-      }
-    }
+  const warn = (err: unknown) => { ctx.log.warn(`presence: ${(err as Error).message}`) }
+
+  // Every push and relayed event, whichever process sent it, reaches this process's sockets through the adapter's
+  // choice of recipients: a socket whose sign-in has ended is closed there instead of hearing it.
+  const adapter = io.of('/').adapter as unknown as { apply: Apply }
+  const choose = adapter.apply.bind(adapter)
+  adapter.apply = (opts, callback) => {
+    const chosen: Socket[] = []
+    choose(opts, (socket) => { chosen.push(socket) })
+    for (const socket of chosen) if (alive(socket)) callback(socket)
   }
 
   // Clocks can be moved (tests) and a timer cannot wait 30 days: each wake-up checks the sign-in again.
@@ -72,31 +90,46 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     socket.data.expiryTimer = timer
   }
 
+  // With the Redis adapter this reaches the sign-in's connections on every process.
   auth.onRevoke((tokenHash) => { io.in(sessionRoom(tokenHash)).disconnectSockets(true) })
 
-  function tellPartners(userId: number, event: 'user_online' | 'user_offline') {
-    const rooms = deps.partnersOf(userId).map(userRoom)
-    dropEnded(rooms)
+  if (redis) {
+    // A sign-out heard by no process while Redis was away must not leave its connections open: after a reconnection
+    // every connection here is checked against the sign-ins as they stand.
+    let dropped = false
+    redis.sub.on('close', () => { dropped = true })
+    redis.sub.on('ready', () => {
+      if (!dropped) return
+      dropped = false
+      for (const socket of io.of('/').sockets.values()) {
+        track(auth.expiryOf(socket.data.session as string).then((expiresAt) => {
+          socket.data.expiresAt = expiresAt
+          alive(socket)
+        }, warn))
+      }
+    })
+  }
+
+  async function tellPartners(userId: number, event: 'user_online' | 'user_offline') {
+    const rooms = (await deps.partnersOf(userId)).map(userRoom)
     if (rooms.length) io.to(rooms).emit(event, { userId })
   }
 
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as number
     socket.join([userRoom(userId), sessionRoom(socket.data.session as string)])
-    const count = (connections.get(userId) ?? 0) + 1
-    connections.set(userId, count)
-    seen.run(ctx.now(), userId)
-    if (count === 1) tellPartners(userId, 'user_online')
+    track(seen(userId).catch(warn))
+    track(presence.join(userId, socket.id).then((first) => (first ? tellPartners(userId, 'user_online') : undefined)).catch(warn))
     watchExpiry(socket)
 
-    socket.on('typing', (payload: unknown) => {
+    socket.on('typing', async (payload: unknown) => {
       if (!alive(socket)) return
       const p = (payload ?? {}) as Record<string, unknown>
       const to = Number(p.receiverId ?? p.targetId ?? p.to)
       if (!Number.isSafeInteger(to) || to <= 0 || to === userId) return
       // Only someone the typist already talks with hears it; anyone else would be a stranger being pinged.
-      if (!deps.partnersOf(userId).includes(to)) return
-      dropEnded([userRoom(to)])
+      const partners = await deps.partnersOf(userId).catch(() => [] as number[])
+      if (!partners.includes(to) || !alive(socket)) return
       io.to(userRoom(to)).emit('user_typing', {
         userId,
         senderId: userId,
@@ -106,14 +139,11 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
 
     socket.on('disconnect', () => {
       clearTimeout(socket.data.expiryTimer as NodeJS.Timeout | undefined)
-      const left = (connections.get(userId) ?? 1) - 1
-      if (left > 0) {
-        connections.set(userId, left)
-        return
-      }
-      connections.delete(userId)
-      seen.run(ctx.now(), userId)
-      tellPartners(userId, 'user_offline')
+      track(presence.leave(userId, socket.id).then(async (last) => {
+        if (!last) return
+        await seen(userId)
+        await tellPartners(userId, 'user_offline')
+      }).catch(warn))
     })
   })
 
@@ -122,26 +152,24 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
    * the message as still being sent confirms that copy before any "new_message" for it arrives.
    */
   function deliver(msg: MessageRecord, originSession: string | null) {
-    dropEnded([userRoom(msg.senderId), userRoom(msg.receiverId)])
     io.to(userRoom(msg.senderId)).emit('message_sent', msg)
     let target = io.to(userRoom(msg.receiverId)).to(userRoom(msg.senderId))
     if (originSession) target = target.except(sessionRoom(originSession))
     target.emit('new_message', msg)
   }
 
-  /** Closes every realtime connection; the HTTP server itself is closed by its owner. */
+  /**
+   * Closes this process's realtime connections (never those of the other processes) and waits until their presence
+   * has been counted out; the HTTP server itself is closed by its owner.
+   */
   async function close() {
-    io.disconnectSockets(true)
+    io.local.disconnectSockets(true)
     io.engine.close()
-    connections.clear()
+    presence.stop()
+    while (pending.size) await Promise.allSettled([...pending])
   }
 
-  return {
-    deliver,
-    close,
-    isOnline: (userId: number) => (connections.get(userId) ?? 0) > 0,
-    io,
-  }
+  return { deliver, close, io }
 }
 
 export type Realtime = ReturnType<typeof createRealtime>

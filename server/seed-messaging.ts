@@ -1,6 +1,8 @@
 // Demo conversations and gifts for a newly welcomed account, so the message list, chat and wallet have something to show.
 import type { Services } from './app'
+import type { Db } from './db'
 import { notifyGift } from './routes/gifts'
+import { touchThreads } from './routes/chat'
 
 const OPENERS: string[][] = [
   ['你好呀，刚刚给你点了个超级喜欢 😊', '看你的资料也喜欢旅行，最近去过哪里玩？'],
@@ -10,35 +12,29 @@ const OPENERS: string[][] = [
 
 /**
  * Two or three demo people open a conversation with `userId`, and two of them send a gift (one free, one paid and
- * settled), each leaving its "gift" notification. Runs inside the sign-in transaction; `senders` are demo people.
+ * settled), each leaving its "gift" notification. Runs inside the sign-in transaction `q`; `senders` are demo people.
  */
-export function welcomeMessaging(s: Services, userId: number, senders: number[]) {
-  const { db } = s.ctx
+export async function welcomeMessaging(s: Services, userId: number, senders: number[], q: Db) {
   const now = s.ctx.now()
-  const insertMsg = db.prepare(`INSERT INTO messages (sender_id, receiver_id, user_lo, user_hi, type, content, client_msg_id, created_at)
-    VALUES (?, ?, ?, ?, 'text', ?, NULL, ?)`)
-  const touchThread = db.prepare(`INSERT INTO chat_threads (user_id, other_id, last_msg_id) VALUES (?, ?, ?)
-    ON CONFLICT (user_id, other_id) DO UPDATE SET last_msg_id = excluded.last_msg_id`)
-  const giftOf = db.prepare('SELECT id, name, icon, price_fen FROM gifts WHERE id = ?')
-  const insertOrder = db.prepare(`INSERT INTO gift_orders (gift_id, sender_id, receiver_id, gift_name, gift_icon, price_fen, status, created_at, delivered_at)
-    VALUES (?, ?, ?, ?, ?, ?, 'delivered', ?, ?)`)
-
-  senders.slice(0, OPENERS.length).forEach((from, i) => {
-    OPENERS[i].forEach((text, k) => {
+  for (const [i, from] of senders.slice(0, OPENERS.length).entries()) {
+    for (const [k, text] of OPENERS[i].entries()) {
       const at = now - (OPENERS.length - i) * 240_000 + k * 20_000
-      const id = Number(insertMsg.run(from, userId, Math.min(from, userId), Math.max(from, userId), text, at).lastInsertRowid)
-      touchThread.run(from, userId, id)
-      touchThread.run(userId, from, id)
-    })
-  })
+      const { id } = await q.insertInto('messages').values({
+        sender_id: from, receiver_id: userId, user_lo: Math.min(from, userId), user_hi: Math.max(from, userId), type: 'text', content: text, client_msg_id: null, created_at: at,
+      }).returning('id').executeTakeFirstOrThrow()
+      await touchThreads(q, [[from, userId, id], [userId, from, id]])
+    }
+  }
 
   // A free rose and a paid bouquet (catalogue ids 2 and 7), so the wallet has a gift to cash out.
   const gifts: Array<[number, number]> = [[senders[0], 2], [senders[1], 7]]
-  gifts.forEach(([from, giftId], i) => {
-    const g = giftOf.get(giftId) as { id: number; name: string; icon: string; price_fen: number } | undefined
-    if (from === undefined || !g) return
+  for (const [i, [from, giftId]] of gifts.entries()) {
+    const g = await q.selectFrom('gifts').select(['id', 'name', 'icon', 'price_fen']).where('id', '=', giftId).executeTakeFirst()
+    if (from === undefined || !g) continue
     const at = now - (i + 1) * 150_000
-    insertOrder.run(g.id, from, userId, g.name, g.icon, g.price_fen, at, at)
-    notifyGift(s, from, userId, { name: g.name, icon: g.icon, priceFen: g.price_fen }, at)
-  })
+    await q.insertInto('gift_orders').values({
+      gift_id: g.id, sender_id: from, receiver_id: userId, gift_name: g.name, gift_icon: g.icon, price_fen: g.price_fen, status: 'delivered', created_at: at, delivered_at: at,
+    }).execute()
+    await notifyGift(s, from, userId, { name: g.name, icon: g.icon, priceFen: g.price_fen }, at, q)
+  }
 }

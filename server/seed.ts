@@ -1,5 +1,8 @@
 // Demo population: people across China, with generated pictures and presence, so a fresh start has someone to meet. Idempotent.
+import crypto from 'node:crypto'
+import { sql } from 'kysely'
 import type { Services } from './app'
+import { changed, inTransaction, type Db } from './db'
 import { dayOf } from './context'
 import { params, Type, type Api } from './schema'
 import { welcomeMessaging } from './seed-messaging'
@@ -83,18 +86,23 @@ export function registerSeedArtRoutes(app: Api) {
   })
 }
 
-function seedIds(s: Services): number[] {
-  return s.ctx.db.prepare('SELECT id FROM users WHERE is_seed = 1 ORDER BY id').pluck().all() as number[]
+async function seedIds(s: Services, q: Db): Promise<number[]> {
+  const rows = await q.selectFrom('users').select('id').where('is_seed', '=', 1).orderBy('id').execute()
+  return rows.map((r) => r.id)
 }
 
-export function seedDatabase(s: Services) {
+export async function seedDatabase(s: Services) {
   const { db } = s.ctx
-  const done = db.prepare("SELECT value FROM seed_state WHERE key = 'population'").pluck().get()
+  const done = await db.selectFrom('seed_state').select('value').where('key', '=', 'population').executeTakeFirst()
   if (!done) {
     const now = s.ctx.now()
     const r = rng(20260615)
     const pick = <T>(list: readonly T[]) => list[Math.floor(r() * list.length)]
-    db.transaction(() => {
+    await inTransaction(db, async (trx) => {
+      // The population's mark comes first: a process starting at the same moment waits on it, then finds it there.
+      const claimed = await trx.insertInto('seed_state').values({ key: 'population', value: String(now) })
+        .onConflict((oc) => oc.column('key').doNothing()).executeTakeFirst()
+      if (changed(claimed) === 0) return
       const ids: number[] = []
       for (let n = 1; n <= SEED_PEOPLE; n++) {
         const gender = n % 2 === 1 ? 1 : 0
@@ -107,7 +115,7 @@ export function seedDatabase(s: Services) {
         const lastOnline = onlineRoll < 0.3 ? now - Math.floor(r() * 4 * 60_000)
           : onlineRoll < 0.7 ? now - Math.floor(r() * 48 * 3600_000)
           : now - Math.floor(r() * 30 * 86400_000)
-        const id = s.users.create({
+        const id = await s.users.create({
           nickname: `${pick(NICK_A)}${pick(NICK_B)}`,
           avatar: `/seed/${n}-0.svg`,
           gender,
@@ -128,44 +136,48 @@ export function seedDatabase(s: Services) {
           created_at: now - Math.floor(r() * 90 * 86400_000),
           vip_expire_at: r() < 0.15 ? now + (10 + Math.floor(r() * 200)) * 86400_000 : null,
           vip_level: null,
-        })
+        }, trx)
         ids.push(id)
       }
-      db.prepare("UPDATE users SET vip_level = '季度会员' WHERE is_seed = 1 AND vip_expire_at IS NOT NULL").run()
+      await trx.updateTable('users').set({ vip_level: '季度会员' }).where('is_seed', '=', 1).where('vip_expire_at', 'is not', null).execute()
       // A few prolific inviters so the leaderboard has rows.
-      const invite = db.prepare('UPDATE users SET invited_by = ? WHERE id = ?')
       let next = 40
       for (let k = 0; k < 10; k++) {
         const inviter = ids[k * 3]
         const count = 12 - k
-        for (let j = 0; j < count && next < ids.length; j++) invite.run(inviter, ids[next++])
+        for (let j = 0; j < count && next < ids.length; j++) {
+          await trx.updateTable('users').set({ invited_by: inviter }).where('id', '=', ids[next++]).execute()
+        }
       }
-      db.prepare("INSERT INTO seed_state (key, value) VALUES ('population', ?)").run(String(now))
-    })()
+    })
   }
 
-  // Keep part of the demo population "online" so the online filter always finds people.
-  const refresh = db.prepare(`UPDATE users SET last_online_at = @now - (abs(random()) % 240000)
-    WHERE is_seed = 1 AND (id * 7 + @slot) % 4 = 0`)
-  const tick = () => {
-    refresh.run({ now: s.ctx.now(), slot: Math.floor(s.ctx.now() / 60_000) % 4 })
+  // Keep part of the demo population "online" so the online filter always finds people: a quarter of them, a different
+  // quarter each minute, seen at scattered moments of the last four minutes.
+  const tick = async () => {
+    const now = s.ctx.now()
+    const slot = Math.floor(now / 60_000) % 4
+    const salt = crypto.randomInt(1_000_000)
+    await db.updateTable('users')
+      .set({ last_online_at: sql<number>`${now} - ((id * 7919 + ${salt}) % 240000)` })
+      .where('is_seed', '=', 1).where(sql<boolean>`(id * 7 + ${slot}) % 4 = 0`)
+      .execute()
     s.people.invalidateAll()
   }
-  tick()
-  const timer = setInterval(tick, 60_000)
+  await tick()
+  const timer = setInterval(() => { tick().catch((err: unknown) => s.ctx.log.error(`presence of the demo population not kept: ${(err as Error).message}`)) }, 60_000)
   timer.unref()
   s.onClose(() => clearInterval(timer))
 }
 
 /**
  * Gives one of the first new accounts something to see: a few demo people like, greet and view them.
- * Runs inside the sign-in transaction; does nothing once enough accounts were welcomed or without a population.
+ * Runs inside the sign-in transaction `q`; does nothing once enough accounts were welcomed or without a population.
  */
-export function welcomeNewAccount(s: Services, userId: number) {
-  const { db } = s.ctx
-  const real = db.prepare('SELECT COUNT(*) FROM users WHERE is_seed = 0').pluck().get() as number
-  if (real > WELCOMED_ACCOUNTS) return
-  const ids = seedIds(s)
+export async function welcomeNewAccount(s: Services, userId: number, q: Db) {
+  const real = await q.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('is_seed', '=', 0).executeTakeFirstOrThrow()
+  if (real.n > WELCOMED_ACCOUNTS) return
+  const ids = await seedIds(s, q)
   if (ids.length < 20) return
   const now = s.ctx.now()
   const day = dayOf(now)
@@ -173,26 +185,27 @@ export function welcomeNewAccount(s: Services, userId: number) {
   const chosen = new Set<number>()
   while (chosen.size < 14) chosen.add(ids[Math.floor(r() * ids.length)])
   const people = [...chosen]
-  const like = db.prepare('INSERT OR IGNORE INTO swipes (user_id, target_id, action, day, created_at) VALUES (?, ?, ?, ?, ?)')
-  const view = db.prepare('INSERT OR IGNORE INTO views (viewer_id, target_id, day, viewed_at) VALUES (?, ?, ?, ?)')
-  const note = db.prepare('INSERT INTO notes (sender_id, target_id, type, content, image_url, day, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  const request = db.prepare("INSERT INTO friend_requests (from_user, to_user, status, created_at) VALUES (?, ?, 'pending', ?)")
   const greetings = ['你好呀，看到你的资料觉得很有眼缘～', '嗨，我们好像有很多共同爱好！', '周末有空一起喝杯咖啡吗？']
-  people.slice(0, 6).forEach((p, i) => like.run(p, userId, i === 0 ? 'superlike' : 'like', day, now - (i + 1) * 600_000))
-  people.slice(4, 9).forEach((p, i) => {
+  for (const [i, p] of people.slice(0, 6).entries()) {
+    await q.insertInto('swipes').values({ user_id: p, target_id: userId, action: i === 0 ? 'superlike' : 'like', day, created_at: now - (i + 1) * 600_000 })
+      .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing()).execute()
+  }
+  for (const [i, p] of people.slice(4, 9).entries()) {
     const at = now - (i + 1) * 420_000
-    if (view.run(p, userId, day, at).changes) s.notify({ type: 'view', senderId: p, receiverId: userId, action: '看了你的资料', at })
-  })
-  people.slice(9, 12).forEach((p, i) => {
+    const viewed = await q.insertInto('views').values({ viewer_id: p, target_id: userId, day, viewed_at: at })
+      .onConflict((oc) => oc.columns(['viewer_id', 'target_id', 'day']).doNothing()).executeTakeFirst()
+    if (changed(viewed)) await s.notify({ type: 'view', senderId: p, receiverId: userId, action: '看了你的资料', at }, q)
+  }
+  for (const [i, p] of people.slice(9, 12).entries()) {
     const at = now - (i + 1) * 300_000
-    note.run(p, userId, 'greet', greetings[i], '', day, at)
-    s.notify({ type: 'greet', senderId: p, receiverId: userId, message: greetings[i], action: '向你打了个招呼', at })
-  })
+    await q.insertInto('notes').values({ sender_id: p, target_id: userId, type: 'greet', content: greetings[i], image_url: '', day, created_at: at }).execute()
+    await s.notify({ type: 'greet', senderId: p, receiverId: userId, message: greetings[i], action: '向你打了个招呼', at }, q)
+  }
   const noteAt = now - 200_000
-  const picture = JSON.parse(s.users.get(people[12])!.photos)[0] ?? ''
-  note.run(people[12], userId, 'note', '今天的晚霞很美，想分享给你。', picture, day, noteAt)
-  s.notify({ type: 'note', senderId: people[12], receiverId: userId, message: '今天的晚霞很美，想分享给你。', imageUrl: picture, action: '给你传了一张小纸条', at: noteAt })
-  request.run(people[13], userId, now - 100_000)
-  s.notify({ type: 'friend_request', senderId: people[13], receiverId: userId, action: '请求添加你为好友', at: now - 100_000 })
-  welcomeMessaging(s, userId, people.slice(0, 3))
+  const picture = JSON.parse((await s.users.get(people[12], q))!.photos)[0] ?? ''
+  await q.insertInto('notes').values({ sender_id: people[12], target_id: userId, type: 'note', content: '今天的晚霞很美，想分享给你。', image_url: picture, day, created_at: noteAt }).execute()
+  await s.notify({ type: 'note', senderId: people[12], receiverId: userId, message: '今天的晚霞很美，想分享给你。', imageUrl: picture, action: '给你传了一张小纸条', at: noteAt }, q)
+  await q.insertInto('friend_requests').values({ from_user: people[13], to_user: userId, status: 'pending', created_at: now - 100_000 }).execute()
+  await s.notify({ type: 'friend_request', senderId: people[13], receiverId: userId, action: '请求添加你为好友', at: now - 100_000 }, q)
+  await welcomeMessaging(s, userId, people.slice(0, 3), q)
 }

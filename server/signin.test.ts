@@ -1,6 +1,6 @@
 // Sign-in rules of the service: number format, code lifetime, resend and hourly limits, wrong tries, fixed code, tokens, invitations.
 import { afterEach, describe, expect, it } from 'vitest'
-import { nextPhone, startTestServer, type TestServer } from './testing'
+import { countRows, nextPhone, startTestServer, type TestServer } from './testing'
 
 let server: TestServer
 afterEach(async () => { await server?.close() })
@@ -151,7 +151,7 @@ describe('login', () => {
     server = await startTestServer({ settings: { tokenTtlMs: 3600_000 } })
     const { token } = await server.signIn(nextPhone())
     expect(Buffer.from(token, 'base64url')).toHaveLength(32)
-    const stored = server.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
+    const stored = (await server.db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash)
     expect(stored).toHaveLength(1)
     expect(stored[0]).toMatch(/^[0-9a-f]{64}$/)
     expect(stored[0]).not.toContain(token)
@@ -178,7 +178,7 @@ describe('sign-out', () => {
       expect(r.body.code).toBe(401)
     }
     expect((await server.call('GET', '/api/user/profile', undefined, tablet.token)).body.code).toBe(200)
-    expect(server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(1)
+    expect(await countRows(server.db, 'sessions')).toBe(1)
   })
 
   it('needs a sign-in', async () => {
@@ -189,7 +189,7 @@ describe('sign-out', () => {
 })
 
 describe('invitations at sign-in', () => {
-  const bonus = (s: TestServer, id: number) => s.db.prepare('SELECT bonus_swipes FROM users WHERE id = ?').pluck().get(id)
+  const bonus = async (s: TestServer, id: number) => (await s.db.selectFrom('users').select('bonus_swipes').where('id', '=', id).executeTakeFirstOrThrow()).bonus_swipes
 
   it('gives both sides 10 extra swipes once, and 3 invitations give the inviter 3 days of VIP', async () => {
     server = await startTestServer()
@@ -199,13 +199,13 @@ describe('invitations at sign-in', () => {
     expect(code).toMatch(/^[A-Z0-9]{6}$/)
 
     const first = await server.signIn(nextPhone(), code.toLowerCase())
-    expect(bonus(server, first.id)).toBe(10)
-    expect(bonus(server, inviter.id)).toBe(10)
+    expect(await bonus(server, first.id)).toBe(10)
+    expect(await bonus(server, inviter.id)).toBe(10)
 
     // An existing account signing in again with a code gains nothing.
-    const again = await login(server, (server.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(first.id)) as string, '123456', code)
+    const again = await login(server, (await server.db.selectFrom('users').select('phone').where('id', '=', first.id).executeTakeFirstOrThrow()).phone!, '123456', code)
     expect(again.body.code).toBe(200)
-    expect(bonus(server, first.id)).toBe(10)
+    expect(await bonus(server, first.id)).toBe(10)
 
     expect((await server.call('GET', '/api/vip/status', undefined, inviter.token)).body.data.isVip).toBe(false)
     await server.signIn(nextPhone(), code)
@@ -220,6 +220,6 @@ describe('invitations at sign-in', () => {
   it('an unknown invitation code still signs in, without rewards', async () => {
     server = await startTestServer()
     const u = await server.signIn(nextPhone(), 'ZZZZZZ')
-    expect(bonus(server, u.id)).toBe(0)
+    expect(await bonus(server, u.id)).toBe(0)
   })
 })

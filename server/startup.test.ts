@@ -5,7 +5,9 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp, startServer, type RunningServer } from './app'
 import { SEED_PEOPLE } from './seed'
-import { nextPhone, startTestServer, type TestServer } from './testing'
+import { sql } from 'kysely'
+import { nextPhone, startTestServer, testDatabase, type TestServer } from './testing'
+import { migrations } from './migrations/index'
 import { plainLogger } from './log'
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'quellin-test-'))
@@ -15,26 +17,74 @@ afterEach(async () => {
   running = []
 })
 
-describe('database file', () => {
-  it('migrates once, keeps accounts across restarts and seeds the population only once', async () => {
-    const dir = tmp()
-    const dbPath = path.join(dir, 'q.db')
-    const first = await startTestServer({ dbPath, seed: true, uploadDir: path.join(dir, 'up') })
-    running.push(first)
-    const phone = nextPhone()
-    const me = await first.signIn(phone)
-    expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(first.db.prepare('SELECT id FROM schema_migrations ORDER BY id').pluck().all()).toContain('001_core')
-    await first.close()
-    running = []
+describe('database', () => {
+  it('a PostgreSQL that cannot be reached stops the start with a line that names it and not the password', async () => {
+    const start = startServer({ port: 0, databaseUrl: 'postgres://quellin:hunter2secret@127.0.0.1:1/quellin', idHashKey: 'k', seed: false, clientDir: '/nonexistent' })
+    await expect(start).rejects.toThrow(/^PostgreSQL \(QUELLIN_DATABASE_URL\) cannot be reached/)
+    await expect(start).rejects.not.toThrow(/hunter2secret/)
+  })
 
-    const second = await startTestServer({ dbPath, seed: true, uploadDir: path.join(dir, 'up') })
-    running.push(second)
-    expect(second.db.prepare('SELECT COUNT(*) FROM users WHERE is_seed = 1').pluck().get()).toBe(SEED_PEOPLE)
-    expect((await second.call('GET', '/api/user/profile', undefined, me.token)).body.data.id).toBe(me.id)
-    const again = await second.signIn(phone)
-    expect(again.id).toBe(me.id)
-    fs.rmSync(dir, { recursive: true, force: true })
+  it('PostgreSQL without a configured identity-hash key is refused: every process must hash alike', async () => {
+    await expect(startServer({ port: 0, databaseUrl: 'postgres://127.0.0.1:1/quellin', seed: false })).rejects.toThrow(/QUELLIN_ID_HASH_KEY/)
+  })
+
+  it('migrates once, keeps accounts across restarts and seeds the population only once', async () => {
+    const database = testDatabase()
+    try {
+      const first = await startTestServer({ ...database.options, seed: true })
+      running.push(first)
+      const phone = nextPhone()
+      const me = await first.signIn(phone)
+      if (first.store === 'sqlite') expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(first.db)).rows[0].journal_mode).toBe('wal')
+      const steps = (await first.db.selectFrom('schema_migrations').select('id').orderBy('id').execute()).map((r) => r.id)
+      expect(steps).toEqual(migrations.map((m) => m.id).sort())
+      await first.close()
+      running = []
+
+      const second = await startTestServer({ ...database.options, seed: true })
+      running.push(second)
+      expect(await second.db.selectFrom('users').select('id').where('is_seed', '=', 1).execute()).toHaveLength(SEED_PEOPLE)
+      expect((await second.call('GET', '/api/user/profile', undefined, me.token)).body.data.id).toBe(me.id)
+      const again = await second.signIn(phone)
+      expect(again.id).toBe(me.id)
+      await second.close()
+      running = []
+    } finally {
+      await database.remove()
+    }
+  })
+
+  it('an SQLite file written before the move to the query builder opens in place with nothing lost', async () => {
+    // server/fixtures/legacy.db was written by the service as it stood before: two accounts (one verified, with a
+    // position), a match, two messages, a paid gift, a membership, a note, an upload; its key was "legacy-key".
+    const dir = tmp()
+    try {
+      const dbPath = path.join(dir, 'legacy.db')
+      fs.copyFileSync(path.join(import.meta.dirname, 'fixtures', 'legacy.db'), dbPath)
+      const s = await startTestServer({ dbPath, uploadDir: path.join(dir, 'up'), idHashKey: 'legacy-key' })
+      running.push(s)
+      const a = await s.signIn('13900000001')
+      const b = await s.signIn('13900000002')
+      expect([a.id, b.id]).toEqual([1, 2])
+      expect(a.user).toMatchObject({ nickname: '旧库用户甲', age: 30, bio: '升级之前写的介绍', verified: true, matches: 1 })
+      const get = async (p: string, token: string) => (await s.call('GET', p, undefined, token)).body.data
+      expect((await get(`/api/chat/history/${a.id}`, b.token)).list.map((m: any) => m.content)).toEqual(['你好', '升级前的消息'])
+      expect(await get('/api/gift/received', b.token)).toMatchObject([{ gift_name: '浪漫花束', price: 52, cashed_out: false }])
+      expect((await get('/api/vip/status', b.token)).isVip).toBe(true)
+      // The identity number verified before still counts as taken; a repeated message id is still recognised.
+      const c = await s.signIn(nextPhone())
+      expect((await s.call('POST', '/api/user/real-name-verify', { realName: '李四', idCard: '11010519491231002X' }, c.token)).body.code).toBe(409)
+      const resent = await s.call('POST', '/api/chat/send', { receiverId: b.id, content: '你好', clientMsgId: 'legacy-2' }, a.token)
+      expect(resent.body.data).toMatchObject({ duplicate: true, content: '你好' })
+      // New rows continue the old ids.
+      const sent = await s.call('POST', '/api/chat/send', { receiverId: b.id, content: '升级后的消息' }, a.token)
+      expect(sent.body.data.id).toBe(3)
+      expect((await s.call('POST', '/api/gift/cashout', { giftOrderIds: [1] }, b.token)).body.data).toMatchObject({ amount: 26 })
+    } finally {
+      await Promise.all(running.map((r) => r.close()))
+      running = []
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
@@ -42,7 +92,7 @@ describe('demo population', () => {
   it('is large and varied, spread across China, with pictures the service itself serves', async () => {
     const s = await startTestServer({ seed: true })
     running.push(s)
-    const rows = s.db.prepare('SELECT * FROM users WHERE is_seed = 1').all() as any[]
+    const rows: any[] = await s.db.selectFrom('users').selectAll().where('is_seed', '=', 1).execute()
     expect(rows.length).toBeGreaterThanOrEqual(300)
     const distinct = (k: string) => new Set(rows.map((r) => r[k])).size
     expect(distinct('gender')).toBe(2)
@@ -67,7 +117,7 @@ describe('demo population', () => {
     expect((await get('/api/match/liked-me')).total).toBeGreaterThan(3)
     expect((await get('/api/view/who-viewed-me')).length).toBeGreaterThan(3)
     expect(await get('/api/friend/requests')).toHaveLength(1)
-    const kinds = s.db.prepare('SELECT DISTINCT type FROM notifications WHERE receiver_id = ?').pluck().all(me.id)
+    const kinds = (await s.db.selectFrom('notifications').select('type').distinct().where('receiver_id', '=', me.id).execute()).map((r) => r.type)
     expect(kinds).toEqual(expect.arrayContaining(['view', 'greet', 'note', 'friend_request']))
     const recs = await get('/api/match/recommendations?online=1')
     expect(recs.list.length).toBeGreaterThan(5)

@@ -10,7 +10,7 @@ afterEach(async () => {
 })
 
 const onDisk = () => fs.readdirSync(s.services.uploads.dir).sort()
-const rows = () => (s.db.prepare('SELECT name FROM uploads ORDER BY name').pluck().all() as string[])
+const rows = async () => (await s.db.selectFrom('uploads').select('name').orderBy('name').execute()).map((r) => r.name)
 const big = (size: number) => {
   const b = Buffer.alloc(size, 1)
   fixtures.png.copy(b)
@@ -28,7 +28,7 @@ describe('per-user hourly quota', () => {
     expect((await s.upload('/api/upload', 'file', fixtures.png, 'a.png', other.token)).body.code).toBe(200)
     s.clock.now += 3600_000
     expect((await s.upload('/api/upload', 'file', fixtures.png, 'a.png', me.token)).body.code).toBe(200)
-    expect(onDisk()).toEqual(rows())
+    expect(onDisk()).toEqual(await rows())
   })
 
   it('counts bytes: a file that would pass the hour\'s total is refused whole, a smaller one still fits', async () => {
@@ -38,8 +38,8 @@ describe('per-user hourly quota', () => {
     const refused = await s.upload('/api/user/photo', 'photo', big(500_000), 'b.png', me.token)
     expect(refused.body).toMatchObject({ code: 429, message: '上传文件总量过大，请稍后再试' })
     expect((await s.upload('/api/user/photo', 'photo', big(300_000), 'c.png', me.token)).body.code).toBe(200)
-    expect(rows()).toHaveLength(2)
-    expect(onDisk()).toEqual(rows())
+    expect(await rows()).toHaveLength(2)
+    expect(onDisk()).toEqual(await rows())
   })
 
   it('parallel uploads cannot all slip under the quota', async () => {
@@ -48,7 +48,7 @@ describe('per-user hourly quota', () => {
     const replies = await Promise.all(Array.from({ length: 12 }, () => s.upload('/api/upload', 'file', big(200_000), 'a.png', me.token)))
     expect(replies.filter((r) => r.body.code === 200)).toHaveLength(4)
     expect(replies.filter((r) => r.body.code === 429)).toHaveLength(8)
-    expect(onDisk()).toEqual(rows())
+    expect(onDisk()).toEqual(await rows())
   })
 })
 
@@ -63,7 +63,7 @@ describe('nothing is left on disk by an upload that does not succeed', () => {
     const r = await s.upload('/api/user/photo', 'photo', bytes, 'x.png', me.token)
     expect(r.body.code).toBe(status)
     expect(onDisk()).toEqual([])
-    expect(rows()).toEqual([])
+    expect(await rows()).toEqual([])
   })
 
   it('a write that fails half way (a full disk) removes the partial file and answers a server error', async () => {
@@ -87,7 +87,7 @@ describe('nothing is left on disk by an upload that does not succeed', () => {
     const r = await s.upload('/api/user/photo', 'photo', big(2 * 1024 * 1024), 'a.png', me.token)
     expect(r).toMatchObject({ status: 500, body: { code: 500, message: '服务器错误' } })
     expect(onDisk()).toEqual([])
-    expect(rows()).toEqual([])
+    expect(await rows()).toEqual([])
     // The service goes on: the next upload, with room again, is stored.
     vi.restoreAllMocks()
     expect((await s.upload('/api/user/photo', 'photo', fixtures.png, 'a.png', me.token)).body.code).toBe(200)

@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { Readable } from 'node:stream'
 import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
+import { inTransaction, type Db } from './db'
 import { ApiFail, badRequest, fail, notFound } from './http'
 import { params, Type, type Api } from './schema'
 
@@ -56,9 +57,7 @@ const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|mp3|m4a|aac|ogg|webm|wav)$
 export function createUploads(ctx: ServerContext) {
   const dir = ctx.settings.uploadDir
   fs.mkdirSync(dir, { recursive: true })
-  const insert = ctx.db.prepare('INSERT INTO uploads (name, owner_id, mime, kind, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-  const find = ctx.db.prepare('SELECT name, owner_id, mime, kind FROM uploads WHERE name = ?')
-  const usage = ctx.db.prepare('SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE owner_id = ? AND created_at > ?')
+  const find = (name: string) => ctx.db.selectFrom('uploads').select(['name', 'owner_id', 'mime', 'kind']).where('name', '=', name).executeTakeFirst()
 
   const typeRefusal = (accept: UploadKind[]) => badRequest(accept.includes('audio') ? '只能上传图片或语音文件' : '只能上传图片文件')
   const tooLarge = () => new ApiFail(413, '文件过大，最大10MB', 413)
@@ -66,18 +65,23 @@ export function createUploads(ctx: ServerContext) {
   const tooMuch = () => fail(429, '上传文件总量过大，请稍后再试')
 
   /** The quota refusal for `ownerId` adding `files` files of `bytes` bytes within the last hour, or null. */
-  function overQuota(ownerId: number, files: number, bytes: number): ApiFail | null {
-    const used = usage.get(ownerId, ctx.now() - HOUR) as { files: number; bytes: number }
+  async function overQuota(ownerId: number, files: number, bytes: number, q: Db = ctx.db): Promise<ApiFail | null> {
+    const used = await q.selectFrom('uploads')
+      .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
+      .where('owner_id', '=', ownerId).where('created_at', '>', ctx.now() - HOUR)
+      .executeTakeFirstOrThrow()
     if (used.files + files > ctx.settings.uploadsPerHour) return tooMany()
     if (used.bytes + bytes > ctx.settings.uploadBytesPerHour) return tooMuch()
     return null
   }
 
-  // The record and the quota are settled together, so uploads finishing at the same moment cannot all fit.
-  const record = ctx.db.transaction((name: string, ownerId: number, kind: Detected, size: number) => {
-    const refusal = overQuota(ownerId, 1, size)
+  // The record and the quota are settled together, under the uploader's row lock, so uploads finishing at the same
+  // moment (in any process) cannot all fit.
+  const record = (name: string, ownerId: number, kind: Detected, size: number) => inTransaction(ctx.db, async (trx) => {
+    await trx.selectFrom('users').select('id').where('id', '=', ownerId).forUpdate().execute()
+    const refusal = await overQuota(ownerId, 1, size, trx)
     if (refusal) throw refusal
-    insert.run(name, ownerId, kind.mime, kind.kind, size, ctx.now())
+    await trx.insertInto('uploads').values({ name, owner_id: ownerId, mime: kind.mime, kind: kind.kind, size, created_at: ctx.now() }).execute()
   })
 
   /**
@@ -87,7 +91,7 @@ export function createUploads(ctx: ServerContext) {
    */
   async function receive(req: FastifyRequest, ownerId: number, field: string, accept: UploadKind[]): Promise<{ url: string; mime: string; kind: UploadKind; size: number }> {
     if (!req.isMultipart()) throw badRequest(`请以表单上传文件：${field}`)
-    const early = overQuota(ownerId, 1, 1)
+    const early = await overQuota(ownerId, 1, 1)
     if (early) throw early
     const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } }).catch((err: unknown) => { throw malformed(err) })
     if (!part) throw badRequest(`缺少文件：${field}`)
@@ -97,7 +101,7 @@ export function createUploads(ctx: ServerContext) {
     }
     const stored = await store(part.file, accept)
     try {
-      record(stored.name, ownerId, stored.kind, stored.size)
+      await record(stored.name, ownerId, stored.kind, stored.size)
     } catch (err) {
       await fs.promises.rm(path.join(dir, stored.name), { force: true })
       throw err
@@ -175,22 +179,21 @@ export function createUploads(ctx: ServerContext) {
   }
 
   /** The stored name of an address this service issued (relative "/uploads/x" or absolute on any host), else null. */
-  function issuedName(address: unknown): string | null {
-    if (typeof address !== 'string' || address.length > 500) return null
-    let p = address
-    const m = /^https?:\/\/[^/]+(\/.*)$/i.exec(address)
-    if (m) p = m[1]
-    const n = /^\/?uploads\/([^/?#]+)$/.exec(p)
-    if (!n || !STORED_NAME.test(n[1])) return null
-    return find.get(n[1]) ? n[1] : null
+  async function issuedName(address: unknown): Promise<string | null> {
+    const name = storedNameOf(address)
+    return name && (await find(name)) ? name : null
   }
 
   /** True for a picture this service stored; with `ownerId`, only one that this user uploaded. */
-  function isIssuedImage(address: unknown, ownerId?: number): boolean {
-    const name = issuedName(address)
-    if (!name) return false
-    const row = find.get(name) as { kind: string; owner_id: number | null }
-    return row.kind === 'image' && (ownerId === undefined || row.owner_id === ownerId)
+  async function isIssuedImage(address: unknown, ownerId?: number): Promise<boolean> {
+    const row = await storedFile(address)
+    return row !== null && row.kind === 'image' && (ownerId === undefined || row.owner_id === ownerId)
+  }
+
+  /** The record of a file this service stored under `address`, else null. */
+  async function storedFile(address: unknown) {
+    const name = storedNameOf(address)
+    return name ? ((await find(name)) ?? null) : null
   }
 
   function register(app: Api) {
@@ -198,7 +201,7 @@ export function createUploads(ctx: ServerContext) {
       const { name } = req.params
       // Only names this service generated can reach the disk; anything else is a plain 404.
       if (!STORED_NAME.test(name)) throw notFound('文件不存在')
-      const row = find.get(name) as { mime: string } | undefined
+      const row = await find(name)
       if (!row) throw notFound('文件不存在')
       const file = path.join(dir, name)
       let data: Buffer
@@ -215,10 +218,20 @@ export function createUploads(ctx: ServerContext) {
     })
   }
 
-  return { receive, issuedName, isIssuedImage, register, dir }
+  return { receive, issuedName, isIssuedImage, storedFile, register, dir }
 }
 
 export type Uploads = ReturnType<typeof createUploads>
+
+/** The name in an address of the form this service gives its files (relative or absolute on any host), else null. */
+function storedNameOf(address: unknown): string | null {
+  if (typeof address !== 'string' || address.length > 500) return null
+  let p = address
+  const m = /^https?:\/\/[^/]+(\/.*)$/i.exec(address)
+  if (m) p = m[1]
+  const n = /^\/?uploads\/([^/?#]+)$/.exec(p)
+  return n && STORED_NAME.test(n[1]) ? n[1] : null
+}
 
 /** A broken multipart body is the client's fault; a failed write on our side stays a server error. */
 function malformed(err: unknown): Error {

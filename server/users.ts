@@ -3,41 +3,13 @@ import crypto from 'node:crypto'
 import type { ServerContext } from './context'
 import { iso } from './context'
 import { distanceKm, shownKm, snapPosition } from './geo'
+import { prepared, storeKindOf, type Db } from './db'
+import type { UserRow } from './tables'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 export const ONLINE_WINDOW_MS = 5 * 60_000
 
-export interface UserRow {
-  id: number
-  phone: string | null
-  user_no: string
-  nickname: string
-  avatar: string
-  gender: number
-  age: number
-  height: number
-  birthday: string | null
-  location: string
-  job: string
-  bio: string
-  love_declaration: string
-  hobbies: string
-  photos: string
-  verified: number
-  real_name: string | null
-  id_card_masked: string | null
-  vip_expire_at: number | null
-  vip_level: string | null
-  bonus_swipes: number
-  invite_code: string
-  invited_by: number | null
-  shared_count: number
-  lat: number | null
-  lng: number | null
-  last_online_at: number | null
-  is_seed: number
-  created_at: number
-}
+export type { UserRow }
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 const NICK_A = ['温柔的', '快乐的', '安静的', '阳光的', '爱笑的', '认真的', '浪漫的', '可爱的', '勇敢的', '自由的']
@@ -71,36 +43,34 @@ export function maskPhone(phone: string | null): string {
   return phone ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : ''
 }
 
+const userById = prepared<{ id: number }, UserRow>((db, $) => db.selectFrom('users').selectAll().where('id', '=', $('id')))
+const userExists = prepared<{ id: number }, { id: number }>((db, $) => db.selectFrom('users').select('id').where('id', '=', $('id')))
+
 export function createUsers(ctx: ServerContext) {
   const { db } = ctx
-  const byId = db.prepare('SELECT * FROM users WHERE id = ?')
-  const byPhone = db.prepare('SELECT * FROM users WHERE phone = ?')
-  const byInvite = db.prepare('SELECT * FROM users WHERE invite_code = ?')
-  const noTaken = db.prepare('SELECT 1 FROM users WHERE user_no = ?').pluck()
-  const codeTaken = db.prepare('SELECT 1 FROM users WHERE invite_code = ?').pluck()
-  const insert = db.prepare(`INSERT INTO users (phone, user_no, nickname, avatar, gender, age, height, birthday, location, job, bio,
-      love_declaration, hobbies, photos, verified, invite_code, lat, lng, last_online_at, is_seed, created_at, vip_expire_at, vip_level)
-    VALUES (@phone, @user_no, @nickname, @avatar, @gender, @age, @height, @birthday, @location, @job, @bio,
-      @love_declaration, @hobbies, @photos, @verified, @invite_code, @lat, @lng, @last_online_at, @is_seed, @created_at, @vip_expire_at, @vip_level)`)
+  const taken = async (q: Db, column: 'user_no' | 'invite_code', value: string) =>
+    (await q.selectFrom('users').select('id').where(column, '=', value).executeTakeFirst()) !== undefined
 
-  function freshUserNo(): string {
+  async function freshUserNo(q: Db): Promise<string> {
     for (;;) {
       const n = String(crypto.randomInt(10_000_000, 100_000_000))
-      if (!noTaken.get(n)) return n
+      if (!(await taken(q, 'user_no', n))) return n
     }
   }
-  function freshInviteCode(): string {
+  async function freshInviteCode(q: Db): Promise<string> {
     for (;;) {
       const c = randomInviteCode()
-      if (!codeTaken.get(c)) return c
+      if (!(await taken(q, 'invite_code', c))) return c
     }
   }
 
-  function create(fields: Partial<Omit<UserRow, 'id' | 'hobbies' | 'photos'>> & { hobbies?: string[]; photos?: string[] }): number {
+  type NewUser = Partial<Omit<UserRow, 'id' | 'hobbies' | 'photos'>> & { hobbies?: string[]; photos?: string[] }
+
+  function values(fields: NewUser, userNo: string, inviteCode: string) {
     const place = fields.lat != null && fields.lng != null ? snapPosition(fields.lat, fields.lng) : null
-    const r = insert.run({
+    return {
       phone: fields.phone ?? null,
-      user_no: freshUserNo(),
+      user_no: userNo,
       nickname: fields.nickname ?? `${NICK_A[crypto.randomInt(NICK_A.length)]}${NICK_B[crypto.randomInt(NICK_B.length)]}${crypto.randomInt(100, 1000)}`,
       avatar: fields.avatar ?? DEFAULT_AVATAR,
       gender: fields.gender ?? 0,
@@ -114,7 +84,7 @@ export function createUsers(ctx: ServerContext) {
       hobbies: JSON.stringify(fields.hobbies ?? []),
       photos: JSON.stringify(fields.photos ?? []),
       verified: fields.verified ?? 0,
-      invite_code: freshInviteCode(),
+      invite_code: inviteCode,
       lat: place?.lat ?? null,
       lng: place?.lng ?? null,
       last_online_at: fields.last_online_at ?? null,
@@ -122,15 +92,43 @@ export function createUsers(ctx: ServerContext) {
       created_at: fields.created_at ?? ctx.now(),
       vip_expire_at: fields.vip_expire_at ?? null,
       vip_level: fields.vip_level ?? null,
-    })
-    return Number(r.lastInsertRowid)
+    }
+  }
+
+  /** Creates an account and answers its id. */
+  async function create(fields: NewUser, q: Db = db): Promise<number> {
+    const row = values(fields, await freshUserNo(q), await freshInviteCode(q))
+    return (await q.insertInto('users').values(row).returning('id').executeTakeFirstOrThrow()).id
+  }
+
+  /**
+   * The account of `phone`, created with `fields` when there is none. Two first sign-ins of one number at once make
+   * one account: the number is a unique key, and the later insert finds the earlier one's row.
+   */
+  async function createForPhone(phone: string, fields: NewUser, q: Db = db): Promise<{ id: number; isNew: boolean }> {
+    const row = values({ ...fields, phone }, await freshUserNo(q), await freshInviteCode(q))
+    const made = await q.insertInto('users').values(row).onConflict((oc) => oc.column('phone').doNothing()).returning('id').executeTakeFirst()
+    if (made) return { id: made.id, isNew: true }
+    const found = await q.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+    return { id: found.id, isNew: false }
   }
 
   return {
-    get: (id: number) => byId.get(id) as UserRow | undefined,
-    byPhone: (phone: string) => byPhone.get(phone) as UserRow | undefined,
-    byInviteCode: (code: string) => byInvite.get(code) as UserRow | undefined,
+    get: (id: number, q: Db = db) => userById.first(q, { id }),
+    byPhone: (phone: string, q: Db = db) => q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst(),
+    byInviteCode: (code: string, q: Db = db) => q.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst(),
+    exists: async (id: number, q: Db = db) => (await userExists.first(q, { id })) !== undefined,
+    /**
+     * Takes the rows of `ids` for the rest of the transaction `q`, in id order (so two steps never wait on each other in
+     * a circle). SQLite's transaction already holds the whole database.
+     */
+    lock: async (q: Db, ...ids: number[]) => {
+      if (storeKindOf(q) === 'sqlite') return
+      const sorted = [...new Set(ids)].sort((x, y) => x - y)
+      await q.selectFrom('users').select('id').where('id', 'in', sorted).orderBy('id').forUpdate().execute()
+    },
     create,
+    createForPhone,
   }
 }
 
@@ -179,15 +177,24 @@ export function personCard(row: UserRow, now: number, from?: { lat: number; lng:
   }
 }
 
+/**
+ * The part of a list card that depends on the row alone, made once per row read: discovery shows the same few hundred
+ * people to everyone, and a row is read afresh (a new object) whenever the person changes.
+ */
+const cardParts = new WeakMap<UserRow, { fixed: ReturnType<typeof basicFields> & { tags: string[]; verified: boolean }; lastOnline: string | null }>()
+
 /** The shorter record of a person in lists (feed, deck, friends, liked-me, visitors); the detail record adds photos and more. */
 export function listCard(row: UserRow, now: number, from?: { lat: number; lng: number } | null) {
+  let part = cardParts.get(row)
+  if (!part) {
+    part = { fixed: { ...basicFields(row), tags: parseList(row.hobbies), verified: row.verified === 1 }, lastOnline: iso(row.last_online_at) }
+    cardParts.set(row, part)
+  }
   return {
-    ...basicFields(row),
-    tags: parseList(row.hobbies),
-    verified: row.verified === 1,
+    ...part.fixed,
     isVip: isVipRow(row, now),
     online: isOnlineRow(row, now),
-    last_online_at: iso(row.last_online_at),
+    last_online_at: part.lastOnline,
     distance: distanceFrom(from, row),
   }
 }

@@ -1,9 +1,10 @@
-// Start-up: load the stored values, install the platform (native inside the Android or iOS shell, else the browser's), launch the application object, open the first screen, mount.
+// Start-up: load the stored values, install the platform (native inside the Android or iOS shell, else the browser's), launch the application object, open the first screen, mount, and keep the offline shell.
 import { createApp, h } from 'vue'
 import './app/tokens.css'
 import { setNavigator, setPlatform, type Platform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { connectBrowserHistory, initialAddress, pageOrigin, setDocumentTitle } from './platform/web/history'
+import { offlineShell } from './platform/web/serviceWorker'
 import { capacitorShell, installNativeBackButton } from './platform/native/backButton'
 import { configureApi } from './utils/api'
 import { App } from './app/App'
@@ -27,6 +28,10 @@ async function installPlatform(): Promise<Platform> {
 }
 
 async function start(): Promise<void> {
+  const shell = offlineShell()
+  // A new version installed during the last launch takes over, and the page loads again on it. Nothing else is
+  // fetched meanwhile: the old version's worker must fall idle before the new one can take over.
+  if (await shell.takeUpdate()) return
   const platform = await installPlatform()
   setPlatform(platform)
   const base = import.meta.env.VITE_API_BASE_URL || pageOrigin()
@@ -64,6 +69,7 @@ async function start(): Promise<void> {
   createApp({
     render: () => h(Shell, { stack, ctx, back: () => { backPress() }, setTitle: setDocumentTitle, onScreenReady: firstPaint.screenReady }),
   }).mount('#app')
+  shell.register(platform.log)
 }
 
 start().catch(e => {

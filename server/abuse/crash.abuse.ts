@@ -1,20 +1,14 @@
 // A crash under write load: the service is killed (SIGKILL) while chat messages and gift payments pour in; after
 // a restart every write it had acknowledged is there and the database passes its integrity check.
-import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
-import { freshPhone, startService, type Service } from './service'
+import { freshPhone, readDatabase, startService, type Service } from './service'
 
 let s: Service
 afterAll(async () => { await s?.dispose() })
 
-const integrity = (file: string) => {
-  const db = new Database(file)
-  try {
-    return db.pragma('integrity_check', { simple: true })
-  } finally {
-    db.close()
-  }
-}
+const integrity = (file: string) =>
+  readDatabase(file, async (db) => (await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db)).rows.map((r) => r.integrity_check).join('\n'))
 
 describe('kill -9 during chat sends and gift payments', () => {
   it('loses no acknowledged write and leaves a sound database', async () => {
@@ -52,7 +46,7 @@ describe('kill -9 during chat sends and gift payments', () => {
     await s.kill('SIGKILL')
     dead = true
     await Promise.all(load)
-    expect(integrity(s.dbPath)).toBe('ok')
+    expect(await integrity(s.dbPath)).toBe('ok')
 
     s = await s.restart()
     const stored = new Map<number, string>()
@@ -76,6 +70,6 @@ describe('kill -9 during chat sends and gift payments', () => {
     expect((await s.call('POST', '/api/gift/confirm-pay', { orderId: [...settled][0] }, a.token)).body.code).toBe(409)
 
     await s.kill()
-    expect(integrity(s.dbPath)).toBe('ok')
+    expect(await integrity(s.dbPath)).toBe('ok')
   })
 })

@@ -1,8 +1,7 @@
 // Someone else's data and requests that race: reading another pair's conversation, settling or cashing out
 // another user's orders and gifts, and the same money step, swipe or note sent many times at once.
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshPhone, startService, type Service } from './service'
+import { freshPhone, readDatabase, startService, type Service } from './service'
 
 let s: Service
 let gifts: Array<{ id: number; price: number }>
@@ -114,11 +113,7 @@ describe('races', () => {
     const replies = await at(10, (i) => post('/api/note/send', { target_user_id: target.id, content: `纸条${i}`, type: 'note' }, me))
     expect(replies.filter((r) => r.code === 200)).toHaveLength(3)
     expect(replies.filter((r) => r.code === 403)).toHaveLength(7)
-    const db = new Database(s.dbPath, { readonly: true })
-    try {
-      expect(db.prepare("SELECT COUNT(*) FROM notes WHERE sender_id = ? AND type = 'note'").pluck().get(me.id)).toBe(3)
-    } finally {
-      db.close()
-    }
+    const notes = await readDatabase(s.dbPath, (db) => db.selectFrom('notes').select('id').where('sender_id', '=', me.id).where('type', '=', 'note').execute())
+    expect(notes).toHaveLength(3)
   })
 })

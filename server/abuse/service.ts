@@ -6,7 +6,10 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import Database from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
 import { serviceClient, type ServiceClient } from '../testing'
+import type { Tables } from '../tables'
 
 export const FIXED_CODE = '123456'
 const ROOT = path.resolve(import.meta.dirname, '../..')
@@ -107,4 +110,14 @@ let phoneSeq = 0
 export function freshPhone(): string {
   phoneSeq += 1
   return `158${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`
+}
+
+/** Reads the database file of a service (running or stopped) through the query builder; `fn`'s answer is returned. */
+export async function readDatabase<T>(file: string, fn: (db: Kysely<Tables>) => Promise<T>): Promise<T> {
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: new Database(file, { readonly: true }) }) })
+  try {
+    return await fn(db)
+  } finally {
+    await db.destroy()
+  }
 }

@@ -1,10 +1,9 @@
 // Sign-ins under attack: forged and altered tokens, a token copied before sign-out, and realtime connections that
 // outlive their sign-in.
 import crypto from 'node:crypto'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connectAs } from '../testing-sockets'
-import { freshPhone, startService, type Service } from './service'
+import { freshPhone, readDatabase, startService, type Service } from './service'
 
 let s: Service
 let alice: { token: string; id: number }
@@ -68,16 +67,11 @@ describe('sign-out', () => {
   })
 
   it('the database holds only hashes of tokens', async () => {
-    const db = new Database(s.dbPath, { readonly: true })
-    try {
-      const hashes = db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
-      expect(hashes.length).toBeGreaterThan(0)
-      for (const h of hashes) expect(h).toMatch(/^[0-9a-f]{64}$/)
-      expect(hashes).toContain(crypto.createHash('sha256').update(alice.token).digest('hex'))
-      const dump = JSON.stringify(db.prepare('SELECT * FROM sessions').all())
-      expect(dump).not.toContain(alice.token)
-    } finally {
-      db.close()
-    }
+    const rows = await readDatabase(s.dbPath, (db) => db.selectFrom('sessions').selectAll().execute())
+    const hashes = rows.map((r) => r.token_hash)
+    expect(hashes.length).toBeGreaterThan(0)
+    for (const h of hashes) expect(h).toMatch(/^[0-9a-f]{64}$/)
+    expect(hashes).toContain(crypto.createHash('sha256').update(alice.token).digest('hex'))
+    expect(JSON.stringify(rows)).not.toContain(alice.token)
   })
 })

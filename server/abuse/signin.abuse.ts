@@ -79,6 +79,27 @@ describe('general API limits (defaults)', () => {
   })
 })
 
+describe('behind a proxy', () => {
+  const sendCode = (s: Service, forwardedFor: string) => fetch(`${s.url}/api/auth/sendCode`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+    body: JSON.stringify({ phone: freshPhone() }),
+  }).then(async (r) => ((await r.json()) as { code: number }).code)
+
+  it('counts each client the named proxy forwards on its own, and believes the header from nobody else', async () => {
+    const proxied = await service({ QUELLIN_CODE_REQUESTS_PER_HOUR: '2', QUELLIN_TRUST_PROXY: '127.0.0.1' })
+    const codes = []
+    for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.1', '203.0.113.2', '203.0.113.1']) codes.push(await sendCode(proxied, client))
+    expect(codes).toEqual([200, 200, 200, 200, 429])
+
+    // Without the setting a made-up header buys no fresh allowance.
+    const direct = await service({ QUELLIN_CODE_REQUESTS_PER_HOUR: '2' })
+    const forged = []
+    for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) forged.push(await sendCode(direct, client))
+    expect(forged).toEqual([200, 200, 429])
+  })
+})
+
 describe('QUELLIN_RATE_LIMIT=off', () => {
   it('lifts the per-address and general limits but never the per-number sign-in rules', async () => {
     const s = await service({ QUELLIN_RATE_LIMIT: 'off' })

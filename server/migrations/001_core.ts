@@ -1,188 +1,188 @@
 // Core schema: accounts, sign-in, uploads, people, matching, friends, views, notes, notifications, membership.
-// All times are INTEGER milliseconds since the epoch; replies turn them into ISO text.
+// All times are whole milliseconds since the epoch; replies turn them into ISO text.
 import type { Migration } from '../db'
+import { columnTypes } from './columns'
 
 const migration: Migration = {
   id: '001_core',
-  up(db) {
-    db.exec(`
-      CREATE TABLE users (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        phone TEXT UNIQUE,
-        user_no TEXT UNIQUE,
-        nickname TEXT NOT NULL DEFAULT '',
-        avatar TEXT NOT NULL DEFAULT '/static/avatar/default.png',
-        gender INTEGER NOT NULL DEFAULT 0,
-        age INTEGER NOT NULL DEFAULT 0,
-        height INTEGER NOT NULL DEFAULT 0,
-        birthday TEXT,
-        location TEXT NOT NULL DEFAULT '',
-        job TEXT NOT NULL DEFAULT '',
-        bio TEXT NOT NULL DEFAULT '',
-        love_declaration TEXT NOT NULL DEFAULT '',
-        hobbies TEXT NOT NULL DEFAULT '[]',
-        photos TEXT NOT NULL DEFAULT '[]',
-        verified INTEGER NOT NULL DEFAULT 0,
-        real_name TEXT,
-        id_card_masked TEXT,
-        vip_expire_at INTEGER,
-        vip_level TEXT,
-        bonus_swipes INTEGER NOT NULL DEFAULT 0,
-        invite_code TEXT UNIQUE,
-        invited_by INTEGER REFERENCES users(id),
-        shared_count INTEGER NOT NULL DEFAULT 0,
-        lat REAL,
-        lng REAL,
-        last_online_at INTEGER,
-        is_seed INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX users_online ON users(last_online_at);
-      CREATE INDEX users_created ON users(created_at);
-      CREATE INDEX users_gender_age ON users(gender, age);
+  async up(db, kind) {
+    const { int, real, rowId } = columnTypes(kind)
+    await db.schema.createTable('users')
+      .addColumn('id', int, rowId)
+      .addColumn('phone', 'text', (c) => c.unique())
+      .addColumn('user_no', 'text', (c) => c.unique())
+      .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('avatar', 'text', (c) => c.notNull().defaultTo('/static/avatar/default.png'))
+      .addColumn('gender', int, (c) => c.notNull().defaultTo(0))
+      .addColumn('age', int, (c) => c.notNull().defaultTo(0))
+      .addColumn('height', int, (c) => c.notNull().defaultTo(0))
+      .addColumn('birthday', 'text')
+      .addColumn('location', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('job', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('bio', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('love_declaration', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('hobbies', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('photos', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('verified', int, (c) => c.notNull().defaultTo(0))
+      .addColumn('real_name', 'text')
+      .addColumn('id_card_masked', 'text')
+      .addColumn('vip_expire_at', int)
+      .addColumn('vip_level', 'text')
+      .addColumn('bonus_swipes', int, (c) => c.notNull().defaultTo(0))
+      .addColumn('invite_code', 'text', (c) => c.unique())
+      .addColumn('invited_by', int, (c) => c.references('users.id'))
+      .addColumn('shared_count', int, (c) => c.notNull().defaultTo(0))
+      .addColumn('lat', real)
+      .addColumn('lng', real)
+      .addColumn('last_online_at', int)
+      .addColumn('is_seed', int, (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', int, (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('users_online').on('users').column('last_online_at').execute()
+    await db.schema.createIndex('users_created').on('users').column('created_at').execute()
+    await db.schema.createIndex('users_gender_age').on('users').columns(['gender', 'age']).execute()
 
-      CREATE TABLE sms_codes (
-        phone TEXT PRIMARY KEY,
-        code TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        sent_at INTEGER NOT NULL,
-        wrong_tries INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE TABLE sms_sends (
-        phone TEXT NOT NULL,
-        sent_at INTEGER NOT NULL
-      );
-      CREATE INDEX sms_sends_phone ON sms_sends(phone, sent_at);
+    await db.schema.createTable('sms_codes')
+      .addColumn('phone', 'text', (c) => c.primaryKey())
+      .addColumn('code', 'text', (c) => c.notNull())
+      .addColumn('expires_at', int, (c) => c.notNull())
+      .addColumn('sent_at', int, (c) => c.notNull())
+      .addColumn('wrong_tries', int, (c) => c.notNull().defaultTo(0))
+      .execute()
+    await db.schema.createTable('sms_sends')
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('sent_at', int, (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('sms_sends_phone').on('sms_sends').columns(['phone', 'sent_at']).execute()
 
-      CREATE TABLE sessions (
-        token_hash TEXT PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users(id),
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX sessions_user ON sessions(user_id);
+    await db.schema.createTable('sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id'))
+      .addColumn('created_at', int, (c) => c.notNull())
+      .addColumn('expires_at', int, (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute()
 
-      CREATE TABLE uploads (
-        name TEXT PRIMARY KEY,
-        owner_id INTEGER REFERENCES users(id),
-        mime TEXT NOT NULL,
-        kind TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        created_at INTEGER NOT NULL
-      );
+    await db.schema.createTable('uploads')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('owner_id', int, (c) => c.references('users.id'))
+      .addColumn('mime', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('size', int, (c) => c.notNull())
+      .addColumn('created_at', int, (c) => c.notNull())
+      .execute()
 
-      CREATE TABLE swipes (
-        user_id INTEGER NOT NULL REFERENCES users(id),
-        target_id INTEGER NOT NULL REFERENCES users(id),
-        action TEXT NOT NULL,
-        day TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, target_id)
-      );
-      CREATE INDEX swipes_target ON swipes(target_id, action);
-      CREATE INDEX swipes_user_day ON swipes(user_id, day);
+    await db.schema.createTable('swipes')
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id'))
+      .addColumn('target_id', int, (c) => c.notNull().references('users.id'))
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('created_at', int, (c) => c.notNull())
+      .addPrimaryKeyConstraint('swipes_pk', ['user_id', 'target_id'])
+      .execute()
+    await db.schema.createIndex('swipes_target').on('swipes').columns(['target_id', 'action']).execute()
+    await db.schema.createIndex('swipes_user_day').on('swipes').columns(['user_id', 'day']).execute()
 
-      CREATE TABLE matches (
-        user_a INTEGER NOT NULL REFERENCES users(id),
-        user_b INTEGER NOT NULL REFERENCES users(id),
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (user_a, user_b)
-      );
-      CREATE INDEX matches_b ON matches(user_b);
+    await db.schema.createTable('matches')
+      .addColumn('user_a', int, (c) => c.notNull().references('users.id'))
+      .addColumn('user_b', int, (c) => c.notNull().references('users.id'))
+      .addColumn('created_at', int, (c) => c.notNull())
+      .addPrimaryKeyConstraint('matches_pk', ['user_a', 'user_b'])
+      .execute()
+    await db.schema.createIndex('matches_b').on('matches').column('user_b').execute()
 
-      CREATE TABLE friends (
-        user_id INTEGER NOT NULL REFERENCES users(id),
-        friend_id INTEGER NOT NULL REFERENCES users(id),
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, friend_id)
-      );
-      CREATE TABLE friend_requests (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        from_user INTEGER NOT NULL REFERENCES users(id),
-        to_user INTEGER NOT NULL REFERENCES users(id),
-        status TEXT NOT NULL DEFAULT 'pending',
-        created_at INTEGER NOT NULL,
-        handled_at INTEGER
-      );
-      CREATE INDEX friend_requests_to ON friend_requests(to_user, status);
-      CREATE INDEX friend_requests_pair ON friend_requests(from_user, to_user, status);
+    await db.schema.createTable('friends')
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id'))
+      .addColumn('friend_id', int, (c) => c.notNull().references('users.id'))
+      .addColumn('created_at', int, (c) => c.notNull())
+      .addPrimaryKeyConstraint('friends_pk', ['user_id', 'friend_id'])
+      .execute()
+    await db.schema.createTable('friend_requests')
+      .addColumn('id', int, rowId)
+      .addColumn('from_user', int, (c) => c.notNull().references('users.id'))
+      .addColumn('to_user', int, (c) => c.notNull().references('users.id'))
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+      .addColumn('created_at', int, (c) => c.notNull())
+      .addColumn('handled_at', int)
+      .execute()
+    await db.schema.createIndex('friend_requests_to').on('friend_requests').columns(['to_user', 'status']).execute()
+    await db.schema.createIndex('friend_requests_pair').on('friend_requests').columns(['from_user', 'to_user', 'status']).execute()
 
-      CREATE TABLE views (
-        viewer_id INTEGER NOT NULL REFERENCES users(id),
-        target_id INTEGER NOT NULL REFERENCES users(id),
-        day TEXT NOT NULL,
-        viewed_at INTEGER NOT NULL,
-        PRIMARY KEY (viewer_id, target_id, day)
-      );
-      CREATE INDEX views_target ON views(target_id, viewed_at);
+    await db.schema.createTable('views')
+      .addColumn('viewer_id', int, (c) => c.notNull().references('users.id'))
+      .addColumn('target_id', int, (c) => c.notNull().references('users.id'))
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('viewed_at', int, (c) => c.notNull())
+      .addPrimaryKeyConstraint('views_pk', ['viewer_id', 'target_id', 'day'])
+      .execute()
+    await db.schema.createIndex('views_target').on('views').columns(['target_id', 'viewed_at']).execute()
 
-      CREATE TABLE notes (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        sender_id INTEGER NOT NULL REFERENCES users(id),
-        target_id INTEGER NOT NULL REFERENCES users(id),
-        type TEXT NOT NULL,
-        content TEXT NOT NULL,
-        image_url TEXT NOT NULL DEFAULT '',
-        day TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX notes_sender_day ON notes(sender_id, day);
+    await db.schema.createTable('notes')
+      .addColumn('id', int, rowId)
+      .addColumn('sender_id', int, (c) => c.notNull().references('users.id'))
+      .addColumn('target_id', int, (c) => c.notNull().references('users.id'))
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('image_url', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('created_at', int, (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('notes_sender_day').on('notes').columns(['sender_id', 'day']).execute()
 
-      CREATE TABLE notifications (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        type TEXT NOT NULL,
-        sender_id INTEGER REFERENCES users(id),
-        receiver_id INTEGER NOT NULL REFERENCES users(id),
-        message TEXT NOT NULL DEFAULT '',
-        image_url TEXT NOT NULL DEFAULT '',
-        action TEXT NOT NULL DEFAULT '',
-        gift_name TEXT,
-        gift_icon TEXT,
-        gift_price REAL,
-        is_read INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX notifications_receiver ON notifications(receiver_id, id);
-      CREATE INDEX notifications_unread ON notifications(receiver_id, is_read);
+    await db.schema.createTable('notifications')
+      .addColumn('id', int, rowId)
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('sender_id', int, (c) => c.references('users.id'))
+      .addColumn('receiver_id', int, (c) => c.notNull().references('users.id'))
+      .addColumn('message', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('image_url', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('action', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('gift_name', 'text')
+      .addColumn('gift_icon', 'text')
+      .addColumn('gift_price', real)
+      .addColumn('is_read', int, (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', int, (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('notifications_receiver').on('notifications').columns(['receiver_id', 'id']).execute()
+    await db.schema.createIndex('notifications_unread').on('notifications').columns(['receiver_id', 'is_read']).execute()
 
-      CREATE TABLE vip_orders (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        order_no TEXT NOT NULL UNIQUE,
-        user_id INTEGER NOT NULL REFERENCES users(id),
-        plan_id INTEGER NOT NULL,
-        plan_name TEXT NOT NULL,
-        days INTEGER NOT NULL,
-        amount REAL NOT NULL,
-        pay_method TEXT NOT NULL,
-        status TEXT NOT NULL DEFAULT 'pending',
-        created_at INTEGER NOT NULL,
-        paid_at INTEGER
-      );
-      CREATE INDEX vip_orders_user ON vip_orders(user_id);
+    await db.schema.createTable('vip_orders')
+      .addColumn('id', int, rowId)
+      .addColumn('order_no', 'text', (c) => c.notNull().unique())
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id'))
+      .addColumn('plan_id', int, (c) => c.notNull())
+      .addColumn('plan_name', 'text', (c) => c.notNull())
+      .addColumn('days', int, (c) => c.notNull())
+      .addColumn('amount', real, (c) => c.notNull())
+      .addColumn('pay_method', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+      .addColumn('created_at', int, (c) => c.notNull())
+      .addColumn('paid_at', int)
+      .execute()
+    await db.schema.createIndex('vip_orders_user').on('vip_orders').column('user_id').execute()
 
-      CREATE TABLE reports (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        reporter_id INTEGER NOT NULL REFERENCES users(id),
-        target_id INTEGER NOT NULL REFERENCES users(id),
-        reason TEXT NOT NULL,
-        detail TEXT NOT NULL DEFAULT '',
-        created_at INTEGER NOT NULL
-      );
+    await db.schema.createTable('reports')
+      .addColumn('id', int, rowId)
+      .addColumn('reporter_id', int, (c) => c.notNull().references('users.id'))
+      .addColumn('target_id', int, (c) => c.notNull().references('users.id'))
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', int, (c) => c.notNull())
+      .execute()
 
-      CREATE TABLE feedback (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id INTEGER NOT NULL REFERENCES users(id),
-        type TEXT NOT NULL DEFAULT '',
-        content TEXT NOT NULL,
-        contact TEXT NOT NULL DEFAULT '',
-        created_at INTEGER NOT NULL
-      );
+    await db.schema.createTable('feedback')
+      .addColumn('id', int, rowId)
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id'))
+      .addColumn('type', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('contact', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', int, (c) => c.notNull())
+      .execute()
 
-      CREATE TABLE seed_state (
-        key TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      );
-    `)
+    await db.schema.createTable('seed_state')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute()
   },
 }
 

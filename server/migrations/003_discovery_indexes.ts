@@ -3,11 +3,9 @@ import type { Migration } from '../db'
 
 const migration: Migration = {
   id: '003_discovery_indexes',
-  up(db) {
-    db.exec(`
-      CREATE INDEX IF NOT EXISTS reports_pair ON reports(reporter_id, target_id, created_at);
-      CREATE INDEX IF NOT EXISTS users_position ON users(lat, lng);
-    `)
+  async up(db) {
+    await db.schema.createIndex('reports_pair').ifNotExists().on('reports').columns(['reporter_id', 'target_id', 'created_at']).execute()
+    await db.schema.createIndex('users_position').ifNotExists().on('users').columns(['lat', 'lng']).execute()
   },
 }
 

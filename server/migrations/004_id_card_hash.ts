@@ -3,11 +3,9 @@ import type { Migration } from '../db'
 
 const migration: Migration = {
   id: '004_id_card_hash',
-  up(db) {
-    db.exec(`
-      ALTER TABLE users ADD COLUMN id_card_hash TEXT;
-      CREATE UNIQUE INDEX users_id_card_hash ON users(id_card_hash);
-    `)
+  async up(db) {
+    await db.schema.alterTable('users').addColumn('id_card_hash', 'text').execute()
+    await db.schema.createIndex('users_id_card_hash').unique().on('users').column('id_card_hash').execute()
   },
 }
 

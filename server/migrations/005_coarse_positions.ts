@@ -4,12 +4,11 @@ import { snapPosition } from '../geo'
 
 const migration: Migration = {
   id: '005_coarse_positions',
-  up(db) {
-    const rows = db.prepare('SELECT id, lat, lng FROM users WHERE lat IS NOT NULL AND lng IS NOT NULL').all() as Array<{ id: number; lat: number; lng: number }>
-    const put = db.prepare('UPDATE users SET lat = ?, lng = ? WHERE id = ?')
-    for (const r of rows) {
+  async up(db) {
+    const rows = await db.selectFrom('users').select(['id', 'lat', 'lng']).where('lat', 'is not', null).where('lng', 'is not', null).execute()
+    for (const r of rows as Array<{ id: number; lat: number; lng: number }>) {
       const cell = snapPosition(r.lat, r.lng)
-      put.run(cell.lat, cell.lng, r.id)
+      await db.updateTable('users').set({ lat: cell.lat, lng: cell.lng }).where('id', '=', r.id).execute()
     }
   },
 }

@@ -7,6 +7,8 @@ import { fail, ok } from '../http'
 import { hasVisible } from '../input'
 import { body, oneOf, optional, pageSize, paging, params, query, rowId, Type, type Api } from '../schema'
 import { createRealtime } from '../realtime'
+import { sql } from 'kysely'
+import { inTransaction, type Db } from '../db'
 
 export const MESSAGE_TYPES = ['text', 'image', 'voice', 'location'] as const
 export type MessageType = (typeof MESSAGE_TYPES)[number]
@@ -78,42 +80,43 @@ function summaryOf(type: string, content: string): string {
   }
 }
 
+/**
+ * Moves each (user, partner) thread's newest message to the given id, never back. Threads are written in key order
+ * with one row per key, so batches stored at once by several processes take the rows' locks in the same order.
+ */
+export async function touchThreads(q: Db, rows: Array<[userId: number, otherId: number, messageId: number]>) {
+  const latest = new Map<string, [number, number, number]>()
+  for (const r of rows) {
+    const key = `${r[0]}:${r[1]}`
+    const had = latest.get(key)
+    if (!had || had[2] < r[2]) latest.set(key, r)
+  }
+  const values = [...latest.values()].sort((x, y) => x[0] - y[0] || x[1] - y[1])
+    .map(([user_id, other_id, last_msg_id]) => ({ user_id, other_id, last_msg_id }))
+  if (values.length === 0) return
+  await q.insertInto('chat_threads').values(values)
+    .onConflict((oc) => oc.columns(['user_id', 'other_id']).doUpdateSet({
+      last_msg_id: sql<number>`CASE WHEN excluded.last_msg_id > chat_threads.last_msg_id THEN excluded.last_msg_id ELSE chat_threads.last_msg_id END`,
+    }))
+    .execute()
+}
+
 export function createChat(s: Services, deliver: Deliver | null = null) {
   const { ctx, auth } = s
   const db = ctx.db
 
-  const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck()
-  const uploadOf = db.prepare('SELECT kind, owner_id FROM uploads WHERE name = ?')
-  const byClientId = db.prepare('SELECT id, sender_id, receiver_id, type, content, created_at FROM messages WHERE sender_id = ? AND client_msg_id = ?')
-  const insertMsg = db.prepare(`INSERT INTO messages (sender_id, receiver_id, user_lo, user_hi, type, content, client_msg_id, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-  const touchThread = db.prepare(`INSERT INTO chat_threads (user_id, other_id, last_msg_id) VALUES (?, ?, ?)
-    ON CONFLICT (user_id, other_id) DO UPDATE SET last_msg_id = excluded.last_msg_id`)
-  const marks = db.prepare('SELECT read_upto, cleared_upto FROM chat_threads WHERE user_id = ? AND other_id = ?')
-  const newer = db.prepare(`SELECT m.id, m.sender_id, m.receiver_id, m.type, m.content, m.created_at,
-      u.nickname AS sender_name, u.avatar AS sender_avatar
-    FROM messages m JOIN users u ON u.id = m.sender_id
-    WHERE m.user_lo = ? AND m.user_hi = ? AND m.id > ?
-    ORDER BY m.id LIMIT ?`)
-  const older = db.prepare(`SELECT m.id, m.sender_id, m.receiver_id, m.type, m.content, m.created_at,
-      u.nickname AS sender_name, u.avatar AS sender_avatar
-    FROM messages m JOIN users u ON u.id = m.sender_id
-    WHERE m.user_lo = ? AND m.user_hi = ? AND m.id > ?
-    ORDER BY m.id DESC LIMIT ? OFFSET ?`)
-  const countVisible = db.prepare('SELECT count(*) FROM messages WHERE user_lo = ? AND user_hi = ? AND id > ?').pluck()
-  const markRead = db.prepare('UPDATE chat_threads SET read_upto = max(read_upto, min(?, last_msg_id)) WHERE user_id = ? AND other_id = ?')
-  const threads = db.prepare(`SELECT t.other_id, t.last_msg_id, m.type, m.content, m.created_at,
-      u.nickname, u.avatar, u.last_online_at,
-      (SELECT count(*) FROM messages x
-        WHERE x.user_lo = min(t.user_id, t.other_id) AND x.user_hi = max(t.user_id, t.other_id)
-          AND x.id > max(t.read_upto, t.cleared_upto) AND x.sender_id = t.other_id) AS unread
-    FROM chat_threads t
-    JOIN messages m ON m.id = t.last_msg_id
-    JOIN users u ON u.id = t.other_id
-    WHERE t.user_id = ? AND t.last_msg_id > t.cleared_upto
-    ORDER BY t.last_msg_id DESC LIMIT ?`)
-  const clearThread = db.prepare('UPDATE chat_threads SET cleared_upto = last_msg_id WHERE user_id = ? AND other_id = ?')
-  const partners = db.prepare('SELECT other_id FROM chat_threads WHERE user_id = ? LIMIT 2000').pluck()
+  const messageColumns = ['m.id', 'm.sender_id', 'm.receiver_id', 'm.type', 'm.content', 'm.created_at', 'u.nickname as sender_name', 'u.avatar as sender_avatar'] as const
+  const conversation = (lo: number, hi: number, after: number) => db.selectFrom('messages as m').innerJoin('users as u', 'u.id', 'm.sender_id')
+    .select(messageColumns)
+    .where('m.user_lo', '=', lo).where('m.user_hi', '=', hi).where('m.id', '>', after)
+  /** Raises the caller's read mark of a conversation up to `upto`, never past its newest message and never back. */
+  const markRead = (me: number, other: number, upto: number) => db.updateTable('chat_threads')
+    .set({
+      read_upto: sql<number>`CASE WHEN read_upto > (CASE WHEN ${upto} < last_msg_id THEN ${upto} ELSE last_msg_id END) THEN read_upto
+        ELSE (CASE WHEN ${upto} < last_msg_id THEN ${upto} ELSE last_msg_id END) END`,
+    })
+    .where('user_id', '=', me).where('other_id', '=', other)
+    .execute()
 
   const toRecord = (r: { id: number; sender_id: number; receiver_id: number; type: string; content: string; created_at: number }): MessageRecord => ({
     id: r.id,
@@ -130,25 +133,19 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     sender_avatar: r.sender_avatar,
   })
 
-  /** The kind ('image' or 'audio') and uploader of a file this service stored, else null. */
-  function storedFile(address: unknown): { kind: string; owner_id: number | null } | null {
-    const name = s.uploads.issuedName(address)
-    return name ? ((uploadOf.get(name) as { kind: string; owner_id: number | null } | undefined) ?? null) : null
-  }
-
   /**
    * Why a picture or clip address is unfit for a message from `senderId`, or null. Only the sender's own uploads may be
    * sent: anyone else's file (another conversation's private picture) would otherwise be one guessed address away.
    */
-  function fileProblem(address: unknown, kind: 'image' | 'audio', senderId: number): string | null {
-    const file = storedFile(address)
+  async function fileProblem(address: unknown, kind: 'image' | 'audio', senderId: number): Promise<string | null> {
+    const file = await s.uploads.storedFile(address)
     if (!file || file.kind !== kind) return kind === 'image' ? '图片地址无效，请先上传图片' : '语音地址无效，请先上传语音'
     if (file.owner_id !== senderId) return kind === 'image' ? '只能发送自己上传的图片' : '只能发送自己录制的语音'
     return null
   }
 
   /** The reason a content is unfit for its type, or null when it is fine. */
-  function contentProblem(type: MessageType, content: string, senderId: number): string | null {
+  async function contentProblem(type: MessageType, content: string, senderId: number): Promise<string | null> {
     switch (type) {
       case 'text': {
         if (!hasVisible(content)) return '消息内容不能为空'
@@ -160,7 +157,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
       case 'voice': {
         const v = parseJsonObject(content)
         if (!v) return '语音消息格式错误'
-        const problem = fileProblem(v.url, 'audio', senderId)
+        const problem = await fileProblem(v.url, 'audio', senderId)
         if (problem) return problem
         if (!isNum(v.dur) || v.dur < 1 || v.dur > 60) return '语音时长须在1到60秒之间'
         return null
@@ -181,32 +178,38 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
 
   const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a])
 
-  const storeTx = db.transaction((senderId: number, receiverId: number, type: string, content: string, clientMsgId: string | null) => {
+  /** Stores one message inside the transaction `q`; a repeated `clientMsgId` of the sender answers the first message. */
+  async function store(q: Db, senderId: number, receiverId: number, type: string, content: string, clientMsgId: string | null): Promise<Stored> {
+    const prior = () => q.selectFrom('messages').select(['id', 'sender_id', 'receiver_id', 'type', 'content', 'created_at'])
+      .where('sender_id', '=', senderId).where('client_msg_id', '=', clientMsgId).executeTakeFirst()
     if (clientMsgId != null) {
-      const prior = byClientId.get(senderId, clientMsgId) as MessageRow | undefined
-      if (prior) return { record: toRecord(prior), duplicate: true }
+      const first = await prior()
+      if (first) return { record: toRecord(first), duplicate: true }
     }
     const now = ctx.now()
     const [lo, hi] = pair(senderId, receiverId)
-    const id = Number(insertMsg.run(senderId, receiverId, lo, hi, type, content, clientMsgId, now).lastInsertRowid)
-    touchThread.run(senderId, receiverId, id)
-    touchThread.run(receiverId, senderId, id)
+    // The same id sent at the same moment through another process: the unique key keeps one, the other answers it.
+    const made = await q.insertInto('messages')
+      .values({ sender_id: senderId, receiver_id: receiverId, user_lo: lo, user_hi: hi, type, content, client_msg_id: clientMsgId, created_at: now })
+      .onConflict((oc) => oc.columns(['sender_id', 'client_msg_id']).where('client_msg_id', 'is not', null).doNothing())
+      .returning('id').executeTakeFirst()
+    if (!made) return { record: toRecord((await prior())!), duplicate: true }
     return {
-      record: { id, senderId, receiverId, content, type, createdAt: iso(now) as string },
+      record: { id: made.id, senderId, receiverId, content, type, createdAt: iso(now) as string },
       duplicate: false,
     }
-  })
+  }
 
   type SendInput = { receiverId: number; content: string; type?: string; clientMsgId?: string | null }
   type Stored = { record: MessageRecord; duplicate: boolean }
 
-  function check(senderId: number, input: SendInput): MessageType {
+  async function check(senderId: number, input: SendInput): Promise<MessageType> {
     const type = (input.type ?? 'text') as MessageType
     if (!MESSAGE_TYPES.includes(type)) throw fail(400, '参数格式错误：type')
     if (input.receiverId === senderId) throw fail(400, '不能给自己发消息')
-    const problem = contentProblem(type, input.content, senderId)
+    const problem = await contentProblem(type, input.content, senderId)
     if (problem) throw fail(400, problem)
-    if (!userExists.get(input.receiverId)) throw fail(404, '用户不存在')
+    if (!(await s.users.exists(input.receiverId))) throw fail(404, '用户不存在')
     return type
   }
 
@@ -216,33 +219,48 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     return stored
   }
 
-  /** Stores one message from `senderId` at once, after every check (the demo seed uses it). */
-  function send(senderId: number, input: SendInput, originSession: string | null = null): Stored {
-    const type = check(senderId, input)
-    return pushed(storeTx(senderId, input.receiverId, type, input.content, input.clientMsgId ?? null), originSession)
+  const toError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)))
+  const threadRows = (stored: Stored[]) => stored.filter((r) => !r.duplicate)
+    .flatMap((r): Array<[number, number, number]> => [[r.record.senderId, r.record.receiverId, r.record.id], [r.record.receiverId, r.record.senderId, r.record.id]])
+
+  /** Stores one checked message in a transaction of its own. */
+  const storeOne = (senderId: number, receiverId: number, type: MessageType, content: string, clientMsgId: string | null) =>
+    inTransaction(db, async (trx) => {
+      const r = await store(trx, senderId, receiverId, type, content, clientMsgId)
+      await touchThreads(trx, threadRows([r]))
+      return r
+    })
+
+  /** Stores one message from `senderId` at once, after every check. */
+  async function send(senderId: number, input: SendInput, originSession: string | null = null): Promise<Stored> {
+    const type = await check(senderId, input)
+    return pushed(await storeOne(senderId, input.receiverId, type, input.content, input.clientMsgId ?? null), originSession)
   }
 
-  // Group commit: the sends that arrive within one turn of the event loop are stored in one transaction (each in
-  // its own savepoint, so one failure spoils no other), which keeps the database's commit cost off every message.
-  // Each reply and push still waits for the commit that holds its message.
+  // Group commit: the sends that arrive within one turn of the event loop are stored in one transaction, which keeps
+  // the database's commit cost (and on PostgreSQL its round trips) off every message. Should that transaction fail,
+  // each is stored again in one of its own, so one failure spoils no other. Each reply and push still waits for the
+  // commit that holds its message.
   type Queued = { senderId: number; type: MessageType; input: SendInput; origin: string | null; done: (r: Stored | Error) => void }
   let queue: Queued[] = []
-  const storeBatch = db.transaction((items: Queued[]) => items.map((q): Stored | Error => {
+  async function storeBatch(items: Queued[]): Promise<Array<Stored | Error>> {
+    const one = (q: Queued) => storeOne(q.senderId, q.input.receiverId, q.type, q.input.content, q.input.clientMsgId ?? null)
+    if (items.length === 1) return [await one(items[0]).catch(toError)]
     try {
-      return storeTx(q.senderId, q.input.receiverId, q.type, q.input.content, q.input.clientMsgId ?? null)
-    } catch (err) {
-      return err instanceof Error ? err : new Error(String(err))
+      return await inTransaction(db, async (trx) => {
+        const results: Stored[] = []
+        for (const q of items) results.push(await store(trx, q.senderId, q.input.receiverId, q.type, q.input.content, q.input.clientMsgId ?? null))
+        await touchThreads(trx, threadRows(results))
+        return results
+      })
+    } catch {
+      return Promise.all(items.map((q) => one(q).catch(toError)))
     }
-  }))
-  function flush() {
+  }
+  async function flush() {
     const items = queue
     queue = []
-    let results: Array<Stored | Error>
-    try {
-      results = storeBatch(items)
-    } catch (err) {
-      results = items.map(() => (err instanceof Error ? err : new Error(String(err))))
-    }
+    const results = await storeBatch(items)
     items.forEach((q, i) => {
       const r = results[i]
       q.done(r instanceof Error ? r : pushed(r, q.origin))
@@ -250,47 +268,62 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
   }
 
   /** Checks and stores one message; resolves once it is committed and pushed. */
-  function sendQueued(senderId: number, input: SendInput, originSession: string | null = null): Promise<Stored> {
-    const type = check(senderId, input)
+  async function sendQueued(senderId: number, input: SendInput, originSession: string | null = null): Promise<Stored> {
+    const type = await check(senderId, input)
     return new Promise((resolve, reject) => {
-      if (queue.length === 0) setImmediate(flush)
+      if (queue.length === 0) setImmediate(() => { void flush() })
       queue.push({ senderId, type, input, origin: originSession, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) })
     })
   }
 
-  const marksOf = (me: number, other: number) =>
-    (marks.get(me, other) as { read_upto: number; cleared_upto: number } | undefined) ?? { read_upto: 0, cleared_upto: 0 }
-  const visibleFrom = (me: number, other: number) => marksOf(me, other).cleared_upto
+  const marksOf = async (me: number, other: number) =>
+    (await db.selectFrom('chat_threads').select(['read_upto', 'cleared_upto']).where('user_id', '=', me).where('other_id', '=', other).executeTakeFirst())
+      ?? { read_upto: 0, cleared_upto: 0 }
+  const visibleFrom = async (me: number, other: number) => (await marksOf(me, other)).cleared_upto
 
-  function newMessages(me: number, other: number, sinceId: number, limit = NEW_PAGE_MAX) {
+  async function newMessages(me: number, other: number, sinceId: number, limit = NEW_PAGE_MAX) {
     const [lo, hi] = pair(me, other)
-    const m = marksOf(me, other)
-    const rows = newer.all(lo, hi, Math.max(sinceId, m.cleared_upto), limit) as MessageRow[]
+    const m = await marksOf(me, other)
+    const rows = await conversation(lo, hi, Math.max(sinceId, m.cleared_upto)).orderBy('m.id').limit(limit).execute()
     // Fetching a conversation is reading it: what the open chat has shown no longer counts as unread.
     let lastIncoming = 0
     for (const r of rows) if (r.sender_id === other && r.id > lastIncoming) lastIncoming = r.id
-    if (lastIncoming > m.read_upto) markRead.run(lastIncoming, me, other)
+    if (lastIncoming > m.read_upto) await markRead(me, other, lastIncoming)
     return rows.map(toReply)
   }
 
-  function history(me: number, other: number, page: number, limit: number) {
+  async function history(me: number, other: number, page: number, limit: number) {
     const [lo, hi] = pair(me, other)
-    const from = visibleFrom(me, other)
-    const rows = older.all(lo, hi, from, limit, (page - 1) * limit) as MessageRow[]
+    const from = await visibleFrom(me, other)
+    const rows = await conversation(lo, hi, from).orderBy('m.id', 'desc').limit(limit).offset((page - 1) * limit).execute()
+    const total = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_lo', '=', lo).where('user_hi', '=', hi).where('id', '>', from).executeTakeFirstOrThrow()
     return {
       list: rows.reverse().map(toReply),
-      total: countVisible.get(lo, hi, from) as number,
+      total: total.n,
       page,
       limit,
     }
   }
 
-  function chatList(me: number) {
+  async function chatList(me: number) {
     const now = ctx.now()
-    const rows = threads.all(me, CHAT_LIST_MAX) as Array<{
-      other_id: number; last_msg_id: number; type: string; content: string; created_at: number
-      nickname: string; avatar: string; last_online_at: number | null; unread: number
-    }>
+    const least = sql<number>`CASE WHEN t.user_id < t.other_id THEN t.user_id ELSE t.other_id END`
+    const greatest = sql<number>`CASE WHEN t.user_id < t.other_id THEN t.other_id ELSE t.user_id END`
+    const rows = await db.selectFrom('chat_threads as t')
+      .innerJoin('messages as m', 'm.id', 't.last_msg_id')
+      .innerJoin('users as u', 'u.id', 't.other_id')
+      .select((eb) => [
+        't.other_id', 't.last_msg_id', 'm.type', 'm.content', 'm.created_at', 'u.nickname', 'u.avatar', 'u.last_online_at',
+        eb.selectFrom('messages as x').select(eb.fn.countAll<number>().as('n'))
+          .where('x.user_lo', '=', least).where('x.user_hi', '=', greatest)
+          .where('x.id', '>', sql<number>`CASE WHEN t.read_upto > t.cleared_upto THEN t.read_upto ELSE t.cleared_upto END`)
+          .whereRef('x.sender_id', '=', 't.other_id')
+          .as('unread'),
+      ])
+      .where('t.user_id', '=', me).whereRef('t.last_msg_id', '>', 't.cleared_upto')
+      .orderBy('t.last_msg_id', 'desc').limit(CHAT_LIST_MAX)
+      .execute()
     return rows.map((r) => ({
       other_id: r.other_id,
       nickname: r.nickname,
@@ -299,7 +332,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
       last_type: r.type,
       last_time: iso(r.created_at),
       last_msg_id: r.last_msg_id,
-      unread: r.unread,
+      unread: Number(r.unread ?? 0),
       last_online_at: iso(r.last_online_at),
       online: r.last_online_at != null && now - r.last_online_at < 300_000,
     }))
@@ -313,7 +346,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
   function register(app: Api) {
     app.get('/api/chat/list', async (req) => {
       const me = auth.requireUser(req)
-      return ok(chatList(me))
+      return ok(await chatList(me))
     })
 
     app.get('/api/chat/new/:otherId', {
@@ -328,7 +361,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
       const me = auth.requireUser(req)
       const { otherId } = req.params
       const { sinceId, limit } = req.query
-      return ok(newMessages(me, otherId, sinceId, limit))
+      return ok(await newMessages(me, otherId, sinceId, limit))
     })
 
     app.get('/api/chat/history/:otherId', {
@@ -340,7 +373,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
       const me = auth.requireUser(req)
       const { otherId } = req.params
       const { page, limit } = req.query
-      return ok(history(me, otherId, page, limit))
+      return ok(await history(me, otherId, page, limit))
     })
 
     app.post('/api/chat/send', {
@@ -363,8 +396,8 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     }, async (req) => {
       const me = auth.requireUser(req)
       const { targetId } = req.body
-      clearThread.run(me, targetId)
-      return ok({ clearedUpto: visibleFrom(me, targetId) }, '已清空')
+      await db.updateTable('chat_threads').set((eb) => ({ cleared_upto: eb.ref('last_msg_id') })).where('user_id', '=', me).where('other_id', '=', targetId).execute()
+      return ok({ clearedUpto: await visibleFrom(me, targetId) }, '已清空')
     })
 
     app.post('/api/chat/read', {
@@ -372,8 +405,8 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     }, async (req) => {
       const me = auth.requireUser(req)
       const { senderId } = req.body
-      markRead.run(Number.MAX_SAFE_INTEGER, me, senderId)
-      return ok({ readUpto: marksOf(me, senderId).read_upto })
+      await markRead(me, senderId, Number.MAX_SAFE_INTEGER)
+      return ok({ readUpto: (await marksOf(me, senderId)).read_upto })
     })
   }
 
@@ -384,7 +417,8 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     history,
     chatList,
     /** The people `userId` has a conversation with (for presence events). */
-    partnersOf: (userId: number) => partners.all(userId) as number[],
+    partnersOf: async (userId: number) =>
+      (await db.selectFrom('chat_threads').select('other_id').where('user_id', '=', userId).limit(2000).execute()).map((r) => r.other_id),
   }
 }
 
@@ -394,8 +428,9 @@ export type Chat = ReturnType<typeof createChat>
 export function registerChatRoutes(app: Api, s: Services) {
   let realtime: ReturnType<typeof createRealtime> | null = null
   const chat = createChat(s, (msg, origin) => realtime?.deliver(msg, origin))
-  realtime = createRealtime(app.server, { ctx: s.ctx, auth: s.auth, partnersOf: chat.partnersOf })
-  s.onClose(() => realtime?.close())
+  realtime = createRealtime(app.server, { ctx: s.ctx, auth: s.auth, partnersOf: chat.partnersOf, redis: s.redis })
+  // Before the HTTP server closes: it waits for every open connection, and a realtime one stays open until closed.
+  app.addHook('preClose', async () => { await realtime?.close() })
   chat.register(app)
   return { chat, realtime }
 }

@@ -1,7 +1,7 @@
 // Gifts and wallet: the catalogue, sending (free at once, paid after a confirmed order), received/sent lists and cash-outs.
-// Every money step runs in one SQLite transaction and re-checks its row's state inside it.
+// Every money step runs in one transaction that locks its rows and re-checks their state inside it.
 import type { Services } from '../app'
-import type { Db } from '../db'
+import { changed, inTransaction, type Db } from '../db'
 import { iso } from '../context'
 import { fail, ok } from '../http'
 import { body, rowId, Type, type Api } from '../schema'
@@ -25,17 +25,17 @@ const CATALOGUE: Array<[number, (typeof GRADES)[number], string, string, number]
 ]
 
 /** Adds the catalogue's gifts that are missing; running it again changes nothing. */
-export function ensureGiftCatalogue(db: Db) {
-  const put = db.prepare('INSERT OR IGNORE INTO gifts (id, name, icon, price_fen, grade, is_free, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  db.transaction(() => {
-    CATALOGUE.forEach(([id, grade, icon, name, fen], i) => put.run(id, name, icon, fen, grade, fen === 0 ? 1 : 0, i))
-  })()
+export async function ensureGiftCatalogue(db: Db) {
+  await db.insertInto('gifts')
+    .values(CATALOGUE.map(([id, grade, icon, name, fen], i) => ({ id, name, icon, price_fen: fen, grade, is_free: fen === 0 ? 1 : 0, sort: i })))
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute()
 }
 
 const yuan = (fen: number) => fen / 100
 
 /** The receiver's "gift" notification for a delivered gift. */
-export function notifyGift(s: Services, senderId: number, receiverId: number, gift: { name: string; icon: string; priceFen: number }, at: number) {
+export function notifyGift(s: Services, senderId: number, receiverId: number, gift: { name: string; icon: string; priceFen: number }, at: number, q: Db) {
   return s.notify({
     type: 'gift',
     senderId,
@@ -44,7 +44,7 @@ export function notifyGift(s: Services, senderId: number, receiverId: number, gi
     message: `送你 ${gift.icon}${gift.name}`,
     gift: { name: gift.name, icon: gift.icon, price: yuan(gift.priceFen) },
     at,
-  })
+  }, q)
 }
 const money = (fen: number) => (fen / 100).toFixed(2)
 
@@ -55,7 +55,7 @@ interface OrderRow {
 }
 
 /** The gift half of a delivered order's line, the same in the received and the sent list. */
-const orderLine = (r: OrderRow) => ({ id: r.id, gift_id: r.gift_id, gift_icon: r.gift_icon, gift_name: r.gift_name, price: yuan(r.price_fen) })
+const orderLine = (r: Pick<OrderRow, 'id' | 'gift_id' | 'gift_icon' | 'gift_name' | 'price_fen'>) => ({ id: r.id, gift_id: r.gift_id, gift_icon: r.gift_icon, gift_name: r.gift_name, price: yuan(r.price_fen) })
 
 /** A cash-out names at most this many gifts at once. */
 const CASHOUT_MAX = 200
@@ -63,67 +63,53 @@ const CASHOUT_MAX = 200
 export function createGifts(s: Services) {
   const { ctx, auth } = s
   const db = ctx.db
-  ensureGiftCatalogue(db)
-
-  const catalogue = db.prepare('SELECT id, name, icon, price_fen, grade, is_free FROM gifts WHERE active = 1 ORDER BY sort, id')
-  const giftById = db.prepare('SELECT id, name, icon, price_fen, grade, is_free FROM gifts WHERE id = ? AND active = 1')
-  const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck()
-  const insertOrder = db.prepare(`INSERT INTO gift_orders (gift_id, sender_id, receiver_id, gift_name, gift_icon, price_fen, status, created_at, delivered_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const orderById = db.prepare('SELECT * FROM gift_orders WHERE id = ?')
-  const settle = db.prepare("UPDATE gift_orders SET status = 'delivered', delivered_at = ? WHERE id = ? AND status = 'pending'")
-  // Newest delivery first: a paid gift arrives when its payment is confirmed, possibly after later free gifts.
-  const received = db.prepare(`SELECT o.id, o.gift_id, o.gift_icon, o.gift_name, o.price_fen, o.sender_id, o.cashout_id, o.delivered_at,
-      u.nickname AS sender_name, u.avatar AS sender_avatar
-    FROM gift_orders o JOIN users u ON u.id = o.sender_id
-    WHERE o.receiver_id = ? AND o.status = 'delivered' ORDER BY o.delivered_at DESC, o.id DESC LIMIT 500`)
-  const sent = db.prepare(`SELECT o.id, o.gift_id, o.gift_icon, o.gift_name, o.price_fen, o.receiver_id, o.delivered_at,
-      u.nickname AS receiver_name, u.avatar AS receiver_avatar
-    FROM gift_orders o JOIN users u ON u.id = o.receiver_id
-    WHERE o.sender_id = ? AND o.status = 'delivered' ORDER BY o.delivered_at DESC, o.id DESC LIMIT 500`)
-  const insertCashout = db.prepare("INSERT INTO cashouts (user_id, amount_fen, gift_count, status, created_at) VALUES (?, ?, ?, 'pending', ?)")
-  const claim = db.prepare('UPDATE gift_orders SET cashout_id = ? WHERE id = ? AND cashout_id IS NULL')
-  const cashouts = db.prepare('SELECT id, amount_fen, gift_count, status, created_at FROM cashouts WHERE user_id = ? ORDER BY id DESC LIMIT 500')
+  const giftColumns = ['id', 'name', 'icon', 'price_fen', 'grade', 'is_free'] as const
 
   const toItem = (g: GiftRow) => ({ id: g.id, icon: g.icon, name: g.name, price: yuan(g.price_fen), grade: g.grade, is_free: g.is_free === 1 })
 
-  const deliverNotice = (o: { sender_id: number; receiver_id: number; gift_name: string; gift_icon: string; price_fen: number }, at: number) =>
-    notifyGift(s, o.sender_id, o.receiver_id, { name: o.gift_name, icon: o.gift_icon, priceFen: o.price_fen }, at)
-
-  const sendTx = db.transaction((me: number, receiverId: number, gift: GiftRow) => {
-    const now = ctx.now()
-    const free = gift.is_free === 1
-    const orderId = Number(insertOrder.run(gift.id, me, receiverId, gift.name, gift.icon, gift.price_fen,
-      free ? 'delivered' : 'pending', now, free ? now : null).lastInsertRowid)
-    if (free) deliverNotice({ sender_id: me, receiver_id: receiverId, gift_name: gift.name, gift_icon: gift.icon, price_fen: 0 }, now)
-    return orderId
-  })
+  const deliverNotice = (o: { sender_id: number; receiver_id: number; gift_name: string; gift_icon: string; price_fen: number }, at: number, q: Db) =>
+    notifyGift(s, o.sender_id, o.receiver_id, { name: o.gift_name, icon: o.gift_icon, priceFen: o.price_fen }, at, q)
 
   /** Sends a gift; a free one is delivered at once, a paid one waits as a pending order for its payment. */
-  function sendGift(me: number, receiverId: number, giftId: number) {
+  async function sendGift(me: number, receiverId: number, giftId: number) {
     if (receiverId === me) throw fail(400, '不能给自己送礼物')
-    if (!userExists.get(receiverId)) throw fail(404, '用户不存在')
-    const gift = giftById.get(giftId) as GiftRow | undefined
+    if (!(await s.users.exists(receiverId))) throw fail(404, '用户不存在')
+    const gift = await db.selectFrom('gifts').select(giftColumns).where('id', '=', giftId).where('active', '=', 1).executeTakeFirst()
     if (!gift) throw fail(404, '礼物不存在')
-    const orderId = sendTx(me, receiverId, gift)
+    const orderId = await inTransaction(db, async (trx) => {
+      const now = ctx.now()
+      const free = gift.is_free === 1
+      const { id } = await trx.insertInto('gift_orders').values({
+        gift_id: gift.id, sender_id: me, receiver_id: receiverId, gift_name: gift.name, gift_icon: gift.icon, price_fen: gift.price_fen,
+        status: free ? 'delivered' : 'pending', created_at: now, delivered_at: free ? now : null,
+      }).returning('id').executeTakeFirstOrThrow()
+      if (free) await deliverNotice({ sender_id: me, receiver_id: receiverId, gift_name: gift.name, gift_icon: gift.icon, price_fen: 0 }, now, trx)
+      return id
+    })
     return { orderId, gift, status: gift.is_free === 1 ? 'delivered' : 'pending' }
   }
 
-  const confirmTx = db.transaction((me: number, orderId: number) => {
-    const o = orderById.get(orderId) as OrderRow | undefined
+  /** The simulated payment of the caller's pending order: the order's row is locked, so one of several payments wins. */
+  const confirm = (me: number, orderId: number) => inTransaction(db, async (trx) => {
+    const o = await trx.selectFrom('gift_orders').selectAll().where('id', '=', orderId).forUpdate().executeTakeFirst()
     // Someone else's order reads exactly like a missing one.
     if (!o || o.sender_id !== me) throw fail(404, '订单不存在')
     if (o.status !== 'pending') throw fail(409, '订单已支付，请勿重复支付')
     const now = ctx.now()
-    if (settle.run(now, orderId).changes !== 1) throw fail(409, '订单已支付，请勿重复支付')
-    deliverNotice(o, now)
+    const settled = await trx.updateTable('gift_orders').set({ status: 'delivered', delivered_at: now })
+      .where('id', '=', orderId).where('status', '=', 'pending').executeTakeFirst()
+    if (changed(settled) !== 1) throw fail(409, '订单已支付，请勿重复支付')
+    await deliverNotice(o, now, trx)
     return o
   })
 
-  const cashoutTx = db.transaction((me: number, ids: number[]) => {
+  /** One cash-out of the named gifts, all or none: their rows are locked in id order, checked, then claimed together. */
+  const cashout = (me: number, ids: number[]) => inTransaction(db, async (trx) => {
+    const rows = await trx.selectFrom('gift_orders').selectAll().where('id', 'in', ids).orderBy('id').forUpdate().execute()
+    const byId = new Map(rows.map((r) => [r.id, r]))
     let sum = 0
     for (const orderId of ids) {
-      const o = orderById.get(orderId) as OrderRow | undefined
+      const o = byId.get(orderId)
       if (!o || o.receiver_id !== me) throw fail(404, `礼物不存在：${orderId}`)
       if (o.status !== 'delivered') throw fail(409, `礼物尚未送达：${orderId}`)
       if (o.price_fen <= 0) throw fail(409, `免费礼物不能变现：${orderId}`)
@@ -133,22 +119,25 @@ export function createGifts(s: Services) {
     const now = ctx.now()
     // Half the value, rounded down to the fen so the service never pays out more than half.
     const amount = Math.floor(sum / 2)
-    const cashoutId = Number(insertCashout.run(me, amount, ids.length, now).lastInsertRowid)
-    for (const orderId of ids) {
-      if (claim.run(cashoutId, orderId).changes !== 1) throw fail(409, `礼物已变现：${orderId}`)
-    }
+    const { id: cashoutId } = await trx.insertInto('cashouts').values({ user_id: me, amount_fen: amount, gift_count: ids.length, status: 'pending', created_at: now })
+      .returning('id').executeTakeFirstOrThrow()
+    const claimed = await trx.updateTable('gift_orders').set({ cashout_id: cashoutId }).where('id', 'in', ids).where('cashout_id', 'is', null).executeTakeFirst()
+    if (changed(claimed) !== ids.length) throw fail(409, '礼物已变现')
     return { id: cashoutId, amount: yuan(amount), status: 'pending', created_at: iso(now), gift_count: ids.length, giftOrderIds: ids }
   })
 
   function register(app: Api) {
-    app.get('/api/gift/list', async () => ok((catalogue.all() as GiftRow[]).map(toItem)))
+    app.get('/api/gift/list', async () => {
+      const rows = await db.selectFrom('gifts').select(giftColumns).where('active', '=', 1).orderBy('sort').orderBy('id').execute()
+      return ok(rows.map(toItem))
+    })
 
     app.post('/api/gift/send', {
       schema: { body: body({ receiverId: rowId(), giftId: rowId() }) },
     }, async (req) => {
       const me = auth.requireUser(req)
       const { receiverId, giftId } = req.body
-      const r = sendGift(me, receiverId, giftId)
+      const r = await sendGift(me, receiverId, giftId)
       const data = { orderId: r.orderId, status: r.status, is_free: r.gift.is_free === 1, price: yuan(r.gift.price_fen), gift: toItem(r.gift) }
       return ok(data, r.status === 'delivered' ? '礼物已送出' : `请支付 ¥${money(r.gift.price_fen)}`)
     })
@@ -158,13 +147,18 @@ export function createGifts(s: Services) {
     }, async (req) => {
       const me = auth.requireUser(req)
       const { orderId } = req.body
-      confirmTx(me, orderId)
+      await confirm(me, orderId)
       return ok({ orderId, status: 'delivered' }, '支付成功，礼物已送出')
     })
 
     app.get('/api/gift/received', async (req) => {
       const me = auth.requireUser(req)
-      const rows = received.all(me) as Array<OrderRow & { sender_name: string; sender_avatar: string }>
+      // Newest delivery first: a paid gift arrives when its payment is confirmed, possibly after later free gifts.
+      const rows = await db.selectFrom('gift_orders as o').innerJoin('users as u', 'u.id', 'o.sender_id')
+        .select(['o.id', 'o.gift_id', 'o.gift_icon', 'o.gift_name', 'o.price_fen', 'o.sender_id', 'o.cashout_id', 'o.delivered_at', 'u.nickname as sender_name', 'u.avatar as sender_avatar'])
+        .where('o.receiver_id', '=', me).where('o.status', '=', 'delivered')
+        .orderBy('o.delivered_at', 'desc').orderBy('o.id', 'desc').limit(500)
+        .execute()
       return ok(rows.map((r) => ({
         ...orderLine(r),
         sender_id: r.sender_id,
@@ -177,7 +171,11 @@ export function createGifts(s: Services) {
 
     app.get('/api/gift/sent', async (req) => {
       const me = auth.requireUser(req)
-      const rows = sent.all(me) as Array<OrderRow & { receiver_name: string; receiver_avatar: string }>
+      const rows = await db.selectFrom('gift_orders as o').innerJoin('users as u', 'u.id', 'o.receiver_id')
+        .select(['o.id', 'o.gift_id', 'o.gift_icon', 'o.gift_name', 'o.price_fen', 'o.receiver_id', 'o.delivered_at', 'u.nickname as receiver_name', 'u.avatar as receiver_avatar'])
+        .where('o.sender_id', '=', me).where('o.status', '=', 'delivered')
+        .orderBy('o.delivered_at', 'desc').orderBy('o.id', 'desc').limit(500)
+        .execute()
       return ok(rows.map((r) => ({
         ...orderLine(r),
         receiver_id: r.receiver_id,
@@ -192,21 +190,23 @@ export function createGifts(s: Services) {
     }, async (req) => {
       const me = auth.requireUser(req)
       const ids = [...new Set(req.body.giftOrderIds)]
-      const record = cashoutTx(me, ids)
+      const record = await cashout(me, ids)
       return ok(record, `已提交变现申请，金额 ¥${record.amount.toFixed(2)}`)
     })
 
     app.get('/api/gift/cashout-list', async (req) => {
       const me = auth.requireUser(req)
-      const rows = cashouts.all(me) as Array<{ id: number; amount_fen: number; gift_count: number; status: string; created_at: number }>
+      const rows = await db.selectFrom('cashouts').select(['id', 'amount_fen', 'gift_count', 'status', 'created_at'])
+        .where('user_id', '=', me).orderBy('id', 'desc').limit(500).execute()
       return ok(rows.map((r) => ({ id: r.id, amount: yuan(r.amount_fen), status: r.status, gift_count: r.gift_count, created_at: iso(r.created_at) })))
     })
   }
 
-  return { register, sendGift, confirm: (me: number, orderId: number) => confirmTx(me, orderId), cashout: (me: number, ids: number[]) => cashoutTx(me, ids) }
+  return { register, sendGift, confirm, cashout }
 }
 
-export function registerGiftRoutes(app: Api, s: Services) {
+export async function registerGiftRoutes(app: Api, s: Services) {
+  await ensureGiftCatalogue(s.ctx.db)
   const gifts = createGifts(s)
   gifts.register(app)
   return gifts

@@ -13,7 +13,7 @@ import { registerChatRoutes } from './chat'
 import { registerNotificationRoutes } from './notifications'
 import { registerGiftRoutes } from './gifts'
 
-export function registerRoutes(app: Api, s: Services) {
+export async function registerRoutes(app: Api, s: Services) {
   registerAuthRoutes(app, s)
   registerUserRoutes(app, s)
   registerUploadRoutes(app, s)
@@ -24,5 +24,5 @@ export function registerRoutes(app: Api, s: Services) {
   registerSeedArtRoutes(app)
   registerChatRoutes(app, s)
   registerNotificationRoutes(app, s)
-  registerGiftRoutes(app, s)
+  await registerGiftRoutes(app, s)
 }

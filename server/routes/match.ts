@@ -7,7 +7,9 @@ import { ONLINE_WINDOW_MS, isVipRow, listCard, type UserRow } from '../users'
 import { distanceKm, snapPosition } from '../geo'
 import type { LightRow } from '../people'
 import { hashToken } from '../auth'
-import { createFeedLists } from '../feed'
+import { createFeedLists, createSharedFeedLists } from '../feed'
+import { sql } from 'kysely'
+import { changed, inTransaction, prepared, type Db } from '../db'
 
 const recommendationQuery = query({
   ...paging,
@@ -20,51 +22,45 @@ const recommendationQuery = query({
   age_max: optional(Type.Integer({ minimum: 0, maximum: 150 })),
 })
 
+// The hot paths of discovery and swiping.
+const swipedBy = prepared<{ me: number }, { target_id: number }>((db, $) => db.selectFrom('swipes').select('target_id').where('user_id', '=', $('me')))
+const reportedBy = prepared<{ me: number }, { target_id: number }>((db, $) => db.selectFrom('reports').select('target_id').where('reporter_id', '=', $('me')))
+const swipeBetween = prepared<{ from: number; to: number }, { action: string; day: string }>((db, $) =>
+  db.selectFrom('swipes').select(['action', 'day']).where('user_id', '=', $('from')).where('target_id', '=', $('to')))
+const swipesOn = prepared<{ me: number; day: string }, { n: number }>((db, $) =>
+  db.selectFrom('swipes').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', $('me')).where('day', '=', $('day')))
+const putSwipe = prepared<{ me: number; target: number; action: string; day: string; now: number }, unknown>((db, $) =>
+  db.insertInto('swipes').values({ user_id: $('me'), target_id: $('target'), action: $('action'), day: $('day'), created_at: $('now') })
+    .onConflict((oc) => oc.columns(['user_id', 'target_id']).doUpdateSet((eb) => ({
+      action: eb.ref('excluded.action'), day: eb.ref('excluded.day'), created_at: eb.ref('excluded.created_at'),
+    }))))
+
 export function registerMatchRoutes(app: Api, s: Services) {
   const { db } = s.ctx
-  const setPosition = db.prepare('UPDATE users SET lat = ?, lng = ? WHERE id = ?')
-  const positionOf = db.prepare('SELECT lat, lng FROM users WHERE id = ?')
-  const swipesToday = db.prepare('SELECT COUNT(*) FROM swipes WHERE user_id = ? AND day = ?').pluck()
-  const swipeOf = db.prepare('SELECT action, day FROM swipes WHERE user_id = ? AND target_id = ?')
-  const putSwipe = db.prepare(`INSERT INTO swipes (user_id, target_id, action, day, created_at) VALUES (?, ?, ?, ?, ?)
-    ON CONFLICT(user_id, target_id) DO UPDATE SET action = excluded.action, day = excluded.day, created_at = excluded.created_at`)
-  const useBonus = db.prepare('UPDATE users SET bonus_swipes = bonus_swipes - 1 WHERE id = ? AND bonus_swipes > 0')
-  const putMatch = db.prepare('INSERT OR IGNORE INTO matches (user_a, user_b, created_at) VALUES (?, ?, ?)')
-  const likedMeCount = db.prepare("SELECT COUNT(*) FROM swipes WHERE target_id = ? AND action IN ('like','superlike')").pluck()
-  const likedMe = db.prepare(`SELECT u.*, s.action AS swipe_action, s.created_at AS liked_at,
-      EXISTS (SELECT 1 FROM matches m WHERE m.user_a = MIN(u.id, s.target_id) AND m.user_b = MAX(u.id, s.target_id)) AS matched
-    FROM swipes s JOIN users u ON u.id = s.user_id
-    WHERE s.target_id = ? AND s.action IN ('like','superlike')
-    ORDER BY s.created_at DESC, s.user_id DESC LIMIT ? OFFSET ?`)
-  const visitorCount = db.prepare('SELECT COUNT(DISTINCT viewer_id) FROM views WHERE target_id = ?').pluck()
-  const visitors = db.prepare(`SELECT u.*, v.last_viewed AS viewed_at, v.times FROM
-      (SELECT viewer_id, MAX(viewed_at) AS last_viewed, COUNT(*) AS times FROM views WHERE target_id = ? GROUP BY viewer_id) v
-    JOIN users u ON u.id = v.viewer_id ORDER BY v.last_viewed DESC, u.id DESC LIMIT ? OFFSET ?`)
-  const friendRows = db.prepare(`SELECT u.*, f.created_at AS friends_since FROM friends f JOIN users u ON u.id = f.friend_id
-    WHERE f.user_id = ? ORDER BY f.created_at DESC, u.id DESC`)
-
-  const swipedBy = db.prepare('SELECT target_id FROM swipes WHERE user_id = ?').pluck()
-  const feeds = createFeedLists()
-  const reportedBy = db.prepare('SELECT target_id FROM reports WHERE reporter_id = ?').pluck()
+  const positionOf = (me: number) => db.selectFrom('users').select(['lat', 'lng']).where('id', '=', me).executeTakeFirstOrThrow()
+  const swipeOf = (q: Db, from: number, to: number) => swipeBetween.first(q, { from, to })
+  const feeds = s.redis ? createSharedFeedLists(s.redis.cmd, s.redis.prefix) : createFeedLists()
 
   app.get('/api/match/recommendations', { schema: { querystring: recommendationQuery } }, async (req) => {
     const me = s.auth.requireUser(req)
     const q = req.query
     const now = s.ctx.now()
-    let from = s.people.positionOf(me)
+    let from = await s.people.positionOf(me)
     if (q.lat != null && q.lng != null) {
       // The caller's latest cell is what others measure their distance against, and what the caller measures from.
       const cell = snapPosition(q.lat, q.lng)
       if (!from || from.lat !== cell.lat || from.lng !== cell.lng) {
-        setPosition.run(cell.lat, cell.lng, me)
+        await db.updateTable('users').set({ lat: cell.lat, lng: cell.lng }).where('id', '=', me).execute()
         s.people.touch(me)
       }
       from = cell
     }
     // Never the caller, nobody already swiped, nobody the caller reported.
-    const hidden = new Set<number>(swipedBy.all(me) as number[])
-    for (const id of reportedBy.all(me) as number[]) hidden.add(id)
+    const hidden = new Set<number>()
+    for (const r of await swipedBy.all(db, { me })) hidden.add(r.target_id)
+    for (const r of await reportedBy.all(db, { me })) hidden.add(r.target_id)
     hidden.add(me)
+    const everyone = await s.people.all()
     const onlineSince = q.online === '1' || q.online === 'true' ? now - ONLINE_WINDOW_MS : null
     const gender = q.gender === 'female' ? 1 : q.gender === 'male' ? 0 : null
     const sort = q.sort === 'distance' && from ? 'distance' : q.sort === 'newest' ? 'newest' : 'active'
@@ -73,7 +69,7 @@ export function registerMatchRoutes(app: Api, s: Services) {
     /** Everyone the filters let through, in the order asked for. */
     function order(): number[] {
       const matches: LightRow[] = []
-      for (const r of s.people.all()) {
+      for (const r of everyone) {
         if (hidden.has(r[0])) continue
         if (gender !== null && r[1] !== gender) continue
         if (q.age_min != null && r[2] < q.age_min) continue
@@ -95,11 +91,8 @@ export function registerMatchRoutes(app: Api, s: Services) {
     // Each sign-in pages through its own list per set of filters (the feed and the deck ask differently).
     const token = s.auth.tokenOf(req)
     const key = [token ? hashToken(token) : me, q.online === '1' || q.online === 'true', gender, sort, q.age_min, q.age_max].join('|')
-    const { ids, total, hasMore } = feeds.page(key, q.page, q.limit, hidden, order)
-    const list = ids
-      .map((id) => s.people.row(id))
-      .filter((r): r is UserRow => r !== undefined)
-      .map((r) => listCard(r, now, from))
+    const { ids, total, hasMore } = await feeds.page(key, q.page, q.limit, hidden, order)
+    const list = (await s.people.rows(ids)).map((r) => listCard(r, now, from))
     return ok({ list, total, page: q.page, limit: q.limit, hasMore })
   })
 
@@ -109,35 +102,43 @@ export function registerMatchRoutes(app: Api, s: Services) {
     const me = s.auth.requireUser(req)
     const { targetUserId: target, action } = req.body
     if (target === me) throw fail(400, '不能对自己操作')
-    const other = s.users.get(target)
-    if (!other) throw fail(404, '用户不存在')
+    if (!(await s.users.exists(target))) throw fail(404, '用户不存在')
     const now = s.ctx.now()
     const day = dayOf(now)
-    const result = db.transaction(() => {
-      const self = s.users.get(me)!
-      const previous = swipeOf.get(me, target) as { action: string; day: string } | undefined
+    const result = await inTransaction(db, async (trx) => {
+      // Both rows, in id order: the swiper's allowance counts one swipe at a time, and two people liking each other
+      // at the same moment see each other's like (one of them makes the match).
+      await s.users.lock(trx, me, target)
+      const self = (await s.users.get(me, trx))!
+      const previous = await swipeOf(trx, me, target)
       // Changing one's mind about someone already swiped today costs nothing more.
       const costs = !(previous && previous.day === day)
-      if (costs && !isVipRow(self, now) && (swipesToday.get(me, day) as number) >= s.ctx.settings.dailySwipes) {
-        if (useBonus.run(me).changes === 0) throw fail(403, '今日免费滑动次数已用完，开通VIP可无限滑动')
+      if (costs && !isVipRow(self, now)) {
+        const used = (await swipesOn.first(trx, { me, day }))!
+        if (used.n >= s.ctx.settings.dailySwipes) {
+          const bonus = await trx.updateTable('users').set((eb) => ({ bonus_swipes: eb('bonus_swipes', '-', 1) }))
+            .where('id', '=', me).where('bonus_swipes', '>', 0).executeTakeFirst()
+          if (changed(bonus) === 0) throw fail(403, '今日免费滑动次数已用完，开通VIP可无限滑动')
+        }
       }
-      putSwipe.run(me, target, action, day, now)
+      await putSwipe.run(trx, { me, target, action, day, now })
       let matched = false
       if (action !== 'dislike') {
-        const theirs = swipeOf.get(target, me) as { action: string } | undefined
+        const theirs = await swipeOf(trx, target, me)
         if (theirs && theirs.action !== 'dislike') {
-          const fresh = putMatch.run(Math.min(me, target), Math.max(me, target), now).changes === 1
+          const made = await trx.insertInto('matches').values({ user_a: Math.min(me, target), user_b: Math.max(me, target), created_at: now })
+            .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing()).executeTakeFirst()
           matched = true
-          if (fresh) {
-            s.notify({ type: 'match', senderId: target, receiverId: me, action: '你们互相喜欢，配对成功', at: now })
-            s.notify({ type: 'match', senderId: me, receiverId: target, action: '你们互相喜欢，配对成功', at: now })
+          if (changed(made) === 1) {
+            await s.notify({ type: 'match', senderId: target, receiverId: me, action: '你们互相喜欢，配对成功', at: now }, trx)
+            await s.notify({ type: 'match', senderId: me, receiverId: target, action: '你们互相喜欢，配对成功', at: now }, trx)
           }
         } else if (action === 'superlike' && previous?.action !== 'superlike') {
-          s.notify({ type: 'superlike', senderId: me, receiverId: target, action: '超级喜欢了你', at: now })
+          await s.notify({ type: 'superlike', senderId: me, receiverId: target, action: '超级喜欢了你', at: now }, trx)
         }
       }
       return { matched }
-    })()
+    })
     return ok({ matched: result.matched, action }, result.matched ? '配对成功' : '操作成功')
   })
 
@@ -145,26 +146,44 @@ export function registerMatchRoutes(app: Api, s: Services) {
     const me = s.auth.requireUser(req)
     const { page, limit } = req.query
     const now = s.ctx.now()
-    const rows = likedMe.all(me, limit, (page - 1) * limit) as Array<UserRow & { swipe_action: string; liked_at: number; matched: number }>
-    const list = rows.map((r) => ({ ...listCard(r, now), action: r.swipe_action, liked_at: iso(r.liked_at), matched: r.matched === 1 }))
-    return ok({ list, total: likedMeCount.get(me) as number, page, limit })
+    const likes = db.selectFrom('swipes as s').where('s.target_id', '=', me).where('s.action', 'in', ['like', 'superlike'])
+    const rows = await likes.innerJoin('users as u', 'u.id', 's.user_id')
+      .selectAll('u')
+      .select((eb) => ['s.action as swipe_action', 's.created_at as liked_at',
+        eb.exists(eb.selectFrom('matches as m').select('m.user_a')
+          .where('m.user_a', '=', sql<number>`CASE WHEN u.id < s.target_id THEN u.id ELSE s.target_id END`)
+          .where('m.user_b', '=', sql<number>`CASE WHEN u.id < s.target_id THEN s.target_id ELSE u.id END`)).as('matched')])
+      .orderBy('s.created_at', 'desc').orderBy('s.user_id', 'desc').limit(limit).offset((page - 1) * limit)
+      .execute()
+    const list = rows.map((r) => ({ ...listCard(r, now), action: r.swipe_action, liked_at: iso(r.liked_at), matched: Boolean(r.matched) }))
+    const total = await likes.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return ok({ list, total: total.n, page, limit })
   })
 
   app.get('/api/match/visitors', { schema: { querystring: query({ ...paging }) } }, async (req) => {
     const me = s.auth.requireUser(req)
     const { page, limit } = req.query
     const now = s.ctx.now()
-    const rows = visitors.all(me, limit, (page - 1) * limit) as Array<UserRow & { viewed_at: number; times: number }>
-    const list = rows.map((r) => ({ ...listCard(r, now), viewer_id: r.id, viewed_at: iso(r.viewed_at), times: r.times }))
-    return ok({ list, total: visitorCount.get(me) as number, page, limit })
+    const seen = db.selectFrom('views').select((eb) => ['viewer_id', eb.fn.max('viewed_at').as('last_viewed'), eb.fn.countAll<number>().as('times')])
+      .where('target_id', '=', me).groupBy('viewer_id')
+    const rows = await db.selectFrom(seen.as('v')).innerJoin('users as u', 'u.id', 'v.viewer_id')
+      .selectAll('u').select(['v.last_viewed as viewed_at', 'v.times'])
+      .orderBy('v.last_viewed', 'desc').orderBy('u.id', 'desc').limit(limit).offset((page - 1) * limit)
+      .execute()
+    const list = rows.map((r) => ({ ...listCard(r, now), viewer_id: r.id, viewed_at: iso(r.viewed_at), times: Number(r.times) }))
+    const total = await db.selectFrom('views').select((eb) => eb.fn.count<number>('viewer_id').distinct().as('n')).where('target_id', '=', me).executeTakeFirstOrThrow()
+    return ok({ list, total: total.n, page, limit })
   })
 
   app.get('/api/friend/list', async (req) => {
     const me = s.auth.requireUser(req)
     const now = s.ctx.now()
-    const p = positionOf.get(me) as { lat: number | null; lng: number | null }
+    const p = await positionOf(me)
     const from = p.lat != null && p.lng != null ? { lat: p.lat, lng: p.lng } : null
-    const rows = friendRows.all(me) as Array<UserRow & { friends_since: number }>
+    const rows = await db.selectFrom('friends as f').innerJoin('users as u', 'u.id', 'f.friend_id')
+      .selectAll('u').select('f.created_at as friends_since')
+      .where('f.user_id', '=', me).orderBy('f.created_at', 'desc').orderBy('u.id', 'desc')
+      .execute()
     const list = rows.map((r) => ({ ...listCard(r, now, from), friends_since: iso(r.friends_since) }))
     return ok({ list, total: list.length })
   })

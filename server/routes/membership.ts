@@ -6,6 +6,8 @@ import { iso } from '../context'
 import { fail, ok } from '../http'
 import { body, oneOf, optional, pageSize, partialBody, query, str, Type, type Api } from '../schema'
 import { DEFAULT_AVATAR, isVipRow } from '../users'
+import { sql } from 'kysely'
+import { changed, inTransaction, type Db } from '../db'
 
 export const VIP_PLANS = [
   { id: 1, index: 0, name: '月度会员', period: '30天', days: 30, price: 68, originalPrice: null, savePercent: null, mostValue: false, features: ['无限滑动', '每日10纸条', '普通曝光'] },
@@ -25,18 +27,12 @@ function planOf(ref: unknown) {
 
 export function registerMembershipRoutes(app: Api, s: Services) {
   const { db } = s.ctx
-  const inviteCount = db.prepare('SELECT COUNT(*) FROM users WHERE invited_by = ?').pluck()
-  const leaderboard = db.prepare(`SELECT u.id, u.nickname, u.avatar, COUNT(i.id) AS invite_count FROM users u
-    JOIN users i ON i.invited_by = u.id GROUP BY u.id ORDER BY invite_count DESC, MIN(i.created_at) ASC, u.id ASC LIMIT ?`)
-  const addShare = db.prepare('UPDATE users SET shared_count = shared_count + 1 WHERE id = ?')
-  const newOrder = db.prepare(`INSERT INTO vip_orders (order_no, user_id, plan_id, plan_name, days, amount, pay_method, status, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)`)
-  const orderByNo = db.prepare('SELECT * FROM vip_orders WHERE order_no = ?')
-  const markPaid = db.prepare("UPDATE vip_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'")
-  const grantVip = db.prepare('UPDATE users SET vip_expire_at = MAX(COALESCE(vip_expire_at, 0), ?) + ?, vip_level = ? WHERE id = ?')
+  const inviteCount = async (userId: number) =>
+    (await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('invited_by', '=', userId).executeTakeFirstOrThrow()).n
+  const orderByNo = (q: Db, orderNo: string) => q.selectFrom('vip_orders').selectAll().where('order_no', '=', orderNo)
 
-  function vipState(userId: number) {
-    const row = s.users.get(userId)!
+  async function vipState(userId: number) {
+    const row = (await s.users.get(userId))!
     const now = s.ctx.now()
     const vip = isVipRow(row, now)
     return {
@@ -48,45 +44,59 @@ export function registerMembershipRoutes(app: Api, s: Services) {
     }
   }
 
-  function createOrder(userId: number, plan: (typeof VIP_PLANS)[number], method: string) {
+  async function createOrder(userId: number, plan: (typeof VIP_PLANS)[number], method: string) {
     const orderNo = `VIP${s.ctx.now()}${crypto.randomBytes(4).toString('hex')}`
     // The amount comes from the plan table, never from the request.
-    newOrder.run(orderNo, userId, plan.id, plan.name, plan.days, plan.price, method, s.ctx.now())
+    await db.insertInto('vip_orders').values({
+      order_no: orderNo, user_id: userId, plan_id: plan.id, plan_name: plan.name, days: plan.days, amount: plan.price, pay_method: method, status: 'pending', created_at: s.ctx.now(),
+    }).execute()
     return orderNo
   }
 
-  /** Simulated payment: the order completes and the membership is extended exactly once. */
-  const settle = db.transaction((orderNo: string, userId: number) => {
-    const o = orderByNo.get(orderNo) as { id: number; user_id: number; status: string; days: number; plan_name: string } | undefined
-    if (!o || o.user_id !== userId) throw fail(404, '订单不存在')
-    if (o.status === 'pending') {
+  /** Simulated payment: the order completes and the membership is extended exactly once (the order's row is locked). */
+  async function settle(orderNo: string, userId: number) {
+    const o = await inTransaction(db, async (trx) => {
+      const order = await orderByNo(trx, orderNo).forUpdate().executeTakeFirst()
+      if (!order || order.user_id !== userId) throw fail(404, '订单不存在')
+      if (order.status !== 'pending') return order
       const now = s.ctx.now()
-      if (markPaid.run(now, o.id).changes === 1) grantVip.run(now, o.days * DAY, o.plan_name, userId)
-      s.people.touch(userId)
-    }
-    return orderByNo.get(orderNo) as { order_no: string; status: string; amount: number; plan_name: string; paid_at: number | null }
-  })
+      const paid = await trx.updateTable('vip_orders').set({ status: 'paid', paid_at: now }).where('id', '=', order.id).where('status', '=', 'pending').executeTakeFirst()
+      if (changed(paid) === 1) {
+        await trx.updateTable('users')
+          .set({ vip_expire_at: sql<number>`(CASE WHEN COALESCE(vip_expire_at, 0) > ${now} THEN vip_expire_at ELSE ${now} END) + ${order.days * DAY}`, vip_level: order.plan_name })
+          .where('id', '=', userId).execute()
+      }
+      return orderByNo(trx, orderNo).executeTakeFirstOrThrow()
+    })
+    s.people.touch(userId)
+    return o
+  }
 
   app.get('/api/invite/info', async (req) => {
     const me = s.auth.requireUser(req)
-    const row = s.users.get(me)!
-    return ok({ inviteCode: row.invite_code, sharedCount: row.shared_count, inviteCount: inviteCount.get(me) as number, bonusSwipes: row.bonus_swipes })
+    const row = (await s.users.get(me))!
+    return ok({ inviteCode: row.invite_code, sharedCount: row.shared_count, inviteCount: await inviteCount(me), bonusSwipes: row.bonus_swipes })
   })
 
   app.post('/api/invite/share', async (req) => {
     const me = s.auth.requireUser(req)
-    addShare.run(me)
+    await db.updateTable('users').set((eb) => ({ shared_count: eb('shared_count', '+', 1) })).where('id', '=', me).execute()
     return ok(null, '成功')
   })
 
   app.get('/api/invite/leaderboard', { schema: { querystring: query({ limit: pageSize() }) } }, async (req) => {
     s.auth.requireUser(req)
     const { limit } = req.query
-    const rows = leaderboard.all(limit) as Array<{ id: number; nickname: string; avatar: string; invite_count: number }>
+    const rows = await db.selectFrom('users as u').innerJoin('users as i', 'i.invited_by', 'u.id')
+      .select((eb) => ['u.id', 'u.nickname', 'u.avatar', eb.fn.count<number>('i.id').as('invite_count')])
+      .groupBy(['u.id', 'u.nickname', 'u.avatar'])
+      .orderBy('invite_count', 'desc').orderBy((eb) => eb.fn.min('i.created_at'), 'asc').orderBy('u.id', 'asc')
+      .limit(limit)
+      .execute()
     return ok(rows.map((r) => ({ ...r, avatar: r.avatar || DEFAULT_AVATAR })))
   })
 
-  app.get('/api/vip/status', async (req) => ok(vipState(s.auth.requireUser(req))))
+  app.get('/api/vip/status', async (req) => ok(await vipState(s.auth.requireUser(req))))
   const plans = async (req: FastifyRequest) => {
     s.auth.requireUser(req)
     return ok(VIP_PLANS.map((p) => ({ ...p })))
@@ -99,9 +109,9 @@ export function registerMembershipRoutes(app: Api, s: Services) {
     const b = req.body
     const plan = planOf(b.packageId)
     if (!plan) throw fail(400, '套餐不存在')
-    const orderNo = createOrder(me, plan, b.payMethod)
-    const o = settle(orderNo, me)
-    return ok({ orderId: o.order_no, status: o.status, amount: o.amount, ...vipState(me) }, '开通成功')
+    const orderNo = await createOrder(me, plan, b.payMethod)
+    const o = await settle(orderNo, me)
+    return ok({ orderId: o.order_no, status: o.status, amount: o.amount, ...(await vipState(me)) }, '开通成功')
   })
 
   app.post('/api/payment/create-order', {
@@ -123,7 +133,7 @@ export function registerMembershipRoutes(app: Api, s: Services) {
     const plan = planOf(b.planId ?? b.packageId ?? b.plan_id) ?? (b.planIndex !== undefined ? VIP_PLANS[b.planIndex] : undefined)
     if (!plan) throw fail(400, '套餐不存在')
     const method = b.payMethod ?? b.pay_method ?? 'wechat'
-    const orderNo = createOrder(me, plan, method)
+    const orderNo = await createOrder(me, plan, method)
     return ok({ orderId: orderNo, amount: plan.price, planName: plan.name, status: 'pending', payMethod: method }, '订单已创建')
   })
 
@@ -134,7 +144,7 @@ export function registerMembershipRoutes(app: Api, s: Services) {
     const b = req.body
     const orderNo = b.orderId ?? b.orderNo ?? b.order_no
     if (!orderNo) throw fail(400, '缺少参数：orderId')
-    const o = settle(orderNo, me)
-    return ok({ orderId: o.order_no, status: o.status, paid: o.status === 'paid', amount: o.amount, ...vipState(me) }, o.status === 'paid' ? '支付成功' : '订单处理中')
+    const o = await settle(orderNo, me)
+    return ok({ orderId: o.order_no, status: o.status, paid: o.status === 'paid', amount: o.amount, ...(await vipState(me)) }, o.status === 'paid' ? '支付成功' : '订单处理中')
   })
 }

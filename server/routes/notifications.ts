@@ -2,6 +2,7 @@
 import type { Services } from '../app'
 import { iso } from '../context'
 import { ok } from '../http'
+import { changed } from '../db'
 import { paging, query, type Api } from '../schema'
 import { DEFAULT_AVATAR } from '../users'
 
@@ -25,14 +26,11 @@ interface NotificationRow {
 export function createNotifications(s: Services) {
   const { ctx, auth } = s
   const db = ctx.db
-  const page = db.prepare(`SELECT n.id, n.type, n.sender_id, n.receiver_id, n.message, n.image_url, n.action,
-      n.gift_name, n.gift_icon, n.gift_price, n.is_read, n.created_at, u.nickname AS name, u.avatar AS avatar
-    FROM notifications n LEFT JOIN users u ON u.id = n.sender_id
-    WHERE n.receiver_id = ?
-    ORDER BY n.created_at DESC, n.id DESC LIMIT ? OFFSET ?`)
-  const total = db.prepare('SELECT count(*) FROM notifications WHERE receiver_id = ?').pluck()
-  const unread = db.prepare('SELECT count(*) FROM notifications WHERE receiver_id = ? AND is_read = 0').pluck()
-  const readAll = db.prepare('UPDATE notifications SET is_read = 1 WHERE receiver_id = ? AND is_read = 0')
+  const countOf = async (me: number, unreadOnly: boolean) => {
+    let q = db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).where('receiver_id', '=', me)
+    if (unreadOnly) q = q.where('is_read', '=', 0)
+    return (await q.executeTakeFirstOrThrow()).n
+  }
 
   const toRecord = (r: NotificationRow) => {
     const time = iso(r.created_at)
@@ -58,12 +56,17 @@ export function createNotifications(s: Services) {
     }
   }
 
-  function list(me: number, pageNo: number, limit: number) {
-    const rows = page.all(me, limit, (pageNo - 1) * limit) as NotificationRow[]
+  async function list(me: number, pageNo: number, limit: number) {
+    const rows: NotificationRow[] = await db.selectFrom('notifications as n').leftJoin('users as u', 'u.id', 'n.sender_id')
+      .select(['n.id', 'n.type', 'n.sender_id', 'n.receiver_id', 'n.message', 'n.image_url', 'n.action',
+        'n.gift_name', 'n.gift_icon', 'n.gift_price', 'n.is_read', 'n.created_at', 'u.nickname as name', 'u.avatar as avatar'])
+      .where('n.receiver_id', '=', me)
+      .orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(limit).offset((pageNo - 1) * limit)
+      .execute()
     return {
       list: rows.map(toRecord),
-      total: total.get(me) as number,
-      unread: unread.get(me) as number,
+      total: await countOf(me, false),
+      unread: await countOf(me, true),
       page: pageNo,
       limit,
     }
@@ -75,17 +78,18 @@ export function createNotifications(s: Services) {
     }, async (req) => {
       const me = auth.requireUser(req)
       const q = req.query
-      return ok(list(me, q.page, q.limit))
+      return ok(await list(me, q.page, q.limit))
     })
 
     app.post('/api/notification/read', async (req) => {
       const me = auth.requireUser(req)
-      return ok({ marked: readAll.run(me).changes }, '已读')
+      const r = await db.updateTable('notifications').set({ is_read: 1 }).where('receiver_id', '=', me).where('is_read', '=', 0).executeTakeFirst()
+      return ok({ marked: changed(r) }, '已读')
     })
 
     app.get('/api/notification/unread-count', async (req) => {
       const me = auth.requireUser(req)
-      const count = unread.get(me) as number
+      const count = await countOf(me, true)
       return ok({ count, unread: count })
     })
   }

@@ -3,6 +3,7 @@ import type { Services } from '../app'
 import { fail, ok } from '../http'
 import { body, id, optional, partialBody, str, Type, type Api } from '../schema'
 import { hasVisible } from '../input'
+import { inTransaction } from '../db'
 
 export const REPORT_REASONS = [
   { id: 1, name: '虚假资料' },
@@ -25,9 +26,6 @@ const DAY = 86400_000
 
 export function registerSupportRoutes(app: Api, s: Services) {
   const { db } = s.ctx
-  const recent = db.prepare('SELECT 1 FROM reports WHERE reporter_id = ? AND target_id = ? AND created_at > ?').pluck()
-  const putReport = db.prepare('INSERT INTO reports (reporter_id, target_id, reason, detail, created_at) VALUES (?, ?, ?, ?, ?)')
-  const putFeedback = db.prepare('INSERT INTO feedback (user_id, type, content, contact, created_at) VALUES (?, ?, ?, ?, ?)')
 
   app.get('/api/report/reasons', async () => ok(REPORT_REASONS))
 
@@ -50,14 +48,20 @@ export function registerSupportRoutes(app: Api, s: Services) {
     const targetId = b.targetId ?? b.target_user_id ?? b.userId
     if (!targetId) throw fail(400, '缺少参数：targetId')
     if (targetId === me) throw fail(400, '不能举报自己')
-    if (!s.users.get(targetId)) throw fail(404, '用户不存在')
+    if (!(await s.users.exists(targetId))) throw fail(404, '用户不存在')
     const reasonRef = b.reason ?? b.reasonId
     const reason = REPORT_REASONS.find((r) => String(r.id) === String(reasonRef) || r.name === reasonRef)?.name
       ?? (typeof reasonRef === 'string' && reasonRef.trim() ? reasonRef.trim() : undefined)
     if (!reason) throw fail(400, '请选择举报原因')
     const now = s.ctx.now()
-    if (recent.get(me, targetId, now - DAY)) return ok(null, '举报已提交，我们会尽快处理')
-    putReport.run(me, targetId, reason, (b.detail ?? b.description ?? b.content ?? '').trim(), now)
+    const detail = (b.detail ?? b.description ?? b.content ?? '').trim()
+    // A repeat within a day is stored once; the reporter's row lock keeps two at once from both being new.
+    await inTransaction(db, async (trx) => {
+      await s.users.lock(trx, me)
+      const recent = await trx.selectFrom('reports').select('id')
+        .where('reporter_id', '=', me).where('target_id', '=', targetId).where('created_at', '>', now - DAY).executeTakeFirst()
+      if (!recent) await trx.insertInto('reports').values({ reporter_id: me, target_id: targetId, reason, detail, created_at: now }).execute()
+    })
     return ok(null, '举报已提交，我们会尽快处理')
   })
 
@@ -67,7 +71,7 @@ export function registerSupportRoutes(app: Api, s: Services) {
     const me = s.auth.requireUser(req)
     const b = req.body
     if (!hasVisible(b.content)) throw fail(400, '反馈内容不能为空')
-    putFeedback.run(me, b.type ?? '', b.content.trim(), (b.contact ?? '').trim(), s.ctx.now())
+    await db.insertInto('feedback').values({ user_id: me, type: b.type ?? '', content: b.content.trim(), contact: (b.contact ?? '').trim(), created_at: s.ctx.now() }).execute()
     return ok(null, '感谢你的反馈')
   })
 

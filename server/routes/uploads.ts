@@ -4,16 +4,17 @@ import { ok } from '../http'
 import type { Api } from '../schema'
 import { PHOTOS_MAX } from '../../src/data/profileChoices'
 import { parseList } from '../users'
+import { inTransaction } from '../db'
 
 export function registerUploadRoutes(app: Api, s: Services) {
-  const setAvatar = s.ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?')
-  const photosOf = s.ctx.db.prepare('SELECT photos FROM users WHERE id = ?').pluck()
-  const setPhotos = s.ctx.db.prepare('UPDATE users SET photos = ? WHERE id = ?')
-  // Read and write in one step, so two uploads at once cannot both take the last free place or lose each other.
-  const addPhoto = s.ctx.db.transaction((me: number, url: string) => {
-    const photos = parseList(photosOf.get(me) as string)
+  const { db } = s.ctx
+  // Read and write under the account's row lock, so two uploads at once cannot both take the last free place or lose
+  // each other.
+  const addPhoto = (me: number, url: string) => inTransaction(db, async (trx) => {
+    const row = await trx.selectFrom('users').select('photos').where('id', '=', me).forUpdate().executeTakeFirstOrThrow()
+    const photos = parseList(row.photos)
     if (photos.length >= PHOTOS_MAX || photos.includes(url)) return false
-    setPhotos.run(JSON.stringify([...photos, url]), me)
+    await trx.updateTable('users').set({ photos: JSON.stringify([...photos, url]) }).where('id', '=', me).execute()
     return true
   })
 
@@ -21,7 +22,7 @@ export function registerUploadRoutes(app: Api, s: Services) {
     const me = s.auth.requireUser(req)
     const f = await s.uploads.receive(req, me, 'avatar', ['image'])
     // The avatar is the profile's picture at once; the editor saves nothing else for it.
-    setAvatar.run(f.url, me)
+    await db.updateTable('users').set({ avatar: f.url }).where('id', '=', me).execute()
     s.people.touch(me)
     return ok({ url: f.url }, '上传成功')
   })
@@ -30,7 +31,7 @@ export function registerUploadRoutes(app: Api, s: Services) {
     const me = s.auth.requireUser(req)
     const f = await s.uploads.receive(req, me, 'photo', ['image'])
     // The photo joins the account's photos at once while there is room; a full list is left to the next save.
-    if (addPhoto(me, f.url)) s.people.touch(me)
+    if (await addPhoto(me, f.url)) s.people.touch(me)
     return ok({ url: f.url }, '上传成功')
   })
 

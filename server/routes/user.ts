@@ -9,16 +9,33 @@ import {
 } from '../../src/data/profileChoices'
 import { idCardHash } from '../idHash'
 import { basicFields, isOnlineRow, isVipRow, maskPhone, parseList, personCard } from '../users'
+import type { Updateable } from 'kysely'
+import type { UsersTable } from '../tables'
+import { isUniqueViolation, prepared } from '../db'
 
 const DEFAULT_AVATAR_RE = /^\/static\/avatar\/default[1-6]?\.png$/
 
+// The day's use and the counts the "me" screen shows, in one round trip.
+const profileCounts = prepared<{ userId: number; day: string }, Record<'swipes' | 'notes' | 'views' | 'likes' | 'matches', number | null>>((db, $) =>
+  db.selectNoFrom((eb) => {
+    const n = eb.fn.countAll<number>().as('n')
+    const userId = $('userId')
+    return [
+      eb.selectFrom('swipes').select(n).where('user_id', '=', userId).where('day', '=', $('day')).as('swipes'),
+      eb.selectFrom('notes').select(n).where('sender_id', '=', userId).where('day', '=', $('day')).as('notes'),
+      eb.selectFrom('views').select(n).where('target_id', '=', userId).as('views'),
+      eb.selectFrom('swipes').select(n).where('target_id', '=', userId).where('action', 'in', ['like', 'superlike']).as('likes'),
+      eb.selectFrom('matches').select(n).where((w) => w.or([w('user_a', '=', userId), w('user_b', '=', userId)])).as('matches'),
+    ]
+  }))
+
 /** The signed-in user's own record: every field the sign-in, "me" and editor screens read. */
-export function selfProfile(s: Services, userId: number) {
-  const q = statements(s)
-  const row = s.users.get(userId)
+export async function selfProfile(s: Services, userId: number) {
+  const row = await s.users.get(userId)
   if (!row) throw fail(404, '用户不存在')
   const now = s.ctx.now()
   const day = dayOf(now)
+  const { swipes, notes, views, likes, matches } = (await profileCounts.first(s.ctx.db, { userId, day }))!
   const vip = isVipRow(row, now)
   const hobbies = parseList(row.hobbies)
   return {
@@ -39,35 +56,18 @@ export function selfProfile(s: Services, userId: number) {
     vip_expire_at: iso(row.vip_expire_at),
     vipExpireDate: row.vip_expire_at && vip ? iso(row.vip_expire_at)!.slice(0, 10) : null,
     vipLevel: vip ? row.vip_level : null,
-    swipe_count: q.swipesToday.get(userId, day) as number,
-    note_count: q.notesToday.get(userId, day) as number,
+    swipe_count: Number(swipes),
+    note_count: Number(notes),
     bonus_swipes: row.bonus_swipes,
     shared_count: row.shared_count,
     invite_code: row.invite_code,
-    views: q.viewCount.get(userId) as number,
-    likes: q.likeCount.get(userId) as number,
-    matches: q.matchCount.get(userId, userId) as number,
+    views: Number(views),
+    likes: Number(likes),
+    matches: Number(matches),
     online: isOnlineRow(row, now),
     last_online_at: iso(row.last_online_at),
     created_at: iso(row.created_at),
   }
-}
-
-const cache = new WeakMap<object, ReturnType<typeof prepare>>()
-function prepare(s: Services) {
-  const { db } = s.ctx
-  return {
-    swipesToday: db.prepare('SELECT COUNT(*) FROM swipes WHERE user_id = ? AND day = ?').pluck(),
-    notesToday: db.prepare('SELECT COUNT(*) FROM notes WHERE sender_id = ? AND day = ?').pluck(),
-    viewCount: db.prepare('SELECT COUNT(*) FROM views WHERE target_id = ?').pluck(),
-    likeCount: db.prepare("SELECT COUNT(*) FROM swipes WHERE target_id = ? AND action IN ('like','superlike')").pluck(),
-    matchCount: db.prepare('SELECT COUNT(*) FROM matches WHERE user_a = ? OR user_b = ?').pluck(),
-  }
-}
-function statements(s: Services) {
-  let st = cache.get(s.ctx.db)
-  if (!st) cache.set(s.ctx.db, (st = prepare(s)))
-  return st
 }
 
 /** A real calendar date "YYYY-MM-DD" (an ISO time is cut to its date) that lies in the past. */
@@ -143,13 +143,10 @@ export function checkLocation(raw: string): string {
 
 export function registerUserRoutes(app: Api, s: Services) {
   const { db } = s.ctx
-  const beat = db.prepare('UPDATE users SET last_online_at = ? WHERE id = ?')
-  const verify = db.prepare('UPDATE users SET verified = 1, real_name = ?, id_card_masked = ?, id_card_hash = ? WHERE id = ?')
-  const hashOwner = db.prepare('SELECT id FROM users WHERE id_card_hash = ? AND id <> ?').pluck()
 
   app.get('/api/user/profile', async (req) => {
     const me = s.auth.requireUser(req)
-    return ok(selfProfile(s, me))
+    return ok(await selfProfile(s, me))
   })
 
   app.post('/api/user/profile', {
@@ -177,14 +174,15 @@ export function registerUserRoutes(app: Api, s: Services) {
     const me = s.auth.requireUser(req)
     const b = req.body
     const now = s.ctx.now()
-    const current = s.users.get(me)!
+    const current = (await s.users.get(me))!
     const set: Record<string, unknown> = {}
     const nickname = b.nickname ?? b.name
     if (nickname !== undefined) set.nickname = checkName(nickname)
     if (b.avatar !== undefined) {
       const a = b.avatar
-      if (a !== current.avatar && !DEFAULT_AVATAR_RE.test(a) && !s.uploads.isIssuedImage(a, me)) throw fail(400, '头像地址无效')
-      set.avatar = s.uploads.issuedName(a) ? `/uploads/${s.uploads.issuedName(a)}` : a
+      if (a !== current.avatar && !DEFAULT_AVATAR_RE.test(a) && !(await s.uploads.isIssuedImage(a, me))) throw fail(400, '头像地址无效')
+      const stored = await s.uploads.issuedName(a)
+      set.avatar = stored ? `/uploads/${stored}` : a
     }
     if (b.gender !== undefined) {
       if (b.gender !== 0 && b.gender !== 1) throw fail(400, '性别无效：gender')
@@ -216,8 +214,8 @@ export function registerUserRoutes(app: Api, s: Services) {
       if (list.length > PHOTOS_MAX) throw fail(400, `照片最多${PHOTOS_MAX}张：photos`)
       const photos: string[] = []
       for (const p of list) {
-        const name = s.uploads.issuedName(p)
-        if (!name || !s.uploads.isIssuedImage(p, me)) throw fail(400, '照片地址无效：photos')
+        const name = await s.uploads.issuedName(p)
+        if (!name || !(await s.uploads.isIssuedImage(p, me))) throw fail(400, '照片地址无效：photos')
         photos.push(`/uploads/${name}`)
       }
       set.photos = JSON.stringify([...new Set(photos)])
@@ -229,13 +227,12 @@ export function registerUserRoutes(app: Api, s: Services) {
       if (clean.some((h) => visibleLength(h) > HOBBY_LENGTH_MAX)) throw fail(400, `每个兴趣爱好最多${HOBBY_LENGTH_MAX}个字：hobbies`)
       set.hobbies = JSON.stringify(clean)
     }
-    const keys = Object.keys(set)
-    if (keys.length > 0) {
+    if (Object.keys(set).length > 0) {
       // Column names come from the fixed list above, never from the request.
-      db.prepare(`UPDATE users SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({ ...set, id: me })
+      await db.updateTable('users').set(set as Updateable<UsersTable>).where('id', '=', me).execute()
       s.people.touch(me)
     }
-    return ok(selfProfile(s, me), '保存成功')
+    return ok(await selfProfile(s, me), '保存成功')
   })
 
   app.post('/api/user/real-name-verify', {
@@ -246,16 +243,18 @@ export function registerUserRoutes(app: Api, s: Services) {
     const name = cleanName(realName)
     if (!NAME_RE.test(name)) throw fail(400, '请输入正确的真实姓名')
     if (!validIdCard(idCard, s.ctx.now())) throw fail(400, '身份证号无效')
-    const row = s.users.get(me)!
+    const row = (await s.users.get(me))!
     if (row.verified === 1) throw fail(409, '已完成实名认证，无需重复认证')
     // Only the masked number and a keyed hash are kept; the full number leaves this handler nowhere.
     const hash = idCardHash(s.ctx.settings.idHashKey, idCard)
     const taken = () => fail(409, '该身份证号已被其他账号认证')
-    if (hashOwner.get(hash, me) !== undefined) throw taken()
+    if (await db.selectFrom('users').select('id').where('id_card_hash', '=', hash).where('id', '<>', me).executeTakeFirst()) throw taken()
     try {
-      verify.run(name, maskIdCard(idCard.toUpperCase()), hash, me)
+      // Two accounts verifying one number at once: the unique key lets one through.
+      await db.updateTable('users').set({ verified: 1, real_name: name, id_card_masked: maskIdCard(idCard.toUpperCase()), id_card_hash: hash })
+        .where('id', '=', me).execute()
     } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken()
+      if (isUniqueViolation(e)) throw taken()
       throw e
     }
     s.people.touch(me)
@@ -264,19 +263,18 @@ export function registerUserRoutes(app: Api, s: Services) {
 
   app.post('/api/user/heartbeat', async (req) => {
     const me = s.auth.requireUser(req)
-    beat.run(s.ctx.now(), me)
+    await db.updateTable('users').set({ last_online_at: s.ctx.now() }).where('id', '=', me).execute()
     s.people.touch(me)
     return ok(null, 'ok')
   })
 
-  const positionOf = db.prepare('SELECT lat, lng FROM users WHERE id = ?')
   app.get('/api/user/:id', {
     schema: { params: params({ id: id() }) },
   }, async (req) => {
     const me = s.auth.requireUser(req)
-    const target = s.users.get(req.params.id)
+    const target = await s.users.get(req.params.id)
     if (!target) throw fail(404, '用户不存在')
-    const pos = positionOf.get(me) as { lat: number | null; lng: number | null }
+    const pos = await db.selectFrom('users').select(['lat', 'lng']).where('id', '=', me).executeTakeFirstOrThrow()
     const from = pos.lat != null && pos.lng != null ? { lat: pos.lat, lng: pos.lng } : null
     return ok(personCard(target, s.ctx.now(), from))
   })

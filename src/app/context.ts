@@ -11,6 +11,7 @@ export function createPageContext(p: Platform, nav: Navigator): PageContext {
     nav,
     ui: { ...p.ui, ...p.pickers },
     device: p.device,
+    files: p.files,
     log: p.log,
     random: p.random,
     realtime: RealtimeChannel,

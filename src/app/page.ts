@@ -1,6 +1,6 @@
 // What a screen's view model receives, and how a view binds its view model to the navigation stack's lifecycle.
 import { inject, type InjectionKey } from 'vue'
-import type { Device, Feedback, KeyValueStore, Logger, Navigator, Pickers, Query } from '../platform'
+import type { Device, Feedback, KeyValueStore, LocalFiles, Logger, Navigator, Pickers, Query } from '../platform'
 import type { ApiClientType } from '../utils/api'
 import type { RealtimeChannelApi } from '../utils/socket'
 
@@ -10,6 +10,8 @@ export interface PageContext {
   nav: Navigator
   ui: Feedback & Pickers
   device: Device
+  /** Picked and recorded files kept until they are sent. */
+  files: LocalFiles
   log: Logger
   random: () => number
   /** The realtime event channel (one per process). */

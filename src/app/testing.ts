@@ -1,5 +1,5 @@
 // Test context for view models: the fake platform plus a scripted catalogue and an in-memory realtime bus.
-import { installTestPlatform, type FakeDevice, type FakeLogger, type FakeNav, type FakeUi, type MemoryStore, type TestPlatform } from '../platform/testing'
+import { installTestPlatform, type FakeDevice, type FakeFiles, type FakeLogger, type FakeNav, type FakeUi, type MemoryStore, type TestPlatform } from '../platform/testing'
 import type { Platform } from '../platform'
 import { ApiClient, refusalError, type ApiClientType, type ApiError } from '../utils/api'
 import type { RealtimeChannelApi, RealtimeHandler } from '../utils/socket'
@@ -55,6 +55,7 @@ export interface TestContext {
   ui: FakeUi
   nav: FakeNav
   device: FakeDevice
+  files: FakeFiles
   log: FakeLogger
   realtime: FakeRealtime
   /** Every installed fake, including http and socket. */
@@ -75,11 +76,12 @@ export function createTestContext(options: {
     nav: p.nav,
     ui: p.ui,
     device: p.device,
+    files: p.files,
     log: p.log,
     random: p.random,
     realtime,
   }
-  return { ctx, store: p.store, ui: p.ui, nav: p.nav, device: p.device, log: p.log, realtime, platform: p }
+  return { ctx, store: p.store, ui: p.ui, nav: p.nav, device: p.device, files: p.files, log: p.log, realtime, platform: p }
 }
 
 /**

@@ -150,6 +150,22 @@ export interface AudioPlayer {
   onError(handler: () => void): () => void
 }
 
+/**
+ * Picked pictures and recorded clips kept on the device until the service has them, so that a send that failed, or that
+ * the app's closing cut off, can be retried with the same file after a restart.
+ */
+export interface LocalFiles {
+  /** Starts keeping the file behind `path` (as a picker or the recorder handed it out); returns the id it is kept under. */
+  keep(path: string): string
+  /**
+   * An address of this run of the app for the kept file `ref` (to show, play or upload it), or null when it is gone.
+   * `ref` may also be a local path handed out earlier: it comes back as it is while it can still be read.
+   */
+  open(ref: string): Promise<string | null>
+  /** The kept file is no longer needed (sent, or its entry gone). */
+  drop(id: string): void
+}
+
 export interface SystemInfo { windowWidth: number; windowHeight: number; platform: 'android' | 'ios' | 'web' }
 
 /** What a share hands to the system share sheet: a text, and optionally a title and an address. */
@@ -215,6 +231,7 @@ export interface Platform {
   ui: Feedback
   pickers: Pickers
   device: Device
+  files: LocalFiles
   log: Logger
   random: () => number
 }

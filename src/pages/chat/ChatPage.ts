@@ -175,7 +175,7 @@ export function createChatPage(ctx: PageContext) {
     if (redirected) return
     leave()
     voice.dispose()
-    scope.unloaded = true
+    scope.unload()
     keyboardOff?.()
     keyboardOff = null
   }

@@ -1,6 +1,7 @@
 // The conversation's cache in the key-value store: the entry list, the ignore mark, the polling cursor and the intimacy.
 import { toRaw } from 'vue'
 import type { PageContext } from '../../app/page'
+import type { KeyValueStore } from '../../platform'
 import { LOCAL_ID_FLOOR, storageKey, type ChatMessage } from './chatEntries'
 
 /** What the cache needs of the screen's state. */
@@ -15,10 +16,29 @@ export function hiddenByMark(id: unknown, mark: number): boolean {
   return mark > 0 && typeof id === 'number' && id < LOCAL_ID_FLOOR && id <= mark
 }
 
+/**
+ * Per store and conversation, the screen that read the cache last. It alone writes the list: a screen that is gone but
+ * whose send has just ended would otherwise put back the older list it holds over what the newer screen saved.
+ */
+const owners = new WeakMap<KeyValueStore, Map<string, object>>()
+
 export function createChatCache(ctx: PageContext, state: CacheState) {
   const key = () => storageKey(state.otherUser.id)
   /** Set by the first load once it has read the cached list. */
   let loaded = false
+  let me: object | null = null
+
+  function ownersHere(): Map<string, object> {
+    let map = owners.get(ctx.store)
+    if (!map) owners.set(ctx.store, (map = new Map()))
+    return map
+  }
+
+  /** The screen that now holds the conversation's list, when it is another than this one. */
+  function successor(): object | null {
+    const owner = ownersHere().get(key())
+    return owner && owner !== me ? owner : null
+  }
 
   /**
    * The polling cursor is kept beside the cache: the cache may hold realtime and own messages newer than one that was
@@ -72,7 +92,7 @@ export function createChatCache(ctx: PageContext, state: CacheState) {
 
   function saveMessages(): void {
     // Before the first load has read the cache, the list in memory is not the conversation: writing it would wipe the history.
-    if (!state.otherUser.id || !loaded) return
+    if (!state.otherUser.id || !loaded || successor()) return
     // Reactive arrays keep their elements raw, so the raw list is already plain data the store can copy.
     ctx.store.set(key(), toRaw(state.messages))
   }
@@ -86,9 +106,10 @@ export function createChatCache(ctx: PageContext, state: CacheState) {
     if (state.otherUser.id) ctx.store.set(`${key()}_intimacy`, sum)
   }
 
-  /** Forgets the cached list and hides every message up to `mark` for good. */
+  /** Forgets the cached list and hides every message up to `mark` for good; the files its unsent entries kept go too. */
   function clear(mark: number): void {
     if (!state.otherUser.id) return
+    for (const e of readList()) if (typeof e._file === 'string') ctx.files.drop(e._file)
     ctx.store.remove(key())
     ctx.store.set(`${key()}_ignored`, mark)
     saveCursor()
@@ -96,8 +117,22 @@ export function createChatCache(ctx: PageContext, state: CacheState) {
 
   return {
     key, readStoredCursor, saveCursor, readIgnoreMark, readList, writeList, saveMessages, readIntimacy, saveIntimacy, clear,
+    successor,
     get loaded() { return loaded },
-    markLoaded() { loaded = true },
+    /**
+     * The screen is gone: it stops holding the conversation, so its list is not kept alive for good. A send of its
+     * that ends later still saves, unless a newer screen has read the cache by then.
+     */
+    release() {
+      const map = ownersHere()
+      if (map.get(key()) === me) map.delete(key())
+    },
+    /** The first load has read the cache: from now on `owner`'s list is the conversation's. */
+    markLoaded(owner: object) {
+      loaded = true
+      me = owner
+      ownersHere().set(key(), owner)
+    },
   }
 }
 

@@ -221,3 +221,47 @@ describe('merging from the first load, polling and realtime', () => {
     expect(asked).toEqual(['', 'msg-1', '', 'msg-1'])
   })
 })
+
+describe('own pictures and clips in flight', () => {
+  type Kind = 'picture' | 'clip'
+  const SENT: Record<Kind, { type: string; content: string; fields: Partial<ChatMessage> }> = {
+    picture: { type: 'image', content: '/uploads/p', fields: { image: '/uploads/p' } },
+    clip: { type: 'voice', content: JSON.stringify({ url: '/uploads/clip', dur: 3 }), fields: { voicePath: '/uploads/clip', dur: 3 } },
+  }
+
+  it.each([
+    ['picture', 'a poll'], ['picture', 'the realtime echo'], ['picture', 'the realtime confirmation'],
+    ['clip', 'a poll'], ['clip', 'the realtime echo'], ['clip', 'the realtime confirmation'],
+  ] as Array<[Kind, string]>)('a %s the service gives back through %s before the send\'s reply shows once throughout', async (kind, source) => {
+    const api = chatApi([msg(10)])
+    let answer!: (r: Reply) => void
+    api.sendMessage.mockImplementationOnce(() => new Promise<Reply>((r) => { answer = r }))
+    const { vm, realtime } = await openChat({ api })
+    if (kind === 'picture') void vm.sendImageMsg('blob:p')
+    else void vm._doSendVoice('blob:clip', 3)
+    await flush()
+    expect(api.sendMessage).toHaveBeenCalledTimes(1)
+    const { type, content, fields } = SENT[kind]
+    const stored = { id: 31, type, content, senderId: ME, createdAt: new Date(NOW).toISOString() }
+    if (source === 'a poll') { api.history.push(stored as never); await flush(3000) }
+    else if (source === 'the realtime echo') realtime.deliver('new_message', { id: 31, senderId: ME, receiverId: THEM, content, type })
+    else realtime.deliver('message_sent', { id: 31, content })
+    const own = () => vm.state.messages.filter((e) => e.type === type)
+    expect(own()).toMatchObject([{ id: 31, _sending: false, isSelf: true, ...fields }])
+    answer({ code: 200, data: { id: 31 } })
+    await flush(3000)
+    expect(own()).toMatchObject([{ id: 31, _sending: false, ...fields }])
+    expect(ids(vm.state.messages)).toEqual([10, 31])
+  })
+
+  it('a text that reads like a picture\'s address is not taken for the picture in flight', async () => {
+    const api = chatApi()
+    api.sendMessage.mockImplementationOnce(() => new Promise<Reply>(() => {}))
+    const { vm } = await openChat({ api })
+    void vm.sendImageMsg('blob:p')
+    await flush()
+    api.history.push({ ...msg(31, '/uploads/p', ME, 0) })
+    await flush(3000)
+    expect(vm.state.messages).toMatchObject([{ type: 'image', _sending: true }, { id: 31, type: 'text' }])
+  })
+})

@@ -2,10 +2,20 @@
 import { toRaw } from 'vue'
 import { hiddenByMark } from './chatCache'
 import {
-  entryFromService, getTime, isServiceId, LOCAL_ID_FLOOR, patchEntry, placeFields, sealEntry, sortMessages,
+  entryFromService, getTime, isServiceId, LOCAL_ID_FLOOR, patchEntry, placeFields, rowOf, sealEntry, sortMessages,
   type ChatMessage, type EntryId, type ServiceMessage,
 } from './chatEntries'
+import { deliveredFields, reopenKeptFiles } from './chatMedia'
 import { greatestServiceId, toInt, type ChatScope } from './chatScope'
+
+/**
+ * What the service stores for an own entry: a text's or a place's own content; a picture's or a clip's once its
+ * upload has named the file (before that, nothing the service holds can be it).
+ */
+function sentContent(e: ChatMessage): string | undefined {
+  if (e._sendContent !== undefined) return e._sendContent
+  return e.type === 'image' || e.type === 'voice' ? undefined : e.content
+}
 
 export interface DeliveryHooks {
   /** Runs at the end of the first load, after the list is saved and before the scroll to the bottom. */
@@ -15,18 +25,37 @@ export interface DeliveryHooks {
 export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
   const { ctx, state, cache } = scope
 
+  /** Own entries of an earlier visit whose send was cut off: the service may have stored them all the same. */
+  const interrupted = new WeakSet<object>()
+
+  /** An own entry that the service's copy of an own message may be. */
+  function awaitsCopy(e: ChatMessage): boolean {
+    if (!e.isSelf) return false
+    if (e._sending) return true
+    if (!e._failed) return typeof e.id === 'number' && e.id >= LOCAL_ID_FLOOR
+    // A failed picture or clip whose upload named its file: that address is its own, so a copy naming it is this very
+    // send, whose reply was lost on the way back.
+    return interrupted.has(rowOf(e)) || e._sendContent !== undefined
+  }
+
   /**
    * An own message can come back from the service (a fetch, or the realtime echo) before the send's reply:
    * the copy still sending takes its id instead of a second entry appearing.
    */
-  function adoptOwnCopy(id: number, content: unknown): boolean {
+  function adoptOwnCopy(id: number, type: string, content: unknown): boolean {
     // Also a copy whose reply carried no id: it kept its temporary id and would otherwise show twice.
     // The oldest such copy: the service stores two equal texts in the order they were sent.
-    const index = toRaw(state.messages).findIndex((e) => !!e.isSelf && e.content === content && !e._failed
-      && (!!e._sending || (typeof e.id === 'number' && e.id >= LOCAL_ID_FLOOR)))
+    const index = toRaw(state.messages).findIndex((e) => awaitsCopy(e) && (e.type || 'text') === type && sentContent(e) === content)
     if (index < 0) return false
-    scope.update(index, { id, _sending: false })
+    adopt(index, id, content)
     return true
+  }
+
+  /** The own entry at `index` is the service's message `id`: it takes the id, and what the service stored in place of its file. */
+  function adopt(index: number, id: EntryId, content: unknown): void {
+    const e = toRaw(state.messages)[index]
+    if (e._file) ctx.files.drop(e._file)
+    scope.update(index, { id, _sending: false, ...(e._failed ? { _failed: false } : {}), ...deliveredFields(e.type, content) })
   }
 
   /** Appends the service messages not yet shown; returns whether the list changed. */
@@ -42,7 +71,7 @@ export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
       // Tested against the list as it is now, not as it was when the request went out.
       if (scope.hasId(id)) continue
       const entry = entryFromService(m, me)
-      if (entry.isSelf && isServiceId(id) && adoptOwnCopy(id, entry.content)) { changed = true; continue }
+      if (entry.isSelf && isServiceId(id) && adoptOwnCopy(id, entry.type, entry.content)) { changed = true; continue }
       scope.append(entry)
       changed = true
     }
@@ -67,20 +96,30 @@ export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
     // On a later show the list in memory is the truth (the cache is its copy, minus replies that came while hidden).
     let base: ChatMessage[]
     let knownFromCache = 0
+    let fromCache = 0
     if (cache.loaded) base = toRaw(state.messages)
     else {
       // A realtime message can arrive before the first load; it joins the cached entries rather than replacing them.
       const cached = cache.readList()
       const ids = new Set(cached.map((e) => e.id))
       base = [...cached, ...toRaw(state.messages).filter((e) => !ids.has(e.id))]
+      fromCache = cached.length
       // A cache written before the cursor was kept: its greatest id is the best guess there is.
       knownFromCache = cache.readStoredCursor() ?? greatestServiceId(cached.filter((e) => !hiddenByMark(e.id, mark)))
-      cache.markLoaded()
+      cache.markLoaded(scope)
     }
     let stamped = false
     const now = Date.now()
     for (let i = 0; i < base.length; i++) {
-      const e = base[i]
+      let e = base[i]
+      // Still sending when an earlier visit ended, and no longer being sent by this run of the app: the send was cut
+      // off. It shows failed, to be retried; should the service have stored it all the same, its copy takes its place.
+      if (i < fromCache && e._sending && e.isSelf && !scope.sendUnderWay(e.id)) {
+        e = patchEntry(e, { _sending: false, _failed: true })
+        interrupted.add(rowOf(e))
+        base[i] = e
+        stamped = true
+      }
       if (!(typeof e._ts === 'number' && e._ts !== 0)) {
         let ts: number
         if (typeof e.id === 'number' && e.id > LOCAL_ID_FLOOR) ts = e.id
@@ -98,6 +137,7 @@ export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
       ? base.filter((e) => typeof e.id === 'string' || (typeof e.id === 'number' && (e.id >= LOCAL_ID_FLOOR || e.id > mark)))
       : base
     state.messages = sortMessages(visible)
+    if (fromCache) reopenKeptFiles(scope, toRaw(state.messages))
 
     // What an earlier visit saved was already seen: the fetch asks only for what came after it, since the
     // service answers a long history in pages and the newest messages would otherwise wait for later polls.
@@ -158,7 +198,7 @@ export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
     if (String(payload.senderId) !== String(otherId) && String(payload.receiverId) !== String(otherId)) return
     if (scope.hasId(id)) return
     const isSelf = String(payload.senderId) !== String(otherId)
-    if (isSelf && isServiceId(id) && adoptOwnCopy(id, payload.content)) {
+    if (isSelf && isServiceId(id) && adoptOwnCopy(id, payload.type || 'text', payload.content)) {
       scope.save()
       return
     }
@@ -175,15 +215,15 @@ export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
 
   function _onMsgSent(payload: any): void {
     if (!payload || typeof payload !== 'object') return
-    // The oldest entry still sending with this text is the one the service confirms first.
+    // The oldest entry still sending with this content is the one the service confirms first.
     const raw = toRaw(state.messages)
     let index = -1
-    for (let i = raw.length - 1; i >= 0; i--) if (raw[i]._sending && raw[i].content === payload.content) index = i
+    for (let i = raw.length - 1; i >= 0; i--) if (raw[i]._sending && sentContent(raw[i]) === payload.content) index = i
     if (index < 0) return
     // Already shown under this id: a poll or the echo gave it to its copy, so the one still sending is another
-    // message with the same text, which its own confirmation or reply settles.
+    // message with the same content, which its own confirmation or reply settles.
     if (isServiceId(payload.id) && scope.hasId(payload.id)) return
-    scope.update(index, { id: payload.id, _sending: false })
+    adopt(index, payload.id, payload.content)
     scope.save()
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatMsgTime, intimacyCounter, intimacyOf, isPureEmoji, patchEntry, sealEntry, sortMessages, type ChatMessage } from './chatEntries'
+import { formatMsgTime, intimacyCounter, intimacyOf, isPureEmoji, patchEntry, rowOf, sealEntry, sortMessages, type ChatMessage } from './chatEntries'
 import { chatApi, ids, K, msg, NOW, openChat, useChatClock } from './chatTestKit'
 
 useChatClock()
@@ -74,5 +74,24 @@ describe('intimacy, order, labels', () => {
     vm.state.inputText = '😘 🥰'
     await vm.sendMessage()
     expect(vm.state.messages[0].isEmoji).toBe(true)
+  })
+})
+
+describe('row identity', () => {
+  it('an entry never updated is its own row and carries nothing more, so a kept history holds no marker per entry', () => {
+    const sealed = sealEntry({ id: 1, type: 'text', content: '你好', isSelf: false, time: '10:00' } as ChatMessage)
+    expect(rowOf(sealed)).toBe(sealed)
+    expect(Reflect.ownKeys(sealed)).toEqual(['id', 'type', 'content', 'isSelf', 'time'])
+    expect(Object.isFrozen(sealed)).toBe(true)
+  })
+
+  it('every updated copy keeps the row of the first version, which the cache never sees', () => {
+    const first = sealEntry({ id: 1e12 + 5, type: 'text', content: '在吗', isSelf: true, time: '10:00', _sending: true } as ChatMessage)
+    const confirmed = patchEntry(first, { id: 42, _sending: false } as Partial<ChatMessage>)
+    const again = patchEntry(confirmed, { content: '在吗?' })
+    expect([rowOf(confirmed), rowOf(again)]).toEqual([first, first])
+    expect(rowOf(again)).toBe(first)
+    expect(JSON.parse(JSON.stringify(again))).toEqual({ ...first, id: 42, _sending: false, content: '在吗?' })
+    expect(sealEntry(again)).toBe(again)
   })
 })

@@ -17,6 +17,10 @@ export interface ChatMessage {
   _ts?: number
   _sending?: boolean
   _failed?: boolean
+  /** Own picture or clip: the content the service stores for it, known once its upload has named the file. */
+  _sendContent?: string
+  /** Own picture or clip not yet delivered: the id its file is kept under on the device, for a retry after a restart. */
+  _file?: string
   isEmoji?: boolean
   image?: string
   senderName?: string
@@ -35,7 +39,11 @@ export interface ChatMessage {
   _reqData?: Record<string, unknown>
 }
 
-/** A row's lasting identity: an updated copy of an entry keeps it, so the list keeps the row's place and measured height. */
+/**
+ * A row's lasting identity: an updated copy of an entry keeps it, so the list keeps the row's place and measured height.
+ * An entry never updated is its own identity and carries nothing extra: a long history is kept by the store long after
+ * the chat is left, and a marker object on each of its entries would stay with it.
+ */
 export const ROW = Symbol('row')
 
 type Sealed = ChatMessage & { readonly [ROW]?: object }
@@ -56,17 +64,22 @@ function freezeDeep<T>(value: T): T {
 export function sealEntry(entry: ChatMessage, row?: object): ChatMessage {
   if (Object.isFrozen(entry) && (row === undefined || rowOf(entry) === row)) return entry
   const out: ChatMessage = Object.isFrozen(entry) ? { ...entry } : entry
-  Object.defineProperty(out, ROW, { value: row ?? rowOf(entry) ?? {}, enumerable: false })
+  const identity = row ?? (entry as Sealed)[ROW] ?? (out === entry ? undefined : entry)
+  if (identity !== undefined && identity !== out) Object.defineProperty(out, ROW, { value: identity, enumerable: false })
   return freezeDeep(out)
 }
 
-/** The entry with some fields changed, as a new sealed copy that keeps the row identity. */
+/** The entry with some fields changed, as a new sealed copy that keeps the row identity; a change to undefined removes the field. */
 export function patchEntry(entry: ChatMessage, changes: Partial<ChatMessage>): ChatMessage {
-  return sealEntry({ ...entry, ...changes }, rowOf(entry) ?? {})
+  const next: Record<string, unknown> = { ...entry, ...changes }
+  // An absent field rather than one holding undefined: the store keeps a sealed entry as it is only when every field is data.
+  for (const k in changes) if (next[k] === undefined) delete next[k]
+  return sealEntry(next as unknown as ChatMessage, rowOf(entry))
 }
 
-export function rowOf(entry: ChatMessage): object | undefined {
-  return (entry as Sealed)[ROW]
+/** The row an entry stands for: the first version of it, or the entry itself when it was never updated. */
+export function rowOf(entry: ChatMessage): object {
+  return (entry as Sealed)[ROW] ?? entry
 }
 
 /** Ids at or above this are local (temporary ids of unconfirmed own messages). */

@@ -113,7 +113,7 @@ export function createNotices(scope: ChatScope) {
       if (action === 'accept') {
         const { _reqData: _answered, ...rest } = raw[index]
         // In place, with the banner's row: the list keeps its position instead of laying a new row out at the end.
-        state.messages[index] = sealEntry({ ...rest, type: 'noti', content: `🤝 你和 ${req.nickname || 'TA'} 已成为好友` }, rowOf(raw[index]) ?? {})
+        state.messages[index] = sealEntry({ ...rest, type: 'noti', content: `🤝 你和 ${req.nickname || 'TA'} 已成为好友` }, rowOf(raw[index]))
       } else {
         state.messages.splice(index, 1)
       }

@@ -1,7 +1,7 @@
 // Pictures in the chat: choosing, sending each one (upload, then the message), retrying a failed one, and the previewer.
 import { failureText } from '../../utils/api'
 import type { ChatMessage } from './chatEntries'
-import { absoluteAddress, createSendOrder, uploadedAddress } from './chatMedia'
+import { absoluteAddress, createSendOrder, DELIVERED, FILE_GONE, reopenFile, uploadedAddress } from './chatMedia'
 import { replyId, type ChatScope } from './chatScope'
 
 export const MAX_PICTURES = 9
@@ -29,10 +29,12 @@ export function createPictures(scope: ChatScope) {
     for (const path of paths) void sendImageMsg(path)
   }
 
-  async function sendImageMsg(path: string): Promise<void> {
+  /** `kept`: the id the picture's file is already kept under on the device (a retry); else it is kept from now on. */
+  async function sendImageMsg(path: string, kept?: string): Promise<void> {
     const otherId = state.otherUser.id
     if (!otherId) return
-    const entry = scope.appendOwn({ content: '[图片]', type: 'image', image: path })
+    const file = kept ?? ctx.files.keep(path)
+    const entry = scope.appendOwn({ content: '[图片]', type: 'image', image: path, _file: file })
     scope.calcIntimacy()
     scope.scrollToBottom(false)
     const uploaded = ctx.api.uploadChatFile(path).then(uploadedAddress)
@@ -40,20 +42,26 @@ export function createPictures(scope: ChatScope) {
     try {
       const { url, reply } = await inOrder(async () => {
         const url = await uploaded
+        scope.expectContent(entry, url)
         return { url, reply: await ctx.api.sendMessage(otherId, url, 'image') }
       })
-      scope.confirmOwn(entry, replyId(reply), { image: url })
+      scope.confirmOwn(entry, replyId(reply), { ...DELIVERED, image: url })
+      ctx.files.drop(file)
     } catch (err) {
-      scope.failOwn(entry)
-      ctx.ui.toast(failureText(err, '发送图片失败'))
+      if (scope.failOwn(entry)) ctx.ui.toast(failureText(err, '发送图片失败'))
+      else ctx.files.drop(file)
     }
   }
 
-  /** A failed picture is sent again from the file it was picked from, as a new entry at the end. */
+  /** A failed picture is sent again from the file it was picked from, kept on the device, as a new entry at the end. */
   async function resend(entry: ChatMessage): Promise<void> {
     if (!entry?._failed || !entry.image) return
+    const path = await reopenFile(scope, entry)
+    // Tapped twice, or cleared in the meantime.
+    if (scope.indexOfEntry(entry) < 0) return
+    if (!path) { ctx.ui.toast(FILE_GONE); return }
     scope.removeEntry(entry)
-    await sendImageMsg(entry.image)
+    await sendImageMsg(path, entry._file)
   }
 
   /** Opens the previewer on every picture of the conversation, at the one tapped. */

@@ -1,6 +1,7 @@
 // The chat screen's shared core: its state, the context, the cache, and the list operations every part of the screen uses.
 import { nextTick, reactive, toRaw } from 'vue'
 import type { PageContext } from '../../app/page'
+import type { KeyValueStore } from '../../platform'
 import type { FriendRequestRecord, GiftItem } from '../../utils/api'
 import { createChatCache } from './chatCache'
 import {
@@ -81,9 +82,28 @@ export function greatestServiceId(list: readonly ChatMessage[]): number {
   return max
 }
 
+/** What a send that outlives its screen needs of the screen that now shows the conversation. */
+interface OwnList {
+  state: ChatState
+  indexOfId(id: EntryId): number
+  update(index: number, changes: Partial<ChatMessage>): ChatMessage
+  hasId(id: EntryId): boolean
+  save(): void
+}
+
+/**
+ * Own sends under way in this run of the app, per store, as "<other id>:<temporary id>": a screen that opens while one
+ * is out shows it as still sending, and its outcome reaches that screen.
+ */
+const sendsUnderWay = new WeakMap<KeyValueStore, Set<string>>()
+
 export function createChatScope(ctx: PageContext, state: ChatState) {
   const cache = createChatCache(ctx, state)
   let lastTempId = 0
+  let underWay = sendsUnderWay.get(ctx.store)
+  if (!underWay) sendsUnderWay.set(ctx.store, (underWay = new Set()))
+  const sends = underWay
+  const sendKey = (id: EntryId) => `${state.otherUser.id}:${id}`
 
   function ownId(): number {
     const rec = readRecord(ctx.store.get('userInfo'))
@@ -94,9 +114,28 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
   function indexOfEntry(entry: ChatMessage): number {
     const list = toRaw(state.messages)
     const row = rowOf(entry)
-    if (row === undefined) return list.lastIndexOf(entry)
     for (let i = list.length - 1; i >= 0; i--) if (rowOf(list[i]) === row) return i
     return -1
+  }
+
+  function indexOfId(id: EntryId): number {
+    const list = toRaw(state.messages)
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return i
+    return -1
+  }
+
+  /**
+   * Where an own entry being sent now stands: in this screen's list, or, once a newer screen shows the conversation, in
+   * that one's, found by the temporary id under which it read the entry from the cache. Null when it has left the list.
+   */
+  function ownPlace(entry: ChatMessage): { at: OwnList; index: number } | null {
+    const next = cache.successor() as OwnList | null
+    if (!next) {
+      const index = indexOfEntry(entry)
+      return index < 0 ? null : { at: self, index }
+    }
+    const index = next.indexOfId(entry.id)
+    return index < 0 ? null : { at: next, index }
   }
 
   /** Puts an updated copy of the entry at `index` in its place; entries in the list are never changed in place. */
@@ -117,18 +156,21 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
    * fetch or the realtime echo already shows that message under its service id, the entry leaves instead of doubling it.
    */
   function confirmOwn(entry: ChatMessage, newId: unknown, changes: Partial<ChatMessage> = {}): void {
-    const index = indexOfEntry(entry)
-    if (index < 0) return
-    const current = toRaw(state.messages)[index]
-    if (isServiceId(newId) && current.id !== newId && hasId(newId)) {
-      state.messages.splice(index, 1)
+    sends.delete(sendKey(entry.id))
+    const place = ownPlace(entry)
+    if (!place) return
+    const { at, index } = place
+    const current = toRaw(at.state.messages)[index]
+    if (isServiceId(newId) && current.id !== newId && at.hasId(newId)) {
+      at.state.messages.splice(index, 1)
     } else {
       const hasNewId = typeof newId === 'number' || (typeof newId === 'string' && newId !== '')
-      // The realtime confirmation usually got here first; an unchanged entry needs no second write of a long list.
-      if (!current._sending && (!hasNewId || current.id === newId) && Object.keys(changes).length === 0) return
-      update(index, { ...changes, _sending: false, ...(hasNewId ? { id: newId as EntryId } : {}) })
+      // The realtime confirmation or a fetch usually got here first; an unchanged entry needs no second write of a long list.
+      const unchanged = Object.entries(changes).every(([k, v]) => (current as unknown as Record<string, unknown>)[k] === v)
+      if (!current._sending && (!hasNewId || current.id === newId) && unchanged) return
+      at.update(index, { ...changes, _sending: false, ...(hasNewId ? { id: newId as EntryId } : {}) })
     }
-    cache.saveMessages()
+    at.save()
   }
 
   /** Takes the entry (or its updated copy) out of the list, e.g. a failed one that is sent again as a new entry. */
@@ -137,14 +179,43 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
     if (index >= 0) state.messages.splice(index, 1)
   }
 
-  /** Marks an own entry failed where it now stands, and saves. */
-  function failOwn(entry: ChatMessage): void {
-    if (updateEntry(entry, { _sending: false, _failed: true })) cache.saveMessages()
+  /**
+   * Marks an own entry failed where it now stands, and saves. False when there is nothing to mark: the entry has left
+   * the list, or the service has it already (a fetch or the realtime echo gave it its id while the send was out).
+   */
+  function failOwn(entry: ChatMessage): boolean {
+    sends.delete(sendKey(entry.id))
+    const place = ownPlace(entry)
+    if (!place) return false
+    const { at, index } = place
+    if (isServiceId(toRaw(at.state.messages)[index].id)) return false
+    at.update(index, { _sending: false, _failed: true })
+    at.save()
+    return true
   }
 
-  /** Appends an own entry while it is being sent, with a fresh temporary id and the time of now. */
+  /** The upload of an own picture or clip named its file: the entry now knows what the service will store for it. */
+  function expectContent(entry: ChatMessage, content: string): void {
+    const place = ownPlace(entry)
+    if (!place) return
+    place.at.update(place.index, { _sendContent: content })
+    place.at.save()
+  }
+
+  /** Whether the own entry with this temporary id is being sent in this run of the app, by this screen or an earlier one. */
+  function sendUnderWay(id: EntryId): boolean {
+    return sends.has(sendKey(id))
+  }
+
+  /**
+   * Appends an own entry while it is being sent, with a fresh temporary id and the time of now, and saves it at once:
+   * should the app close before the send ends, the next visit shows it failed, to be retried, instead of losing it.
+   */
   function appendOwn(fields: Omit<ChatMessage, 'id' | 'time' | '_ts' | 'isSelf' | '_sending'>): ChatMessage {
-    return append({ id: newTempId(), time: getTime(), _ts: Date.now(), isSelf: true, _sending: true, ...fields })
+    const entry = append({ id: newTempId(), time: getTime(), _ts: Date.now(), isSelf: true, _sending: true, ...fields })
+    sends.add(sendKey(entry.id))
+    cache.saveMessages()
+    return entry
   }
 
   function hasId(id: EntryId): boolean {
@@ -206,14 +277,20 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
     })
   }
 
-  return {
+  const self = {
     ctx, state, cache,
     /** Set once the screen is gone: replies that arrive after it change nothing. */
     unloaded: false,
-    ownId, indexOfEntry, update, updateEntry, removeEntry, hasId, append, appendOwn, confirmOwn, failOwn, advanceCursor, newTempId,
-    calcIntimacy, sort, scrollToBottom,
+    ownId, indexOfEntry, indexOfId, update, updateEntry, removeEntry, hasId, append, appendOwn, confirmOwn, failOwn,
+    expectContent, sendUnderWay, advanceCursor, newTempId, calcIntimacy, sort, scrollToBottom,
     save: () => cache.saveMessages(),
+    /** The screen is gone. */
+    unload() {
+      self.unloaded = true
+      cache.release()
+    },
   }
+  return self
 }
 
 export type ChatScope = ReturnType<typeof createChatScope>

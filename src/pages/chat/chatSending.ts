@@ -1,6 +1,6 @@
 // Sending typed text: the own entry while it is out, its confirmation or failure, and the retry of a failed text.
 import { failureText } from '../../utils/api'
-import { getTime, isPureEmoji, sealEntry, type ChatMessage } from './chatEntries'
+import { isPureEmoji, type ChatMessage } from './chatEntries'
 import { replyId, type ChatScope } from './chatScope'
 
 export const SIGN_OUT_DELAY_MS = 1500
@@ -26,13 +26,8 @@ export function createTextSending(scope: ChatScope) {
       return
     }
     const otherId = state.otherUser.id
-    const tempId = scope.newTempId()
     // Held by its row: a realtime confirmation may put a re-identified copy in its place before the reply comes.
-    const entry = sealEntry({
-      id: tempId, content: text, type: 'text', time: getTime(), _ts: Date.now(),
-      isSelf: true, isEmoji: isPureEmoji(text), _sending: true,
-    })
-    state.messages.push(entry)
+    const entry = scope.appendOwn({ content: text, type: 'text', isEmoji: isPureEmoji(text) })
     state.inputText = ''
     state.showEmoji = false
     state.showPlus = false

@@ -1,6 +1,7 @@
 // Shared pieces of the chat view-model tests: a scripted catalogue, service messages, and a chat screen opened on them.
 import { afterEach, beforeEach, vi } from 'vitest'
 import { createTestContext, type TestContext } from '../../app/testing'
+import type { Platform } from '../../platform'
 import { createChatPage } from './ChatPage'
 import type { ChatMessage } from './chatEntries'
 
@@ -48,11 +49,14 @@ export async function openChat(options: {
   query?: Record<string, string>
   /** Sets up the fake platform before the screen loads. */
   before?: (t: TestContext) => void
+  /** Ports to share with an earlier screen, e.g. its store and kept files for a screen of a later visit. */
+  platform?: Partial<Platform>
 } = {}) {
   const api = options.api ?? chatApi()
   const t = createTestContext({
     api: api as any,
     store: { token: 'tok', userInfo: { id: ME, avatar: '/me.png' }, ...options.store },
+    platform: options.platform,
   })
   const query = options.query ?? { id: String(THEM), name: 'Lin', avatar: 'https://cdn.example.com/lin.png' }
   t.nav.screens = [{ route: 'pages/message/message', query: {} }, { route: 'pages/chat/chat', query }]

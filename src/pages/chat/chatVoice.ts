@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import { failureText } from '../../utils/api'
 import type { AudioPlayer, RecordedClip, Recorder } from '../../platform'
 import type { ChatMessage, EntryId } from './chatEntries'
-import { absoluteAddress, uploadedAddress } from './chatMedia'
+import { absoluteAddress, clipUrl, DELIVERED, FILE_GONE, reopenFile, uploadedAddress } from './chatMedia'
 import { replyId, type ChatScope } from './chatScope'
 
 /** The longest clip: the recorder stops there by itself and the clip is sent. */
@@ -21,16 +21,6 @@ export function getVoiceDur(content: unknown): number {
     return Number.isFinite(dur) ? dur : 0
   } catch {
     return 0
-  }
-}
-
-function voiceUrl(content: unknown): string {
-  if (typeof content !== 'string' || !content) return ''
-  try {
-    const url = (JSON.parse(content) as { url?: unknown } | null)?.url
-    return typeof url === 'string' ? url : ''
-  } catch {
-    return ''
   }
 }
 
@@ -149,10 +139,12 @@ export function createVoice(scope: ChatScope) {
     recorder?.stop()
   }
 
-  async function _doSendVoice(path: string, seconds: number): Promise<void> {
+  /** `kept`: the id the clip's file is already kept under on the device (a retry); else it is kept from now on. */
+  async function _doSendVoice(path: string, seconds: number, kept?: string): Promise<void> {
     const otherId = state.otherUser.id
     if (!otherId) return
-    const entry = scope.appendOwn({ content: '', type: 'voice', dur: seconds, voicePath: path })
+    const file = kept ?? ctx.files.keep(path)
+    const entry = scope.appendOwn({ content: '', type: 'voice', dur: seconds, voicePath: path, _file: file })
     scope.calcIntimacy()
     void nextTick(() => {
       state._userScrolledUp = false
@@ -160,19 +152,26 @@ export function createVoice(scope: ChatScope) {
     })
     try {
       const url = uploadedAddress(await ctx.api.uploadChatFile(path))
-      const reply = await ctx.api.sendMessage(otherId, JSON.stringify({ url, dur: seconds }), 'voice')
-      scope.confirmOwn(entry, replyId(reply), { voicePath: url })
+      const content = JSON.stringify({ url, dur: seconds })
+      scope.expectContent(entry, content)
+      const reply = await ctx.api.sendMessage(otherId, content, 'voice')
+      scope.confirmOwn(entry, replyId(reply), { ...DELIVERED, voicePath: url })
+      ctx.files.drop(file)
     } catch (err) {
-      scope.failOwn(entry)
-      ctx.ui.toast(failureText(err, '发送失败'))
+      if (scope.failOwn(entry)) ctx.ui.toast(failureText(err, '发送失败'))
+      else ctx.files.drop(file)
     }
   }
 
-  /** A failed clip is sent again from the recording it still holds, as a new entry at the end. */
+  /** A failed clip is sent again from the recording, kept on the device, as a new entry at the end. */
   async function resend(entry: ChatMessage): Promise<void> {
     if (!entry?._failed || !entry.voicePath) return
+    const path = await reopenFile(scope, entry)
+    // Tapped twice, or cleared in the meantime.
+    if (scope.indexOfEntry(entry) < 0) return
+    if (!path) { ctx.ui.toast(FILE_GONE); return }
     scope.removeEntry(entry)
-    await _doSendVoice(entry.voicePath, entry.dur || getVoiceDur(entry.content) || 1)
+    await _doSendVoice(path, entry.dur || getVoiceDur(entry.content) || 1, entry._file)
   }
 
   function playVoice(entry: ChatMessage): void {
@@ -185,7 +184,7 @@ export function createVoice(scope: ChatScope) {
       state.voicePlayId = null
       return
     }
-    const src = entry.voicePath || voiceUrl(entry.content)
+    const src = entry.voicePath || clipUrl(entry.content)
     if (!src) { ctx.ui.toast('语音不可用'); return }
     player.play(src.startsWith('/') ? absoluteAddress(src) : src)
     state.voicePlayId = entry.id as EntryId

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installCapacitorBridge, type NativeAnswers } from '../testing/capacitorBridge'
-import { createFakeDevice, createFakeHttp, createFakeLogger, createFakeSocketFactory, createFakeUi, installTestPlatform, MemoryStore } from '../testing'
+import { createFakeDevice, createFakeFiles, createFakeHttp, createFakeLogger, createFakeSocketFactory, createFakeUi, installTestPlatform, MemoryStore } from '../testing'
 import { wgs84ToGcj02 } from '../geo'
 import type { Platform } from '../ports'
 
@@ -82,7 +82,7 @@ function webBase(plain = new MemoryStore()) {
   const ui = createFakeUi()
   const base: Platform = {
     http: createFakeHttp(), socket: createFakeSocketFactory(), store: plain, ui, pickers: ui,
-    device: createFakeDevice(), log: createFakeLogger(), random: Math.random,
+    device: createFakeDevice(), files: createFakeFiles(), log: createFakeLogger(), random: Math.random,
   }
   return { base, plain, ui }
 }

@@ -2,7 +2,7 @@
 import { setNavigator, setPlatform } from '../index'
 import type {
   AudioPlayer, Device, DialogOptions, Feedback, GeoPosition, HttpClient, HttpOutcome, HttpRequest, HttpUpload,
-  KeyValueStore, Logger, LogLevel, Navigator, OpenScreen, PickedLocation, Pickers, Platform, PreviewOptions, Query,
+  KeyValueStore, LocalFiles, Logger, LogLevel, Navigator, OpenScreen, PickedLocation, Pickers, Platform, PreviewOptions, Query,
   RecordedClip, Recorder, RecordOptions, ShareContent, ShareOutcome, SocketConnection, SocketFactory, SocketOptions, SystemInfo,
 } from '../ports'
 
@@ -311,6 +311,65 @@ export function createFakeDevice(): FakeDevice {
   return device
 }
 
+// ---------- kept files ----------
+
+export interface FakeFiles extends LocalFiles {
+  /** Kept files by id, with the path each was kept from: what is on the device. */
+  kept: Map<string, string>
+  /** Ids dropped so far, in order. */
+  drops: string[]
+  /** A new run of the app: the addresses of the last run are gone, kept files stay and open at a new address. */
+  restart(): void
+  /** The kept file vanished from the device (storage cleared). */
+  lose(id: string): void
+}
+
+/**
+ * Kept files in memory. A kept file opens at the path it was kept from within the run that kept it, and after a
+ * restart at "<path>@run<n>", the way a browser hands out a new blob: address for it; a local path of an earlier run
+ * (a blob: address) opens as null.
+ */
+export function createFakeFiles(): FakeFiles {
+  let run = 1
+  let next = 1
+  const live = new Map<string, string>()
+  /** Paths handed out in this run, as far as the fake knows: kept ones and the ones it opened. */
+  const shownThisRun = new Set<string>()
+  const files: FakeFiles = {
+    kept: new Map(), drops: [],
+    keep(path) {
+      const id = `kept-${next++}`
+      files.kept.set(id, path)
+      live.set(id, path)
+      shownThisRun.add(path)
+      return id
+    },
+    async open(ref) {
+      if (ref.includes(':') || ref.includes('/')) {
+        if (run === 1 || !ref.startsWith('blob:')) return ref
+        return shownThisRun.has(ref) ? ref : null
+      }
+      const path = files.kept.get(ref)
+      if (path === undefined) return null
+      let now = live.get(ref)
+      if (!now) {
+        now = `${path}@run${run}`
+        live.set(ref, now)
+        shownThisRun.add(now)
+      }
+      return now
+    },
+    drop(id) {
+      if (!files.kept.delete(id)) return
+      live.delete(id)
+      files.drops.push(id)
+    },
+    restart() { run++; live.clear(); shownThisRun.clear() },
+    lose(id) { files.kept.delete(id); live.delete(id) },
+  }
+  return files
+}
+
 // ---------- logger ----------
 
 export interface FakeLogger extends Logger {
@@ -397,6 +456,7 @@ export interface TestPlatform extends Platform {
   ui: FakeUi
   pickers: FakeUi
   device: FakeDevice
+  files: FakeFiles
   log: FakeLogger
   nav: FakeNav
 }
@@ -411,6 +471,7 @@ export function installTestPlatform(overrides: Partial<Platform> & { nav?: Navig
     ui,
     pickers: ui,
     device: createFakeDevice(),
+    files: createFakeFiles(),
     log: createFakeLogger(),
     random: seededRandom(),
     nav: createFakeNav(),

@@ -1,6 +1,7 @@
 // The browser platform: every port served by browser APIs and Vant, gathered once at start-up.
 import type { Logger, Platform } from '../ports'
 import { createWebDevice } from './device'
+import { createWebFiles, indexedDbShelf } from './files'
 import { createWebHttp } from './http'
 import { sendRequest } from './exchange'
 import { createIoClient, openIoWorker } from './ioClient'
@@ -47,6 +48,7 @@ export async function createWebPlatform(log: Logger = createConsoleLogger()): Pr
     ui: createWebFeedback(),
     pickers: createWebPickers({ locate: () => device.getLocation(), log }),
     device,
+    files: createWebFiles({ shelf: indexedDbShelf(), log }),
     log,
     random: Math.random,
   }

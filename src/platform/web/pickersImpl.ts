@@ -1,14 +1,15 @@
 // Picker implementations (loaded on first use): the file chooser for pictures (compressed for sending), Vant pickers in a
 // bottom popup for one column, dates and linked columns, and the sheet that sends the user's place.
-import { h, reactive } from 'vue'
-import { DatePicker, Picker, Popup, showToast } from 'vant'
+import { defineComponent, h, onBeforeUnmount, onMounted, reactive, ref } from 'vue'
+import { DatePicker, Picker, Popup } from 'vant'
 import 'vant/es/popup/style/index'
 import 'vant/es/picker/style/index'
 import 'vant/es/date-picker/style/index'
 import 'vant/es/toast/style/index'
 import type { GeoPosition, Logger, Pickers } from '../ports'
-import { rememberFileName } from './files'
+import { rememberFile } from './files'
 import { mountOverlay } from './mount'
+import { announceToast } from './toast'
 import { compressPicture } from './pictures/compress'
 import LocationSheet from './LocationSheet.vue'
 import { geoAddress } from './geoAddress'
@@ -19,15 +20,36 @@ export interface PickerNeeds {
   log: Logger
 }
 
-function inPopup<T>(cancelValue: T, body: (finish: (v: T) => void) => ReturnType<typeof h>) {
+/**
+ * Vant's picker columns are lists whose items are buttons, which a list may not hold: the columns are marked as no list,
+ * so each option reads as the button it is. Linked pickers add columns later, hence the observer.
+ */
+const Unlisted = defineComponent({
+  setup(_, { slots }) {
+    const root = ref<HTMLElement>()
+    const mark = () => root.value?.querySelectorAll('ul:not([role])').forEach(ul => ul.setAttribute('role', 'none'))
+    const watcher = new MutationObserver(mark)
+    onMounted(() => {
+      mark()
+      if (root.value) watcher.observe(root.value, { childList: true, subtree: true })
+    })
+    onBeforeUnmount(() => watcher.disconnect())
+    return () => h('div', { ref: root }, slots.default?.())
+  },
+})
+
+function inPopup<T>(cancelValue: T, title: string, body: (finish: (v: T) => void) => ReturnType<typeof h>) {
   return mountOverlay<T>((visible, finish) => h(Popup, {
     show: visible,
     position: 'bottom',
     round: true,
     teleport: 'body',
     safeAreaInsetBottom: true,
+    // Vant leaves the popup and the overlay that closes it nameless; both pass unknown attributes on to their elements.
+    'aria-label': title || '请选择',
+    overlayProps: { 'aria-label': '关闭' } as Record<string, unknown>,
     'onUpdate:show': (v: boolean) => { if (!v) finish(cancelValue) },
-  }, () => body(finish)))
+  }, () => h(Unlisted, () => body(finish))))
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -57,14 +79,14 @@ export function createPickersImpl(needs: PickerNeeds): Pickers {
         input.addEventListener('change', () => {
           const all = Array.from(input.files ?? [])
           const limit = Math.max(1, count)
-          if (all.length > limit) showToast(`最多选择${limit}张图片`)
+          if (all.length > limit) announceToast(`最多选择${limit}张图片`)
           // One after the other: decoding several 12-megapixel photos at once would hold them all in memory.
           void (async () => {
             const urls: string[] = []
             for (const f of all.slice(0, limit)) {
               const { blob, name } = await compressPicture(f, needs.log)
               const url = URL.createObjectURL(blob)
-              rememberFileName(url, name)
+              rememberFile(url, name, blob)
               urls.push(url)
             }
             done(urls)
@@ -80,7 +102,7 @@ export function createPickersImpl(needs: PickerNeeds): Pickers {
       if (!columns.length) return Promise.resolve(-1)
       const options = columns.map((text, value) => ({ text, value }))
       const start = current != null && current >= 0 && current < columns.length ? current : 0
-      return inPopup<number>(-1, finish => h(Picker, {
+      return inPopup<number>(-1, title ?? '', finish => h(Picker, {
         title: title ?? '',
         columns: options,
         modelValue: [start],
@@ -94,7 +116,7 @@ export function createPickersImpl(needs: PickerNeeds): Pickers {
       const min = toDate(options.min, new Date(1940, 0, 1))
       const max = toDate(options.max, now)
       const startParts = parts(options.value) ?? parts(options.max) ?? [String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate())]
-      return inPopup<string | null>(null, finish => h(DatePicker, {
+      return inPopup<string | null>(null, options.title ?? '选择日期', finish => h(DatePicker, {
         title: options.title ?? '选择日期',
         minDate: min,
         maxDate: max,
@@ -106,7 +128,7 @@ export function createPickersImpl(needs: PickerNeeds): Pickers {
 
     pickLinked(options) {
       const state = reactive({ selection: [...(options.initial ?? [])] as number[] })
-      return inPopup<number[] | null>(null, finish => {
+      return inPopup<number[] | null>(null, options.title ?? '', finish => {
         const cols = options.columnsFor(state.selection)
         const selection = cols.map((c, i) => Math.min(Math.max(0, state.selection[i] ?? 0), Math.max(0, c.length - 1)))
         return h(Picker, {
@@ -131,6 +153,8 @@ export function createPickersImpl(needs: PickerNeeds): Pickers {
         round: true,
         teleport: 'body',
         safeAreaInsetBottom: true,
+        'aria-label': '发送位置',
+        overlayProps: { 'aria-label': '关闭' } as Record<string, unknown>,
         'onUpdate:show': (v: boolean) => { if (!v) finish(null) },
       }, () => h(LocationSheet, { locate: needs.locate, onDone: finish })))
     },

@@ -1,6 +1,6 @@
 // Feedback through Vant: toasts and the loading indicator at once; dialogs, action sheet and preview loaded on first use.
-import { closeToast, showLoadingToast, showToast } from 'vant'
-// The toast's styles without Vant's icon font (tens of KB inlined); the success mark is a small picture instead.
+import { closeToast } from 'vant'
+// The toast's styles without Vant's icon font (tens of KB inlined); toast.css draws the success mark instead.
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
 import 'vant/es/loading/index.css'
@@ -9,9 +9,7 @@ import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 import './toast.css'
 import type { Feedback } from '../ports'
-
-const SUCCESS_MARK = 'data:image/svg+xml,' + encodeURIComponent(
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><path d="M12 25l8 8 16-17" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/></svg>')
+import { announceLoading, announceToast } from './toast'
 
 let overlays: Promise<typeof import('./overlays')> | null = null
 const load = () => (overlays ??= import('./overlays'))
@@ -23,9 +21,7 @@ export function createWebFeedback(): Feedback {
   return {
     toast(text, options) {
       loadingShown = false
-      const duration = options?.duration ?? 2000
-      if (options?.icon === 'success') showToast({ message: text, duration, icon: SUCCESS_MARK, wordBreak: 'break-word' })
-      else showToast({ message: text, duration, wordBreak: 'break-word' })
+      announceToast(text, { success: options?.icon === 'success', duration: options?.duration })
     },
     async dialog(options) {
       // Loading failure (offline) rejects: the port says dialog rejects only when it cannot be shown.
@@ -33,7 +29,7 @@ export function createWebFeedback(): Feedback {
     },
     showLoading(text) {
       loadingShown = true
-      showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })
+      announceLoading(text)
     },
     hideLoading() {
       if (loadingShown) closeToast()

@@ -2,7 +2,7 @@
 // audio thread, and MP3 encoding in the voice worker; the page's thread only starts and ends a recording.
 import tapUrl from './tap.worklet.ts?worker&url'
 import type { Logger, RecordedClip, Recorder, RecordOptions } from '../../ports'
-import { rememberFileName } from '../files'
+import { rememberFile } from '../files'
 import type { EncoderReply, EncoderRequest } from './protocol'
 
 /** How long the worker may take to hand over the file after the end of a recording. */
@@ -75,8 +75,9 @@ export function createWebRecorder(log: Logger): WebRecorder {
     if (reply.kind === 'limit') { stop(); return }
     if (reply.kind === 'failed') { fail(rec, reply.error); return }
     if (!reply.mp3) { ended(rec, { filePath: '', durationMs: 0 }); return }
-    const url = URL.createObjectURL(new Blob([reply.mp3], { type: 'audio/mpeg' }))
-    rememberFileName(url, 'voice.mp3')
+    const blob = new Blob([reply.mp3], { type: 'audio/mpeg' })
+    const url = URL.createObjectURL(blob)
+    rememberFile(url, 'voice.mp3', blob)
     ended(rec, { filePath: url, durationMs: reply.durationMs })
   }
 
