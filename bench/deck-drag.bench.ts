@@ -149,6 +149,8 @@ const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-
  */
 async function compareFields(d: Driver, label: string, run: () => Promise<void>): Promise<boolean> {
   const runs: Record<'with' | 'without', Sample[]> = { with: [], without: [] }
+  // Once unmeasured first: the first scroll loads the pictures it brings into view, whichever run it falls in.
+  await run()
   for (let r = 0; r < ROUNDS; r++) {
     for (const mode of ['with', 'without'] as const) {
       const show = mode === 'without' ? await hideFields(d) : null
