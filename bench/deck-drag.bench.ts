@@ -19,11 +19,6 @@ const FIELD_BUDGET_MS = 0.5
  */
 const FIELD_START_MS = 3500
 const FRAME_MS = 1000 / 60
-/**
- * Phones' process model: Android's WebView and Chrome and iOS's WebKit keep a sandboxed frame in its page's process.
- * Desktop Chromium gives it a process of its own.
- */
-const SHARED_PROCESS = ['--disable-site-isolation-trials']
 const root = path.resolve(import.meta.dirname, '..')
 /** The client build to measure (another one, e.g. of an older commit, to compare). */
 const dist = process.env.BENCH_DIST ?? path.join(root, 'dist')
@@ -295,9 +290,7 @@ async function main() {
     const playwright = await underPlaywright(stack)
     console.log(`particle fields over the DevTools pipe (no Playwright), median of ${ROUNDS} runs each:`)
     const pipe = await overThePipe(stack, '13800000202', [])
-    console.log(`particle fields over the DevTools pipe, each field's frame in the page's own process as on phones, median of ${ROUNDS} runs each:`)
-    const shared = await overThePipe(stack, '13800000203', SHARED_PROCESS)
-    console.log(`particle fields within ${FIELD_BUDGET_MS} ms per frame and without layout everywhere: under Playwright ${playwright}, over the pipe ${pipe}; with the frames in the page's process ${shared}`)
+    console.log(`particle fields within ${FIELD_BUDGET_MS} ms per frame and without layout everywhere: under Playwright ${playwright}, over the pipe ${pipe}`)
   } finally {
     await stack.close()
   }

@@ -1,6 +1,6 @@
 // Journeys past the decorative particle fields: how many glyphs each screen draws and how, and that taps go through them.
 import { describe, expect, it } from 'vitest'
-import type { Frame, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { openApp, readStore, signInOnLoginScreen, useJourney, waitForScreen } from './harness'
 
 const LOGIN = 'pages/login/login'
@@ -19,55 +19,36 @@ const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText
 interface FieldSeen {
   glyphs: string[]
   drift: string | null
-  /** The sandbox of each field's frame: empty grants the frame nothing (no script, an opaque origin). */
-  sandbox: Array<string | null>
   pointerEvents: string[]
   animation: string[]
   /** The first glyph: left in per cent of the field's width, size in 1/750 of it, delay and duration as styled. */
   first: { left: number; size: number; delay: string; duration: string }
 }
 
-/** The glyphs of one field's frame as its document draws them, read once the frame has loaded. */
-async function glyphsOf(frame: Frame) {
-  await expect.poll(() => frame.evaluate(() => document.querySelectorAll('.particle').length)).toBeGreaterThan(0)
-  return frame.evaluate(() => {
-    const w = document.documentElement.clientWidth || 1
-    return [...document.querySelectorAll<HTMLElement>('.particle')].map((g) => {
-      const c = getComputedStyle(g)
-      return {
-        text: g.textContent ?? '',
-        drawn: g.getClientRects().length > 0,
-        pointerEvents: c.pointerEvents,
-        animation: `${c.animationName} ${c.animationTimingFunction} ${c.animationIterationCount}`,
-        left: Math.round((parseFloat(c.left) / w) * 100),
-        size: Math.round((parseFloat(c.fontSize) / w) * 750),
-        delay: c.animationDelay,
-        duration: c.animationDuration,
-      }
-    })
-  })
-}
-
-/** What the fields inside `root` draw right now (a field not drawn, or a glyph not drawn, reads as none). */
+/** What the fields inside `root` draw right now (glyphs are read from the page, so a field not drawn reads as none). */
 async function fieldIn(root: Locator): Promise<FieldSeen> {
-  const all = root.locator('[data-test="particle-field"]')
-  // Every screen that has a field draws it with its view; a screen whose view is still loading has none yet.
-  await all.first().waitFor({ state: 'attached' })
-  const fields: Locator[] = []
-  for (let i = 0; i < await all.count(); i++) if (await all.nth(i).isVisible()) fields.push(all.nth(i))
-  const seen: FieldSeen = { glyphs: [], drift: null, sandbox: [], pointerEvents: [], animation: [], first: { left: NaN, size: NaN, delay: '', duration: '' } }
-  for (const field of fields) {
-    const frameElement = field.locator('iframe')
-    seen.drift ??= await field.getAttribute('data-drift')
-    seen.sandbox.push(await frameElement.getAttribute('sandbox'))
-    seen.pointerEvents.push(await field.evaluate(f => getComputedStyle(f).pointerEvents), await frameElement.evaluate(f => getComputedStyle(f).pointerEvents))
-    const glyphs = (await glyphsOf((await (await frameElement.elementHandle())!.contentFrame())!)).filter(g => g.drawn)
-    seen.glyphs.push(...glyphs.map(g => g.text))
-    seen.pointerEvents.push(...glyphs.map(g => g.pointerEvents))
-    seen.animation = [...new Set([...seen.animation, ...glyphs.map(g => g.animation)])]
-    if (glyphs[0] && Number.isNaN(seen.first.left)) seen.first = { left: glyphs[0].left, size: glyphs[0].size, delay: glyphs[0].delay, duration: glyphs[0].duration }
-  }
-  return seen
+  return root.evaluate((el) => {
+    const fields = [...el.querySelectorAll<HTMLElement>('[data-test="particle-field"]')].filter(f => f.getClientRects().length > 0)
+    const spans = fields.flatMap(f => [...f.children] as HTMLElement[])
+    const field = fields[0]
+    const s = spans[0] ? getComputedStyle(spans[0]) : null
+    const w = field?.clientWidth ?? 1
+    return {
+      glyphs: spans.map(g => g.textContent ?? ''),
+      drift: field?.dataset.drift ?? null,
+      pointerEvents: [...fields.map(f => getComputedStyle(f).pointerEvents), ...spans.map(g => getComputedStyle(g).pointerEvents)],
+      animation: [...new Set(spans.map(g => {
+        const c = getComputedStyle(g)
+        return `${c.animationName.replace(/-[0-9a-f]{8}$/, '')} ${c.animationTimingFunction} ${c.animationIterationCount}`
+      }))],
+      first: {
+        left: s ? Math.round((parseFloat(s.left) / w) * 100) : NaN,
+        size: s ? Math.round((parseFloat(s.fontSize) / w) * 750) : NaN,
+        delay: s?.animationDelay ?? '',
+        duration: s?.animationDuration ?? '',
+      },
+    }
+  })
 }
 
 /** Lifts every field over the content of its screen, so that a touch on a control has to pass through the glyphs. */
@@ -98,8 +79,7 @@ async function hitThroughField(page: Page, control: Locator): Promise<boolean> {
 const hearts = (n: number, glyph = '♥') => Array.from({ length: n }, () => glyph)
 const PAGE_DRIFT = ['page-drift ease-in infinite']
 const MESSAGE_DRIFT = ['message-drift ease-in infinite']
-const NO_TOUCH = (n: number) => Array.from({ length: n + 2 }, () => 'none')
-const SANDBOXED = ['']
+const NO_TOUCH = (n: number) => Array.from({ length: n + 1 }, () => 'none')
 const TABLE_FIRST = { left: 8, size: 12, delay: '0s', duration: '6s' }
 const FORMULA_FIRST = { left: 50, size: 13, delay: '0.3s', duration: '7s' }
 
@@ -114,16 +94,15 @@ describe('particle fields', () => {
     const home = screen(page, HOME)
     const splash = home.locator('[data-test="splash"]')
     expect(await fieldIn(home)).toEqual({
-      glyphs: hearts(30), drift: 'page', sandbox: SANDBOXED, pointerEvents: NO_TOUCH(30), animation: PAGE_DRIFT,
+      glyphs: hearts(30), drift: 'page', pointerEvents: NO_TOUCH(30), animation: PAGE_DRIFT,
       first: { left: 5, size: 14, delay: '0s', duration: '3s' },
     })
-    const splashFrame = (await (await splash.locator('[data-test="particle-field"] iframe').elementHandle())!.contentFrame())!
-    expect((await glyphsOf(splashFrame))[29].delay).toBe('0s')
+    expect(await splash.locator('[data-test="particle-field"] > span').nth(29).evaluate(g => getComputedStyle(g).animationDelay)).toBe('0s')
     await splash.tap({ position: { x: 30, y: 300 } })
     await splash.waitFor({ state: 'detached' })
     await home.locator('[data-test="card-list"]').waitFor()
     expect(await fieldIn(home)).toEqual({
-      glyphs: hearts(20), drift: 'page', sandbox: SANDBOXED, pointerEvents: NO_TOUCH(20), animation: PAGE_DRIFT, first: TABLE_FIRST,
+      glyphs: hearts(20), drift: 'page', pointerEvents: NO_TOUCH(20), animation: PAGE_DRIFT, first: TABLE_FIRST,
     })
     expect(await hitThroughField(page, home.locator('[data-test="filter"]'))).toBe(true)
 
@@ -133,7 +112,7 @@ describe('particle fields', () => {
     await waitForScreen(page, LOGIN)
     const login = screen(page, LOGIN)
     expect(await fieldIn(login)).toEqual({
-      glyphs: hearts(20, ' ♥ '), drift: 'page', sandbox: SANDBOXED, pointerEvents: NO_TOUCH(20), animation: PAGE_DRIFT, first: TABLE_FIRST,
+      glyphs: hearts(20, ' ♥ '), drift: 'page', pointerEvents: NO_TOUCH(20), animation: PAGE_DRIFT, first: TABLE_FIRST,
     })
 
     // Real taps on the agreement line, with the whole field lifted over it, still reach the line.
@@ -154,7 +133,7 @@ describe('particle fields', () => {
     const message = screen(page, MESSAGE)
     await message.locator('[data-test="noti-entry"]').waitFor()
     expect(await fieldIn(message)).toEqual({
-      glyphs: hearts(22), drift: 'message', sandbox: SANDBOXED, pointerEvents: NO_TOUCH(22), animation: MESSAGE_DRIFT, first: TABLE_FIRST,
+      glyphs: hearts(22), drift: 'message', pointerEvents: NO_TOUCH(22), animation: MESSAGE_DRIFT, first: TABLE_FIRST,
     })
     expect(await hitThroughField(page, message.locator('[data-test="noti-entry"]'))).toBe(true)
 
@@ -162,7 +141,7 @@ describe('particle fields', () => {
     const match = screen(page, MATCH)
     await match.locator('[data-test="top-card"]').waitFor()
     expect(await fieldIn(match)).toEqual({
-      glyphs: hearts(20), drift: 'page', sandbox: SANDBOXED, pointerEvents: NO_TOUCH(20), animation: PAGE_DRIFT, first: FORMULA_FIRST,
+      glyphs: hearts(20), drift: 'page', pointerEvents: NO_TOUCH(20), animation: PAGE_DRIFT, first: FORMULA_FIRST,
     })
     expect(await hitThroughField(page, match.locator('[data-test="top-card"]'))).toBe(true)
 
@@ -170,7 +149,7 @@ describe('particle fields', () => {
     const me = screen(page, PROFILE)
     await me.locator('[data-test="menu-vip"]').waitFor()
     expect(await fieldIn(me)).toEqual({
-      glyphs: hearts(20), drift: 'page', sandbox: SANDBOXED, pointerEvents: NO_TOUCH(20), animation: PAGE_DRIFT, first: TABLE_FIRST,
+      glyphs: hearts(20), drift: 'page', pointerEvents: NO_TOUCH(20), animation: PAGE_DRIFT, first: TABLE_FIRST,
     })
     expect(await hitThroughField(page, me.locator('[data-test="menu-vip"]'))).toBe(true)
 
@@ -179,7 +158,7 @@ describe('particle fields', () => {
     const vip = screen(page, VIP)
     // A pushed screen may show a frame before its field has filled: wait for it rather than read the first frame.
     await expect.poll(() => fieldIn(vip)).toEqual({
-      glyphs: hearts(20, '👑'), drift: 'page', sandbox: SANDBOXED, pointerEvents: NO_TOUCH(20), animation: PAGE_DRIFT, first: FORMULA_FIRST,
+      glyphs: hearts(20, '👑'), drift: 'page', pointerEvents: NO_TOUCH(20), animation: PAGE_DRIFT, first: FORMULA_FIRST,
     })
     expect(await hitThroughField(page, vip.locator('[data-test="buy"]'))).toBe(true)
     await page.locator('[data-test="nav-back"]').tap()
@@ -189,7 +168,7 @@ describe('particle fields', () => {
     await waitForScreen(page, INVITE)
     const invite = screen(page, INVITE)
     await expect.poll(() => fieldIn(invite)).toEqual({
-      glyphs: hearts(15), drift: 'page', sandbox: SANDBOXED, pointerEvents: NO_TOUCH(15), animation: PAGE_DRIFT, first: FORMULA_FIRST,
+      glyphs: hearts(15), drift: 'page', pointerEvents: NO_TOUCH(15), animation: PAGE_DRIFT, first: FORMULA_FIRST,
     })
     expect(await hitThroughField(page, invite.locator('[data-test="share"]'))).toBe(true)
     await page.context().close()
@@ -200,8 +179,7 @@ describe('particle fields', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' })
     await openApp(page, journey.stack, '/' + LOGIN)
     const login = screen(page, LOGIN)
-    const frame = (await (await login.locator('[data-test="particle-field"] iframe').elementHandle())!.contentFrame())!
-    expect((await glyphsOf(frame)).filter(g => g.drawn)).toEqual([])
+    await expect.poll(() => login.locator('[data-test="particle-field"] > span').count()).toBe(20)
     expect((await fieldIn(login)).glyphs).toEqual([])
     await login.locator('[data-test="agreement"]').tap()
     await expect.poll(() => login.locator('[data-test="agreement"]').getAttribute('aria-checked')).toBe('true')
