@@ -58,9 +58,7 @@ describe('offline shell', () => {
     const cached = async () => ((await readStore(page, `chat_messages_${partner.data.user.id}`)) as Array<{ id: number; content: string }> | undefined)
       ?.map((m) => `${m.content}${m.id < 1e12 ? '' : ' (unconfirmed)'}`)
     await expect.poll(cached).toEqual(['周末有空吗', '有的，去爬山吧'])
-    // Closing the page within moments of the chat's last writes can put an older list back in the store (the answer
-    // is then missing at the next launch, with or without network); the launch ends once they have settled.
-    await page.waitForTimeout(2000)
+    // Closed at once, within moments of the chat's last writes.
     await page.close()
     expect(online.length).toBeGreaterThan(0)
 
