@@ -127,7 +127,9 @@ describe('cash-out', () => {
     expect(r.body.data).toMatchObject({ amount: 661.95, status: 'pending' })
 
     expect((await get('/api/gift/cashout-list', b)).data).toEqual([expect.objectContaining({ id: r.body.data.id, amount: 661.95, status: 'pending', created_at: expect.any(String) })])
-    expect((await post('/api/gift/cashout', { giftOrderIds: [g2] }, b)).body.code).toBe(409)
+    // A second cash-out of one gift reads as a sentence; of several, the refusal names the gift in question.
+    expect((await post('/api/gift/cashout', { giftOrderIds: [g2] }, b)).body).toMatchObject({ code: 409, message: '礼物已变现' })
+    expect((await post('/api/gift/cashout', { giftOrderIds: [g1, g2] }, b)).body).toMatchObject({ code: 409, message: `礼物已变现：${g1}` })
     expect((await get('/api/gift/received', b)).data.every((g: any) => g.cashed_out)).toBe(true)
   })
 

@@ -108,12 +108,14 @@ export function createGifts(s: Services) {
     const rows = await trx.selectFrom('gift_orders').selectAll().where('id', 'in', ids).orderBy('id').forUpdate().execute()
     const byId = new Map(rows.map((r) => [r.id, r]))
     let sum = 0
+    // A refusal names the gift only when several were asked for; the one-gift screen shows the message as it stands.
+    const which = (orderId: number) => (ids.length > 1 ? `：${orderId}` : '')
     for (const orderId of ids) {
       const o = byId.get(orderId)
-      if (!o || o.receiver_id !== me) throw fail(404, `礼物不存在：${orderId}`)
-      if (o.status !== 'delivered') throw fail(409, `礼物尚未送达：${orderId}`)
-      if (o.price_fen <= 0) throw fail(409, `免费礼物不能变现：${orderId}`)
-      if (o.cashout_id != null) throw fail(409, `礼物已变现：${orderId}`)
+      if (!o || o.receiver_id !== me) throw fail(404, `礼物不存在${which(orderId)}`)
+      if (o.status !== 'delivered') throw fail(409, `礼物尚未送达${which(orderId)}`)
+      if (o.price_fen <= 0) throw fail(409, `免费礼物不能变现${which(orderId)}`)
+      if (o.cashout_id != null) throw fail(409, `礼物已变现${which(orderId)}`)
       sum += o.price_fen
     }
     const now = ctx.now()
