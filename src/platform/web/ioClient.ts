@@ -44,8 +44,8 @@ function againstPage(url: string): string {
  * nothing, so what it was given is done on the page instead, and so is everything after. When a worker fails after it
  * started, a request it held may have gone out: it reports no reply rather than going out twice. The store changes it
  * had not confirmed are taken over by the page, as they are when the page goes away (`onLeave` is told what to do
- * then): joined into one change that lands whole or not at all, so the newer changes to a key never land without the
- * older ones, and stamped, so the worker skips a change of them it gets to afterwards instead of putting an older value
+ * then): joined into one change that lands whole or not at all, so the older changes to a key never land without the
+ * newer ones, and stamped, so the worker skips a change of them it gets to afterwards instead of putting an older value
  * back over the page's. `direct` does the same as the worker on the page: the fallback when no worker runs.
  */
 export function createIoClient(open: () => IoWorker | null, direct: PageIo, onLeave?: (leaving: () => void) => void): IoClient {
@@ -58,7 +58,7 @@ export function createIoClient(open: () => IoWorker | null, direct: PageIo, onLe
   // In the order they were given (a Map keeps it), until the worker says they are applied.
   const writes = new Map<number, { change: StoreWrite; resolve: () => void; reject: (e: unknown) => void }>()
 
-  /** The page applies the changes the worker has not confirmed, in one transaction; none: null. */
+  /** The page applies the changes the worker has not confirmed, in one transaction; null when there are none. */
   function takeOver(): Promise<void> | null {
     if (writes.size === 0) return null
     const changes: StoreWrite[] = []
