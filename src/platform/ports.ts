@@ -33,6 +33,11 @@ export interface HttpClient {
 export interface KeyValueStore {
   /** The stored value, or undefined when the key is absent. */
   get<T = unknown>(key: string): T | undefined
+  /**
+   * The stored value for reading only: frozen all the way down, and shared with the store where it can be instead of
+   * copied, so reading a long list costs nothing in proportion to it. A list itself is a copy (frozen too).
+   */
+  peek<T = unknown>(key: string): T | undefined
   set(key: string, value: unknown): void
   remove(key: string): void
   keys(): string[]

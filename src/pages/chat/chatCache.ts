@@ -77,8 +77,9 @@ export function createChatCache(ctx: PageContext, state: CacheState) {
     return Math.floor(n)
   }
 
+  /** The cached entries, frozen: entries are values the list never changes in place, so they need no copy of their own. */
   function readList(): ChatMessage[] {
-    let cached = ctx.store.get<unknown>(key())
+    let cached = ctx.store.peek<unknown>(key())
     if (typeof cached === 'string') {
       try { cached = JSON.parse(cached) } catch { cached = [] }
     }

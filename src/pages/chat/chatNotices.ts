@@ -69,7 +69,10 @@ export function createNotices(scope: ChatScope) {
     if (!stillOn(otherId) || reply?.code !== 200 || !reply.data) return
     const list = ctx.api.listOf<NotificationRecord>(reply.data)
     // Tested against the list as it is when the reply comes, not when the request went out.
-    const known = new Set<EntryId>(toRaw(state.messages).map((e) => e.id))
+    // Notice ids are text: the service's numeric ids of a long history can never match one, and are left out.
+    const known = new Set<EntryId>()
+    const raw = toRaw(state.messages)
+    for (let i = 0; i < raw.length; i++) { const id = raw[i].id; if (typeof id === 'string') known.add(id) }
     const added = noticeEntries(list, otherId, known, Date.now(), noticeMark())
     for (const n of list) if (n && noticeId(n) && Number(n.id) > seenNoticeId) seenNoticeId = Number(n.id)
     merge(added, true)

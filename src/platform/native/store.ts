@@ -1,5 +1,6 @@
 // The key-value store in the packaged app: the sign-in token lives in the phone's secure storage (Keychain, Keystore), every other key in the web store.
 import type { KeyValueStore, Logger } from '../ports'
+import { freezeDeep } from '../frozen'
 import { errorText } from './errors'
 
 /** The part of the secure-storage plugin the store uses; values are text. */
@@ -71,6 +72,11 @@ export async function createNativeStore(plain: KeyValueStore, secure: SecretStor
       if (!isSecret(key)) return plain.get<T>(key)
       const v = secrets.get(key)
       return (v !== null && typeof v === 'object' ? structuredClone(v) : v) as T | undefined
+    },
+    peek<T = unknown>(key: string): T | undefined {
+      if (!isSecret(key)) return plain.peek<T>(key)
+      const v = secrets.get(key)
+      return (v !== null && typeof v === 'object' ? freezeDeep(structuredClone(v)) : v) as T | undefined
     },
     set(key, value) {
       if (!isSecret(key)) { plain.set(key, value); return }

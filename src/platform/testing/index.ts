@@ -1,4 +1,5 @@
 // Test fakes for every platform port: small, recording, scriptable; installTestPlatform wires them into the registry.
+import { freezeDeep } from '../frozen'
 import { setNavigator, setPlatform } from '../index'
 import type {
   AudioPlayer, Device, DialogOptions, Feedback, GeoPosition, HttpClient, HttpOutcome, HttpRequest, HttpUpload,
@@ -25,6 +26,9 @@ export class MemoryStore implements KeyValueStore {
   }
   get<T = unknown>(key: string): T | undefined {
     return this.data.has(key) ? (plainCopy(this.data.get(key)) as T) : undefined
+  }
+  peek<T = unknown>(key: string): T | undefined {
+    return this.data.has(key) ? (freezeDeep(plainCopy(this.data.get(key))) as T) : undefined
   }
   set(key: string, value: unknown): void {
     if (value === undefined) { this.data.delete(key); return }

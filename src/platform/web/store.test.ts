@@ -194,6 +194,32 @@ describe('key-value store', () => {
       expect(store.get<any[]>('k')![n].content).toBe(`第${n}条`)
     })
 
+    it('hands a reader of a long list its kept records frozen, and a write of the records read back stores nothing', async () => {
+      const b = memoryBacking()
+      ;(await createSyncStore(b.backing, createFakeLogger())).set('k', list(n))
+      await settle()
+      const store = await reload(b)
+      b.writes.length = 0
+      const read = store.peek<any[]>('k')!
+      expect(read).toEqual(list(n))
+      expect(Object.isFrozen(read) && Object.isFrozen(read[3])).toBe(true)
+      expect(() => { read[3].content = 'changed by the reader' }).toThrow(TypeError)
+      // The same records: nothing to write. A copy of what get hands out is still the reader's own.
+      const values = [...read]
+      store.set('k', values)
+      expect(b.writes).toEqual([])
+      const own = store.get<any[]>('k')!
+      own[3].content = 'mine'
+      expect(store.peek<any[]>('k')![3].content).toBe('第3条')
+      // A changed record among the shared ones is found and written, in its piece alone.
+      values[PIECE + 1] = { ...values[PIECE + 1], content: '改过' }
+      store.set('k', values)
+      expect(b.writes).toEqual(['put k\u00001'])
+      await settle()
+      expect((await reload(b)).get<any[]>('k')![PIECE + 1].content).toBe('改过')
+      expect(store.peek('absent')).toBeUndefined()
+    })
+
     it('reads a long list stored whole by an older version, and a failed piece write is healed by the next change', async () => {
       const b = memoryBacking([['k', list(n)]])
       const log = createFakeLogger()

@@ -1,6 +1,7 @@
 // The key-value store: a synchronous in-memory copy, loaded from IndexedDB before start and written through at once.
 import { entries, type UseStore } from 'idb-keyval'
 import { toRaw } from 'vue'
+import { freezeDeep } from '../frozen'
 import type { KeyValueStore, Logger } from '../ports'
 import type { IoClient } from './ioClient'
 import { applyWrite, openKv, TAKEN_OVER_KEY, type StoreWrite } from './kvWrite'
@@ -236,9 +237,39 @@ export async function createSyncStore(backing: StoreBacking | null, log: Logger)
     if (puts.length || removes.length) through(key, { puts, removes, removePrefixes: [] })
   }
 
+  /**
+   * A pieced list for reading: its elements frozen where they are kept (the store never changes an element in place,
+   * it puts a new copy), so they are handed out instead of cloned; as deep-frozen data they are marked shared, and the
+   * next write of the same records finds each of them by identity.
+   */
+  function peekList(key: string): readonly unknown[] {
+    const list = copy.get(key) as unknown[]
+    const n = list.length
+    let shared = sharedAt.get(key)
+    if (!shared || shared.length < n) {
+      const grown = new Uint8Array(n)
+      if (shared) grown.set(shared.subarray(0, Math.min(shared.length, n)))
+      sharedAt.set(key, (shared = grown))
+    }
+    for (let i = 0; i < n; i++) {
+      if (shared[i] === 1) continue
+      const v = list[i]
+      if (v === null || typeof v !== 'object') continue
+      freezeDeep(v)
+      if (isFrozenPlain(v)) shared[i] = 1
+    }
+    return Object.freeze(list.slice())
+  }
+
   return {
     get<T = unknown>(key: string): T | undefined {
       return copy.has(key) ? copyOut<T>(copy.get(key)) : undefined
+    },
+    peek<T = unknown>(key: string): T | undefined {
+      if (!copy.has(key)) return undefined
+      if (pieced.has(key)) return peekList(key) as T
+      // A value that is not pieced is replaced whole by every write, so the kept copy itself can be frozen and shared.
+      return freezeDeep(copy.get(key)) as T
     },
     set(key, value) {
       if (value === undefined) { remove(key); return }
