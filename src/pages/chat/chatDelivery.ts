@@ -101,8 +101,11 @@ export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
     else {
       // A realtime message can arrive before the first load; it joins the cached entries rather than replacing them.
       const cached = cache.readList()
-      const ids = new Set(cached.map((e) => e.id))
-      base = [...cached, ...toRaw(state.messages).filter((e) => !ids.has(e.id))]
+      const early = toRaw(state.messages)
+      if (early.length) {
+        const ids = new Set(cached.map((e) => e.id))
+        base = [...cached, ...early.filter((e) => !ids.has(e.id))]
+      } else base = cached
       fromCache = cached.length
       // A cache written before the cursor was kept: its greatest id is the best guess there is.
       knownFromCache = cache.readStoredCursor() ?? greatestServiceId(cached.filter((e) => !hiddenByMark(e.id, mark)))

@@ -47,6 +47,19 @@ describe('intimacy, order, labels', () => {
       { id: 'e', type: 'text', _ts: 100 },
     ]
     expect(ids(sortMessages(list))).toEqual(['d', 'c', 'e', 'a', 'b'])
+    // A list that is in order already, or only seems to be, comes back as a new array in sorted order.
+    const e = (id: string, fields: Partial<ChatMessage>) => ({ id, type: 'text', ...fields })
+    const cases: Array<[string, ChatMessage[], string[]]> = [
+      ['in order, with equal times', [e('a', { _ts: 1 }), e('b', { _ts: 2 }), e('c', { _ts: 2 }), e('d', { _ts: 3 })], ['a', 'b', 'c', 'd']],
+      ['the last one early', [e('a', { _ts: 1 }), e('b', { _ts: 2 }), e('c', { _ts: 0.5 })], ['c', 'a', 'b']],
+      ['an unreadable time at the end', [e('a', { _ts: 1 }), e('b', { _ts: 'x' as unknown as number })], ['a', 'b']],
+      ['an unreadable time first', [e('a', { _ts: 'x' as unknown as number }), e('b', { _ts: 1 })], ['b', 'a']],
+    ]
+    for (const [what, input, order] of cases) {
+      const sorted = sortMessages(input)
+      expect(ids(sorted), what).toEqual(order)
+      expect(sorted, what).not.toBe(input)
+    }
   })
 
   it.each([

@@ -149,6 +149,16 @@ export function sortTime(e: ChatMessage): number {
 
 /** Stable ascending order by sort time; entries whose sort time is not a number go last, in their order. */
 export function sortMessages<T extends ChatMessage>(list: readonly T[]): T[] {
+  // A list already in order (as a cached history nearly always is) is only copied: keying and sorting thousands of
+  // entries costs far more than reading their times once.
+  let prev = -Infinity
+  let ordered = true
+  for (let i = 0; i < list.length; i++) {
+    const k = sortTime(list[i])
+    if (!(k >= prev)) { ordered = false; break }
+    prev = k
+  }
+  if (ordered) return list.slice()
   const keyed = list.map((e, i) => ({ e, i, k: sortTime(e) }))
   keyed.sort((a, b) => {
     const an = Number.isNaN(a.k)
