@@ -180,6 +180,9 @@ describe('wallet and invitations', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('')
     await shareEnds('NotAllowedError')
     await toast(page, '邀请文案已复制').waitFor()
+    // Each text that went out (copied twice, shared once; not the cancelled sheet) is counted as "已邀请", here and on the service.
+    await expect.poll(() => invite.locator('[data-test="shared-count"]').textContent()).toBe(String(info.sharedCount + 3))
+    expect((await getJson(journey.stack, '/api/invite/info', token)).data.sharedCount).toBe(info.sharedCount + 3)
     await page.context().close()
   })
 })

@@ -99,6 +99,7 @@ const cases: Array<[string, () => Promise<unknown>, Wire]> = [
   // invitations
   ['getMyInviteInfo', () => A.getMyInviteInfo(), G('/api/invite/info')],
   ['getInviteLeaderboard', () => A.getInviteLeaderboard(), G('/api/invite/leaderboard', 'limit=20')],
+  ['recordInviteShare', () => A.recordInviteShare(), P('/api/invite/share', {})],
   // further operations
   ['uploadAvatar', () => A.uploadAvatar(file), U('/api/user/avatar', 'avatar')],
   ['uploadPhoto', () => A.uploadPhoto(file), U('/api/user/photo', 'photo')],

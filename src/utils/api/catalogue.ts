@@ -111,6 +111,8 @@ export const catalogue = {
   // ---- invitations
   getMyInviteInfo: (): Promise<ApiResponse> => get('/api/invite/info'),
   getInviteLeaderboard: (limit = 20): Promise<ApiResponse> => get('/api/invite/leaderboard', { limit }),
+  /** Counts one sharing of the invitation on the service (the "已邀请" figure). */
+  recordInviteShare: (): Promise<ApiResponse> => post('/api/invite/share', {}),
 
   // ---- further operations of the service's interface
   uploadAvatar,
