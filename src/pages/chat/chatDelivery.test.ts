@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { failures } from '../../app/testing'
 import { watch } from 'vue'
 import { rowOf, type ChatMessage } from './chatEntries'
@@ -163,6 +163,27 @@ describe('merging from the first load, polling and realtime', () => {
     expect(vm.state.messages).toMatchObject([{ id: 42, _sending: false, content: 'ok' }])
     realtime.deliver('message_sent', { id: 43, content: 'nobody waits for this' })
     expect(ids(vm.state.messages)).toEqual([42])
+  })
+
+  it('the realtime confirmation delivers the entry whole: the reply after it changes and writes nothing more', async () => {
+    const api = chatApi()
+    let answer: (r: Reply) => void = () => {}
+    api.sendMessage.mockImplementationOnce(() => new Promise<Reply>((resolve) => { answer = resolve }))
+    const { vm, realtime, store } = await openChat({ api })
+    vm.state.inputText = 'ok'
+    const sent = vm.sendMessage()
+    realtime.deliver('message_sent', { id: 42, content: 'ok' })
+    const confirmed = vm.state.messages[0]
+    expect(confirmed).toMatchObject({ id: 42, _sending: false })
+    // Its send is settled: the name that let a retry be recognised goes with it.
+    expect(confirmed._clientMsgId).toBeUndefined()
+    const saved = store.get(K)
+    const set = vi.spyOn(store, 'set')
+    answer({ code: 200, data: { id: 42 } })
+    await sent
+    expect(vm.state.messages[0]).toBe(confirmed)
+    expect(set.mock.calls.filter(([key]) => key === K)).toEqual([])
+    expect(store.get(K)).toEqual(saved)
   })
 
   it('an entry is never changed in place: its confirmation and its failure are new copies in the same row', async () => {

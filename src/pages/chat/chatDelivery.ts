@@ -51,11 +51,17 @@ export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
     return true
   }
 
-  /** The own entry at `index` is the service's message `id`: it takes the id, and what the service stored in place of its file. */
+  /**
+   * The own entry at `index` is the service's message `id`: it takes the id, and what the service stored in place of its
+   * file. Delivered, it drops its send's name as the send's own reply would, so that reply, coming after, finds nothing
+   * to change and the list is not written again.
+   */
   function adopt(index: number, id: EntryId, content: unknown): void {
     const e = toRaw(state.messages)[index]
     if (e._file) ctx.files.drop(e._file)
-    scope.update(index, { id, _sending: false, ...(e._failed ? { _failed: false } : {}), ...deliveredFields(e.type, content) })
+    scope.update(index, {
+      id, _sending: false, _clientMsgId: undefined, ...(e._failed ? { _failed: false } : {}), ...deliveredFields(e.type, content),
+    })
   }
 
   /** Appends the service messages not yet shown; returns whether the list changed. */
