@@ -181,15 +181,26 @@ export function personCard(row: UserRow, now: number, from?: { lat: number; lng:
  * The part of a list card that depends on the row alone, made once per row read: discovery shows the same few hundred
  * people to everyone, and a row is read afresh (a new object) whenever the person changes.
  */
-const cardParts = new WeakMap<UserRow, { fixed: ReturnType<typeof basicFields> & { tags: string[]; verified: boolean }; lastOnline: string | null }>()
+interface CardPart {
+  fixed: ReturnType<typeof basicFields> & { tags: string[]; verified: boolean }
+  lastOnline: string | null
+  /** `fixed` as JSON text without its closing brace, and `lastOnline` as JSON, made when a card is first written as text. */
+  text?: { head: string; lastOnline: string }
+}
+const cardParts = new WeakMap<UserRow, CardPart>()
 
-/** The shorter record of a person in lists (feed, deck, friends, liked-me, visitors); the detail record adds photos and more. */
-export function listCard(row: UserRow, now: number, from?: { lat: number; lng: number } | null) {
+function cardPart(row: UserRow): CardPart {
   let part = cardParts.get(row)
   if (!part) {
     part = { fixed: { ...basicFields(row), tags: parseList(row.hobbies), verified: row.verified === 1 }, lastOnline: iso(row.last_online_at) }
     cardParts.set(row, part)
   }
+  return part
+}
+
+/** The shorter record of a person in lists (feed, deck, friends, liked-me, visitors); the detail record adds photos and more. */
+export function listCard(row: UserRow, now: number, from?: { lat: number; lng: number } | null) {
+  const part = cardPart(row)
   return {
     ...part.fixed,
     isVip: isVipRow(row, now),
@@ -197,4 +208,14 @@ export function listCard(row: UserRow, now: number, from?: { lat: number; lng: n
     last_online_at: part.lastOnline,
     distance: distanceFrom(from, row),
   }
+}
+
+/**
+ * `listCard` as JSON text, the same text JSON.stringify makes of it: the feed writes pages of twenty cards, and
+ * writing the part of a card that depends on the row alone once per row read saves most of the work of every page.
+ */
+export function listCardJson(row: UserRow, now: number, from?: { lat: number; lng: number } | null): string {
+  const part = cardPart(row)
+  const text = (part.text ??= { head: JSON.stringify(part.fixed).slice(0, -1), lastOnline: JSON.stringify(part.lastOnline) })
+  return `${text.head},"isVip":${isVipRow(row, now)},"online":${isOnlineRow(row, now)},"last_online_at":${text.lastOnline},"distance":${JSON.stringify(distanceFrom(from, row))}}`
 }

@@ -1,9 +1,9 @@
 // Discovery and matching: recommendations with filters and paging over a list fixed at page 1, swipes with a daily allowance, matches, liked-me, visitors, friends list.
 import type { Services } from '../app'
 import { dayOf, iso } from '../context'
-import { fail, ok } from '../http'
+import { fail, ok, sendOkJson } from '../http'
 import { body, id, oneOf, optional, paging, query, Type, type Api } from '../schema'
-import { ONLINE_WINDOW_MS, isVipRow, listCard, type UserRow } from '../users'
+import { ONLINE_WINDOW_MS, isVipRow, listCard, listCardJson, type UserRow } from '../users'
 import { distanceKm, snapPosition } from '../geo'
 import type { LightRow } from '../people'
 import { hashToken } from '../auth'
@@ -41,7 +41,7 @@ export function registerMatchRoutes(app: Api, s: Services) {
   const swipeOf = (q: Db, from: number, to: number) => swipeBetween.first(q, { from, to })
   const feeds = s.redis ? createSharedFeedLists(s.redis.cmd, s.redis.prefix) : createFeedLists()
 
-  app.get('/api/match/recommendations', { schema: { querystring: recommendationQuery } }, async (req) => {
+  app.get('/api/match/recommendations', { schema: { querystring: recommendationQuery } }, async (req, reply) => {
     const me = s.auth.requireUser(req)
     const q = req.query
     const now = s.ctx.now()
@@ -92,8 +92,9 @@ export function registerMatchRoutes(app: Api, s: Services) {
     const token = s.auth.tokenOf(req)
     const key = [token ? hashToken(token) : me, q.online === '1' || q.online === 'true', gender, sort, q.age_min, q.age_max].join('|')
     const { ids, total, hasMore } = await feeds.page(key, q.page, q.limit, hidden, order)
-    const list = (await s.people.rows(ids)).map((r) => listCard(r, now, from))
-    return ok({ list, total, page: q.page, limit: q.limit, hasMore })
+    // The busiest reply of the service, written from each card's text made once per row read.
+    const list = (await s.people.rows(ids)).map((r) => listCardJson(r, now, from))
+    return sendOkJson(reply, `{"list":[${list.join(',')}],"total":${total},"page":${q.page},"limit":${q.limit},"hasMore":${hasMore}}`)
   })
 
   app.post('/api/match/swipe', {
