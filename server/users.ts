@@ -45,6 +45,8 @@ export function maskPhone(phone: string | null): string {
 
 const userById = prepared<{ id: number }, UserRow>((db, $) => db.selectFrom('users').selectAll().where('id', '=', $('id')))
 const userExists = prepared<{ id: number }, { id: number }>((db, $) => db.selectFrom('users').select('id').where('id', '=', $('id')))
+const positionById = prepared<{ id: number }, Pick<UserRow, 'lat' | 'lng'>>((db, $) => db.selectFrom('users').select(['lat', 'lng']).where('id', '=', $('id')))
+const vipById = prepared<{ id: number }, Pick<UserRow, 'vip_expire_at'>>((db, $) => db.selectFrom('users').select('vip_expire_at').where('id', '=', $('id')))
 
 export function createUsers(ctx: ServerContext) {
   const { db } = ctx
@@ -118,6 +120,16 @@ export function createUsers(ctx: ServerContext) {
     byPhone: (phone: string, q: Db = db) => q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst(),
     byInviteCode: (code: string, q: Db = db) => q.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst(),
     exists: async (id: number, q: Db = db) => (await userExists.first(q, { id })) !== undefined,
+    /** Where `id` was last seen (their grid cell), or null when unknown; undefined when there is no such person. */
+    position: async (id: number, q: Db = db) => {
+      const p = await positionById.first(q, { id })
+      return p && (p.lat != null && p.lng != null ? { lat: p.lat, lng: p.lng } : null)
+    },
+    /** Whether `id` is a member at `now`; false when there is no such person. */
+    isVip: async (id: number, now: number, q: Db = db) => {
+      const r = await vipById.first(q, { id })
+      return r !== undefined && isVipRow(r, now)
+    },
     /**
      * Takes the rows of `ids` for the rest of the transaction `q`, in id order (so two steps never wait on each other in
      * a circle). SQLite's transaction already holds the whole database.

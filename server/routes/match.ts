@@ -3,7 +3,7 @@ import type { Services } from '../app'
 import { dayOf, iso } from '../context'
 import { fail, ok, sendOkJson } from '../http'
 import { body, id, oneOf, optional, paging, query, Type, type Api } from '../schema'
-import { ONLINE_WINDOW_MS, isVipRow, listCard, listCardJson, type UserRow } from '../users'
+import { ONLINE_WINDOW_MS, listCard, listCardJson } from '../users'
 import { distanceKm, snapPosition } from '../geo'
 import type { LightRow } from '../people'
 import { hashToken } from '../auth'
@@ -37,7 +37,6 @@ const putSwipe = prepared<{ me: number; target: number; action: string; day: str
 
 export function registerMatchRoutes(app: Api, s: Services) {
   const { db } = s.ctx
-  const positionOf = (me: number) => db.selectFrom('users').select(['lat', 'lng']).where('id', '=', me).executeTakeFirstOrThrow()
   const swipeOf = (q: Db, from: number, to: number) => swipeBetween.first(q, { from, to })
   const feeds = s.redis ? createSharedFeedLists(s.redis.cmd, s.redis.prefix) : createFeedLists()
 
@@ -110,11 +109,10 @@ export function registerMatchRoutes(app: Api, s: Services) {
       // Both rows, in id order: the swiper's allowance counts one swipe at a time, and two people liking each other
       // at the same moment see each other's like (one of them makes the match).
       await s.users.lock(trx, me, target)
-      const self = (await s.users.get(me, trx))!
       const previous = await swipeOf(trx, me, target)
       // Changing one's mind about someone already swiped today costs nothing more.
       const costs = !(previous && previous.day === day)
-      if (costs && !isVipRow(self, now)) {
+      if (costs && !(await s.users.isVip(me, now, trx))) {
         const used = (await swipesOn.first(trx, { me, day }))!
         if (used.n >= s.ctx.settings.dailySwipes) {
           const bonus = await trx.updateTable('users').set((eb) => ({ bonus_swipes: eb('bonus_swipes', '-', 1) }))
@@ -179,8 +177,7 @@ export function registerMatchRoutes(app: Api, s: Services) {
   app.get('/api/friend/list', async (req) => {
     const me = s.auth.requireUser(req)
     const now = s.ctx.now()
-    const p = await positionOf(me)
-    const from = p.lat != null && p.lng != null ? { lat: p.lat, lng: p.lng } : null
+    const from = await s.users.position(me)
     const rows = await db.selectFrom('friends as f').innerJoin('users as u', 'u.id', 'f.friend_id')
       .selectAll('u').select('f.created_at as friends_since')
       .where('f.user_id', '=', me).orderBy('f.created_at', 'desc').orderBy('u.id', 'desc')
