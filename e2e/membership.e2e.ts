@@ -6,6 +6,7 @@ import {
 } from './harness'
 
 const LOGIN = 'pages/login/login'
+const HOME = 'pages/index/index'
 const MATCH = 'pages/match/match'
 const VIP = 'pages/vip/vip'
 const WALLET = 'pages/wallet/wallet'
@@ -85,6 +86,13 @@ describe('VIP membership', () => {
     await match.locator('[data-test="btn-dislike"]').tap()
     expect((await (await swiped).json()).code).toBe(200)
     expect(await dialog(page, '次数用完了').isVisible()).toBe(false)
+    // A member is no longer offered the upgrade on the deck or the feed.
+    expect(await match.locator('.deck-limit').count()).toBe(0)
+    await page.locator('[data-test="tab-index"]').tap()
+    await waitForScreen(page, HOME)
+    expect(await screen(page, HOME).locator('.feed-limit').count()).toBe(0)
+    await page.locator('[data-test="tab-match"]').tap()
+    await waitForScreen(page, MATCH)
 
     // Opened again, the screen shows the membership and does not sell it twice.
     await goTo(page, VIP)
@@ -172,6 +180,9 @@ describe('wallet and invitations', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('')
     await shareEnds('NotAllowedError')
     await toast(page, '邀请文案已复制').waitFor()
+    // Each text that went out (copied twice, shared once; not the cancelled sheet) is counted as "已邀请", here and on the service.
+    await expect.poll(() => invite.locator('[data-test="shared-count"]').textContent()).toBe(String(info.sharedCount + 3))
+    expect((await getJson(journey.stack, '/api/invite/info', token)).data.sharedCount).toBe(info.sharedCount + 3)
     await page.context().close()
   })
 })

@@ -162,8 +162,6 @@ describe('two people chatting', () => {
     await send(pageA, '长对话的最后一条')
     await expect.poll(lastShown).toBe('长对话的最后一条')
     await expect.poll(() => screen(pageA, CHAT).locator('[data-test="sending"]').count()).toBe(0)
-    // The write of the confirmed copy is under way; a reload in the same instant would abort it.
-    await pageA.waitForTimeout(300)
 
     await pageA.context().route('**/api/chat/new/**', (route) => route.abort())
     await pageA.reload()

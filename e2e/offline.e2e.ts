@@ -55,12 +55,10 @@ describe('offline shell', () => {
     await page.locator('[data-test="nav-back"]').tap()
     await waitForScreen(page, MESSAGES)
     // The launch ends once the chat's cache holds the answer as the service confirmed it.
-    const cached = async () => ((await readStore(page, `chat_messages_${partner.data.user.id}`)) as Array<{ id: number; content: string }> | undefined)
+    const cached = async (from = page) => ((await readStore(from, `chat_messages_${partner.data.user.id}`)) as Array<{ id: number; content: string }> | undefined)
       ?.map((m) => `${m.content}${m.id < 1e12 ? '' : ' (unconfirmed)'}`)
     await expect.poll(cached).toEqual(['周末有空吗', '有的，去爬山吧'])
-    // Closing the page within moments of the chat's last writes can put an older list back in the store (the answer
-    // is then missing at the next launch, with or without network); the launch ends once they have settled.
-    await page.waitForTimeout(2000)
+    // Closed at once, within moments of the chat's last writes.
     await page.close()
     expect(online.length).toBeGreaterThan(0)
 
@@ -70,6 +68,8 @@ describe('offline shell', () => {
     const offlineReplies = apiReplies(offline)
     await offline.goto(stack.url + '/')
     await waitForScreen(offline, HOME)
+    // The store holds the answer as the service confirmed it, not an older list the closing put back.
+    expect(await cached(offline)).toEqual(['周末有空吗', '有的，去爬山吧'])
     expect(await offline.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
     await offline.locator('[data-test="tab-message"]').tap()
     await screen(offline, MESSAGES).locator('[data-test="message-empty"]').waitFor()

@@ -1,7 +1,7 @@
 // Journeys through the app shell: tabs, tab swipe, addresses, the browser back button, and the store across reloads.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { FIXED_SMS_CODE, openApp, readStore, shownRoute, signInAs, swipe, useJourney, waitForScreen } from './harness'
+import { FIXED_SMS_CODE, openApp, postJson, readStore, shownRoute, signInAs, swipe, useJourney, waitForScreen } from './harness'
 
 const journey = useJourney()
 
@@ -141,6 +141,38 @@ describe('app shell', () => {
     expect(request.headers()['authorization']).toBe(`Bearer ${token}`)
     expect(await readStore(page, 'userInfo')).toEqual(userInfo)
     await page.context().close()
+  })
+
+  it("a page closed the moment a chat's newest list is stored keeps that list, not an older one", async () => {
+    const { stack } = journey
+    const partner = await postJson(stack, '/api/auth/login', { phone: '13800138126', code: FIXED_SMS_CODE })
+    const partnerId = Number(partner.data.user.id)
+    const address = `/pages/chat/chat?id=${partnerId}&name=${encodeURIComponent('小周')}`
+    const chat = (page: Page) => page.locator('section.screen[data-route="pages/chat/chat"]')
+    const stored = async (page: Page) => ((await readStore(page, `chat_messages_${partnerId}`)) as Array<{ id: number; content: string }> | undefined)
+      ?.map((m) => `${m.content}${m.id < 1e12 ? '' : ' (unconfirmed)'}`)
+    const mine = await postJson(stack, '/api/auth/login', { phone: '13800138127', code: FIXED_SMS_CODE })
+    await postJson(stack, '/api/chat/send', { receiverId: mine.data.user.id, content: '在吗', type: 'text' }, partner.data.token)
+    let page = await fresh()
+    const context = page.context()
+    await signInAs(page, stack, '13800138127', address)
+    await chat(page).locator('[data-test="text-bubble"]', { hasText: '在吗' }).waitFor()
+    // Each round sends one more, closes the page as soon as the store holds it as confirmed, and opens the app again:
+    // the chat's writes of that round are still unconfirmed by the I/O worker when the page goes.
+    const sent = ['在吗']
+    for (const text of ['在的', '周六去看展吗', '好呀']) {
+      await chat(page).locator('[data-test="chat-input"]').fill(text)
+      await chat(page).locator('[data-test="chat-send"]').tap()
+      sent.push(text)
+      await expect.poll(() => stored(page)).toEqual(sent)
+      await page.close()
+      page = await context.newPage()
+      await page.goto(stack.url + '/static/avatar/default.png')
+      expect(await stored(page)).toEqual(sent)
+      await openApp(page, stack, address)
+      await expect.poll(() => chat(page).locator('[data-test="text-bubble"]').allTextContents()).toEqual(sent)
+    }
+    await context.close()
   })
 
   it('signInAs starts the app with the sign-in record already stored', async () => {

@@ -21,6 +21,11 @@ export interface ChatMessage {
   _sendContent?: string
   /** Own picture or clip not yet delivered: the id its file is kept under on the device, for a retry after a restart. */
   _file?: string
+  /**
+   * Own entry not yet delivered: names the send to the service, which answers a repeat of it with the message it already
+   * stored, so a retry after a lost reply never stores the message twice. A retry keeps it.
+   */
+  _clientMsgId?: string
   isEmoji?: boolean
   image?: string
   senderName?: string

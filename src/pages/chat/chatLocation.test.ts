@@ -36,7 +36,7 @@ describe('sending a location', () => {
     ui.locationAnswer = place
     vm.onPlusClick('location')
     await flush()
-    expect(api.sendMessage).toHaveBeenCalledWith(THEM, placeText, 'location')
+    expect(api.sendMessage).toHaveBeenCalledWith(THEM, placeText, 'location', expect.any(String))
     expect(vm.state.messages).toMatchObject([{
       id: 900, type: 'location', content: placeText, isSelf: true, _sending: false,
       locName: '西湖', locAddress: '杭州市西湖区', locLat: 30.2431, locLng: 120.1497, locThumb: getStaticMapUrl(30.2431, 120.1497),
@@ -67,7 +67,7 @@ describe('sending a location', () => {
     expect(ui.toasts).toEqual([])
     expect(log.all()).toContain('发送位置失败')
     await vm.resendMessage(vm.state.messages[0])
-    expect(api.sendMessage).toHaveBeenLastCalledWith(THEM, placeText, 'location')
+    expect(api.sendMessage).toHaveBeenLastCalledWith(THEM, placeText, 'location', expect.any(String))
     expect(vm.state.messages).toMatchObject([{ id: 900, content: placeText, _sending: false }])
     expect(vm.state.messages[0]._failed).toBeFalsy()
   })

@@ -24,7 +24,8 @@ export function createLocations(scope: ChatScope) {
     })
   }
 
-  async function sendLocationMsg(place: Place): Promise<void> {
+  /** `clientMsgId`: the name of an earlier send of the same place (a retry). */
+  async function sendLocationMsg(place: Place, clientMsgId?: string): Promise<void> {
     const otherId = state.otherUser.id
     if (!otherId) return
     const { name, address, latitude, longitude } = place
@@ -32,11 +33,12 @@ export function createLocations(scope: ChatScope) {
     const entry = scope.appendOwn({
       content, type: 'location',
       locName: name, locAddress: address, locLat: latitude, locLng: longitude, locThumb: getStaticMapUrl(latitude, longitude),
+      _clientMsgId: clientMsgId,
     })
     scope.calcIntimacy()
     scope.scrollToBottom(false)
     try {
-      const reply = await ctx.api.sendMessage(otherId, content, 'location')
+      const reply = await ctx.api.sendMessage(otherId, content, 'location', entry._clientMsgId)
       scope.confirmOwn(entry, replyId(reply))
     } catch (err) {
       ctx.log('error', '[chat] 发送位置失败', (err as { code?: unknown })?.code ?? String(err))
@@ -48,7 +50,7 @@ export function createLocations(scope: ChatScope) {
   async function resend(entry: ChatMessage): Promise<void> {
     if (!entry?._failed || typeof entry.locLat !== 'number' || typeof entry.locLng !== 'number') return
     scope.removeEntry(entry)
-    await sendLocationMsg({ name: entry.locName ?? '', address: entry.locAddress ?? '', latitude: entry.locLat, longitude: entry.locLng })
+    await sendLocationMsg({ name: entry.locName ?? '', address: entry.locAddress ?? '', latitude: entry.locLat, longitude: entry.locLng }, entry._clientMsgId)
   }
 
   function openLocation(entry: ChatMessage): void {

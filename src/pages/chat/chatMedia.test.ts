@@ -40,7 +40,7 @@ describe('a failed picture or clip across a restart', () => {
     expect(t.vm.state.messages.map(pathOf)).toEqual(['blob:p@run2'])
     await t.vm.resendMessage(t.vm.state.messages[0])
     expect(later.uploadChatFile).toHaveBeenCalledWith('blob:p@run2')
-    expect(later.sendMessage).toHaveBeenCalledWith(THEM, sentAs(kind, '/uploads/p@run2'), typeOf(kind))
+    expect(later.sendMessage).toHaveBeenCalledWith(THEM, sentAs(kind, '/uploads/p@run2'), typeOf(kind), expect.any(String))
     expect(t.vm.state.messages).toMatchObject([{ id: 900, _sending: false }])
     // Gone, not left holding undefined: the store keeps a sealed entry by identity only when every field is data.
     expect(Object.keys(t.vm.state.messages[0])).not.toEqual(expect.arrayContaining(['_file']))
@@ -101,12 +101,12 @@ describe('a failed picture or clip across a restart', () => {
 describe('own entries still sending when a visit ended', () => {
   const temp = 1_800_000_000_000
   const left: Record<string, ChatMessage> = {
-    text: { id: temp, type: 'text', content: '在吗', isSelf: true, _sending: true, _ts: temp, time: '11:00' },
-    picture: { id: temp, type: 'image', content: '[图片]', image: 'blob:old', _file: 'kept-9', isSelf: true, _sending: true, _ts: temp, time: '11:00' },
-    clip: { id: temp, type: 'voice', content: '', dur: 3, voicePath: 'blob:old', _file: 'kept-9', isSelf: true, _sending: true, _ts: temp, time: '11:00' },
+    text: { id: temp, type: 'text', content: '在吗', isSelf: true, _sending: true, _ts: temp, time: '11:00', _clientMsgId: 'c-9' },
+    picture: { id: temp, type: 'image', content: '[图片]', image: 'blob:old', _file: 'kept-9', isSelf: true, _sending: true, _ts: temp, time: '11:00', _clientMsgId: 'c-9' },
+    clip: { id: temp, type: 'voice', content: '', dur: 3, voicePath: 'blob:old', _file: 'kept-9', isSelf: true, _sending: true, _ts: temp, time: '11:00', _clientMsgId: 'c-9' },
     location: {
       id: temp, type: 'location', content: JSON.stringify({ name: '西湖', address: '', latitude: 30, longitude: 120 }),
-      locName: '西湖', locAddress: '', locLat: 30, locLng: 120, isSelf: true, _sending: true, _ts: temp, time: '11:00',
+      locName: '西湖', locAddress: '', locLat: 30, locLng: 120, isSelf: true, _sending: true, _ts: temp, time: '11:00', _clientMsgId: 'c-9',
     },
   }
   const expectedSend: Record<string, [string, string]> = {
@@ -116,14 +116,16 @@ describe('own entries still sending when a visit ended', () => {
     location: [JSON.stringify({ name: '西湖', address: '', latitude: 30, longitude: 120 }), 'location'],
   }
 
-  it.each(Object.keys(left))('a %s shows failed on the next visit, in the cache too, and its retry sends it', async (kind) => {
+  it.each(Object.keys(left))('a %s shows failed on the next visit, in the cache too, and its retry sends it under the same name', async (kind) => {
     const api = chatApi()
     const t = await openChat({ api, store: { [K]: [left[kind]] }, before: (c) => { c.files.kept.set('kept-9', 'blob:old') } })
     expect(t.vm.state.messages).toMatchObject([{ _sending: false, _failed: true }])
     expect(t.store.get<ChatMessage[]>(K)).toMatchObject([{ _sending: false, _failed: true }])
     await t.vm.resendMessage(t.vm.state.messages[0])
-    expect(api.sendMessage).toHaveBeenCalledWith(THEM, ...expectedSend[kind])
+    // The name of the first send, so a message the service stored before its reply was lost is not stored twice.
+    expect(api.sendMessage).toHaveBeenCalledWith(THEM, ...expectedSend[kind], 'c-9')
     expect(t.vm.state.messages).toMatchObject([{ id: 900, _sending: false }])
+    expect(t.vm.state.messages[0]).not.toHaveProperty('_clientMsgId')
     expect(t.vm.state.messages[0]._failed).toBeFalsy()
   })
 

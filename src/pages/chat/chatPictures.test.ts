@@ -36,7 +36,9 @@ describe('sending pictures', () => {
     expect(api.sendMessage).not.toHaveBeenCalled()
     uploads['blob:a']({ code: 200, url: '/uploads/a.jpg' })
     await flush()
-    expect(api.sendMessage.mock.calls).toEqual([[THEM, '/uploads/a.jpg', 'image'], [THEM, '/uploads/b.jpg', 'image'], [THEM, '/uploads/c.jpg', 'image']])
+    expect(api.sendMessage.mock.calls.map(c => (c as unknown[]).slice(0, 3))).toEqual([[THEM, '/uploads/a.jpg', 'image'], [THEM, '/uploads/b.jpg', 'image'], [THEM, '/uploads/c.jpg', 'image']])
+    // Each send is named apart, so the service tells a repeat from a new picture.
+    expect(new Set(api.sendMessage.mock.calls.map(c => (c as unknown[])[3])).size).toBe(3)
     expect(pictures(vm.state.messages).map((e) => [e.id, e.image, e._sending])).toEqual([[50, '/uploads/a.jpg', false], [51, '/uploads/b.jpg', false], [52, '/uploads/c.jpg', false]])
   })
 
@@ -72,7 +74,7 @@ describe('sending pictures', () => {
     await vm.sendImageMsg('blob:p')
     await vm.resendMessage(vm.state.messages[0])
     expect(api.uploadChatFile).toHaveBeenCalledTimes(2)
-    expect(api.sendMessage).toHaveBeenLastCalledWith(THEM, '/uploads/p', 'image')
+    expect(api.sendMessage).toHaveBeenLastCalledWith(THEM, '/uploads/p', 'image', expect.any(String))
     expect(api.sendMessage).not.toHaveBeenCalledWith(THEM, '[图片]', 'text')
     expect(vm.state.messages).toMatchObject([{ id: 900, image: '/uploads/p', _sending: false }])
     expect(vm.state.inputText).toBe('')

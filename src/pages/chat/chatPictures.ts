@@ -29,12 +29,15 @@ export function createPictures(scope: ChatScope) {
     for (const path of paths) void sendImageMsg(path)
   }
 
-  /** `kept`: the id the picture's file is already kept under on the device (a retry); else it is kept from now on. */
-  async function sendImageMsg(path: string, kept?: string): Promise<void> {
+  /**
+   * `kept`: the id the picture's file is already kept under on the device (a retry); else it is kept from now on.
+   * `clientMsgId`: the name of the earlier send (a retry).
+   */
+  async function sendImageMsg(path: string, kept?: string, clientMsgId?: string): Promise<void> {
     const otherId = state.otherUser.id
     if (!otherId) return
     const file = kept ?? ctx.files.keep(path)
-    const entry = scope.appendOwn({ content: '[图片]', type: 'image', image: path, _file: file })
+    const entry = scope.appendOwn({ content: '[图片]', type: 'image', image: path, _file: file, _clientMsgId: clientMsgId })
     scope.calcIntimacy()
     scope.scrollToBottom(false)
     const uploaded = ctx.api.uploadChatFile(path).then(uploadedAddress)
@@ -43,7 +46,7 @@ export function createPictures(scope: ChatScope) {
       const { url, reply } = await inOrder(async () => {
         const url = await uploaded
         scope.expectContent(entry, url)
-        return { url, reply: await ctx.api.sendMessage(otherId, url, 'image') }
+        return { url, reply: await ctx.api.sendMessage(otherId, url, 'image', entry._clientMsgId) }
       })
       scope.confirmOwn(entry, replyId(reply), { ...DELIVERED, image: url })
       ctx.files.drop(file)
@@ -61,7 +64,7 @@ export function createPictures(scope: ChatScope) {
     if (scope.indexOfEntry(entry) < 0) return
     if (!path) { ctx.ui.toast(FILE_GONE); return }
     scope.removeEntry(entry)
-    await sendImageMsg(path, entry._file)
+    await sendImageMsg(path, entry._file, entry._clientMsgId)
   }
 
   /** Opens the previewer on every picture of the conversation, at the one tapped. */

@@ -155,7 +155,8 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
    * An own entry's send came back with `newId` (absent: it keeps its temporary id) and the fields it now takes. When a
    * fetch or the realtime echo already shows that message under its service id, the entry leaves instead of doubling it.
    */
-  function confirmOwn(entry: ChatMessage, newId: unknown, changes: Partial<ChatMessage> = {}): void {
+  function confirmOwn(entry: ChatMessage, newId: unknown, delivered: Partial<ChatMessage> = {}): void {
+    const changes: Partial<ChatMessage> = { _clientMsgId: undefined, ...delivered }
     sends.delete(sendKey(entry.id))
     const place = ownPlace(entry)
     if (!place) return
@@ -212,7 +213,10 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
    * should the app close before the send ends, the next visit shows it failed, to be retried, instead of losing it.
    */
   function appendOwn(fields: Omit<ChatMessage, 'id' | 'time' | '_ts' | 'isSelf' | '_sending'>): ChatMessage {
-    const entry = append({ id: newTempId(), time: getTime(), _ts: Date.now(), isSelf: true, _sending: true, ...fields })
+    const entry = append({
+      id: newTempId(), time: getTime(), _ts: Date.now(), isSelf: true, _sending: true, ...fields,
+      _clientMsgId: fields._clientMsgId ?? newClientMsgId(),
+    })
     sends.add(sendKey(entry.id))
     cache.saveMessages()
     return entry
@@ -235,6 +239,11 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
 
   function advanceCursor(id: unknown): void {
     if (isServiceId(id) && id > state._lastMsgId) state._lastMsgId = id
+  }
+
+  /** Unique enough across the user's phones and app runs: time, then random letters. */
+  function newClientMsgId(): string {
+    return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
   }
 
   function newTempId(): number {

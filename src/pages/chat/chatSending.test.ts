@@ -38,7 +38,7 @@ describe('sending', () => {
     await vm.resendMessage(vm.state.messages[0])
     expect(vm.state.messages).toMatchObject([{ id: 900, content: 'again', _sending: false }])
     expect(vm.state.messages[0]._failed).toBeFalsy()
-    expect(api.sendMessage).toHaveBeenLastCalledWith(THEM, 'again', 'text')
+    expect(api.sendMessage).toHaveBeenLastCalledWith(THEM, 'again', 'text', expect.any(String))
   })
 
   it('without a token asks to sign in and opens the login screen 1.5 s later', async () => {

@@ -16,7 +16,12 @@ export function createTextSending(scope: ChatScope) {
     }, SIGN_OUT_DELAY_MS)
   }
 
-  async function sendMessage(): Promise<void> {
+  function sendMessage(): Promise<void> {
+    return send()
+  }
+
+  /** `clientMsgId`: the name of an earlier send of the same text (a retry). */
+  async function send(clientMsgId?: string): Promise<void> {
     const text = state.inputText.trim()
     if (!text) return
     if (!state.otherUser.id) { ctx.ui.toast('无法发送消息'); return }
@@ -27,7 +32,7 @@ export function createTextSending(scope: ChatScope) {
     }
     const otherId = state.otherUser.id
     // Held by its row: a realtime confirmation may put a re-identified copy in its place before the reply comes.
-    const entry = scope.appendOwn({ content: text, type: 'text', isEmoji: isPureEmoji(text) })
+    const entry = scope.appendOwn({ content: text, type: 'text', isEmoji: isPureEmoji(text), _clientMsgId: clientMsgId })
     state.inputText = ''
     state.showEmoji = false
     state.showPlus = false
@@ -36,7 +41,7 @@ export function createTextSending(scope: ChatScope) {
     scope.scrollToBottom(true)
 
     try {
-      const reply = await ctx.api.sendMessage(otherId, text, 'text')
+      const reply = await ctx.api.sendMessage(otherId, text, 'text', entry._clientMsgId)
       scope.confirmOwn(entry, replyId(reply))
     } catch (err) {
       const e = (err ?? {}) as { code?: unknown; message?: unknown; msg?: unknown }
@@ -58,7 +63,7 @@ export function createTextSending(scope: ChatScope) {
     if (!entry || !entry._failed) return
     scope.removeEntry(entry)
     state.inputText = entry.content ?? ''
-    await sendMessage()
+    await send(entry._clientMsgId)
   }
 
   return { sendMessage, resendMessage }

@@ -27,7 +27,7 @@ describe('press to talk', () => {
     expect(device.fakeRecorder.starts).toEqual([{ duration: 60000, sampleRate: 16000, numberOfChannels: 1, encodeBitRate: 48000, format: 'mp3' }])
     expect(device.vibrations).toBe(1)
     expect(api.uploadChatFile).toHaveBeenCalledWith('blob:voice-1')
-    expect(api.sendMessage).toHaveBeenCalledWith(THEM, JSON.stringify({ url: '/uploads/voice-1', dur: seconds }), 'voice')
+    expect(api.sendMessage).toHaveBeenCalledWith(THEM, JSON.stringify({ url: '/uploads/voice-1', dur: seconds }), 'voice', expect.any(String))
     expect(voiceEntries(vm.state.messages)).toMatchObject([{ id: 900, dur: seconds, voicePath: '/uploads/voice-1', isSelf: true, _sending: false, content: '' }])
     expect(vm.state).toMatchObject({ isRecording: false, showRecPanel: false, cancelZone: false, recSeconds: 0 })
   })
@@ -61,7 +61,7 @@ describe('press to talk', () => {
     await flush()
     expect(device.fakeRecorder.stops).toBe(0)
     expect(api.sendMessage).toHaveBeenCalledTimes(1)
-    expect(api.sendMessage).toHaveBeenCalledWith(THEM, JSON.stringify({ url: '/uploads/voice-1', dur: 60 }), 'voice')
+    expect(api.sendMessage).toHaveBeenCalledWith(THEM, JSON.stringify({ url: '/uploads/voice-1', dur: 60 }), 'voice', expect.any(String))
   })
 
   it('a second press while recording is ignored; the overlay and counter follow the recording', async () => {
@@ -144,7 +144,7 @@ describe('sending a clip', () => {
     const failed = vm.state.messages[0]
     await vm.resendMessage(failed)
     expect(api.uploadChatFile).toHaveBeenLastCalledWith('blob:clip')
-    expect(api.sendMessage).toHaveBeenLastCalledWith(THEM, JSON.stringify({ url: '/uploads/clip', dur: 7 }), 'voice')
+    expect(api.sendMessage).toHaveBeenLastCalledWith(THEM, JSON.stringify({ url: '/uploads/clip', dur: 7 }), 'voice', expect.any(String))
     expect(vm.state.messages).toMatchObject([{ id: 900, type: 'voice', voicePath: '/uploads/clip', dur: 7 }])
     expect(vm.state.messages[0]._failed).toBeFalsy()
     // The input is not touched: a clip has no text to put back.

@@ -139,12 +139,15 @@ export function createVoice(scope: ChatScope) {
     recorder?.stop()
   }
 
-  /** `kept`: the id the clip's file is already kept under on the device (a retry); else it is kept from now on. */
-  async function _doSendVoice(path: string, seconds: number, kept?: string): Promise<void> {
+  /**
+   * `kept`: the id the clip's file is already kept under on the device (a retry); else it is kept from now on.
+   * `clientMsgId`: the name of the earlier send (a retry).
+   */
+  async function _doSendVoice(path: string, seconds: number, kept?: string, clientMsgId?: string): Promise<void> {
     const otherId = state.otherUser.id
     if (!otherId) return
     const file = kept ?? ctx.files.keep(path)
-    const entry = scope.appendOwn({ content: '', type: 'voice', dur: seconds, voicePath: path, _file: file })
+    const entry = scope.appendOwn({ content: '', type: 'voice', dur: seconds, voicePath: path, _file: file, _clientMsgId: clientMsgId })
     scope.calcIntimacy()
     void nextTick(() => {
       state._userScrolledUp = false
@@ -154,7 +157,7 @@ export function createVoice(scope: ChatScope) {
       const url = uploadedAddress(await ctx.api.uploadChatFile(path))
       const content = JSON.stringify({ url, dur: seconds })
       scope.expectContent(entry, content)
-      const reply = await ctx.api.sendMessage(otherId, content, 'voice')
+      const reply = await ctx.api.sendMessage(otherId, content, 'voice', entry._clientMsgId)
       scope.confirmOwn(entry, replyId(reply), { ...DELIVERED, voicePath: url })
       ctx.files.drop(file)
     } catch (err) {
@@ -171,7 +174,7 @@ export function createVoice(scope: ChatScope) {
     if (scope.indexOfEntry(entry) < 0) return
     if (!path) { ctx.ui.toast(FILE_GONE); return }
     scope.removeEntry(entry)
-    await _doSendVoice(path, entry.dur || getVoiceDur(entry.content) || 1, entry._file)
+    await _doSendVoice(path, entry.dur || getVoiceDur(entry.content) || 1, entry._file, entry._clientMsgId)
   }
 
   function playVoice(entry: ChatMessage): void {

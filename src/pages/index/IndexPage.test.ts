@@ -209,6 +209,23 @@ describe('showing the tab again', () => {
     expect(s.getRecommendations).toHaveBeenLastCalledWith(1, 20, expect.anything())
     expect(s.vm.state.userList.map(c => c.id)).toEqual([9])
   })
+
+  it('the limit banner goes for a member: at load, after a purchase elsewhere, and comes back after the sign-out', async () => {
+    const s = setup()
+    s.store.set('userInfo', { id: 1, isVip: true })
+    s.vm.onLoad({})
+    expect(s.vm.state.isVip).toBe(true)
+    s.store.set('userInfo', { id: 1, isVip: false })
+    s.vm.onShow()
+    expect(s.vm.state.isVip).toBe(false)
+    s.store.set('userInfo', { id: 1, isVip: true, vipExpireDate: '2099-01-01' })
+    s.vm.onShow()
+    expect(s.vm.state.isVip).toBe(true)
+    s.store.remove('token')
+    s.vm.onShow()
+    expect(s.vm.state.isVip).toBe(false)
+    await flush()
+  })
 })
 
 describe('further pages and tabs', () => {

@@ -4,7 +4,7 @@ import type { PageContext } from '../../app/page'
 import type { Query } from '../../platform'
 import { backgroundParticles, splashParticles, type StoredParticle } from '../../app/particles'
 import { createTabSwipe } from '../../app/tabSwipe'
-import { signedInAs } from '../../app/signedIn'
+import { signedInAs, signedInAsVip } from '../../app/signedIn'
 import { failureText, type RecommendationFilters } from '../../utils/api'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
@@ -237,6 +237,7 @@ export function createIndexPage(ctx: PageContext) {
   function onLoad(_query?: Query) {
     state.splashParticles = splashParticles()
     state.bgParticles = backgroundParticles()
+    state.isVip = signedInAsVip(ctx.store)
     void loadRecommendations()
     later(4000, closeSplash)
   }
@@ -244,6 +245,8 @@ export function createIndexPage(ctx: PageContext) {
   // The tab stays alive from the app's start: a sign-in since its last load (or another user's) makes that list
   // stale, so it starts again from page 1; otherwise returning to the tab reloads nothing.
   function onShow() {
+    // A member is not asked to buy what they have: the limit banner goes once the stored record says so.
+    state.isVip = signedInAsVip(ctx.store)
     const who = signedInAs(ctx.store)
     if (who === null || who === loadedFor) return
     listRun += 1

@@ -15,6 +15,7 @@ function setup(api: Record<string, any> = {}) {
   const calls = {
     getMyInviteInfo: vi.fn(async () => ok(info)),
     getInviteLeaderboard: vi.fn(async () => ok(board)),
+    recordInviteShare: vi.fn(async () => ok(null)),
     ...api,
   }
   const t = createTestContext({ api: calls as any, store: { token: 'tok' } })
@@ -87,10 +88,11 @@ describe('sharing', () => {
   })
 
   it.each([
-    { outcome: 'cancelled' as const, copy: true, copied: 0, toasts: [], dialogs: 0 },
-    { outcome: 'unavailable' as const, copy: true, copied: 1, toasts: ['邀请文案已复制'], dialogs: 0 },
-    { outcome: 'unavailable' as const, copy: false, copied: 1, toasts: [], dialogs: 1 },
-  ])('a share that ends $outcome (copy works: $copy) copies $copied times, toasts $toasts', async ({ outcome, copy, copied, toasts, dialogs }) => {
+    { outcome: 'shared' as const, copy: true, copied: 0, toasts: ['分享成功'], dialogs: 0, counted: 1 },
+    { outcome: 'cancelled' as const, copy: true, copied: 0, toasts: [], dialogs: 0, counted: 0 },
+    { outcome: 'unavailable' as const, copy: true, copied: 1, toasts: ['邀请文案已复制'], dialogs: 0, counted: 1 },
+    { outcome: 'unavailable' as const, copy: false, copied: 1, toasts: [], dialogs: 1, counted: 0 },
+  ])('a share that ends $outcome (copy works: $copy) copies $copied times, toasts $toasts, counts $counted', async ({ outcome, copy, copied, toasts, dialogs, counted }) => {
     const s = await opened()
     s.device.shareAnswer = outcome
     s.device.copyAnswer = copy
@@ -100,5 +102,18 @@ describe('sharing', () => {
     expect(s.ui.toasts.map(t => t.text)).toEqual(toasts)
     expect(s.ui.dialogs).toHaveLength(dialogs)
     if (dialogs) expect(s.ui.dialogs[0].options).toMatchObject({ content: shareText('K7Q2MX'), showCancel: false })
+    expect(s.api.recordInviteShare).toHaveBeenCalledTimes(counted)
+    expect(s.vm.state.sharedCount).toBe(info.sharedCount + counted)
+  })
+
+  it.each([
+    ['refused', failures.refusal(500, '服务器错误')],
+    ['unanswered', failures.noReply()],
+  ])('a share the service has not counted (%s) leaves the count as it was and still says it went out', async (_case, failure) => {
+    const s = await opened({ recordInviteShare: vi.fn(async () => { throw failure }) })
+    await s.vm.shareInvite()
+    expect(s.vm.state.sharedCount).toBe(info.sharedCount)
+    expect(s.ui.toasts.map(t => t.text)).toEqual(['分享成功'])
+    expect(s.log.all()).toContain('share not counted')
   })
 })

@@ -51,13 +51,23 @@ export function createInvitePage(ctx: PageContext) {
     }
   }
 
+  /** The text went out (through the sheet, or copied to be pasted): the service counts it, and so does the screen. */
+  async function countShare() {
+    try {
+      await ctx.api.recordInviteShare()
+      state.sharedCount += 1
+    } catch (e: any) {
+      ctx.log('error', 'invite: share not counted', e?.code, e?.message)
+    }
+  }
+
   /** Called straight from the tap: the share sheet opens only within the gesture that asked for it. */
   async function shareInvite() {
     const text = shareText(state.inviteCode)
     const outcome = await ctx.device.share({ text })
-    if (outcome === 'shared') { ctx.ui.toast('分享成功', { icon: 'success' }); return }
+    if (outcome === 'shared') { ctx.ui.toast('分享成功', { icon: 'success' }); await countShare(); return }
     if (outcome === 'cancelled') return
-    if (await ctx.device.copyText(text)) { ctx.ui.toast('邀请文案已复制'); return }
+    if (await ctx.device.copyText(text)) { ctx.ui.toast('邀请文案已复制'); await countShare(); return }
     // Neither a share sheet nor the clipboard: show the text so it can still be copied by hand.
     try {
       await ctx.ui.dialog({ title: '邀请文案', content: text, confirmText: '知道了', showCancel: false })

@@ -178,6 +178,30 @@ describe('free-swipe quota', () => {
     for (let i = 0; i < 12; i++) s.vm.onBtnLike()
     expect(s.swipe).toHaveBeenCalledTimes(12)
   })
+
+  const day = 24 * 3600 * 1000
+  it.each([
+    ['a purchase stored on the VIP screen', { id: 7, isVip: true, vipExpireDate: '2099-01-01' }, true],
+    ['a sign-in record with an expiry ahead', { id: 7, vip_expire_at: new Date(Date.now() + day).toISOString() }, true],
+    ['an expiry passed', { id: 7, vip_expire_at: new Date(Date.now() - day).toISOString() }, false],
+    ['an ended membership the VIP screen stored', { id: 7, isVip: false }, false],
+    ['a record stored as text', JSON.stringify({ id: 7, isVip: true }), true],
+  ])('the stored record decides on show: %s', async (_case, userInfo, vip) => {
+    const s = await shown({ deck: 15, userInfo })
+    expect(s.vm.state.isVip).toBe(vip)
+    for (let i = 0; i < 11; i++) s.vm.onBtnLike()
+    expect(s.swipe).toHaveBeenCalledTimes(vip ? 11 : 10)
+  })
+
+  it('a membership bought while the deck was hidden counts when it shows again, and goes with the sign-out', async () => {
+    const s = await shown({ deck: 15, userInfo: { id: 7, isVip: false } })
+    s.store.set('userInfo', { id: 7, isVip: true })
+    s.vm.onShow()
+    expect(s.vm.state.isVip).toBe(true)
+    s.store.remove('token')
+    s.vm.onShow()
+    expect(s.vm.state.isVip).toBe(false)
+  })
 })
 
 describe('deck loading', () => {

@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { failureText } from '../../utils/api'
-import { signedInAs } from '../../app/signedIn'
+import { signedInAs, signedInAsVip } from '../../app/signedIn'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 const PAGE_SIZE = 20
@@ -241,6 +241,8 @@ export function createMatchPage(ctx: PageContext) {
   }
 
   function initPage() {
+    // A membership bought on the VIP screen (or brought by the sign-in) lifts the quota as soon as the deck shows again.
+    state.isVip = signedInAsVip(ctx.store)
     if (!ctx.store.get('token')) {
       state.loading = false
       state.matchList = []

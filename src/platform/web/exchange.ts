@@ -1,7 +1,7 @@
 // One HTTP exchange through fetch, with its own time-out; "no reply" is reported as a value, never thrown.
 // Shared by the page and the I/O worker, with the messages the two exchange.
 import type { HttpOutcome } from '../ports'
-import type { StoreWrite } from './kvWrite'
+import type { StoreWrite, WriteStamp } from './kvWrite'
 
 export const DEFAULT_TIMEOUT_MS = 60000
 
@@ -24,10 +24,13 @@ export function sendRequest(req: { url: string; method: 'GET' | 'POST'; headers:
   return exchange(req.url, { method: req.method, headers: req.headers, body: req.method === 'GET' ? undefined : req.body }, req.timeoutMs ?? DEFAULT_TIMEOUT_MS)
 }
 
-/** What the page asks the I/O worker to do: send a request, or apply a store change (in the order given). */
+/**
+ * What the page asks the I/O worker to do: send a request, or apply a store change (in the order given; `run` names
+ * this run of the page, so that a change the page has applied itself since is known).
+ */
 export type WorkerRequest =
   | { kind: 'http'; id: number; url: string; method: 'GET' | 'POST'; headers: Record<string, string>; body?: string; timeoutMs: number }
-  | { kind: 'store'; id: number; change: StoreWrite }
+  | { kind: 'store'; id: number; run: string; change: StoreWrite }
 
 /**
  * What the I/O worker answers: `ready` once when it has started; one outcome per request; a store change that failed;
@@ -53,7 +56,7 @@ export const STORE_ACK_MS = 250
  * order they came (IndexedDB runs read-write transactions on one store in the order they were made), a failure is
  * reported at once, and success only as the id reached, at most once per STORE_ACK_MS.
  */
-export function createIoHandler(post: (reply: WorkerReply) => void, apply: (change: StoreWrite) => Promise<void>, ackMs = STORE_ACK_MS) {
+export function createIoHandler(post: (reply: WorkerReply) => void, apply: (change: StoreWrite, stamp: WriteStamp) => Promise<void>, ackMs = STORE_ACK_MS) {
   let done = 0
   let ackTimer: ReturnType<typeof setTimeout> | null = null
   const settled = (id: number) => {
@@ -64,7 +67,7 @@ export function createIoHandler(post: (reply: WorkerReply) => void, apply: (chan
   return (req: WorkerRequest): void => {
     if (req.kind === 'http') { void serve(req).then(post); return }
     let applying: Promise<void>
-    try { applying = apply(req.change) } catch (e) { applying = Promise.reject(e) }
+    try { applying = apply(req.change, { run: req.run, id: req.id }) } catch (e) { applying = Promise.reject(e) }
     applying.then(() => settled(req.id), (e: unknown) => {
       post({ storeFailed: req.id, error: e instanceof Error ? e.message : String(e) })
       settled(req.id)

@@ -5,7 +5,7 @@ import { createWebFiles, indexedDbShelf } from './files'
 import { createWebHttp } from './http'
 import { sendRequest } from './exchange'
 import { createIoClient, openIoWorker } from './ioClient'
-import { applyWrite } from './kvWrite'
+import { applyTakenOver, applyWrite } from './kvWrite'
 import { createWebPickers } from './pickers'
 import { createWebSocketFactory } from './socket'
 import { createWebStore, openPageKv } from './store'
@@ -37,7 +37,8 @@ export async function createWebPlatform(log: Logger = createConsoleLogger()): Pr
   const kv = openPageKv(log)
   const io = createIoClient(openIoWorker, {
     send: sendRequest,
-    write: (change) => (kv ? applyWrite(kv, change) : Promise.reject(new Error('IndexedDB unavailable'))),
+    write: (change, takenOver) => !kv ? Promise.reject(new Error('IndexedDB unavailable'))
+      : takenOver ? applyTakenOver(kv, change, takenOver) : applyWrite(kv, change),
   }, (leaving) => addEventListener('pagehide', leaving))
   const store = await createWebStore(log, kv, io)
   const device = createWebDevice(log)

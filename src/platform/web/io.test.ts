@@ -1,11 +1,13 @@
+import 'fake-indexeddb/auto'
+import { createStore, keys } from 'idb-keyval'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createWebHttp } from './http'
 import { createIoHandler, sendRequest, type WorkerReply, type WorkerRequest } from './exchange'
 import { createIoClient, type IoWorker } from './ioClient'
-import type { StoreWrite } from './kvWrite'
-import { createSyncStore } from './store'
+import { applyTakenOver, applyWrite, TAKEN_OVER_KEY, type StoreWrite, type WriteStamp } from './kvWrite'
+import { createSyncStore, indexedDbBacking, PIECE } from './store'
 import { createFakeLogger } from '../testing'
 
 interface Seen { method: string; url: string; headers: IncomingMessage['headers']; body: string }
@@ -69,12 +71,13 @@ describe('browser http client', () => {
 })
 
 /**
- * A worker the test drives: it records what it is given; `run` hands everything so far to the worker's real handler
- * (requests go to the test server, store changes to `applied`), and `reply` answers by hand.
+ * A worker the test drives: it records what it is given; `run` hands the first `count` of what it holds (all, unless
+ * told) to the worker's real handler (requests go to the test server, store changes to `apply`), and `reply` answers by
+ * hand. It says how far it got with the store changes every `ackMs`.
  */
-function fakeWorker(apply: (change: StoreWrite) => Promise<void> = async () => {}) {
+function fakeWorker(apply: (change: StoreWrite, stamp: WriteStamp) => Promise<void> = async () => {}, ackMs = 250) {
   const sent: WorkerRequest[] = []
-  const w: IoWorker & { sent: WorkerRequest[]; terminated: boolean; reply(r: WorkerReply): void; run(): void } = {
+  const w: IoWorker & { sent: WorkerRequest[]; terminated: boolean; reply(r: WorkerReply): void; run(count?: number): void } = {
     sent,
     terminated: false,
     onmessage: null,
@@ -82,25 +85,31 @@ function fakeWorker(apply: (change: StoreWrite) => Promise<void> = async () => {
     postMessage(req) { sent.push(req) },
     terminate() { w.terminated = true },
     reply(r) { w.onmessage?.({ data: r }) },
-    run() { for (const req of sent.splice(0)) handle(req) },
+    run(count = sent.length) { for (const req of sent.splice(0, count)) handle(req) },
   }
-  const handle = createIoHandler((r) => w.reply(r), apply, 250)
+  const handle = createIoHandler((r) => w.reply(r), apply, ackMs)
   return w
 }
 
-/** What the page does itself when the worker cannot: requests to the test server, store changes recorded. */
+/**
+ * What the page does itself when the worker cannot: requests to the test server, store changes recorded (the keys each
+ * puts, and how far a take-over of the worker's changes goes).
+ */
 function pageSide() {
   const applied: string[] = []
   return {
     applied,
     direct: {
       send: sendRequest,
-      write: async (c: StoreWrite) => { applied.push(c.puts.map(([k]) => k).join(',')) },
+      write: async (c: StoreWrite, takenOver?: WriteStamp) => {
+        applied.push(c.puts.map(([k]) => k).join(',') + (takenOver ? ` up to ${takenOver.id}` : ''))
+      },
     },
   }
 }
 
 const put = (key: string, value: unknown = 1): StoreWrite => ({ puts: [[key, value]], removes: [], removePrefixes: [] })
+
 const get = (path: string) => ({ url: path, method: 'GET' as const, headers: { 'X-A': '1' } })
 const OK = { ok: true, status: 200, text: 'hello' }
 
@@ -165,7 +174,8 @@ describe('the I/O worker: requests', () => {
     await io.write(put('c'))
     await expect(io.send(get(`${base}/later`))).resolves.toEqual(OK)
     expect(w.terminated).toBe(true)
-    expect(page.applied).toEqual(['a', 'b', 'c'])
+    // The changes it held land together, then each later one.
+    expect(page.applied).toEqual(['a,b up to 3', 'c'])
     expect(seen.slice(before).map(s => s.url)).toEqual(['/held', '/later'])
   })
 
@@ -219,7 +229,7 @@ describe('the I/O worker: store changes', () => {
     expect(outcomes).toEqual(['big quota exceeded', 'a ok', 'c ok'])
   })
 
-  it('after a worker fails, the changes it had not confirmed are applied again on the page, in order', async () => {
+  it('after a worker fails, the page takes over the changes it had not confirmed, as one, and does the later ones', async () => {
     const w = fakeWorker()
     const page = pageSide()
     const io = createIoClient(() => w, page.direct)
@@ -231,10 +241,18 @@ describe('the I/O worker: store changes', () => {
     w.onerror?.(new Event('error'))
     await Promise.all(unconfirmed)
     await io.write(put('d'))
-    expect(page.applied).toEqual(['b', 'c', 'd'])
+    expect(page.applied).toEqual(['b,c up to 3', 'd'])
   })
 
-  it('a page that goes away applies the changes its worker has not confirmed itself, and keeps using the worker', async () => {
+  it('when the page cannot take over what a failed worker held, each of those changes fails', async () => {
+    const w = fakeWorker()
+    const io = createIoClient(() => w, { send: sendRequest, write: async () => { throw new Error('quota exceeded') } })
+    const outcomes = ['a', 'b'].map((k) => io.write(put(k)).then(() => 'ok', (e: Error) => e.message))
+    w.onerror?.(new Event('error'))
+    expect(await Promise.all(outcomes)).toEqual(['quota exceeded', 'quota exceeded'])
+  })
+
+  it('a page that goes away applies the changes its worker has not confirmed itself, as one, and keeps using the worker', async () => {
     const w = fakeWorker()
     const page = pageSide()
     let leave = () => {}
@@ -246,9 +264,14 @@ describe('the I/O worker: store changes', () => {
     void io.write(put('b'))
     void io.write(put('c'))
     leave()
-    expect(page.applied).toEqual(['b', 'c'])
+    expect(page.applied).toEqual(['b,c up to 3'])
     void io.write(put('d'))
     expect(w.sent.map((r) => r.kind === 'store' && r.change.puts[0][0])).toEqual(['b', 'c', 'd'])
+    // Once everything is confirmed, a page that goes away has nothing to apply.
+    w.run()
+    await vi.advanceTimersByTimeAsync(250)
+    leave()
+    expect(page.applied).toEqual(['b,c up to 3'])
   })
 
   it('a failure reported by the worker heals like any failed write: the next change rewrites the whole list', async () => {
@@ -275,5 +298,54 @@ describe('the I/O worker: store changes', () => {
     w.run()
     await vi.advanceTimersByTimeAsync(300)
     expect(written).toEqual(['chat#0 chat#1 chat#2 chat', 'chat#2 chat', 'chat#0 chat#1 chat#2 chat'])
+  })
+})
+
+// A chat's list as the store writes it: short, grown past one piece, cut back below it (its pieces deleted by prefix),
+// grown again. The page goes away right after the last change, with none of them confirmed by its worker; IndexedDB is
+// the in-memory one, and the worker's and the page's changes go to the same database as they do in the browser.
+describe('a page that goes away right after its last changes keeps the newest list', () => {
+  let dbCount = 0
+  const history = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, type: 'text', content: `m${i}` }))
+  const lists = [history(1), history(2), history(PIECE + 50), history(PIECE + 51), history(3), history(4)]
+
+  it.each([
+    // How many changes the worker applied before the page's take-over, and after it before it was stopped; how many
+    // transactions the page got through as it went.
+    { case: 'the worker applied all, the page got through one transaction', before: 6, after: 0, page: 1 },
+    { case: 'the worker applied none, the page got through one transaction', before: 0, after: 0, page: 1 },
+    { case: 'the worker applied half, the page got through one transaction', before: 3, after: 0, page: 1 },
+    { case: 'the worker applied all, the page got through none', before: 6, after: 0, page: 0 },
+    { case: 'the worker got to the changes after the page took over, and was stopped halfway', before: 0, after: 3, page: 1 },
+    { case: 'the worker got to the changes after the page took over, and applied all', before: 0, after: 6, page: 1 },
+  ])('$case', async ({ before, after, page }) => {
+    const kv = createStore(`leave-test-${++dbCount}`, 'kv')
+    const applying: Array<Promise<void>> = []
+    // A worker that confirms late: not within the test.
+    const w = fakeWorker((c, stamp) => { const p = applyWrite(kv, c, stamp); applying.push(p); return p }, 60_000)
+    let landed = 0
+    const direct = {
+      send: sendRequest,
+      write: (c: StoreWrite, takenOver?: WriteStamp) => {
+        // The page goes away after `page` transactions: later ones never start.
+        if (landed++ >= page) return new Promise<void>(() => {})
+        return takenOver ? applyTakenOver(kv, c, takenOver) : applyWrite(kv, c)
+      },
+    }
+    let leave = () => {}
+    const io = createIoClient(() => w, direct, (leaving) => { leave = leaving })
+    const store = await createSyncStore(indexedDbBacking(kv, io), createFakeLogger())
+    w.reply({ ready: true })
+    for (const l of lists) store.set('chat', l)
+    w.run(before)
+    await Promise.all(applying)
+    leave()
+    await new Promise((r) => setTimeout(r, 20))
+    w.run(after)
+    await Promise.all(applying)
+    const next = await createSyncStore(indexedDbBacking(kv), createFakeLogger())
+    expect(next.get('chat')).toEqual(history(4))
+    // Nothing of the longer lists stays behind.
+    expect((await keys(kv)).filter((k) => k !== TAKEN_OVER_KEY)).toEqual(['chat'])
   })
 })

@@ -1,7 +1,7 @@
 // The page's side of the I/O worker: hands it requests and store changes, and does them on the page when no worker runs.
 import type { HttpOutcome, HttpRequest } from '../ports'
 import { DEFAULT_TIMEOUT_MS, type WorkerReply, type WorkerRequest } from './exchange'
-import type { StoreWrite } from './kvWrite'
+import { mergeWrites, type StoreWrite, type WriteStamp } from './kvWrite'
 
 /** The part of a Worker the client uses; tests hand in their own. */
 export interface IoWorker {
@@ -22,6 +22,15 @@ export interface IoClient {
   write(change: StoreWrite): Promise<void>
 }
 
+/**
+ * What the page does itself: requests, and store changes on its own connection. With `takenOver`, the change joins the
+ * worker's unconfirmed changes of this run up to that one, and the store is told so in the same transaction.
+ */
+export interface PageIo {
+  send(req: HttpRequest): Promise<HttpOutcome>
+  write(change: StoreWrite, takenOver?: WriteStamp): Promise<void>
+}
+
 /** The worker's own address is not the page's: a relative address is resolved against the page here. */
 function againstPage(url: string): string {
   if (typeof location === 'undefined' || /^[a-z][a-z0-9+.-]*:/i.test(url)) return url
@@ -33,18 +42,30 @@ function againstPage(url: string): string {
 /**
  * Starts the worker when it is first needed. A worker that cannot start (no module workers, a blocked script) did
  * nothing, so what it was given is done on the page instead, and so is everything after. When a worker fails after it
- * started, a request it held may have gone out: it reports no reply rather than going out twice. A store change it
- * held is applied again on the page, in order: putting and deleting the same keys twice leaves the same store.
- * `onLeave` is told what to do when the page is going away.
+ * started, a request it held may have gone out: it reports no reply rather than going out twice. The store changes it
+ * had not confirmed are taken over by the page, as they are when the page goes away (`onLeave` is told what to do
+ * then): joined into one change that lands whole or not at all, so the older changes to a key never land without the
+ * newer ones, and stamped, so the worker skips a change of them it gets to afterwards instead of putting an older value
+ * back over the page's. `direct` does the same as the worker on the page: the fallback when no worker runs.
  */
-/** `direct` does the same on the page: the fallback when no worker runs. */
-export function createIoClient(open: () => IoWorker | null, direct: IoClient, onLeave?: (leaving: () => void) => void): IoClient {
+export function createIoClient(open: () => IoWorker | null, direct: PageIo, onLeave?: (leaving: () => void) => void): IoClient {
   let worker: IoWorker | null = null
   let state: 'unopened' | 'starting' | 'ready' | 'failed' = 'unopened'
   let nextId = 1
+  // Names this run of the page among those whose changes the store has seen.
+  const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`
   const requests = new Map<number, { req: HttpRequest; resolve: (o: HttpOutcome) => void }>()
   // In the order they were given (a Map keeps it), until the worker says they are applied.
   const writes = new Map<number, { change: StoreWrite; resolve: () => void; reject: (e: unknown) => void }>()
+
+  /** The page applies the changes the worker has not confirmed, in one transaction; null when there are none. */
+  function takeOver(): Promise<void> | null {
+    if (writes.size === 0) return null
+    const changes: StoreWrite[] = []
+    let last = 0
+    for (const [id, w] of writes) { changes.push(w.change); last = id }
+    return direct.write(mergeWrites(changes), { run, id: last })
+  }
 
   function fail() {
     const started = state === 'ready'
@@ -58,15 +79,15 @@ export function createIoClient(open: () => IoWorker | null, direct: IoClient, on
       else void direct.send(r.req).then(r.resolve)
     }
     const held = [...writes.values()]
+    const landing = takeOver()
     writes.clear()
-    for (const w of held) direct.write(w.change).then(w.resolve, w.reject)
+    landing?.then(() => { for (const w of held) w.resolve() }, (e: unknown) => { for (const w of held) w.reject(e) })
   }
 
-  // A page that goes away takes its worker along, perhaps before it applied the last changes: the page applies them
-  // itself as it leaves. The worker may apply them too; the second time changes nothing.
-  onLeave?.(() => {
-    for (const w of writes.values()) direct.write(w.change).catch(() => {})
-  })
+  // A page that goes away takes its worker along, perhaps before it has applied the last changes; the page's own
+  // transactions may be cut off too. The worker goes on confirming what it applies, should the page stay (a page kept
+  // for the back button).
+  onLeave?.(() => { takeOver()?.catch(() => {}) })
 
   function onReply(reply: WorkerReply) {
     if ('ready' in reply) { state = 'ready'; return }
@@ -116,7 +137,7 @@ export function createIoClient(open: () => IoWorker | null, direct: IoClient, on
       const id = nextId++
       return new Promise<void>((resolve, reject) => {
         writes.set(id, { change, resolve, reject })
-        w.postMessage({ kind: 'store', id, change })
+        w.postMessage({ kind: 'store', id, run, change })
       })
     },
   }

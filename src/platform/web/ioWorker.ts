@@ -11,6 +11,6 @@ const scope = self as unknown as {
 }
 
 const kv = openKv()
-const handle = createIoHandler((reply) => scope.postMessage(reply), (change) => applyWrite(kv, change))
+const handle = createIoHandler((reply) => scope.postMessage(reply), (change, stamp) => applyWrite(kv, change, stamp))
 scope.onmessage = (e) => handle(e.data)
 scope.postMessage({ ready: true })

@@ -3,7 +3,7 @@ import { entries, type UseStore } from 'idb-keyval'
 import { toRaw } from 'vue'
 import type { KeyValueStore, Logger } from '../ports'
 import type { IoClient } from './ioClient'
-import { applyWrite, openKv, type StoreWrite } from './kvWrite'
+import { applyWrite, openKv, TAKEN_OVER_KEY, type StoreWrite } from './kvWrite'
 
 export type { StoreWrite } from './kvWrite'
 
@@ -138,7 +138,7 @@ export async function createSyncStore(backing: StoreBacking | null, log: Logger)
       const heads: Array<[string, PieceHead]> = []
       const pieces = new Map<string, Map<number, unknown>>()
       for (const [k, v] of loaded) {
-        if (typeof k !== 'string') continue
+        if (typeof k !== 'string' || k === TAKEN_OVER_KEY) continue
         const cut = k.indexOf('\u0000')
         if (cut >= 0) {
           const owner = k.slice(0, cut)

@@ -78,6 +78,7 @@ const cases: Array<[string, () => Promise<unknown>, Wire]> = [
   ['getNewMessages with a since id', () => A.getNewMessages('12', 345), G('/api/chat/new/12', 'sinceId=345')],
   ['sendMessage sends a text id as a number, type text by default', () => A.sendMessage('12', '你好'), P('/api/chat/send', { receiverId: 12, content: '你好', type: 'text' })],
   ['sendMessage with a type', () => A.sendMessage(12, '/uploads/v.mp3|3', 'voice'), P('/api/chat/send', { receiverId: 12, content: '/uploads/v.mp3|3', type: 'voice' })],
+  ['sendMessage with the name of the send', () => A.sendMessage(12, '你好', 'text', 'lq3-abc'), P('/api/chat/send', { receiverId: 12, content: '你好', type: 'text', clientMsgId: 'lq3-abc' })],
   ['clearChat', () => A.clearChat(12), P('/api/chat/clear', { targetId: 12 })],
   ['uploadChatFile', () => A.uploadChatFile(file), U('/api/chat/upload', 'file')],
   ['sendNote without an image sends image_url ""', () => A.sendNote(8, 'hi'), P('/api/note/send', { target_user_id: 8, content: 'hi', image_url: '', type: 'note' })],
@@ -98,6 +99,7 @@ const cases: Array<[string, () => Promise<unknown>, Wire]> = [
   // invitations
   ['getMyInviteInfo', () => A.getMyInviteInfo(), G('/api/invite/info')],
   ['getInviteLeaderboard', () => A.getInviteLeaderboard(), G('/api/invite/leaderboard', 'limit=20')],
+  ['recordInviteShare', () => A.recordInviteShare(), P('/api/invite/share', {})],
   // further operations
   ['uploadAvatar', () => A.uploadAvatar(file), U('/api/user/avatar', 'avatar')],
   ['uploadPhoto', () => A.uploadPhoto(file), U('/api/user/photo', 'photo')],

@@ -85,8 +85,9 @@ export const catalogue = {
   getChatList: (): Promise<ApiResponse> => get('/api/chat/list'),
   getNewMessages: (otherUserId: Id, sinceId: Id = 0): Promise<ApiResponse> =>
     get(`/api/chat/new/${seg(otherUserId)}?sinceId=${encodeURIComponent(String(isSet(sinceId) ? sinceId : 0))}`),
-  sendMessage: (receiverId: Id, content: string, type = 'text'): Promise<ApiResponse> =>
-    post('/api/chat/send', { receiverId: wholeId(receiverId), content, type }),
+  /** `clientMsgId` names the send, so the service answers a repeat of it with the message it stored the first time. */
+  sendMessage: (receiverId: Id, content: string, type = 'text', clientMsgId?: string): Promise<ApiResponse> =>
+    post('/api/chat/send', { receiverId: wholeId(receiverId), content, type, ...(clientMsgId ? { clientMsgId } : {}) }),
   clearChat: (targetId: Id): Promise<ApiResponse> => post('/api/chat/clear', { targetId: wholeId(targetId) }),
   uploadChatFile,
   sendNote: (targetUserId: Id, content: string, imageUrl = '', type: 'note' | 'greet' | string = 'note'): Promise<ApiResponse> =>
@@ -110,6 +111,8 @@ export const catalogue = {
   // ---- invitations
   getMyInviteInfo: (): Promise<ApiResponse> => get('/api/invite/info'),
   getInviteLeaderboard: (limit = 20): Promise<ApiResponse> => get('/api/invite/leaderboard', { limit }),
+  /** Counts one sharing of the invitation on the service (the "已邀请" figure). */
+  recordInviteShare: (): Promise<ApiResponse> => post('/api/invite/share', {}),
 
   // ---- further operations of the service's interface
   uploadAvatar,

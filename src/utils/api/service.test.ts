@@ -73,4 +73,16 @@ describe('against the reference service', () => {
     expect(gifts.length).toBeGreaterThan(0)
     expect(people[0]).toHaveProperty('id')
   })
+
+  it('a send repeated under its name (a retry after a lost reply) answers the message stored the first time', async () => {
+    const other = await signIn('13900000004')
+    await signIn('13900000003')
+    const first = await A.sendMessage(other.user.id, '在吗', 'text', 'retry-1')
+    const again = await A.sendMessage(other.user.id, '在吗', 'text', 'retry-1')
+    const fresh = await A.sendMessage(other.user.id, '在吗', 'text', 'retry-2')
+    expect(again.data.id).toBe(first.data.id)
+    expect(fresh.data.id).not.toBe(first.data.id)
+    const stored = listOf((await A.getNewMessages(other.user.id, 0)).data)
+    expect(stored.filter((m: any) => m.content === '在吗')).toHaveLength(2)
+  })
 })
