@@ -1,5 +1,5 @@
 // Benchmark: dragging the top card of the match deck in Chromium at 390x844, and what the particle fields cost the feed and the deck.
-// BENCH_TRACE=1 adds, in the pipe-driven browser, where each renderer's main thread spends its frames with the fields and without.
+// BENCH_TRACE=1 adds, in the pipe-driven browser, what the fields add to the page's main thread per frame, by trace event.
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -106,34 +106,51 @@ async function fieldStart(d: Driver, label: string): Promise<void> {
   console.log(`  ${label}: in the first ${FIELD_START_MS / 1000} s after the fields are shown again: ${median(extra).toFixed(1)} ms of main-thread time in all (${(median(extra) / (FIELD_START_MS / FRAME_MS)).toFixed(3)} ms per frame), ${median(recalcs).toFixed(0)} style recalculations, ${median(layouts).toFixed(0)} layouts`)
 }
 
-/** Per renderer main thread of a trace: task time per frame and the events that take the most of it. */
-function traceSummary(events: any[], wallMs: number): string[] {
+/** Time per frame and count per frame of each event on the page's main thread in a trace (the busiest renderer's). */
+function mainThreadEvents(events: any[], wallMs: number): Map<string, { n: number; ms: number }> {
   const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`))
   const frames = wallMs / FRAME_MS
-  const byThread = new Map<string, any[]>()
+  const byThread = new Map<string, Map<string, { n: number; ms: number }>>()
   for (const e of events) {
     const t = `${e.pid}:${e.tid}`
-    if (e.ph === 'X' && main.has(t)) byThread.set(t, [...(byThread.get(t) ?? []), e])
+    if (e.ph !== 'X' || !main.has(t) || e.name === 'RunTask') continue
+    const byName = byThread.get(t) ?? new Map()
+    byThread.set(t, byName)
+    const a = byName.get(e.name) ?? { n: 0, ms: 0 }
+    byName.set(e.name, { n: a.n + 1 / frames, ms: a.ms + (e.dur ?? 0) / 1000 / frames })
   }
-  const lines: string[] = []
-  for (const [thread, list] of byThread) {
-    const tasks = list.filter((e) => e.name === 'ThreadControllerImpl::RunTask').sort((a, b) => a.ts - b.ts)
-    const top: any[] = []
-    for (const t of tasks) if (!top.length || t.ts >= top[top.length - 1].ts + top[top.length - 1].dur) top.push(t)
-    const perFrame = top.reduce((s, t) => s + t.dur, 0) / 1000 / frames
-    if (perFrame < 0.01) continue
-    const byName = new Map<string, { n: number; us: number }>()
-    for (const e of list) {
-      if (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') continue
-      const a = byName.get(e.name) ?? { n: 0, us: 0 }
-      byName.set(e.name, { n: a.n + 1, us: a.us + (e.dur ?? 0) })
+  const tasks = (m: Map<string, { ms: number }>) => m.get('ThreadControllerImpl::RunTask')?.ms ?? 0
+  return [...byThread.values()].sort((p, q) => tasks(q) - tasks(p))[0] ?? new Map()
+}
+
+/** The events whose time per frame differs most between two traces, biggest extra first. */
+function traceDifference(withFields: Map<string, { n: number; ms: number }>, without: Map<string, { n: number; ms: number }>): string[] {
+  const none = { n: 0, ms: 0 }
+  const names = [...new Set([...withFields.keys(), ...without.keys()])]
+  const extra = (k: string) => (withFields.get(k) ?? none).ms - (without.get(k) ?? none).ms
+  return names.sort((p, q) => extra(q) - extra(p)).slice(0, 16).map((k) => {
+    const a = withFields.get(k) ?? none
+    const b = without.get(k) ?? none
+    return `      ${k}: ${extra(k) >= 0 ? '+' : ''}${extra(k).toFixed(3)} ms per frame (${a.ms.toFixed(3)} against ${b.ms.toFixed(3)} ms, ${a.n.toFixed(2)} against ${b.n.toFixed(2)} per frame)`
+  })
+}
+
+/**
+ * The glyphs whose animations run, by the screen they are on. Only the screen shown may have any: a field of a screen
+ * kept open beneath it, or hidden by anything but display: none, would cost every frame the main thread draws.
+ */
+async function runningGlyphs(d: Driver): Promise<string> {
+  const by = await d.evaluate<Record<string, number>>(`(() => {
+    const by = {}
+    for (const a of document.getAnimations()) {
+      const el = a.effect && a.effect.target
+      if (a.playState !== 'running' || !el || !el.closest('[data-test="particle-field"]')) continue
+      const screen = el.closest('section.screen')
+      const key = (screen ? screen.dataset.route : 'outside the screens') + (screen && getComputedStyle(screen).display === 'none' ? ' (hidden)' : '')
+      by[key] = (by[key] || 0) + 1
     }
-    lines.push(`      renderer ${thread}: tasks ${perFrame.toFixed(3)} ms per frame`)
-    for (const [name, a] of [...byName].sort((p, q) => q[1].us - p[1].us).slice(0, 10)) {
-      lines.push(`        ${name}: ${(a.n / frames).toFixed(2)} per frame, ${(a.us / 1000 / frames).toFixed(3)} ms per frame`)
-    }
-  }
-  return lines
+    return by })()`)
+  return Object.entries(by).map(([k, n]) => `${n} on ${k}`).join(', ') || 'none'
 }
 
 const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'cc', 'blink', '__metadata']
@@ -159,18 +176,21 @@ async function compareFields(d: Driver, label: string, run: () => Promise<void>)
   const diff = m('with', 'perFrameMs') - m('without', 'perFrameMs')
   const extraLayouts = m('with', 'layoutsPerFrame') - m('without', 'layoutsPerFrame')
   const ok = diff < FIELD_BUDGET_MS && extraLayouts <= 0.001
+  console.log(`  ${label}: running glyph animations: ${await runningGlyphs(d)}`)
   console.log(`  ${label}: main thread per frame ${m('with', 'perFrameMs').toFixed(3)} ms with the fields, ${m('without', 'perFrameMs').toFixed(3)} ms without, difference ${diff.toFixed(3)} ms (budget ${FIELD_BUDGET_MS} ms)`)
   console.log(`  ${label}: layouts per frame ${m('with', 'layoutsPerFrame').toFixed(3)} with, ${m('without', 'layoutsPerFrame').toFixed(3)} without; style recalculations per frame ${m('with', 'recalcsPerFrame').toFixed(3)} with, ${m('without', 'recalcsPerFrame').toFixed(3)} without; ${ok ? 'within budget' : 'OVER BUDGET'}`)
   if (process.env.BENCH_TRACE && d.trace) {
+    const traced: Map<string, { n: number; ms: number }>[] = []
     for (const mode of ['with', 'without'] as const) {
       const show = mode === 'without' ? await hideFields(d) : null
       await sleep(mode === 'with' ? FIELD_START_MS : 300)
       let wall = 0
       const events = await d.trace(TRACE_CATEGORIES, async () => { const t = Date.now(); await run(); wall = Date.now() - t })
       await show?.()
-      console.log(`    trace, ${mode} the fields:`)
-      console.log(traceSummary(events, wall).join('\n'))
+      traced.push(mainThreadEvents(events, wall))
     }
+    console.log(`    trace of the page's main thread, what the fields add by event:`)
+    console.log(traceDifference(traced[0], traced[1]).join('\n'))
   }
   return ok
 }

@@ -76,6 +76,16 @@ async function hitThroughField(page: Page, control: Locator): Promise<boolean> {
   }
 }
 
+/**
+ * The screens whose glyphs run animations right now. Blink works on every running animation in each frame its main
+ * thread draws, so the fields of tabs kept open and of screens under a pushed one must have none.
+ */
+const animatedScreens = (page: Page) => page.evaluate(() => [...new Set(document.getAnimations()
+  .filter(a => a.playState === 'running')
+  .map(a => (a.effect as KeyframeEffect | null)?.target ?? null)
+  .filter((el): el is Element => !!el?.closest('[data-test="particle-field"]'))
+  .map(el => el.closest<HTMLElement>('section.screen')?.dataset.route ?? 'outside the screens'))])
+
 const hearts = (n: number, glyph = '♥') => Array.from({ length: n }, () => glyph)
 const PAGE_DRIFT = ['page-drift ease-in infinite']
 const MESSAGE_DRIFT = ['message-drift ease-in infinite']
@@ -144,6 +154,8 @@ describe('particle fields', () => {
       glyphs: hearts(20), drift: 'page', pointerEvents: NO_TOUCH(20), animation: PAGE_DRIFT, first: FORMULA_FIRST,
     })
     expect(await hitThroughField(page, match.locator('[data-test="top-card"]'))).toBe(true)
+    // The feed and the conversation list stay open beneath the deck; their hearts wait, stopped.
+    expect(await animatedScreens(page)).toEqual([MATCH])
 
     await page.locator('[data-test="tab-profile"]').tap()
     const me = screen(page, PROFILE)
@@ -161,6 +173,7 @@ describe('particle fields', () => {
       glyphs: hearts(20, '👑'), drift: 'page', pointerEvents: NO_TOUCH(20), animation: PAGE_DRIFT, first: FORMULA_FIRST,
     })
     expect(await hitThroughField(page, vip.locator('[data-test="buy"]'))).toBe(true)
+    await expect.poll(() => animatedScreens(page)).toEqual([VIP])
     await page.locator('[data-test="nav-back"]').tap()
     await waitForScreen(page, PROFILE)
 

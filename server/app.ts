@@ -178,7 +178,8 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   }
   const services: Services = {
     ctx,
-    auth: createAuth(ctx),
+    // A service alone hears of every sign-out; processes sharing Redis and a database do not hear of each other's.
+    auth: createAuth(ctx, { keepSessions: !redis }),
     notify: createNotifier(ctx),
     uploads: createUploads(ctx),
     users: createUsers(ctx),

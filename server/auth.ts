@@ -13,9 +13,43 @@ export function hashToken(token: string): string {
 const sessionOf = prepared<{ tokenHash: string }, { user_id: number; expires_at: number }>((db, $) =>
   db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', $('tokenHash')))
 
-export function createAuth(ctx: ServerContext) {
-  const lookup = (tokenHash: string) => sessionOf.first(ctx.db, { tokenHash })
-  const drop = (tokenHash: string) => ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+/** Sign-ins kept in memory after a look-up (the oldest go first), and how long one is believed before it is read again. */
+const SESSIONS_KEPT = 10_000
+export const SESSION_KEPT_MS = 30_000
+
+type Session = { user_id: number; expires_at: number }
+
+/**
+ * `keepSessions`: keep what each token's look-up found. Only for a service that runs alone, which ends every sign-in
+ * itself (through `revoke`); processes sharing a database would not hear of each other's sign-outs. The lifetime
+ * bounds how long a session row removed behind the service's back is still believed.
+ */
+export function createAuth(ctx: ServerContext, opts: { keepSessions?: boolean } = {}) {
+  const kept = new Map<string, { row: Session; at: number }>()
+  /** Sign-outs finished so far: a look-up under way while one finishes may have read the row just removed. */
+  let dropped = 0
+
+  async function lookup(tokenHash: string): Promise<Session | undefined> {
+    if (!opts.keepSessions) return sessionOf.first(ctx.db, { tokenHash })
+    const hit = kept.get(tokenHash)
+    if (hit && ctx.now() - hit.at < SESSION_KEPT_MS) return hit.row
+    const before = dropped
+    const row = await sessionOf.first(ctx.db, { tokenHash })
+    if (row && before === dropped) {
+      kept.delete(tokenHash)
+      if (kept.size >= SESSIONS_KEPT) kept.delete(kept.keys().next().value as string)
+      kept.set(tokenHash, { row, at: ctx.now() })
+    }
+    return row
+  }
+
+  async function drop(tokenHash: string) {
+    kept.delete(tokenHash)
+    await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+    dropped++
+    // A look-up that read the row before it went may have kept it meanwhile.
+    kept.delete(tokenHash)
+  }
 
   /** A new sign-in for `userId`; inside `q` when the caller's transaction must hold it. */
   async function issue(userId: number, q: Db = ctx.db): Promise<string> {

@@ -1,6 +1,7 @@
 // Sign-in rules of the service: number format, code lifetime, resend and hourly limits, wrong tries, fixed code, tokens, invitations.
 import { afterEach, describe, expect, it } from 'vitest'
 import { countRows, nextPhone, startTestServer, type TestServer } from './testing'
+import { hashToken, SESSION_KEPT_MS } from './auth'
 
 let server: TestServer
 afterEach(async () => { await server?.close() })
@@ -169,6 +170,8 @@ describe('sign-out', () => {
     const phone = nextPhone()
     const phoneApp = await server.signIn(phone)
     const tablet = await server.signIn(phone)
+    // In use, so the service keeps what its look-up found.
+    expect((await server.call('GET', '/api/user/profile', undefined, phoneApp.token)).body.code).toBe(200)
     const out = await server.call('POST', '/api/auth/logout', undefined, phoneApp.token)
     expect(out.body).toEqual({ code: 200, message: '已退出登录', data: null })
     // A copy of the token made before signing out is worth nothing after it.
@@ -179,6 +182,24 @@ describe('sign-out', () => {
     }
     expect((await server.call('GET', '/api/user/profile', undefined, tablet.token)).body.code).toBe(200)
     expect(await countRows(server.db, 'sessions')).toBe(1)
+  })
+
+  it('holds against a look-up of the same token under way while it runs', async () => {
+    server = await startTestServer()
+    const { token } = await server.signIn(nextPhone())
+    const auth = server.services.auth
+    await Promise.all([auth.verify(token), auth.revoke(token)])
+    expect(await auth.verify(token)).toBeNull()
+    expect((await server.call('GET', '/api/user/profile', undefined, token)).status).toBe(401)
+  })
+
+  it('removed from the database behind the service\'s back is believed for a short while at most', async () => {
+    server = await startTestServer()
+    const { token } = await server.signIn(nextPhone())
+    expect((await server.call('GET', '/api/user/profile', undefined, token)).body.code).toBe(200)
+    await server.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+    server.clock.now += SESSION_KEPT_MS
+    expect((await server.call('GET', '/api/user/profile', undefined, token)).status).toBe(401)
   })
 
   it('needs a sign-in', async () => {

@@ -45,6 +45,8 @@ export function maskPhone(phone: string | null): string {
 
 const userById = prepared<{ id: number }, UserRow>((db, $) => db.selectFrom('users').selectAll().where('id', '=', $('id')))
 const userExists = prepared<{ id: number }, { id: number }>((db, $) => db.selectFrom('users').select('id').where('id', '=', $('id')))
+const positionById = prepared<{ id: number }, Pick<UserRow, 'lat' | 'lng'>>((db, $) => db.selectFrom('users').select(['lat', 'lng']).where('id', '=', $('id')))
+const vipById = prepared<{ id: number }, Pick<UserRow, 'vip_expire_at'>>((db, $) => db.selectFrom('users').select('vip_expire_at').where('id', '=', $('id')))
 
 export function createUsers(ctx: ServerContext) {
   const { db } = ctx
@@ -118,6 +120,16 @@ export function createUsers(ctx: ServerContext) {
     byPhone: (phone: string, q: Db = db) => q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst(),
     byInviteCode: (code: string, q: Db = db) => q.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst(),
     exists: async (id: number, q: Db = db) => (await userExists.first(q, { id })) !== undefined,
+    /** Where `id` was last seen (their grid cell), or null when unknown; undefined when there is no such person. */
+    position: async (id: number, q: Db = db) => {
+      const p = await positionById.first(q, { id })
+      return p && (p.lat != null && p.lng != null ? { lat: p.lat, lng: p.lng } : null)
+    },
+    /** Whether `id` is a member at `now`; false when there is no such person. */
+    isVip: async (id: number, now: number, q: Db = db) => {
+      const r = await vipById.first(q, { id })
+      return r !== undefined && isVipRow(r, now)
+    },
     /**
      * Takes the rows of `ids` for the rest of the transaction `q`, in id order (so two steps never wait on each other in
      * a circle). SQLite's transaction already holds the whole database.
@@ -181,15 +193,26 @@ export function personCard(row: UserRow, now: number, from?: { lat: number; lng:
  * The part of a list card that depends on the row alone, made once per row read: discovery shows the same few hundred
  * people to everyone, and a row is read afresh (a new object) whenever the person changes.
  */
-const cardParts = new WeakMap<UserRow, { fixed: ReturnType<typeof basicFields> & { tags: string[]; verified: boolean }; lastOnline: string | null }>()
+interface CardPart {
+  fixed: ReturnType<typeof basicFields> & { tags: string[]; verified: boolean }
+  lastOnline: string | null
+  /** `fixed` as JSON text without its closing brace, and `lastOnline` as JSON, made when a card is first written as text. */
+  text?: { head: string; lastOnline: string }
+}
+const cardParts = new WeakMap<UserRow, CardPart>()
 
-/** The shorter record of a person in lists (feed, deck, friends, liked-me, visitors); the detail record adds photos and more. */
-export function listCard(row: UserRow, now: number, from?: { lat: number; lng: number } | null) {
+function cardPart(row: UserRow): CardPart {
   let part = cardParts.get(row)
   if (!part) {
     part = { fixed: { ...basicFields(row), tags: parseList(row.hobbies), verified: row.verified === 1 }, lastOnline: iso(row.last_online_at) }
     cardParts.set(row, part)
   }
+  return part
+}
+
+/** The shorter record of a person in lists (feed, deck, friends, liked-me, visitors); the detail record adds photos and more. */
+export function listCard(row: UserRow, now: number, from?: { lat: number; lng: number } | null) {
+  const part = cardPart(row)
   return {
     ...part.fixed,
     isVip: isVipRow(row, now),
@@ -197,4 +220,14 @@ export function listCard(row: UserRow, now: number, from?: { lat: number; lng: n
     last_online_at: part.lastOnline,
     distance: distanceFrom(from, row),
   }
+}
+
+/**
+ * `listCard` as JSON text, the same text JSON.stringify makes of it: the feed writes pages of twenty cards, and
+ * writing the part of a card that depends on the row alone once per row read saves most of the work of every page.
+ */
+export function listCardJson(row: UserRow, now: number, from?: { lat: number; lng: number } | null): string {
+  const part = cardPart(row)
+  const text = (part.text ??= { head: JSON.stringify(part.fixed).slice(0, -1), lastOnline: JSON.stringify(part.lastOnline) })
+  return `${text.head},"isVip":${isVipRow(row, now)},"online":${isOnlineRow(row, now)},"last_online_at":${text.lastOnline},"distance":${JSON.stringify(distanceFrom(from, row))}}`
 }

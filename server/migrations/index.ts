@@ -5,6 +5,7 @@ import messaging from './002_messaging'
 import discoveryIndexes from './003_discovery_indexes'
 import idCardHash from './004_id_card_hash'
 import coarsePositions from './005_coarse_positions'
+import dropPositionIndex from './006_drop_position_index'
 
 export const migrations: Migration[] = [
   core,
@@ -12,4 +13,5 @@ export const migrations: Migration[] = [
   discoveryIndexes,
   idCardHash,
   coarsePositions,
+  dropPositionIndex,
 ]

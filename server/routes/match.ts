@@ -1,9 +1,9 @@
 // Discovery and matching: recommendations with filters and paging over a list fixed at page 1, swipes with a daily allowance, matches, liked-me, visitors, friends list.
 import type { Services } from '../app'
 import { dayOf, iso } from '../context'
-import { fail, ok } from '../http'
+import { fail, ok, sendOkJson } from '../http'
 import { body, id, oneOf, optional, paging, query, Type, type Api } from '../schema'
-import { ONLINE_WINDOW_MS, isVipRow, listCard, type UserRow } from '../users'
+import { ONLINE_WINDOW_MS, listCard, listCardJson } from '../users'
 import { distanceKm, snapPosition } from '../geo'
 import type { LightRow } from '../people'
 import { hashToken } from '../auth'
@@ -37,11 +37,10 @@ const putSwipe = prepared<{ me: number; target: number; action: string; day: str
 
 export function registerMatchRoutes(app: Api, s: Services) {
   const { db } = s.ctx
-  const positionOf = (me: number) => db.selectFrom('users').select(['lat', 'lng']).where('id', '=', me).executeTakeFirstOrThrow()
   const swipeOf = (q: Db, from: number, to: number) => swipeBetween.first(q, { from, to })
   const feeds = s.redis ? createSharedFeedLists(s.redis.cmd, s.redis.prefix) : createFeedLists()
 
-  app.get('/api/match/recommendations', { schema: { querystring: recommendationQuery } }, async (req) => {
+  app.get('/api/match/recommendations', { schema: { querystring: recommendationQuery } }, async (req, reply) => {
     const me = s.auth.requireUser(req)
     const q = req.query
     const now = s.ctx.now()
@@ -92,8 +91,9 @@ export function registerMatchRoutes(app: Api, s: Services) {
     const token = s.auth.tokenOf(req)
     const key = [token ? hashToken(token) : me, q.online === '1' || q.online === 'true', gender, sort, q.age_min, q.age_max].join('|')
     const { ids, total, hasMore } = await feeds.page(key, q.page, q.limit, hidden, order)
-    const list = (await s.people.rows(ids)).map((r) => listCard(r, now, from))
-    return ok({ list, total, page: q.page, limit: q.limit, hasMore })
+    // The busiest reply of the service, written from each card's text made once per row read.
+    const list = (await s.people.rows(ids)).map((r) => listCardJson(r, now, from))
+    return sendOkJson(reply, `{"list":[${list.join(',')}],"total":${total},"page":${q.page},"limit":${q.limit},"hasMore":${hasMore}}`)
   })
 
   app.post('/api/match/swipe', {
@@ -109,11 +109,10 @@ export function registerMatchRoutes(app: Api, s: Services) {
       // Both rows, in id order: the swiper's allowance counts one swipe at a time, and two people liking each other
       // at the same moment see each other's like (one of them makes the match).
       await s.users.lock(trx, me, target)
-      const self = (await s.users.get(me, trx))!
       const previous = await swipeOf(trx, me, target)
       // Changing one's mind about someone already swiped today costs nothing more.
       const costs = !(previous && previous.day === day)
-      if (costs && !isVipRow(self, now)) {
+      if (costs && !(await s.users.isVip(me, now, trx))) {
         const used = (await swipesOn.first(trx, { me, day }))!
         if (used.n >= s.ctx.settings.dailySwipes) {
           const bonus = await trx.updateTable('users').set((eb) => ({ bonus_swipes: eb('bonus_swipes', '-', 1) }))
@@ -178,8 +177,7 @@ export function registerMatchRoutes(app: Api, s: Services) {
   app.get('/api/friend/list', async (req) => {
     const me = s.auth.requireUser(req)
     const now = s.ctx.now()
-    const p = await positionOf(me)
-    const from = p.lat != null && p.lng != null ? { lat: p.lat, lng: p.lng } : null
+    const from = await s.users.position(me)
     const rows = await db.selectFrom('friends as f').innerJoin('users as u', 'u.id', 'f.friend_id')
       .selectAll('u').select('f.created_at as friends_since')
       .where('f.user_id', '=', me).orderBy('f.created_at', 'desc').orderBy('u.id', 'desc')

@@ -274,8 +274,6 @@ export function registerUserRoutes(app: Api, s: Services) {
     const me = s.auth.requireUser(req)
     const target = await s.users.get(req.params.id)
     if (!target) throw fail(404, '用户不存在')
-    const pos = await db.selectFrom('users').select(['lat', 'lng']).where('id', '=', me).executeTakeFirstOrThrow()
-    const from = pos.lat != null && pos.lng != null ? { lat: pos.lat, lng: pos.lng } : null
-    return ok(personCard(target, s.ctx.now(), from))
+    return ok(personCard(target, s.ctx.now(), await s.users.position(me)))
   })
 }
