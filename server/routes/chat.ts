@@ -8,7 +8,7 @@ import { hasVisible } from '../input'
 import { body, oneOf, optional, pageSize, paging, params, query, rowId, Type, type Api } from '../schema'
 import { createRealtime } from '../realtime'
 import { sql } from 'kysely'
-import { inTransaction, type Db } from '../db'
+import { inTransaction, prepared, storeKindOf, type Db } from '../db'
 
 export const MESSAGE_TYPES = ['text', 'image', 'voice', 'location'] as const
 export type MessageType = (typeof MESSAGE_TYPES)[number]
@@ -80,9 +80,24 @@ function summaryOf(type: string, content: string): string {
   }
 }
 
+// The statements of every send, compiled once per store.
+const putMessage = prepared<{ sender: number; receiver: number; lo: number; hi: number; type: string; content: string; clientMsgId: string | null; now: number }, { id: number }>((db, $) =>
+  db.insertInto('messages')
+    .values({ sender_id: $('sender'), receiver_id: $('receiver'), user_lo: $('lo'), user_hi: $('hi'), type: $('type'), content: $('content'), client_msg_id: $('clientMsgId'), created_at: $('now') })
+    .onConflict((oc) => oc.columns(['sender_id', 'client_msg_id']).where('client_msg_id', 'is not', null).doNothing())
+    .returning('id'))
+const priorMessage = prepared<{ sender: number; clientMsgId: string }, { id: number; sender_id: number; receiver_id: number; type: string; content: string; created_at: number }>((db, $) =>
+  db.selectFrom('messages').select(['id', 'sender_id', 'receiver_id', 'type', 'content', 'created_at'])
+    .where('sender_id', '=', $('sender')).where('client_msg_id', '=', $('clientMsgId')))
+const newestFirst = sql<number>`CASE WHEN excluded.last_msg_id > chat_threads.last_msg_id THEN excluded.last_msg_id ELSE chat_threads.last_msg_id END`
+const putThread = prepared<{ user: number; other: number; last: number }, unknown>((db, $) =>
+  db.insertInto('chat_threads').values({ user_id: $('user'), other_id: $('other'), last_msg_id: $('last') })
+    .onConflict((oc) => oc.columns(['user_id', 'other_id']).doUpdateSet({ last_msg_id: newestFirst })))
+
 /**
  * Moves each (user, partner) thread's newest message to the given id, never back. Threads are written in key order
  * with one row per key, so batches stored at once by several processes take the rows' locks in the same order.
+ * SQLite runs a compiled statement per thread (a call inside the process); PostgreSQL gets them in one round trip.
  */
 export async function touchThreads(q: Db, rows: Array<[userId: number, otherId: number, messageId: number]>) {
   const latest = new Map<string, [number, number, number]>()
@@ -91,13 +106,14 @@ export async function touchThreads(q: Db, rows: Array<[userId: number, otherId: 
     const had = latest.get(key)
     if (!had || had[2] < r[2]) latest.set(key, r)
   }
-  const values = [...latest.values()].sort((x, y) => x[0] - y[0] || x[1] - y[1])
-    .map(([user_id, other_id, last_msg_id]) => ({ user_id, other_id, last_msg_id }))
-  if (values.length === 0) return
-  await q.insertInto('chat_threads').values(values)
-    .onConflict((oc) => oc.columns(['user_id', 'other_id']).doUpdateSet({
-      last_msg_id: sql<number>`CASE WHEN excluded.last_msg_id > chat_threads.last_msg_id THEN excluded.last_msg_id ELSE chat_threads.last_msg_id END`,
-    }))
+  const sorted = [...latest.values()].sort((x, y) => x[0] - y[0] || x[1] - y[1])
+  if (sorted.length === 0) return
+  if (storeKindOf(q) === 'sqlite') {
+    for (const [user, other, last] of sorted) await putThread.run(q, { user, other, last })
+    return
+  }
+  await q.insertInto('chat_threads').values(sorted.map(([user_id, other_id, last_msg_id]) => ({ user_id, other_id, last_msg_id })))
+    .onConflict((oc) => oc.columns(['user_id', 'other_id']).doUpdateSet({ last_msg_id: newestFirst }))
     .execute()
 }
 
@@ -180,8 +196,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
 
   /** Stores one message inside the transaction `q`; a repeated `clientMsgId` of the sender answers the first message. */
   async function store(q: Db, senderId: number, receiverId: number, type: string, content: string, clientMsgId: string | null): Promise<Stored> {
-    const prior = () => q.selectFrom('messages').select(['id', 'sender_id', 'receiver_id', 'type', 'content', 'created_at'])
-      .where('sender_id', '=', senderId).where('client_msg_id', '=', clientMsgId).executeTakeFirst()
+    const prior = () => priorMessage.first(q, { sender: senderId, clientMsgId: clientMsgId! })
     if (clientMsgId != null) {
       const first = await prior()
       if (first) return { record: toRecord(first), duplicate: true }
@@ -189,10 +204,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     const now = ctx.now()
     const [lo, hi] = pair(senderId, receiverId)
     // The same id sent at the same moment through another process: the unique key keeps one, the other answers it.
-    const made = await q.insertInto('messages')
-      .values({ sender_id: senderId, receiver_id: receiverId, user_lo: lo, user_hi: hi, type, content, client_msg_id: clientMsgId, created_at: now })
-      .onConflict((oc) => oc.columns(['sender_id', 'client_msg_id']).where('client_msg_id', 'is not', null).doNothing())
-      .returning('id').executeTakeFirst()
+    const made = await putMessage.first(q, { sender: senderId, receiver: receiverId, lo, hi, type, content, clientMsgId, now })
     if (!made) return { record: toRecord((await prior())!), duplicate: true }
     return {
       record: { id: made.id, senderId, receiverId, content, type, createdAt: iso(now) as string },
