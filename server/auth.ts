@@ -63,7 +63,10 @@ export function createAuth(ctx: ServerContext, opts: { keepSessions?: boolean } 
   /** The user id a raw token belongs to, or null when it is unknown or expired. */
   async function verify(token: string | undefined | null): Promise<number | null> {
     if (!token || token.length > 200) return null
-    const h = hashToken(token)
+    return verifyHash(hashToken(token))
+  }
+
+  async function verifyHash(h: string): Promise<number | null> {
     const row = await lookup(h)
     if (!row) return null
     if (row.expires_at <= ctx.now()) {
@@ -82,12 +85,25 @@ export function createAuth(ctx: ServerContext, opts: { keepSessions?: boolean } 
 
   // A request's caller is looked up once, though the limits, the sign-in hook and the handler all ask.
   const callers = new WeakMap<FastifyRequest, number | null>()
+  const hashes = new WeakMap<FastifyRequest, string | null>()
+
+  /** The hash of the request's bearer token (worked out once per request), or null without a usable one. */
+  function sessionHashOf(req: FastifyRequest): string | null {
+    let h = hashes.get(req)
+    if (h === undefined) {
+      const token = tokenOf(req)
+      h = token && token.length <= 200 ? hashToken(token) : null
+      hashes.set(req, h)
+    }
+    return h
+  }
 
   /** Looks the caller up (once per request): their id when a valid token came, else null. */
   async function authenticate(req: FastifyRequest): Promise<number | null> {
     const known = callers.get(req)
     if (known !== undefined) return known
-    const id = await verify(tokenOf(req))
+    const h = sessionHashOf(req)
+    const id = h ? await verifyHash(h) : null
     callers.set(req, id)
     return id
   }
@@ -123,7 +139,7 @@ export function createAuth(ctx: ServerContext, opts: { keepSessions?: boolean } 
     revoked.push(fn)
   }
 
-  return { issue, verify, authenticate, requireUser, optionalUser, tokenOf, revoke, onRevoke, expiryOf }
+  return { issue, verify, authenticate, requireUser, optionalUser, tokenOf, sessionHashOf, revoke, onRevoke, expiryOf }
 }
 
 export type Auth = ReturnType<typeof createAuth>

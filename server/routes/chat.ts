@@ -1,7 +1,5 @@
 // Chat: conversation list, new messages and history, sending with per-type content checks, clearing and read marks.
-import type { FastifyRequest } from 'fastify'
 import type { Services } from '../app'
-import { hashToken } from '../auth'
 import { iso } from '../context'
 import { fail, ok } from '../http'
 import { hasVisible } from '../input'
@@ -350,11 +348,6 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     }))
   }
 
-  function sessionOf(req: FastifyRequest): string | null {
-    const token = auth.tokenOf(req)
-    return token ? hashToken(token) : null
-  }
-
   function register(app: Api) {
     app.get('/api/chat/list', async (req) => {
       const me = auth.requireUser(req)
@@ -399,7 +392,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
       },
     }, async (req) => {
       const me = auth.requireUser(req)
-      const { record, duplicate } = await sendQueued(me, req.body, sessionOf(req))
+      const { record, duplicate } = await sendQueued(me, req.body, auth.sessionHashOf(req))
       return ok({ ...record, duplicate }, duplicate ? '消息已发送' : '发送成功')
     })
 
