@@ -169,9 +169,9 @@ async function main() {
     if (STEPPED) {
       const steps = await runSetup(setup, STEPS, (f) => !held(f))
       console.log(`realtime-load: ${setup.label}: ${USERS} users, the offered rate stepped up, ${SECONDS} s measured per step after ${WARMUP} s warm-up`)
-      console.log('  offered msg/s   sent msg/s   p50 ms   p99 ms   max ms   lost   dup   refused/failed')
+      console.log('  offered msg/s   sent msg/s   p50 ms   p99 ms   max ms   lost   dup   refused/failed   service CPU µs/msg')
       for (const f of steps) {
-        console.log(`  ${String(f.offeredRate).padStart(13)}   ${String(f.messagesPerSecond).padStart(10)}   ${Number(f.p50Ms).toFixed(2).padStart(6)}   ${Number(f.p99Ms).toFixed(2).padStart(6)}   ${Number(f.maxMs).toFixed(2).padStart(6)}   ${String(f.lost).padStart(4)}   ${String(f.duplicated).padStart(3)}   ${f.refused}/${f.failed}${held(f) ? '' : '   <- not held'}`)
+        console.log(`  ${String(f.offeredRate).padStart(13)}   ${String(f.messagesPerSecond).padStart(10)}   ${Number(f.p50Ms).toFixed(2).padStart(6)}   ${Number(f.p99Ms).toFixed(2).padStart(6)}   ${Number(f.maxMs).toFixed(2).padStart(6)}   ${String(f.lost).padStart(4)}   ${String(f.duplicated).padStart(3)}   ${`${f.refused}/${f.failed}`.padEnd(14)}   ${String(f.serviceCpuUsPerMessage ?? '-').padStart(18)}${held(f) ? '' : '   <- not held'}`)
         console.log(`  ${JSON.stringify({ setup: setup.label, processes: setup.processes, ...f })}`)
       }
       const best = Math.max(0, ...steps.filter(held).map((f) => Number(f.offeredRate)))
@@ -188,6 +188,7 @@ async function main() {
       console.log(`  latency p50 / p99 ${figures.p50Ms} ms / ${figures.p99Ms} ms   (target p99 < 50 ms; max ${figures.maxMs} ms)`)
       console.log(`  lost / duplicated ${figures.lost} / ${figures.duplicated}   (target 0 / 0)`)
       console.log(`  refused / failed  ${figures.refused} / ${figures.failed}`)
+      if (figures.serviceCpuUsPerMessage !== undefined) console.log(`  service CPU       ${figures.serviceCpuUsPerMessage} µs per message (main thread)`)
       console.log(JSON.stringify({ setup: setup.label, processes: setup.processes, ...figures }))
       rows.push({ label, figures })
     }
@@ -240,9 +241,11 @@ async function main() {
       const results: Figures[] = []
       for (const rate of rates) {
         const startAt = wallNow() + 200
+        const cpuBefore = service.cpuSeconds()
         const sentP = workers.map((_, i) => next(i, 'sent'))
         for (const w of workers) w.send({ kind: 'run', startAt, warmupMs: WARMUP * 1000, durationMs: SECONDS * 1000, rate: rate / WORKERS } satisfies ToWorker)
         const sent = (await Promise.all(sentP)) as Array<Extract<FromWorker, { kind: 'sent' }>>
+        const cpuAfter = service.cpuSeconds()
         const measuredFrom = Math.min(...sent.map((x) => x.measuredFrom))
         const window = (Math.max(...sent.map((x) => x.sendEnd)) - measuredFrom) / 1000
         const stored = sent.flatMap((x) => x.stored)
@@ -285,6 +288,10 @@ async function main() {
           refused: sent.reduce((a, x) => a + x.refused, 0),
           failed: sent.reduce((a, x) => a + x.failed, 0),
           strays: result.strays,
+          // The service's main-thread CPU per stored message over the whole pass (warm-up included).
+          ...(setup.processes === 1 && cpuBefore !== null && cpuAfter !== null && stored.length
+            ? { serviceCpuUsPerMessage: Math.round(((cpuAfter - cpuBefore) * 1e6) / stored.length) }
+            : {}),
         })
         if (stop(results[results.length - 1])) break
       }

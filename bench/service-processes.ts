@@ -68,6 +68,26 @@ export async function serveForBench(options: StartOptions): Promise<void> {
 export interface BenchService {
   url: string
   stop(): Promise<void>
+  /**
+   * CPU seconds the main thread of the service's first process has used so far (Linux; null elsewhere): the event
+   * loop's own work, without the collector's helper threads. Behind the launcher that is the launcher alone.
+   */
+  cpuSeconds(): number | null
+}
+
+/** Clock ticks per second of /proc's CPU times; 100 on Linux's usual builds. */
+const CLOCK_TICKS = 100
+
+function cpuSecondsOf(pid: number | undefined): number | null {
+  if (pid === undefined) return null
+  try {
+    // The command name (field 2) may hold spaces; the fields after its closing parenthesis are plain.
+    const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8')
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS
+  } catch {
+    return null
+  }
 }
 
 /**
@@ -94,7 +114,7 @@ export async function startBenchService(script: string, setup: Setup, execArgv: 
   }
   try {
     const url = await readyUrl(child)
-    return { url, stop: cleanUp }
+    return { url, stop: cleanUp, cpuSeconds: () => cpuSecondsOf(child.pid) }
   } catch (err) {
     await cleanUp()
     throw err
