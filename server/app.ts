@@ -22,6 +22,7 @@ import { seedDatabase } from './seed'
 import { plainLogger, type LogSink } from './log'
 import { loadIdHashKey } from './idHash'
 import { connectRedis, type SharedRedis } from './redis'
+import { createSeen, type Seen } from './seen'
 
 /** API paths that answer without a sign-in. */
 const OPEN_ROUTES = new Set(['/api/auth/sendCode', '/api/auth/login', '/api/gift/list', '/api/report/reasons', '/api/faq'])
@@ -91,6 +92,8 @@ export interface Services {
   users: Users
   /** Cached view of people for discovery; call `people.touch(id)` after changing a user row. */
   people: People
+  /** Who each user has swiped or reported; call `seen.add(me, target)` once such a row is committed. */
+  seen: Seen
   /** Redis shared by the service's processes, or null when it runs alone. */
   redis: SharedRedis | null
   /** Runs `fn` when the service closes (before the database is closed). */
@@ -184,6 +187,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     uploads: createUploads(ctx),
     users: createUsers(ctx),
     people: createPeople(ctx),
+    seen: createSeen(ctx, { keep: !redis }),
     redis,
     onClose: (fn) => { closers.push(fn) },
   }

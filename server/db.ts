@@ -135,7 +135,8 @@ export async function inTransaction<T>(q: Db, fn: (trx: Trx) => Promise<T>): Pro
   if (q.isTransaction) return fn(q as Trx)
   for (let attempt = 1; ; attempt++) {
     try {
-      return await q.transaction().execute(fn)
+      // The transaction speaks to the store `q` does; told here, it need not be asked for each of its prepared steps.
+      return await q.transaction().execute((trx) => { kinds.set(trx, storeKindOf(q)); return fn(trx) })
     } catch (err) {
       if (attempt >= 3 || !isRetryable(err)) throw err
     }

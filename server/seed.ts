@@ -173,12 +173,13 @@ export async function seedDatabase(s: Services) {
 /**
  * Gives one of the first new accounts something to see: a few demo people like, greet and view them.
  * Runs inside the sign-in transaction `q`; does nothing once enough accounts were welcomed or without a population.
+ * Answers the demo people who swiped on the account, for the caller to tell `seen` once the transaction commits.
  */
-export async function welcomeNewAccount(s: Services, userId: number, q: Db) {
+export async function welcomeNewAccount(s: Services, userId: number, q: Db): Promise<number[]> {
   const real = await q.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('is_seed', '=', 0).executeTakeFirstOrThrow()
-  if (real.n > WELCOMED_ACCOUNTS) return
+  if (real.n > WELCOMED_ACCOUNTS) return []
   const ids = await seedIds(s, q)
-  if (ids.length < 20) return
+  if (ids.length < 20) return []
   const now = s.ctx.now()
   const day = dayOf(now)
   const r = rng(userId * 97 + 13)
@@ -208,4 +209,5 @@ export async function welcomeNewAccount(s: Services, userId: number, q: Db) {
   await q.insertInto('friend_requests').values({ from_user: people[13], to_user: userId, status: 'pending', created_at: now - 100_000 }).execute()
   await s.notify({ type: 'friend_request', senderId: people[13], receiverId: userId, action: '请求添加你为好友', at: now - 100_000 }, q)
   await welcomeMessaging(s, userId, people.slice(0, 3), q)
+  return people.slice(0, 6)
 }

@@ -44,6 +44,8 @@ export function maskPhone(phone: string | null): string {
 }
 
 const userById = prepared<{ id: number }, UserRow>((db, $) => db.selectFrom('users').selectAll().where('id', '=', $('id')))
+/** Ids known to exist, kept at most. */
+const EXISTING_KEPT = 100_000
 const userExists = prepared<{ id: number }, { id: number }>((db, $) => db.selectFrom('users').select('id').where('id', '=', $('id')))
 const positionById = prepared<{ id: number }, Pick<UserRow, 'lat' | 'lng'>>((db, $) => db.selectFrom('users').select(['lat', 'lng']).where('id', '=', $('id')))
 const vipById = prepared<{ id: number }, Pick<UserRow, 'vip_expire_at'>>((db, $) => db.selectFrom('users').select('vip_expire_at').where('id', '=', $('id')))
@@ -115,11 +117,23 @@ export function createUsers(ctx: ServerContext) {
     return { id: found.id, isNew: false }
   }
 
+  // Accounts are never removed, so one found once exists from then on.
+  const existing = new Set<number>()
+
   return {
     get: (id: number, q: Db = db) => userById.first(q, { id }),
     byPhone: (phone: string, q: Db = db) => q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst(),
     byInviteCode: (code: string, q: Db = db) => q.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst(),
-    exists: async (id: number, q: Db = db) => (await userExists.first(q, { id })) !== undefined,
+    exists: async (id: number, q: Db = db) => {
+      if (existing.has(id)) return true
+      const found = (await userExists.first(q, { id })) !== undefined
+      // Outside a transaction only what is committed is found.
+      if (found && !q.isTransaction) {
+        if (existing.size >= EXISTING_KEPT) existing.clear()
+        existing.add(id)
+      }
+      return found
+    },
     /** Where `id` was last seen (their grid cell), or null when unknown; undefined when there is no such person. */
     position: async (id: number, q: Db = db) => {
       const p = await positionById.first(q, { id })

@@ -68,7 +68,9 @@ export function registerAuthRoutes(app: Api, s: Services) {
 
     // The code is checked, counted and used up under its row's lock: a code works once, and wrong tries at the same
     // moment each count. A wrong try is kept (the transaction commits) and then refused.
+    let admirers: number[] = []
     const outcome = await inTransaction(db, async (trx): Promise<Outcome<{ token: string; userId: number; isNew: boolean }>> => {
+      admirers = []
       const row = await trx.selectFrom('sms_codes').select(['code', 'expires_at', 'wrong_tries']).where('phone', '=', phone).forUpdate().executeTakeFirst()
       if (fixed && (!row || row.expires_at <= now) && code === fixed) {
         // Demo mode: the fixed code works without a preceding request.
@@ -113,13 +115,14 @@ export function registerAuthRoutes(app: Api, s: Services) {
             }
           }
         }
-        await welcomeNewAccount(s, id, trx)
+        admirers = await welcomeNewAccount(s, id, trx)
       }
       const token = await s.auth.issue(account.id, trx)
       return { ok: { token, userId: account.id, isNew: account.isNew } }
     })
     if ('refusal' in outcome) throw outcome.refusal
     const result = outcome.ok
+    for (const p of admirers) s.seen.add(p, result.userId)
     s.people.touch(result.userId)
     const profile = await selfProfile(s, result.userId)
     return ok({ token: result.token, user: profile, isNew: result.isNew, phone: maskPhone(phone) }, result.isNew ? '注册成功' : '登录成功')

@@ -23,8 +23,6 @@ const recommendationQuery = query({
 })
 
 // The hot paths of discovery and swiping.
-const swipedBy = prepared<{ me: number }, { target_id: number }>((db, $) => db.selectFrom('swipes').select('target_id').where('user_id', '=', $('me')))
-const reportedBy = prepared<{ me: number }, { target_id: number }>((db, $) => db.selectFrom('reports').select('target_id').where('reporter_id', '=', $('me')))
 const swipeBetween = prepared<{ from: number; to: number }, { action: string; day: string }>((db, $) =>
   db.selectFrom('swipes').select(['action', 'day']).where('user_id', '=', $('from')).where('target_id', '=', $('to')))
 const swipesOn = prepared<{ me: number; day: string }, { n: number }>((db, $) =>
@@ -55,10 +53,8 @@ export function registerMatchRoutes(app: Api, s: Services) {
       from = cell
     }
     // Never the caller, nobody already swiped, nobody the caller reported.
-    const hidden = new Set<number>()
-    for (const r of await swipedBy.all(db, { me })) hidden.add(r.target_id)
-    for (const r of await reportedBy.all(db, { me })) hidden.add(r.target_id)
-    hidden.add(me)
+    const seen = await s.seen.of(me)
+    const hidden = { has: (id: number) => id === me || seen.has(id) }
     const everyone = await s.people.all()
     const onlineSince = q.online === '1' || q.online === 'true' ? now - ONLINE_WINDOW_MS : null
     const gender = q.gender === 'female' ? 1 : q.gender === 'male' ? 0 : null
@@ -138,6 +134,7 @@ export function registerMatchRoutes(app: Api, s: Services) {
       }
       return { matched }
     })
+    s.seen.add(me, target)
     return ok({ matched: result.matched, action }, result.matched ? '配对成功' : '操作成功')
   })
 

@@ -62,6 +62,7 @@ export function registerSupportRoutes(app: Api, s: Services) {
         .where('reporter_id', '=', me).where('target_id', '=', targetId).where('created_at', '>', now - DAY).executeTakeFirst()
       if (!recent) await trx.insertInto('reports').values({ reporter_id: me, target_id: targetId, reason, detail, created_at: now }).execute()
     })
+    s.seen.add(me, targetId)
     return ok(null, '举报已提交，我们会尽快处理')
   })
 
