@@ -99,6 +99,21 @@ describe('message push', () => {
     expect(cPhone.heard).toEqual([])
   })
 
+  it('a burst of sends reaches each device whole, once each and in the order stored', async () => {
+    // Sent at once, the messages are stored in batches that commit one after another; each batch's pushes follow it.
+    const a = await s.signIn(nextPhone())
+    const b = await s.signIn(nextPhone())
+    const aPhone = await connect(a.token)
+    const bPhone = await connect(b.token)
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => send(a.token, b.id, `连发${i}`)))
+    const ids = replies.map((r) => r.body.data.id as number).sort((x, y) => x - y)
+    await bPhone.waitFor('new_message', (m) => m.id === ids[ids.length - 1])
+    await aPhone.waitFor('message_sent', (m) => m.id === ids[ids.length - 1])
+    await settle()
+    expect(bPhone.of('new_message').map((m) => m.id)).toEqual(ids)
+    expect(aPhone.of('message_sent').map((m) => m.id)).toEqual(ids)
+  })
+
   it('loses nothing across a reconnection: what was missed comes back from getNewMessages', async () => {
     const a = await s.signIn(nextPhone())
     const b = await s.signIn(nextPhone())
