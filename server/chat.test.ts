@@ -239,6 +239,11 @@ describe('sends that arrive together', () => {
       const got = (await since(target.token, who.id)).body.data.map((m: any) => m.content)
       expect(got.filter((c: string) => c !== 'dup').sort()).toEqual(bodies.filter((b) => b.who === who).map((b) => b.content).sort())
     }
+    // Each conversation shows its newest message, however its sends were split over batches, on both sides.
+    const newest = (who: { id: number }) => Math.max(...replies.filter((r) => r.body.code === 200 && r.body.data.senderId === who.id).map((r) => r.body.data.id))
+    const threads = await list(target.token)
+    for (const who of senders) expect(threads.find((t: any) => t.other_id === who.id)).toMatchObject({ last_msg_id: newest(who) })
+    expect((await list(senders[1].token))[0]).toMatchObject({ other_id: target.id, last_msg_id: newest(senders[1]) })
   })
 })
 
