@@ -12,6 +12,7 @@ const VIP = 'pages/vip/vip'
 const WALLET = 'pages/wallet/wallet'
 const INVITE = 'pages/invite/invite'
 const SETTINGS = 'pages/settings/settings'
+const PROFILE = 'pages/profile/profile'
 
 const journey = useJourney()
 
@@ -28,6 +29,15 @@ async function signInOnScreen(page: Page, phone: string): Promise<string> {
 }
 
 /** Opens a screen by typing its address into the running app (no reload), as a link from another screen would. */
+/** Opens a screen the way a user does: the "我的" tab, then its menu row. */
+async function openFromMe(page: Page, action: 'vip' | 'invite' | 'wallet' | 'settings', route: string): Promise<Locator> {
+  await page.locator('[data-test="tab-profile"]').tap()
+  await waitForScreen(page, PROFILE)
+  await screen(page, PROFILE).locator(`[data-test="menu-${action}"]`).tap()
+  await waitForScreen(page, route)
+  return screen(page, route)
+}
+
 async function goTo(page: Page, route: string): Promise<Locator> {
   await page.evaluate(r => { location.hash = '#/' + r }, route)
   await waitForScreen(page, route)
@@ -107,7 +117,7 @@ describe('wallet and invitations', () => {
   it('a user who received a paid gift cashes it out at half price and sees the request "处理中"; a second try gets the service\'s answer', async () => {
     const page = await journey.newPage()
     await signInOnScreen(page, '13866660002')
-    const wallet = await goTo(page, WALLET)
+    const wallet = await openFromMe(page, 'wallet', WALLET)
     // Every new account is welcomed with a free rose and a paid bouquet.
     const bouquet = wallet.locator('[data-test="received-gift"]', { hasText: '价值 ¥52' })
     await bouquet.waitFor()
@@ -141,7 +151,7 @@ describe('wallet and invitations', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.stack.url })
     const token = await signInOnScreen(page, '13866660003')
     const info = (await getJson(journey.stack, '/api/invite/info', token)).data
-    const invite = await goTo(page, INVITE)
+    const invite = await openFromMe(page, 'invite', INVITE)
     await expect.poll(() => invite.locator('[data-test="invite-code"]').textContent()).toBe(info.inviteCode)
     const leaders = invite.locator('[data-test="leader"]')
     await leaders.first().waitFor()
@@ -191,7 +201,7 @@ describe('settings', () => {
   it('switches changed by a row tap and by the switch itself survive a reload', async () => {
     const page = await journey.newPage()
     await signInOnScreen(page, '13866660004')
-    let settings = await goTo(page, SETTINGS)
+    let settings = await openFromMe(page, 'settings', SETTINGS)
     for (const key of ['notifications', 'sound', 'vibration']) {
       expect(await settings.locator(`[data-test="switch-${key}"]`).getAttribute('aria-checked')).toBe('true')
     }
@@ -214,7 +224,7 @@ describe('settings', () => {
   it('signing out asks first, keeps the switches, starts over on the login screen, and the old token no longer works', async ctx => {
     const page = await journey.newPage()
     const token = await signInOnScreen(page, '13866660005')
-    const settings = await goTo(page, SETTINGS)
+    const settings = await openFromMe(page, 'settings', SETTINGS)
     await settings.locator('[data-test="row-notifications"] .label').tap()
     await toast(page, '已关闭通知').waitFor()
     await settings.locator('[data-test="logout"]').tap()

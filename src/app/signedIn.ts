@@ -25,5 +25,6 @@ export function signedInAs(store: Pick<KeyValueStore, 'get'>): string | null {
  * still ahead). The service has the last word on every swipe; this only keeps the screens from asking a member to buy.
  */
 export function signedInAsVip(store: Pick<KeyValueStore, 'get'>, now: number = Date.now()): boolean {
-  return signedInAs(store) !== null && isVip(storedRecord(store), now)
+  const token = store.get<unknown>('token')
+  return typeof token === 'string' && token !== '' && isVip(storedRecord(store), now)
 }
