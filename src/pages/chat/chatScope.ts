@@ -246,9 +246,22 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
     return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
   }
 
+  // The greatest local id among the list's entries, as of the last look: `localsSeen` entries of the array `localsOf`.
+  // An append only adds entries to look at; any other change to the list (a new array, a removal) looks again.
+  let localsOf: readonly ChatMessage[] | null = null
+  let localsSeen = 0
+  let greatestLocal = 0
+
   function newTempId(): number {
-    let id = Math.max(Date.now(), lastTempId + 1, LOCAL_ID_FLOOR)
-    while (hasId(id)) id++
+    const list = toRaw(state.messages)
+    if (list !== localsOf || list.length < localsSeen) { localsOf = list; localsSeen = 0; greatestLocal = 0 }
+    for (let i = localsSeen; i < list.length; i++) {
+      const id = list[i].id
+      if (typeof id === 'number' && id >= LOCAL_ID_FLOOR && id > greatestLocal) greatestLocal = id
+    }
+    localsSeen = list.length
+    // Above every local id in the list, so no entry has it: a send need not search a long history for it.
+    const id = Math.max(Date.now(), lastTempId + 1, LOCAL_ID_FLOOR, greatestLocal + 1)
     lastTempId = id
     return id
   }
@@ -265,7 +278,8 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
     state.messages = sortMessages(toRaw(state.messages))
   }
 
-  function scrollToBottom(force = false): void {
+  /** `again`: a second pass 300 ms later, for entries that grow after layout; a text does not. */
+  function scrollToBottom(force = false, again = true): void {
     if (!force && state._userScrolledUp) return
     if (state.messages.length === 0) return
     void nextTick(() => {
@@ -275,6 +289,7 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
         state.scrollToId = target
         // Entries that grow after layout (pictures) are reached by a second pass, unless the reader has scrolled up
         // since: pulling them back to the end 300 ms after they started reading would lose their place.
+        if (!again) return
         setTimeout(() => {
           if (state.scrollToId !== target || state._userScrolledUp) return
           state.scrollToId = ''

@@ -1,7 +1,9 @@
+import { watch } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { failureCases, failures } from '../../app/testing'
 import type { ApiError } from '../../utils/api'
-import { chatApi, flush, ids, openChat, THEM, useChatClock, type Reply } from './chatTestKit'
+import { storageKey } from './chatEntries'
+import { chatApi, flush, ids, NOW, openChat, THEM, useChatClock, type Reply } from './chatTestKit'
 
 useChatClock()
 
@@ -65,5 +67,34 @@ describe('sending', () => {
     void vm.sendMessage()
     const [a, b] = ids(vm.state.messages)
     expect(a).not.toBe(b)
+  })
+
+  it('a temporary id is new to the list: not the clock\'s when a cached entry holds that, nor one appended since', async () => {
+    const api = chatApi()
+    api.sendMessage.mockImplementation(() => new Promise<Reply>(() => {}))
+    // Left by an earlier visit whose clock ran ahead: it holds the id the clock gives now.
+    const { vm } = await openChat({ api, store: { [storageKey(THEM)]: [{ id: NOW, type: 'text', content: 'cut off', isSelf: true, _failed: true, time: '10:00', _ts: NOW - 1 }] } })
+    vm.state.inputText = 'a'
+    void vm.sendMessage()
+    // Appended since (another screen's send of this conversation), holding the next id a send would take.
+    const first = vm.state.messages.at(-1)!.id as number
+    vm.state.messages.push({ id: first + 1, type: 'text', content: 'other', isSelf: true, time: '10:01', _ts: NOW })
+    vm.state.inputText = 'b'
+    void vm.sendMessage()
+    const all = ids(vm.state.messages)
+    expect(all).toHaveLength(4)
+    expect(new Set(all).size).toBe(4)
+  })
+
+  it('a text send asks for the end once: no second pass, since a text does not grow after layout', async () => {
+    const api = chatApi()
+    const { vm } = await openChat({ api })
+    await flush(1000)
+    const asked: string[] = []
+    watch(() => vm.state.scrollToId, (id) => { asked.push(id) }, { flush: 'sync' })
+    vm.state.inputText = 'hello'
+    await vm.sendMessage()
+    await flush(1000)
+    expect(asked).toEqual(['msg-0'])
   })
 })

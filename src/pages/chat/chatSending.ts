@@ -38,7 +38,8 @@ export function createTextSending(scope: ChatScope) {
     state.showPlus = false
     scope.calcIntimacy()
     state._userScrolledUp = false
-    scope.scrollToBottom(true)
+    // A text is as tall as it is laid out: no second pass after it.
+    scope.scrollToBottom(true, false)
 
     try {
       const reply = await ctx.api.sendMessage(otherId, text, 'text', entry._clientMsgId)

@@ -4,7 +4,7 @@ import { createWebDevice } from './device'
 import { createWebFiles, indexedDbShelf } from './files'
 import { createWebHttp } from './http'
 import { sendRequest } from './exchange'
-import { createIoClient, openIoWorker } from './ioClient'
+import { createIoClient, openIoWorker, WRITE_GATHER_MS } from './ioClient'
 import { applyTakenOver, applyWrite } from './kvWrite'
 import { createWebPickers } from './pickers'
 import { createWebSocketFactory } from './socket'
@@ -39,7 +39,7 @@ export async function createWebPlatform(log: Logger = createConsoleLogger()): Pr
     send: sendRequest,
     write: (change, takenOver) => !kv ? Promise.reject(new Error('IndexedDB unavailable'))
       : takenOver ? applyTakenOver(kv, change, takenOver) : applyWrite(kv, change),
-  }, (leaving) => addEventListener('pagehide', leaving))
+  }, (leaving) => addEventListener('pagehide', leaving), WRITE_GATHER_MS)
   const store = await createWebStore(log, kv, io)
   const device = createWebDevice(log)
   return {

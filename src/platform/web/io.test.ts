@@ -274,6 +274,48 @@ describe('the I/O worker: store changes', () => {
     expect(page.applied).toEqual(['b,c up to 3'])
   })
 
+  it('with a gathering time, the changes made within it go to the worker as one message, and each settles with it', async () => {
+    const w = fakeWorker()
+    const io = createIoClient(() => w, pageSide().direct, undefined, 50)
+    w.reply({ ready: true })
+    const settled: string[] = []
+    for (const [k, v] of [['a', 1], ['b', 1], ['a', 2]] as const) void io.write(put(k, v)).then(() => settled.push(`${k}${v}`))
+    await vi.advanceTimersByTimeAsync(49)
+    expect(w.sent).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(w.sent).toEqual([{ kind: 'store', id: 3, run: expect.any(String), change: { puts: [['a', 2], ['b', 1]], removes: [], removePrefixes: [] } }])
+    // A change made after the message went starts the next one.
+    void io.write(put('c')).then(() => settled.push('c'))
+    w.run(1)
+    await vi.advanceTimersByTimeAsync(250)
+    expect(settled).toEqual(['a1', 'b1', 'a2'])
+    await vi.advanceTimersByTimeAsync(50)
+    expect(w.sent.map((r) => r.kind === 'store' && r.change.puts)).toEqual([[['c', 1]]])
+  })
+
+  it('a gathered message that fails fails every change in it', async () => {
+    const w = fakeWorker(async () => { throw new Error('quota exceeded') })
+    const io = createIoClient(() => w, pageSide().direct, undefined, 50)
+    w.reply({ ready: true })
+    const outcomes = ['a', 'b'].map((k) => io.write(put(k)).then(() => 'ok', (e: Error) => `${k} ${e.message}`))
+    await vi.advanceTimersByTimeAsync(50)
+    w.run()
+    expect(await Promise.all(outcomes)).toEqual(['a quota exceeded', 'b quota exceeded'])
+  })
+
+  it('a worker that fails while changes are gathered leaves them to the page, and nothing goes to it afterwards', async () => {
+    const w = fakeWorker()
+    const page = pageSide()
+    const io = createIoClient(() => w, page.direct, undefined, 50)
+    w.reply({ ready: true })
+    const held = [io.write(put('a')), io.write(put('b'))]
+    w.onerror?.(new Event('error'))
+    await Promise.all(held)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(page.applied).toEqual(['a,b up to 2'])
+    expect(w.sent).toEqual([])
+  })
+
   it('a failure reported by the worker heals like any failed write: the next change rewrites the whole list', async () => {
     let failNext = false
     const written: string[] = []
@@ -318,7 +360,11 @@ describe('a page that goes away right after its last changes keeps the newest li
     { case: 'the worker applied all, the page got through none', before: 6, after: 0, page: 0 },
     { case: 'the worker got to the changes after the page took over, and was stopped halfway', before: 0, after: 3, page: 1 },
     { case: 'the worker got to the changes after the page took over, and applied all', before: 0, after: 6, page: 1 },
-  ])('$case', async ({ before, after, page }) => {
+    // Changes gathered into one message (handed to the worker after the page took over): the worker skips it, or, when
+    // the page got through nothing, its one joined change gives the newest list.
+    { case: 'gathered, handed over after the take-over, skipped by the worker', before: 0, after: 1, page: 1, gather: 5 },
+    { case: 'gathered, handed over after a take-over that never landed, applied by the worker', before: 0, after: 1, page: 0, gather: 5 },
+  ])('$case', async ({ before, after, page, gather }) => {
     const kv = createStore(`leave-test-${++dbCount}`, 'kv')
     const applying: Array<Promise<void>> = []
     // A worker that confirms late: not within the test.
@@ -333,7 +379,7 @@ describe('a page that goes away right after its last changes keeps the newest li
       },
     }
     let leave = () => {}
-    const io = createIoClient(() => w, direct, (leaving) => { leave = leaving })
+    const io = createIoClient(() => w, direct, (leaving) => { leave = leaving }, gather)
     const store = await createSyncStore(indexedDbBacking(kv, io), createFakeLogger())
     w.reply({ ready: true })
     for (const l of lists) store.set('chat', l)

@@ -16,6 +16,14 @@ export function openIoWorker(): IoWorker | null {
   return new Worker(new URL('./ioWorker.ts', import.meta.url), { type: 'module', name: 'quellin-io' }) as unknown as IoWorker
 }
 
+/**
+ * How long the page gathers store changes before it hands them to the worker. A chat message is saved when it is sent,
+ * its intimacy with it, and saved again when the service confirms it a few milliseconds later: one message and one
+ * copy of the changed piece of the list instead of three, each a structured clone and a task on the page's thread.
+ * Gathered changes count as unconfirmed, so a page that goes away meanwhile applies them itself.
+ */
+export const WRITE_GATHER_MS = 50
+
 export interface IoClient {
   send(req: HttpRequest): Promise<HttpOutcome>
   /** Settles once the change is applied, or fails with the reason it was not. */
@@ -47,8 +55,10 @@ function againstPage(url: string): string {
  * then): joined into one change that lands whole or not at all, so the older changes to a key never land without the
  * newer ones, and stamped, so the worker skips a change of them it gets to afterwards instead of putting an older value
  * back over the page's. `direct` does the same as the worker on the page: the fallback when no worker runs.
+ * With `gatherMs`, store changes made within that time of the first are handed to the worker as one message (see
+ * WRITE_GATHER_MS); without it, each goes at once.
  */
-export function createIoClient(open: () => IoWorker | null, direct: PageIo, onLeave?: (leaving: () => void) => void): IoClient {
+export function createIoClient(open: () => IoWorker | null, direct: PageIo, onLeave?: (leaving: () => void) => void, gatherMs = 0): IoClient {
   let worker: IoWorker | null = null
   let state: 'unopened' | 'starting' | 'ready' | 'failed' = 'unopened'
   let nextId = 1
@@ -57,6 +67,25 @@ export function createIoClient(open: () => IoWorker | null, direct: PageIo, onLe
   const requests = new Map<number, { req: HttpRequest; resolve: (o: HttpOutcome) => void }>()
   // In the order they were given (a Map keeps it), until the worker says they are applied.
   const writes = new Map<number, { change: StoreWrite; resolve: () => void; reject: (e: unknown) => void }>()
+  // Changes not yet handed to the worker, and the changes each message it was given joins (by the message's id).
+  let gathered: number[] = []
+  let gatherTimer: ReturnType<typeof setTimeout> | null = null
+  const joined = new Map<number, number[]>()
+
+  /**
+   * Hands the gathered changes to the worker as one: joined, they land in one transaction with the effect of all of
+   * them in order, under the id of the last, so the worker skips them after a take-over that reached it. Until then
+   * they are among the unconfirmed changes, so a page that goes away applies them itself.
+   */
+  function postGathered(): void {
+    if (gatherTimer) { clearTimeout(gatherTimer); gatherTimer = null }
+    const ids = gathered.filter((id) => writes.has(id))
+    gathered = []
+    if (!ids.length || !worker || state === 'failed') return
+    const last = ids[ids.length - 1]
+    if (ids.length > 1) joined.set(last, ids)
+    worker.postMessage({ kind: 'store', id: last, run, change: mergeWrites(ids.map((id) => writes.get(id)!.change)) })
+  }
 
   /** The page applies the changes the worker has not confirmed, in one transaction; null when there are none. */
   function takeOver(): Promise<void> | null {
@@ -81,6 +110,9 @@ export function createIoClient(open: () => IoWorker | null, direct: PageIo, onLe
     const held = [...writes.values()]
     const landing = takeOver()
     writes.clear()
+    gathered = []
+    joined.clear()
+    if (gatherTimer) { clearTimeout(gatherTimer); gatherTimer = null }
     landing?.then(() => { for (const w of held) w.resolve() }, (e: unknown) => { for (const w of held) w.reject(e) })
   }
 
@@ -96,10 +128,15 @@ export function createIoClient(open: () => IoWorker | null, direct: PageIo, onLe
       requests.delete(reply.id)
       r?.resolve(reply.outcome)
     } else if ('storeFailed' in reply) {
-      const w = writes.get(reply.storeFailed)
-      writes.delete(reply.storeFailed)
-      w?.reject(new Error(reply.error))
+      const ids = joined.get(reply.storeFailed) ?? [reply.storeFailed]
+      joined.delete(reply.storeFailed)
+      for (const id of ids) {
+        const w = writes.get(id)
+        writes.delete(id)
+        w?.reject(new Error(reply.error))
+      }
     } else {
+      for (const id of joined.keys()) if (id <= reply.storeDone) joined.delete(id)
       for (const [id, w] of writes) {
         if (id > reply.storeDone) break
         writes.delete(id)
@@ -137,7 +174,9 @@ export function createIoClient(open: () => IoWorker | null, direct: PageIo, onLe
       const id = nextId++
       return new Promise<void>((resolve, reject) => {
         writes.set(id, { change, resolve, reject })
-        w.postMessage({ kind: 'store', id, run, change })
+        if (gatherMs <= 0) { w.postMessage({ kind: 'store', id, run, change }); return }
+        gathered.push(id)
+        gatherTimer ??= setTimeout(postGathered, gatherMs)
       })
     },
   }
