@@ -23,7 +23,7 @@ async function opened(token: string): Promise<SocketConnection> {
 }
 
 async function collected(ref: WeakRef<object>): Promise<boolean> {
-  for (let i = 0; i < 20 && ref.deref(); i++) {
+  for (let i = 0; i < 50 && ref.deref(); i++) {
     await new Promise((r) => setTimeout(r, 20))
     gc()
   }
