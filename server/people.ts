@@ -3,6 +3,7 @@
 // not (another process of the same service included).
 import type { ServerContext } from './context'
 import type { UserRow } from './users'
+import { prepared } from './db'
 
 /** [id, gender, age, lat, lng, last_online_at, created_at] */
 export type LightRow = [number, number, number, number | null, number | null, number | null, number]
@@ -11,12 +12,32 @@ const SNAPSHOT_MS = 2000
 const ROW_MS = 2000
 const MAX_ROWS = 20000
 
-export function createPeople(ctx: ServerContext) {
-  const lightOf = (ids?: number[]) => {
-    let q = ctx.db.selectFrom('users').select(['id', 'gender', 'age', 'lat', 'lng', 'last_online_at', 'created_at'])
-    if (ids) q = q.where('id', 'in', ids)
-    return q.execute().then((rows) => rows.map((r): LightRow => [r.id, r.gender, r.age, r.lat, r.lng, r.last_online_at, r.created_at]))
+const LIGHT_COLUMNS = ['id', 'gender', 'age', 'lat', 'lng', 'last_online_at', 'created_at'] as const
+type LightRecord = Pick<UserRow, (typeof LIGHT_COLUMNS)[number]>
+const lightById = prepared<{ id: number }, LightRecord>((db, $) => db.selectFrom('users').select(LIGHT_COLUMNS).where('id', '=', $('id')))
+const rowById = prepared<{ id: number }, UserRow>((db, $) => db.selectFrom('users').selectAll().where('id', '=', $('id')))
+/** Up to this many people changed at once are read one by one with a query compiled once, rather than with a list built anew. */
+const ONE_BY_ONE = 8
+
+async function byIds<R>(ids: number[], one: (id: number) => Promise<R | undefined>, many: (ids: number[]) => Promise<R[]>): Promise<R[]> {
+  if (ids.length > ONE_BY_ONE) return many(ids)
+  const found: R[] = []
+  // In id order, as a list query reads them.
+  for (const id of [...ids].sort((a, b) => a - b)) {
+    const r = await one(id)
+    if (r !== undefined) found.push(r)
   }
+  return found
+}
+
+export function createPeople(ctx: ServerContext) {
+  const toLight = (r: LightRecord): LightRow => [r.id, r.gender, r.age, r.lat, r.lng, r.last_online_at, r.created_at]
+  const lightOf = async (ids?: number[]) => {
+    if (!ids) return (await ctx.db.selectFrom('users').select(LIGHT_COLUMNS).execute()).map(toLight)
+    const rows = await byIds(ids, (id) => lightById.first(ctx.db, { id }), (list) => ctx.db.selectFrom('users').select(LIGHT_COLUMNS).where('id', 'in', list).execute())
+    return rows.map(toLight)
+  }
+  const rowsOf = (ids: number[]) => byIds(ids, (id) => rowById.first(ctx.db, { id }), (list) => ctx.db.selectFrom('users').selectAll().where('id', 'in', list).execute())
 
   let light: LightRow[] = []
   let index = new Map<number, number>()
@@ -65,7 +86,7 @@ export function createPeople(ctx: ServerContext) {
       const missing = ids.filter((id) => { const hit = rows.get(id); return !hit || now - hit.at >= ROW_MS })
       if (missing.length > 0) {
         if (rows.size + missing.length > MAX_ROWS) rows.clear()
-        for (const row of await ctx.db.selectFrom('users').selectAll().where('id', 'in', missing).execute()) rows.set(row.id, { row, at: now })
+        for (const row of await rowsOf(missing)) rows.set(row.id, { row, at: now })
       }
       return ids.map((id) => rows.get(id)?.row).filter((r): r is UserRow => r !== undefined)
     },

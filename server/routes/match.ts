@@ -6,7 +6,6 @@ import { body, id, oneOf, optional, paging, query, Type, type Api } from '../sch
 import { ONLINE_WINDOW_MS, listCard, listCardJson } from '../users'
 import { distanceKm, snapPosition } from '../geo'
 import type { LightRow } from '../people'
-import { hashToken } from '../auth'
 import { createFeedLists, createSharedFeedLists } from '../feed'
 import { sql } from 'kysely'
 import { changed, inTransaction, prepared, type Db } from '../db'
@@ -33,6 +32,9 @@ const putSwipe = prepared<{ me: number; target: number; action: string; day: str
       action: eb.ref('excluded.action'), day: eb.ref('excluded.day'), created_at: eb.ref('excluded.created_at'),
     }))))
 
+const movePerson = prepared<{ me: number; lat: number; lng: number }, unknown>((db, $) =>
+  db.updateTable('users').set({ lat: $('lat'), lng: $('lng') }).where('id', '=', $('me')))
+
 export function registerMatchRoutes(app: Api, s: Services) {
   const { db } = s.ctx
   const swipeOf = (q: Db, from: number, to: number) => swipeBetween.first(q, { from, to })
@@ -47,7 +49,7 @@ export function registerMatchRoutes(app: Api, s: Services) {
       // The caller's latest cell is what others measure their distance against, and what the caller measures from.
       const cell = snapPosition(q.lat, q.lng)
       if (!from || from.lat !== cell.lat || from.lng !== cell.lng) {
-        await db.updateTable('users').set({ lat: cell.lat, lng: cell.lng }).where('id', '=', me).execute()
+        await movePerson.run(db, { me, lat: cell.lat, lng: cell.lng })
         s.people.touch(me)
       }
       from = cell
@@ -84,8 +86,7 @@ export function registerMatchRoutes(app: Api, s: Services) {
     }
 
     // Each sign-in pages through its own list per set of filters (the feed and the deck ask differently).
-    const token = s.auth.tokenOf(req)
-    const key = [token ? hashToken(token) : me, q.online === '1' || q.online === 'true', gender, sort, q.age_min, q.age_max].join('|')
+    const key = [s.auth.sessionHashOf(req) ?? me, q.online === '1' || q.online === 'true', gender, sort, q.age_min, q.age_max].join('|')
     const { ids, total, hasMore } = await feeds.page(key, q.page, q.limit, hidden, order)
     // The busiest reply of the service, written from each card's text made once per row read.
     const list = (await s.people.rows(ids)).map((r) => listCardJson(r, now, from))
