@@ -307,6 +307,21 @@ describe('swipes and matches', () => {
     expect((await post('/api/match/swipe', { targetUserId: others[3], action: 'like' }, me.token)).code).toBe(200)
   })
 
+  it('after a refusal each swipe still reads the allowance afresh: a change of mind is free, a bonus granted meanwhile counts', async () => {
+    const me = await s.signIn(nextPhone())
+    const others = await persons(6)
+    for (const id of others.slice(0, 3)) expect((await post('/api/match/swipe', { targetUserId: id, action: 'like' }, me.token)).code).toBe(200)
+    for (const id of others.slice(3, 5)) expect((await post('/api/match/swipe', { targetUserId: id, action: 'like' }, me.token)).message).toContain('次数已用完')
+    expect((await post('/api/match/swipe', { targetUserId: others[1], action: 'dislike' }, me.token)).code).toBe(200)
+    await s.db.updateTable('users').set({ bonus_swipes: 1 }).where('id', '=', me.id).execute()
+    expect((await post('/api/match/swipe', { targetUserId: others[3], action: 'like' }, me.token)).code).toBe(200)
+    expect((await post('/api/match/swipe', { targetUserId: others[4], action: 'like' }, me.token)).message).toContain('次数已用完')
+    const rows = await s.db.selectFrom('swipes').select(['target_id', 'action']).where('user_id', '=', me.id).orderBy('target_id').execute()
+    expect(rows).toEqual([
+      { target_id: others[0], action: 'like' }, { target_id: others[1], action: 'dislike' }, { target_id: others[2], action: 'like' }, { target_id: others[3], action: 'like' },
+    ].sort((a, b) => a.target_id - b.target_id))
+  })
+
   it('bonus swipes and VIP go past the daily allowance', async () => {
     const me = await s.signIn(nextPhone())
     const others = await persons(6)

@@ -3,7 +3,7 @@ import type { Services } from '../app'
 import { dayOf, iso } from '../context'
 import { fail, ok, sendOkJson } from '../http'
 import { body, id, oneOf, optional, paging, query, Type, type Api } from '../schema'
-import { ONLINE_WINDOW_MS, listCard, listCardJson } from '../users'
+import { ONLINE_WINDOW_MS, isVipRow, listCard, listCardJson } from '../users'
 import { distanceKm, snapPosition } from '../geo'
 import type { LightRow } from '../people'
 import { createFeedLists, createSharedFeedLists } from '../feed'
@@ -32,6 +32,21 @@ const putSwipe = prepared<{ me: number; target: number; action: string; day: str
       action: eb.ref('excluded.action'), day: eb.ref('excluded.day'), created_at: eb.ref('excluded.created_at'),
     }))))
 
+/**
+ * Whether a swipe would be refused for the day's allowance, read in one statement (one consistent look at the store) and
+ * outside any transaction: the swipe's transaction decides the same from the same rows.
+ */
+const allowanceOf = prepared<{ me: number; target: number; day: string }, { vip_expire_at: number | null; bonus_swipes: number; previous_day: string | null; used: number }>((db, $) =>
+  db.selectFrom('users').where('id', '=', $('me')).select((eb) => [
+    'vip_expire_at',
+    'bonus_swipes',
+    eb.selectFrom('swipes').select('day').where('user_id', '=', $('me')).where('target_id', '=', $('target')).as('previous_day'),
+    eb.selectFrom('swipes').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', $('me')).where('day', '=', $('day')).as('used'),
+  ]))
+const ALLOWANCE_USED_UP = '今日免费滑动次数已用完，开通VIP可无限滑动'
+/** Swipers remembered as having used up a day's allowance, at most. */
+const USED_UP_KEPT = 10_000
+
 const movePerson = prepared<{ me: number; lat: number; lng: number }, unknown>((db, $) =>
   db.updateTable('users').set({ lat: $('lat'), lng: $('lng') }).where('id', '=', $('me')))
 
@@ -39,6 +54,11 @@ export function registerMatchRoutes(app: Api, s: Services) {
   const { db } = s.ctx
   const swipeOf = (q: Db, from: number, to: number) => swipeBetween.first(q, { from, to })
   const feeds = s.redis ? createSharedFeedLists(s.redis.cmd, s.redis.prefix) : createFeedLists()
+  /**
+   * The day on which each swiper was last refused for the allowance. Only a hint of who to look at first: a swiper
+   * refused today is likely refused again, and that refusal is read without opening a write transaction for it.
+   */
+  const usedUp = new Map<number, string>()
 
   app.get('/api/match/recommendations', { schema: { querystring: recommendationQuery } }, async (req, reply) => {
     const me = s.auth.requireUser(req)
@@ -102,6 +122,10 @@ export function registerMatchRoutes(app: Api, s: Services) {
     if (!(await s.users.exists(target))) throw fail(404, '用户不存在')
     const now = s.ctx.now()
     const day = dayOf(now)
+    if (usedUp.get(me) === day) {
+      const a = await allowanceOf.first(db, { me, target, day })
+      if (a && a.previous_day !== day && !isVipRow(a, now) && Number(a.used) >= s.ctx.settings.dailySwipes && !(a.bonus_swipes > 0)) throw fail(403, ALLOWANCE_USED_UP)
+    }
     const result = await inTransaction(db, async (trx) => {
       // Both rows, in id order: the swiper's allowance counts one swipe at a time, and two people liking each other
       // at the same moment see each other's like (one of them makes the match).
@@ -114,7 +138,11 @@ export function registerMatchRoutes(app: Api, s: Services) {
         if (used.n >= s.ctx.settings.dailySwipes) {
           const bonus = await trx.updateTable('users').set((eb) => ({ bonus_swipes: eb('bonus_swipes', '-', 1) }))
             .where('id', '=', me).where('bonus_swipes', '>', 0).executeTakeFirst()
-          if (changed(bonus) === 0) throw fail(403, '今日免费滑动次数已用完，开通VIP可无限滑动')
+          if (changed(bonus) === 0) {
+            if (usedUp.size >= USED_UP_KEPT) usedUp.clear()
+            usedUp.set(me, day)
+            throw fail(403, ALLOWANCE_USED_UP)
+          }
         }
       }
       await putSwipe.run(trx, { me, target, action, day, now })
