@@ -30,6 +30,9 @@ async function byIds<R>(ids: number[], one: (id: number) => Promise<R | undefine
   return found
 }
 
+/** Whether two light rows of one person agree in everything but the position. */
+const sameRank = (a: LightRow, b: LightRow) => a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[5] === b[5] && a[6] === b[6]
+
 export function createPeople(ctx: ServerContext) {
   const toLight = (r: LightRecord): LightRow => [r.id, r.gender, r.age, r.lat, r.lng, r.last_online_at, r.created_at]
   const lightOf = async (ids?: number[]) => {
@@ -46,13 +49,22 @@ export function createPeople(ctx: ServerContext) {
   let dirty = new Set<number>()
   let building: Promise<void> | null = null
   const rows = new Map<number, { row: UserRow; at: number }>()
+  /**
+   * Moves on whenever a light row comes, goes or changes in anything but its position. Orderings by those fields stay
+   * right until it does, though people move all the time.
+   */
+  let rankVersion = 0
+  const ranked = new Map<string, { version: number; rows: LightRow[] }>()
 
   async function rebuild() {
     dirty = new Set()
     const fresh = await lightOf()
+    const before = light
+    const beforeIndex = index
     light = fresh
     index = new Map(light.map((r, i) => [r[0], i]))
     builtAt = performance.now()
+    if (fresh.length !== before.length || fresh.some((r) => { const i = beforeIndex.get(r[0]); return i === undefined || !sameRank(before[i], r) })) rankVersion++
   }
 
   async function refreshDirty() {
@@ -60,8 +72,14 @@ export function createPeople(ctx: ServerContext) {
     dirty = new Set()
     for (const r of await lightOf(ids)) {
       const i = index.get(r[0])
-      if (i !== undefined) light[i] = r
-      else { index.set(r[0], light.length); light.push(r) }
+      if (i !== undefined) {
+        if (!sameRank(light[i], r)) rankVersion++
+        light[i] = r
+      } else {
+        index.set(r[0], light.length)
+        light.push(r)
+        rankVersion++
+      }
     }
   }
 
@@ -79,6 +97,18 @@ export function createPeople(ctx: ServerContext) {
     async all(): Promise<LightRow[]> {
       await current()
       return light
+    },
+    /**
+     * The rows `all()` last answered, in the order of `compare`, which must read no position (the rows' positions may be
+     * older than the snapshot's). Sorted once for every change of anything else; `name` tells orderings apart.
+     */
+    ranked(name: string, compare: (a: LightRow, b: LightRow) => number): LightRow[] {
+      let kept = ranked.get(name)
+      if (!kept || kept.version !== rankVersion) {
+        kept = { version: rankVersion, rows: [...light].sort(compare) }
+        ranked.set(name, kept)
+      }
+      return kept.rows
     },
     /** Full rows of `ids` for display, in that order (people who are gone left out), reading the uncached ones at once. */
     async rows(ids: number[]): Promise<UserRow[]> {

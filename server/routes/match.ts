@@ -47,6 +47,9 @@ const ALLOWANCE_USED_UP = '今日免费滑动次数已用完，开通VIP可无�
 /** Swipers remembered as having used up a day's allowance, at most. */
 const USED_UP_KEPT = 10_000
 
+const NEWEST_FIRST = (a: LightRow, b: LightRow) => b[6] - a[6] || b[0] - a[0]
+const ACTIVE_FIRST = (a: LightRow, b: LightRow) => (b[5] ?? -1) - (a[5] ?? -1) || b[0] - a[0]
+
 const movePerson = prepared<{ me: number; lat: number; lng: number }, unknown>((db, $) =>
   db.updateTable('users').set({ lat: $('lat'), lng: $('lng') }).where('id', '=', $('me')))
 
@@ -83,26 +86,25 @@ export function registerMatchRoutes(app: Api, s: Services) {
     const sort = q.sort === 'distance' && from ? 'distance' : q.sort === 'newest' ? 'newest' : 'active'
     const origin = from
 
+    const passes = (r: LightRow) => !hidden.has(r[0])
+      && (gender === null || r[1] === gender)
+      && (q.age_min == null || r[2] >= q.age_min)
+      && (q.age_max == null || r[2] <= q.age_max)
+      && (onlineSince === null || (r[5] != null && r[5] > onlineSince))
+
     /** Everyone the filters let through, in the order asked for. */
     function order(): number[] {
-      const matches: LightRow[] = []
-      for (const r of everyone) {
-        if (hidden.has(r[0])) continue
-        if (gender !== null && r[1] !== gender) continue
-        if (q.age_min != null && r[2] < q.age_min) continue
-        if (q.age_max != null && r[2] > q.age_max) continue
-        if (onlineSince !== null && (r[5] == null || r[5] <= onlineSince)) continue
-        matches.push(r)
-      }
       if (sort === 'distance') {
         const f = origin!
-        const keyed = matches.map((r) => ({ id: r[0], d: r[3] != null && r[4] != null ? distanceKm(f.lat, f.lng, r[3], r[4]) : Infinity }))
+        const keyed: Array<{ id: number; d: number }> = []
+        for (const r of everyone) if (passes(r)) keyed.push({ id: r[0], d: r[3] != null && r[4] != null ? distanceKm(f.lat, f.lng, r[3], r[4]) : Infinity })
         keyed.sort((a, b) => a.d - b.d || a.id - b.id)
         return keyed.map((k) => k.id)
       }
-      if (sort === 'newest') matches.sort((a, b) => b[6] - a[6] || b[0] - a[0])
-      else matches.sort((a, b) => (b[5] ?? -1) - (a[5] ?? -1) || b[0] - a[0])
-      return matches.map((r) => r[0])
+      // Both orders are total (ties go by id), so filtering the whole ordering gives what sorting the filtered rows would.
+      const ids: number[] = []
+      for (const r of s.people.ranked(sort, sort === 'newest' ? NEWEST_FIRST : ACTIVE_FIRST)) if (passes(r)) ids.push(r[0])
+      return ids
     }
 
     // Each sign-in pages through its own list per set of filters (the feed and the deck ask differently).
