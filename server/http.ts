@@ -73,8 +73,7 @@ export function validationMessage(error: FastifyError): string {
 
 /** Sends the success envelope around `dataJson`, JSON text made already: the same bytes `ok(data, message)` is sent as. */
 export function sendOkJson(reply: FastifyReply, dataJson: string, message = '成功') {
-  // As bytes: a text would be encoded twice, once to count its length and once to write it.
-  return reply.type('application/json; charset=utf-8').send(Buffer.from(`{"code":200,"message":${JSON.stringify(message)},"data":${dataJson}}`))
+  return reply.type('application/json; charset=utf-8').send(`{"code":200,"message":${JSON.stringify(message)},"data":${dataJson}}`)
 }
 
 export function sendEnvelope(reply: FastifyReply, status: number, body: Envelope) {
