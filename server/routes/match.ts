@@ -4,7 +4,7 @@ import { dayOf, iso } from '../context'
 import { fail, ok, sendOkJson } from '../http'
 import { body, id, oneOf, optional, paging, query, Type, type Api } from '../schema'
 import { ONLINE_WINDOW_MS, isVipRow, listCard, listCardJson } from '../users'
-import { distanceKm, snapPosition } from '../geo'
+import { distanceKm, nearestFirst, snapPosition } from '../geo'
 import type { LightRow } from '../people'
 import { createFeedLists, createSharedFeedLists } from '../feed'
 import { sql } from 'kysely'
@@ -96,10 +96,14 @@ export function registerMatchRoutes(app: Api, s: Services) {
     function order(): number[] {
       if (sort === 'distance') {
         const f = origin!
-        const keyed: Array<{ id: number; d: number }> = []
-        for (const r of everyone) if (passes(r)) keyed.push({ id: r[0], d: r[3] != null && r[4] != null ? distanceKm(f.lat, f.lng, r[3], r[4]) : Infinity })
-        keyed.sort((a, b) => a.d - b.d || a.id - b.id)
-        return keyed.map((k) => k.id)
+        const ids: number[] = []
+        const km: number[] = []
+        for (const r of everyone) {
+          if (!passes(r)) continue
+          ids.push(r[0])
+          km.push(r[3] != null && r[4] != null ? distanceKm(f.lat, f.lng, r[3], r[4]) : Infinity)
+        }
+        return nearestFirst(ids, Float64Array.from(km))
       }
       // Both orders are total (ties go by id), so filtering the whole ordering gives what sorting the filtered rows would.
       const ids: number[] = []
