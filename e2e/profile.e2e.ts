@@ -113,9 +113,11 @@ describe('the profile editor', () => {
     await expect.poll(() => edit.locator('[data-test="region"]').textContent()).toContain('香港特别行政区 中西區')
 
     await edit.locator('[data-test="job"]').tap()
-    await picker.waitFor()
-    await picker.getByText('金融', { exact: true }).click()
-    await picker.locator('.van-picker__confirm').click()
+    // The region's popup stays in the page for its closing animation: the job picker is told apart by its title.
+    const jobs = picker.filter({ hasText: '选择职业' })
+    await jobs.waitFor()
+    await jobs.getByText('金融', { exact: true }).click()
+    await jobs.locator('.van-picker__confirm').click()
     await expect.poll(() => edit.locator('[data-test="job"]').textContent()).toContain('金融')
 
     await edit.locator('[data-test="hobby-head"]').tap()

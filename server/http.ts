@@ -19,7 +19,11 @@ export function ok<T>(data: T, message = '成功'): Envelope<T> {
  */
 export class ApiFail extends Error {
   constructor(public code: number, message: string, public status = 200, public data: unknown = null) {
+    // Without a stack: a refusal is an answer, not a fault, and capturing one costs more than the rest of a refused swipe's work.
+    const limit = Error.stackTraceLimit
+    Error.stackTraceLimit = 0
     super(message)
+    Error.stackTraceLimit = limit
   }
 }
 

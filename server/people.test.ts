@@ -156,6 +156,25 @@ describe('recommendations', () => {
     expect(names(await get('/api/match/recommendations?online=1', me.token))).toEqual(['刚改名'])
   })
 
+  it('keeps each order right as people change: activity and new accounts reorder, a move changes distances only', async () => {
+    const change = async (id: number, fields: Record<string, unknown>) => {
+      await s.db.updateTable('users').set(fields).where('id', '=', id).execute()
+      s.services.people.touch(id)
+    }
+    const order = async (q = '') => names(await get(`/api/match/recommendations?page=1&limit=20${q}`, me.token))
+    expect(await order()).toEqual(['near', 'shanghai', 'tianjin', 'nowhere'])
+    await change(ids.tianjin, snapPosition(39.91, 116.41))
+    expect(await order()).toEqual(['near', 'shanghai', 'tianjin', 'nowhere'])
+    // Now in the same cell as near: equally far, the older account first.
+    expect(await order(`&lat=${BEIJING.lat}&lng=${BEIJING.lng}&sort=distance`)).toEqual(['near', 'tianjin', 'shanghai', 'nowhere'])
+    await change(ids.nowhere, { last_online_at: s.clock.now })
+    expect(await order()).toEqual(['nowhere', 'near', 'shanghai', 'tianjin'])
+    expect(await order('&online=1')).toEqual(['nowhere', 'near', 'shanghai'])
+    const added = await person({ nickname: 'added', created_at: s.clock.now })
+    s.services.people.touch(added)
+    expect(await order('&sort=newest')).toEqual(['added', 'tianjin', 'shanghai', 'near', 'nowhere'])
+  })
+
   it('each card carries the fields the feed and deck read', async () => {
     const card = (await get('/api/match/recommendations?sort=newest&limit=1', me.token)).data.list[0]
     for (const k of ['id', 'nickname', 'name', 'age', 'avatar', 'online', 'distance', 'job', 'tags', 'isVip', 'bio', 'verified', 'height', 'location']) {
@@ -305,6 +324,21 @@ describe('swipes and matches', () => {
     expect((await get('/api/user/profile', me.token)).data.swipe_count).toBe(3)
     s.clock.now += DAY
     expect((await post('/api/match/swipe', { targetUserId: others[3], action: 'like' }, me.token)).code).toBe(200)
+  })
+
+  it('after a refusal each swipe still reads the allowance afresh: a change of mind is free, a bonus granted meanwhile counts', async () => {
+    const me = await s.signIn(nextPhone())
+    const others = await persons(6)
+    for (const id of others.slice(0, 3)) expect((await post('/api/match/swipe', { targetUserId: id, action: 'like' }, me.token)).code).toBe(200)
+    for (const id of others.slice(3, 5)) expect((await post('/api/match/swipe', { targetUserId: id, action: 'like' }, me.token)).message).toContain('次数已用完')
+    expect((await post('/api/match/swipe', { targetUserId: others[1], action: 'dislike' }, me.token)).code).toBe(200)
+    await s.db.updateTable('users').set({ bonus_swipes: 1 }).where('id', '=', me.id).execute()
+    expect((await post('/api/match/swipe', { targetUserId: others[3], action: 'like' }, me.token)).code).toBe(200)
+    expect((await post('/api/match/swipe', { targetUserId: others[4], action: 'like' }, me.token)).message).toContain('次数已用完')
+    const rows = await s.db.selectFrom('swipes').select(['target_id', 'action']).where('user_id', '=', me.id).orderBy('target_id').execute()
+    expect(rows).toEqual([
+      { target_id: others[0], action: 'like' }, { target_id: others[1], action: 'dislike' }, { target_id: others[2], action: 'like' }, { target_id: others[3], action: 'like' },
+    ].sort((a, b) => a.target_id - b.target_id))
   })
 
   it('bonus swipes and VIP go past the daily allowance', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ID_HASH_KEY_FILE } from './idHash'
 import { fixtures, nextPhone, startTestServer, type TestServer } from './testing'
+import { basicFields } from './users'
 
 const ID = '11010519491231002X'
 const OTHER_ID = '440304199003071520'
@@ -55,6 +56,14 @@ describe('saving the profile', () => {
     expect(r.body.code).toBe(400)
     expect(r.body.message).toContain(message)
     expect((await s.call('GET', '/api/user/profile', undefined, me.token)).body.data).toEqual(before)
+  })
+
+  it('answers the own record opening with the basic fields of the account, in their order', async () => {
+    await save({ avatar: '', nickname: '小雨', job: '设计师' })
+    const row = (await s.services.users.get(me.id))!
+    const r = await s.call('GET', '/api/user/profile', undefined, me.token)
+    const basic = JSON.stringify(basicFields(row))
+    expect(JSON.stringify(r.body.data).startsWith(basic.slice(0, -1) + ',')).toBe(true)
   })
 
   it('keeps a job from an older list when it is sent back unchanged, but not a switch to another one', async () => {

@@ -2,7 +2,8 @@
 // with a connection pool each): money steps settle once, daily allowances count exactly, a first sign-in makes one
 // account, a code works once, and quotas hold. The database alone keeps them, as it must for several processes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { countRows, fixtures, nextPhone, startTestServer, testDatabase, type TestDatabase, type TestServer } from './testing'
+import { sql } from 'kysely'
+import { countRows, fixtures, nextPhone, startTestServer, testDatabase, testStore, type TestDatabase, type TestServer } from './testing'
 
 const ROUNDS = 16
 let database: TestDatabase
@@ -189,6 +190,46 @@ describe('messages and uploads', () => {
     expect(replies.filter((r) => !r.data.duplicate)).toHaveLength(1)
     expect(await one.db.selectFrom('messages').select('id').where('sender_id', '=', a.id).execute()).toHaveLength(1)
     expect((await two.call('GET', '/api/chat/list', undefined, b.token)).body.data).toMatchObject([{ other_id: a.id, unread: 1 }])
+  })
+
+  // On PostgreSQL a message's id is taken at its insert and seen at its commit. Here another connection holds an
+  // uncommitted message under the id the first send repeats, so that send waits after its message took an id; a
+  // second send of the same conversation must not be seen before it, or a reader asking for what came after its
+  // newest message would never see the first. (SQLite has a single writer: nothing can overtake there.)
+  it.skipIf(testStore !== 'postgres')('a reader asking for what came after its newest message skips none of two sends in flight together', async () => {
+    const [a, b] = await people(2)
+    const [lo, hi] = a.id < b.id ? [a.id, b.id] : [b.id, a.id]
+    const waiting = async (where: ReturnType<typeof sql>) =>
+      Number((await sql<{ n: string }>`SELECT count(*) AS n FROM pg_locks WHERE NOT granted AND ${where}`.execute(two.db)).rows[0].n) > 0
+    const until = async (test: () => Promise<boolean>) => { while (!(await test())) await new Promise((r) => setTimeout(r, 10)) }
+    let release!: () => void
+    const held = new Promise<void>((r) => { release = r })
+    let xid = ''
+    const holder = one.db.transaction().execute(async (trx) => {
+      await trx.insertInto('messages').values({ sender_id: a.id, receiver_id: b.id, user_lo: lo, user_hi: hi, type: 'text', content: 'held', client_msg_id: 'held-1', created_at: Date.now() }).execute()
+      xid = (await sql<{ x: string }>`SELECT pg_current_xact_id()::text AS x`.execute(trx)).rows[0].x
+      await held
+      throw new Error('rolled back on purpose')
+    }).catch(() => undefined)
+    await until(async () => xid !== '')
+
+    const first = call(one, '/api/chat/send', { receiverId: b.id, content: '第一条', type: 'text', clientMsgId: 'held-1' }, a)
+    await until(() => waiting(sql`locktype = 'transactionid' AND transactionid::text = ${xid}`))
+    const second = call(two, '/api/chat/send', { receiverId: b.id, content: '第二条', type: 'text' }, a)
+    // Either the second send is stored by now, or it waits for the conversation.
+    let answered = false
+    void second.then(() => { answered = true })
+    await until(async () => answered || await waiting(sql`locktype = 'advisory' AND classid::bigint = ${lo} AND objid::bigint = ${hi}`))
+    const seen = (await two.call('GET', `/api/chat/new/${a.id}?sinceId=0`, undefined, b.token)).body.data.map((m: any) => m.content)
+    if (seen.includes('第二条')) expect(seen).toContain('第一条')
+
+    release()
+    await holder
+    const [r1, r2] = [(await first).body, (await second).body]
+    expect([r1.code, r2.code]).toEqual([200, 200])
+    expect(r1.data.id).toBeLessThan(r2.data.id)
+    const all = (await one.call('GET', `/api/chat/new/${a.id}?sinceId=0`, undefined, b.token)).body.data.map((m: any) => m.content)
+    expect(all).toEqual(['第一条', '第二条'])
   })
 
   it('uploads that finish at once stop at the hourly quota, with nothing past it stored', async () => {

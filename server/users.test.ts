@@ -1,6 +1,6 @@
 // The shapes people are shown in: the list card written as text must be the very text of the card as an object.
 import { describe, expect, it } from 'vitest'
-import { listCard, listCardJson, type UserRow } from './users'
+import { basicFields, listCard, listCardJson, personCard, type UserRow } from './users'
 
 const NOW = Date.UTC(2026, 5, 1, 12)
 
@@ -33,5 +33,17 @@ describe('list card as text', () => {
     const from = { lat: 39.9, lng: 116.4 }
     expect(JSON.parse(listCardJson(row, later, from))).toMatchObject({ online: false, isVip: false, distance: expect.any(Number) })
     expect(listCardJson(row, later, from)).toBe(JSON.stringify(listCard(row, later, from)))
+  })
+})
+
+describe('detail record', () => {
+  // Written out field by field: it must still open with the basic fields, in their order, with their values.
+  it.each([
+    ['a full row', {}],
+    ['no avatar', { avatar: '' }],
+  ] as Array<[string, Partial<UserRow>]>)('opens with the basic fields for %s', (_name, fields) => {
+    const row = { ...base, ...fields }
+    const basic = JSON.stringify(basicFields(row))
+    expect(JSON.stringify(personCard(row, NOW, null)).startsWith(basic.slice(0, -1) + ',')).toBe(true)
   })
 })

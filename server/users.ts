@@ -186,8 +186,19 @@ export function basicFields(row: UserRow) {
 export function personCard(row: UserRow, now: number, from?: { lat: number; lng: number } | null) {
   const hobbies = parseList(row.hobbies)
   const vip = isVipRow(row, now)
+  // Written out rather than spread from basicFields: a spread followed by this many fields costs a few times as much.
   return {
-    ...basicFields(row),
+    id: row.id,
+    userId: row.user_no,
+    nickname: row.nickname,
+    name: row.nickname,
+    avatar: row.avatar || DEFAULT_AVATAR,
+    gender: row.gender,
+    age: row.age,
+    height: row.height,
+    location: row.location,
+    job: row.job,
+    bio: row.bio,
     birthday: row.birthday,
     love_declaration: row.love_declaration,
     hobbies,

@@ -115,6 +115,20 @@ export async function touchThreads(q: Db, rows: Array<[userId: number, otherId: 
     .execute()
 }
 
+/**
+ * A message takes its id when it is inserted but is seen only once its transaction commits. On PostgreSQL two sends
+ * of one conversation in flight together could therefore become visible out of id order, and a reader that asks for
+ * what came after the last id it holds would skip the earlier one for good. So every send first takes its
+ * conversation's lock, held to the commit, in key order against deadlocks. SQLite has one writer at a time.
+ */
+export async function lockConversations(q: Db, pairs: Array<[lo: number, hi: number]>) {
+  if (storeKindOf(q) !== 'postgres' || pairs.length === 0) return
+  const keys = [...new Set(pairs.map(([lo, hi]) => `${lo}:${hi}`))].map((k) => k.split(':').map(Number) as [number, number])
+    .sort((x, y) => x[0] - y[0] || x[1] - y[1])
+  // One round trip for the whole batch; the rows come out of unnest in the arrays' (sorted) order.
+  await sql`SELECT pg_advisory_xact_lock(k.lo, k.hi) FROM unnest(${keys.map((k) => k[0])}::int4[], ${keys.map((k) => k[1])}::int4[]) AS k(lo, hi)`.execute(q)
+}
+
 export function createChat(s: Services, deliver: Deliver | null = null) {
   const { ctx, auth } = s
   const db = ctx.db
@@ -236,6 +250,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
   /** Stores one checked message in a transaction of its own. */
   const storeOne = (senderId: number, receiverId: number, type: MessageType, content: string, clientMsgId: string | null) =>
     inTransaction(db, async (trx) => {
+      await lockConversations(trx, [pair(senderId, receiverId)])
       const r = await store(trx, senderId, receiverId, type, content, clientMsgId)
       await touchThreads(trx, threadRows([r]))
       return r
@@ -258,6 +273,7 @@ export function createChat(s: Services, deliver: Deliver | null = null) {
     if (items.length === 1) return [await one(items[0]).catch(toError)]
     try {
       return await inTransaction(db, async (trx) => {
+        await lockConversations(trx, items.map((q) => pair(q.senderId, q.input.receiverId)))
         const results: Stored[] = []
         for (const q of items) results.push(await store(trx, q.senderId, q.input.receiverId, q.type, q.input.content, q.input.clientMsgId ?? null))
         await touchThreads(trx, threadRows(results))

@@ -3,10 +3,9 @@ import type { Services } from '../app'
 import { dayOf, iso } from '../context'
 import { fail, ok, sendOkJson } from '../http'
 import { body, id, oneOf, optional, paging, query, Type, type Api } from '../schema'
-import { ONLINE_WINDOW_MS, listCard, listCardJson } from '../users'
-import { distanceKm, snapPosition } from '../geo'
+import { ONLINE_WINDOW_MS, isVipRow, listCard, listCardJson } from '../users'
+import { distanceKm, nearestFirst, snapPosition } from '../geo'
 import type { LightRow } from '../people'
-import { hashToken } from '../auth'
 import { createFeedLists, createSharedFeedLists } from '../feed'
 import { sql } from 'kysely'
 import { changed, inTransaction, prepared, type Db } from '../db'
@@ -33,10 +32,36 @@ const putSwipe = prepared<{ me: number; target: number; action: string; day: str
       action: eb.ref('excluded.action'), day: eb.ref('excluded.day'), created_at: eb.ref('excluded.created_at'),
     }))))
 
+/**
+ * Whether a swipe would be refused for the day's allowance, read in one statement (one consistent look at the store) and
+ * outside any transaction: the swipe's transaction decides the same from the same rows.
+ */
+const allowanceOf = prepared<{ me: number; target: number; day: string }, { vip_expire_at: number | null; bonus_swipes: number; previous_day: string | null; used: number }>((db, $) =>
+  db.selectFrom('users').where('id', '=', $('me')).select((eb) => [
+    'vip_expire_at',
+    'bonus_swipes',
+    eb.selectFrom('swipes').select('day').where('user_id', '=', $('me')).where('target_id', '=', $('target')).as('previous_day'),
+    eb.selectFrom('swipes').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', $('me')).where('day', '=', $('day')).as('used'),
+  ]))
+const ALLOWANCE_USED_UP = '今日免费滑动次数已用完，开通VIP可无限滑动'
+/** Swipers remembered as having used up a day's allowance, at most. */
+const USED_UP_KEPT = 10_000
+
+const NEWEST_FIRST = (a: LightRow, b: LightRow) => b[6] - a[6] || b[0] - a[0]
+const ACTIVE_FIRST = (a: LightRow, b: LightRow) => (b[5] ?? -1) - (a[5] ?? -1) || b[0] - a[0]
+
+const movePerson = prepared<{ me: number; lat: number; lng: number }, unknown>((db, $) =>
+  db.updateTable('users').set({ lat: $('lat'), lng: $('lng') }).where('id', '=', $('me')))
+
 export function registerMatchRoutes(app: Api, s: Services) {
   const { db } = s.ctx
   const swipeOf = (q: Db, from: number, to: number) => swipeBetween.first(q, { from, to })
   const feeds = s.redis ? createSharedFeedLists(s.redis.cmd, s.redis.prefix) : createFeedLists()
+  /**
+   * The day on which each swiper was last refused for the allowance. Only a hint of who to look at first: a swiper
+   * refused today is likely refused again, and that refusal is read without opening a write transaction for it.
+   */
+  const usedUp = new Map<number, string>()
 
   app.get('/api/match/recommendations', { schema: { querystring: recommendationQuery } }, async (req, reply) => {
     const me = s.auth.requireUser(req)
@@ -47,7 +72,7 @@ export function registerMatchRoutes(app: Api, s: Services) {
       // The caller's latest cell is what others measure their distance against, and what the caller measures from.
       const cell = snapPosition(q.lat, q.lng)
       if (!from || from.lat !== cell.lat || from.lng !== cell.lng) {
-        await db.updateTable('users').set({ lat: cell.lat, lng: cell.lng }).where('id', '=', me).execute()
+        await movePerson.run(db, { me, lat: cell.lat, lng: cell.lng })
         s.people.touch(me)
       }
       from = cell
@@ -61,31 +86,33 @@ export function registerMatchRoutes(app: Api, s: Services) {
     const sort = q.sort === 'distance' && from ? 'distance' : q.sort === 'newest' ? 'newest' : 'active'
     const origin = from
 
+    const passes = (r: LightRow) => !hidden.has(r[0])
+      && (gender === null || r[1] === gender)
+      && (q.age_min == null || r[2] >= q.age_min)
+      && (q.age_max == null || r[2] <= q.age_max)
+      && (onlineSince === null || (r[5] != null && r[5] > onlineSince))
+
     /** Everyone the filters let through, in the order asked for. */
     function order(): number[] {
-      const matches: LightRow[] = []
-      for (const r of everyone) {
-        if (hidden.has(r[0])) continue
-        if (gender !== null && r[1] !== gender) continue
-        if (q.age_min != null && r[2] < q.age_min) continue
-        if (q.age_max != null && r[2] > q.age_max) continue
-        if (onlineSince !== null && (r[5] == null || r[5] <= onlineSince)) continue
-        matches.push(r)
-      }
       if (sort === 'distance') {
         const f = origin!
-        const keyed = matches.map((r) => ({ id: r[0], d: r[3] != null && r[4] != null ? distanceKm(f.lat, f.lng, r[3], r[4]) : Infinity }))
-        keyed.sort((a, b) => a.d - b.d || a.id - b.id)
-        return keyed.map((k) => k.id)
+        const ids: number[] = []
+        const km: number[] = []
+        for (const r of everyone) {
+          if (!passes(r)) continue
+          ids.push(r[0])
+          km.push(r[3] != null && r[4] != null ? distanceKm(f.lat, f.lng, r[3], r[4]) : Infinity)
+        }
+        return nearestFirst(ids, Float64Array.from(km))
       }
-      if (sort === 'newest') matches.sort((a, b) => b[6] - a[6] || b[0] - a[0])
-      else matches.sort((a, b) => (b[5] ?? -1) - (a[5] ?? -1) || b[0] - a[0])
-      return matches.map((r) => r[0])
+      // Both orders are total (ties go by id), so filtering the whole ordering gives what sorting the filtered rows would.
+      const ids: number[] = []
+      for (const r of s.people.ranked(sort, sort === 'newest' ? NEWEST_FIRST : ACTIVE_FIRST)) if (passes(r)) ids.push(r[0])
+      return ids
     }
 
     // Each sign-in pages through its own list per set of filters (the feed and the deck ask differently).
-    const token = s.auth.tokenOf(req)
-    const key = [token ? hashToken(token) : me, q.online === '1' || q.online === 'true', gender, sort, q.age_min, q.age_max].join('|')
+    const key = [s.auth.sessionHashOf(req) ?? me, q.online === '1' || q.online === 'true', gender, sort, q.age_min, q.age_max].join('|')
     const { ids, total, hasMore } = await feeds.page(key, q.page, q.limit, hidden, order)
     // The busiest reply of the service, written from each card's text made once per row read.
     const list = (await s.people.rows(ids)).map((r) => listCardJson(r, now, from))
@@ -101,6 +128,10 @@ export function registerMatchRoutes(app: Api, s: Services) {
     if (!(await s.users.exists(target))) throw fail(404, '用户不存在')
     const now = s.ctx.now()
     const day = dayOf(now)
+    if (usedUp.get(me) === day) {
+      const a = await allowanceOf.first(db, { me, target, day })
+      if (a && a.previous_day !== day && !isVipRow(a, now) && Number(a.used) >= s.ctx.settings.dailySwipes && !(a.bonus_swipes > 0)) throw fail(403, ALLOWANCE_USED_UP)
+    }
     const result = await inTransaction(db, async (trx) => {
       // Both rows, in id order: the swiper's allowance counts one swipe at a time, and two people liking each other
       // at the same moment see each other's like (one of them makes the match).
@@ -113,7 +144,11 @@ export function registerMatchRoutes(app: Api, s: Services) {
         if (used.n >= s.ctx.settings.dailySwipes) {
           const bonus = await trx.updateTable('users').set((eb) => ({ bonus_swipes: eb('bonus_swipes', '-', 1) }))
             .where('id', '=', me).where('bonus_swipes', '>', 0).executeTakeFirst()
-          if (changed(bonus) === 0) throw fail(403, '今日免费滑动次数已用完，开通VIP可无限滑动')
+          if (changed(bonus) === 0) {
+            if (usedUp.size >= USED_UP_KEPT) usedUp.clear()
+            usedUp.set(me, day)
+            throw fail(403, ALLOWANCE_USED_UP)
+          }
         }
       }
       await putSwipe.run(trx, { me, target, action, day, now })

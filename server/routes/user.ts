@@ -8,7 +8,7 @@ import {
   AGE_MAX, AGE_MIN, BIO_MAX, DECLARATION_MAX, HEIGHT_MAX, HEIGHT_MIN, HOBBIES_MAX, HOBBY_LENGTH_MAX, JOBS, LOCATION_PARTS_MAX, NAME_MAX, PHOTOS_MAX,
 } from '../../src/data/profileChoices'
 import { idCardHash } from '../idHash'
-import { basicFields, isOnlineRow, isVipRow, maskPhone, parseList, personCard } from '../users'
+import { DEFAULT_AVATAR, isOnlineRow, isVipRow, maskPhone, parseList, personCard } from '../users'
 import type { Updateable } from 'kysely'
 import type { UsersTable } from '../tables'
 import { isUniqueViolation, prepared } from '../db'
@@ -38,8 +38,19 @@ export async function selfProfile(s: Services, userId: number) {
   const { swipes, notes, views, likes, matches } = (await profileCounts.first(s.ctx.db, { userId, day }))!
   const vip = isVipRow(row, now)
   const hobbies = parseList(row.hobbies)
+  // Written out rather than spread from basicFields: a spread followed by this many fields costs a few times as much.
   return {
-    ...basicFields(row),
+    id: row.id,
+    userId: row.user_no,
+    nickname: row.nickname,
+    name: row.nickname,
+    avatar: row.avatar || DEFAULT_AVATAR,
+    gender: row.gender,
+    age: row.age,
+    height: row.height,
+    location: row.location,
+    job: row.job,
+    bio: row.bio,
     phone: maskPhone(row.phone),
     birthday: row.birthday,
     love_declaration: row.love_declaration,

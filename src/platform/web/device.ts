@@ -72,7 +72,7 @@ export function createWebDevice(log: Logger): Device {
       return recorder
     },
     player() {
-      if (typeof document === 'undefined' || typeof HTMLAudioElement === 'undefined') return null
+      if (typeof document === 'undefined' || !('HTMLAudioElement' in globalThis)) return null
       return (player ??= createWebPlayer())
     },
     async copyText(text) {

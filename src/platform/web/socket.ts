@@ -11,7 +11,12 @@ class LazySocket implements SocketConnection {
   constructor(url: string, options: SocketOptions, onFail?: (e: unknown) => void) {
     import('socket.io-client').then(({ io }) => {
       if (this.closed) return
-      const s = io(url, { path: options.path, transports: options.transports, auth: options.auth, reconnection: options.reconnection, reconnectionDelay: options.reconnectionDelay }) as unknown as IoSocket
+      // forceNew: each connection has a manager of its own. The library's shared manager cache would otherwise keep the
+      // first connection (its token and handlers) for the page's life after it is closed, and never reuse it.
+      const s = io(url, {
+        path: options.path, transports: options.transports, auth: options.auth, reconnection: options.reconnection,
+        reconnectionDelay: options.reconnectionDelay, forceNew: true,
+      }) as unknown as IoSocket
       this.socket = s
       for (const step of this.pending.splice(0)) step(s)
     }, (e: unknown) => {

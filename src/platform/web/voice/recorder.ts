@@ -9,8 +9,10 @@ import type { EncoderReply, EncoderRequest } from './protocol'
 const FINISH_LIMIT_MS = 5000
 
 export function recorderSupported(): boolean {
+  // Asked at every chat open: "in" only looks the names up, where reading them would build the audio interfaces'
+  // objects in the page before anyone records.
   return typeof navigator !== 'undefined' && !!navigator.mediaDevices?.getUserMedia
-    && typeof AudioContext !== 'undefined' && typeof AudioWorkletNode !== 'undefined' && typeof Worker !== 'undefined'
+    && 'AudioContext' in globalThis && 'AudioWorkletNode' in globalThis && typeof Worker !== 'undefined'
 }
 
 interface Recording {
