@@ -235,7 +235,8 @@ describe('settings', () => {
     expect(sent.request().headers()['authorization']).toBe(`Bearer ${token}`)
     expect(await shownRoute(page)).toBe(LOGIN)
     expect(await page.locator('section.screen').count()).toBe(1)
-    expect(await readStore(page, 'token')).toBeUndefined()
+    // The store hands its changes to the I/O worker in batches, a moment later: what is stored is read once it lands.
+    await expect.poll(() => readStore(page, 'token')).toBeUndefined()
     expect(await readStore(page, 'userInfo')).toBeUndefined()
     expect(await readStore(page, 'appSettings')).toEqual({ notifications: false, sound: true, vibration: true })
 

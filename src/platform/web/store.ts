@@ -1,4 +1,4 @@
-// The key-value store: a synchronous in-memory copy, loaded from IndexedDB before start and written through at once.
+// The key-value store: a synchronous in-memory copy, loaded from IndexedDB before start; every change is written through (the I/O worker gathers them for a moment).
 import { entries, type UseStore } from 'idb-keyval'
 import { toRaw } from 'vue'
 import { freezeDeep } from '../frozen'
