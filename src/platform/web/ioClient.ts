@@ -17,12 +17,14 @@ export function openIoWorker(): IoWorker | null {
 }
 
 /**
- * How long the page gathers store changes before it hands them to the worker. A chat message is saved when it is sent,
- * its intimacy with it, and saved again when the service confirms it a few milliseconds later: one message and one
- * copy of the changed piece of the list instead of three, each a structured clone and a task on the page's thread.
+ * How long the page gathers store changes before it hands them to the worker: 0 gathers the changes of one task. A chat
+ * send saves its list and its intimacy in the same task, so they go as one message and one copy of the changed piece of
+ * the list, instead of two structured clones and two tasks on the page's thread. Gathering for longer (50 ms would take
+ * the confirmation's save along too) measured no gain beyond this machine's noise, and every millisecond gathered is
+ * one in which a page killed outright, with no pagehide, would lose the change.
  * Gathered changes count as unconfirmed, so a page that goes away meanwhile applies them itself.
  */
-export const WRITE_GATHER_MS = 50
+export const WRITE_GATHER_MS = 0
 
 export interface IoClient {
   send(req: HttpRequest): Promise<HttpOutcome>
@@ -55,10 +57,10 @@ function againstPage(url: string): string {
  * then): joined into one change that lands whole or not at all, so the older changes to a key never land without the
  * newer ones, and stamped, so the worker skips a change of them it gets to afterwards instead of putting an older value
  * back over the page's. `direct` does the same as the worker on the page: the fallback when no worker runs.
- * With `gatherMs`, store changes made within that time of the first are handed to the worker as one message (see
- * WRITE_GATHER_MS); without it, each goes at once.
+ * With `gatherMs`, store changes made within that time of the first (0: in the same task) are handed to the worker as
+ * one message (see WRITE_GATHER_MS); without it, each goes at once.
  */
-export function createIoClient(open: () => IoWorker | null, direct: PageIo, onLeave?: (leaving: () => void) => void, gatherMs = 0): IoClient {
+export function createIoClient(open: () => IoWorker | null, direct: PageIo, onLeave?: (leaving: () => void) => void, gatherMs: number | null = null): IoClient {
   let worker: IoWorker | null = null
   let state: 'unopened' | 'starting' | 'ready' | 'failed' = 'unopened'
   let nextId = 1
@@ -174,7 +176,7 @@ export function createIoClient(open: () => IoWorker | null, direct: PageIo, onLe
       const id = nextId++
       return new Promise<void>((resolve, reject) => {
         writes.set(id, { change, resolve, reject })
-        if (gatherMs <= 0) { w.postMessage({ kind: 'store', id, run, change }); return }
+        if (gatherMs == null) { w.postMessage({ kind: 'store', id, run, change }); return }
         gathered.push(id)
         gatherTimer ??= setTimeout(postGathered, gatherMs)
       })
