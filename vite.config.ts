@@ -81,9 +81,9 @@ export default defineConfig({
       '/ws': { target: 'ws://127.0.0.1:3000', ws: true },
     },
   },
-  // The manifest lets the bundle-size benchmark see which chunks the first screen loads.
   // No screen and no Vant component the app uses is written with Vue's options API (data, methods, lifecycle options):
   // without it Vue neither ships nor runs its option merging for every component it mounts.
   define: { __VUE_OPTIONS_API__: 'false' },
+  // The manifest lets the bundle-size benchmark see which chunks the first screen loads.
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, manifest: true },
 })
