@@ -1,14 +1,14 @@
 // Load benchmark of the reference service: 50 signed-in users driving recommendations, swipes and profile reads on loopback,
 // then the same load generator against a bare Fastify route answering a fixed JSON, for the service's headroom ratio, and
 // against a server that answers the mix with replies the service gave (the ceiling the load generator itself sets).
-// Run: npx tsx bench/server-load.bench.ts [seconds]   (prints requests/s and p50/p99 latency of each, and the ratio)
+// Run: npx tsx bench/server-load.bench.ts [seconds]   (prints requests/s, p50/p99 latency and, where one process answers, its main thread's CPU per request; and the ratio)
 // Settings: BENCH_SECONDS, BENCH_USERS=50, BENCH_PROCESSES=1,2,4 (service setups side by side, see bench/service-processes.ts;
 // more than one needs QUELLIN_REDIS_URL), BENCH_BACKEND (sqlite or postgres; unset, several processes use the PostgreSQL of
 // QUELLIN_DATABASE_URL when it is set), BENCH_CPU_PROF (a folder for CPU profiles of the service's processes).
 import http from 'node:http'
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { printTable, readyUrl, serveForBench, setupsFromEnv, startBenchService, type Setup } from './service-processes'
+import { cpuSecondsOf, printTable, readyUrl, serveForBench, setupsFromEnv, startBenchService, type Setup } from './service-processes'
 
 const USERS = Number(process.env.BENCH_USERS ?? 50)
 const SECONDS = Number(process.argv[2] ?? process.env.BENCH_SECONDS ?? 10)
@@ -68,6 +68,8 @@ if (process.argv.includes('--bare')) {
   console.log(`service headroom: the mix at ${one} requests/s on ${rows[0].label} is ${(one / (bare.perSecond as number)).toFixed(2)} of the bare route's ${bare.perSecond} requests/s (target >= 0.4)`)
   // The most the mix could reach here however fast the service were: what the load generator makes of its replies.
   console.log(`load generator ceiling: the mix's replies replayed at once come back at ${replayed.perSecond} requests/s, ${((replayed.perSecond as number) / (bare.perSecond as number)).toFixed(2)} of the bare route's`)
+  const us = (f: Record<string, unknown>) => (f.serverCpuUs === null || f.serverCpuUs === undefined ? '-' : `${f.serverCpuUs} µs`)
+  console.log(`CPU per request of the answering main thread: the mix ${us(rows[0].figures)}, the replayed replies ${us(replayed)}, the bare route ${us(bare)}`)
   if (rows.length > 1) {
     printTable(`server-load side by side (${USERS} users, ${SECONDS} s each)`, [
       ['requests/s', (f) => String(f.perSecond)],
@@ -75,6 +77,7 @@ if (process.argv.includes('--bare')) {
       ['p99 ms', (f) => String(f.p99Ms)],
       ['errors', (f) => String(f.errors)],
       ['refusals', (f) => String(f.refusals)],
+      ['CPU µs/req', (f) => (f.serverCpuUs == null ? '-' : String(f.serverCpuUs))],
     ], rows)
   }
 }
@@ -82,7 +85,7 @@ if (process.argv.includes('--bare')) {
 async function run(setup: Setup): Promise<Record<string, unknown>> {
   const service = await startBenchService(fileURLToPath(import.meta.url), setup, process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : [])
   try {
-    return await drive(service.url, setup.label)
+    return await drive(service.url, setup.label, false, false, setup.processes === 1 ? service.cpuSeconds : undefined)
   } finally {
     await service.stop()
   }
@@ -93,7 +96,7 @@ async function runReplay(): Promise<Record<string, unknown>> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--replay'], { stdio: ['pipe', 'pipe', 'inherit'] })
   try {
     child.stdin.write(JSON.stringify(heard) + '\n')
-    return await drive(await readyUrl(child), 'replayed replies of the mix', false, true)
+    return await drive(await readyUrl(child), 'replayed replies of the mix', false, true, () => cpuSecondsOf(child.pid))
   } finally {
     child.stdin.end()
     if (child.exitCode === null) await new Promise((r) => child.once('exit', r))
@@ -104,14 +107,15 @@ async function runReplay(): Promise<Record<string, unknown>> {
 async function runBare(): Promise<Record<string, unknown>> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--bare'], { stdio: ['pipe', 'pipe', 'inherit'] })
   try {
-    return await drive(await readyUrl(child), 'bare Fastify route, fixed JSON', true)
+    return await drive(await readyUrl(child), 'bare Fastify route, fixed JSON', true, false, () => cpuSecondsOf(child.pid))
   } finally {
     child.stdin.end()
     if (child.exitCode === null) await new Promise((r) => child.once('exit', r))
   }
 }
 
-async function drive(url: string, label: string, bare = false, replay = false): Promise<Record<string, unknown>> {
+/** `serverCpu`: CPU seconds of the answering process's main thread so far, where one process answers. */
+async function drive(url: string, label: string, bare = false, replay = false, serverCpu?: () => number | null): Promise<Record<string, unknown>> {
   let kept = 0
   const { hostname, port } = new URL(url)
   const agent = new http.Agent({ keepAlive: true, maxSockets: USERS * 2 })
@@ -193,15 +197,20 @@ async function drive(url: string, label: string, bare = false, replay = false): 
 
   const started = performance.now()
   const cpu0 = process.cpuUsage()
+  const server0 = serverCpu?.() ?? null
   await Promise.all(users.map(drive))
   const elapsed = (performance.now() - started) / 1000
   const cpu = process.cpuUsage(cpu0)
+  const server1 = serverCpu?.() ?? null
+  // What answering one request cost the other side's main thread (HTTP, framework, the route, the socket write).
+  const serverCpuUs = server0 !== null && server1 !== null && latencies.length ? Math.round(((server1 - server0) * 1e6) / latencies.length) : null
   latencies.sort((a, b) => a - b)
   const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))]
   console.log(`server-load: ${label}: ${USERS} ${bare ? 'connections' : 'users'}, ${elapsed.toFixed(1)} s`)
   if (!bare) console.log(`  requests      ${latencies.length} (recommendations ${counts.recommendations}, swipes ${counts.swipe}, profile ${counts.profile}, detail ${counts.detail})`)
   // Near 100 % the load generator itself is the limit, and the figure is a floor of what the other side could take.
   console.log(`  load generator CPU ${(((cpu.user + cpu.system) / 1e6 / elapsed) * 100).toFixed(0)} % of one core`)
+  if (serverCpuUs !== null) console.log(`  answering process's main thread: ${serverCpuUs} µs of CPU per request, ${((((server1 as number) - (server0 as number)) / elapsed) * 100).toFixed(0)} % of one core`)
   console.log(`  requests/s    ${(latencies.length / elapsed).toFixed(0)}${bare || replay ? '' : '   (target >= 3000)'}`)
   console.log(`  latency p50   ${pct(0.5).toFixed(2)} ms`)
   console.log(`  latency p99   ${pct(0.99).toFixed(2)} ms${bare || replay ? '' : '   (target < 30 ms)'}`)
@@ -213,5 +222,6 @@ async function drive(url: string, label: string, bare = false, replay = false): 
     p99Ms: pct(0.99).toFixed(2),
     errors: counts.errors,
     refusals: counts.refusals,
+    serverCpuUs,
   }
 }

@@ -78,7 +78,8 @@ export interface BenchService {
 /** Clock ticks per second of /proc's CPU times; 100 on Linux's usual builds. */
 const CLOCK_TICKS = 100
 
-function cpuSecondsOf(pid: number | undefined): number | null {
+/** CPU seconds the main thread of process `pid` has used so far (Linux), or null where /proc cannot say. */
+export function cpuSecondsOf(pid: number | undefined): number | null {
   if (pid === undefined) return null
   try {
     // The command name (field 2) may hold spaces; the fields after its closing parenthesis are plain.
