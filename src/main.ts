@@ -8,7 +8,7 @@ import { offlineShell } from './platform/web/serviceWorker'
 import { capacitorShell, installNativeBackButton } from './platform/native/backButton'
 import { configureApi } from './utils/api'
 import { App } from './app/App'
-import { createPageContext } from './app/context'
+import { createAppCall, createPageContext } from './app/context'
 import { createNavigationStack } from './app/navigation'
 import { ENTRY_ROUTE } from './app/routes'
 import Shell from './app/Shell.vue'
@@ -48,7 +48,9 @@ async function start(): Promise<void> {
 
   let appRule: () => boolean = () => false
   App.onLaunch({ installBackPress: rule => { appRule = rule } })
-  const backPress = () => stack.backPress(appRule)
+  const call = createAppCall(platform)
+  // While a call fills the screen a back press would only close what lies hidden beneath it.
+  const backPress = () => call.shown.value || stack.backPress(appRule)
 
   // A page opened with an address starts on that screen; otherwise on the entry tab.
   const address = initialAddress()
@@ -63,11 +65,11 @@ async function start(): Promise<void> {
     open: a => stack.open(a),
   })
 
-  const ctx = createPageContext(platform, stack)
+  const ctx = createPageContext(platform, stack, call)
   // The shell's start screen stays up until the first screen is on the page.
   const firstPaint = watchFirstPaint(() => hideStartScreen())
   createApp({
-    render: () => h(Shell, { stack, ctx, back: () => { backPress() }, setTitle: setDocumentTitle, onScreenReady: firstPaint.screenReady }),
+    render: () => h(Shell, { stack, ctx, call, back: () => { backPress() }, setTitle: setDocumentTitle, onScreenReady: firstPaint.screenReady }),
   }).mount('#app')
   shell.register(platform.log)
 }

@@ -3,6 +3,7 @@ import { inject, type InjectionKey } from 'vue'
 import type { Device, Feedback, KeyValueStore, LocalFiles, Logger, Navigator, Pickers, Query } from '../platform'
 import type { ApiClientType } from '../utils/api'
 import type { RealtimeChannelApi } from '../utils/socket'
+import type { CallStarter } from './calls/callSession'
 
 export interface PageContext {
   api: ApiClientType
@@ -16,6 +17,8 @@ export interface PageContext {
   random: () => number
   /** The realtime event channel (one per process). */
   realtime: RealtimeChannelApi
+  /** The app's one call: a chat starts it, and sign-out ends it. */
+  calls: CallStarter
 }
 
 /** Lifecycle steps the stack calls; every one is optional. */

@@ -1,6 +1,7 @@
 // Test context for view models: the fake platform plus a scripted catalogue and an in-memory realtime bus.
 import { installTestPlatform, type FakeDevice, type FakeFiles, type FakeLogger, type FakeNav, type FakeUi, type MemoryStore, type TestPlatform } from '../platform/testing'
-import type { Platform } from '../platform'
+import type { CallKind, Platform } from '../platform'
+import type { CallPeer, CallStarter } from './calls/callSession'
 import { ApiClient, refusalError, type ApiClientType, type ApiError } from '../utils/api'
 import type { RealtimeChannelApi, RealtimeHandler } from '../utils/socket'
 import type { PageContext } from './page'
@@ -10,6 +11,14 @@ export interface FakeRealtime extends RealtimeChannelApi {
   connects: string[]
   disconnects: number
   emitted: Array<{ event: string; payload: unknown }>
+  /** Events sent to the service, answered or not, in order. */
+  sent: Array<{ event: string; payload: any }>
+  /** Events sent with an acknowledgement still waiting for one. */
+  asked: Array<{ event: string; payload: any; answer(reply: unknown): void }>
+  /** Answers the oldest waiting event of that name (fails the test when there is none). */
+  answer(event: string, reply: unknown): void
+  /** Who holds the connection open. */
+  holders: Set<object>
   handlers: Map<string, Set<RealtimeHandler>>
   deliver(event: string, payload?: unknown): void
   subscriberCount(event: string): number
@@ -27,10 +36,40 @@ export function createFakeRealtime(): FakeRealtime {
     },
     unsubscribe(event, handler) { rt.handlers.get(event)?.delete(handler) },
     emit(event, payload) { rt.emitted.push({ event, payload }) },
+    sent: [], asked: [], holders: new Set(),
+    send(event, payload) { rt.sent.push({ event, payload }) },
+    ask(event, payload) {
+      rt.sent.push({ event, payload })
+      return new Promise((resolve) => {
+        rt.asked.push({ event, payload: payload as any, answer: (reply) => resolve({ answered: true, reply }) })
+      })
+    },
+    answer(event, reply) {
+      const i = rt.asked.findIndex((a) => a.event === event)
+      if (i < 0) throw new Error(`nothing asked with ${event}`)
+      rt.asked.splice(i, 1)[0].answer(reply)
+    },
+    hold(owner) { rt.holders.add(owner) },
+    release(owner) { rt.holders.delete(owner) },
     deliver(event, payload) { for (const h of [...(rt.handlers.get(event) ?? [])]) h(payload) },
     subscriberCount(event) { return rt.handlers.get(event)?.size ?? 0 },
   }
   return rt
+}
+
+/** The app's call as a screen sees it: records the calls it was asked to start. */
+export interface FakeCalls extends CallStarter {
+  started: Array<{ peer: CallPeer; kind: CallKind }>
+  hangups: number
+}
+
+export function createFakeCalls(): FakeCalls {
+  const calls: FakeCalls = {
+    started: [], hangups: 0,
+    async start(peer, kind) { calls.started.push({ peer: { ...peer }, kind }) },
+    hangup() { calls.hangups++ },
+  }
+  return calls
 }
 
 // Pure helpers on the catalogue that tests want real rather than scripted.
@@ -58,6 +97,7 @@ export interface TestContext {
   files: FakeFiles
   log: FakeLogger
   realtime: FakeRealtime
+  calls: FakeCalls
   /** Every installed fake, including http and socket. */
   platform: TestPlatform
 }
@@ -70,6 +110,7 @@ export function createTestContext(options: {
   const p = installTestPlatform(options.platform)
   for (const [k, v] of Object.entries(options.store ?? {})) p.store.set(k, v)
   const realtime = createFakeRealtime()
+  const calls = createFakeCalls()
   const ctx: PageContext = {
     api: scriptedApi(options.api),
     store: p.store,
@@ -80,8 +121,9 @@ export function createTestContext(options: {
     log: p.log,
     random: p.random,
     realtime,
+    calls,
   }
-  return { ctx, store: p.store, ui: p.ui, nav: p.nav, device: p.device, files: p.files, log: p.log, realtime, platform: p }
+  return { ctx, calls, store: p.store, ui: p.ui, nav: p.nav, device: p.device, files: p.files, log: p.log, realtime, platform: p }
 }
 
 /**

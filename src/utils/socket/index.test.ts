@@ -12,6 +12,7 @@ class FakeSocket implements SocketConnection {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler])
   }
   emit() {}
+  async ask() { return { answered: false } as const }
   close() { this.closed = true; this.connected = false; this.serve('disconnect') }
   serve(event: string, payload?: unknown) { for (const h of this.handlers.get(event) ?? []) h(payload) }
   up() { this.connected = true; this.serve('connect') }
