@@ -14,9 +14,11 @@ export interface FakeRealtime extends RealtimeChannelApi {
   /** Events sent to the service, answered or not, in order. */
   sent: Array<{ event: string; payload: any }>
   /** Events sent with an acknowledgement still waiting for one. */
-  asked: Array<{ event: string; payload: any; answer(reply: unknown): void }>
+  asked: Array<{ event: string; payload: any; answer(reply: unknown): void; giveUp(): void }>
   /** Answers the oldest waiting event of that name (fails the test when there is none). */
   answer(event: string, reply: unknown): void
+  /** Lets the oldest waiting event of that name go unanswered, as the channel does when its time runs out. */
+  noAnswer(event: string): void
   /** Who holds the connection open. */
   holders: Set<object>
   handlers: Map<string, Set<RealtimeHandler>>
@@ -25,6 +27,11 @@ export interface FakeRealtime extends RealtimeChannelApi {
 }
 
 export function createFakeRealtime(): FakeRealtime {
+  const waiting = (event: string) => {
+    const i = rt.asked.findIndex((a) => a.event === event)
+    if (i < 0) throw new Error(`nothing asked with ${event}`)
+    return rt.asked.splice(i, 1)[0]
+  }
   const rt: FakeRealtime = {
     connects: [], disconnects: 0, emitted: [], handlers: new Map(),
     connect(token) { rt.connects.push(token) },
@@ -41,14 +48,11 @@ export function createFakeRealtime(): FakeRealtime {
     ask(event, payload) {
       rt.sent.push({ event, payload })
       return new Promise((resolve) => {
-        rt.asked.push({ event, payload: payload as any, answer: (reply) => resolve({ answered: true, reply }) })
+        rt.asked.push({ event, payload: payload as any, answer: (reply) => resolve({ answered: true, reply }), giveUp: () => resolve({ answered: false }) })
       })
     },
-    answer(event, reply) {
-      const i = rt.asked.findIndex((a) => a.event === event)
-      if (i < 0) throw new Error(`nothing asked with ${event}`)
-      rt.asked.splice(i, 1)[0].answer(reply)
-    },
+    answer(event, reply) { waiting(event).answer(reply) },
+    noAnswer(event) { waiting(event).giveUp() },
     hold(owner) { rt.holders.add(owner) },
     release(owner) { rt.holders.delete(owner) },
     deliver(event, payload) { for (const h of [...(rt.handlers.get(event) ?? [])]) h(payload) },
