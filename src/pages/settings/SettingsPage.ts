@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { SUPPORT_PHONE } from '../../app/appConfig'
 import { signOut } from '../../app/signOut'
-import { DEFAULT_AVATAR } from '../../utils/api'
+import { DEFAULT_AVATAR, failureText } from '../../utils/api'
 
 export const SETTINGS_KEY = 'appSettings'
 export const EDIT_PROFILE_ROUTE = '/pages/edit-profile/edit-profile'
@@ -38,7 +38,13 @@ export function createSettingsPage(ctx: PageContext, options: { supportPhone?: s
     userInfo: { name: '', userId: '', avatar: DEFAULT_AVATAR } as Record<string, unknown>,
     settings: { ...DEFAULT_SETTINGS } as AppSettings,
     hasLogin: false,
+    /** "仅接受好友的通话", kept on the service since the service enforces it; shown once it has been read. */
+    friendsOnlyCalls: false,
+    callSettingKnown: false,
   })
+
+  /** Each change of the call setting in flight; an older one's answer does not overwrite a newer choice. */
+  let callSettingChange = 0
 
   let checking = false
 
@@ -68,6 +74,34 @@ export function createSettingsPage(ctx: PageContext, options: { supportPhone?: s
       ctx.store.set(SETTINGS_KEY, { ...state.settings })
     } catch (e) {
       ctx.log('error', 'settings: switches not saved', String(e))
+    }
+  }
+
+  async function loadCallSetting() {
+    if (!state.hasLogin) return
+    const asked = callSettingChange
+    try {
+      const reply = await ctx.api.getCallSettings()
+      if (asked !== callSettingChange) return
+      state.friendsOnlyCalls = !!(reply?.data as { friendsOnly?: unknown } | null)?.friendsOnly
+      state.callSettingKnown = true
+    } catch (e) {
+      ctx.log('error', 'settings: call setting not read', String((e as { code?: unknown })?.code ?? e))
+    }
+  }
+
+  /** Stores the call setting on the service; the switch goes back when the service did not take it. */
+  async function setFriendsOnlyCalls(value: boolean, announce: boolean) {
+    const mine = ++callSettingChange
+    const before = state.friendsOnlyCalls
+    state.friendsOnlyCalls = value
+    try {
+      await ctx.api.setCallSettings({ friendsOnly: value })
+      if (announce && mine === callSettingChange) ctx.ui.toast(value ? '只有好友可以与你通话' : '互相喜欢的人也可以与你通话')
+    } catch (e) {
+      if (mine !== callSettingChange) return
+      state.friendsOnlyCalls = before
+      ctx.ui.toast(failureText(e, '网络错误'))
     }
   }
 
@@ -141,6 +175,9 @@ export function createSettingsPage(ctx: PageContext, options: { supportPhone?: s
     onNotificationChange: (value: boolean) => change('notifications', value),
     onSoundChange: (value: boolean) => change('sound', value),
     onVibrationChange: (value: boolean) => change('vibration', value),
+    toggleFriendsOnlyCalls: () => setFriendsOnlyCalls(!state.friendsOnlyCalls, true),
+    onFriendsOnlyCallsChange: (value: boolean) => setFriendsOnlyCalls(value, false),
+    loadCallSetting,
     navigateTo: (path: string) => { ctx.nav.push(path) },
     navigateToPrivacy: () => ctx.ui.toast('正在打开隐私政策...'),
     navigateToTerms: () => ctx.ui.toast('正在打开用户协议...'),
@@ -154,6 +191,7 @@ export function createSettingsPage(ctx: PageContext, options: { supportPhone?: s
     onLoad() {
       loadUserInfo()
       loadSettings()
+      void loadCallSetting()
     },
     onShow() {},
     onHide() {},
