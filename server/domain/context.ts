@@ -1,4 +1,4 @@
-// What every route module receives: the database, the clock, the settings and the shared helpers.
+// What every part of the domain receives: the database, the clock, the settings and the log.
 import type { Db } from '../store/db'
 
 export interface ServerSettings {

@@ -227,7 +227,9 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   await services.gifts.ensureCatalogue()
   // The realtime connection pushes what the chat stores. Closed before the HTTP server: that waits for every open
   // connection, and a realtime one stays open until closed.
-  const realtime: Realtime = createRealtime(app.server, { ctx, auth: services.auth, partnersOf: services.chat.partnersOf, redis })
+  const realtime: Realtime = createRealtime(app.server, {
+    ctx, auth: services.auth, partnersOf: services.chat.partnersOf, markSeen: services.users.markSeen, redis,
+  })
   services.chat.deliverWith(realtime.deliver)
   app.addHook('preClose', async () => { await realtime.close() })
 

@@ -16,6 +16,8 @@ export interface RealtimeDeps {
   auth: Auth
   /** The people a user has a conversation with; they hear of the user's presence. */
   partnersOf(userId: number): Promise<number[]>
+  /** Records that a user was connected just now (their `last_online_at`). */
+  markSeen(userId: number): Promise<unknown>
   /** Set when the service runs as several processes. */
   redis?: SharedRedis | null
 }
@@ -39,7 +41,7 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
   const redis = deps.redis ?? null
   if (redis) io.adapter(createAdapter(redis.cmd, redis.sub, { key: `${redis.prefix}socket.io` }))
   const presence: Presence = redis ? redisPresence(redis.cmd, redis.prefix) : localPresence()
-  const seen = (userId: number) => ctx.db.updateTable('users').set({ last_online_at: ctx.now() }).where('id', '=', userId).execute()
+  const seen = (userId: number) => deps.markSeen(userId)
   // Presence steps still on their way to Redis or the database; closing waits for them.
   const pending = new Set<Promise<unknown>>()
   const track = (p: Promise<unknown>) => {

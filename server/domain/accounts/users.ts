@@ -154,6 +154,8 @@ export function createUsers(ctx: ServerContext) {
       const sorted = [...new Set(ids)].sort((x, y) => x - y)
       await q.selectFrom('users').select('id').where('id', 'in', sorted).orderBy('id').forUpdate().execute()
     },
+    /** Records that `id` was online just now (a realtime connection came or went). */
+    markSeen: (id: number) => db.updateTable('users').set({ last_online_at: ctx.now() }).where('id', '=', id).execute(),
     create,
     createForPhone,
   }
