@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, type TestContext } from '../testing'
 import { CONNECTED_EVENT } from '../../utils/socket'
-import { CALL } from '../../utils/socket/callProtocol'
+import { CALL } from '../../../shared/calls'
 import {
   ENDED_SHOWN_MS, MEDIA_REFUSED, MEDIA_UNAVAILABLE, NO_ANSWER_FROM_SERVICE, RECOVER_MS, RESTART_AFTER_MS,
   createCallSession, type CallSession,

@@ -5,7 +5,7 @@ import type { RealtimeChannelApi } from '../../utils/socket'
 import { CONNECTED_EVENT } from '../../utils/socket'
 import {
   CALL, callDuration, type CallAcceptReply, type CallEndReason, type CallIncoming, type CallRingReply,
-} from '../../utils/socket/callProtocol'
+} from '../../../shared/calls'
 
 export type CallPhase = 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'active' | 'reconnecting' | 'ended'
 

@@ -1,7 +1,7 @@
 // The realtime channel: one Socket.IO connection to the service and a small event bus that hands its chat and call events to subscribers.
 import { platform, type SocketAnswer, type SocketConnection, type SocketOptions } from '../../platform'
 import { apiSettings } from '../api/config'
-import { CALL_EVENTS_IN } from './callProtocol'
+import { CALL_EVENTS_IN } from '../../../shared/calls'
 
 export type RealtimeHandler = (payload: any) => void
 

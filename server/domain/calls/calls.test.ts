@@ -1,8 +1,9 @@
 // The call rules as one table: who may ring whom, busy, cancel, missed after the ring time, hang-up from either side, a
 // side whose connection drops; each with the events both sides hear and the one entry the call leaves.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { localCallState } from './callState'
-import { BUSY, CALL_OVER, FRIENDS_ONLY, NOT_ALLOWED, SELF_BUSY, callEntryText, createCalls, type CallOutcome } from './calls'
+import { callEntryText, type CallOutcome } from '../../../shared/calls'
+import { localCallState } from '../../store/callState'
+import { BUSY, CALL_OVER, FRIENDS_ONLY, NOT_ALLOWED, SELF_BUSY, createCalls } from './calls'
 
 const A = 1
 const B = 2

@@ -1,17 +1,10 @@
 // One-to-one calls: who may ring whom, each call's steps from ring to end (one call per person, across processes), the relay of the media path's signalling, and the one chat entry each call leaves.
 import crypto from 'node:crypto'
-import type { CallState, LiveCall } from './callState'
+import { CALL as CALL_EVENT, type CallOutcome } from '../../../shared/calls'
+import type { CallState, LiveCall } from '../../store/callState'
 import type { IceServer } from './iceServers'
 
-/** Event names of the call signalling; the client's realtime channel speaks the same ones. */
-export const CALL_EVENT = {
-  ring: 'call:ring', accept: 'call:accept', reject: 'call:reject', cancel: 'call:cancel', busy: 'call:busy',
-  hangup: 'call:hangup', resume: 'call:resume', offer: 'call:offer', answer: 'call:answer', ice: 'call:ice',
-  incoming: 'call:incoming', accepted: 'call:accepted', ended: 'call:ended',
-} as const
-
-export type CallOutcome = 'completed' | 'rejected' | 'cancelled' | 'missed'
-export type CallEndReason = 'rejected' | 'cancelled' | 'missed' | 'busy' | 'hangup' | 'lost' | 'taken'
+export { CALL_EVENT }
 
 export const NOT_ALLOWED = '互相喜欢或成为好友后才能通话'
 export const FRIENDS_ONLY = '对方只接受好友的通话'
@@ -264,20 +257,3 @@ export function createCalls(deps: CallDeps) {
 }
 
 export type Calls = ReturnType<typeof createCalls>
-
-/** Writes a call's text for each side: what both sides' chat histories show for it. */
-export function callEntryText(record: { kind: 'video' | 'voice'; outcome: CallOutcome; seconds: number }, side: 'caller' | 'callee'): string {
-  const caller = side === 'caller'
-  switch (record.outcome) {
-    case 'completed': {
-      const s = Math.max(0, Math.floor(record.seconds))
-      const two = (n: number) => String(n).padStart(2, '0')
-      const h = Math.floor(s / 3600)
-      const clock = h > 0 ? `${h}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}` : `${two(Math.floor(s / 60))}:${two(s % 60)}`
-      return `${record.kind === 'video' ? '视频通话' : '语音通话'} ${clock}`
-    }
-    case 'rejected': return caller ? '对方已拒绝' : '已拒绝'
-    case 'cancelled': return caller ? '已取消' : '对方已取消'
-    case 'missed': return caller ? '对方未接听' : '未接来电'
-  }
-}
