@@ -17,6 +17,7 @@ import { createNotifications, type Notifications } from './social/notifications'
 import { createSocial, type Social } from './social/social'
 import { createUploads } from './uploads/uploads'
 import { createSupport, type Support } from './support/support'
+import { createCallArea, type CallArea } from './calls/area'
 import type { SharedRedis } from '../store/redis'
 
 /** Everything the routes and the realtime side call: the shared parts and one module per area. */
@@ -30,6 +31,7 @@ export interface Services extends Core {
   support: Support
   chat: Chat
   gifts: Gifts
+  calls: CallArea
 }
 
 export interface ServicesOptions {
@@ -54,6 +56,7 @@ export function createServices(ctx: ServerContext, opts: ServicesOptions): Servi
     onClose: opts.onClose,
   }
   const welcome = opts.welcome
+  const chat = createChat(core)
   return {
     ...core,
     signin: createSignin(core, welcome ? (userId, q) => welcome(core, userId, q) : async () => []),
@@ -63,7 +66,8 @@ export function createServices(ctx: ServerContext, opts: ServicesOptions): Servi
     notifications: createNotifications(ctx),
     membership: createMembership(core),
     support: createSupport(core),
-    chat: createChat(core),
+    chat,
     gifts: createGifts(core),
+    calls: createCallArea(core, chat),
   }
 }

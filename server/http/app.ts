@@ -18,6 +18,8 @@ import { createRealtime, type Realtime } from '../realtime/realtime'
 // The one place the product takes anything from dev/: `npm start` seeds the demo population, which welcomes new accounts.
 import { registerSeedArtRoutes, seedDatabase, welcomeNewAccount } from '../dev/seed'
 import { registerClient, registerCompression } from './delivery'
+import { DEFAULT_RING_MS } from '../domain/calls/calls'
+import { DEFAULT_TURN_TTL_SECONDS } from '../domain/calls/iceServers'
 import { clientErrorHandler, drainBody, frameworkErrorHandler, installErrorHandlers, sendEnvelope } from './envelope'
 import { DEFAULT_RATE_LIMITS, installRateLimits } from './limits'
 import { createSignIn } from './signIn'
@@ -78,7 +80,7 @@ export interface StartOptions {
    */
   rateLimit?: boolean
   /** Overrides of allowances, limits and lifetimes. */
-  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour'>> & {
+  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour' | 'callRingMs' | 'iceServers' | 'turnSecret' | 'turnTtlSeconds'>> & {
     rateLimit?: Partial<Omit<RateLimitSettings, 'enabled'>>
   }
 }
@@ -153,6 +155,10 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
       uploadsPerHour: DEFAULT_UPLOADS_PER_HOUR,
       uploadBytesPerHour: DEFAULT_UPLOAD_BYTES_PER_HOUR,
       idHashKey: loadIdHashKey(configuredKey, dbPath),
+      callRingMs: DEFAULT_RING_MS,
+      iceServers: [],
+      turnSecret: null,
+      turnTtlSeconds: DEFAULT_TURN_TTL_SECONDS,
       ...opts.settings,
       rateLimit: { ...DEFAULT_RATE_LIMITS, ...opts.settings?.rateLimit, enabled: opts.rateLimit ?? true },
     },
@@ -229,8 +235,9 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   // connection, and a realtime one stays open until closed.
   const realtime: Realtime = createRealtime(app.server, {
     ctx, auth: services.auth, partnersOf: services.chat.partnersOf, markSeen: services.users.markSeen, redis,
+    calls: services.calls.signalling,
   })
-  services.chat.deliverWith(realtime.deliver)
+  services.chat.deliverWith(realtime.deliver, realtime.deliverTo)
   app.addHook('preClose', async () => { await realtime.close() })
 
   const hasClient = fs.existsSync(path.join(clientDir, 'index.html'))

@@ -8,7 +8,10 @@ import type { ServerContext } from '../domain/context'
 import type { Auth } from '../domain/accounts/sessions'
 import { hashToken } from '../domain/accounts/sessions'
 import type { MessageRecord } from '../domain/chat/chat'
+import type { CallOutlet } from '../domain/calls/area'
+import type { Calls } from '../domain/calls/calls'
 import { localPresence, redisPresence, type Presence } from './presence'
+import { bindCallSignalling } from './signalling'
 import type { SharedRedis } from '../store/redis'
 
 export interface RealtimeDeps {
@@ -20,6 +23,8 @@ export interface RealtimeDeps {
   markSeen(userId: number): Promise<unknown>
   /** Set when the service runs as several processes. */
   redis?: SharedRedis | null
+  /** Makes the calls engine that this realtime side carries the signalling of. */
+  calls?: (outlet: CallOutlet) => Calls
 }
 
 type Apply = (opts: unknown, callback: (socket: Socket) => void) => void
@@ -112,6 +117,12 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     })
   }
 
+  // Calls reach every device of a person through their room, so a device that connects again still hears its call.
+  const calls = deps.calls?.({
+    toUser: (userId, event, payload) => { io.to(userRoom(userId)).emit(event, payload) },
+    toUserExcept: (userId, socketId, event, payload) => { io.to(userRoom(userId)).except(socketId).emit(event, payload) },
+  }) ?? null
+
   async function tellPartners(userId: number, event: 'user_online' | 'user_offline') {
     const rooms = (await deps.partnersOf(userId)).map(userRoom)
     if (rooms.length) io.to(rooms).emit(event, { userId })
@@ -123,6 +134,7 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     track(seen(userId).catch(warn))
     track(presence.join(userId, socket.id).then((first) => (first ? tellPartners(userId, 'user_online') : undefined)).catch(warn))
     watchExpiry(socket)
+    if (calls) bindCallSignalling(socket, userId, calls, () => alive(socket), (text) => ctx.log.warn(text))
 
     socket.on('typing', async (payload: unknown) => {
       if (!alive(socket)) return
@@ -160,6 +172,11 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     target.emit('new_message', msg)
   }
 
+  /** Pushes a message to one person's devices alone, as that person reads it (a call's entry). */
+  function deliverTo(userId: number, msg: MessageRecord) {
+    io.to(userRoom(userId)).emit('new_message', msg)
+  }
+
   /**
    * Closes this process's realtime connections (never those of the other processes) and waits until their presence
    * has been counted out; the HTTP server itself is closed by its owner.
@@ -171,7 +188,7 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     while (pending.size) await Promise.allSettled([...pending])
   }
 
-  return { deliver, close, io }
+  return { deliver, deliverTo, close, io }
 }
 
 export type Realtime = ReturnType<typeof createRealtime>

@@ -31,10 +31,22 @@ describe('settings from the environment', () => {
     [{ QUELLIN_DATABASE_URL: 'postgres://u:secret@db/q' }, /QUELLIN_ID_HASH_KEY must be set/],
     [{ QUELLIN_TRUST_PROXY: 'proxy.local' }, /QUELLIN_TRUST_PROXY/],
     [{ QUELLIN_TRUST_PROXY: '10.0.0.0/33' }, /QUELLIN_TRUST_PROXY/],
+    [{ QUELLIN_CALL_RING_SECONDS: '2' }, /QUELLIN_CALL_RING_SECONDS must be from 5 to 300/],
+    [{ QUELLIN_TURN_TTL_SECONDS: 'long' }, /QUELLIN_TURN_TTL_SECONDS/],
+    [{ QUELLIN_ICE_SERVERS: '[{"urls":"turn:t.example.com","username":"u","credential":"secret"},{"urls":"http://x"}]' }, /QUELLIN_ICE_SERVERS\[1\]/],
   ])('refuses %o', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message)
     // A database address may carry a password; no refusal repeats it.
     expect(() => optionsFromEnv(env)).not.toThrow(/secret/)
+  })
+
+  it('takes the call settings: the ring time, the ICE servers, the TURN secret and the lifetime of its credentials', () => {
+    expect(optionsFromEnv({}).settings).toMatchObject({ iceServers: [] })
+    expect(optionsFromEnv({}).settings).not.toHaveProperty('turnSecret')
+    expect(optionsFromEnv({
+      QUELLIN_CALL_RING_SECONDS: '30', QUELLIN_TURN_TTL_SECONDS: '3600', QUELLIN_TURN_SECRET: ' s3cret ',
+      QUELLIN_ICE_SERVERS: '[{"urls":["turn:t.example.com:3478"]}]',
+    }).settings).toMatchObject({ callRingMs: 30_000, turnTtlSeconds: 3600, turnSecret: 's3cret', iceServers: [{ urls: ['turn:t.example.com:3478'] }] })
   })
 
   it('takes PostgreSQL from QUELLIN_DATABASE_URL, else the SQLite file of QUELLIN_DB', () => {

@@ -1,6 +1,7 @@
 // Reads the service's start options from the environment; a setting that cannot be read stops the start with its name.
 import { isIP } from 'node:net'
 import type { StartOptions } from '../http/app'
+import { parseIceServers } from '../domain/calls/iceServers'
 
 type Env = Record<string, string | undefined>
 
@@ -12,6 +13,14 @@ const NUMBERS: Array<[string, (o: Settings, n: number) => void]> = [
   ['QUELLIN_API_PER_ADDRESS_PER_MINUTE', (o, n) => { o.rateLimit.apiPerAddressPerMinute = n }],
   ['QUELLIN_UPLOADS_PER_HOUR', (o, n) => { o.uploadsPerHour = n }],
   ['QUELLIN_UPLOAD_MB_PER_HOUR', (o, n) => { o.uploadBytesPerHour = n * 1024 * 1024 }],
+  ['QUELLIN_CALL_RING_SECONDS', (o, n) => { o.callRingMs = n * 1000 }],
+  ['QUELLIN_TURN_TTL_SECONDS', (o, n) => { o.turnTtlSeconds = n }],
+]
+
+/** Settings that must also lie within a range: the variable, the least and the most it may be. */
+const RANGES: Array<[string, number, number]> = [
+  ['QUELLIN_CALL_RING_SECONDS', 5, 300],
+  ['QUELLIN_TURN_TTL_SECONDS', 60, 7 * 24 * 3600],
 ]
 
 type Settings = NonNullable<StartOptions['settings']> & { rateLimit: NonNullable<NonNullable<StartOptions['settings']>['rateLimit']> }
@@ -41,8 +50,14 @@ export function optionsFromEnv(env: Env): StartOptions {
     const text = env[name]
     if (text === undefined || text === '') continue
     if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, got "${text}"`)
+    const range = RANGES.find(([r]) => r === name)
+    if (range && (Number(text) < range[1] || Number(text) > range[2])) throw new Error(`${name} must be from ${range[1]} to ${range[2]}, got "${text}"`)
     put(settings, Number(text))
   }
+  settings.iceServers = parseIceServers(env.QUELLIN_ICE_SERVERS)
+  // The secret is never repeated back, whatever is wrong with the other settings.
+  const turnSecret = env.QUELLIN_TURN_SECRET?.trim()
+  if (turnSecret) settings.turnSecret = turnSecret
   const redisUrl = env.QUELLIN_REDIS_URL?.trim() || undefined
   if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/i.test(redisUrl)) {
     // The address may hold a password: it is never repeated back.

@@ -223,6 +223,12 @@ export interface SchemaMigrationsTable {
   applied_at: number
 }
 
+export interface CallSettingsTable {
+  user_id: number
+  friends_only: Generated<number>
+  updated_at: number
+}
+
 export interface Tables {
   users: UsersTable
   sms_codes: SmsCodesTable
@@ -245,6 +251,7 @@ export interface Tables {
   gifts: GiftsTable
   cashouts: CashoutsTable
   gift_orders: GiftOrdersTable
+  call_settings: CallSettingsTable
   schema_migrations: SchemaMigrationsTable
 }
 
