@@ -22,6 +22,8 @@ export interface ServerSettings {
   idHashKey: string
   /** How long a call rings unanswered before it ends as missed. */
   callRingMs: number
+  /** How long a side whose connection dropped mid-call has to come back before the call ends. */
+  callDropGraceMs: number
   /** The STUN and TURN servers calls use (QUELLIN_ICE_SERVERS); none: host candidates only. */
   iceServers: IceServer[]
   /** The secret shared with the TURN servers, from which each call's TURN credentials are made; never logged. */

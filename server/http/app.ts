@@ -18,7 +18,7 @@ import { createRealtime, type Realtime } from '../realtime/realtime'
 // The one place the product takes anything from dev/: `npm start` seeds the demo population, which welcomes new accounts.
 import { registerSeedArtRoutes, seedDatabase, welcomeNewAccount } from '../dev/seed'
 import { registerClient, registerCompression } from './delivery'
-import { DEFAULT_RING_MS } from '../domain/calls/calls'
+import { DEFAULT_DROP_GRACE_MS, DEFAULT_RING_MS } from '../domain/calls/calls'
 import { DEFAULT_TURN_TTL_SECONDS } from '../domain/calls/iceServers'
 import { clientErrorHandler, drainBody, frameworkErrorHandler, installErrorHandlers, sendEnvelope } from './envelope'
 import { DEFAULT_RATE_LIMITS, installRateLimits } from './limits'
@@ -80,7 +80,7 @@ export interface StartOptions {
    */
   rateLimit?: boolean
   /** Overrides of allowances, limits and lifetimes. */
-  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour' | 'callRingMs' | 'iceServers' | 'turnSecret' | 'turnTtlSeconds'>> & {
+  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour' | 'callRingMs' | 'callDropGraceMs' | 'iceServers' | 'turnSecret' | 'turnTtlSeconds'>> & {
     rateLimit?: Partial<Omit<RateLimitSettings, 'enabled'>>
   }
 }
@@ -156,6 +156,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
       uploadBytesPerHour: DEFAULT_UPLOAD_BYTES_PER_HOUR,
       idHashKey: loadIdHashKey(configuredKey, dbPath),
       callRingMs: DEFAULT_RING_MS,
+      callDropGraceMs: DEFAULT_DROP_GRACE_MS,
       iceServers: [],
       turnSecret: null,
       turnTtlSeconds: DEFAULT_TURN_TTL_SECONDS,

@@ -11,7 +11,9 @@ export type CallOutlet = Pick<CallDeps, 'toUser' | 'toUserExcept'>
 export function createCallArea(core: Core, chat: Chat) {
   const { ctx } = core
   const db = ctx.db
-  const state: CallState = core.redis ? redisCallState(core.redis.cmd, core.redis.prefix) : localCallState(ctx.now)
+  // The leases of calls in one process run on the real clock: they stand in for a process that died, not for the
+  // service's own time (which tests move).
+  const state: CallState = core.redis ? redisCallState(core.redis.cmd, core.redis.prefix) : localCallState()
 
   async function friendsOnly(userId: number): Promise<boolean> {
     const row = await db.selectFrom('call_settings').select('friends_only').where('user_id', '=', userId).executeTakeFirst()
@@ -53,6 +55,7 @@ export function createCallArea(core: Core, chat: Chat) {
       state,
       now: ctx.now,
       ringMs: settings.callRingMs,
+      dropGraceMs: settings.callDropGraceMs,
       refusal,
       async peer(userId) {
         const row = await db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', userId).executeTakeFirst()
