@@ -120,7 +120,8 @@ describe('a video call between two matched people', () => {
   it('A calls B, B answers; both connect and both receive video; A mutes and B hears less; B hangs up; both histories show the call', async () => {
     await ring('视频通话')
     expect(await status(pageA).textContent()).toBe('等待对方接听…')
-    expect(await layer(pageB).locator('[data-test="call-name"]').textContent()).toBe('A')
+    // The callee sees who calls by the name they chose, whatever the caller's chat calls them.
+    expect(await layer(pageB).locator('[data-test="call-name"]').textContent()).toBe(String(userA.user.nickname))
     await screenshot(pageB, 'call-incoming')
     await layer(pageB).locator('[data-test="call-accept"]').tap()
 
