@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
-  FAKE_MICROPHONE, getJson, launchBrowser, newPhonePage, openApp, postJson, readStore, realtimeConnected, screenOf, screenshot,
-  signInAs, signInOnLoginScreen, startStack, waitForScreen, type SignedIn, type Stack,
+  FAKE_MICROPHONE, expectNoSeriousA11yViolations, getJson, launchBrowser, newPhonePage, openApp, postJson, readStore,
+  realtimeConnected, screenOf, screenshot, signInAs, signInOnLoginScreen, startStack, waitForScreen, type SignedIn, type Stack,
 } from './harness'
 
 const CHAT = 'pages/chat/chat'
@@ -97,18 +97,25 @@ beforeAll(async () => {
   pageB = await newPhonePage(browser, stack)
   for (const page of [pageA, pageB]) await page.context().addInitScript(recordPeerConnections)
 
-  // A comes as a newcomer does, through the login screen; B is signed in already.
+  // A comes as a newcomer does: the login screen, then the messages tab and the conversation, with no reload.
   await openApp(pageA, stack, `/${LOGIN}`)
   await signInOnLoginScreen(pageA, '13877770001')
   const token = String(await readStore(pageA, 'token'))
   const profile = await getJson(stack, '/api/user/profile', token)
   userA = { token, userId: Number(profile.data.id), user: profile.data }
   userB = await signInAs(pageB, stack, '13877770002')
-  // They like each other: a match, so they may call.
+  // They like each other: a match, so they may call; B writes first.
   expect((await postJson(stack, '/api/match/swipe', { targetUserId: userB.userId, action: 'like' }, userA.token)).code).toBe(200)
   expect((await postJson(stack, '/api/match/swipe', { targetUserId: userA.userId, action: 'like' }, userB.token)).code).toBe(200)
+  expect((await postJson(stack, '/api/chat/send', { receiverId: userA.userId, content: '你好，方便视频吗？', type: 'text' }, userB.token)).code).toBe(200)
   await openChat(pageB, userA, 'A')
-  await openChat(pageA, userB, 'B')
+
+  await pageA.locator('[data-test="tab-message"]').tap()
+  await waitForScreen(pageA, 'pages/message/message')
+  const connected = realtimeConnected(pageA)
+  await pageA.locator(`[data-test="conversation"][data-id="${userB.userId}"]`).tap()
+  await waitForScreen(pageA, CHAT)
+  await connected
 })
 
 afterAll(async () => {
@@ -123,6 +130,7 @@ describe('a video call between two matched people', () => {
     // The callee sees who calls by the name they chose, whatever the caller's chat calls them.
     expect(await layer(pageB).locator('[data-test="call-name"]').textContent()).toBe(String(userA.user.nickname))
     await screenshot(pageB, 'call-incoming')
+    await expectNoSeriousA11yViolations(pageB, { include: '[data-test="call-layer"]' })
     await layer(pageB).locator('[data-test="call-accept"]').tap()
 
     await waitForPhase(pageA, 'active')
@@ -133,6 +141,7 @@ describe('a video call between two matched people', () => {
     await expect.poll(async () => (await media(pageB)).framesDecoded, { timeout: 15000 }).toBeGreaterThan(0)
     await expect.poll(() => status(pageA).textContent(), { timeout: 5000 }).toMatch(/^00:0[1-9]$/)
     await screenshot(pageA, 'call-active')
+    await expectNoSeriousA11yViolations(pageA, { include: '[data-test="call-layer"]' })
 
     const heard = await energyOver(pageB, 2500)
     expect(heard).toBeGreaterThan(0)
@@ -161,7 +170,6 @@ describe('a video call between two matched people', () => {
 
 describe('calls that are not answered', () => {
   it('B declines a voice call: A reads "对方已拒绝"; the histories say "对方已拒绝" and "已拒绝"', async () => {
-    await openChat(pageA, userB, 'B')
     await ring('语音通话')
     await layer(pageB).locator('[data-test="call-decline"]').tap()
     await expect.poll(() => status(pageA).textContent(), { timeout: 5000 }).toBe('对方已拒绝')
