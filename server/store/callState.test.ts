@@ -55,6 +55,13 @@ describe.each(stores)('calls under way, %s', (_name, make) => {
     expect(await s.renew(c, 60_000)).toBe(false)
   })
 
+  it('counts the rings of each pair within a window, each pair and direction apart', async () => {
+    const s = make()
+    expect([await s.countRing(131, 132, 200), await s.countRing(131, 132, 200), await s.countRing(132, 131, 200)]).toEqual([1, 2, 1])
+    await new Promise((r) => setTimeout(r, 350))
+    expect(await s.countRing(131, 132, 200)).toBe(1)
+  })
+
   it('a call that is not renewed lapses and frees both people, as one whose process died', async () => {
     const s = make()
     const c = call(121, 122)

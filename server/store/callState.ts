@@ -36,12 +36,15 @@ export interface CallState {
   callOf(userId: number): Promise<LiveCall | null>
   /** Keeps a call (and its people's marks) for `ttlMs` more; false when it is gone. */
   renew(call: LiveCall, ttlMs: number): Promise<boolean>
+  /** Counts one ring from `caller` to `callee`; answers how many there were within the last `windowMs`, this one included. */
+  countRing(caller: number, callee: number, windowMs: number): Promise<number>
 }
 
 /** Within one process: the calls and who is in which, with the same expiry a process that dies would leave in Redis. */
 export function localCallState(now: () => number = Date.now): CallState {
   const calls = new Map<string, { call: LiveCall; until: number }>()
   const busy = new Map<number, string>()
+  const rings = new Map<string, number[]>()
   const live = (id: string) => {
     const kept = calls.get(id)
     if (!kept) return null
@@ -97,6 +100,16 @@ export function localCallState(now: () => number = Date.now): CallState {
       kept.until = now() + ttlMs
       return true
     },
+    async countRing(caller, callee, windowMs) {
+      const key = `${caller}>${callee}`
+      const t = now()
+      const recent = (rings.get(key) ?? []).filter((at) => at > t - windowMs)
+      recent.push(t)
+      rings.set(key, recent)
+      // Pairs that rang long ago are forgotten as the map grows.
+      if (rings.size > 10_000) for (const [k, list] of rings) if (list[list.length - 1] <= t - windowMs) rings.delete(k)
+      return recent.length
+    },
   }
 }
 
@@ -134,7 +147,14 @@ if redis.call('GET', KEYS[2]) == ARGV[2] then redis.call('PEXPIRE', KEYS[2], ARG
 if redis.call('GET', KEYS[3]) == ARGV[2] then redis.call('PEXPIRE', KEYS[3], ARGV[1]) end
 return 1`
 
+// A fixed window per pair: the first ring starts it, and it lapses with its key.
+const COUNT_RING = `
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return n`
+
 type CallRedis = Redis & {
+  callCountRing(key: string, windowMs: number): Promise<number>
   callOpen(k1: string, k2: string, k3: string, id: string, json: string, ttl: number): Promise<number>
   callChange(k1: string, k2: string, k3: string, from: string, change: string, ttl: number): Promise<string | null>
   callClose(k1: string, k2: string, k3: string, from: string, id: string): Promise<string | null>
@@ -159,6 +179,7 @@ export function redisCallState(redis: Redis, prefix: string): CallState {
     r.defineCommand('callChange', { numberOfKeys: 3, lua: CHANGE })
     r.defineCommand('callClose', { numberOfKeys: 3, lua: CLOSE })
     r.defineCommand('callRenew', { numberOfKeys: 3, lua: RENEW })
+    r.defineCommand('callCountRing', { numberOfKeys: 1, lua: COUNT_RING })
   }
   const callKey = (id: string) => `${prefix}call:${id}`
   const busyKey = (userId: number) => `${prefix}call-busy:${userId}`
@@ -183,6 +204,9 @@ export function redisCallState(redis: Redis, prefix: string): CallState {
     },
     async renew(call, ttlMs) {
       return (await r.callRenew(...keys(call), ttlMs, call.id)) === 1
+    },
+    async countRing(caller, callee, windowMs) {
+      return r.callCountRing(`${prefix}call-rings:${caller}:${callee}`, windowMs)
     },
   }
 }

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { callEntryText, type CallOutcome } from '../../../shared/calls'
 import { localCallState } from '../../store/callState'
-import { BUSY, CALL_OVER, FRIENDS_ONLY, NOT_ALLOWED, SELF_BUSY, createCalls } from './calls'
+import { BUSY, CALL_OVER, FRIENDS_ONLY, NOT_ALLOWED, RINGS_PER_WINDOW, RING_WINDOW_MS, SELF_BUSY, TOO_OFTEN, createCalls } from './calls'
 
 const A = 1
 const B = 2
@@ -144,6 +144,16 @@ describe('the call rules', () => {
     ['a number that is no id', { to: 1.5, kind: 'video' }],
   ])('a ring of %s is refused as invalid', async (_n, payload) => {
     expect(await world().calls.ring(A, 'sa', payload)).toMatchObject({ ok: false, reason: 'invalid' })
+  })
+
+  it('ringing one person on and on is refused for a while; calling back after a miss is not', async () => {
+    const w = world()
+    for (let i = 0; i < RINGS_PER_WINDOW; i++) await w.calls.cancel(A, 'sa', { callId: await rung(w) })
+    expect(await w.calls.ring(A, 'sa', { to: B, kind: 'video' })).toEqual({ ok: false, reason: 'too_often', message: TOO_OFTEN })
+    // Someone else, and the other way round, are counted apart.
+    expect((await w.calls.ring(B, 'sb', { to: A, kind: 'video' })).ok).toBe(true)
+    await vi.advanceTimersByTimeAsync(RING_WINDOW_MS)
+    expect((await w.calls.ring(A, 'sa', { to: C, kind: 'video' })).ok).toBe(true)
   })
 
   it('rings every device of B with who calls; the caller learns the call and its servers', async () => {

@@ -11,6 +11,11 @@ export const FRIENDS_ONLY = '对方只接受好友的通话'
 export const BUSY = '对方忙线中'
 export const SELF_BUSY = '你正在通话中'
 export const CALL_OVER = '通话已结束'
+export const TOO_OFTEN = '呼叫太频繁，请稍后再试'
+
+/** Rings one person may make to another within `RING_WINDOW_MS`: calling back after a miss is fine, ringing on and on is not. */
+export const RINGS_PER_WINDOW = 6
+export const RING_WINDOW_MS = 10 * 60_000
 
 /** How long a call may ring unanswered by default. */
 export const DEFAULT_RING_MS = 45_000
@@ -30,7 +35,7 @@ export interface CallPeer { id: number; name: string; avatar: string }
 /** What an answered call event answers. */
 export type RingReply =
   | { ok: true; callId: string; iceServers: IceServer[] }
-  | { ok: false; reason: 'not_allowed' | 'friends_only' | 'busy' | 'invalid'; message: string }
+  | { ok: false; reason: 'not_allowed' | 'friends_only' | 'busy' | 'too_often' | 'invalid'; message: string }
 export type AcceptReply = { ok: true; iceServers: IceServer[] } | { ok: false; message: string }
 
 export interface CallDeps {
@@ -117,6 +122,7 @@ export function createCalls(deps: CallDeps) {
     if (!Number.isSafeInteger(to) || to <= 0 || to === me || !kind) return { ok: false, reason: 'invalid', message: '参数错误' }
     const refused = await deps.refusal(me, to)
     if (refused) return { ok: false, ...refused }
+    if ((await state.countRing(me, to, RING_WINDOW_MS)) > RINGS_PER_WINDOW) return { ok: false, reason: 'too_often', message: TOO_OFTEN }
     const now = deps.now()
     const call: LiveCall = {
       id: crypto.randomUUID(), caller: me, callee: to, kind, state: 'ringing', startedAt: now, answeredAt: null, connectedAt: null,
