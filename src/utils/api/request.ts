@@ -46,6 +46,17 @@ export function failureText(error: unknown, fallback: string): string {
   return isApiError(error) && error.refusal && error.serviceMessage ? error.serviceMessage : fallback
 }
 
+/**
+ * The service's refusal code for a step between two people that a block stands in the way of: a message, note, gift,
+ * friend request or view refused, or a record that may not be shown. Its message is what the person reads.
+ */
+export const BLOCKED_CODE = 1403
+
+/** Whether the service refused because one of the two people blocks the other. */
+export function isBlockRefusal(error: unknown): error is ApiError {
+  return isApiError(error) && error.refusal === true && error.code === BLOCKED_CODE
+}
+
 export function isApiError(value: unknown): value is ApiError {
   return typeof value === 'object' && value !== null && typeof (value as ApiError).code === 'number'
     && typeof (value as ApiError).message === 'string'
