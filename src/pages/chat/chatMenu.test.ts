@@ -4,7 +4,7 @@ import { failures } from '../../app/testing'
 import { BLOCK_WARNING } from '../../app/personSafety'
 import { BLOCKED_CODE } from '../../utils/api'
 import type { ChatMessage } from './chatEntries'
-import { chatApi, flush, K, openChat, THEM, useChatClock } from './chatTestKit'
+import { chatApi, flush, K, openChat, THEM, useChatClock, type Reply } from './chatTestKit'
 
 useChatClock()
 
@@ -169,7 +169,7 @@ describe('a complaint', () => {
   it('a second tap while the complaint is out sends nothing more; a person already blocked is not offered a block', async () => {
     const api = chatApi()
     api.getBlockStatus.mockResolvedValue({ code: 200, data: { blocked: true } })
-    let answer: (v: unknown) => void = () => {}
+    let answer: (v: Reply) => void = () => {}
     api.reportUser.mockImplementationOnce(() => new Promise((r) => { answer = r }))
     const { vm, ui } = await openChat({ api })
     ui.actionSheetAnswer = 0
