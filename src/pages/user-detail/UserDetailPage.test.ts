@@ -23,6 +23,10 @@ function setup(opts: { api?: Record<string, any>; token?: boolean } = {}) {
     removeFriend: vi.fn(async () => ok()),
     sendGift: vi.fn(async () => ok({ orderId: 'o-1' }, '礼物已送达')),
     confirmGiftPay: vi.fn(async () => ok()),
+    getReportReasons: vi.fn(async () => ok([{ id: 1, name: '虚假资料' }, { id: 2, name: '骚扰辱骂' }])),
+    reportUser: vi.fn(async () => ok(null, '举报已提交，我们会尽快处理')),
+    blockUser: vi.fn(async () => ok({ blocked: true })),
+    unblockUser: vi.fn(async () => ok({ blocked: false })),
     ...opts.api,
   }
   const t = createTestContext({ api: api as any, store: opts.token === false ? {} : { token: 'tok' } })
@@ -279,15 +283,8 @@ describe('chat and photos', () => {
 })
 
 describe('the "⋯" menu: complaint and block', () => {
-  const safetyApi = () => ({
-    getReportReasons: vi.fn(async () => ok([{ id: 1, name: '虚假资料' }, { id: 2, name: '骚扰辱骂' }])),
-    reportUser: vi.fn(async () => ok(null, '举报已提交，我们会尽快处理')),
-    blockUser: vi.fn(async () => ok({ blocked: true })),
-    unblockUser: vi.fn(async () => ok({ blocked: false })),
-  })
-
   it('offers "投诉" and "屏蔽TA"; a complaint goes out with its detail, and the offered block ends the friendship', async () => {
-    const s = await open({ id: '7' }, { api: { ...safetyApi(), checkFriendStatus: vi.fn(async () => ok({ status: 'friends' })) } })
+    const s = await open({ id: '7' }, { api: { checkFriendStatus: vi.fn(async () => ok({ status: 'friends' })) } })
     expect(s.vm.state.friendStatus).toBe('已是好友')
     s.ui.actionSheetAnswer = 0
     await s.vm.openMore()
@@ -304,7 +301,7 @@ describe('the "⋯" menu: complaint and block', () => {
   })
 
   it('for a person the user blocks: the record says so, the row reads "取消屏蔽" and unblocks without asking', async () => {
-    const s = await open({ id: '7' }, { api: { ...safetyApi(), getUserById: vi.fn(async () => ok({ id: 7, nickname: '小雨', blocked: true })) } })
+    const s = await open({ id: '7' }, { api: { getUserById: vi.fn(async () => ok({ id: 7, nickname: '小雨', blocked: true })) } })
     expect(s.vm.state.blocked).toBe(true)
     s.ui.actionSheetAnswer = 1
     await s.vm.openMore()
@@ -316,7 +313,7 @@ describe('the "⋯" menu: complaint and block', () => {
   })
 
   it('"屏蔽TA" asks with the consequences first and sends nothing when cancelled', async () => {
-    const s = await open({ id: '7' }, { api: safetyApi() })
+    const s = await open({ id: '7' })
     s.ui.actionSheetAnswer = 1
     s.ui.dialogAnswer = false
     await s.vm.openMore()
