@@ -1,11 +1,12 @@
 // Complaints about a person and blocking them: the reasons, the complaint popup, the offer to block, and the block switch, for every screen that shows one other person.
 import type { PageContext } from './page'
 import { failureText, isApiError, listOf } from '../utils/api'
+import { REPORT_DETAIL_MAX } from '../../shared/safety'
+
+export { REPORT_DETAIL_MAX }
 
 /** The reasons offered when the service's list cannot be had. */
 export const FALLBACK_REPORT_REASONS: readonly string[] = ['骚扰信息', '虚假资料', '诈骗行为', '其他']
-/** The service keeps this many characters of a complaint's detail. */
-export const REPORT_DETAIL_MAX = 500
 export const BLOCK_WARNING = '屏蔽后对方将无法联系你，好友关系也会解除，确定屏蔽吗？'
 const WARNING_RED = '#E83A2F'
 

@@ -2,6 +2,7 @@
 import { nav, platform } from '../../platform'
 import { apiSettings } from './config'
 import type { ApiError, ApiResponse, RequestOptions } from './types'
+import { BLOCKED_CODE } from '../../../shared/safety'
 
 export const TOKEN_KEY = 'token'
 export const USER_INFO_KEY = 'userInfo'
@@ -46,11 +47,7 @@ export function failureText(error: unknown, fallback: string): string {
   return isApiError(error) && error.refusal && error.serviceMessage ? error.serviceMessage : fallback
 }
 
-/**
- * The service's refusal code for a step between two people that a block stands in the way of: a message, note, gift,
- * friend request or view refused, or a record that may not be shown. Its message is what the person reads.
- */
-export const BLOCKED_CODE = 1403
+export { BLOCKED_CODE }
 
 /** Whether the service refused because one of the two people blocks the other. */
 export function isBlockRefusal(error: unknown): error is ApiError {
