@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
-  getJson, openApp, postJson, screenOf as screen, signInByApi, signInOnLoginScreen, toastOf as toast, useJourney, waitForScreen,
-  type SignedIn,
+  expectNoSeriousA11yViolations, getJson, openApp, postJson, screenOf as screen, screenshot, signInByApi, signInOnLoginScreen,
+  toastOf as toast, useJourney, waitForScreen, type SignedIn,
 } from './harness'
 
 const HOME = 'pages/index/index'
@@ -18,14 +18,13 @@ const BLACKLIST = 'pages/blacklist/blacklist'
 // Only these two people: what B's feed and deck hold is all there is to see.
 const journey = useJourney({ seed: false })
 
-/** A phone page signed in on the login screen, as a newcomer does, landing on the feed with the splash gone. */
+/** A phone page signed in on the login screen, as a newcomer does, landing on the feed once the splash has gone. */
 async function signedInPage(phone: string): Promise<Page> {
   const page = await journey.newPage()
   await openApp(page, journey.stack, '/' + LOGIN)
   await signInOnLoginScreen(page, phone)
-  const splash = page.locator('[data-test="splash"]')
-  if (await splash.isVisible()) await splash.tap()
-  await splash.waitFor({ state: 'detached' })
+  // The splash ends by itself a few seconds after start.
+  await page.locator('[data-test="splash"]').waitFor({ state: 'detached', timeout: 10_000 })
   return page
 }
 
@@ -76,9 +75,12 @@ describe('a block between two people', () => {
     await pageA.locator('.van-action-sheet__item', { hasText: '骚扰辱骂' }).tap()
     const popup = pageA.locator('[data-test="report-popup"]')
     await popup.waitFor()
+    await pageA.locator('.van-action-sheet').waitFor({ state: 'hidden' })
     expect(await popup.locator('[data-test="report-reason"]').textContent()).toBe('骚扰辱骂')
     expect(await popup.locator('[data-test="report-detail"]').getAttribute('placeholder')).toBe('补充说明（选填）')
     await popup.locator('[data-test="report-detail"]').fill('一直发骚扰消息')
+    await screenshot(pageA, 'safety-report-popup')
+    await expectNoSeriousA11yViolations(pageA, { include: '[data-test="report-popup"]' })
     const [reported] = await Promise.all([
       pageA.waitForResponse(r => r.url().endsWith('/api/report/user')),
       popup.locator('[data-test="report-submit"]').tap(),
@@ -96,12 +98,14 @@ describe('a block between two people', () => {
     expect(list.data.map((p: { id: number }) => p.id)).toEqual([b.userId])
     await chat.locator('[data-test="chat-menu-btn"]').tap()
     await expect.poll(() => chat.locator('[data-test="block-switch"]').getAttribute('aria-checked')).toBe('true')
+    await screenshot(pageA, 'safety-chat-menu-blocked')
     await chat.locator('[data-test="chat-menu"]').click({ position: { x: 10, y: 10 } })
   })
 
   it("B's next message is refused: its entry says so and A never gets it", async () => {
     await send(pageB, '为什么不回我')
     await expect.poll(() => lastOwn(pageB).locator('[data-test="resend"]').textContent()).toBe('对方已拒收你的消息')
+    await screenshot(pageB, 'safety-refused-entry')
     // Given time to be retried or pushed, it stays refused and A's chat has nothing new.
     await pageB.waitForTimeout(3500)
     expect(await lastOwn(pageB).locator('[data-test="resend"]').textContent()).toBe('对方已拒收你的消息')
@@ -136,6 +140,8 @@ describe('a block between two people', () => {
     await waitForScreen(pageA, BLACKLIST)
     const row = screen(pageA, BLACKLIST).locator('[data-test="blocked-person"]')
     await expect.poll(() => row.locator('[data-test="blocked-name"]').allTextContents()).toEqual(['伯言'])
+    await screenshot(pageA, 'safety-blacklist')
+    await expectNoSeriousA11yViolations(pageA, { include: `section.screen[data-route="${BLACKLIST}"]` })
     await row.locator('[data-test="unblock"]').tap()
     await toast(pageA, '已取消屏蔽').waitFor()
     await screen(pageA, BLACKLIST).locator('[data-test="blacklist-empty"]').waitFor()

@@ -69,9 +69,11 @@ describe('the two switches', () => {
     expect(vm.state.blocked).toBe(false)
 
     ui.dialogAnswer = true
+    vm.state.otherUser.online = true
     await vm.setBlocked(true)
     expect(api.blockUser).toHaveBeenCalledWith(THEM)
     expect(vm.state.blocked).toBe(true)
+    expect(vm.state.otherUser.online).toBe(false)
     expect(ui.toasts.at(-1)?.text).toBe('已屏蔽')
 
     const dialogs = ui.dialogs.length

@@ -5,7 +5,8 @@ import { greatestServiceId, type ChatScope } from './chatScope'
 
 export function createChatMenu(scope: ChatScope, hooks: { beforeClear?: () => void } = {}) {
   const { ctx, state, cache } = scope
-  const safety = createPersonSafety(ctx, state, () => state.otherUser.id)
+  // Across a block the service says nothing of the other's presence; the header stops saying it at once.
+  const safety = createPersonSafety(ctx, state, () => state.otherUser.id, { onBlocked: () => { state.otherUser.online = false } })
   /** Each change of the alert switch, so an older reply that comes back late does not undo a newer one. */
   let notifyVersion = 0
 

@@ -284,8 +284,12 @@ describe('chat and photos', () => {
 
 describe('the "⋯" menu: complaint and block', () => {
   it('offers "投诉" and "屏蔽TA"; a complaint goes out with its detail, and the offered block ends the friendship', async () => {
-    const s = await open({ id: '7' }, { api: { checkFriendStatus: vi.fn(async () => ok({ status: 'friends' })) } })
+    const s = await open({ id: '7' }, { api: {
+      checkFriendStatus: vi.fn(async () => ok({ status: 'friends' })),
+      getUserById: vi.fn(async () => ok({ id: 7, nickname: '小雨', online: 1, last_online_at: new Date(NOW - 60_000).toISOString() })),
+    } })
     expect(s.vm.state.friendStatus).toBe('已是好友')
+    expect(s.vm.state.userInfo.online).toBe(true)
     s.ui.actionSheetAnswer = 0
     await s.vm.openMore()
     expect(s.ui.actionSheets[0]).toEqual(['投诉', '屏蔽TA'])
@@ -297,7 +301,7 @@ describe('the "⋯" menu: complaint and block', () => {
     expect(s.api.reportUser).toHaveBeenCalledWith({ targetId: 7, reason: '虚假资料', detail: '照片是网图' })
     expect(s.ui.toasts.map(t => t.text)).toEqual(['已提交投诉：虚假资料', '已屏蔽'])
     expect(s.api.blockUser).toHaveBeenCalledWith(7)
-    expect(s.vm.state).toMatchObject({ blocked: true, friendStatus: '加好友' })
+    expect(s.vm.state).toMatchObject({ blocked: true, friendStatus: '加好友', userInfo: { online: false, status: '离线' } })
   })
 
   it('for a person the user blocks: the record says so, the row reads "取消屏蔽" and unblocks without asking', async () => {

@@ -117,8 +117,12 @@ export function createUserDetailPage(ctx: PageContext) {
   const sendButtonText = computed(() => selectedIsPaid.value ? `确认支付 ¥${state.selectedGift!.price}` : '送出礼物')
 
   const safety = createPersonSafety(ctx, state, () => state.userId, {
-    // The service ended the friendship with the block.
-    onBlocked: () => { state.friendStatus = '加好友' },
+    // The service ended the friendship with the block, and tells the one who blocks nothing more of the other's presence.
+    onBlocked: () => {
+      state.friendStatus = '加好友'
+      state.userInfo.online = false
+      state.userInfo.status = '离线'
+    },
   })
 
   async function loadUserProfile() {
