@@ -54,7 +54,7 @@ export interface CallIceServer { urls: string | string[]; username?: string; cre
 
 export type CallRingReply =
   | { ok: true; callId: string; iceServers: CallIceServer[] }
-  | { ok: false; reason: 'not_allowed' | 'friends_only' | 'busy' | 'too_often' | 'invalid'; message: string }
+  | { ok: false; reason: 'blocked' | 'not_allowed' | 'friends_only' | 'busy' | 'too_often' | 'invalid'; message: string }
 
 export type CallAcceptReply =
   | { ok: true; iceServers: CallIceServer[] }

@@ -149,6 +149,20 @@ describe('calls over the realtime connection', () => {
     expect((await ask(c, CALL.ring, { to: b.id, kind: 'voice' })).ok).toBe(true)
   })
 
+  it('a block either way stops the ring with the words every other way of reaching someone has; lifted, they may call again', async () => {
+    const a = await person()
+    const b = await person()
+    await match(a, b)
+    await befriend(a, b)
+    expect((await s.call('POST', '/api/block/add', { targetId: a.id }, b.token)).body.code).toBe(200)
+    expect(await ask(a, CALL.ring, { to: b.id, kind: 'video' })).toEqual({ ok: false, reason: 'blocked', message: '对方已拒收你的消息' })
+    expect(await ask(b, CALL.ring, { to: a.id, kind: 'video' })).toEqual({ ok: false, reason: 'blocked', message: '你已屏蔽TA，取消屏蔽后才能联系TA' })
+    expect([a.socket.of(CALL.incoming), b.socket.of(CALL.incoming)]).toEqual([[], []])
+    // The block ended the friendship; the match stays, so lifting the block is enough to call again.
+    await s.call('POST', '/api/block/remove', { targetId: a.id }, b.token)
+    expect((await ask(a, CALL.ring, { to: b.id, kind: 'video' })).ok).toBe(true)
+  })
+
   it('a side whose connection drops mid-call and does not come back ends the call as it stood at the drop', async () => {
     const a = await person()
     const b = await person()

@@ -4,6 +4,7 @@ import type { Chat } from '../chat/chat'
 import { localCallState, redisCallState, type CallState } from '../../store/callState'
 import { createCalls, FRIENDS_ONLY, NOT_ALLOWED, type CallDeps, type Calls } from './calls'
 import { iceServersFor } from './iceServers'
+import { REFUSED_BY_ME, REFUSED_BY_THEM } from '../social/blocks'
 
 /** Where the engine's events go: the realtime side's rooms of each person. */
 export type CallOutlet = Pick<CallDeps, 'toUser' | 'toUserExcept'>
@@ -29,21 +30,19 @@ export function createCallArea(core: Core, chat: Chat) {
   }
 
   /**
-   * Whether either of the two keeps the other out. The service keeps no blocks yet; this is the one place the call
-   * rule asks, so a block list joins the rule here.
+   * Why `caller` may not ring `callee`: a block either way (worded as every other way of reaching someone words it),
+   * else they must like each other or be friends, and the callee may take friends only.
    */
-  async function eitherBlocks(_a: number, _b: number): Promise<boolean> {
-    return false
-  }
-
-  /** Why `caller` may not ring `callee`: they must like each other or be friends, and the callee may take friends only. */
-  async function refusal(caller: number, callee: number): Promise<{ reason: 'not_allowed' | 'friends_only'; message: string } | null> {
+  async function refusal(caller: number, callee: number): Promise<{ reason: 'blocked' | 'not_allowed' | 'friends_only'; message: string } | null> {
     const [lo, hi] = caller < callee ? [caller, callee] : [callee, caller]
-    const [friend, match] = await Promise.all([
+    const [block, friend, match] = await Promise.all([
+      core.blocks.stateBetween(caller, callee),
       db.selectFrom('friends').select('user_id').where('user_id', '=', callee).where('friend_id', '=', caller).executeTakeFirst(),
       db.selectFrom('matches').select('user_a').where('user_a', '=', lo).where('user_b', '=', hi).executeTakeFirst(),
     ])
-    if ((!friend && !match) || (await eitherBlocks(caller, callee))) return { reason: 'not_allowed', message: NOT_ALLOWED }
+    if (block.theirs) return { reason: 'blocked', message: REFUSED_BY_THEM }
+    if (block.mine) return { reason: 'blocked', message: REFUSED_BY_ME }
+    if (!friend && !match) return { reason: 'not_allowed', message: NOT_ALLOWED }
     if (!friend && (await friendsOnly(callee))) return { reason: 'friends_only', message: FRIENDS_ONLY }
     return null
   }

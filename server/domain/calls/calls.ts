@@ -35,7 +35,7 @@ export interface CallPeer { id: number; name: string; avatar: string }
 /** What an answered call event answers. */
 export type RingReply =
   | { ok: true; callId: string; iceServers: IceServer[] }
-  | { ok: false; reason: 'not_allowed' | 'friends_only' | 'busy' | 'too_often' | 'invalid'; message: string }
+  | { ok: false; reason: 'blocked' | 'not_allowed' | 'friends_only' | 'busy' | 'too_often' | 'invalid'; message: string }
 export type AcceptReply = { ok: true; iceServers: IceServer[] } | { ok: false; message: string }
 
 export interface CallDeps {
@@ -44,7 +44,7 @@ export interface CallDeps {
   ringMs: number
   dropGraceMs?: number
   /** Why `caller` may not ring `callee`, or null when they may: a match or friends, neither blocking, the callee's setting. */
-  refusal(caller: number, callee: number): Promise<{ reason: 'not_allowed' | 'friends_only'; message: string } | null>
+  refusal(caller: number, callee: number): Promise<{ reason: 'blocked' | 'not_allowed' | 'friends_only'; message: string } | null>
   /** The caller as the callee's screen shows them. */
   peer(userId: number): Promise<CallPeer>
   /** Writes the call's chat entry into both histories and pushes it to both sides; once per call. */

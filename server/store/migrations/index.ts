@@ -6,7 +6,8 @@ import discoveryIndexes from './003_discovery_indexes'
 import idCardHash from './004_id_card_hash'
 import coarsePositions from './005_coarse_positions'
 import dropPositionIndex from './006_drop_position_index'
-import callSettings from './007_call_settings'
+import blocks from './007_blocks'
+import callSettings from './008_call_settings'
 
 export const migrations: Migration[] = [
   core,
@@ -15,5 +16,6 @@ export const migrations: Migration[] = [
   idCardHash,
   coarsePositions,
   dropPositionIndex,
+  blocks,
   callSettings,
 ]
