@@ -160,7 +160,16 @@ describe('calls over the realtime connection', () => {
     expect([a.socket.of(CALL.incoming), b.socket.of(CALL.incoming)]).toEqual([[], []])
     // The block ended the friendship; the match stays, so lifting the block is enough to call again.
     await s.call('POST', '/api/block/remove', { targetId: a.id }, b.token)
-    expect((await ask(a, CALL.ring, { to: b.id, kind: 'video' })).ok).toBe(true)
+    const ring = await ask(a, CALL.ring, { to: b.id, kind: 'video' })
+    expect(ring.ok).toBe(true)
+
+    // A block made during a call ends it at once, with its entry: A hears it hung up, B's devices just close it.
+    await ask(b, CALL.accept, { callId: ring.callId })
+    s.clock.now += 20_000
+    expect((await s.call('POST', '/api/block/add', { targetId: a.id }, b.token)).body.code).toBe(200)
+    expect(await a.socket.waitFor(CALL.ended, (p) => p.callId === ring.callId)).toEqual({ callId: ring.callId, reason: 'hangup' })
+    expect(await b.socket.waitFor(CALL.ended, (p) => p.callId === ring.callId)).toEqual({ callId: ring.callId, reason: 'taken' })
+    expect((await newMessages(a, b)).filter((m) => m.type === 'call').map((m) => m.content)).toEqual(['视频通话 00:20'])
   })
 
   it('a side whose connection drops mid-call and does not come back ends the call as it stood at the drop', async () => {

@@ -65,7 +65,8 @@ export function createCallArea(core: Core, chat: Chat) {
       warn: ctx.log.warn,
       ...outlet,
     })
-    core.onClose(() => engine.close())
+    const unlisten = core.blocks.onBlock((owner, target) => engine.endBetween(owner, target))
+    core.onClose(() => { unlisten(); engine.close() })
     return engine
   }
 

@@ -246,6 +246,20 @@ export function createCalls(deps: CallDeps) {
     })
   }
 
+  /**
+   * `blocker` has just blocked `other`: a call between them ends at once, as a cancel or a decline while it rings, or
+   * as it stood. The other hears the call was hung up; the blocker's devices just close it.
+   */
+  async function endBetween(blocker: number, other: number): Promise<void> {
+    const call = await state.callOf(blocker)
+    if (!call || sideOf(call, other) === null) return
+    const outcome: CallOutcome = call.state === 'active' ? 'completed' : call.caller === blocker ? 'cancelled' : 'rejected'
+    const ended = await end(call, [call.state], outcome, deps.now())
+    if (!ended) return
+    deps.toUser(other, CALL_EVENT.ended, { callId: ended.id, reason: 'hangup' })
+    deps.toUser(blocker, CALL_EVENT.ended, { callId: ended.id, reason: 'taken' })
+  }
+
   function close(): void {
     clearInterval(renewal)
     for (const t of timers) clearTimeout(t)
@@ -254,7 +268,7 @@ export function createCalls(deps: CallDeps) {
   }
 
   return {
-    ring, accept, hangup, resume, dropped, close,
+    ring, accept, hangup, resume, dropped, endBetween, close,
     reject: (me: number, socketId: string, payload: unknown) => unanswered(me, socketId, payload, 'reject'),
     cancel: (me: number, socketId: string, payload: unknown) => unanswered(me, socketId, payload, 'cancel'),
     busy: (me: number, socketId: string, payload: unknown) => unanswered(me, socketId, payload, 'busy'),
