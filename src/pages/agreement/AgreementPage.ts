@@ -4,5 +4,5 @@ import { SUPPORT_PHONE } from '../../app/appConfig'
 import { userAgreement } from '../../data/legal'
 
 export function createAgreementPage(_ctx: PageContext, options: { supportPhone?: string } = {}) {
-  return { doc: userAgreement(options.supportPhone ?? SUPPORT_PHONE) }
+  return { doc: userAgreement(options.supportPhone ?? SUPPORT_PHONE), onLoad() {}, onShow() {}, onHide() {}, onUnload() {} }
 }

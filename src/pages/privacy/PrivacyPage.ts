@@ -4,5 +4,5 @@ import { SUPPORT_PHONE } from '../../app/appConfig'
 import { privacyPolicy } from '../../data/legal'
 
 export function createPrivacyPage(_ctx: PageContext, options: { supportPhone?: string } = {}) {
-  return { doc: privacyPolicy(options.supportPhone ?? SUPPORT_PHONE) }
+  return { doc: privacyPolicy(options.supportPhone ?? SUPPORT_PHONE), onLoad() {}, onShow() {}, onHide() {}, onUnload() {} }
 }
