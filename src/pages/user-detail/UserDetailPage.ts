@@ -102,6 +102,8 @@ export function createUserDetailPage(ctx: PageContext) {
     showPay: false,
     pendingOrderId: undefined as unknown,
     friendStatus: '加好友' as FriendStatus,
+    /** The person is in the user's favourites, as the service's record says; false until it is known. */
+    favorited: false,
   })
 
   const hasUser = () => state.userId !== '' && state.userId !== 0 && state.userId !== undefined && state.userId !== null
@@ -109,12 +111,39 @@ export function createUserDetailPage(ctx: PageContext) {
   const selectedIsPaid = computed(() => !!state.selectedGift && !state.selectedGift.is_free)
   const sendButtonText = computed(() => selectedIsPaid.value ? `确认支付 ¥${state.selectedGift!.price}` : '送出礼物')
 
+  /** Set while a star's request is under way: a record arriving meanwhile must not undo what the tap showed. */
+  let favoriting = false
+
+  /** The star: adds the person to the user's favourites on the service, or takes them out. */
+  async function toggleFavorite() {
+    if (!hasUser() || favoriting) return
+    if (!ctx.store.get('token')) {
+      ctx.ui.toast('请先登录')
+      ctx.nav.push('pages/login/login')
+      return
+    }
+    favoriting = true
+    const adding = !state.favorited
+    try {
+      const res = adding ? await ctx.api.addFavorite(state.userId) : await ctx.api.removeFavorite(state.userId)
+      const now = (res?.data as any)?.favorited
+      state.favorited = typeof now === 'boolean' ? now : adding
+      ctx.ui.toast(state.favorited ? '已收藏' : '已取消收藏', { icon: 'success' })
+    } catch (e: any) {
+      ctx.log('error', 'favourite failed', e?.code, e?.message)
+      ctx.ui.toast(failureText(e, '操作失败'), { icon: 'none' })
+    } finally {
+      favoriting = false
+    }
+  }
+
   async function loadUserProfile() {
     if (!hasUser()) return
     try {
       const res = await ctx.api.getUserById(state.userId)
       if (res?.code === 200 && res.data) {
         state.userInfo = personFromService(res.data)
+        if (typeof (res.data as any).favorited === 'boolean' && !favoriting) state.favorited = (res.data as any).favorited
         void checkFriendStatus()
       }
     } catch (e: any) {
@@ -290,7 +319,7 @@ export function createUserDetailPage(ctx: PageContext) {
   return {
     state, hasHobbies, selectedIsPaid, sendButtonText,
     loadUserProfile, checkFriendStatus, loadGifts, recordView, sendMessage, sendGift, closeGiftPanel, selectGift,
-    handleAddFriend, sendFriendRequest, doRemoveFriend, previewPhoto, doSendGift, closePay, confirmPay,
+    handleAddFriend, toggleFavorite, sendFriendRequest, doRemoveFriend, previewPhoto, doSendGift, closePay, confirmPay,
     onLoad, onShow, onHide() {}, onUnload() {},
   }
 }
