@@ -6,6 +6,10 @@ import { createAuth } from './accounts/sessions'
 import { createUsers } from './accounts/users'
 import { createSignin, type Signin, type Welcome } from './accounts/signin'
 import { createProfile, type Profile } from './accounts/profile'
+import { createAccountCodes } from './accounts/accountCodes'
+import { createDeletion, type Deletion } from './accounts/deletion'
+import { createPhoneChange, type PhoneChange } from './accounts/phone'
+import { createFavourites, type Favourites } from './discovery/favourites'
 import { createPeople } from './discovery/people'
 import { createSeen } from './discovery/seen'
 import { createMatching, type Matching } from './discovery/matching'
@@ -23,7 +27,12 @@ import type { SharedRedis } from '../store/redis'
 export interface Services extends Core {
   signin: Signin
   profile: Profile
+  /** Deleting an account for good. */
+  deletion: Deletion
+  /** Moving an account to another number. */
+  phoneChange: PhoneChange
   matching: Matching
+  favourites: Favourites
   social: Social
   notifications: Notifications
   membership: Membership
@@ -47,18 +56,22 @@ export function createServices(ctx: ServerContext, opts: ServicesOptions): Servi
     auth: createAuth(ctx, { keepSessions: !redis }),
     notify: createNotifier(ctx),
     uploads: createUploads(ctx),
-    users: createUsers(ctx),
+    users: createUsers(ctx, { keepExisting: !redis }),
     people: createPeople(ctx),
     seen: createSeen(ctx, { keep: !redis }),
     redis,
     onClose: opts.onClose,
   }
   const welcome = opts.welcome
+  const codes = createAccountCodes(core)
   return {
     ...core,
     signin: createSignin(core, welcome ? (userId, q) => welcome(core, userId, q) : async () => []),
     profile: createProfile(core),
+    deletion: createDeletion(core, codes),
+    phoneChange: createPhoneChange(core, codes),
     matching: createMatching(core),
+    favourites: createFavourites(core),
     social: createSocial(core),
     notifications: createNotifications(ctx),
     membership: createMembership(core),

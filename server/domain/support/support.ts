@@ -60,9 +60,18 @@ export function createSupport(s: Core) {
     s.seen.add(me, targetId)
   }
 
-  async function feedback(me: number, b: { content: string; type?: string; contact?: string }) {
+  /** `me`'s feedback; `image` is the address of a picture `me` uploaded, kept as this service's own path. */
+  async function feedback(me: number, b: { content: string; type?: string; contact?: string; image?: string }) {
     if (!hasVisible(b.content)) throw fail(400, '反馈内容不能为空')
-    await db.insertInto('feedback').values({ user_id: me, type: b.type ?? '', content: b.content.trim(), contact: (b.contact ?? '').trim(), created_at: s.ctx.now() }).execute()
+    let image = ''
+    if (b.image) {
+      const name = await s.uploads.issuedName(b.image)
+      if (!name || !(await s.uploads.isIssuedImage(b.image, me))) throw fail(400, '图片地址无效：image')
+      image = `/uploads/${name}`
+    }
+    await db.insertInto('feedback').values({
+      user_id: me, type: b.type ?? '', content: b.content.trim(), contact: (b.contact ?? '').trim(), image, created_at: s.ctx.now(),
+    }).execute()
   }
 
   return {

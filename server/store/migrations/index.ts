@@ -6,6 +6,8 @@ import discoveryIndexes from './003_discovery_indexes'
 import idCardHash from './004_id_card_hash'
 import coarsePositions from './005_coarse_positions'
 import dropPositionIndex from './006_drop_position_index'
+import favourites from './007_favourites'
+import accountDeletion from './008_account_deletion'
 
 export const migrations: Migration[] = [
   core,
@@ -14,4 +16,6 @@ export const migrations: Migration[] = [
   idCardHash,
   coarsePositions,
   dropPositionIndex,
+  favourites,
+  accountDeletion,
 ]
