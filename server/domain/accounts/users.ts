@@ -163,7 +163,8 @@ export function createUsers(ctx: ServerContext, opts: { keepExisting?: boolean }
     /** `id` was deleted: it no longer exists for anyone. */
     forget: (id: number) => { existing.delete(id) },
     /** Records that `id` was online just now (a realtime connection came or went). */
-    markSeen: (id: number) => db.updateTable('users').set({ last_online_at: ctx.now() }).where('id', '=', id).execute(),
+    // A connection of a deleted account closes after the deletion: the tombstone is never seen again.
+    markSeen: (id: number) => db.updateTable('users').set({ last_online_at: ctx.now() }).where('id', '=', id).where('deleted_at', 'is', null).execute(),
     create,
     createForPhone,
   }
