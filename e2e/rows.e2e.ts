@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import {
-  FIXED_SMS_CODE, expectNoSeriousA11yViolations, getJson, openApp, postJson, readStore, screenOf as screen, signInByApi,
-  signInOnLoginScreen, toastOf as toast, useJourney, waitForScreen, writeStore,
+  FIXED_SMS_CODE, expectNoSeriousA11yViolations, getJson, openApp, postJson, readStore, screenOf as screen, signInAs, signInByApi,
+  signInOnLoginScreen, toastOf as toast, useJourney, waitForScreen,
 } from './harness'
 import { makePng } from './pictures'
 
@@ -196,9 +196,7 @@ describe('who liked me and matches', () => {
     const res = await getJson(journey.stack, '/api/match/liked-me', plain.token)
     expect(res.code).toBe(403)
     const page = await journey.newPage()
-    await openApp(page, journey.stack)
-    await writeStore(page, { token: plain.token, userInfo: plain.user })
-    await openApp(page, journey.stack, '/pages/liked-me/liked-me')
+    await signInAs(page, journey.stack, '13866661005', '/pages/liked-me/liked-me')
     await screen(page, 'pages/liked-me/liked-me').locator('[data-test="liked-me-refused"]').waitFor()
     await page.context().close()
   })
@@ -218,6 +216,7 @@ describe('favourites', () => {
     await toast(page, '已收藏').waitFor()
     expect(await star.getAttribute('aria-pressed')).toBe('true')
 
+    await back(page, HOME)
     const me = await toProfile(page)
     await expect.poll(() => me.locator('[data-test="favorites-count"]').textContent()).toBe('1')
     await me.locator('[data-test="menu-favorites"]').tap()
@@ -231,12 +230,13 @@ describe('favourites', () => {
     await back(page, 'pages/favorites/favorites')
     await favourites.locator('[data-test="people-empty"]').waitFor()
 
-    // After a reload the badge still tells the truth: none at 0.
-    await page.reload()
-    await waitForScreen(page, 'pages/favorites/favorites')
+    // Back on "我的" the badge has gone with the last favourite, and stays gone after a reload.
     await back(page, PROFILE)
-    await screen(page, PROFILE).locator('[data-test="menu-favorites"]').waitFor()
-    await page.waitForResponse(r => r.url().endsWith('/api/user/profile')).catch(() => {})
+    await expect.poll(() => screen(page, PROFILE).locator('[data-test="favorites-count"]').count()).toBe(0)
+    const profileRead = page.waitForResponse(r => r.url().endsWith('/api/user/profile'))
+    await page.reload()
+    await waitForScreen(page, PROFILE)
+    await profileRead
     expect(await screen(page, PROFILE).locator('[data-test="favorites-count"]').count()).toBe(0)
     await page.context().close()
   })
