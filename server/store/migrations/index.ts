@@ -7,6 +7,8 @@ import idCardHash from './004_id_card_hash'
 import coarsePositions from './005_coarse_positions'
 import dropPositionIndex from './006_drop_position_index'
 import blocks from './007_blocks'
+import favourites from './008_favourites'
+import accountDeletion from './009_account_deletion'
 
 export const migrations: Migration[] = [
   core,
@@ -16,4 +18,6 @@ export const migrations: Migration[] = [
   coarsePositions,
   dropPositionIndex,
   blocks,
+  favourites,
+  accountDeletion,
 ]
