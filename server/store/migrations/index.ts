@@ -7,7 +7,9 @@ import idCardHash from './004_id_card_hash'
 import coarsePositions from './005_coarse_positions'
 import dropPositionIndex from './006_drop_position_index'
 import blocks from './007_blocks'
-import callSettings from './008_call_settings'
+import favourites from './008_favourites'
+import accountDeletion from './009_account_deletion'
+import callSettings from './010_call_settings'
 
 export const migrations: Migration[] = [
   core,
@@ -17,5 +19,7 @@ export const migrations: Migration[] = [
   coarsePositions,
   dropPositionIndex,
   blocks,
+  favourites,
+  accountDeletion,
   callSettings,
 ]

@@ -63,13 +63,13 @@ describe('the plus panel', () => {
     expect(PLUS_ITEMS.map((i) => `${i.icon}${i.label}`)).toEqual(['📹视频', '📞语音', '📍位置', '📷相机', '🎁礼物', '🧧红包'])
   })
 
-  it('the red packet item closes the panel and says it is coming', async () => {
+  it('the red packet item closes the panel and says it is not offered', async () => {
     const { vm, ui } = await openChat()
     vm.togglePlus()
     vm.onPlusClick('redpacket')
     await flush()
     expect(vm.state.showPlus).toBe(false)
-    expect(ui.toasts.at(-1)?.text).toBe('红包功能即将上线')
+    expect(ui.toasts.at(-1)?.text).toBe('红包功能暂未开放')
   })
 
   it.each(['video', 'voice'] as const)('the %s item closes the panel and rings the person of the chat', async (kind) => {

@@ -65,7 +65,7 @@ export function createPanels(scope: ChatScope, actions: PlusActions) {
     switch (kind) {
       case 'video': void actions.video(); break
       case 'voice': void actions.voice(); break
-      case 'redpacket': ctx.ui.toast('红包功能即将上线'); break
+      case 'redpacket': ctx.ui.toast('红包功能暂未开放'); break
       case 'location': void actions.location(); break
       case 'camera': void actions.camera(); break
       case 'gift': void actions.gift(); break
