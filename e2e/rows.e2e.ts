@@ -298,13 +298,14 @@ describe('the wallet', () => {
 })
 
 describe('the chat\'s plus panel', () => {
-  it('says that red packets and calls are not offered', async () => {
+  it('says that red packets are not offered, and that a call needs a match or a friendship', async () => {
     const friend = await signInByApi(journey.stack, '13866661010')
     const page = await newcomer('13866661011')
     await page.evaluate(({ id, name }) => { location.hash = `#/pages/chat/chat?id=${id}&name=${encodeURIComponent(name)}` }, { id: friend.userId, name: String(friend.user.nickname) })
     await waitForScreen(page, CHAT)
     const chat = screen(page, CHAT)
-    for (const [kind, words] of [['redpacket', '红包功能暂未开放'], ['video', '视频通话暂未开放'], ['voice', '语音通话暂未开放']]) {
+    // Calls exist; these two have not liked each other, so the service refuses before any camera is asked for.
+    for (const [kind, words] of [['redpacket', '红包功能暂未开放'], ['video', '互相喜欢或成为好友后才能通话'], ['voice', '互相喜欢或成为好友后才能通话']]) {
       await chat.locator('[data-test="plus-btn"]').tap()
       await chat.locator(`[data-test="plus-panel"] [data-kind="${kind}"]`).tap()
       await toast(page, words).waitFor()

@@ -2,6 +2,11 @@
 
 /** Events a device sends; the ones marked "answered" come back with an acknowledgement. */
 export const CALL = {
+  /**
+   * Caller → service, answered: `{ to }` → `{ ok: true }` or the refusal a ring would get, without ringing; asked before
+   * the camera and microphone, so nobody is asked for them to call someone they may not call.
+   */
+  check: 'call:check',
   /** Caller → service, answered: `{ to, kind }` → `CallRingReply`. */
   ring: 'call:ring',
   /** Callee → service, answered: `{ callId }` → `CallAcceptReply`. */

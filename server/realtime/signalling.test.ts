@@ -126,6 +126,7 @@ describe('calls over the realtime connection', () => {
 
   it('who may ring whom: strangers never; matches unless the callee takes friends only; friends always; busy is busy', async () => {
     const [a, b, c, d] = [await person(), await person(), await person(), await person()]
+    expect(await ask(a, CALL.check, { to: b.id })).toEqual({ ok: false, reason: 'not_allowed', message: '互相喜欢或成为好友后才能通话' })
     expect(await ask(a, CALL.ring, { to: b.id, kind: 'video' })).toEqual({ ok: false, reason: 'not_allowed', message: '互相喜欢或成为好友后才能通话' })
     expect(b.socket.of(CALL.incoming)).toEqual([])
 
@@ -135,6 +136,7 @@ describe('calls over the realtime connection', () => {
     expect((await s.call('GET', '/api/call/settings', undefined, b.token)).body.data).toEqual({ friendsOnly: true })
     expect(await ask(a, CALL.ring, { to: b.id, kind: 'video' })).toEqual({ ok: false, reason: 'friends_only', message: '对方只接受好友的通话' })
     await befriend(a, b)
+    expect(await ask(a, CALL.check, { to: b.id })).toEqual({ ok: true })
     const ring = await ask(a, CALL.ring, { to: b.id, kind: 'video' })
     expect(ring.ok).toBe(true)
 

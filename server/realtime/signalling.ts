@@ -30,6 +30,7 @@ export function bindCallSignalling(socket: Socket, userId: number, engine: Calls
   }
   const serverError = { ok: false, message: '服务器繁忙，请稍后再试' } as const
 
+  answered(CALL.check, (p) => engine.check(userId, p), { ...serverError, reason: 'invalid' })
   answered(CALL.ring, (p) => engine.ring(userId, socket.id, p), { ...serverError, reason: 'invalid' })
   answered(CALL.accept, (p) => engine.accept(userId, socket.id, p), serverError)
   answered(CALL.resume, (p) => engine.resume(userId, socket.id, p), { ok: false })

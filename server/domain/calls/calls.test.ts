@@ -146,6 +146,17 @@ describe('the call rules', () => {
     expect(await world().calls.ring(A, 'sa', payload)).toMatchObject({ ok: false, reason: 'invalid' })
   })
 
+  it('a check tells the caller what a ring would hear, without ringing or counting', async () => {
+    const w = world({ refusals: { '1>3': 'not_allowed' } })
+    expect(await w.calls.check(A, { to: B })).toEqual({ ok: true })
+    expect(await w.calls.check(A, { to: C })).toEqual({ ok: false, reason: 'not_allowed', message: NOT_ALLOWED })
+    expect(await w.calls.check(A, { to: A })).toMatchObject({ ok: false, reason: 'invalid' })
+    await answered(w)
+    expect(await w.calls.check(C, { to: B })).toEqual({ ok: false, reason: 'busy', message: BUSY })
+    expect(await w.calls.check(A, { to: C })).toMatchObject({ ok: false, reason: 'not_allowed' })
+    expect(w.heard.filter((h) => h.to === C)).toEqual([])
+  })
+
   it('ringing one person on and on is refused for a while; calling back after a miss is not', async () => {
     const w = world()
     for (let i = 0; i < RINGS_PER_WINDOW; i++) await w.calls.cancel(A, 'sa', { callId: await rung(w) })

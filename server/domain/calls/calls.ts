@@ -115,6 +115,17 @@ export function createCalls(deps: CallDeps) {
     return ended
   }
 
+  /** Whether `me` may ring the one named now (the rules and busy, without counting or ringing). */
+  async function check(me: number, payload: unknown): Promise<{ ok: true } | Extract<RingReply, { ok: false }>> {
+    const to = Number(isRecord(payload) ? payload.to : undefined)
+    if (!Number.isSafeInteger(to) || to <= 0 || to === me) return { ok: false, reason: 'invalid', message: '参数错误' }
+    const refused = await deps.refusal(me, to)
+    if (refused) return { ok: false, ...refused }
+    if (await state.callOf(me)) return { ok: false, reason: 'busy', message: SELF_BUSY }
+    if (await state.callOf(to)) return { ok: false, reason: 'busy', message: BUSY }
+    return { ok: true }
+  }
+
   async function ring(me: number, socketId: string, payload: unknown): Promise<RingReply> {
     const p = isRecord(payload) ? payload : {}
     const to = Number(p.to)
@@ -268,7 +279,7 @@ export function createCalls(deps: CallDeps) {
   }
 
   return {
-    ring, accept, hangup, resume, dropped, endBetween, close,
+    check, ring, accept, hangup, resume, dropped, endBetween, close,
     reject: (me: number, socketId: string, payload: unknown) => unanswered(me, socketId, payload, 'reject'),
     cancel: (me: number, socketId: string, payload: unknown) => unanswered(me, socketId, payload, 'cancel'),
     busy: (me: number, socketId: string, payload: unknown) => unanswered(me, socketId, payload, 'busy'),

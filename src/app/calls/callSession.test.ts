@@ -12,11 +12,20 @@ const ICE = [{ urls: 'turn:turn.example.com:3478', username: '1700000000:1', cre
 
 let t: TestContext
 let call: CallSession
+/** How the service answers whether a call may be made; every test that rings out is allowed unless it says otherwise. */
+let checkReply: unknown
 
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(new Date(2027, 0, 4, 12, 0, 0))
   t = createTestContext({ store: { token: 'tok', userInfo: { id: 1 } } })
+  checkReply = { ok: true }
+  const ask = t.realtime.ask
+  t.realtime.ask = (event, payload, ms) => {
+    if (event !== CALL.check) return ask(event, payload, ms)
+    t.realtime.sent.push({ event, payload })
+    return Promise.resolve(checkReply === undefined ? { answered: false } : { answered: true, reply: checkReply })
+  }
   call = createCallSession({ realtime: t.realtime, device: t.device, store: t.store, ui: t.ui, log: t.log, assetUrl: (p) => `https://cdn.example.com${p || '/static/avatar/default.png'}` })
 })
 afterEach(() => { vi.useRealTimers() })
@@ -112,6 +121,21 @@ describe('ringing out', () => {
     expect(t.ui.toasts.at(-1)?.text).toBe(toast)
     expect(t.realtime.holders.size).toBe(0)
     expect(calls().opened.every((m) => m.stopped)).toBe(true)
+  })
+
+  it.each([
+    ['not matched or friends', { ok: false, reason: 'not_allowed', message: '互相喜欢或成为好友后才能通话' }, '互相喜欢或成为好友后才能通话'],
+    ['a block', { ok: false, reason: 'blocked', message: '对方已拒收你的消息' }, '对方已拒收你的消息'],
+    ['no answer', undefined, NO_ANSWER_FROM_SERVICE],
+  ])('a call the service will not take (%s) is said so before the camera is asked for', async (_n, reply, toast) => {
+    checkReply = reply
+    await call.start(PEER, 'video')
+    expect(sent(CALL.check)).toEqual([{ to: 2 }])
+    expect(calls().opened).toEqual([])
+    expect(sent(CALL.ring)).toEqual([])
+    expect(call.state.phase).toBe('idle')
+    expect(t.ui.toasts.at(-1)?.text).toBe(toast)
+    expect(t.realtime.holders.size).toBe(0)
   })
 
   it('a busy callee shows "对方忙线中" on the call screen, then closes', async () => {

@@ -192,7 +192,18 @@ export function createCallSession(deps: CallSessionDeps) {
     begin('caller', peer, kind, '')
     const mine = generation
     realtime.hold(owner, signedIn)
-    // The camera and microphone first: asking for them while the other's phone already rings would ring for nothing
+    // Whether this call may be made at all comes first, so nobody is asked for the camera to call someone they may not.
+    const checked = await realtime.ask(CALL.check, { to: peer.id }, ASK_MS)
+    if (mine !== generation) return
+    const verdict = checked.answered && isRecord(checked.reply) ? (checked.reply as { ok: boolean; reason?: string; message?: string }) : null
+    if (!verdict) { finish(''); ui.toast(NO_ANSWER_FROM_SERVICE); return }
+    if (!verdict.ok) {
+      if (verdict.reason === 'busy') { finish(verdict.message || '对方忙线中'); return }
+      finish('')
+      ui.toast(verdict.message || '无法发起通话')
+      return
+    }
+    // Then the camera and microphone: asking for them while the other's phone already rings would ring for nothing
     // when the answer is no.
     const opened = await calls.open(kind)
     if (mine !== generation) { if (opened.ok) opened.media.stop(); return }
