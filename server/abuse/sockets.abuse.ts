@@ -45,9 +45,9 @@ describe('event floods from one socket', () => {
   })
 
   it.each([
-    ['typing to a partner', (b: { id: number }) => ['typing', { receiverId: b.id }]],
-    ['an event the service does not know', () => ['whatever', { x: 1 }]],
-  ] as const)('a flood of %s is cut short: told once, disconnected, and other clients\' requests stay fast', async (_label, event) => {
+    ['typing to a partner', (b: { id: number }): [string, unknown] => ['typing', { receiverId: b.id }]],
+    ['an event the service does not know', (): [string, unknown] => ['whatever', { x: 1 }]],
+  ])('a flood of %s is cut short: told once, disconnected, and other clients\' requests stay fast', async (_label, event) => {
     const { a, b, aEar, bEar } = await pair()
     const told = warnings(aEar)
     const other = await s.signIn(freshPhone())
