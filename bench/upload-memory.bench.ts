@@ -15,7 +15,7 @@ const READ_MB = Number(process.env.BENCH_READ_MB ?? 10)
 const READ_SECONDS = Number(process.env.BENCH_READ_SECONDS ?? 8)
 
 if (process.argv.includes('--serve')) {
-  const { startServer } = await import('../server/app')
+  const { startServer } = await import('../server/http/app')
   const server = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: '123456', seed: false, logger: false, clientDir: '/nonexistent', rateLimit: false })
   process.stdout.write(`READY ${server.url}\n`)
   process.stdin.on('end', () => { server.close().then(() => process.exit(0)) })
