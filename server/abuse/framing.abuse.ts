@@ -2,7 +2,7 @@
 // deep, HTTP/1.1 without Host, expectations it cannot meet, CONNECT, and the realtime path asked anything but a proper
 // WebSocket upgrade.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { connectAs } from '../testing-sockets'
+import { connectAs } from '../dev/testing-sockets'
 import { freshPhone, startService, type Service } from './service'
 import { bodyOf, rawExchange, rawRequest } from './wire'
 

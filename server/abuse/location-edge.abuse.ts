@@ -1,7 +1,8 @@
 // A victim standing near the edge of their grid cell, whose phone reports a position that wanders by tens of metres on
 // every load: watching which cell they are placed in over time must tell an attacker no more than one cell does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { distanceKm, snapPosition } from '../geo'
+import { distanceKm } from '../domain/discovery/geo'
+import { snapPosition } from '../store/positions'
 import { freshPhone, readDatabase, startService, type Service } from './service'
 
 let s: Service

@@ -1,7 +1,7 @@
 // Picture and clip addresses that name another host around one's own upload: whatever host, user name or port the
 // address names, what is stored (and shown to the other person) is the service's own path, never the outside host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fixtures } from '../testing'
+import { fixtures } from '../dev/testing'
 import { freshPhone, startService, type Service } from './service'
 
 let s: Service

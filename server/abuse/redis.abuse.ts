@@ -3,8 +3,8 @@
 // on their own process, and once Redis is back the other process hears new messages again.
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testDatabase, type TestDatabase } from '../testing'
-import { connectAs, settle, type TestSocket } from '../testing-sockets'
+import { testDatabase, type TestDatabase } from '../dev/testing'
+import { connectAs, settle, type TestSocket } from '../dev/testing-sockets'
 import { hasRedisServer, startOwnRedis, type OwnRedis } from './redis-server'
 import { freshPhone, startService, type Service } from './service'
 

@@ -3,8 +3,8 @@
 import crypto from 'node:crypto'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testDatabase, type TestDatabase } from '../testing'
-import { connectAs, settle, type TestSocket } from '../testing-sockets'
+import { testDatabase, type TestDatabase } from '../dev/testing'
+import { connectAs, settle, type TestSocket } from '../dev/testing-sockets'
 import { hasRedisServer, startOwnRedis, type OwnRedis } from './redis-server'
 import { freshPhone, startService, type Service } from './service'
 

@@ -3,7 +3,7 @@
 import { readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fixtures } from '../testing'
+import { fixtures } from '../dev/testing'
 import { freshPhone, startService, type Service } from './service'
 import { rawRequest, type RawReply } from './wire'
 

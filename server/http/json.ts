@@ -1,6 +1,7 @@
 // Reading JSON request bodies: an empty body (the app's heartbeat) is an empty record, a body nested past a small depth
 // is refused before it is parsed, and anything else that is no JSON is the client's error.
 import type { FastifyInstance } from 'fastify'
+import { JSON_TOO_DEEP } from './envelope'
 
 /** No request of the service nests deeper than a few levels; this leaves room and stops recursion long before it hurts. */
 export const MAX_JSON_DEPTH = 16
@@ -32,7 +33,7 @@ export function installJsonParser(app: FastifyInstance) {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
-    if (nestedDeeperThan(text, MAX_JSON_DEPTH)) return done(parseError('QUELLIN_JSON_TOO_DEEP', 'json nested too deep'), undefined)
+    if (nestedDeeperThan(text, MAX_JSON_DEPTH)) return done(parseError(JSON_TOO_DEEP, 'json nested too deep'), undefined)
     try {
       done(null, JSON.parse(text))
     } catch {

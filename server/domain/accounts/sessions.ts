@@ -13,6 +13,8 @@ const sessionOf = prepared<{ tokenHash: string }, { user_id: number; expires_at:
 
 /** Sign-ins kept in memory after a look-up (the oldest go first), and how long one is believed before it is read again. */
 const SESSIONS_KEPT = 10_000
+/** Sign-ins asked after in one statement. */
+const PER_LOOKUP = 500
 export const SESSION_KEPT_MS = 30_000
 
 type Session = { user_id: number; expires_at: number }
@@ -81,20 +83,64 @@ export function createAuth(ctx: ServerContext, opts: { keepSessions?: boolean } 
     return row && row.expires_at > ctx.now() ? row.expires_at : null
   }
 
-  const revoked: Array<(tokenHash: string) => void> = []
+  const ended: Array<(tokenHashes: string[]) => void> = []
 
-  /** Ends a sign-in at once; whoever listens (the realtime connections) hears of it. */
-  async function revoke(token: string) {
-    const h = hashToken(token)
-    await drop(h)
-    for (const fn of revoked) fn(h)
+  /**
+   * Ends sign-ins at once, however they end: a sign-out, an account deleted, a phone number changed, a ban. Their rows
+   * go, no request is believed on them any more, and whoever listens (the realtime side) closes their connections on
+   * every process. `which` names the sign-ins by their token hashes, or as every sign-in of a user, `except` one (the
+   * device that asked for a change of number keeps its own). Answers the hashes ended. Sign-ins removed any other way
+   * (a row deleted by hand) are found by `liveSessions` within a few seconds all the same.
+   */
+  async function endSignIns(which: { tokenHashes: readonly string[] } | { userId: number; except?: string | null }): Promise<string[]> {
+    let hashes: string[]
+    if ('tokenHashes' in which) hashes = [...new Set(which.tokenHashes)]
+    else {
+      const rows = await ctx.db.selectFrom('sessions').select('token_hash').where('user_id', '=', which.userId).execute()
+      hashes = rows.map((r) => r.token_hash).filter((h) => h !== which.except)
+    }
+    for (let i = 0; i < hashes.length; i += PER_LOOKUP) {
+      const part = hashes.slice(i, i + PER_LOOKUP)
+      for (const h of part) kept.delete(h)
+      await ctx.db.deleteFrom('sessions').where('token_hash', 'in', part).execute()
+      dropped++
+      // A look-up that read a row before it went may have kept it meanwhile.
+      for (const h of part) kept.delete(h)
+    }
+    if (hashes.length) for (const fn of ended) fn(hashes)
+    return hashes
   }
 
-  function onRevoke(fn: (tokenHash: string) => void) {
-    revoked.push(fn)
+  /** Ends the sign-in of `token` (a sign-out). */
+  const revoke = (token: string) => endSignIns({ tokenHashes: [hashToken(token)] })
+
+  /** Calls `fn` with the token hashes of the sign-ins `endSignIns` ends. */
+  function onEnd(fn: (tokenHashes: string[]) => void) {
+    ended.push(fn)
   }
 
-  return { issue, verify, verifyHash, revoke, onRevoke, expiryOf }
+  /**
+   * The sign-ins among `tokenHashes` that still last, with when each ends, read from the store as it stands now (what
+   * this process keeps of a sign-in that has gone is dropped, so its requests stop at once too).
+   */
+  async function liveSessions(tokenHashes: readonly string[]): Promise<Map<string, number>> {
+    const live = new Map<string, number>()
+    const now = ctx.now()
+    const unique = [...new Set(tokenHashes)]
+    for (let i = 0; i < unique.length; i += PER_LOOKUP) {
+      const part = unique.slice(i, i + PER_LOOKUP)
+      const rows = await ctx.db.selectFrom('sessions').select(['token_hash', 'expires_at']).where('token_hash', 'in', part).execute()
+      for (const r of rows) if (r.expires_at > now) live.set(r.token_hash, r.expires_at)
+      for (const h of part) {
+        if (live.has(h) || !kept.has(h)) continue
+        kept.delete(h)
+        dropped++
+      }
+    }
+    return live
+  }
+
+  return { issue, verify, verifyHash, revoke, endSignIns, onEnd, liveSessions, expiryOf }
 }
 
 export type Auth = ReturnType<typeof createAuth>

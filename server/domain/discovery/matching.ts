@@ -59,7 +59,7 @@ const movePerson = prepared<{ me: number; lat: number; lng: number }, unknown>((
 export function createMatching(s: Core) {
   const { db } = s.ctx
   const swipeOf = (q: Db, from: number, to: number) => swipeBetween.first(q, { from, to })
-  const feeds = s.redis ? createSharedFeedLists(s.redis.cmd, s.redis.prefix) : createFeedLists()
+  const feeds = s.redis ? createSharedFeedLists(s.redis) : createFeedLists()
   /**
    * The day on which each swiper was last refused for the allowance. Only a hint of who to look at first: a swiper
    * refused today is likely refused again, and that refusal is read without opening a write transaction for it.

@@ -1,7 +1,7 @@
 // Text holding U+0000, which PostgreSQL cannot store in a text column: every route refuses it alike on both stores,
 // naming the field, and stores nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { countRows, nextPhone, startTestServer, type TestServer } from './testing'
+import { countRows, nextPhone, startTestServer, type TestServer } from '../dev/testing'
 
 let s: TestServer
 let alice: { token: string; id: number }
