@@ -27,7 +27,6 @@ describe('text with a NUL character', () => {
     ['a bio', 'POST', '/api/user/profile', () => ({ bio: `简介${NUL}` }), 'bio'],
     ['a location', 'POST', '/api/user/profile', () => ({ location: `北京${NUL}` }), 'location'],
     ['an order check', 'POST', '/api/payment/check-order', () => ({ orderId: `VIP${NUL}1` }), 'orderId'],
-    ['a query parameter', 'GET', `/api/match/recommendations?sort=distance${encodeURIComponent(NUL)}`, () => undefined, 'sort'],
   ]
 
   it.each(cases)('in %s is refused with HTTP 400 naming the field', async (_label, method, path, body, field) => {

@@ -7,6 +7,9 @@ import type { Readable } from 'node:stream'
 import type { ServerContext } from '../context'
 import { ApiFail, badRequest, fail } from '../refusal'
 import { inTransaction, type Db } from '../../store/db'
+import { STORED_NAME, storedNameOf, uploadPath } from '../../store/uploadNames'
+
+export { uploadPath }
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 /** A voice clip of a minute at 48 kbit/s is about 360 KB; nothing a chat records comes near this. */
@@ -67,7 +70,6 @@ export function detectFile(b: Buffer): Detected | null {
   return null
 }
 
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|mp3|m4a|aac|ogg|webm|wav)$/
 
 export function createUploads(ctx: ServerContext) {
   const dir = ctx.settings.uploadDir
@@ -147,7 +149,7 @@ export function createUploads(ctx: ServerContext) {
         await fs.promises.rm(path.join(dir, stored.name), { force: true })
         throw err
       }
-      return { url: `/uploads/${stored.name}`, mime: stored.kind.mime, kind: stored.kind.kind, size: stored.size }
+      return { url: uploadPath(stored.name), mime: stored.kind.mime, kind: stored.kind.kind, size: stored.size }
     } finally {
       if (!recorded) await release(reservation).catch(() => { /* it stops counting on its own */ })
     }
@@ -256,16 +258,6 @@ export function createUploads(ctx: ServerContext) {
 }
 
 export type Uploads = ReturnType<typeof createUploads>
-
-/** The name in an address of the form this service gives its files (relative or absolute on any host), else null. */
-function storedNameOf(address: unknown): string | null {
-  if (typeof address !== 'string' || address.length > 500) return null
-  let p = address
-  const m = /^https?:\/\/[^/]+(\/.*)$/i.exec(address)
-  if (m) p = m[1]
-  const n = /^\/?uploads\/([^/?#]+)$/.exec(p)
-  return n && STORED_NAME.test(n[1]) ? n[1] : null
-}
 
 /** A broken multipart body is the client's fault; a failed write on our side stays a server error. */
 function malformed(err: unknown): Error {

@@ -7,6 +7,7 @@ import idCardHash from './004_id_card_hash'
 import coarsePositions from './005_coarse_positions'
 import dropPositionIndex from './006_drop_position_index'
 import uploadReservations from './007_upload_reservations'
+import ownMediaPaths from './008_own_media_paths'
 
 export const migrations: Migration[] = [
   core,
@@ -16,4 +17,5 @@ export const migrations: Migration[] = [
   coarsePositions,
   dropPositionIndex,
   uploadReservations,
+  ownMediaPaths,
 ]
