@@ -8,7 +8,7 @@ import { ONLINE_WINDOW_MS, isVipRow, listCard, listCardJson } from '../accounts/
 import { distanceKm, nearestFirst } from './geo'
 import type { LightRow } from './people'
 import { createFeedLists, createSharedFeedLists } from './feed'
-import { snapPosition } from '../../store/positions'
+import { cellFor } from '../../store/positions'
 import { changed, inTransaction, prepared, type Db } from '../../store/db'
 
 /** The filters and the page of a recommendation request, as the feed and the deck send them. */
@@ -74,8 +74,9 @@ export function createMatching(s: Core) {
     const now = s.ctx.now()
     let from = await s.people.positionOf(me)
     if (q.lat != null && q.lng != null) {
-      // The caller's latest cell is what others measure their distance against, and what the caller measures from.
-      const cell = snapPosition(q.lat, q.lng)
+      // The caller's cell is what others measure their distance against, and what the caller measures from; it stays
+      // put until the caller has moved well past its edge.
+      const cell = cellFor(from, q.lat, q.lng)
       if (!from || from.lat !== cell.lat || from.lng !== cell.lng) {
         await movePerson.run(db, { me, lat: cell.lat, lng: cell.lng })
         s.people.touch(me)
