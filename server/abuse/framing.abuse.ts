@@ -56,6 +56,7 @@ describe('replies the HTTP server or the realtime engine would write in their ow
     ['an upgrade without its key', 400, upgrade('/ws/?EIO=4&transport=websocket', 'Sec-WebSocket-Version: 13\r\n')],
     ['an upgrade of an old protocol revision', 400, upgrade('/ws/?EIO=3&transport=websocket')],
     ['an upgrade naming a session', 400, upgrade('/ws/?EIO=4&transport=websocket&sid=abc')],
+    ['an upgrade with a malformed subprotocol list', 400, upgrade('/ws/?EIO=4&transport=websocket', `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${KEY}\r\nSec-WebSocket-Protocol: a b,,\r\n`)],
     ['an upgrade on an API path', 404, upgrade('/api/faq')],
   ] as const)('%s: HTTP %i with the envelope', async (_label, status, bytes) => {
     const reply = await rawExchange(s.port, bytes, { end: false, waitMs: 3000 })

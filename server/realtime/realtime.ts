@@ -221,6 +221,8 @@ function guardHandshakes(httpServer: HttpServer, io: Server, refuse: RealtimeDep
   const engine = io.engine as unknown as {
     handleRequest(req: IncomingMessage, res: ServerResponse): void
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void
+    /** The WebSocket library's server, made again when the HTTP server starts listening. */
+    ws?: { listenerCount(event: string): number; on(event: 'wsClientError', fn: (err: Error, socket: Duplex) => void): void }
   }
   const upgrade = engine.handleUpgrade.bind(engine)
   // Only WebSocket upgrades reach the realtime connection; any plain request to its path is refused.
@@ -232,6 +234,8 @@ function guardHandshakes(httpServer: HttpServer, io: Server, refuse: RealtimeDep
       && String(h.upgrade).toLowerCase() === 'websocket' && WS_KEY.test(String(h['sec-websocket-key'] ?? ''))
       && (h['sec-websocket-version'] === '13' || h['sec-websocket-version'] === '8')
     if (!proper) return refuse(socket, 400, '实时连接请求格式错误')
+    // What the WebSocket library still finds wrong (a malformed subprotocol list) it hands here rather than answer.
+    if (engine.ws && engine.ws.listenerCount('wsClientError') === 0) engine.ws.on('wsClientError', (_err, s) => refuse(s, 400, '实时连接请求格式错误'))
     upgrade(req, socket, head)
   }
   // The engine handles upgrades on its own path; one anywhere else has no connection to reach.
