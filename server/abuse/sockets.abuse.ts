@@ -82,6 +82,23 @@ describe('event floods from one socket', () => {
   })
 })
 
+describe('QUELLIN_RATE_LIMIT=off', () => {
+  it('lifts the event allowances: a burst that would end a connection is all relayed and the connection stays', async () => {
+    const s = await startService({ QUELLIN_RATE_LIMIT: 'off' })
+    try {
+      const [a, b] = await Promise.all([s.signIn(freshPhone()), s.signIn(freshPhone())])
+      expect((await s.call('POST', '/api/chat/send', { receiverId: b.id, content: '你好', type: 'text' }, a.token)).body.code).toBe(200)
+      const aEar = await ear(s.url, a.token)
+      const bEar = await ear(s.url, b.token)
+      for (let i = 0; i < 400; i++) aEar.socket.emit('typing', { receiverId: b.id })
+      await expect.poll(() => bEar.of('user_typing').length, { timeout: 5000 }).toBe(400)
+      expect(aEar.socket.connected).toBe(true)
+    } finally {
+      await s.dispose()
+    }
+  })
+})
+
 /** Deletes sign-ins straight from the database file, as an operator or another tool would. */
 function deleteSessions(dbPath: string, userId: number) {
   const db = new Database(dbPath)
