@@ -20,7 +20,7 @@ import { createRealtime, type Realtime } from '../realtime/realtime'
 import { registerSeedArtRoutes, seedDatabase, welcomeNewAccount } from '../dev/seed'
 import { registerClient, registerCompression } from './delivery'
 import { answerAndClose, answerServerEvents, clientErrorHandler, drainBody, frameworkErrorHandler, installErrorHandlers, rawEnvelope, refuseWithoutHost, sendEnvelope } from './envelope'
-import { DEFAULT_RATE_LIMITS, installRateLimits, TOO_MANY_MESSAGE } from './limits'
+import { decodedPath, DEFAULT_RATE_LIMITS, installRateLimits, TOO_MANY_MESSAGE } from './limits'
 import { addressMatcher } from './addresses'
 import { capConnections, DEFAULT_CONNECTIONS, serverOptions, type ConnectionSettings } from './connections'
 import { installJsonParser } from './json'
@@ -238,7 +238,8 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     await registerClient(app, clientDir)
   }
   app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0]
+    // However it is spelled: "/%61pi/x" is an API address too.
+    const url = decodedPath(req.url).toLowerCase()
     const apiLike = url.startsWith('/api/') || url === '/api' || url.startsWith('/uploads/') || url.startsWith('/static/') || url.startsWith('/ws')
     // Client-side routes fall back to the app's page; unknown API paths get the envelope.
     if (!apiLike && hasClient && (req.method === 'GET' || req.method === 'HEAD')) {

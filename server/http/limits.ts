@@ -43,9 +43,11 @@ export async function installRateLimits(
   await app.register(rateLimit, { global: false, store: limitStore(redis, TRACKED_CLIENTS) })
 
   const route = (req: FastifyRequest) => req.routeOptions.url
-  // The route the router chose, however the path was spelled (it decodes "/%61pi/..." to "/api/..."); for a path
-  // that reaches no route, the path as decoded, in any case, so unknown API addresses are counted too.
-  const isApi = (req: FastifyRequest) => req.method !== 'OPTIONS' && (route(req) ?? decodedPath(req.url).toLowerCase()).startsWith('/api/')
+  // The route the router chose, however the path was spelled (it decodes "/%61pi/..." to "/api/..."), or the path
+  // as decoded, in any case, so API addresses that reach no API route (unknown ones, the built client's catch-all)
+  // are counted too.
+  const isApi = (req: FastifyRequest) => req.method !== 'OPTIONS'
+    && (route(req)?.startsWith('/api/') || decodedPath(req.url).toLowerCase().startsWith('/api/'))
 
   // A refusal the user reads, like the per-number one; the headers are the ones every rate-limited API sends.
   // Where several limits count a request, the headers describe the one closest to running out.
@@ -88,7 +90,7 @@ export async function installRateLimits(
 }
 
 /** The path of a request address with its escapes decoded, or as it is when it cannot be decoded. */
-function decodedPath(url: string): string {
+export function decodedPath(url: string): string {
   const p = url.split('?')[0]
   try {
     return decodeURIComponent(p)
