@@ -33,7 +33,7 @@ export interface RealtimeDeps {
 
 /** How often each process checks its connections' sign-ins against the store, for those ended behind its back. */
 export const SIGN_IN_CHECK_MS = 2000
-/** The handshake of the protocol revision the app speaks: a WebSocket from the first request, no session to resume. */
+/** A WebSocket handshake's key: 16 random bytes in base64. */
 const WS_KEY = /^[+/0-9A-Za-z]{22}==$/
 
 type Apply = (opts: unknown, callback: (socket: Socket) => void) => void
@@ -51,7 +51,7 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: 16 * 1024,
-    // Upgrades on other paths are answered by refuseUpgrade below, in the envelope, instead of being dropped.
+    // Upgrades on other paths are answered by guardHandshakes below, in the envelope, instead of being dropped.
     destroyUpgrade: false,
   })
   guardHandshakes(httpServer, io, deps.refuse)
