@@ -10,9 +10,11 @@ import { createPeople } from './discovery/people'
 import { createSeen } from './discovery/seen'
 import { createMatching, type Matching } from './discovery/matching'
 import { createChat, type Chat } from './chat/chat'
+import { createMutes, type Mutes } from './chat/mutes'
 import { createGifts, type Gifts } from './gifts/gifts'
 import { createMembership, type Membership } from './membership/membership'
 import { createNotifier } from './social/notify'
+import { createBlocks } from './social/blocks'
 import { createNotifications, type Notifications } from './social/notifications'
 import { createSocial, type Social } from './social/social'
 import { createUploads } from './uploads/uploads'
@@ -29,6 +31,8 @@ export interface Services extends Core {
   membership: Membership
   support: Support
   chat: Chat
+  /** The per-conversation alert switch, and whether a message may alert its receiver (`mutes.mayAlert`). */
+  mutes: Mutes
   gifts: Gifts
 }
 
@@ -41,15 +45,17 @@ export interface ServicesOptions {
 
 export function createServices(ctx: ServerContext, opts: ServicesOptions): Services {
   const { redis } = opts
+  const users = createUsers(ctx)
   const core: Core = {
     ctx,
     // A service alone hears of every sign-out; processes sharing Redis and a database do not hear of each other's.
     auth: createAuth(ctx, { keepSessions: !redis }),
     notify: createNotifier(ctx),
     uploads: createUploads(ctx),
-    users: createUsers(ctx),
+    users,
     people: createPeople(ctx),
     seen: createSeen(ctx, { keep: !redis }),
+    blocks: createBlocks(ctx, { users, redis, onClose: opts.onClose }),
     redis,
     onClose: opts.onClose,
   }
@@ -64,6 +70,7 @@ export function createServices(ctx: ServerContext, opts: ServicesOptions): Servi
     membership: createMembership(core),
     support: createSupport(core),
     chat: createChat(core),
+    mutes: createMutes(ctx, core),
     gifts: createGifts(core),
   }
 }

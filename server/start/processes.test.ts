@@ -77,6 +77,39 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
     expect(sent.body.code).toBe(200)
   })
 
+  it('holds a block set through one process on the other: messages and typing refused at once, the feed told through Redis', async () => {
+    const a = await first.signIn(nextPhone())
+    const b = await second.signIn(nextPhone())
+    for (const [proc, who] of [[first, a], [second, b]] as const) {
+      expect((await proc.call('POST', '/api/user/profile', { age: 30 }, who.token)).body.code).toBe(200)
+    }
+    expect((await second.call('POST', '/api/chat/send', { receiverId: a.id, content: '你好' }, b.token)).body.code).toBe(200)
+    const feedOfB = async () => ((await second.call('GET', '/api/match/recommendations?page=1&limit=100', undefined, b.token)).body.data.list as Array<{ id: number }>)
+      .map((p) => p.id)
+    // The second process has read and kept what B is hidden from: nobody.
+    expect(await feedOfB()).toContain(a.id)
+    const earOfA = await connectAs(first.url, a.token)
+    const typistB = await connectAs(second.url, b.token)
+    sockets.push(earOfA, typistB)
+
+    expect((await first.call('POST', '/api/block/add', { targetId: b.id }, a.token)).body.code).toBe(200)
+
+    const refused = await second.call('POST', '/api/chat/send', { receiverId: a.id, content: '为什么不理我' }, b.token)
+    expect([refused.body.code, refused.body.message]).toEqual([1403, '对方已拒收你的消息'])
+    expect((await second.call('GET', `/api/user/${a.id}`, undefined, b.token)).body.message).toBe('无法查看该用户的资料')
+    typistB.socket.emit('typing', { receiverId: a.id })
+    await expect.poll(feedOfB, { timeout: 2000 }).not.toContain(a.id)
+    await settle(200)
+    expect(earOfA.of('user_typing')).toEqual([])
+    expect(earOfA.of('new_message')).toEqual([])
+
+    // Lifted through the second process, the first hears of it as well.
+    expect((await second.call('POST', '/api/block/remove', { targetId: b.id }, a.token)).body.code).toBe(200)
+    await expect.poll(async () => ((await first.call('GET', '/api/match/recommendations?page=1&limit=100', undefined, a.token)).body.data.list as Array<{ id: number }>)
+      .map((p) => p.id), { timeout: 2000 }).toContain(b.id)
+    expect((await first.call('POST', '/api/chat/send', { receiverId: a.id, content: '好久不见' }, b.token)).body.code).toBe(200)
+  })
+
   it('pays a gift once when its payment is confirmed through both processes at the same moment', async () => {
     const buyer = await first.signIn(nextPhone())
     const friend = await second.signIn(nextPhone())

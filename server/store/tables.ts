@@ -191,6 +191,20 @@ export interface ChatThreadsTable {
   cleared_upto: Generated<number>
 }
 
+/** One person blocks another: neither reaches the other while the row stands. */
+export interface BlocksTable {
+  owner_id: number
+  target_id: number
+  created_at: number
+}
+
+/** The owner turned alerts off for the conversation with `other_id`. */
+export interface ChatMutesTable {
+  user_id: number
+  other_id: number
+  created_at: number
+}
+
 export interface GiftsTable {
   id: number
   name: string
@@ -254,6 +268,8 @@ export interface Tables {
   cashouts: CashoutsTable
   gift_orders: GiftOrdersTable
   schema_migrations: SchemaMigrationsTable
+  blocks: BlocksTable
+  chat_mutes: ChatMutesTable
 }
 
 export type UserRow = Selectable<UsersTable>

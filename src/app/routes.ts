@@ -25,6 +25,7 @@ export const ROUTES: readonly RouteInfo[] = [
   { path: 'pages/invite/invite', title: '邀请好友', tab: null },
   { path: 'pages/wallet/wallet', title: '', tab: null },
   { path: 'pages/settings/settings', title: '设置', tab: null },
+  { path: 'pages/blacklist/blacklist', title: '黑名单', tab: null },
 ]
 
 export const ENTRY_ROUTE = 'pages/index/index'

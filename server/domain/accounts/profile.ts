@@ -12,6 +12,8 @@ import { idCardHash } from './idHash'
 import { DEFAULT_AVATAR, isOnlineRow, isVipRow, maskPhone, parseList, personCard } from './users'
 import type { UsersTable } from '../../store/tables'
 import { inTransaction, isUniqueViolation, prepared } from '../../store/db'
+import { PROFILE_REFUSED } from '../social/blocks'
+import { BLOCKED_CODE } from '../../../shared/safety'
 
 const DEFAULT_AVATAR_RE = /^\/static\/avatar\/default[1-6]?\.png$/
 
@@ -268,10 +270,16 @@ export function createProfile(s: Core) {
   }
 
   /** Another person's detail record as `me` sees it (distance from `me`'s cell). */
+  /**
+   * Another person's record as `me` may see it: refused to someone they block; shown to someone who blocks them (who
+   * can lift it from there), with `blocked` set and nothing said of their presence.
+   */
   async function personDetail(me: number, id: number) {
-    const target = await s.users.get(id)
+    const [target, between] = await Promise.all([s.users.get(id), s.blocks.stateBetween(me, id)])
     if (!target) throw fail(404, '用户不存在')
-    return personCard(target, s.ctx.now(), await s.users.position(me))
+    if (between.theirs && !between.mine) throw fail(BLOCKED_CODE, PROFILE_REFUSED)
+    const card = personCard(target, s.ctx.now(), await s.users.position(me))
+    return between.mine ? { ...card, online: false, last_online_at: null, blocked: true } : { ...card, blocked: false }
   }
 
   // Read and write under the account's row lock, so two uploads at once cannot both take the last free place or lose

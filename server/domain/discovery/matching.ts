@@ -8,6 +8,7 @@ import { ONLINE_WINDOW_MS, isVipRow, listCard, listCardJson } from '../accounts/
 import { distanceKm, nearestFirst } from './geo'
 import type { LightRow } from './people'
 import { createFeedLists, createSharedFeedLists } from './feed'
+import { noBlockWith } from '../social/blocks'
 import { cellFor } from '../../store/positions'
 import { changed, inTransaction, prepared, type Db } from '../../store/db'
 
@@ -83,9 +84,11 @@ export function createMatching(s: Core) {
       }
       from = cell
     }
-    // Never the caller, nobody already swiped, nobody the caller reported.
-    const seen = await s.seen.of(me)
-    const hidden = { has: (id: number) => id === me || seen.has(id) }
+    // Never the caller, nobody already swiped, nobody the caller reported, nobody with a block between the two.
+    const [seen, blocked] = await Promise.all([s.seen.of(me), s.blocks.hiddenFor(me)])
+    const hidden = blocked.size === 0
+      ? { has: (id: number) => id === me || seen.has(id) }
+      : { has: (id: number) => id === me || seen.has(id) || blocked.has(id) }
     const everyone = await s.people.all()
     const onlineSince = q.online === '1' || q.online === 'true' ? now - ONLINE_WINDOW_MS : null
     const gender = q.gender === 'female' ? 1 : q.gender === 'male' ? 0 : null
@@ -128,6 +131,7 @@ export function createMatching(s: Core) {
   async function swipe(me: number, target: number, action: 'like' | 'dislike' | 'superlike') {
     if (target === me) throw fail(400, '不能对自己操作')
     if (!(await s.users.exists(target))) throw fail(404, '用户不存在')
+    await s.blocks.checkReach(me, target)
     const now = s.ctx.now()
     const day = dayOf(now)
     if (usedUp.get(me) === day) {
@@ -179,6 +183,7 @@ export function createMatching(s: Core) {
   async function likedMe(me: number, page: number, limit: number) {
     const now = s.ctx.now()
     const likes = db.selectFrom('swipes as s').where('s.target_id', '=', me).where('s.action', 'in', ['like', 'superlike'])
+      .where((eb) => noBlockWith(eb, me, 's.user_id'))
     const rows = await likes.innerJoin('users as u', 'u.id', 's.user_id')
       .selectAll('u')
       .select((eb) => ['s.action as swipe_action', 's.created_at as liked_at',
@@ -196,13 +201,14 @@ export function createMatching(s: Core) {
   async function visitors(me: number, page: number, limit: number) {
     const now = s.ctx.now()
     const seen = db.selectFrom('views').select((eb) => ['viewer_id', eb.fn.max('viewed_at').as('last_viewed'), eb.fn.countAll<number>().as('times')])
-      .where('target_id', '=', me).groupBy('viewer_id')
+      .where('target_id', '=', me).where((eb) => noBlockWith(eb, me, 'views.viewer_id')).groupBy('viewer_id')
     const rows = await db.selectFrom(seen.as('v')).innerJoin('users as u', 'u.id', 'v.viewer_id')
       .selectAll('u').select(['v.last_viewed as viewed_at', 'v.times'])
       .orderBy('v.last_viewed', 'desc').orderBy('u.id', 'desc').limit(limit).offset((page - 1) * limit)
       .execute()
     const list = rows.map((r) => ({ ...listCard(r, now), viewer_id: r.id, viewed_at: iso(r.viewed_at), times: Number(r.times) }))
-    const total = await db.selectFrom('views').select((eb) => eb.fn.count<number>('viewer_id').distinct().as('n')).where('target_id', '=', me).executeTakeFirstOrThrow()
+    const total = await db.selectFrom('views').select((eb) => eb.fn.count<number>('viewer_id').distinct().as('n')).where('target_id', '=', me)
+      .where((eb) => noBlockWith(eb, me, 'views.viewer_id')).executeTakeFirstOrThrow()
     return { list, total: total.n, page, limit }
   }
 

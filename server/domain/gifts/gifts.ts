@@ -72,6 +72,7 @@ export function createGifts(s: Core) {
   async function sendGift(me: number, receiverId: number, giftId: number) {
     if (receiverId === me) throw fail(400, '不能给自己送礼物')
     if (!(await s.users.exists(receiverId))) throw fail(404, '用户不存在')
+    await s.blocks.checkReach(me, receiverId)
     const gift = await db.selectFrom('gifts').select(giftColumns).where('id', '=', giftId).where('active', '=', 1).executeTakeFirst()
     if (!gift) throw fail(404, '礼物不存在')
     const orderId = await inTransaction(db, async (trx) => {
@@ -93,6 +94,8 @@ export function createGifts(s: Core) {
     // Someone else's order reads exactly like a missing one.
     if (!o || o.sender_id !== me) throw fail(404, '订单不存在')
     if (o.status !== 'pending') throw fail(409, '订单已支付，请勿重复支付')
+    // An order made before a block is not delivered across it; it stays pending, unpaid.
+    await s.blocks.checkReach(me, o.receiver_id, trx)
     const now = ctx.now()
     const settled = await trx.updateTable('gift_orders').set({ status: 'delivered', delivered_at: now })
       .where('id', '=', orderId).where('status', '=', 'pending').executeTakeFirst()

@@ -6,8 +6,9 @@ import discoveryIndexes from './003_discovery_indexes'
 import idCardHash from './004_id_card_hash'
 import coarsePositions from './005_coarse_positions'
 import dropPositionIndex from './006_drop_position_index'
-import uploadReservations from './007_upload_reservations'
-import ownMediaPaths from './008_own_media_paths'
+import blocks from './007_blocks'
+import uploadReservations from './008_upload_reservations'
+import ownMediaPaths from './009_own_media_paths'
 
 export const migrations: Migration[] = [
   core,
@@ -16,6 +17,7 @@ export const migrations: Migration[] = [
   idCardHash,
   coarsePositions,
   dropPositionIndex,
+  blocks,
   uploadReservations,
   ownMediaPaths,
 ]

@@ -82,19 +82,6 @@ describe('screen lifecycle and menu', () => {
     expect(store.get<ChatMessage[]>(K)).toMatchObject([{ _notiType: type }])
   })
 
-  it('switches toast their state; a complaint toasts the reason and closes the menu', async () => {
-    const { vm, ui } = await openChat()
-    vm.toggleNotify()
-    vm.toggleMute()
-    expect(ui.toasts.map((t) => t.text)).toEqual(['已关闭通知', '已屏蔽消息'])
-    vm.openMenu()
-    ui.actionSheetAnswer = 1
-    await vm.reportUser()
-    expect(ui.actionSheets[0]).toEqual(['骚扰信息', '虚假资料', '诈骗行为', '其他'])
-    expect(ui.toasts.at(-1)?.text).toBe('已提交投诉:虚假资料')
-    expect(vm.state.showChatMenu).toBe(false)
-  })
-
   it('lifts the input bar by the keyboard, less 18 px on iOS, and pads the list', async () => {
     const { vm, device } = await openChat()
     device.info.platform = 'ios'

@@ -152,6 +152,7 @@ export function createChatPage(ctx: PageContext) {
     voice.prepare()
     const token = ctx.store.get<string>('token')
     if (token) {
+      void menu.loadSwitches()
       ctx.realtime.connect(token)
       if (!subscribed) {
         ctx.realtime.subscribe('new_message', delivery._onNewMessage)

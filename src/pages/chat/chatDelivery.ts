@@ -60,7 +60,7 @@ export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
     const e = toRaw(state.messages)[index]
     if (e._file) ctx.files.drop(e._file)
     scope.update(index, {
-      id, _sending: false, _clientMsgId: undefined, ...(e._failed ? { _failed: false } : {}), ...deliveredFields(e.type, content),
+      id, _sending: false, _clientMsgId: undefined, ...(e._failed ? { _failed: false, _refused: undefined } : {}), ...deliveredFields(e.type, content),
     })
   }
 

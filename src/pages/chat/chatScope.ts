@@ -2,7 +2,8 @@
 import { nextTick, reactive, toRaw } from 'vue'
 import type { PageContext } from '../../app/page'
 import type { KeyValueStore } from '../../platform'
-import type { FriendRequestRecord, GiftItem } from '../../utils/api'
+import { isBlockRefusal, type FriendRequestRecord, type GiftItem } from '../../utils/api'
+import { initialSafetyState } from '../../app/personSafety'
 import { createChatCache } from './chatCache'
 import {
   getTime, intimacyCounter, isServiceId, LOCAL_ID_FLOOR, patchEntry, rowOf, sealEntry, sortMessages, type ChatMessage, type EntryId,
@@ -10,6 +11,8 @@ import {
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 export const DEFAULT_OTHER_AVATAR = '/static/avatar/default2.png'
+/** What an own entry refused for a block says when the refusal came without words of its own. */
+export const BLOCKED_TEXT = '对方已拒收你的消息'
 
 export interface PendingNoti { type: string; msg?: string; action?: string; img?: string }
 
@@ -27,10 +30,11 @@ export function createChatState() {
     _lastMsgId: 0,
     _lastIgnoredId: 0,
     keyboardHeight: 0,
-    // The settings menu.
+    // The settings menu: the alert switch of this conversation and the block, as the service keeps them, and the
+    // complaint being written.
     showChatMenu: false,
     notifyOn: true,
-    muted: false,
+    ...initialSafetyState(),
     // Notices handed over by other screens.
     _pendingNoti: null as PendingNoti | null,
     // Panels of the input bar; opened by the media and gift features, closed by sending.
@@ -181,16 +185,18 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
   }
 
   /**
-   * Marks an own entry failed where it now stands, and saves. False when there is nothing to mark: the entry has left
+   * Marks an own entry failed where it now stands, and saves; `error` is what the send ended in, and a block's refusal
+   * stays written on the entry. False when there is nothing to mark: the entry has left
    * the list, or the service has it already (a fetch or the realtime echo gave it its id while the send was out).
    */
-  function failOwn(entry: ChatMessage): boolean {
+  function failOwn(entry: ChatMessage, error?: unknown): boolean {
     sends.delete(sendKey(entry.id))
     const place = ownPlace(entry)
     if (!place) return false
     const { at, index } = place
     if (isServiceId(toRaw(at.state.messages)[index].id)) return false
-    at.update(index, { _sending: false, _failed: true })
+    const refused = isBlockRefusal(error) ? error.serviceMessage || BLOCKED_TEXT : undefined
+    at.update(index, { _sending: false, _failed: true, ...(refused ? { _refused: refused } : {}) })
     at.save()
     return true
   }

@@ -97,10 +97,11 @@ describe('rows that answer', () => {
     expect(s.ui.toasts.map(t => t.text)).toEqual([text])
   })
 
-  it('"编辑个人资料" opens the profile editor', () => {
+  it('"编辑个人资料" opens the profile editor, "黑名单" the blacklist screen', () => {
     const s = opened()
     s.vm.navigateTo('/pages/edit-profile/edit-profile')
-    expect(s.nav.pushes.map(p => p.route)).toEqual(['/pages/edit-profile/edit-profile'])
+    s.vm.openBlacklist()
+    expect(s.nav.pushes.map(p => p.route)).toEqual(['/pages/edit-profile/edit-profile', '/pages/blacklist/blacklist'])
   })
 
   it.each([[true, ['请联系客服注销账户']], [false, []]])('confirming the cancellation (%s) only ever shows a toast', async (answer, toasts) => {

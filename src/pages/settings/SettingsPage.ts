@@ -1,4 +1,4 @@
-// Settings screen: who is signed in, the three local switches, policy and account rows, support, the update check, sign-out.
+// Settings screen: who is signed in, the three local switches, policy, privacy and account rows, support, the update check, sign-out.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { SUPPORT_PHONE } from '../../app/appConfig'
@@ -7,6 +7,7 @@ import { DEFAULT_AVATAR } from '../../utils/api'
 
 export const SETTINGS_KEY = 'appSettings'
 export const EDIT_PROFILE_ROUTE = '/pages/edit-profile/edit-profile'
+export const BLACKLIST_ROUTE = '/pages/blacklist/blacklist'
 export const APP_VERSION = 'v1.0.0'
 /** How long "检查中..." shows before the answer. */
 export const UPDATE_CHECK_MS = 1000
@@ -142,6 +143,7 @@ export function createSettingsPage(ctx: PageContext, options: { supportPhone?: s
     onSoundChange: (value: boolean) => change('sound', value),
     onVibrationChange: (value: boolean) => change('vibration', value),
     navigateTo: (path: string) => { ctx.nav.push(path) },
+    openBlacklist: () => { ctx.nav.push(BLACKLIST_ROUTE) },
     navigateToPrivacy: () => ctx.ui.toast('正在打开隐私政策...'),
     navigateToTerms: () => ctx.ui.toast('正在打开用户协议...'),
     changePassword: () => ctx.ui.toast('功能开发中'),

@@ -114,6 +114,19 @@ export const catalogue = {
   /** Counts one sharing of the invitation on the service (the "已邀请" figure). */
   recordInviteShare: (): Promise<ApiResponse> => post('/api/invite/share', {}),
 
+  // ---- safety: blocks and the per-conversation alert switch
+  /** Blocks the person: neither reaches the other any more, and a friendship between them ends. */
+  blockUser: (targetId: Id): Promise<ApiResponse> => post('/api/block/add', { targetId: wholeId(targetId) }),
+  unblockUser: (targetId: Id): Promise<ApiResponse> => post('/api/block/remove', { targetId: wholeId(targetId) }),
+  /** The people the caller blocks, latest first: `id`, `nickname`, `avatar`, `blocked_at`. */
+  getBlockList: (): Promise<ApiResponse> => get('/api/block/list'),
+  /** `data.blocked`: whether the caller blocks the person. */
+  getBlockStatus: (targetId: Id): Promise<ApiResponse> => get('/api/block/status', { targetId: wholeId(targetId) }),
+  /** `data.notify`: whether the conversation with the person may alert the caller (on until turned off). */
+  getChatNotify: (targetId: Id): Promise<ApiResponse> => get('/api/chat/notify', { targetId: wholeId(targetId) }),
+  setChatNotify: (targetId: Id, notify: boolean): Promise<ApiResponse> =>
+    post('/api/chat/notify', { targetId: wholeId(targetId), notify }),
+
   // ---- further operations of the service's interface
   uploadAvatar,
   uploadPhoto,

@@ -58,7 +58,7 @@ function photoList(text: string): string {
 }
 
 const migration: Migration = {
-  id: '008_own_media_paths',
+  id: '009_own_media_paths',
   async up(db) {
     await rewriteColumn(db, 'messages', 'content', ownOrSame, ['type', 'image'])
     await rewriteColumn(db, 'messages', 'content', voiceContent, ['type', 'voice'])

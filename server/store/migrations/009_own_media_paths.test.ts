@@ -19,7 +19,7 @@ const NAME = 'a'.repeat(32)
 const pic = `/uploads/${NAME}.png`
 const clip = `/uploads/${'b'.repeat(32)}.mp3`
 
-describe('008_own_media_paths on rows stored before it', () => {
+describe('009_own_media_paths on rows stored before it', () => {
   it('rewrites addresses of the service\'s files on any host to its own path, and leaves every other value alone', async () => {
     const db = store.db
     const user = (phone: string, avatar: string, photos: string[]) =>
@@ -46,8 +46,8 @@ describe('008_own_media_paths on rows stored before it', () => {
       .returning('id').executeTakeFirstOrThrow()).id
 
     // The rows stand as an older service left them; the step runs as at a start.
-    await db.deleteFrom('schema_migrations').where('id', '=', '008_own_media_paths').execute()
-    expect(await migrate(store)).toEqual(['008_own_media_paths'])
+    await db.deleteFrom('schema_migrations').where('id', '=', '009_own_media_paths').execute()
+    expect(await migrate(store)).toEqual(['009_own_media_paths'])
 
     const users = await db.selectFrom('users').select(['id', 'avatar', 'photos']).where('id', 'in', [a, b]).orderBy('id').execute()
     expect(users.map((u) => [u.avatar, JSON.parse(u.photos)])).toEqual([
