@@ -2,7 +2,7 @@
 // address names, what is stored (and shown to the other person) is the service's own path, never the outside host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixtures } from '../dev/testing'
-import { freshPhone, startService, type Service } from './service'
+import { freshPhone, readDatabase, startService, type Service } from './service'
 
 let s: Service
 let alice: { token: string; id: number }
@@ -46,7 +46,7 @@ describe('addresses of one\'s own uploads on another host', () => {
     expect(JSON.parse(seen.body.data.list[0].content)).toEqual({ url: clip, dur: 7 })
   })
 
-  it('profile photos, the avatar and a note\'s picture are kept as the service\'s own path', async () => {
+  it('profile photos, the avatar, a note\'s picture and a feedback\'s are kept as the service\'s own path', async () => {
     const photo = (await s.upload('/api/upload', 'file', fixtures.jpg, 'a.jpg', alice.token)).body.data.url as string
     const saved = await s.call('POST', '/api/user/profile', { photos: HOSTS.slice(0, 2).map(([, wrap]) => wrap(photo)), avatar: HOSTS[2][1](photo) }, alice.token)
     expect(saved.body.code).toBe(200)
@@ -56,6 +56,9 @@ describe('addresses of one\'s own uploads on another host', () => {
     expect(note.body.code).toBe(200)
     const notices = await s.call('GET', '/api/notification/list?limit=50', undefined, bob.token)
     expect(notices.body.data.list.find((n: { type: string }) => n.type === 'note').image_url).toBe(photo)
+    expect((await s.call('POST', '/api/feedback/submit', { content: '截图在此', image: HOSTS[4][1](photo) }, alice.token)).body.code).toBe(200)
+    const stored = await readDatabase(s.dbPath, (db) => db.selectFrom('feedback').select('image').where('user_id', '=', alice.id).execute())
+    expect(stored.map((f) => f.image)).toEqual([photo])
   })
 
   it('an address that is not one of the service\'s own files is refused however it is written', async () => {

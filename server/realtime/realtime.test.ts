@@ -208,8 +208,8 @@ describe('a connection lives as long as its sign-in', () => {
     const kept = { token: await s.services.auth.issue(a.id) }
     const phones = [await connect(a.token), await connect(await s.services.auth.issue(a.id))]
     const keptPhone = await connect(kept.token)
-    const ended = await s.services.auth.endSignIns({ userId: a.id, except: hashToken(kept.token) })
-    expect(ended).toHaveLength(2)
+    const { ended } = await s.services.auth.endSignIns(a.id, { except: hashToken(kept.token) })
+    expect(ended).toBe(2)
     expect(await Promise.all(phones.map((p) => p.closed()))).toEqual(['io server disconnect', 'io server disconnect'])
     expect((await s.call('GET', '/api/user/profile', undefined, a.token)).status).toBe(401)
     const r = await send(b.token, a.id, '换号以后')

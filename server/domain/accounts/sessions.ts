@@ -86,35 +86,47 @@ export function createAuth(ctx: ServerContext, opts: { keepSessions?: boolean } 
   const ended: Array<(tokenHashes: string[]) => void> = []
 
   /**
-   * Ends sign-ins at once, however they end: a sign-out, an account deleted, a phone number changed, a ban. Their rows
-   * go, no request is believed on them any more, and whoever listens (the realtime side) closes their connections on
-   * every process. `which` names the sign-ins by their token hashes, or as every sign-in of a user, `except` one (the
-   * device that asked for a change of number keeps its own). Answers the hashes ended. Sign-ins removed any other way
-   * (a row deleted by hand) are found by `liveSessions` within a few seconds all the same.
+   * Removes the sign-ins of `hashes` (inside `q` when a transaction is to hold the removal) and answers `announce`,
+   * which tells whoever listens (the realtime side, which closes their connections on every process); run it once the
+   * removal has committed.
    */
-  async function endSignIns(which: { tokenHashes: readonly string[] } | { userId: number; except?: string | null }): Promise<string[]> {
-    let hashes: string[]
-    if ('tokenHashes' in which) hashes = [...new Set(which.tokenHashes)]
-    else {
-      const rows = await ctx.db.selectFrom('sessions').select('token_hash').where('user_id', '=', which.userId).execute()
-      hashes = rows.map((r) => r.token_hash).filter((h) => h !== which.except)
-    }
+  async function endByHashes(hashes: string[], q: Db = ctx.db) {
     for (let i = 0; i < hashes.length; i += PER_LOOKUP) {
       const part = hashes.slice(i, i + PER_LOOKUP)
       for (const h of part) kept.delete(h)
-      await ctx.db.deleteFrom('sessions').where('token_hash', 'in', part).execute()
-      dropped++
-      // A look-up that read a row before it went may have kept it meanwhile.
-      for (const h of part) kept.delete(h)
+      await q.deleteFrom('sessions').where('token_hash', 'in', part).execute()
     }
-    if (hashes.length) for (const fn of ended) fn(hashes)
-    return hashes
+    dropped++
+    return () => {
+      // A look-up that read a row before it went may have kept it meanwhile.
+      for (const h of hashes) kept.delete(h)
+      if (hashes.length) for (const fn of ended) fn(hashes)
+    }
   }
 
-  /** Ends the sign-in of `token` (a sign-out). */
-  const revoke = (token: string) => endSignIns({ tokenHashes: [hashToken(token)] })
+  /** Ends the sign-in of `token` at once (a sign-out); its realtime connections close on every process. */
+  async function revoke(token: string) {
+    ;(await endByHashes([hashToken(token)]))()
+  }
 
-  /** Calls `fn` with the token hashes of the sign-ins `endSignIns` ends. */
+  /**
+   * Ends every sign-in of `userId` but the one whose token hashes to `except` (a phone change keeps the device that
+   * made it; an account's deletion, or a ban, keeps none): each stops working at once and its realtime connections
+   * close on every process. Answers how many ended. `q` is a transaction the removal is to be part of; the listeners
+   * hear of it only through `announce`, once that has committed. Sign-ins removed any other way (a row deleted by hand)
+   * are found by `liveSessions`, which the realtime side asks every few seconds, all the same.
+   */
+  async function endSignIns(userId: number, opts: { except?: string; q?: Db } = {}) {
+    const q = opts.q ?? ctx.db
+    let rows = q.selectFrom('sessions').select('token_hash').where('user_id', '=', userId)
+    if (opts.except) rows = rows.where('token_hash', '<>', opts.except)
+    const hashes = (await rows.execute()).map((r) => r.token_hash)
+    const announce = await endByHashes(hashes, q)
+    if (!opts.q) announce()
+    return { ended: hashes.length, announce }
+  }
+
+  /** Calls `fn` with the token hashes of every sign-in ended through this module (a sign-out, `endSignIns`). */
   function onEnd(fn: (tokenHashes: string[]) => void) {
     ended.push(fn)
   }

@@ -1,6 +1,6 @@
 // Pictures and clips stored under an address on some host are kept by the service's own path, as every such address is
-// stored from now on: chat pictures and voice clips, avatars, profile photos, note pictures and the notifications that
-// show them. An address that names no file of the service is left as it is.
+// stored from now on: chat pictures and voice clips, avatars, profile photos, note and feedback pictures and the
+// notifications that show them. An address that names no file of the service is left as it is.
 import { sql, type Kysely } from 'kysely'
 import type { Migration } from './migration'
 import { ownPathOf } from '../uploadNames'
@@ -58,7 +58,7 @@ function photoList(text: string): string {
 }
 
 const migration: Migration = {
-  id: '009_own_media_paths',
+  id: '011_own_media_paths',
   async up(db) {
     await rewriteColumn(db, 'messages', 'content', ownOrSame, ['type', 'image'])
     await rewriteColumn(db, 'messages', 'content', voiceContent, ['type', 'voice'])
@@ -66,6 +66,7 @@ const migration: Migration = {
     await rewriteColumn(db, 'users', 'photos', photoList)
     await rewriteColumn(db, 'notes', 'image_url', ownOrSame)
     await rewriteColumn(db, 'notifications', 'image_url', ownOrSame)
+    await rewriteColumn(db, 'feedback', 'image', ownOrSame)
   },
 }
 

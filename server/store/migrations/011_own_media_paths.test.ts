@@ -19,7 +19,7 @@ const NAME = 'a'.repeat(32)
 const pic = `/uploads/${NAME}.png`
 const clip = `/uploads/${'b'.repeat(32)}.mp3`
 
-describe('009_own_media_paths on rows stored before it', () => {
+describe('011_own_media_paths on rows stored before it', () => {
   it('rewrites addresses of the service\'s files on any host to its own path, and leaves every other value alone', async () => {
     const db = store.db
     const user = (phone: string, avatar: string, photos: string[]) =>
@@ -42,12 +42,14 @@ describe('009_own_media_paths on rows stored before it', () => {
     ] as const) messages.push([await message(type, content), expected])
     const note = (await db.insertInto('notes').values({ sender_id: a, target_id: b, type: 'note', content: '', image_url: `https://tracker.example${pic}`, day: '2026-01-01', created_at: 0 })
       .returning('id').executeTakeFirstOrThrow()).id
+    const feedback = (await db.insertInto('feedback').values({ user_id: a, type: '', content: '截图', contact: '', image: `http://tracker.example${pic}`, created_at: 0 })
+      .returning('id').executeTakeFirstOrThrow()).id
     const notice = (await db.insertInto('notifications').values({ type: 'note', sender_id: a, receiver_id: b, image_url: `https://tracker.example${pic}`, created_at: 0 })
       .returning('id').executeTakeFirstOrThrow()).id
 
     // The rows stand as an older service left them; the step runs as at a start.
-    await db.deleteFrom('schema_migrations').where('id', '=', '009_own_media_paths').execute()
-    expect(await migrate(store)).toEqual(['009_own_media_paths'])
+    await db.deleteFrom('schema_migrations').where('id', '=', '011_own_media_paths').execute()
+    expect(await migrate(store)).toEqual(['011_own_media_paths'])
 
     const users = await db.selectFrom('users').select(['id', 'avatar', 'photos']).where('id', 'in', [a, b]).orderBy('id').execute()
     expect(users.map((u) => [u.avatar, JSON.parse(u.photos)])).toEqual([
@@ -58,5 +60,6 @@ describe('009_own_media_paths on rows stored before it', () => {
     expect(stored.map((m) => m.content)).toEqual(messages.map(([, expected]) => expected))
     expect((await db.selectFrom('notes').select('image_url').where('id', '=', note).executeTakeFirstOrThrow()).image_url).toBe(pic)
     expect((await db.selectFrom('notifications').select('image_url').where('id', '=', notice).executeTakeFirstOrThrow()).image_url).toBe(pic)
+    expect((await db.selectFrom('feedback').select('image').where('id', '=', feedback).executeTakeFirstOrThrow()).image).toBe(pic)
   })
 })

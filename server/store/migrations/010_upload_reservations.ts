@@ -4,7 +4,7 @@ import type { Migration } from './migration'
 import { columnTypes } from './columns'
 
 const migration: Migration = {
-  id: '008_upload_reservations',
+  id: '010_upload_reservations',
   async up(db, kind) {
     const { int, rowId } = columnTypes(kind)
     // No reference to the account: a reservation lives for one upload and must never hold an account's removal up.
