@@ -4,6 +4,10 @@ import type { Platform } from '../platform'
 import { ApiClient, refusalError, type ApiClientType, type ApiError } from '../utils/api'
 import type { RealtimeChannelApi, RealtimeHandler } from '../utils/socket'
 import type { PageContext } from './page'
+import { reactive } from 'vue'
+import type { AlertPermission } from '../platform'
+import type { AlertsControl } from './alerts'
+import { CONVERSATION_ALERTS_OFF_KEY, conversationAlertsOn, setConversationAlerts } from './appSettings'
 
 /** Realtime channel fake: records connect/disconnect/emit; deliver() plays an event from the service to subscribers. */
 export interface FakeRealtime extends RealtimeChannelApi {
@@ -33,6 +37,33 @@ export function createFakeRealtime(): FakeRealtime {
   return rt
 }
 
+/** The notifications as a screen sees them, recording what it asked; `answer` is what a permission request turns into. */
+export interface FakeAlertsControl extends AlertsControl {
+  status: { permission: AlertPermission }
+  answer: AlertPermission
+  enabled: boolean[]
+  offers: number
+}
+
+export function createFakeAlertsControl(store: MemoryStore): FakeAlertsControl {
+  const control: FakeAlertsControl = {
+    status: reactive({ permission: 'granted' as AlertPermission }),
+    answer: 'granted',
+    enabled: [],
+    offers: 0,
+    async refreshPermission() { return control.status.permission },
+    async setEnabled(on) {
+      control.enabled.push(on)
+      if (on && control.status.permission === 'prompt') control.status.permission = control.answer
+      return control.status.permission
+    },
+    afterMessageSent() { control.offers++ },
+    conversationOn: (otherId) => conversationAlertsOn(store.get(CONVERSATION_ALERTS_OFF_KEY), otherId),
+    setConversation: (otherId, on) => setConversationAlerts(store, otherId, on),
+  }
+  return control
+}
+
 // Pure helpers on the catalogue that tests want real rather than scripted.
 const PURE = new Set(['assetUrl', 'relativeTime', 'isOnline', 'isVip', 'listOf', 'shortLocalDate'])
 
@@ -58,6 +89,7 @@ export interface TestContext {
   files: FakeFiles
   log: FakeLogger
   realtime: FakeRealtime
+  alerts: FakeAlertsControl
   /** Every installed fake, including http and socket. */
   platform: TestPlatform
 }
@@ -70,6 +102,7 @@ export function createTestContext(options: {
   const p = installTestPlatform(options.platform)
   for (const [k, v] of Object.entries(options.store ?? {})) p.store.set(k, v)
   const realtime = createFakeRealtime()
+  const alerts = createFakeAlertsControl(p.store)
   const ctx: PageContext = {
     api: scriptedApi(options.api),
     store: p.store,
@@ -80,8 +113,9 @@ export function createTestContext(options: {
     log: p.log,
     random: p.random,
     realtime,
+    alerts,
   }
-  return { ctx, store: p.store, ui: p.ui, nav: p.nav, device: p.device, files: p.files, log: p.log, realtime, platform: p }
+  return { ctx, store: p.store, ui: p.ui, nav: p.nav, device: p.device, files: p.files, log: p.log, realtime, alerts, platform: p }
 }
 
 /**

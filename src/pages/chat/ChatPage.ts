@@ -81,11 +81,11 @@ export function createChatPage(ctx: PageContext) {
   function leave(): void {
     scope.save()
     voice.release()
+    // The connection is the app's, held while signed in; the screen only stops listening.
     if (subscribed) {
       ctx.realtime.unsubscribe('new_message', delivery._onNewMessage)
       ctx.realtime.unsubscribe('message_sent', delivery._onMsgSent)
       subscribed = false
-      ctx.realtime.disconnect()
     }
     stopPolling()
   }
@@ -125,6 +125,7 @@ export function createChatPage(ctx: PageContext) {
       return
     }
     readQuery(query)
+    if (state.otherUser.id) state.notifyOn = ctx.alerts.conversationOn(state.otherUser.id)
     if (state.otherUser.id) {
       const otherId = state.otherUser.id
       quietly(() => ctx.api.sendHeartbeat())
@@ -152,7 +153,6 @@ export function createChatPage(ctx: PageContext) {
     voice.prepare()
     const token = ctx.store.get<string>('token')
     if (token) {
-      ctx.realtime.connect(token)
       if (!subscribed) {
         ctx.realtime.subscribe('new_message', delivery._onNewMessage)
         ctx.realtime.subscribe('message_sent', delivery._onMsgSent)

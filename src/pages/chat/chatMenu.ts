@@ -1,4 +1,4 @@
-// The chat settings menu: the two switches, clearing the conversation and the complaint.
+// The chat settings menu: the two switches ("消息通知" kept per person), clearing the conversation and the complaint.
 import { greatestServiceId, type ChatScope } from './chatScope'
 
 const REPORT_REASONS = ['骚扰信息', '虚假资料', '诈骗行为', '其他']
@@ -9,15 +9,23 @@ export function createChatMenu(scope: ChatScope, hooks: { beforeClear?: () => vo
   function openMenu(): void { state.showChatMenu = true }
   function closeMenu(): void { state.showChatMenu = false }
 
+  /** The conversation's "消息通知" switch, kept for this person so its notifications follow it. */
+  function storeNotify(): void {
+    if (state.otherUser.id) ctx.alerts.setConversation(state.otherUser.id, state.notifyOn)
+  }
   function toggleNotify(): void {
     state.notifyOn = !state.notifyOn
+    storeNotify()
     ctx.ui.toast(state.notifyOn ? '已开启通知' : '已关闭通知')
   }
   function toggleMute(): void {
     state.muted = !state.muted
     ctx.ui.toast(state.muted ? '已屏蔽消息' : '已取消屏蔽')
   }
-  function setNotify(value: boolean): void { state.notifyOn = value }
+  function setNotify(value: boolean): void {
+    state.notifyOn = value
+    storeNotify()
+  }
   function setMuted(value: boolean): void { state.muted = value }
 
   async function clearHistory(): Promise<void> {
