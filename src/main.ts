@@ -60,7 +60,7 @@ async function start(): Promise<void> {
   const session = createAppSession({ channel: RealtimeChannel, store: platform.store })
   const alerts = createAlerts({
     channel: RealtimeChannel, session, store: platform.store, nav: stack, alerts: platform.alerts, device: platform.device,
-    ui: platform.ui, api: ApiClient, log: platform.log,
+    api: ApiClient, log: platform.log,
   })
   const badge = createUnreadBadge({ api: ApiClient, session, channel: RealtimeChannel, nav: stack })
   const badges = computed(() => ({ [MESSAGES_TAB]: badgeText(badge.state.count) }))

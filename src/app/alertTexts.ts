@@ -138,3 +138,14 @@ export function tagShownBy(route: string, query: Record<string, string>, tag: st
   if (r === NOTIFICATIONS_ROUTE) return tag.startsWith('gift-') || tag.startsWith('friend-')
   return false
 }
+
+/**
+ * The event a push carries: `{ event, to, payload }`, where `to` is the user the service sent it for and `payload` what
+ * the realtime connection would have carried. Null for anything else.
+ */
+export function pushedEvent(data: unknown): AlertEvent | null {
+  if (!data || typeof data !== 'object') return null
+  const d = data as Record<string, unknown>
+  const to = id(d.to)
+  return typeof d.event === 'string' && to ? alertEventOf(d.event, d.payload, to) : null
+}

@@ -1,10 +1,12 @@
 // Telling the user of new messages, matches, gifts and friend requests while the app runs in the background, asking for the permission at a moment they understand, and keeping the device's push subscription in step with the switches and the sign-in.
 import { reactive } from 'vue'
-import type { AlertPermission, Device, Feedback, KeyValueStore, Logger, SystemAlerts } from '../platform/ports'
+import type { AlertPermission, Device, KeyValueStore, Logger, SystemAlerts } from '../platform/ports'
 import type { ApiClientType } from '../utils/api'
 import type { RealtimeChannelApi } from '../utils/socket'
 import { ALERT_EVENTS, alertEventOf, alertFor, alertTag, MESSAGES_TAB, tagShownBy, type AlertEvent } from './alertTexts'
-import { CONVERSATION_ALERTS_OFF_KEY, conversationAlertsOn, readAppSettings, setConversationAlerts } from './appSettings'
+import {
+  alertsAllowed, CONVERSATION_ALERTS_OFF_KEY, conversationAlertsOn, readAppSettings, setConversationAlerts, SETTINGS_KEY,
+} from './appSettings'
 import type { NavigationStack } from './navigation'
 import { parseAddress } from './navigation'
 import { findRoute } from './routes'
@@ -15,8 +17,11 @@ export const ALERTS_OFFERED_KEY = 'alerts_offered'
 
 /** What the screens may ask of the notifications. */
 export interface AlertsControl {
-  /** What the platform says of notifications, kept up to date as the user answers. */
-  readonly status: { permission: AlertPermission }
+  /**
+   * What the platform says of notifications, kept up to date as the user answers; `offering` while the chat should
+   * offer to turn them on (after a first sent message).
+   */
+  readonly status: { permission: AlertPermission; offering: boolean }
   refreshPermission(): Promise<AlertPermission>
   /**
    * The settings switch was moved (and stored). On: asks for the permission when it has not been answered (call it
@@ -26,6 +31,8 @@ export interface AlertsControl {
   setEnabled(on: boolean): Promise<AlertPermission>
   /** An own message went out: the first time, while nobody has asked yet, notifications are offered. */
   afterMessageSent(): void
+  /** The user answered the offer (call it straight from the tap). */
+  answerOffer(yes: boolean): Promise<AlertPermission>
   /** Whether the conversation with `otherId` may raise notifications (its "消息通知" switch). */
   conversationOn(otherId: number): boolean
   setConversation(otherId: number, on: boolean): void
@@ -38,7 +45,6 @@ export interface AlertsDeps {
   nav: Pick<NavigationStack, 'top' | 'subscribe' | 'switchTab' | 'push'>
   alerts: SystemAlerts
   device: Pick<Device, 'appVisible' | 'onAppVisibility'>
-  ui: Pick<Feedback, 'dialog'>
   api: Pick<ApiClientType, 'getPushKey' | 'savePushSubscription' | 'dropPushSubscription' | 'getChatList' | 'listOf'>
   log: Logger
 }
@@ -47,7 +53,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 export function createAlerts(deps: AlertsDeps) {
   const { store, alerts, nav, device, api, log } = deps
-  const status = reactive({ permission: 'prompt' as AlertPermission })
+  const status = reactive({ permission: 'prompt' as AlertPermission, offering: false })
   /** Notifications are shown one after another, so each folds into what the one before it left. */
   let showing: Promise<unknown> = Promise.resolve()
   /** Push work (subscribing, telling the service) one step at a time, in the order it was asked for. */
@@ -68,7 +74,7 @@ export function createAlerts(deps: AlertsDeps) {
    * service tells nothing of a person the user blocks, so nothing of theirs arrives to be decided on.
    */
   function mayAlert(e: AlertEvent): boolean {
-    return readAppSettings(store).notifications && conversationAlertsOn(store.get(CONVERSATION_ALERTS_OFF_KEY), e.fromId)
+    return alertsAllowed(store.get(SETTINGS_KEY), store.get(CONVERSATION_ALERTS_OFF_KEY), e.fromId)
   }
 
   /** A name the payload lacked, from the conversation list (asked once per person). */
@@ -168,22 +174,21 @@ export function createAlerts(deps: AlertsDeps) {
     return status.permission
   }
 
+  /** After a sent message: offered while nobody has asked yet, the device's switch is on and the system would ask. */
   async function offer(): Promise<void> {
-    if (store.get(ALERTS_OFFERED_KEY) || !readAppSettings(store).notifications) return
+    if (status.offering || store.get(ALERTS_OFFERED_KEY) || !readAppSettings(store).notifications) return
     if ((await refreshPermission()) !== 'prompt') return
+    status.offering = true
+  }
+
+  /** The offer's answer, from a tap: yes asks the system at once (it asks only within the tap), no ends the offer. */
+  async function answerOffer(yes: boolean): Promise<AlertPermission> {
+    status.offering = false
     store.set(ALERTS_OFFERED_KEY, true)
-    let yes = false
-    try {
-      yes = await deps.ui.dialog({
-        title: '开启消息通知',
-        content: '对方回复你时，即使没有打开Quellin，也能第一时间知道',
-        confirmText: '开启',
-        cancelText: '暂不',
-      })
-    } catch { return }
-    if (!yes) return
+    if (!yes) return status.permission
     status.permission = await alerts.requestPermission().catch(() => 'unsupported' as AlertPermission)
     await syncPush()
+    return status.permission
   }
 
   let started = false
@@ -215,6 +220,7 @@ export function createAlerts(deps: AlertsDeps) {
     refreshPermission,
     setEnabled,
     afterMessageSent() { void offer().catch((e) => log('error', 'alerts: offer failed', String(e))) },
+    answerOffer,
     conversationOn: (otherId) => conversationAlertsOn(store.get(CONVERSATION_ALERTS_OFF_KEY), otherId),
     setConversation: (otherId, on) => setConversationAlerts(store, otherId, on),
   }

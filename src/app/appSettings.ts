@@ -46,3 +46,11 @@ export function setConversationAlerts(store: Pick<KeyValueStore, 'get' | 'set'>,
   else next[String(otherId)] = true
   store.set(CONVERSATION_ALERTS_OFF_KEY, next)
 }
+
+/**
+ * Whether something from `fromId` may raise a notification on this device, from what the store holds: the device's
+ * "消息通知" switch and that conversation's. The app and its service worker both decide by it.
+ */
+export function alertsAllowed(storedSettings: unknown, storedOff: unknown, fromId: number | string): boolean {
+  return settingsOf(storedSettings).notifications && conversationAlertsOn(storedOff, fromId)
+}

@@ -12,12 +12,13 @@ import type { PageContext } from './page'
  * and nothing is asked or shown.
  */
 export function quietAlerts(store: Platform['store']): AlertsControl {
-  const status = reactive({ permission: 'unsupported' as const })
+  const status = reactive({ permission: 'unsupported' as const, offering: false })
   return {
     status,
     refreshPermission: async () => status.permission,
     setEnabled: async () => status.permission,
     afterMessageSent() {},
+    answerOffer: async () => status.permission,
     conversationOn: (otherId) => conversationAlertsOn(store.get(CONVERSATION_ALERTS_OFF_KEY), otherId),
     setConversation: (otherId, on) => setConversationAlerts(store, otherId, on),
   }

@@ -39,16 +39,18 @@ export function createFakeRealtime(): FakeRealtime {
 
 /** The notifications as a screen sees them, recording what it asked; `answer` is what a permission request turns into. */
 export interface FakeAlertsControl extends AlertsControl {
-  status: { permission: AlertPermission }
+  status: { permission: AlertPermission; offering: boolean }
   answer: AlertPermission
+  answers: boolean[]
   enabled: boolean[]
   offers: number
 }
 
 export function createFakeAlertsControl(store: MemoryStore): FakeAlertsControl {
   const control: FakeAlertsControl = {
-    status: reactive({ permission: 'granted' as AlertPermission }),
+    status: reactive({ permission: 'granted' as AlertPermission, offering: false }),
     answer: 'granted',
+    answers: [],
     enabled: [],
     offers: 0,
     async refreshPermission() { return control.status.permission },
@@ -58,6 +60,12 @@ export function createFakeAlertsControl(store: MemoryStore): FakeAlertsControl {
       return control.status.permission
     },
     afterMessageSent() { control.offers++ },
+    async answerOffer(yes) {
+      control.answers.push(yes)
+      control.status.offering = false
+      if (yes && control.status.permission === 'prompt') control.status.permission = control.answer
+      return control.status.permission
+    },
     conversationOn: (otherId) => conversationAlertsOn(store.get(CONVERSATION_ALERTS_OFF_KEY), otherId),
     setConversation: (otherId, on) => setConversationAlerts(store, otherId, on),
   }

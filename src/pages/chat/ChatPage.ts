@@ -188,6 +188,15 @@ export function createChatPage(ctx: PageContext) {
     ctx.nav.push('pages/user-detail/user-detail', { user: JSON.stringify({ id, name, avatar, online }) })
   }
 
+  /** The offer to turn notifications on, after a first sent message. */
+  const alertOffer = computed(() => ctx.alerts.status.offering)
+  function answerAlertOffer(yes: boolean): void {
+    void ctx.alerts.answerOffer(yes).then((permission) => {
+      if (yes && permission === 'granted') ctx.ui.toast('已开启通知')
+      else if (yes && permission === 'denied') ctx.ui.toast('通知已关闭，可在系统设置中允许Quellin发送通知')
+    })
+  }
+
   function onAvatarError(own: boolean): void {
     if (own) state.userInfo.avatar = DEFAULT_AVATAR
     else state.otherUser.avatar = DEFAULT_AVATAR
@@ -202,7 +211,7 @@ export function createChatPage(ctx: PageContext) {
     voiceBarWidth: voice.voiceBarWidth, getVoiceDur: voice.getVoiceDur,
     sendLocationMsg: locations.sendLocationMsg, openLocation: locations.openLocation, getStaticMapUrl: locations.getStaticMapUrl,
     saveMessagesToStorage: scope.save, calcIntimacy: scope.calcIntimacy, sortMessages: scope.sort,
-    scrollToBottom: scope.scrollToBottom, onMessageScroll, refreshOnlineStatus, goToProfile, onAvatarError,
+    scrollToBottom: scope.scrollToBottom, onMessageScroll, refreshOnlineStatus, goToProfile, onAvatarError, alertOffer, answerAlertOffer,
     formatMsgTime, getTime, getStorageKey: scope.cache.key,
     checkFriendRequests: notices.checkFriendRequests, checkGiftNotes: notices.checkGiftNotes,
     handleFriendRequestMsg: notices.handleFriendRequestMsg, previewNoticeImage: notices.previewNoticeImage,
