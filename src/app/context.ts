@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { Navigator, Platform } from '../platform'
 import { ApiClient } from '../utils/api'
 import { RealtimeChannel } from '../utils/socket'
-import type { AlertsControl } from './alerts'
+import type { AlertsControl } from './alertsControl'
 import { CONVERSATION_ALERTS_OFF_KEY, conversationAlertsOn, setConversationAlerts } from './appSettings'
 import type { PageContext } from './page'
 

@@ -3,7 +3,7 @@ import { inject, type InjectionKey } from 'vue'
 import type { Device, Feedback, KeyValueStore, LocalFiles, Logger, Navigator, Pickers, Query } from '../platform'
 import type { ApiClientType } from '../utils/api'
 import type { RealtimeChannelApi } from '../utils/socket'
-import type { AlertsControl } from './alerts'
+import type { AlertsControl } from './alertsControl'
 
 export interface PageContext {
   api: ApiClientType

@@ -6,7 +6,7 @@ import type { RealtimeChannelApi, RealtimeHandler } from '../utils/socket'
 import type { PageContext } from './page'
 import { reactive } from 'vue'
 import type { AlertPermission } from '../platform'
-import type { AlertsControl } from './alerts'
+import type { AlertsControl } from './alertsControl'
 import { CONVERSATION_ALERTS_OFF_KEY, conversationAlertsOn, setConversationAlerts } from './appSettings'
 
 /** Realtime channel fake: records connect/disconnect/emit; deliver() plays an event from the service to subscribers. */
