@@ -17,6 +17,9 @@ import { createNotifications, type Notifications } from './social/notifications'
 import { createSocial, type Social } from './social/social'
 import { createUploads } from './uploads/uploads'
 import { createSupport, type Support } from './support/support'
+import { createAlerts } from './push/alerts'
+import { createSubscriptions } from './push/subscriptions'
+import { createPush, type Push } from './push/push'
 import type { SharedRedis } from '../store/redis'
 
 /** Everything the routes and the realtime side call: the shared parts and one module per area. */
@@ -30,24 +33,30 @@ export interface Services extends Core {
   support: Support
   chat: Chat
   gifts: Gifts
+  push: Push
 }
 
 export interface ServicesOptions {
   redis: SharedRedis | null
   onClose(fn: () => void | Promise<void>): void
+  /** The push services subscriptions may name, and how long a person must have no app in front before a push. */
+  push: { services: readonly string[]; graceMs?: number }
   /** What a new account is given at its first sign-in (the demo population's welcome); nothing when unset. */
   welcome?: (core: Core, userId: number, q: Parameters<Welcome>[1]) => Promise<number[]>
 }
 
 export function createServices(ctx: ServerContext, opts: ServicesOptions): Services {
   const { redis } = opts
+  const users = createUsers(ctx)
+  const subscriptions = createSubscriptions(ctx, { allowed: opts.push.services })
   const core: Core = {
     ctx,
     // A service alone hears of every sign-out; processes sharing Redis and a database do not hear of each other's.
     auth: createAuth(ctx, { keepSessions: !redis }),
     notify: createNotifier(ctx),
     uploads: createUploads(ctx),
-    users: createUsers(ctx),
+    users,
+    alerts: createAlerts({ ctx, users }, { subscriptions, graceMs: opts.push.graceMs }),
     people: createPeople(ctx),
     seen: createSeen(ctx, { keep: !redis }),
     redis,
@@ -65,5 +74,6 @@ export function createServices(ctx: ServerContext, opts: ServicesOptions): Servi
     support: createSupport(core),
     chat: createChat(core),
     gifts: createGifts(core),
+    push: createPush(core, subscriptions),
   }
 }

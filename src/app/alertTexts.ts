@@ -128,6 +128,12 @@ export function alertFor(
   return { tag: alertTag(e), ...alertWords(e, count), target: alertTarget(e), count, ids, sound: prefs.sound, vibrate: prefs.vibrate }
 }
 
+/** The notification already shown for `e` (it has told of it), drawn again as it stands, to be shown without a sound. */
+export function alertAsShown(e: AlertEvent, shown: { count: number; ids: string[] }): SystemAlert {
+  const count = e.kind === 'message' ? shown.count : 1
+  return { tag: alertTag(e), ...alertWords(e, count), target: alertTarget(e), count, ids: shown.ids, sound: false, vibrate: false }
+}
+
 /** Whether a screen shows what the notification of `tag` tells: that chat, or the notifications screen. */
 export function tagShownBy(route: string, query: Record<string, string>, tag: string): boolean {
   const r = route.replace(/^\//, '')

@@ -19,7 +19,7 @@ export type { AlertsControl } from './alertsControl'
 export const ALERTS_OFFERED_KEY = 'alerts_offered'
 
 export interface AlertsDeps {
-  channel: Pick<RealtimeChannelApi, 'subscribe'>
+  channel: Pick<RealtimeChannelApi, 'subscribe' | 'announce'>
   session: AppSession
   store: KeyValueStore
   nav: Pick<NavigationStack, 'top' | 'subscribe' | 'switchTab' | 'push'>
@@ -184,7 +184,11 @@ export function createAlerts(deps: AlertsDeps) {
     alerts.onOpen((target) => { opened = true; open(target) })
     const atLaunch = opened
     nav.subscribe(dismissSeen)
+    // The service pushes to a person whose app is in the background as well, since a browser may stop running it there;
+    // the notification it shows folds into the app's own, so nothing is told twice.
+    deps.channel.announce('app_state', { visible: device.appVisible() })
     device.onAppVisibility((visible) => {
+      deps.channel.announce('app_state', { visible })
       if (!visible) return
       dismissSeen()
       // The user may have changed the permission in the system's settings meanwhile.

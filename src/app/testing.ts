@@ -14,6 +14,8 @@ export interface FakeRealtime extends RealtimeChannelApi {
   connects: string[]
   disconnects: number
   emitted: Array<{ event: string; payload: unknown }>
+  /** What was announced to the service, last payload per event. */
+  announced: Map<string, unknown>
   handlers: Map<string, Set<RealtimeHandler>>
   deliver(event: string, payload?: unknown): void
   subscriberCount(event: string): number
@@ -21,7 +23,7 @@ export interface FakeRealtime extends RealtimeChannelApi {
 
 export function createFakeRealtime(): FakeRealtime {
   const rt: FakeRealtime = {
-    connects: [], disconnects: 0, emitted: [], handlers: new Map(),
+    connects: [], disconnects: 0, emitted: [], announced: new Map(), handlers: new Map(),
     connect(token) { rt.connects.push(token) },
     disconnect() { rt.disconnects++ },
     subscribe(event, handler) {
@@ -31,6 +33,7 @@ export function createFakeRealtime(): FakeRealtime {
     },
     unsubscribe(event, handler) { rt.handlers.get(event)?.delete(handler) },
     emit(event, payload) { rt.emitted.push({ event, payload }) },
+    announce(event, payload) { rt.announced.set(event, payload) },
     deliver(event, payload) { for (const h of [...(rt.handlers.get(event) ?? [])]) h(payload) },
     subscriberCount(event) { return rt.handlers.get(event)?.size ?? 0 },
   }

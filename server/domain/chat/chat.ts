@@ -236,7 +236,10 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
 
   function pushed(stored: Stored, originSession: string | null): Stored {
     // A repeated send was delivered the first time; pushing it again would only duplicate it on screens.
-    if (!stored.duplicate) deliver?.(stored.record, originSession)
+    if (!stored.duplicate) {
+      deliver?.(stored.record, originSession)
+      s.alerts.message(stored.record)
+    }
     return stored
   }
 

@@ -12,6 +12,7 @@ import { registerSupportRoutes } from './support'
 import { registerChatRoutes } from './chat'
 import { registerNotificationRoutes } from './notifications'
 import { registerGiftRoutes } from './gifts'
+import { registerPushRoutes } from './push'
 
 export function registerRoutes(app: Api, s: Services, signIn: SignIn) {
   registerAuthRoutes(app, s, signIn)
@@ -24,4 +25,5 @@ export function registerRoutes(app: Api, s: Services, signIn: SignIn) {
   registerChatRoutes(app, s, signIn)
   registerNotificationRoutes(app, s, signIn)
   registerGiftRoutes(app, s, signIn)
+  registerPushRoutes(app, s, signIn)
 }

@@ -6,6 +6,7 @@ import discoveryIndexes from './003_discovery_indexes'
 import idCardHash from './004_id_card_hash'
 import coarsePositions from './005_coarse_positions'
 import dropPositionIndex from './006_drop_position_index'
+import push from './007_push'
 
 export const migrations: Migration[] = [
   core,
@@ -14,4 +15,5 @@ export const migrations: Migration[] = [
   idCardHash,
   coarsePositions,
   dropPositionIndex,
+  push,
 ]

@@ -19,11 +19,11 @@ export type WebNotificationOptions = NotificationOptions & { renotify?: boolean;
 const VIBRATION = [120, 60, 120]
 
 /**
- * The title and options a notification is shown with. A browser cannot sound without being allowed to vibrate: "声音"
+ * The title and options a notification is shown with; a `quiet` one replaces its forerunner without a sound. A browser cannot sound without being allowed to vibrate: "声音"
  * off makes it silent, and "震动" sets whether Android's Chrome vibrates when it sounds. `renotify` makes a
  * notification that a new message folds into sound again.
  */
-export function notificationOf(alert: SystemAlert): { title: string; options: WebNotificationOptions } {
+export function notificationOf(alert: SystemAlert, quiet = false): { title: string; options: WebNotificationOptions } {
   const data: AlertData = { target: alert.target, count: alert.count, ids: alert.ids }
   const options: WebNotificationOptions = {
     body: alert.body,
@@ -31,10 +31,10 @@ export function notificationOf(alert: SystemAlert): { title: string; options: We
     icon: ALERT_ICON,
     badge: ALERT_ICON,
     data,
-    renotify: true,
-    silent: !alert.sound,
+    renotify: !quiet,
+    silent: quiet || !alert.sound,
   }
-  if (alert.sound) options.vibrate = alert.vibrate ? VIBRATION : []
+  if (!options.silent) options.vibrate = alert.vibrate ? VIBRATION : []
   return { title: alert.title, options }
 }
 

@@ -4,12 +4,15 @@ import type { SystemAlert } from '../ports'
 import { alertDataOf, launchAddress, notificationOf, OPEN_MESSAGE } from './alertOptions'
 import { openKv } from './kvWrite'
 
-/** What the worker asks of the app: the notification a push's data should show, or null for none. */
+/**
+ * What the worker asks of the app: the notification a push's data should show, or null for none; `quiet` for one that
+ * is shown again as it stands, without a sound.
+ */
 export type PushDecision = (
   data: unknown,
   read: (key: string) => Promise<unknown>,
   shown: (tag: string) => Promise<{ count: number; ids: string[] } | null>,
-) => Promise<SystemAlert | null>
+) => Promise<{ alert: SystemAlert; quiet: boolean } | null>
 
 interface WorkerNotification { tag: string; data: unknown; close(): void }
 
@@ -60,9 +63,9 @@ export function installWorkerAlerts(scope: AlertWorkerScope, decide: PushDecisio
   async function onPush(data: unknown): Promise<void> {
     // A window in front hears everything over its own connection and shows it on its screens.
     if ((await windows()).some((c) => c.visibilityState === 'visible' && c.focused !== false)) return
-    const alert = await decide(data, read, shown)
-    if (!alert) return
-    const { title, options } = notificationOf(alert)
+    const decided = await decide(data, read, shown)
+    if (!decided) return
+    const { title, options } = notificationOf(decided.alert, decided.quiet)
     await scope.registration.showNotification(title, options)
   }
 

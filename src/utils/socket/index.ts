@@ -10,6 +10,11 @@ export interface RealtimeChannelApi {
   subscribe(event: string, handler: RealtimeHandler): void
   unsubscribe(event: string, handler: RealtimeHandler): void
   emit(event: string, payload?: unknown): void
+  /**
+   * Tells the service `payload` under `event` now and again on every later connection (a state the service keeps per
+   * connection, such as whether the app is in front); a newer payload for the event replaces the older.
+   */
+  announce(event: string, payload: unknown): void
 }
 
 /**
@@ -44,6 +49,7 @@ export interface ChannelOptions {
 export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelApi {
   let connection: SocketConnection | null = null
   const table = new Map<string, RealtimeHandler[]>()
+  const announced = new Map<string, unknown>()
 
   function emit(event: string, payload?: unknown): void {
     const list = table.get(event)
@@ -91,7 +97,10 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
     connection = opened
     // Events from a connection that has been replaced or closed are dropped.
     const current = () => connection === opened
-    opened.on('connect', () => platform().log('log', '[ws] 已连接'))
+    opened.on('connect', () => {
+      platform().log('log', '[ws] 已连接')
+      if (current()) for (const [event, payload] of announced) opened.emit(event, payload)
+    })
     opened.on('disconnect', (reason: unknown) => {
       platform().log('log', '[ws] 已断开')
       // The service closed the connection itself (it restarted, or handed its connections on): the client library
@@ -127,7 +136,12 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
     table.set(event, list.filter((h) => h !== handler))
   }
 
-  return { connect, disconnect, subscribe, unsubscribe, emit }
+  function announce(event: string, payload: unknown): void {
+    announced.set(event, payload)
+    if (connection?.connected) connection.emit(event, payload)
+  }
+
+  return { connect, disconnect, subscribe, unsubscribe, emit, announce }
 }
 
 export const RealtimeChannel: RealtimeChannelApi = createRealtimeChannel({ url: () => realtimeUrl(apiSettings().apiBaseUrl) })
