@@ -266,3 +266,34 @@ describe('two people, one of them with the app in the background', () => {
     await b.page.context().close()
   })
 })
+
+describe('the settings switch', () => {
+  it('shows off while the browser refuses notifications and says where to allow them; allowed, it turns on', async () => {
+    const page = await journey.newPage()
+    await openApp(page, journey.stack, '/pages/login/login')
+    await signInOnLoginScreen(page, '13844440009')
+    const cdp = await page.context().newCDPSession(page)
+    const { targetInfo } = await cdp.send('Target.getTargetInfo')
+    const browserCdp = await journey.browser.newBrowserCDPSession()
+    const setPermission = (setting: 'denied' | 'granted') => browserCdp.send('Browser.setPermission', {
+      permission: { name: 'notifications' }, setting, origin: journey.stack.url, browserContextId: targetInfo.browserContextId,
+    })
+    await setPermission('denied')
+    await page.locator('[data-test="tab-profile"]').tap()
+    await page.evaluate(() => { location.hash = '#/pages/settings/settings' })
+    const settings = page.locator('section.screen[data-route="pages/settings/settings"]')
+    await settings.waitFor()
+    await expect.poll(() => settings.locator('[data-test="notification-hint"]').textContent()).toContain('通知已关闭，可在系统设置中允许Quellin发送通知')
+    await settings.locator('[data-test="row-notifications"]').tap()
+    expect(await settings.locator('[data-test="switch-notifications"]').getAttribute('aria-checked')).toBe('false')
+
+    // Allowed in the system's settings, and the app comes back to the front: the switch can be turned on.
+    await setPermission('granted')
+    await hide(page)
+    await hide(page, false)
+    await expect.poll(() => settings.locator('[data-test="notification-hint"]').count()).toBe(0)
+    await expect.poll(() => settings.locator('[data-test="switch-notifications"]').getAttribute('aria-checked')).toBe('true')
+    await browserCdp.detach()
+    await page.context().close()
+  })
+})

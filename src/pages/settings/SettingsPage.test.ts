@@ -79,7 +79,7 @@ describe('the switches', () => {
     const s = opened()
     s.alerts.status.permission = 'prompt'
     expect(s.vm.notificationsOn.value).toBe(false)
-    expect(s.vm.notificationHint.value).toBe('')
+    expect(s.vm.notificationHint.value).toBe('打开后，有人给你发消息时会通知你')
     s.alerts.answer = 'denied'
     await s.vm.toggleNotification()
     expect(s.alerts.enabled).toEqual([true])

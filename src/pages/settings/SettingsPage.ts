@@ -18,6 +18,8 @@ const KEYS = SETTING_KEYS
 /** Under "消息通知" once the system refuses the app its notifications, which only the system's settings can undo. */
 export const NOTIFICATIONS_REFUSED_TEXT = '通知已关闭，可在系统设置中允许Quellin发送通知'
 export const NOTIFICATIONS_UNSUPPORTED_TEXT = '当前浏览器不能显示系统通知'
+/** While the system has not been asked: why the switch is off, and what turning it on does. */
+export const NOTIFICATIONS_ASK_TEXT = '打开后，有人给你发消息时会通知你'
 
 const TOASTS: Record<SettingKey, [on: string, off: string]> = {
   notifications: ['已开启通知', '已关闭通知'],
@@ -79,7 +81,8 @@ export function createSettingsPage(ctx: PageContext, options: { supportPhone?: s
   const notificationHint = computed(() => {
     const p = ctx.alerts.status.permission
     if (p === 'denied') return NOTIFICATIONS_REFUSED_TEXT
-    return p === 'unsupported' ? NOTIFICATIONS_UNSUPPORTED_TEXT : ''
+    if (p === 'unsupported') return NOTIFICATIONS_UNSUPPORTED_TEXT
+    return p === 'prompt' && state.settings.notifications ? NOTIFICATIONS_ASK_TEXT : ''
   })
 
   /** What a switch shows. */
