@@ -184,7 +184,7 @@ describe('two people, one of them with the app in the background', () => {
   /** Follows a link into the app, as from another app: no reload, the address changes under the running page. */
   const follow = (page: Page, address: string) => page.evaluate((a) => { location.hash = '#' + a }, address)
 
-  it('a message to the hidden app raises one notification that folds the next in, and its tap opens that chat; the switches silence it', async () => {
+  it('a message to the hidden app raises one notification that folds the next in, and its tap opens that chat; the switches and a block silence it', async () => {
     const a = await newcomer('13844440001')
     const b = await newcomer('13844440002')
     const worker = await workerOf(a.page)
@@ -249,11 +249,30 @@ describe('two people, one of them with the app in the background', () => {
     await expect.poll(() => screen(a.page, CHAT).locator('[data-test="text-bubble"]').allTextContents(), { timeout: 5000 }).toContain('睡了吗')
     expect(await shownBy(worker)).toEqual([])
 
-    // The switch on again, but the device's "消息通知" off in settings: still nothing, and the push subscription is gone.
+    // The switch on again, and B blocked: B's next message does not get through, and nothing is shown.
     await hide(a.page, false)
     await screen(a.page, CHAT).locator('[data-test="chat-menu-btn"]').tap()
     await screen(a.page, CHAT).locator('[data-test="notify-row"]').tap()
+    await a.page.locator('.van-toast', { hasText: '已开启通知' }).waitFor()
+    await screen(a.page, CHAT).locator('[data-test="block-row"]').tap()
+    await a.page.locator('.van-dialog .van-dialog__confirm').tap()
+    await expect.poll(() => screen(a.page, CHAT).locator('[data-test="block-switch"]').getAttribute('aria-checked')).toBe('true')
     await screen(a.page, CHAT).locator('[data-test="chat-menu"]').click({ position: { x: 5, y: 5 } })
+    await hide(a.page)
+    const chatB = screen(b.page, CHAT)
+    await chatB.locator('[data-test="chat-input"]').fill('还在吗')
+    await chatB.locator('[data-test="chat-send"]').tap()
+    await chatB.getByText('对方已拒收你的消息').waitFor()
+    await a.page.waitForTimeout(1500)
+    expect(await shownBy(worker)).toEqual([])
+    // Unblocked again, for what follows.
+    await hide(a.page, false)
+    await screen(a.page, CHAT).locator('[data-test="chat-menu-btn"]').tap()
+    await screen(a.page, CHAT).locator('[data-test="block-row"]').tap()
+    await expect.poll(() => screen(a.page, CHAT).locator('[data-test="block-switch"]').getAttribute('aria-checked')).toBe('false')
+    await screen(a.page, CHAT).locator('[data-test="chat-menu"]').click({ position: { x: 5, y: 5 } })
+
+    // The device's "消息通知" off in settings: still nothing, and the push subscription is gone.
     await follow(a.page, '/pages/settings/settings')
     await waitForScreen(a.page, 'pages/settings/settings')
     await screen(a.page, 'pages/settings/settings').locator('[data-test="row-notifications"]').tap()

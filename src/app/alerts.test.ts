@@ -19,6 +19,7 @@ function pushApi() {
     savePushSubscription: vi.fn(async () => ({ code: 200 })),
     dropPushSubscription: vi.fn(async () => ({ code: 200 })),
     getChatList: vi.fn(async () => ({ code: 200, data: [{ other_id: LIN.id, nickname: LIN.name, avatar: '/uploads/lin.jpg' }] })),
+    getChatNotify: vi.fn(async (_id: number) => ({ code: 200, data: { notify: true } })),
   }
 }
 
@@ -76,6 +77,19 @@ describe('what arrives while the app is in the background', () => {
     realtime.deliver(event, payload)
     await alerts.settled()
     expect(p.alerts.showing.get(tag)).toMatchObject({ title: 'Quellin', body, target })
+  })
+
+  it('asks the service for a conversation\'s switch another device may have turned off, at most once a minute', async () => {
+    const { alerts } = started()
+    api.getChatNotify.mockResolvedValueOnce({ code: 200, data: { notify: false } })
+    p.device.setVisible(false)
+    realtime.deliver('new_message', message(1, 'hi', { senderName: LIN.name }))
+    realtime.deliver('new_message', message(2, 'hi again', { senderName: LIN.name }))
+    await alerts.settled()
+    expect(p.alerts.shows).toEqual([])
+    // The device keeps the service's word, which its service worker reads too.
+    expect(p.store.get('chat_notify_off')).toEqual({ [LIN.id]: true })
+    expect(api.getChatNotify).toHaveBeenCalledTimes(1)
   })
 
   it('carries the sound and vibration switches', async () => {

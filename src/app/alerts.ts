@@ -15,6 +15,9 @@ import type { AppSession } from './session'
 
 export type { AlertsControl } from './alertsControl'
 
+/** How long the service's word on a conversation's "消息通知" is taken as it was read. */
+export const CONVERSATION_CHECK_MS = 60_000
+
 /** Set once the user has been offered notifications, so the offer after a sent message comes only once. */
 export const ALERTS_OFFERED_KEY = 'alerts_offered'
 
@@ -25,7 +28,7 @@ export interface AlertsDeps {
   nav: Pick<NavigationStack, 'top' | 'subscribe' | 'switchTab' | 'push'>
   alerts: SystemAlerts
   device: Pick<Device, 'appVisible' | 'onAppVisibility'>
-  api: Pick<ApiClientType, 'getPushKey' | 'savePushSubscription' | 'dropPushSubscription' | 'getChatList' | 'listOf'>
+  api: Pick<ApiClientType, 'getPushKey' | 'savePushSubscription' | 'dropPushSubscription' | 'getChatList' | 'listOf' | 'getChatNotify'>
   log: Logger
 }
 
@@ -75,7 +78,30 @@ export function createAlerts(deps: AlertsDeps) {
     return known ? { ...e, name: known.name, avatar: e.avatar || known.avatar } : e
   }
 
+  /** When the service's word on a conversation's "消息通知" was last read, per person. */
+  const checked = new Map<number, number>()
+
+  /**
+   * The conversation's switch as the service keeps it (another device may have moved it since this one read it),
+   * read at most once a minute per person; the device's copy stands when the service cannot say.
+   */
+  async function conversationStillOn(fromId: number): Promise<boolean> {
+    const at = checked.get(fromId)
+    if (at === undefined || Date.now() - at > CONVERSATION_CHECK_MS) {
+      try {
+        const reply = await api.getChatNotify(fromId)
+        const notify = (reply?.data as { notify?: unknown } | null | undefined)?.notify
+        if (typeof notify === 'boolean') {
+          setConversationAlerts(store, fromId, notify)
+          checked.set(fromId, Date.now())
+        }
+      } catch { /* the copy decides */ }
+    }
+    return conversationAlertsOn(store.get(CONVERSATION_ALERTS_OFF_KEY), fromId)
+  }
+
   async function tell(e: AlertEvent): Promise<void> {
+    if (!(await conversationStillOn(e.fromId))) return
     const named = await withName(e)
     const { sound, vibration } = readAppSettings(store)
     const alert = alertFor(named, await alerts.shown(alertTag(named)), { sound, vibrate: vibration })

@@ -24,6 +24,11 @@ export const PUSH_TEXT_MAX = 200
 
 export interface AlertsOptions {
   subscriptions: Pick<Subscriptions, 'forUser'>
+  /**
+   * Whether `sender` may alert `receiver`: the one rule of who may raise a notification for whom (nothing from a
+   * conversation whose "消息通知" is off, nothing from a person the receiver blocks); everyone may when absent.
+   */
+  mayAlert?: (receiver: number, sender: number) => Promise<boolean>
   /** How long a person must have had no app in front; DEFAULT_PUSH_GRACE_MS when absent. */
   graceMs?: number
 }
@@ -36,13 +41,7 @@ export function createAlerts(s: { ctx: ServerContext; users: Pick<Users, 'get'> 
   const waits = new Map<NodeJS.Timeout, () => void>()
   const warn = (e: unknown) => s.ctx.log.warn(`push: ${(e as Error).message}`)
 
-  /**
-   * Whether `senderId` may raise a notification for `receiverId` in their conversation. The one place every alert is
-   * decided: nothing from a person the receiver blocks, nothing from a conversation whose "消息通知" is off.
-   */
-  async function mayAlert(_receiverId: number, _senderId: number): Promise<boolean> {
-    return true
-  }
+  const mayAlert = opts.mayAlert ?? (async () => true)
 
   /** What a push carries of `payload`: a message's text cut short, and who it comes from. */
   async function forPush(event: AlertEvent, payload: Record<string, unknown>, fromId: number) {

@@ -197,6 +197,32 @@ describe('matches, gifts and friend requests', () => {
   })
 })
 
+describe('the switches and blocks', () => {
+  it('no push for a conversation whose "消息通知" is off, none once the sender is blocked, and the next once it is on again', async () => {
+    const a = await person()
+    const b = await person()
+    const c = await person()
+    const sub = await subscribed(a)
+    expect((await s.call('POST', '/api/chat/notify', { targetId: b.id, notify: false }, a.token)).body.code).toBe(200)
+    await send(b.token, a.id, '静音中')
+    // Another person's message still goes out, which also shows the first was decided by then.
+    await send(c.token, a.id, '我没被静音')
+    const [first] = await receiver.waitFor(1, sub.id)
+    expect((first.data as any).payload.content).toBe('我没被静音')
+
+    expect((await s.call('POST', '/api/chat/notify', { targetId: b.id, notify: true }, a.token)).body.code).toBe(200)
+    await send(b.token, a.id, '又能通知了')
+    await receiver.waitFor(2, sub.id)
+
+    expect((await s.call('POST', '/api/block/add', { targetId: c.id }, a.token)).body.code).toBe(200)
+    expect((await send(c.token, a.id, '被屏蔽了')).body.code).not.toBe(200)
+    await s.call('POST', '/api/friend/request', { targetId: a.id }, c.token)
+    await settle(GRACE_MS * 3)
+    expect(receiver.received.filter((r) => r.subscription === sub.id).map((r) => (r.data as any).payload.content))
+      .toEqual(['我没被静音', '又能通知了'])
+  })
+})
+
 describe('push services that answer badly', () => {
   it.each([[410], [404]] as const)('a subscription answered %i has expired: it is dropped and not tried again', async (status) => {
     const a = await person()

@@ -100,6 +100,8 @@ export function createChatPage(ctx: PageContext) {
       state.otherUser.name = name.trim() ? name : 'TA'
       state.otherUser.avatar = query.avatar ? avatar : DEFAULT_OTHER_AVATAR
     }
+    // Opened from a search hit: the first load shows that message instead of the end of the conversation.
+    if (query.msgId) scope.requestFocus(String(query.msgId))
     if (query.notiType) {
       state._pendingNoti = { type: query.notiType, msg: query.notiMsg, action: query.notiAction, img: query.notiImg }
     }
@@ -153,6 +155,7 @@ export function createChatPage(ctx: PageContext) {
     voice.prepare()
     const token = ctx.store.get<string>('token')
     if (token) {
+      void menu.loadSwitches()
       if (!subscribed) {
         ctx.realtime.subscribe('new_message', delivery._onNewMessage)
         ctx.realtime.subscribe('message_sent', delivery._onMsgSent)
