@@ -39,7 +39,17 @@ export function createAlerts(s: { ctx: ServerContext; users: Pick<Users, 'get'> 
   // Until the service has its keys (read at start) nothing is pushed; the realtime side tells what it can.
   let sender: PushSender | null = null
   const waits = new Map<NodeJS.Timeout, () => void>()
-  const warn = (e: unknown) => s.ctx.log.warn(`push: ${(e as Error).message}`)
+  // A store or Redis that does not answer fails every event alike: one line a minute says so.
+  let warned = 0
+  const warn = (e: unknown) => {
+    const now = Date.now()
+    if (now - warned < 60_000) return
+    warned = now
+    s.ctx.log.warn(`push: ${(e as Error).message} (the same within a minute is not written again)`)
+  }
+  // Without Redis it cannot be known whether an app is in front on another process: the push goes out, and a
+  // browser that shows the event itself folds the push into what it showed.
+  const inFront = (d: AlertDeliverer, userId: number) => d.attending(userId).catch(() => false)
 
   const mayAlert = opts.mayAlert ?? (async () => true)
 
@@ -61,7 +71,7 @@ export function createAlerts(s: { ctx: ServerContext; users: Pick<Users, 'get'> 
   async function pushLater(userId: number, event: AlertEvent, payload: Record<string, unknown>, fromId: number): Promise<void> {
     if (!sender || !deliverer) return
     const d = deliverer
-    if (await d.attending(userId)) return
+    if (await inFront(d, userId)) return
     await new Promise<void>((resolve) => {
       const t = setTimeout(() => { waits.delete(t); resolve() }, graceMs)
       t.unref()
@@ -69,7 +79,7 @@ export function createAlerts(s: { ctx: ServerContext; users: Pick<Users, 'get'> 
     })
     if (deliverer !== d || !sender) return
     // Back within the moment (the service restarted, the app came to the front): the connection hears it now instead.
-    if (await d.attending(userId)) { d.emit(userId, event, payload); return }
+    if (await inFront(d, userId)) { d.emit(userId, event, payload); return }
     if (!(await mayAlert(userId, fromId))) return
     const subs = await opts.subscriptions.forUser(userId)
     if (!subs.length) return

@@ -15,9 +15,12 @@ export interface PushStart {
 
 export function createPush(s: Pick<Core, 'ctx' | 'auth' | 'alerts'>, subscriptions: Subscriptions) {
   let keys: VapidKeys | null = null
-  // A sign-out here ends that sign-in's subscriptions at once; the sessions they hang on make any other end count too.
-  s.auth.onRevoke((session) => {
-    void subscriptions.endSession(session).catch((e) => s.ctx.log.warn(`push: subscriptions of a sign-out not dropped: ${(e as Error).message}`))
+  // A sign-in ended here (a sign-out, a deletion, a phone change) takes its subscriptions at once; the sessions they
+  // hang on make any other end count too.
+  s.auth.onEnd((sessions) => {
+    for (const session of sessions) {
+      void subscriptions.endSession(session).catch((e) => s.ctx.log.warn(`push: subscriptions of an ended sign-in not dropped: ${(e as Error).message}`))
+    }
   })
 
   /** Reads (or makes) the keys and starts sending; until then nothing is pushed and no key is served. */

@@ -104,7 +104,7 @@ export function createSubscriptions(ctx: ServerContext, opts: { allowed: readonl
     await db.deleteFrom('push_subscriptions').where('id', '=', id).execute()
   }
 
-  /** A sign-in ended: its subscriptions go with it. */
+  /** A sign-in ended: its subscriptions go with it (the account's deletion removes them in its own transaction first). */
   async function endSession(session: string): Promise<void> {
     await db.deleteFrom('push_subscriptions').where('session', '=', session).execute()
   }

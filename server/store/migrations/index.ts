@@ -9,7 +9,9 @@ import dropPositionIndex from './006_drop_position_index'
 import blocks from './007_blocks'
 import favourites from './008_favourites'
 import accountDeletion from './009_account_deletion'
-import push from './010_push'
+import uploadReservations from './010_upload_reservations'
+import ownMediaPaths from './011_own_media_paths'
+import push from './012_push'
 
 export const migrations: Migration[] = [
   core,
@@ -21,5 +23,7 @@ export const migrations: Migration[] = [
   blocks,
   favourites,
   accountDeletion,
+  uploadReservations,
+  ownMediaPaths,
   push,
 ]

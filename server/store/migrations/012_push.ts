@@ -3,7 +3,7 @@ import type { Migration } from './migration'
 import { columnTypes } from './columns'
 
 const migration: Migration = {
-  id: '010_push',
+  id: '012_push',
   async up(db, kind) {
     const { int, rowId } = columnTypes(kind)
     // One row per browser subscription (its endpoint is unique); it lasts as long as the sign-in it was made under.
