@@ -312,6 +312,25 @@ describe('setting and lifting a block', () => {
     expect(ids((await data(y, '/api/friend/list')).list)).not.toContain(x.id)
   })
 
+  it('a message whose checks passed just before the block landed is not stored after it', async () => {
+    const [x, y] = [await person(), await person()]
+    const blocks = s.services.blocks
+    const check = blocks.checkReach
+    // y's block commits between the send's checks and the storing of its message.
+    blocks.checkReach = async (from, to, q) => {
+      blocks.checkReach = check
+      await check(from, to, q)
+      await blocks.block(y.id, x.id)
+    }
+    try {
+      const r = await call(x, 'POST', '/api/chat/send', { receiverId: y.id, content: '最后一句' })
+      expect([r.body.code, r.body.message]).toEqual([BLOCKED_CODE, REFUSED_BY_THEM])
+    } finally {
+      blocks.checkReach = check
+    }
+    expect(await data(y, `/api/chat/new/${x.id}?sinceId=0`)).toEqual([])
+  })
+
   it('a paid gift ordered before the block is not delivered across it', async () => {
     const [x, y] = [await person(), await person()]
     const order = await post(x, '/api/gift/send', { receiverId: y.id, giftId: 7 })
