@@ -72,7 +72,7 @@ describe('accessibility of every screen', () => {
     await check(page)
     await openApp(page, journey.stack, '/pages/login/login')
     await check(page)
-    await page.locator('[data-test="agreement"]').tap()
+    await screenOf(page, 'pages/login/login').locator('[data-test="agreement"]').tap()
     await check(page)
     // A toast with words only, then one with the success mark: each a status that is read out, neither a dialog.
     const login = screenOf(page, 'pages/login/login')

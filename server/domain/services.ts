@@ -6,6 +6,10 @@ import { createAuth } from './accounts/sessions'
 import { createUsers } from './accounts/users'
 import { createSignin, type Signin, type Welcome } from './accounts/signin'
 import { createProfile, type Profile } from './accounts/profile'
+import { createAccountCodes } from './accounts/accountCodes'
+import { createDeletion, type Deletion } from './accounts/deletion'
+import { createPhoneChange, type PhoneChange } from './accounts/phone'
+import { createFavourites, type Favourites } from './discovery/favourites'
 import { createPeople } from './discovery/people'
 import { createSeen } from './discovery/seen'
 import { createMatching, type Matching } from './discovery/matching'
@@ -25,7 +29,12 @@ import type { SharedRedis } from '../store/redis'
 export interface Services extends Core {
   signin: Signin
   profile: Profile
+  /** Deleting an account for good. */
+  deletion: Deletion
+  /** Moving an account to another number. */
+  phoneChange: PhoneChange
   matching: Matching
+  favourites: Favourites
   social: Social
   notifications: Notifications
   membership: Membership
@@ -45,7 +54,7 @@ export interface ServicesOptions {
 
 export function createServices(ctx: ServerContext, opts: ServicesOptions): Services {
   const { redis } = opts
-  const users = createUsers(ctx)
+  const users = createUsers(ctx, { keepExisting: !redis })
   const core: Core = {
     ctx,
     // A service alone hears of every sign-out; processes sharing Redis and a database do not hear of each other's.
@@ -60,11 +69,15 @@ export function createServices(ctx: ServerContext, opts: ServicesOptions): Servi
     onClose: opts.onClose,
   }
   const welcome = opts.welcome
+  const codes = createAccountCodes(core)
   return {
     ...core,
     signin: createSignin(core, welcome ? (userId, q) => welcome(core, userId, q) : async () => []),
     profile: createProfile(core),
+    deletion: createDeletion(core, codes),
+    phoneChange: createPhoneChange(core, codes),
     matching: createMatching(core),
+    favourites: createFavourites(core),
     social: createSocial(core),
     notifications: createNotifications(ctx),
     membership: createMembership(core),

@@ -129,6 +129,27 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
     const notes = await first.call('GET', '/api/notification/list?limit=100', undefined, friend.token)
     expect(notes.body.data.list.filter((n: any) => n.type === 'gift' && n.gift_name === '一生一世')).toHaveLength(5)
   })
+  it("deleting an account through one process ends it on the other: its connection there closes, its sign-ins and the person are gone", async () => {
+    const phone = nextPhone()
+    const doomed = await first.signIn(phone)
+    const elsewhere = await second.signIn(phone)
+    const partner = await second.signIn(nextPhone())
+    // The other process has met the person: it answered a message to them and holds their connection.
+    expect((await second.call('POST', '/api/chat/send', { receiverId: doomed.id, content: '你好', type: 'text' }, partner.token)).body.code).toBe(200)
+    const there = await connectAs(second.url, elsewhere.token)
+    const here = await connectAs(first.url, doomed.token)
+    sockets.push(there, here)
+
+    expect((await first.call('POST', '/api/account/delete/send-code', {}, doomed.token)).body.code).toBe(200)
+    expect((await first.call('POST', '/api/account/delete', { code: '123456' }, doomed.token)).body.code).toBe(200)
+
+    expect(await there.closed(5000)).toBeTruthy()
+    expect(await here.closed(5000)).toBeTruthy()
+    for (const token of [doomed.token, elsewhere.token]) expect((await second.call('GET', '/api/user/profile', undefined, token)).status).toBe(401)
+    expect((await second.call('POST', '/api/chat/send', { receiverId: doomed.id, content: '还在吗', type: 'text' }, partner.token)).body.code).toBe(404)
+    const list = (await second.call('GET', '/api/chat/list', undefined, partner.token)).body.data
+    expect((Array.isArray(list) ? list : list.list).find((r: any) => r.other_id === doomed.id)?.nickname).toBe('已注销用户')
+  })
 })
 
 describe.skipIf(!REDIS_URL)('the launcher with QUELLIN_WORKERS', () => {

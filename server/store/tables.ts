@@ -33,6 +33,8 @@ export interface UsersTable {
   last_online_at: number | null
   is_seed: Generated<number>
   created_at: number
+  /** Set when the account was deleted; the row stays as its tombstone. */
+  deleted_at: number | null
 }
 
 export interface SmsCodesTable {
@@ -61,6 +63,13 @@ export interface UploadsTable {
   mime: string
   kind: string
   size: number
+  created_at: number
+}
+
+export interface UploadReservationsTable {
+  id: Generated<number>
+  owner_id: number
+  bytes: number
   created_at: number
 }
 
@@ -155,7 +164,26 @@ export interface FeedbackTable {
   type: Generated<string>
   content: string
   contact: Generated<string>
+  /** The address of a picture the sender uploaded ("/uploads/<name>"), or empty. */
+  image: Generated<string>
   created_at: number
+}
+
+export interface FavouritesTable {
+  user_id: number
+  target_id: number
+  created_at: number
+}
+
+export interface AccountCodesTable {
+  user_id: number
+  /** "delete", "phone_current", "phone_new" or "phone_verified". */
+  purpose: string
+  phone: string
+  code: string
+  expires_at: number
+  sent_at: number
+  wrong_tries: Generated<number>
 }
 
 export interface SeedStateTable {
@@ -243,6 +271,7 @@ export interface Tables {
   sms_sends: SmsSendsTable
   sessions: SessionsTable
   uploads: UploadsTable
+  upload_reservations: UploadReservationsTable
   swipes: SwipesTable
   matches: MatchesTable
   friends: FriendsTable
@@ -253,6 +282,8 @@ export interface Tables {
   vip_orders: VipOrdersTable
   reports: ReportsTable
   feedback: FeedbackTable
+  favourites: FavouritesTable
+  account_codes: AccountCodesTable
   seed_state: SeedStateTable
   messages: MessagesTable
   chat_threads: ChatThreadsTable

@@ -9,8 +9,11 @@ import { distanceKm, nearestFirst } from './geo'
 import type { LightRow } from './people'
 import { createFeedLists, createSharedFeedLists } from './feed'
 import { noBlockWith } from '../social/blocks'
-import { snapPosition } from '../../store/positions'
+import { cellFor } from '../../store/positions'
 import { changed, inTransaction, prepared, type Db } from '../../store/db'
+
+/** Who liked them is for members and verified users; the client's prompt says the same. */
+export const LIKED_ME_LOCKED = '实名认证或开通会员后可查看喜欢你的人'
 
 /** The filters and the page of a recommendation request, as the feed and the deck send them. */
 export interface RecommendationQuery {
@@ -60,7 +63,7 @@ const movePerson = prepared<{ me: number; lat: number; lng: number }, unknown>((
 export function createMatching(s: Core) {
   const { db } = s.ctx
   const swipeOf = (q: Db, from: number, to: number) => swipeBetween.first(q, { from, to })
-  const feeds = s.redis ? createSharedFeedLists(s.redis.cmd, s.redis.prefix) : createFeedLists()
+  const feeds = s.redis ? createSharedFeedLists(s.redis) : createFeedLists()
   /**
    * The day on which each swiper was last refused for the allowance. Only a hint of who to look at first: a swiper
    * refused today is likely refused again, and that refusal is read without opening a write transaction for it.
@@ -75,8 +78,9 @@ export function createMatching(s: Core) {
     const now = s.ctx.now()
     let from = await s.people.positionOf(me)
     if (q.lat != null && q.lng != null) {
-      // The caller's latest cell is what others measure their distance against, and what the caller measures from.
-      const cell = snapPosition(q.lat, q.lng)
+      // The caller's cell is what others measure their distance against, and what the caller measures from; it stays
+      // put until the caller has moved well past its edge.
+      const cell = cellFor(from, q.lat, q.lng)
       if (!from || from.lat !== cell.lat || from.lng !== cell.lng) {
         await movePerson.run(db, { me, lat: cell.lat, lng: cell.lng })
         s.people.touch(me)
@@ -178,9 +182,14 @@ export function createMatching(s: Core) {
     return result
   }
 
-  /** The people who liked `me`, latest first, each saying whether the two match. */
+  /**
+   * The people who liked `me`, latest first, each saying whether the two match. Only members and verified users see
+   * who: anyone else is refused here, whatever their screen shows.
+   */
   async function likedMe(me: number, page: number, limit: number) {
     const now = s.ctx.now()
+    const self = await s.users.get(me)
+    if (!self || !(self.verified === 1 || isVipRow(self, now))) throw fail(403, LIKED_ME_LOCKED)
     const likes = db.selectFrom('swipes as s').where('s.target_id', '=', me).where('s.action', 'in', ['like', 'superlike'])
       .where((eb) => noBlockWith(eb, me, 's.user_id'))
     const rows = await likes.innerJoin('users as u', 'u.id', 's.user_id')
@@ -194,6 +203,24 @@ export function createMatching(s: Core) {
     const list = rows.map((r) => ({ ...listCard(r, now), action: r.swipe_action, liked_at: iso(r.liked_at), matched: Boolean(r.matched) }))
     const total = await likes.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     return { list, total: total.n, page, limit }
+  }
+
+  /** The people `me` and they liked each other, the latest match first; for everyone. */
+  async function matchList(me: number, page: number, limit: number) {
+    const now = s.ctx.now()
+    const mine = db.selectFrom('matches as m').where((w) => w.or([w('m.user_a', '=', me), w('m.user_b', '=', me)]))
+      .innerJoin('users as u', (j) => j.on((w) => w.or([
+        w.and([w('m.user_a', '=', me), w('u.id', '=', w.ref('m.user_b'))]),
+        w.and([w('m.user_b', '=', me), w('u.id', '=', w.ref('m.user_a'))]),
+      ])))
+      .where('u.deleted_at', 'is', null).where((eb) => noBlockWith(eb, me, 'u.id'))
+    const rows = await mine
+      .selectAll('u').select('m.created_at as matched_at')
+      .orderBy('m.created_at', 'desc').orderBy('u.id', 'desc').limit(limit).offset((page - 1) * limit)
+      .execute()
+    const list = rows.map((r) => ({ ...listCard(r, now), matched_at: iso(r.matched_at) }))
+    const total = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return { list, total: Number(total.n), page, limit }
   }
 
   /** The people who viewed `me`'s profile, latest view first, with how often. */
@@ -211,7 +238,7 @@ export function createMatching(s: Core) {
     return { list, total: total.n, page, limit }
   }
 
-  return { recommendations, swipe, likedMe, visitors }
+  return { recommendations, swipe, likedMe, matchList, visitors }
 }
 
 export type Matching = ReturnType<typeof createMatching>

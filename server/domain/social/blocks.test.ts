@@ -1,7 +1,7 @@
 // Blocks over real HTTP and Socket.IO: (who blocks whom) × (each way one person reaches or sees another), then setting,
 // lifting and listing blocks, the alert switch, and what a block ends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fixtures, nextPhone, startTestServer, type TestServer } from '../../dev/testing'
+import { fixtures, markVerified, nextPhone, startTestServer, type TestServer } from '../../dev/testing'
 import { connectAs, settle, type TestSocket } from '../../dev/testing-sockets'
 import { BLOCKED_CODE } from '../../../shared/safety'
 import { PROFILE_REFUSED, REFUSED_BY_ME, REFUSED_BY_THEM } from './blocks'
@@ -36,6 +36,8 @@ const person = async (): Promise<Person> => {
   // An age and a presence, so the feed shows them and their conversation partners can see them online.
   await post(p, '/api/user/profile', { age: 26 })
   await post(p, '/api/user/heartbeat', {})
+  // Verified, so the liked-me list is theirs to read.
+  await markVerified(s.db, p.id)
   return p
 }
 const connect = async (p: Person) => {
@@ -58,6 +60,7 @@ async function pairWithHistory(state: State) {
     await post(x, '/api/match/swipe', { targetUserId: y.id, action: 'like' })
     await post(x, '/api/view/record', { targetId: y.id })
     await post(x, '/api/note/send', { target_user_id: y.id, content: 'a note', type: 'note' })
+    await post(x, '/api/favorite/add', { targetId: y.id })
   }
   await post(a, '/api/friend/request', { targetId: b.id })
   expect((await post(b, '/api/friend/request', { targetId: a.id })).status).toBe('accepted')
@@ -162,6 +165,11 @@ const SIGHTS: Array<[string, Sight]> = [
   ['the visitors list', async (v, o) => ids((await data(v, '/api/match/visitors?page=1&limit=50')).list).includes(o.id)],
   ['who viewed me', async (v, o) => ids(await data(v, '/api/view/who-viewed-me')).includes(o.id)],
   ['the friends list', async (v, o) => ids((await data(v, '/api/friend/list')).list).includes(o.id)],
+  ['the matches list', async (v, o) => ids((await data(v, '/api/match/matches?page=1&limit=50')).list).includes(o.id)],
+  ['the favourites list', async (v, o) => {
+    const { list, total } = await data(v, '/api/favorite/list?page=1&limit=50')
+    return ids(list).includes(o.id) && total === list.length
+  }],
   ['the notifications', async (v, o) => ids((await data(v, '/api/notification/list?page=1&limit=100')).list).includes(o.id)],
   ['the other\'s presence in the conversation list', async (v, o) => {
     const row = ((await data(v, '/api/chat/list')) as Array<{ other_id: number; online: boolean; last_online_at: string | null }>)

@@ -13,6 +13,8 @@ import { registerChatRoutes } from './chat'
 import { registerNotificationRoutes } from './notifications'
 import { registerGiftRoutes } from './gifts'
 import { registerBlockRoutes } from './blocks'
+import { registerAccountRoutes } from './account'
+import { registerFavouriteRoutes } from './favourites'
 
 export function registerRoutes(app: Api, s: Services, signIn: SignIn) {
   registerAuthRoutes(app, s, signIn)
@@ -26,4 +28,6 @@ export function registerRoutes(app: Api, s: Services, signIn: SignIn) {
   registerNotificationRoutes(app, s, signIn)
   registerGiftRoutes(app, s, signIn)
   registerBlockRoutes(app, s, signIn)
+  registerAccountRoutes(app, s, signIn)
+  registerFavouriteRoutes(app, s, signIn)
 }

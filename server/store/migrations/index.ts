@@ -7,6 +7,10 @@ import idCardHash from './004_id_card_hash'
 import coarsePositions from './005_coarse_positions'
 import dropPositionIndex from './006_drop_position_index'
 import blocks from './007_blocks'
+import favourites from './008_favourites'
+import accountDeletion from './009_account_deletion'
+import uploadReservations from './010_upload_reservations'
+import ownMediaPaths from './011_own_media_paths'
 
 export const migrations: Migration[] = [
   core,
@@ -16,4 +20,8 @@ export const migrations: Migration[] = [
   coarsePositions,
   dropPositionIndex,
   blocks,
+  favourites,
+  accountDeletion,
+  uploadReservations,
+  ownMediaPaths,
 ]

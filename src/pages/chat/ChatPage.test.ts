@@ -93,3 +93,34 @@ describe('screen lifecycle and menu', () => {
     expect(vm.listPaddingBottom.value).toBe(160)
   })
 })
+
+describe('opened at one message (a search hit)', () => {
+  const cached = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, type: 'text', content: `m${i + 1}`, isSelf: i % 2 === 0, _ts: NOW - (n - i) * 60000 }))
+
+  it('brings that message to the middle of the list and marks it for a moment; later loads leave the place alone', async () => {
+    const api = chatApi(cached(40).map(e => msg(e.id)))
+    const { vm } = await openChat({ api, store: { [K]: cached(40) }, query: { id: String(THEM), name: 'Lin', msgId: '12' } })
+    expect(vm.state.focusId).toBe('12')
+    expect(vm.state.focusIndex).toBe(11)
+    expect(vm.state.focusSeq).toBe(1)
+    expect(vm.state._userScrolledUp).toBe(true)
+    expect(vm.state.scrollToId).toBe('')
+    await flush(300)
+    expect(vm.state.focusSeq).toBe(2)
+    await flush(2500)
+    expect(vm.state.focusId).toBe('')
+    vm.onHide()
+    vm.onShow()
+    await flush(300)
+    expect(vm.state.focusSeq).toBe(2)
+    expect(vm.state.scrollToId).toBe('')
+  })
+
+  it('a message no longer in the conversation opens the chat at its end as usual', async () => {
+    const { vm } = await openChat({ store: { [K]: cached(5) }, query: { id: String(THEM), name: 'Lin', msgId: '999' } })
+    expect(vm.state.focusId).toBe('')
+    expect(vm.state.focusSeq).toBe(0)
+    await flush(0)
+    expect(vm.state.scrollToId).toBe('msg-4')
+  })
+})

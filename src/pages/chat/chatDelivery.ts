@@ -169,7 +169,7 @@ export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
     // After the cache: the cursor never claims what the cache does not hold.
     cache.saveCursor()
     hooks.afterLoad?.()
-    scope.scrollToBottom(false)
+    if (!scope.focusOnEntry()) scope.scrollToBottom(false)
   }
 
   async function fetchNewMessages(): Promise<void> {

@@ -14,6 +14,9 @@ export const DEFAULT_OTHER_AVATAR = '/static/avatar/default2.png'
 /** What an own entry refused for a block says when the refusal came without words of its own. */
 export const BLOCKED_TEXT = '对方已拒收你的消息'
 
+/** How long the entry a chat was opened at stays marked. */
+export const FOCUS_MARK_MS = 2500
+
 export interface PendingNoti { type: string; msg?: string; action?: string; img?: string }
 
 /** The screen's state: one record, so the view binds it whole; each part of the screen owns its own fields. */
@@ -25,6 +28,11 @@ export function createChatState() {
     messages: [] as ChatMessage[],
     inputText: '',
     scrollToId: '',
+    /** The entry the chat was opened at (a search hit), shown marked for a moment; empty otherwise. */
+    focusId: '',
+    /** The index of the entry to bring to the middle of the list; each new request bumps `focusSeq`. */
+    focusIndex: -1,
+    focusSeq: 0,
     _userScrolledUp: false,
     intimacy: 0,
     _lastMsgId: 0,
@@ -307,8 +315,37 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
     })
   }
 
+  /** Set from the address when the chat opens at one message; the first load uses it once. */
+  let focusPending = false
+
+  function requestFocus(id: string): void {
+    state.focusId = id
+    focusPending = true
+  }
+
+  /**
+   * Brings the entry asked for into the middle of the list, once, and keeps later loads from pulling the list to its
+   * end; false when nothing was asked or the entry is not in the conversation (the caller then scrolls to the end).
+   */
+  function focusOnEntry(): boolean {
+    if (!focusPending) return false
+    focusPending = false
+    const index = toRaw(state.messages).findIndex((e) => String(e.id) === state.focusId)
+    if (index < 0) {
+      state.focusId = ''
+      return false
+    }
+    state._userScrolledUp = true
+    const place = () => { state.focusIndex = index; state.focusSeq++ }
+    void nextTick(place)
+    // Rows measured after the first pass (pictures) move the entry; a second pass puts it back, unless the reader moved.
+    setTimeout(() => { if (!self.unloaded && state.focusIndex === index && toRaw(state.messages)[index]) place() }, 300)
+    setTimeout(() => { state.focusId = '' }, FOCUS_MARK_MS)
+    return true
+  }
+
   const self = {
-    ctx, state, cache,
+    ctx, state, cache, requestFocus, focusOnEntry,
     /** Set once the screen is gone: replies that arrive after it change nothing. */
     unloaded: false,
     ownId, indexOfEntry, indexOfId, update, updateEntry, removeEntry, hasId, append, appendOwn, confirmOwn, failOwn,

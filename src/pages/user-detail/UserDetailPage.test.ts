@@ -344,3 +344,44 @@ describe('the "⋯" menu: complaint and block', () => {
     expect(s.vm.state.shown).toBe(false)
   })
 })
+
+describe('the favourite star', () => {
+  beforeEach(() => { vi.useFakeTimers(); vi.setSystemTime(NOW) })
+  afterEach(() => { vi.useRealTimers() })
+
+  it("shows the service's state, adds with \"已收藏\" and takes away with \"已取消收藏\"", async () => {
+    const addFavorite = vi.fn(async () => ok({ favorited: true, count: 1 }))
+    const removeFavorite = vi.fn(async () => ok({ favorited: false, count: 0 }))
+    const s = await open({ user: JSON.stringify(feedCard) }, { api: {
+      getUserById: vi.fn(async () => ok({ id: 7, nickname: '小雨', favorited: false })), addFavorite, removeFavorite,
+    } })
+    expect(s.vm.state.favorited).toBe(false)
+    await s.vm.toggleFavorite()
+    expect(addFavorite).toHaveBeenCalledWith(7)
+    expect(s.vm.state.favorited).toBe(true)
+    await s.vm.toggleFavorite()
+    expect(removeFavorite).toHaveBeenCalledWith(7)
+    expect(s.vm.state.favorited).toBe(false)
+    expect(s.ui.toasts.map(t => t.text)).toEqual(['已收藏', '已取消收藏'])
+  })
+
+  it('a person already in the favourites opens with the star on', async () => {
+    const s = await open({ id: '7' }, { api: { getUserById: vi.fn(async () => ok({ id: 7, nickname: '小雨', favorited: true })) } })
+    expect(s.vm.state.favorited).toBe(true)
+  })
+
+  it.each(failureCases('操作失败', '用户不存在'))('a star the service does not take ($name) stays as it was with "$shown"', async ({ error, shown }) => {
+    const s = await open({ id: '7' }, { api: { addFavorite: vi.fn(async () => { throw error }) } })
+    await s.vm.toggleFavorite()
+    expect(s.vm.state.favorited).toBe(false)
+    expect(s.ui.toasts.map(t => t.text)).toEqual([shown])
+  })
+
+  it('signed out, the star asks the user to sign in and sends nothing', async () => {
+    const addFavorite = vi.fn()
+    const s = await open({ id: '7' }, { token: false, api: { addFavorite } })
+    await s.vm.toggleFavorite()
+    expect(addFavorite).not.toHaveBeenCalled()
+    expect(s.nav.pushes.map(p => p.route)).toEqual(['pages/login/login'])
+  })
+})

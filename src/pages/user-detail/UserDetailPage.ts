@@ -109,6 +109,8 @@ export function createUserDetailPage(ctx: PageContext) {
     unavailable: '',
     /** The screen is the one on top (its header button shows only then). */
     shown: false,
+    /** The person is in the user's favourites, as the service's record says; false until it is known. */
+    favorited: false,
   })
 
   const hasUser = () => state.userId !== '' && state.userId !== 0 && state.userId !== undefined && state.userId !== null
@@ -124,6 +126,31 @@ export function createUserDetailPage(ctx: PageContext) {
       state.userInfo.status = '离线'
     },
   })
+  /** Set while a star's request is under way: a record arriving meanwhile must not undo what the tap showed. */
+  let favoriting = false
+
+  /** The star: adds the person to the user's favourites on the service, or takes them out. */
+  async function toggleFavorite() {
+    if (!hasUser() || favoriting) return
+    if (!ctx.store.get('token')) {
+      ctx.ui.toast('请先登录')
+      ctx.nav.push('pages/login/login')
+      return
+    }
+    favoriting = true
+    const adding = !state.favorited
+    try {
+      const res = adding ? await ctx.api.addFavorite(state.userId) : await ctx.api.removeFavorite(state.userId)
+      const now = (res?.data as any)?.favorited
+      state.favorited = typeof now === 'boolean' ? now : adding
+      ctx.ui.toast(state.favorited ? '已收藏' : '已取消收藏', { icon: 'success' })
+    } catch (e: any) {
+      ctx.log('error', 'favourite failed', e?.code, e?.message)
+      ctx.ui.toast(failureText(e, '操作失败'), { icon: 'none' })
+    } finally {
+      favoriting = false
+    }
+  }
 
   async function loadUserProfile() {
     if (!hasUser()) return
@@ -133,6 +160,7 @@ export function createUserDetailPage(ctx: PageContext) {
         state.userInfo = personFromService(res.data)
         state.blocked = !!(res.data as { blocked?: unknown }).blocked
         state.unavailable = ''
+        if (typeof (res.data as any).favorited === 'boolean' && !favoriting) state.favorited = (res.data as any).favorited
         void checkFriendStatus()
       }
     } catch (e: any) {
@@ -317,7 +345,7 @@ export function createUserDetailPage(ctx: PageContext) {
   return {
     state, hasHobbies, selectedIsPaid, sendButtonText,
     loadUserProfile, checkFriendStatus, loadGifts, recordView, sendMessage, sendGift, closeGiftPanel, selectGift,
-    handleAddFriend, sendFriendRequest, doRemoveFriend, previewPhoto, doSendGift, closePay, confirmPay,
+    handleAddFriend, toggleFavorite, sendFriendRequest, doRemoveFriend, previewPhoto, doSendGift, closePay, confirmPay,
     openMore, submitReport: safety.submitReport, closeReport: safety.closeReport,
     unblock: () => safety.setBlocked(false),
     onLoad, onShow, onHide() { state.shown = false }, onUnload() { state.shown = false },

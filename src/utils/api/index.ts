@@ -12,7 +12,7 @@ export { configureApi, apiSettings, DEFAULT_REQUEST_TIMEOUT_MS } from './config'
 export {
   request, clearSignIn, showLimitPrompt, isLimitPromptOpen, isApiError, isBlockRefusal, BLOCKED_CODE, refusalError, failureText,
   storedToken, wholeId,
-  uploadAvatar, uploadPhoto, uploadChatFile, TOKEN_KEY, USER_INFO_KEY, VIP_ROUTE,
+  uploadAvatar, uploadPhoto, uploadPicture, uploadChatFile, TOKEN_KEY, USER_INFO_KEY, VIP_ROUTE,
 } from './request'
 export {
   adaptChatList, adaptLoginResponse, adaptProfile, assetUrl, isOnline, isVip, listOf, relativeTime, shortLocalDate,

@@ -202,6 +202,11 @@ export function uploadPhoto(filePath: string): Promise<ApiResponse> {
   return upload('/api/user/photo', 'photo', filePath, true)
 }
 
+/** Sends a picture for the service to keep (a feedback's screenshot); the stored file's address is `data.url`. */
+export function uploadPicture(filePath: string): Promise<ApiResponse> {
+  return upload('/api/upload', 'file', filePath, true)
+}
+
 /** Sends a chat picture or voice clip; the stored file's address is `data.url` (or a top-level `url`). */
 export function uploadChatFile(filePath: string): Promise<ApiResponse> {
   return upload('/api/chat/upload', 'file', filePath, false)
