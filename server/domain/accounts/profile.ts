@@ -33,7 +33,8 @@ const profileCounts = prepared<{ userId: number; day: string }, Record<'swipes' 
         w.and([w('user_a', '=', userId), noBlockWith(w, userId, 'matches.user_b')]),
         w.and([w('user_b', '=', userId), noBlockWith(w, userId, 'matches.user_a')]),
       ])).as('matches'),
-      eb.selectFrom('favourites').select(n).where('user_id', '=', userId).as('favourites'),
+      eb.selectFrom('favourites').select(n).where('user_id', '=', userId)
+        .where((w) => noBlockWith(w, userId, 'favourites.target_id')).as('favourites'),
     ]
   }))
 

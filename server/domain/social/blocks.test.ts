@@ -176,8 +176,8 @@ const SIGHTS: Array<[string, Sight]> = [
       .find((r) => r.other_id === o.id)
     return !!row && row.online && row.last_online_at !== null
   }],
-  // The pair's likes, views and match are all either has: the "me" screen's counters count the other or nobody.
-  ...(['likes', 'views', 'matches'] as const).map((field): [string, Sight] => [`the "me" screen's ${field} counter`, async (v) =>
+  // The pair's likes, views, match and favourites are all either has: the "me" screen's counters count the other or nobody.
+  ...(['likes', 'views', 'matches', 'favorites'] as const).map((field): [string, Sight] => [`the "me" screen's ${field} counter`, async (v) =>
     (await data(v, '/api/user/profile'))[field] > 0]),
   ['the other\'s presence on their record', async (v, o) => {
     const r = await call(v, 'GET', `/api/user/${o.id}`)
