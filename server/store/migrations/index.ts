@@ -11,7 +11,8 @@ import favourites from './008_favourites'
 import accountDeletion from './009_account_deletion'
 import uploadReservations from './010_upload_reservations'
 import ownMediaPaths from './011_own_media_paths'
-import callSettings from './012_call_settings'
+import push from './012_push'
+import callSettings from './013_call_settings'
 
 export const migrations: Migration[] = [
   core,
@@ -25,5 +26,6 @@ export const migrations: Migration[] = [
   accountDeletion,
   uploadReservations,
   ownMediaPaths,
+  push,
   callSettings,
 ]

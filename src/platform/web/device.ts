@@ -81,6 +81,13 @@ export function createWebDevice(log: Logger): Device {
       if (!callsSupported()) return null
       return (calls ??= createWebCalls(log))
     },
+    appVisible() { return typeof document === 'undefined' || document.visibilityState !== 'hidden' },
+    onAppVisibility(handler) {
+      if (typeof document === 'undefined') return () => {}
+      const changed = () => handler(document.visibilityState !== 'hidden')
+      document.addEventListener('visibilitychange', changed)
+      return () => document.removeEventListener('visibilitychange', changed)
+    },
     async copyText(text) {
       try {
         await navigator.clipboard.writeText(text)

@@ -3,7 +3,7 @@ import type { Migration } from './migration'
 import { columnTypes } from './columns'
 
 const migration: Migration = {
-  id: '012_call_settings',
+  id: '013_call_settings',
   async up(db, kind) {
     const { int } = columnTypes(kind)
     // A person without a row takes calls from matches and friends alike.
