@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
   FAKE_MICROPHONE, expectNoSeriousA11yViolations, getJson, launchBrowser, newPhonePage, openApp, postJson, readStore,
-  realtimeConnected, screenOf, screenshot, signInAs, signInOnLoginScreen, startStack, waitForScreen, type SignedIn, type Stack,
+  realtimeConnected, screenOf, screenshot, shownRoute, signInAs, signInOnLoginScreen, startStack, waitForScreen, type SignedIn, type Stack,
 } from './harness'
 
 const CHAT = 'pages/chat/chat'
@@ -99,23 +99,26 @@ beforeAll(async () => {
 
   // A comes as a newcomer does: the login screen, then the messages tab and the conversation, with no reload.
   await openApp(pageA, stack, `/${LOGIN}`)
+  // Signed in, the app holds one realtime connection for as long as it runs; calls go over it.
+  const aConnected = realtimeConnected(pageA)
   await signInOnLoginScreen(pageA, '13877770001')
+  await aConnected
   const token = String(await readStore(pageA, 'token'))
   const profile = await getJson(stack, '/api/user/profile', token)
   userA = { token, userId: Number(profile.data.id), user: profile.data }
+  // B is on the feed: the app holds its realtime connection on every screen, and a call rings there.
+  const bConnected = realtimeConnected(pageB)
   userB = await signInAs(pageB, stack, '13877770002')
+  await bConnected
   // They like each other: a match, so they may call; B writes first.
   expect((await postJson(stack, '/api/match/swipe', { targetUserId: userB.userId, action: 'like' }, userA.token)).code).toBe(200)
   expect((await postJson(stack, '/api/match/swipe', { targetUserId: userA.userId, action: 'like' }, userB.token)).code).toBe(200)
   expect((await postJson(stack, '/api/chat/send', { receiverId: userA.userId, content: '你好，方便视频吗？', type: 'text' }, userB.token)).code).toBe(200)
-  await openChat(pageB, userA, 'A')
 
   await pageA.locator('[data-test="tab-message"]').tap()
   await waitForScreen(pageA, 'pages/message/message')
-  const connected = realtimeConnected(pageA)
   await pageA.locator(`[data-test="conversation"][data-id="${userB.userId}"]`).tap()
   await waitForScreen(pageA, CHAT)
-  await connected
 })
 
 afterAll(async () => {
@@ -124,7 +127,8 @@ afterAll(async () => {
 })
 
 describe('a video call between two matched people', () => {
-  it('A calls B, B answers; both connect and both receive video; A mutes and B hears less; B hangs up; both histories show the call', async () => {
+  it('A calls B, who is on the feed; B answers; both connect and both receive video; A mutes and B hears less; B hangs up; both histories show the call', async () => {
+    expect(await shownRoute(pageB)).toBe('pages/index/index')
     await ring('视频通话')
     expect(await status(pageA).textContent()).toBe('等待对方接听…')
     // The callee sees who calls by the name they chose, whatever the caller's chat calls them.
@@ -157,10 +161,8 @@ describe('a video call between two matched people', () => {
     await layer(pageA).waitFor({ state: 'hidden', timeout: 5000 })
     await layer(pageB).waitFor({ state: 'hidden', timeout: 5000 })
 
-    for (const page of [pageA, pageB]) {
-      await expect.poll(() => callEntries(page).allTextContents(), { timeout: 10000 }).toEqual([expect.stringMatching(/^📹视频通话 00:\d\d$/)])
-    }
-    // The same entry on both sides, written by the service: it is there after a reload too.
+    await expect.poll(() => callEntries(pageA).allTextContents(), { timeout: 10000 }).toEqual([expect.stringMatching(/^📹视频通话 00:\d\d$/)])
+    // The same entry on B's side, written by the service, in the chat B opens afterwards.
     const [a] = await callEntries(pageA).allTextContents()
     await openChat(pageB, userA, 'A')
     await expect.poll(() => callEntries(pageB).allTextContents(), { timeout: 10000 }).toEqual([a])

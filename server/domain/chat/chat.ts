@@ -233,7 +233,7 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
   const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a])
 
   /** Stores one message inside the transaction `q`; a repeated `clientMsgId` of the sender answers the first message. */
-  async function store(q: Db, senderId: number, receiverId: number, type: string, content: string, clientMsgId: string | null): Promise<Stored> {
+  async function store(q: Db, senderId: number, receiverId: number, type: string, content: string, clientMsgId: string | null, fromService = false): Promise<Stored> {
     const prior = () => priorMessage.first(q, { sender: senderId, clientMsgId: clientMsgId! })
     if (clientMsgId != null) {
       const first = await prior()
@@ -241,7 +241,8 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     }
     // A block set since the send's checks holds: the block takes this conversation's lock too, so it comes wholly
     // before this store or after its commit. Refused in a batch, the batch is stored again one by one.
-    if (!(await s.blocks.mayReach(senderId, receiverId, q))) await s.blocks.checkReach(senderId, receiverId, q)
+    // A call's entry is the service's record of what happened, also of a call a block ended: it is written all the same.
+    if (!fromService && !(await s.blocks.mayReach(senderId, receiverId, q))) await s.blocks.checkReach(senderId, receiverId, q)
     const now = ctx.now()
     const [lo, hi] = pair(senderId, receiverId)
     // The same id sent at the same moment through another process: the unique key keeps one, the other answers it.
@@ -283,10 +284,10 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     .flatMap((r): Array<[number, number, number]> => [[r.record.senderId, r.record.receiverId, r.record.id], [r.record.receiverId, r.record.senderId, r.record.id]])
 
   /** Stores one checked message in a transaction of its own. */
-  const storeOne = (senderId: number, receiverId: number, type: MessageType | typeof CALL_MESSAGE_TYPE, content: string, clientMsgId: string | null) =>
+  const storeOne = (senderId: number, receiverId: number, type: MessageType | typeof CALL_MESSAGE_TYPE, content: string, clientMsgId: string | null, fromService = false) =>
     inTransaction(db, async (trx) => {
       await lockConversations(trx, [pair(senderId, receiverId)])
-      const r = await store(trx, senderId, receiverId, type, content, clientMsgId)
+      const r = await store(trx, senderId, receiverId, type, content, clientMsgId, fromService)
       await touchThreads(trx, threadRows([r]))
       return r
     })
@@ -334,7 +335,7 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
    */
   async function storeCallEntry(call: { caller: number; callee: number; kind: CallKindName }, outcome: CallOutcome, seconds: number): Promise<MessageRecord> {
     const content = JSON.stringify({ kind: call.kind, outcome, seconds })
-    const { record } = await storeOne(call.caller, call.callee, CALL_MESSAGE_TYPE, content, null)
+    const { record } = await storeOne(call.caller, call.callee, CALL_MESSAGE_TYPE, content, null, true)
     for (const userId of [call.caller, call.callee]) deliverTo?.(userId, viewedBy(userId, record))
     return record
   }
