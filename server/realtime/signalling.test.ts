@@ -73,6 +73,11 @@ describe('calls over the realtime connection', () => {
     ])
     const incoming = await b.socket.waitFor(CALL.incoming)
     expect(incoming).toMatchObject({ callId: ring.callId, kind: 'video', from: { id: a.id } })
+    // A device of B's that connects while it rings (the app just opened) rings too; A's does not.
+    const bLater = await connectAs(s.url, b.token)
+    const aLater = await connectAs(s.url, a.token)
+    open.push(bLater, aLater)
+    expect(await bLater.waitFor(CALL.incoming)).toEqual(incoming)
 
     expect(await ask(b, CALL.accept, { callId: ring.callId })).toMatchObject({ ok: true, iceServers: expect.any(Array) })
     await a.socket.waitFor(CALL.accepted, (p) => p.callId === ring.callId)
@@ -80,6 +85,7 @@ describe('calls over the realtime connection', () => {
     expect(await b.socket.waitFor(CALL.offer)).toEqual({ callId: ring.callId, sdp: 'v=0 offer' })
     tell(b, CALL.answer, { callId: ring.callId, sdp: 'v=0 answer' })
     expect(await a.socket.waitFor(CALL.answer)).toEqual({ callId: ring.callId, sdp: 'v=0 answer' })
+    expect(aLater.of(CALL.incoming)).toEqual([])
     // A burst of candidates at call start, as a browser finds them, passes whole and in order.
     for (let i = 0; i < 40; i++) tell(a, CALL.ice, { callId: ring.callId, candidate: { candidate: `candidate:${i} 1 udp 1 127.0.0.1 ${5000 + i} typ host`, sdpMid: '0', sdpMLineIndex: 0 } })
     await b.socket.waitFor(CALL.ice, (p) => p.candidate.candidate.startsWith('candidate:39 '))

@@ -41,6 +41,9 @@ export function bindCallSignalling(socket: Socket, userId: number, engine: Calls
   told(CALL.offer, (p) => engine.relay(userId, 'offer', p))
   told(CALL.answer, (p) => engine.relay(userId, 'answer', p))
   told(CALL.ice, (p) => engine.relay(userId, 'ice', p))
+  // A device that connects while a call rings for its person (the app just opened, or came back) rings too.
+  engine.ringingFor(userId).then((incoming) => { if (incoming && alive()) socket.emit(CALL.incoming, incoming) },
+    (err) => warn(`calls: a waiting ring was not told: ${(err as Error).message}`))
   socket.on('disconnect', () => {
     engine.dropped(userId, socket.id).catch((err) => warn(`calls: a closed connection was not handled: ${(err as Error).message}`))
   })

@@ -10,7 +10,7 @@ import type { PageContext } from './page'
 
 /** The app's one call, on the app's realtime channel. */
 export function createAppCall(p: Platform): CallSession {
-  return createCallSession({ realtime: RealtimeChannel, device: p.device, store: p.store, ui: p.ui, log: p.log, assetUrl: ApiClient.assetUrl })
+  return createCallSession({ realtime: RealtimeChannel, device: p.device, store: p.store, ui: p.ui, log: p.log, assetUrl: ApiClient.assetUrl, alerts: p.alerts })
 }
 
 /**

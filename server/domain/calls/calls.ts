@@ -257,6 +257,13 @@ export function createCalls(deps: CallDeps) {
     })
   }
 
+  /** The ring waiting for `userId`, if one is: what a device that connects during it is told, as if it had rung there. */
+  async function ringingFor(userId: number): Promise<{ callId: string; kind: string; from: CallPeer } | null> {
+    const call = await state.callOf(userId)
+    if (!call || call.state !== 'ringing' || call.callee !== userId) return null
+    return { callId: call.id, kind: call.kind, from: await deps.peer(call.caller) }
+  }
+
   /**
    * `blocker` has just blocked `other`: a call between them ends at once, as a cancel or a decline while it rings, or
    * as it stood. The other hears the call was hung up; the blocker's devices just close it.
@@ -279,7 +286,7 @@ export function createCalls(deps: CallDeps) {
   }
 
   return {
-    check, ring, accept, hangup, resume, dropped, endBetween, close,
+    check, ring, accept, hangup, resume, dropped, endBetween, ringingFor, close,
     reject: (me: number, socketId: string, payload: unknown) => unanswered(me, socketId, payload, 'reject'),
     cancel: (me: number, socketId: string, payload: unknown) => unanswered(me, socketId, payload, 'cancel'),
     busy: (me: number, socketId: string, payload: unknown) => unanswered(me, socketId, payload, 'busy'),

@@ -1,6 +1,8 @@
 // The call's view model, one for the whole app: ringing out and in, the media path, the controls of a call under way, recovery, and how each call ends.
 import { computed, reactive } from 'vue'
-import type { CallKind, CallMedia, Device, Feedback, IceCandidate, IceServer, KeyValueStore, LocalMedia, Logger, PeerLink, PeerState } from '../../platform'
+import type {
+  CallKind, CallMedia, Device, Feedback, IceCandidate, IceServer, KeyValueStore, LocalMedia, Logger, PeerLink, PeerState, SystemAlerts,
+} from '../../platform'
 import type { RealtimeChannelApi } from '../../utils/socket'
 import { CONNECTED_EVENT } from '../../utils/socket'
 import {
@@ -40,7 +42,11 @@ export interface CallSessionDeps {
   log: Logger
   /** Turns a stored picture path into an address (the caller's avatar on the incoming screen). */
   assetUrl(path: string): string
+  /** The system's notifications: a ring that reaches the app while it is in the background says so there too. */
+  alerts?: Pick<SystemAlerts, 'show' | 'dismiss'>
 }
+
+const ringTag = (callId: string) => `call:${callId}`
 
 /** What the other side of the call reads when the service ends it, by who this device is in the call. */
 function endedText(reason: CallEndReason, caller: boolean): string {
@@ -140,6 +146,10 @@ export function createCallSession(deps: CallSessionDeps) {
 
   /** Ends the call on this device and shows `notice` for a moment; the service has been told already, or tells us. */
   function finish(notice: string): void {
+    if (state.callId && deps.alerts) {
+      const tag = ringTag(state.callId)
+      void deps.alerts.dismiss((t) => t === tag).catch(() => {})
+    }
     generation++
     teardown()
     if (closing) clearTimeout(closing)
@@ -243,6 +253,15 @@ export function createCallSession(deps: CallSessionDeps) {
     const signedIn = token()
     if (signedIn) realtime.hold(owner, signedIn)
     device.vibrate()
+    // In the background nobody sees the call's screen: the system's notification says who calls, and a tap on it
+    // brings the app, and the ringing screen, to the front.
+    if (deps.alerts && !device.appVisible()) {
+      const { id, name } = state.peer
+      void deps.alerts.show({
+        tag: ringTag(incoming.callId), title: name, body: state.kind === 'video' ? '邀请你视频通话' : '邀请你语音通话',
+        target: `/pages/chat/chat?id=${id}&name=${encodeURIComponent(name)}`, count: 1, ids: [incoming.callId], sound: true, vibrate: true,
+      }).catch(() => false)
+    }
   }
 
   async function accept(): Promise<void> {
