@@ -1,6 +1,7 @@
 // Account deletion over real HTTP, on each store: every kind of record a person leaves is removed, cleared or kept as
 // its rule says; the tombstone; what the people the deleted person knew still see; the code that confirms it.
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixtures, markVerified, nextPhone, startTestServer, type TestServer } from '../../dev/testing'
@@ -184,6 +185,58 @@ describe('deleting an account', () => {
   it("DELETION_RULES names every table that holds a person's rows", () => {
     const named = new Set(Object.keys(DELETION_RULES))
     for (const k of RECORD_KINDS) expect(named.has(k.table), k.table).toBe(true)
+  })
+})
+
+/**
+ * Starts a multipart upload of `bytes` under `field` and sends all but its last part; `finish` sends the rest and
+ * answers the reply. The service holds the upload's room once its body starts arriving.
+ */
+function uploadInTwoParts(port: number, route: string, field: string, bytes: Buffer, token: string) {
+  const boundary = 'quellin-test-boundary'
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`)
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  const body = Buffer.concat([head, bytes, tail])
+  const cut = head.length + Math.floor(bytes.length / 2)
+  let answer!: Promise<{ status: number; body: any }>
+  const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: route, headers: {
+    authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(body.length),
+  } })
+  answer = new Promise((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (c) => { text += c })
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }))
+    })
+    req.on('error', reject)
+  })
+  req.write(body.subarray(0, cut))
+  return { finish() { req.end(body.subarray(cut)); return answer } }
+}
+
+describe('a deletion while an upload of the person is still arriving', () => {
+  it.each([
+    ['an avatar', '/api/user/avatar', 'avatar'],
+    ['a photo', '/api/user/photo', 'photo'],
+    ['a chat picture', '/api/chat/upload', 'file'],
+  ])('%s that arrives after the deletion is refused, and neither its file nor its address stays with the tombstone', async (_kind, route, field) => {
+    const v = await person()
+    const picture = Buffer.concat([fixtures.png, Buffer.alloc(256 * 1024)])
+    const onDisk = new Set(fs.readdirSync(s.services.uploads.dir))
+    const upload = uploadInTwoParts(s.port, route, field, picture, v.token)
+    const arriving = () => s.db.selectFrom('upload_reservations').select('id').where('owner_id', '=', v.id).execute()
+    await expect.poll(async () => (await arriving()).length).toBe(1)
+
+    await post('/api/account/delete/send-code', {}, v)
+    expect((await post('/api/account/delete', { code: '123456' }, v)).code).toBe(200)
+    const reply = await upload.finish()
+
+    expect(reply.body.code).toBe(401)
+    expect(await s.db.selectFrom('uploads').select('name').where('owner_id', '=', v.id).execute()).toEqual([])
+    expect(fs.readdirSync(s.services.uploads.dir).filter((f) => !onDisk.has(f))).toEqual([])
+    expect(await s.db.selectFrom('users').select(['avatar', 'photos']).where('id', '=', v.id).executeTakeFirstOrThrow())
+      .toEqual({ avatar: '/static/avatar/default.png', photos: '[]' })
   })
 })
 
