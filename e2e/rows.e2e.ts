@@ -63,6 +63,10 @@ describe('the agreement and the privacy policy', () => {
     const doc = screen(page, 'pages/agreement/agreement').locator('[data-test="legal-document"]')
     expect(await doc.locator('h1').textContent()).toBe('用户协议')
     expect(await doc.textContent()).toContain('注销账户')
+    // A list's opening sentence comes before the list it opens.
+    const rules = String(await doc.locator('section', { hasText: '三、请尊重每一个人' }).innerText())
+    expect(rules.indexOf('以下行为是不允许的')).toBeGreaterThan(-1)
+    expect(rules.indexOf('以下行为是不允许的')).toBeLessThan(rules.indexOf('骚扰'))
     await expectNoSeriousA11yViolations(page, { include: 'section.screen[data-route="pages/agreement/agreement"]' })
     await back(page, LOGIN)
     expect(await login.locator('[data-test="agreement"]').getAttribute('aria-checked')).toBe('false')

@@ -2,9 +2,12 @@
 
 export interface LegalSection {
   heading: string
-  paragraphs?: string[]
-  /** A list under the paragraphs, each item a short label and what it says. */
+  /** The sentence that opens the list below it. */
+  lead?: string
+  /** A list, each item a short label and what it says. */
   items?: Array<[label: string, text: string]>
+  /** Paragraphs after the list (the whole section when it has none). */
+  paragraphs?: string[]
 }
 
 export interface LegalDocument {
@@ -40,7 +43,7 @@ export function userAgreement(supportPhone: string): LegalDocument {
       },
       {
         heading: '三、请尊重每一个人',
-        paragraphs: ['在 Quellin 上，以下行为是不允许的：'],
+        lead: '在 Quellin 上，以下行为是不允许的：',
         items: [
           ['骚扰', '对方表示不想聊之后继续纠缠，或反复发送对方不想看的内容。'],
           ['辱骂和歧视', '侮辱、威胁他人，或因地域、民族、性别、外貌等攻击他人。'],
