@@ -74,6 +74,8 @@ describe('the agreement and the privacy policy', () => {
     await waitForScreen(page, 'pages/privacy/privacy')
     const policy = await screen(page, 'pages/privacy/privacy').locator('[data-test="legal-document"]').textContent()
     for (const words of ['手机号', '大致位置', '聊天内容', '密钥哈希', '已注销用户', '400-820-5200']) expect(policy).toContain(words)
+    // What the product does that a reader would not guess: visits are shown, sign-out keeps the phone's chats, reports about a deleted person stay.
+    for (const words of ['访客记录里看到你来过', '只退出登录不会删除', '别人对你的举报']) expect(policy).toContain(words)
     await back(page, LOGIN)
     expect(await login.locator('[data-test="agreement"]').getAttribute('aria-checked')).toBe('false')
 
@@ -381,6 +383,7 @@ describe('deleting the account', () => {
     const form = screen(page, 'pages/delete-account/delete-account')
     await expect.poll(() => form.locator('[data-test="code-target"]').textContent()).toContain('138****1015')
     await expect.poll(() => form.locator('[data-test="cashable-warning"]').count()).toBe(1)
+    expect(await form.locator('[data-test="kept"]').textContent()).toContain('别人对你的举报')
     await expectNoSeriousA11yViolations(page, { include: 'section.screen[data-route="pages/delete-account/delete-account"]' })
     await form.locator('[data-test="send-code"]').tap()
     await toast(page, '验证码已发送').waitFor()
