@@ -401,6 +401,24 @@ describe('deleting the account', () => {
     expect((await getJson(journey.stack, `/api/user/${myId}`, partner.token)).code).toBe(404)
     expect((await postJson(journey.stack, '/api/chat/send', { receiverId: myId, content: '还在吗', type: 'text' }, partner.token)).code).toBe(404)
 
+    // The partner, on their phone, still reads the chat; the picture in it opens no profile, only the word that it is gone.
+    const theirs = await journey.newPage()
+    await openApp(theirs, journey.stack)
+    await theirs.locator('[data-test="tab-profile"]').tap()
+    await screen(theirs, PROFILE).getByRole('button', { name: '登录', exact: true }).tap()
+    await waitForScreen(theirs, LOGIN)
+    await signInOnLoginScreen(theirs, '13866661016')
+    await theirs.locator('[data-test="tab-message"]').tap()
+    await waitForScreen(theirs, MESSAGES)
+    await screen(theirs, MESSAGES).locator('[data-test="conversation"]', { hasText: '已注销用户' }).tap()
+    await waitForScreen(theirs, CHAT)
+    await screen(theirs, CHAT).getByText('你好，我是要走的人').waitFor()
+    await screen(theirs, CHAT).getByRole('button', { name: '对方资料' }).first().tap()
+    await waitForScreen(theirs, DETAIL)
+    await expect.poll(() => screen(theirs, DETAIL).locator('[data-test="detail-unavailable"]').textContent()).toContain('该用户已注销或不存在')
+    expect(await screen(theirs, DETAIL).locator('[data-test="send-message"]').count()).toBe(0)
+    await theirs.context().close()
+
     // The number signs up as someone new.
     await signInOnLoginScreen(page, PHONE)
     expect(Number((await readStore(page, 'userInfo') as { id: number }).id)).not.toBe(myId)
