@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fixtures, markVerified, nextPhone, startTestServer, type TestServer } from '../../dev/testing'
+import { fixtures, holdNextSignIn, markVerified, nextPhone, startTestServer, type TestServer } from '../../dev/testing'
 import { connectAs } from '../../dev/testing-sockets'
 import type { Db } from '../../store/db'
 import { DELETION_RULES } from './deletion'
@@ -237,6 +237,31 @@ describe('a deletion while an upload of the person is still arriving', () => {
     expect(fs.readdirSync(s.services.uploads.dir).filter((f) => !onDisk.has(f))).toEqual([])
     expect(await s.db.selectFrom('users').select(['avatar', 'photos']).where('id', '=', v.id).executeTakeFirstOrThrow())
       .toEqual({ avatar: '/static/avatar/default.png', photos: '[]' })
+  })
+})
+
+describe('a sign-in of the number at the moment of its deletion', () => {
+  it('either ends with the account or comes after it: no sign-in of the tombstone lasts', async () => {
+    const v = await person()
+    await post('/api/account/delete/send-code', {}, v)
+    // The sign-in has found the account and is about to write its session when the deletion starts. No code was asked
+    // for (the fixed code signs in without one), so no code row orders the two.
+    const hold = holdNextSignIn(s.services.auth)
+    try {
+      const signingIn = s.call('POST', '/api/auth/login', { phone: v.phone, code: '123456' })
+      await hold.reached
+      const deleting = post('/api/account/delete', { code: '123456' }, v)
+      await new Promise((r) => setTimeout(r, 300))
+      hold.release()
+      const [signedIn, deleted] = await Promise.all([signingIn, deleting])
+      expect(deleted.code).toBe(200)
+      expect(signedIn.body.code).toBe(200)
+      const into = signedIn.body.data.user.id === v.id ? 'the tombstone' : 'someone new'
+      expect((await s.call('GET', '/api/user/profile', undefined, signedIn.body.data.token)).body.code, into).toBe(into === 'the tombstone' ? 401 : 200)
+      expect(await count(s.db, 'sessions', v.id, 'user_id')).toBe(0)
+    } finally {
+      hold.restore()
+    }
   })
 })
 

@@ -129,6 +129,11 @@ export function createUsers(ctx: ServerContext, opts: { keepExisting?: boolean }
   return {
     get: (id: number, q: Db = db) => userById.first(q, { id }),
     byPhone: (phone: string, q: Db = db) => q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst(),
+    /**
+     * The account of `phone` with its row held until the transaction `trx` ends. A deletion or a move to another number
+     * holds that row too, so it either comes first (and the number no longer finds the account) or waits for `trx`.
+     */
+    lockByPhone: (trx: Db, phone: string) => trx.selectFrom('users').select('id').where('phone', '=', phone).forUpdate().executeTakeFirst(),
     byInviteCode: (code: string, q: Db = db) => q.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst(),
     /** Whether `id` is an account someone can reach: it exists and has not been deleted. */
     exists: async (id: number, q: Db = db) => {
