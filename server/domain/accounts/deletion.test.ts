@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixtures, holdNextSignIn, markVerified, nextPhone, startTestServer, type TestServer } from '../../dev/testing'
 import { connectAs } from '../../dev/testing-sockets'
@@ -185,6 +186,14 @@ describe('deleting an account', () => {
   it("DELETION_RULES names every table that holds a person's rows", () => {
     const named = new Set(Object.keys(DELETION_RULES))
     for (const k of RECORD_KINDS) expect(named.has(k.table), k.table).toBe(true)
+  })
+
+  it('DELETION_RULES names every table of the store but the few that hold nobody\'s rows, so a new table must say its rule', async () => {
+    const nobodys = ['gifts', 'seed_state', 'schema_migrations']
+    // PostgreSQL lists the tables of every schema; the service's are in the schema it searches first.
+    const schema = s.store === 'postgres' ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(s.db)).rows[0].name : undefined
+    const tables = (await s.db.introspection.getTables()).filter((t) => t.schema === schema).map((t) => t.name).filter((t) => !nobodys.includes(t))
+    expect(tables.sort()).toEqual(Object.keys(DELETION_RULES).sort())
   })
 })
 
