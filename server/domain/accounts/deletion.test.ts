@@ -195,7 +195,7 @@ describe('deleting an account', () => {
   })
 
   it('DELETION_RULES names every table of the store but the few that hold nobody\'s rows, so a new table must say its rule', async () => {
-    const nobodys = ['gifts', 'seed_state', 'schema_migrations']
+    const nobodys = ['gifts', 'seed_state', 'schema_migrations', 'service_keys']
     // PostgreSQL lists the tables of every schema; the service's are in the schema it searches first.
     const schema = s.store === 'postgres' ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(s.db)).rows[0].name : undefined
     const tables = (await s.db.introspection.getTables()).filter((t) => t.schema === schema).map((t) => t.name).filter((t) => !nobodys.includes(t))
