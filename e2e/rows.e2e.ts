@@ -324,8 +324,6 @@ describe('changing the phone number', () => {
     const OLD = '13866661012'
     const NEW = '13866661013'
     const other = await signInByApi(journey.stack, OLD)
-    const taken = await signInByApi(journey.stack, '13866661014')
-    void taken
     const page = await newcomer(OLD)
     const myId = Number((await readStore(page, 'userInfo') as { id: number }).id)
     const me = await toProfile(page)
@@ -342,10 +340,6 @@ describe('changing the phone number', () => {
     await form.locator('[data-test="verify-current"]').tap()
     await form.locator('[data-test="step-new"]').waitFor()
 
-    // A number with an account of its own is refused.
-    await form.locator('[data-test="new-phone"]').fill('13866661014')
-    await form.locator('[data-test="send-new-code"]').tap()
-    await toast(page, '该手机号已注册').waitFor()
     await form.locator('[data-test="new-phone"]').fill(NEW)
     await form.locator('[data-test="send-new-code"]').tap()
     await toast(page, '验证码已发送').waitFor()
@@ -359,6 +353,32 @@ describe('changing the phone number', () => {
     expect((await getJson(journey.stack, '/api/user/profile', other.token)).code).toBe(401)
     expect((await signInByApi(journey.stack, NEW)).userId).toBe(myId)
     expect((await signInByApi(journey.stack, OLD)).userId).not.toBe(myId)
+    await page.context().close()
+  })
+
+  it('a number with an account of its own is refused once its code is given, and the account keeps its number', async () => {
+    const TAKEN = '13866661014'
+    await signInByApi(journey.stack, TAKEN)
+    const page = await newcomer('13866661017')
+    const me = await toProfile(page)
+    await me.locator('[data-test="menu-settings"]').tap()
+    await waitForScreen(page, SETTINGS)
+    await screen(page, SETTINGS).locator('[data-test="phone"]').tap()
+    await waitForScreen(page, 'pages/change-phone/change-phone')
+    const form = screen(page, 'pages/change-phone/change-phone')
+    await form.locator('[data-test="send-current-code"]').tap()
+    await toast(page, '验证码已发送').waitFor()
+    await form.locator('[data-test="current-code"]').fill(FIXED_SMS_CODE)
+    await form.locator('[data-test="verify-current"]').tap()
+    await form.locator('[data-test="step-new"]').waitFor()
+    // Whether the number has an account is told only to whoever holds its code.
+    await form.locator('[data-test="new-phone"]').fill(TAKEN)
+    await form.locator('[data-test="send-new-code"]').tap()
+    await toast(page, '验证码已发送').waitFor()
+    await form.locator('[data-test="new-code"]').fill(FIXED_SMS_CODE)
+    await form.locator('[data-test="confirm-change"]').tap()
+    await toast(page, '该手机号已注册').waitFor()
+    expect((await getJson(journey.stack, '/api/user/profile', String(await readStore(page, 'token')))).data.phone).toBe('138****1017')
     await page.context().close()
   })
 })

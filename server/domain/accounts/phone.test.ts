@@ -47,15 +47,24 @@ describe('changing the phone number', () => {
   it.each([
     ['without the current number confirmed', false, () => nextPhone(), 400, '请先验证当前手机号'],
     ['to the number it has', true, (mine: string) => mine, 400, '新手机号不能与当前手机号相同'],
-    ['to a number with an account', true, () => 'taken', 409, '该手机号已注册'],
   ] as const)('no code goes out %s', async (_name, confirmed, target, code, message) => {
     const me = await account()
-    const taken = await account()
     if (confirmed) await confirmCurrent(me)
-    const phone = target(me.phone) === 'taken' ? taken.phone : target(me.phone)
+    const phone = target(me.phone)
     const before = s.logLines.length
     expect(await post('/api/account/phone/send-new-code', { phone }, me)).toMatchObject({ code, message })
     expect(s.logLines.slice(before).filter((l) => l.includes('SMS code'))).toEqual([])
+  })
+
+  it('whether a number has an account is told only to whoever holds its code: the code goes out as to a free number, and the move is refused', async () => {
+    const me = await account()
+    const taken = await account()
+    await confirmCurrent(me)
+    expect(await post('/api/account/phone/send-new-code', { phone: taken.phone }, me)).toMatchObject({ code: 200, data: { phone: masked(taken.phone) } })
+    expect(s.logLines.filter((l) => l.includes(`SMS code for ${taken.phone}: 123456`)).length).toBeGreaterThan(0)
+    expect(await post('/api/account/phone/change', { phone: taken.phone, code: '123456' }, me)).toMatchObject({ code: 409, message: '该手机号已注册' })
+    expect((await s.call('GET', '/api/user/profile', undefined, me.token)).body.data.phone).toBe(masked(me.phone))
+    expect((await s.signIn(taken.phone)).id).toBe(taken.id)
   })
 
   it('the new number\'s code must be the one sent to that number, and a wrong one counts', async () => {
