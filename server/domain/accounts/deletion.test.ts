@@ -255,6 +255,20 @@ describe('a deletion while an upload of the person is still arriving', () => {
   })
 })
 
+describe('a paid gift ordered before the receiver deleted the account', () => {
+  it('cannot be paid afterwards: the order stays unpaid and nothing reaches the tombstone', async () => {
+    const [v, giver] = await Promise.all([person(), person()])
+    const order = (await post('/api/gift/send', { receiverId: v.id, giftId: 7 }, giver)).data.orderId
+    await post('/api/account/delete/send-code', {}, v)
+    expect((await post('/api/account/delete', { code: '123456' }, v)).code).toBe(200)
+
+    expect(await post('/api/gift/confirm-pay', { orderId: order }, giver)).toMatchObject({ code: 404, message: '用户不存在' })
+    expect(await s.db.selectFrom('gift_orders').select(['status', 'delivered_at']).where('id', '=', order).executeTakeFirstOrThrow())
+      .toEqual({ status: 'pending', delivered_at: null })
+    expect(await count(s.db, 'notifications', v.id, 'receiver_id')).toBe(0)
+  })
+})
+
 describe('a sign-in of the number at the moment of its deletion', () => {
   it('either ends with the account or comes after it: no sign-in of the tombstone lasts', async () => {
     const v = await person()

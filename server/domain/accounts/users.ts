@@ -146,6 +146,12 @@ export function createUsers(ctx: ServerContext, opts: { keepExisting?: boolean }
       }
       return found
     },
+    /**
+     * Whether `id` is an account someone can reach, read inside the transaction `trx` with its row held (shared) to the
+     * commit, so a deletion of it waits for what `trx` then writes about it.
+     */
+    holdLiving: async (trx: Db, id: number) =>
+      (await trx.selectFrom('users').select('id').where('id', '=', id).where('deleted_at', 'is', null).forShare().executeTakeFirst()) !== undefined,
     /** Where `id` was last seen (their grid cell), or null when unknown; undefined when there is no such person. */
     position: async (id: number, q: Db = db) => {
       const p = await positionById.first(q, { id })
