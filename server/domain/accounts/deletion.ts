@@ -20,6 +20,7 @@ export const DELETION_RULES = {
   sms_sends: 'kept: the number\'s sending times of the last hour (the limit on texts to a number, tied to no account)',
   account_codes: 'removed',
   uploads: 'removed, and the files with them',
+  upload_reservations: 'removed: the room held for the person\'s uploads still arriving (which are then refused)',
   swipes: 'removed, by and of the person',
   matches: 'removed',
   friends: 'removed, both directions',
