@@ -62,6 +62,17 @@ describe.each(stores)('calls under way, %s', (_name, make) => {
     expect(await s.countRing(131, 132, 200)).toBe(1)
   })
 
+  it('a ring taken off the count is not counted again, and the count never goes below nothing', async () => {
+    const s = make()
+    await s.countRing(141, 142, 60_000)
+    await s.countRing(141, 142, 60_000)
+    await s.uncountRing(141, 142)
+    expect(await s.countRing(141, 142, 60_000)).toBe(2)
+    for (let i = 0; i < 4; i++) await s.uncountRing(141, 142)
+    await s.uncountRing(143, 144)
+    expect([await s.countRing(141, 142, 60_000), await s.countRing(143, 144, 60_000)]).toEqual([1, 1])
+  })
+
   it('a call that is not renewed lapses and frees both people, as one whose process died', async () => {
     const s = make()
     const c = call(121, 122)

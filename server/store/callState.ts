@@ -38,6 +38,8 @@ export interface CallState {
   renew(call: LiveCall, ttlMs: number): Promise<boolean>
   /** Counts one ring from `caller` to `callee`; answers how many there were within the last `windowMs`, this one included. */
   countRing(caller: number, callee: number, windowMs: number): Promise<number>
+  /** Takes one ring from `caller` to `callee` off the count again (it was answered, so it was no nuisance). */
+  uncountRing(caller: number, callee: number): Promise<void>
 }
 
 /** Within one process: the calls and who is in which, with the same expiry a process that dies would leave in Redis. */
@@ -110,6 +112,9 @@ export function localCallState(now: () => number = Date.now): CallState {
       if (rings.size > 10_000) for (const [k, list] of rings) if (list[list.length - 1] <= t - windowMs) rings.delete(k)
       return recent.length
     },
+    async uncountRing(caller, callee) {
+      rings.get(`${caller}>${callee}`)?.pop()
+    },
   }
 }
 
@@ -152,9 +157,15 @@ const COUNT_RING = `
 local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n`
+// Only down to nothing, and only while the window lasts: a lapsed key is not brought back without its expiry.
+const UNCOUNT_RING = `
+local n = tonumber(redis.call('GET', KEYS[1]) or '0')
+if n > 0 then redis.call('DECR', KEYS[1]) end
+return 0`
 
 type CallRedis = Redis & {
   callCountRing(key: string, windowMs: number): Promise<number>
+  callUncountRing(key: string): Promise<number>
   callOpen(k1: string, k2: string, k3: string, id: string, json: string, ttl: number): Promise<number>
   callChange(k1: string, k2: string, k3: string, from: string, change: string, ttl: number): Promise<string | null>
   callClose(k1: string, k2: string, k3: string, from: string, id: string): Promise<string | null>
@@ -174,6 +185,7 @@ function parse(json: string | null): LiveCall | null {
 /** Across processes: the same steps as one Redis script each, so two processes never both answer or end one call. */
 export function redisCallState(redis: Redis, prefix: string): CallState {
   const r = redis as CallRedis
+  if (!r.callUncountRing) r.defineCommand('callUncountRing', { numberOfKeys: 1, lua: UNCOUNT_RING })
   if (!r.callOpen) {
     r.defineCommand('callOpen', { numberOfKeys: 3, lua: OPEN })
     r.defineCommand('callChange', { numberOfKeys: 3, lua: CHANGE })
@@ -184,6 +196,7 @@ export function redisCallState(redis: Redis, prefix: string): CallState {
   const callKey = (id: string) => `${prefix}call:${id}`
   const busyKey = (userId: number) => `${prefix}call-busy:${userId}`
   const keys = (c: LiveCall) => [callKey(c.id), busyKey(c.caller), busyKey(c.callee)] as const
+  const ringsKey = (caller: number, callee: number) => `${prefix}call-rings:${caller}:${callee}`
   return {
     async open(call, ttlMs) {
       const outcome = await r.callOpen(...keys(call), call.id, JSON.stringify(call), ttlMs)
@@ -206,7 +219,10 @@ export function redisCallState(redis: Redis, prefix: string): CallState {
       return (await r.callRenew(...keys(call), ttlMs, call.id)) === 1
     },
     async countRing(caller, callee, windowMs) {
-      return r.callCountRing(`${prefix}call-rings:${caller}:${callee}`, windowMs)
+      return r.callCountRing(ringsKey(caller, callee), windowMs)
+    },
+    async uncountRing(caller, callee) {
+      await r.callUncountRing(ringsKey(caller, callee))
     },
   }
 }

@@ -167,6 +167,15 @@ describe('the call rules', () => {
     expect((await w.calls.ring(A, 'sa', { to: C, kind: 'video' })).ok).toBe(true)
   })
 
+  it('calls that were answered do not count: a pair whose calls keep dropping may call again and again', async () => {
+    const w = world()
+    for (let i = 0; i <= RINGS_PER_WINDOW; i++) {
+      const callId = await answered(w)
+      await w.calls.hangup(A, 'sa', { callId })
+    }
+    expect((await w.calls.ring(A, 'sa', { to: B, kind: 'video' })).ok).toBe(true)
+  })
+
   it('rings every device of B with who calls; the caller learns the call and its servers', async () => {
     const w = world()
     const reply = await w.calls.ring(A, 'sa', { to: B, kind: 'voice' })

@@ -13,7 +13,10 @@ export const SELF_BUSY = '你正在通话中'
 export const CALL_OVER = '通话已结束'
 export const TOO_OFTEN = '呼叫太频繁，请稍后再试'
 
-/** Rings one person may make to another within `RING_WINDOW_MS`: calling back after a miss is fine, ringing on and on is not. */
+/**
+ * Unanswered rings one person may make to another within `RING_WINDOW_MS`: calling back after a miss is fine, ringing
+ * on and on is not. A ring that is answered is taken off the count, so two people whose calls keep dropping may call again.
+ */
 export const RINGS_PER_WINDOW = 6
 export const RING_WINDOW_MS = 10 * 60_000
 
@@ -160,6 +163,7 @@ export function createCalls(deps: CallDeps) {
     const answered = await state.change(call, ['ringing'], { state: 'active', answeredAt: deps.now(), calleeSocket: socketId }, ACTIVE_LEASE_MS)
     if (!answered) return { ok: false, message: CALL_OVER }
     here.set(answered.id, answered)
+    await state.uncountRing(answered.caller, answered.callee)
     deps.toUser(answered.caller, CALL_EVENT.accepted, { callId: answered.id })
     // The callee's other devices stop ringing.
     deps.toUserExcept(me, socketId, CALL_EVENT.ended, { callId: answered.id, reason: 'taken' })
