@@ -90,6 +90,16 @@ const cases: Case[] = [
     a: ['lost'], b: [], entry: ['completed', 60],
   },
   {
+    name: 'B hangs up by hand 5 s into a broken path: those 5 s are not counted either',
+    run: async (w) => { const callId = await answered(w); await vi.advanceTimersByTimeAsync(45_000); await w.calls.hangup(B, 'sb', { callId, lostMs: 5_000 }) },
+    a: ['hangup'], b: [], entry: ['completed', 40],
+  },
+  {
+    name: 'the media path never came up: B gives up after 15 s, and the two never spoke',
+    run: async (w) => { const callId = await answered(w); await vi.advanceTimersByTimeAsync(15_000); await w.calls.hangup(B, 'sb', { callId, reason: 'lost', lostMs: 15_000 }) },
+    a: ['lost'], b: [], entry: ['completed', 0],
+  },
+  {
     name: "A's connection drops mid-call and does not come back: the call ends as it stood at the drop",
     run: async (w) => { await answered(w); await vi.advanceTimersByTimeAsync(30_000); await w.calls.dropped(A, 'sa'); await vi.advanceTimersByTimeAsync(GRACE_MS) },
     a: [], b: ['lost'], entry: ['completed', 30],

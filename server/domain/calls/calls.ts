@@ -194,7 +194,9 @@ export function createCalls(deps: CallDeps) {
     if (call.state === 'ringing') return unanswered(me, socketId, payload, call.caller === me ? 'cancel' : 'reject')
     const p = payload as Record<string, unknown>
     const lost = p.reason === 'lost'
-    const lostMs = lost && Number.isFinite(p.lostMs) ? Math.min(Math.max(0, Number(p.lostMs)), MAX_LOST_MS) : 0
+    // Whoever hangs up while nothing gets through (the path broke, or never came up) says for how long; a side can
+    // only shorten its call this way, as it could by hanging up sooner.
+    const lostMs = typeof p.lostMs === 'number' && Number.isFinite(p.lostMs) ? Math.min(Math.max(0, p.lostMs), MAX_LOST_MS) : 0
     const ended = await end(call, ['active'], 'completed', deps.now() - lostMs)
     if (!ended) return
     deps.toUser(otherOf(ended, me), CALL_EVENT.ended, { callId: ended.id, reason: lost ? 'lost' : 'hangup' })

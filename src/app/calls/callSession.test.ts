@@ -324,7 +324,7 @@ describe('a call under way', () => {
     expect(link.closed).toBe(true)
   })
 
-  it('a path that never comes up after the answer ends the same way', async () => {
+  it('a path that never comes up after the answer ends the same way, and the service hears the two never spoke', async () => {
     void call.start(PEER, 'voice')
     await flush()
     t.realtime.answer(CALL.ring, { ok: true, callId: 'c1', iceServers: [] })
@@ -332,7 +332,34 @@ describe('a call under way', () => {
     t.realtime.deliver(CALL.accepted, { callId: 'c1' })
     await flush(RECOVER_MS)
     expect(call.statusText.value).toBe('通话已中断')
-    expect(sent(CALL.hangup)).toEqual([{ callId: 'c1', reason: 'lost', lostMs: 0 }])
+    expect(sent(CALL.hangup)).toEqual([{ callId: 'c1', reason: 'lost', lostMs: RECOVER_MS }])
+  })
+
+  it.each([
+    { name: 'before the path first came up', broken: false, lostMs: 6_000 },
+    { name: 'while the path is broken', broken: true, lostMs: 4_000 },
+  ])('挂断 $name tells the service since when nothing got through', async ({ broken, lostMs }) => {
+    const link = await calleeInCall()
+    if (broken) {
+      link.setState('connected')
+      await flush(30_000)
+      link.setState('disconnected')
+      await flush(4_000)
+    } else {
+      await flush(6_000)
+    }
+    call.hangup()
+    expect(sent(CALL.hangup)).toEqual([{ callId: 'c9', lostMs }])
+  })
+
+  it('挂断 while the path stands names no loss', async () => {
+    const link = await calleeInCall()
+    link.setState('connected')
+    await flush(30_000)
+    link.setState('disconnected')
+    link.setState('connected')
+    call.hangup()
+    expect(sent(CALL.hangup)).toEqual([{ callId: 'c9' }])
   })
 
   it('when the realtime connection comes back the call is named again; a call the service no longer has ends', async () => {

@@ -307,12 +307,17 @@ export function createCallSession(deps: CallSessionDeps) {
     finish('已取消')
   }
 
+  /** How long nothing has got through, for the service to leave out of the call's time; none while the path stands. */
+  function lostFor(): Record<string, number> {
+    return lostAt ? { lostMs: Date.now() - lostAt } : {}
+  }
+
   /** The red button: cancels a ring, declines an incoming call, ends a call under way. */
   function hangup(): void {
     if (state.phase === 'outgoing') { cancel(); return }
     if (state.phase === 'incoming') { decline(); return }
     if (!inCall.value) return
-    tellService(CALL.hangup)
+    tellService(CALL.hangup, lostFor())
     finish('通话结束')
   }
 
@@ -325,7 +330,8 @@ export function createCallSession(deps: CallSessionDeps) {
     linkOff.push(opened.onCandidate((candidate: IceCandidate) => tellService(CALL.ice, { candidate })))
     linkOff.push(opened.onState(onPeerState))
     opened.show(views.remote)
-    // A path that never comes up counts like one that broke.
+    // A path that never comes up counts like one that broke, from the start: the two have not spoken yet.
+    lostAt = Date.now()
     armRecover()
   }
 
@@ -380,7 +386,7 @@ export function createCallSession(deps: CallSessionDeps) {
     recover = setTimeout(() => {
       recover = null
       // The service records the call as lasting until the path broke, not until this device gave up on it.
-      tellService(CALL.hangup, { reason: 'lost', lostMs: lostAt ? Date.now() - lostAt : 0 })
+      tellService(CALL.hangup, { reason: 'lost', lostMs: 0, ...lostFor() })
       finish('通话已中断')
     }, RECOVER_MS)
   }
