@@ -251,6 +251,14 @@ describe('the call rules', () => {
     ])
   })
 
+  it("a callee's device that connects again during a ring hears it still rings, and once the ring is over that it is not", async () => {
+    const w = world()
+    const callId = await rung(w)
+    expect(await w.calls.resume(B, 'sb2', { callId })).toEqual({ ok: true })
+    await w.calls.cancel(A, 'sa', { callId })
+    expect(await w.calls.resume(B, 'sb2', { callId })).toEqual({ ok: false })
+  })
+
   it('the time counts from the first answer of the media path, not from the tap on 接听', async () => {
     const w = world()
     const callId = await rung(w)

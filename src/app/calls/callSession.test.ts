@@ -232,6 +232,20 @@ describe('ringing in', () => {
     expect(call.state).toMatchObject({ phase: 'active', callId: 'c1' })
   })
 
+  it('a ring whose end went by while the connection was away stops once the connection is back; one still on rings on', async () => {
+    t.realtime.deliver(CALL.incoming, { callId: 'c9', kind: 'voice', from: { id: 2, name: '小红', avatar: '' } })
+    t.realtime.deliver(CONNECTED_EVENT)
+    expect(sent(CALL.resume)).toEqual([{ callId: 'c9' }])
+    t.realtime.answer(CALL.resume, { ok: true })
+    await flush()
+    expect(call.state.phase).toBe('incoming')
+    t.realtime.deliver(CONNECTED_EVENT)
+    t.realtime.answer(CALL.resume, { ok: false })
+    await flush()
+    expect(call.state.phase).toBe('ended')
+    expect(call.statusText.value).toBe('通话已结束')
+  })
+
   it('an accept the service refuses (the call ended meanwhile) shows its words', async () => {
     t.realtime.deliver(CALL.incoming, { callId: 'c9', kind: 'voice', from: { id: 2, name: '小红', avatar: '' } })
     void call.accept()

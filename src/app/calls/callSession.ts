@@ -423,13 +423,16 @@ export function createCallSession(deps: CallSessionDeps) {
     finish(endedText(reason, state.role === 'caller'))
   }
 
-  /** The realtime connection came back: the service hears which call this device is in, or that call is over. */
+  /**
+   * The realtime connection came back: the service hears which call this device is in, or that call is over. A ring
+   * asks too: its end may have been told while the connection was away, and it would otherwise ring on for good.
+   */
   async function onReconnected(): Promise<void> {
-    if (idleOrEnding() || !state.callId || state.phase === 'incoming') return
+    if (idleOrEnding() || !state.callId) return
     const mine = generation
     const answer = await realtime.ask(CALL.resume, { callId: state.callId }, ASK_MS)
     if (mine !== generation || !answer.answered) return
-    if (isRecord(answer.reply) && answer.reply.ok === false) finish('通话已中断')
+    if (isRecord(answer.reply) && answer.reply.ok === false) finish(state.phase === 'incoming' ? '通话已结束' : '通话已中断')
   }
 
   // ---------- the controls ----------
