@@ -163,10 +163,10 @@ export function createCalls(deps: CallDeps) {
     const answered = await state.change(call, ['ringing'], { state: 'active', answeredAt: deps.now(), calleeSocket: socketId }, ACTIVE_LEASE_MS)
     if (!answered) return { ok: false, message: CALL_OVER }
     here.set(answered.id, answered)
-    await state.uncountRing(answered.caller, answered.callee)
     deps.toUser(answered.caller, CALL_EVENT.accepted, { callId: answered.id })
     // The callee's other devices stop ringing.
     deps.toUserExcept(me, socketId, CALL_EVENT.ended, { callId: answered.id, reason: 'taken' })
+    await state.uncountRing(answered.caller, answered.callee).catch((err) => deps.warn(`calls: a ring was not taken off the count: ${(err as Error).message}`))
     return { ok: true, iceServers: deps.iceServers(me) }
   }
 
