@@ -13,7 +13,7 @@ const GRACE_MS = 20_000
 
 interface Heard { to: number; except?: string; event: string; payload: any }
 
-function world(opts: { refusals?: Record<string, 'not_allowed' | 'friends_only'> } = {}) {
+function world(opts: { refusals?: Record<string, 'not_allowed' | 'friends_only'>; peerFails?: () => boolean } = {}) {
   const heard: Heard[] = []
   const entries: Array<{ caller: number; callee: number; kind: string; outcome: CallOutcome; seconds: number }> = []
   const calls = createCalls({
@@ -25,7 +25,10 @@ function world(opts: { refusals?: Record<string, 'not_allowed' | 'friends_only'>
       const r = opts.refusals?.[`${caller}>${callee}`]
       return r ? { reason: r, message: r === 'friends_only' ? FRIENDS_ONLY : NOT_ALLOWED } : null
     },
-    async peer(id) { return { id, name: `user${id}`, avatar: `/uploads/${id}.jpg` } },
+    async peer(id) {
+      if (opts.peerFails?.()) throw new Error('the store is away')
+      return { id, name: `user${id}`, avatar: `/uploads/${id}.jpg` }
+    },
     async record(call, outcome, seconds) { entries.push({ caller: call.caller, callee: call.callee, kind: call.kind, outcome, seconds }) },
     iceServers: (id) => [{ urls: 'turn:t.example.com', username: `x:${id}`, credential: 'p' }],
     toUser: (to, event, payload) => heard.push({ to, event, payload }),
@@ -183,6 +186,14 @@ describe('the call rules', () => {
       const callId = await answered(w)
       await w.calls.hangup(A, 'sa', { callId })
     }
+    expect((await w.calls.ring(A, 'sa', { to: B, kind: 'video' })).ok).toBe(true)
+  })
+
+  it('a ring that fails on its way leaves nobody busy', async () => {
+    let fail = true
+    const w = world({ peerFails: () => fail })
+    await expect(w.calls.ring(A, 'sa', { to: B, kind: 'video' })).rejects.toThrow('the store is away')
+    fail = false
     expect((await w.calls.ring(A, 'sa', { to: B, kind: 'video' })).ok).toBe(true)
   })
 

@@ -137,6 +137,8 @@ export function createCalls(deps: CallDeps) {
     const refused = await deps.refusal(me, to)
     if (refused) return { ok: false, ...refused }
     if ((await state.countRing(me, to, RING_WINDOW_MS)) > RINGS_PER_WINDOW) return { ok: false, reason: 'too_often', message: TOO_OFTEN }
+    // Who calls is read before the call is opened: a read that fails then leaves nobody marked busy by a ring that never rang.
+    const from = await deps.peer(me)
     const now = deps.now()
     const call: LiveCall = {
       id: crypto.randomUUID(), caller: me, callee: to, kind, state: 'ringing', startedAt: now, answeredAt: null, connectedAt: null,
@@ -145,7 +147,6 @@ export function createCalls(deps: CallDeps) {
     const opened = await state.open(call, ringTtl())
     if (opened === 'callee_busy') return { ok: false, reason: 'busy', message: BUSY }
     if (opened === 'caller_busy') return { ok: false, reason: 'busy', message: SELF_BUSY }
-    const from = await deps.peer(me)
     deps.toUser(to, CALL_EVENT.incoming, { callId: call.id, kind, from })
     later(deps.ringMs, async () => {
       const ended = await end(call, ['ringing'], 'missed', deps.now())
