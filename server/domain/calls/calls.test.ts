@@ -189,6 +189,14 @@ describe('the call rules', () => {
     expect((await w.calls.ring(A, 'sa', { to: B, kind: 'video' })).ok).toBe(true)
   })
 
+  it('rings that found the callee busy did not ring and are not counted', async () => {
+    const w = world()
+    const callId = await answered(w)
+    for (let i = 0; i <= RINGS_PER_WINDOW; i++) expect(await w.calls.ring(C, 'sc', { to: B, kind: 'video' })).toMatchObject({ ok: false, reason: 'busy' })
+    await w.calls.hangup(A, 'sa', { callId })
+    expect((await w.calls.ring(C, 'sc', { to: B, kind: 'video' })).ok).toBe(true)
+  })
+
   it('a ring that fails on its way leaves nobody busy', async () => {
     let fail = true
     const w = world({ peerFails: () => fail })

@@ -15,7 +15,8 @@ export const TOO_OFTEN = '呼叫太频繁，请稍后再试'
 
 /**
  * Unanswered rings one person may make to another within `RING_WINDOW_MS`: calling back after a miss is fine, ringing
- * on and on is not. A ring that is answered is taken off the count, so two people whose calls keep dropping may call again.
+ * on and on is not. A ring that is answered, or that found a side busy, is taken off the count, so two people whose calls
+ * keep dropping may call again.
  */
 export const RINGS_PER_WINDOW = 6
 export const RING_WINDOW_MS = 10 * 60_000
@@ -145,8 +146,11 @@ export function createCalls(deps: CallDeps) {
       callerSocket: socketId, calleeSocket: null,
     }
     const opened = await state.open(call, ringTtl())
-    if (opened === 'callee_busy') return { ok: false, reason: 'busy', message: BUSY }
-    if (opened === 'caller_busy') return { ok: false, reason: 'busy', message: SELF_BUSY }
+    if (opened !== 'ok') {
+      // Busy rang nobody: trying again until the line is free is no nuisance.
+      await state.uncountRing(me, to)
+      return { ok: false, reason: 'busy', message: opened === 'callee_busy' ? BUSY : SELF_BUSY }
+    }
     deps.toUser(to, CALL_EVENT.incoming, { callId: call.id, kind, from })
     later(deps.ringMs, async () => {
       const ended = await end(call, ['ringing'], 'missed', deps.now())
