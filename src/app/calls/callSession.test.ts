@@ -389,6 +389,22 @@ describe('a call under way', () => {
     expect(call.statusText.value).toBe('通话已中断')
   })
 
+  it.each([
+    { name: 'a call under way is hung up', event: CALL.hangup, run: async () => { await callerInCall() } },
+    { name: 'a ring out is cancelled', event: CALL.cancel, run: async () => { void call.start(PEER, 'video'); await flush(); t.realtime.answer(CALL.ring, { ok: true, callId: 'c1', iceServers: [] }); await flush() } },
+    { name: 'a ring in is declined', event: CALL.reject, run: async () => { t.realtime.deliver(CALL.incoming, { callId: 'c1', kind: 'voice', from: { id: 2, name: '小红', avatar: '' } }) } },
+  ])('closing the app (the tab closed, the page reloaded): $name, so the other side hears it at once', async ({ event, run }) => {
+    await run()
+    t.device.close()
+    expect(sent(event)).toEqual([{ callId: 'c1' }])
+    expect(calls().lastMedia()?.stopped ?? true).toBe(true)
+  })
+
+  it('closing the app without a call tells the service nothing', () => {
+    t.device.close()
+    expect(t.realtime.sent).toEqual([])
+  })
+
   it('the views get the own picture and the other side whenever they attach', async () => {
     const local = { el: 'local' }
     const remote = { el: 'remote' }

@@ -502,11 +502,15 @@ export function createCallSession(deps: CallSessionDeps) {
     [CONNECTED_EVENT, () => { void onReconnected() }],
   ]
   for (const [event, handler] of handlers) realtime.subscribe(event, handler)
+  // A closed tab or a reloaded page takes the call with it: the other side hears so now, not after the wait for this
+  // device to come back, which it never will (a reloaded app knows nothing of the call).
+  const unlistenClosing = device.onAppClosing(() => { if (!idleOrEnding()) hangup() })
 
   /** Signing out ends the call on this device. */
   function dispose(): void {
     if (!idleOrEnding()) hangup()
     for (const [event, handler] of handlers) realtime.unsubscribe(event, handler)
+    unlistenClosing()
     toIdle()
   }
 
