@@ -12,6 +12,11 @@ export interface SenderOptions {
   transport: PushTransport
   /** Told of a subscription its push service says has ended. */
   expire(subscriptionId: number): Promise<void>
+  /**
+   * Asked before every try: whether the subscription still stands under the sign-in it was read for. One that does
+   * not (its sign-in ended, its browser went to another account) is not sent to. Always, when absent.
+   */
+  lasts?(sub: StoredSubscription): Promise<boolean>
   /** Pushes in flight at once. */
   concurrency?: number
   /** Waits before each retry, in ms; their number is the number of retries. */
@@ -38,6 +43,8 @@ export interface PushStats {
   retried: number
   /** Dropped before a try, the queue being full. */
   dropped: number
+  /** Not sent, the subscription's sign-in having ended (or its browser gone to another account) while it waited. */
+  withdrawn: number
 }
 
 export function createPushSender(ctx: ServerContext, opts: SenderOptions) {
@@ -48,7 +55,7 @@ export function createPushSender(ctx: ServerContext, opts: SenderOptions) {
   const waiting: Job[] = []
   const timers = new Set<NodeJS.Timeout>()
   const running = new Set<Promise<void>>()
-  const stats: PushStats = { sent: 0, failed: 0, expired: 0, retried: 0, dropped: 0 }
+  const stats: PushStats = { sent: 0, failed: 0, expired: 0, retried: 0, dropped: 0, withdrawn: 0 }
   let closed = false
 
   function request(job: Job): PushRequest {
@@ -78,9 +85,11 @@ export function createPushSender(ctx: ServerContext, opts: SenderOptions) {
   async function attempt(job: Job): Promise<void> {
     let reply: PushReply | null = null
     try {
+      if (opts.lasts && !(await opts.lasts(job.sub))) { stats.withdrawn++; return }
       reply = await opts.transport.send(request(job))
     } catch (err) {
-      // No answer at all (a time-out, the push service unreachable): tried again like a 5xx.
+      // No answer at all (a time-out, the push service unreachable, the store not saying whether the subscription
+      // lasts): tried again like a 5xx.
       ctx.log.warn(`push: no answer from ${new URL(job.sub.endpoint).host}: ${(err as Error).message}`)
     }
     const status = reply?.status ?? 0
