@@ -372,6 +372,8 @@ describe('the VAPID key pair', () => {
     ['one half alone', { publicKey: generateVAPIDKeys().publicKey }, /set together/],
     ['a public key that is no key', { publicKey: 'abc', privateKey: generateVAPIDKeys().privateKey }, /QUELLIN_VAPID_PUBLIC_KEY/],
     ['a subject that is no contact', { subject: 'ops@example.com' }, /QUELLIN_VAPID_SUBJECT/],
+    // Every push would be signed with a key the browsers did not subscribe with, and refused by every push service.
+    ['halves of two different pairs', { publicKey: generateVAPIDKeys().publicKey, privateKey: generateVAPIDKeys().privateKey }, /not the public half/],
   ])('stops the start with %s', async (_name, vapid, message) => {
     await expect(startTestServer({ push: { vapid } })).rejects.toThrow(message)
   })
