@@ -280,8 +280,8 @@ describe('push services that answer badly', () => {
     const sub = await subscribed(a, { failWith: { status: 429, failures: 1, retryAfter: 1 } })
     await send(b.token, a.id, '给A的')
     await expect.poll(() => receiver.attempts.filter((r) => r.subscription === sub.id).length).toBe(1)
-    // A signs out on that browser, and C signs in on it: the browser's subscription now belongs to C.
-    await s.call('POST', '/api/auth/logout', {}, a.token)
+    // C signs in on that browser without A having signed out there (A's sign-in lapsed, say): the browser hands its
+    // subscription over, which now belongs to C.
     expect((await s.call('POST', '/api/push/subscribe', { endpoint: sub.endpoint, keys: sub.keys }, c.token)).body.code).toBe(200)
     await send(b.token, c.id, '给C的')
     await receiver.waitFor(1, sub.id)

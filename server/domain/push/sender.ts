@@ -123,7 +123,7 @@ export function createPushSender(ctx: ServerContext, opts: SenderOptions) {
     timers.add(timer)
   }
 
-  /** Drops what still waits for a browser that will take nothing more. */
+  /** Drops what still waits for a browser whose subscription has ended: it will take nothing more. */
   function forget(lane: Lane) {
     waiting -= lane.jobs.length
     stats.withdrawn += lane.jobs.length
@@ -133,7 +133,8 @@ export function createPushSender(ctx: ServerContext, opts: SenderOptions) {
   async function attempt(job: Job, lane: Lane): Promise<void> {
     let reply: PushReply | null = null
     try {
-      if (opts.lasts && !(await opts.lasts(job.sub))) { stats.withdrawn++; forget(lane); return }
+      // Only this push: the pushes behind it may be for the account the browser went to, and are asked for in turn.
+      if (opts.lasts && !(await opts.lasts(job.sub))) { stats.withdrawn++; return }
       reply = await opts.transport.send(request(job))
     } catch (err) {
       // No answer at all (a time-out, the push service unreachable, the store not saying whether the subscription
