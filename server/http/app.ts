@@ -23,6 +23,8 @@ import { DEFAULT_PUSH_SERVICES } from '../domain/push/subscriptions'
 // The one place the product takes anything from dev/: `npm start` seeds the demo population, which welcomes new accounts.
 import { registerSeedArtRoutes, seedDatabase, welcomeNewAccount } from '../dev/seed'
 import { registerClient, registerCompression } from './delivery'
+import { DEFAULT_DROP_GRACE_MS, DEFAULT_RING_MS } from '../domain/calls/calls'
+import { DEFAULT_TURN_TTL_SECONDS } from '../domain/calls/iceServers'
 import { answerAndClose, answerServerEvents, clientErrorHandler, drainBody, frameworkErrorHandler, installErrorHandlers, rawEnvelope, refuseWithoutHost, sendEnvelope } from './envelope'
 import { decodedPath, DEFAULT_RATE_LIMITS, installRateLimits, TOO_MANY_MESSAGE } from './limits'
 import { addressMatcher } from './addresses'
@@ -99,7 +101,7 @@ export interface StartOptions {
     sender?: Pick<SenderOptions, 'backoffMs' | 'concurrency' | 'ttlSeconds'>
   }
   /** Overrides of allowances, limits and lifetimes. */
-  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour'>> & {
+  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour' | 'callRingMs' | 'callDropGraceMs' | 'iceServers' | 'turnSecret' | 'turnTtlSeconds'>> & {
     rateLimit?: Partial<Omit<RateLimitSettings, 'enabled'>>
     /** The connections' waits and the cap per client address (lifted with the limits). */
     connections?: Partial<ConnectionSettings>
@@ -182,6 +184,11 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
       uploadsPerHour: DEFAULT_UPLOADS_PER_HOUR,
       uploadBytesPerHour: DEFAULT_UPLOAD_BYTES_PER_HOUR,
       idHashKey: loadIdHashKey(configuredKey, dbPath),
+      callRingMs: DEFAULT_RING_MS,
+      callDropGraceMs: DEFAULT_DROP_GRACE_MS,
+      iceServers: [],
+      turnSecret: null,
+      turnTtlSeconds: DEFAULT_TURN_TTL_SECONDS,
       ...opts.settings,
       rateLimit: { ...DEFAULT_RATE_LIMITS, ...opts.settings?.rateLimit, enabled: limited },
     },
@@ -251,8 +258,9 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   const realtime: Realtime = createRealtime(app.server, {
     ctx, auth: services.auth, partnersOf: services.chat.partnersOf, markSeen: services.users.markSeen, redis,
     refuse: (socket, status, message) => answerAndClose(socket as Socket, rawEnvelope(status, STATUS_CODES[status] ?? 'Bad Request', message)),
+    calls: services.calls.signalling,
   })
-  services.chat.deliverWith(realtime.deliver)
+  services.chat.deliverWith(realtime.deliver, realtime.deliverTo)
   services.alerts.deliverWith({ emit: realtime.tell, attending: realtime.attending })
   const transport = opts.push?.transport ?? createWebPushTransport()
   await services.push.start({ vapid: opts.push?.vapid ?? {}, transport, sender: opts.push?.sender })
