@@ -4,10 +4,10 @@
 // stopped process comes back through the balancer on the other one.
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type Service } from './abuse/service'
-import { findNginx, freePort, startBalancer, type Balancer } from './testing-balancer'
-import { simulateUsers, type LoadReport } from './testing-load'
-import { nextPhone, serviceClient, testDatabase, type TestDatabase } from './testing'
+import { startService, type Service } from '../abuse/service'
+import { findNginx, freePort, startBalancer, type Balancer } from '../dev/testing-balancer'
+import { simulateUsers, type LoadReport } from '../dev/testing-load'
+import { nextPhone, serviceClient, testDatabase, type TestDatabase } from '../dev/testing'
 
 const REDIS_URL = process.env.QUELLIN_REDIS_URL
 const NGINX = findNginx()
