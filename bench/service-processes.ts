@@ -12,7 +12,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { StartOptions } from '../server/app'
+import type { StartOptions } from '../server/http/app'
 import { findNginx, startBalancer } from '../server/dev/testing-balancer'
 
 export type Backend = 'sqlite' | 'postgres'
@@ -60,12 +60,12 @@ export async function serveForBench(options: StartOptions): Promise<void> {
   const n = Number(process.env.BENCH_SERVICE_PROCESSES ?? 1)
   const shared = n > 1 || process.env.BENCH_SHARED === '1'
   if (n > 1 && cluster.isPrimary) {
-    const { runCluster } = await import('../server/cluster')
+    const { runCluster } = await import('../server/start/cluster')
     const url = await runCluster(n, () => {})
     process.stdout.write(`READY ${url}\n`)
     return
   }
-  const { startServer } = await import('../server/app')
+  const { startServer } = await import('../server/http/app')
   const server = await startServer({
     ...options,
     ...storeOptions(),
