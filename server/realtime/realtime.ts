@@ -20,6 +20,10 @@ export interface RealtimeDeps {
   markSeen(userId: number): Promise<unknown>
   /** Set when the service runs as several processes. */
   redis?: SharedRedis | null
+  /** Whether a new connection may be made now (not while the process stops or is overloaded); always, unset. */
+  admits?: () => boolean
+  /** Hears each message handed to one of this process's connections. */
+  onDelivered?: () => void
 }
 
 type Apply = (opts: unknown, callback: (socket: Socket) => void) => void
@@ -37,6 +41,8 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: 16 * 1024,
+    // Refused, the client tries again after its reconnection delay: through a balancer, to another process.
+    allowRequest: (_req, callback) => callback(null, deps.admits?.() ?? true),
   })
   const redis = deps.redis ?? null
   if (redis) io.adapter(createAdapter(redis.cmd, redis.sub, { key: `${redis.prefix}socket.io` }))
@@ -120,6 +126,9 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as number
     socket.join([userRoom(userId), sessionRoom(socket.data.session as string)])
+    const delivered = deps.onDelivered
+    // Broadcasts reach a socket's outgoing listeners too, whichever process sent them.
+    if (delivered) socket.onAnyOutgoing((event: string) => { if (event === 'new_message') delivered() })
     track(seen(userId).catch(warn))
     track(presence.join(userId, socket.id).then((first) => (first ? tellPartners(userId, 'user_online') : undefined)).catch(warn))
     watchExpiry(socket)
@@ -162,10 +171,11 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
 
   /**
    * Closes this process's realtime connections (never those of the other processes) and waits until their presence
-   * has been counted out; the HTTP server itself is closed by its owner.
+   * has been counted out; the HTTP server itself is closed by its owner. Each connection's transport is ended rather
+   * than the connection dismissed, so its client connects again after its reconnection delay: to another process
+   * when a balancer stands in front, to this service once it is back.
    */
   async function close() {
-    io.local.disconnectSockets(true)
     io.engine.close()
     presence.stop()
     while (pending.size) await Promise.allSettled([...pending])

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
 import {
-  CompiledQuery, Kysely, PostgresDialect, type Compilable, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql,
+  CompiledQuery, Kysely, type KyselyConfig, PostgresDialect, type Compilable, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql,
   type DatabaseConnection, type Dialect, type Driver, type QueryResult, type SelectQueryNode, type Transaction,
 } from 'kysely'
 import type { Tables } from './tables'
@@ -29,6 +29,8 @@ export interface StoreOptions {
   poolSize?: number
   /** Hears of trouble the store recovers from by itself (a PostgreSQL connection lost while idle). */
   warn?: (line: string) => void
+  /** Hears how long each query took the store (ms), and whether it failed. */
+  onQuery?: (ms: number, failed: boolean) => void
 }
 
 export interface Store {
@@ -39,7 +41,7 @@ export interface Store {
 
 /** Opens the configured store and brings its schema up to date. */
 export async function openStore(opts: StoreOptions): Promise<Store> {
-  const store = opts.databaseUrl ? await openPostgres(opts) : openSqlite(opts.dbPath ?? ':memory:')
+  const store = opts.databaseUrl ? await openPostgres(opts) : openSqlite(opts.dbPath ?? ':memory:', opts)
   try {
     await migrate(store)
   } catch (err) {
@@ -49,14 +51,21 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   return store
 }
 
-function openSqlite(dbPath: string): Store {
+/** Kysely's query log, turned into timings for whoever asked for them. */
+function timings(opts: StoreOptions): KyselyConfig['log'] {
+  const hear = opts.onQuery
+  if (!hear) return undefined
+  return (event) => { hear(event.queryDurationMillis, event.level === 'error') }
+}
+
+function openSqlite(dbPath: string, opts: StoreOptions): Store {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true })
   const raw = new Database(dbPath)
   if (dbPath !== ':memory:') raw.pragma('journal_mode = WAL')
   raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const db = new Kysely<Tables>({ dialect: new SqliteStoreDialect(raw) })
+  const db = new Kysely<Tables>({ dialect: new SqliteStoreDialect(raw), log: timings(opts) })
   return { db, kind: 'sqlite', close: () => db.destroy() }
 }
 
@@ -91,7 +100,7 @@ async function openPostgres(opts: StoreOptions): Promise<Store> {
     throw new Error(`PostgreSQL schema ${schema} cannot be made: ${(err as Error).message}`)
   }
   probe.release()
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log: timings(opts) })
   return {
     db,
     kind: 'postgres',
@@ -100,6 +109,11 @@ async function openPostgres(opts: StoreOptions): Promise<Store> {
       await db.destroy()
     },
   }
+}
+
+/** Resolves once the store has answered a trivial query (whether it can serve at all). */
+export async function pingStore(db: Db): Promise<void> {
+  await sql`SELECT 1`.execute(db)
 }
 
 /** The advisory lock under which schemas and migrations are made, one service at a time. */

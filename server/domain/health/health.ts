@@ -1,7 +1,6 @@
 // Whether this process can serve: its database answers and it is not stopping. Redis is shown but left out on purpose:
 // an outage of it reaches every process at once, and the service rides through one rather than go dark everywhere.
-import { sql } from 'kysely'
-import type { Db } from '../../store/db'
+import { pingStore, type Db } from '../../store/db'
 import type { SharedRedis } from '../../store/redis'
 
 export type Readiness = {
@@ -24,7 +23,7 @@ export function createHealth(db: Db, redis: SharedRedis | null) {
   function databaseAnswers(): Promise<boolean> {
     asking ??= new Promise<boolean>((resolve) => {
       const late = setTimeout(() => resolve(false), DATABASE_WAIT_MS)
-      sql`SELECT 1`.execute(db).then(() => resolve(true), () => resolve(false)).finally(() => clearTimeout(late))
+      pingStore(db).then(() => resolve(true), () => resolve(false)).finally(() => clearTimeout(late))
     }).finally(() => { asking = null })
     return asking
   }

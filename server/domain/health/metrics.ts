@@ -1,7 +1,8 @@
 // What a service process counts for its operators, in the Prometheus text format (prom-client): requests by route and
 // outcome, realtime connections, messages stored and delivered, refusals of the limits and of an overloaded process,
 // database query time, and the process itself (event-loop delay, memory, CPU).
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import cluster from 'node:cluster'
+import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics, type PrometheusContentType } from 'prom-client'
 
 /** Latency buckets in seconds, from a cached read to a slow upload. */
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
@@ -30,13 +31,17 @@ export interface Metrics {
   shed(reason: string): void
   messageStored(): void
   messageDelivered(): void
-  /** A figure read when the metrics are asked for (open connections, whether Redis answers). */
-  gauge(name: string, help: string, read: () => number): void
-  /** Every figure of this service and of its process, as Prometheus reads them. */
+  /**
+   * A figure read when the metrics are asked for (open connections, whether Redis answers); `sum` says how the
+   * launcher of several processes puts theirs together ("sum" unless said).
+   */
+  gauge(name: string, help: string, read: () => number, sum?: 'sum' | 'min' | 'max'): void
+  /**
+   * Every figure of this service and of its process, as Prometheus reads them; in a process of the launcher, the
+   * figures of all its processes put together, since one scrape of the shared port reaches one process at random.
+   */
   text(): Promise<string>
   contentType: string
-  /** This service's figures alone, for the launcher that sums its processes' figures. */
-  registry: Registry
 }
 
 export function createMetrics(): Metrics {
@@ -81,6 +86,8 @@ export function createMetrics(): Metrics {
     registers,
   })
   const processFigures = processMetrics()
+  // From the start, since the launcher asks every process whenever any of them is asked.
+  if (cluster.isWorker) joinLauncher([processFigures, registry])
   return {
     request: (route, method, status, code, seconds) => {
       requests.inc({ route, method, status, code })
@@ -91,16 +98,69 @@ export function createMetrics(): Metrics {
     shed: (reason) => { shed.inc({ reason }) },
     messageStored: () => { stored.inc() },
     messageDelivered: () => { delivered.inc() },
-    gauge: (name, help, read) => {
-      new Gauge({ name, help, registers, collect() { this.set(read()) } })
+    gauge: (name, help, read, sum = 'sum') => {
+      new Gauge({ name, help, registers, aggregator: sum, collect() { this.set(read()) } })
     },
-    text: async () => `${await processFigures.metrics()}\n${await registry.metrics()}`,
+    text: async () => {
+      if (cluster.isWorker && process.connected) {
+        const all = await fromLauncher()
+        if (all !== null) return all
+      }
+      return `${await processFigures.metrics()}\n${await registry.metrics()}`
+    },
     contentType: registry.contentType,
-    registry,
   }
 }
 
-/** The figures of this process's collectors, for the launcher that sums them with its other processes'. */
-export function processRegistryOf(): Registry {
-  return processMetrics()
+// --- behind the launcher ---------------------------------------------------------------------------------------
+
+/** What a launcher's process asks it, and what it answers: the figures of every process, summed. */
+export interface MetricsAsk { kind: 'quellin-metrics-ask'; id: number }
+export interface MetricsAnswer { kind: 'quellin-metrics'; id: number; text: string | null }
+const LAUNCHER_WAIT_MS = 5000
+
+let asked = 0
+const waiting = new Map<number, (text: string | null) => void>()
+
+/** Makes this process answer the launcher's collection with `registries`, and hear its answers. */
+function joinLauncher(registries: Registry[]) {
+  new AggregatorRegistry()
+  AggregatorRegistry.setRegistries(registries)
+  process.on('message', (m: unknown) => {
+    const answer = m as Partial<MetricsAnswer> | null
+    if (answer?.kind !== 'quellin-metrics' || typeof answer.id !== 'number') return
+    waiting.get(answer.id)?.(answer.text ?? null)
+  })
+}
+
+/** Asks the launcher for the figures of all its processes summed; null when it does not answer in time. */
+function fromLauncher(): Promise<string | null> {
+  const id = ++asked
+  return new Promise((resolve) => {
+    const late = setTimeout(() => finish(null), LAUNCHER_WAIT_MS)
+    function finish(text: string | null) {
+      clearTimeout(late)
+      waiting.delete(id)
+      resolve(text)
+    }
+    waiting.set(id, finish)
+    process.send!({ kind: 'quellin-metrics-ask', id } satisfies MetricsAsk)
+  })
+}
+
+let aggregator: AggregatorRegistry<PrometheusContentType> | null = null
+
+/** The launcher's side: answers a process's questions with the figures of all of them. */
+export function answerMetricsAsks(worker: { send(m: unknown): unknown; on(e: 'message', f: (m: unknown) => void): unknown }) {
+  aggregator ??= new AggregatorRegistry()
+  const all = aggregator
+  worker.on('message', (m: unknown) => {
+    const ask = m as Partial<MetricsAsk> | null
+    if (ask?.kind !== 'quellin-metrics-ask' || typeof ask.id !== 'number') return
+    const id = ask.id
+    all.clusterMetrics().then(
+      (text) => worker.send({ kind: 'quellin-metrics', id, text } satisfies MetricsAnswer),
+      () => worker.send({ kind: 'quellin-metrics', id, text: null } satisfies MetricsAnswer),
+    )
+  })
 }
