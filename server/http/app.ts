@@ -337,6 +337,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   async function stop() {
     if (closed) return closed
     health.drain()
+    connections.closeAfterEach()
     const delay = opts.drainDelayMs ?? 0
     if (delay > 0) {
       log.info(`stopping: out of readiness, still taking requests for ${delay} ms`)

@@ -45,21 +45,27 @@ export function watchConnections(server: Server) {
     })
   })
 
+  /** From now on every answer tells its client to close the connection after it. */
+  function closeAfterEach() {
+    draining = true
+    for (const res of open) if (!res.headersSent) res.setHeader('connection', 'close')
+  }
+
   return {
     /** Requests taken and not yet answered. */
     inFlight: () => open.size,
+    closeAfterEach,
     /**
      * Stops taking connections, then waits until every request taken has its answer and every connection is closed
      * or idle past the linger, or until `timeoutMs` has passed, when whatever is left is cut off.
      */
     async drain(timeoutMs: number): Promise<DrainResult> {
-      draining = true
+      // Answers still to come close their connections after them, so the balancer opens its next one elsewhere.
+      closeAfterEach()
       // Only the listener: http's own close() would also close the idle connections at once, under a balancer that
       // may be sending a request over one of them at this very moment.
       net.Server.prototype.close.call(server)
       const started = Date.now()
-      // Answers still to come close their connections after them, so the balancer opens its next one elsewhere.
-      for (const res of open) if (!res.headersSent) res.setHeader('connection', 'close')
       for (const conn of conns.values()) conn.idleSince = Math.max(conn.idleSince, started)
       let idleClosed = 0
       for (;;) {

@@ -62,8 +62,12 @@ describe.skipIf(!REDIS_URL || !NGINX)('two service processes behind nginx', () =
         const before = servedBy(ports[i])
         expect(before).toBeGreaterThan(0)
         const t0 = Date.now()
-        procs[i] = await procs[i].restart()
+        await procs[i].kill('SIGTERM')
         stops.push(Date.now() - t0)
+        // A requested stop that finished what it took is a clean one.
+        expect(procs[i].exit()).toEqual({ code: 0, signal: null })
+        expect(procs[i].lines.some((l) => /stopped$/.test(l))).toBe(true)
+        procs[i] = await procs[i].restart()
         // Back in the balancer's rotation before the next one stops: nginx tries it again after its fail timeout.
         const served = servedBy(ports[i])
         await expect.poll(() => servedBy(ports[i]) > served, { timeout: 15_000, interval: 100 }).toBe(true)
@@ -76,7 +80,7 @@ describe.skipIf(!REDIS_URL || !NGINX)('two service processes behind nginx', () =
     }
     console.log(`balancer.test.ts: ${report.requests} requests, ${report.failed.length} failed; ${report.sent.length} messages acknowledged, ` +
       `${report.lost.length} lost, ${report.duplicated.length} doubled, ${report.pushed} pushed live; ` +
-      `${report.reconnectMs.length} reconnections, longest ${Math.max(0, ...report.reconnectMs)} ms; restarts took ${stops.join(' / ')} ms`)
+      `${report.reconnectMs.length} reconnections, longest ${Math.max(0, ...report.reconnectMs)} ms; stops took ${stops.join(' / ')} ms`)
     expect(report.failed).toEqual([])
     expect(report.lost).toEqual([])
     expect(report.duplicated).toEqual([])

@@ -98,12 +98,14 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
   })
 })
 
+const METRICS_TOKEN = 'launcher-metrics-token-0123456789'
+
 describe.skipIf(!REDIS_URL)('the launcher with QUELLIN_WORKERS', () => {
   let service: Service
   let database: TestDatabase
   beforeAll(async () => {
     database = testDatabase()
-    service = await startService({ ...database.env, QUELLIN_WORKERS: '3', QUELLIN_REDIS_URL: REDIS_URL!, QUELLIN_REDIS_PREFIX: `test:${crypto.randomUUID()}:`, QUELLIN_RATE_LIMIT: 'off' })
+    service = await startService({ ...database.env, QUELLIN_WORKERS: '3', QUELLIN_REDIS_URL: REDIS_URL!, QUELLIN_REDIS_PREFIX: `test:${crypto.randomUUID()}:`, QUELLIN_RATE_LIMIT: 'off', QUELLIN_METRICS_TOKEN: METRICS_TOKEN })
   }, 60_000)
   afterAll(async () => {
     await service?.dispose()
@@ -122,6 +124,12 @@ describe.skipIf(!REDIS_URL)('the launcher with QUELLIN_WORKERS', () => {
     } finally {
       for (const e of ears) e.close()
     }
+    // Whichever process a scrape of the shared port reaches, it answers for all three: every sign-in is counted once.
+    for (let i = 0; i < 3; i++) {
+      const text = await (await fetch(`${service.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text()
+      expect(text).toMatch(/^quellin_http_requests_total\{route="\/api\/auth\/login",method="POST",status="200",code="200"\} 6$/m)
+      expect(text).toMatch(/^quellin_messages_stored_total 6$/m)
+    }
     const pidsNow = () => service.lines.map((l) => /service process \d \(pid (\d+)\) ready/.exec(l)?.[1]).filter(Boolean).map(Number)
     // A process that dies is replaced, and the address keeps answering.
     process.kill(pidsNow()[1], 'SIGKILL')
@@ -129,6 +137,7 @@ describe.skipIf(!REDIS_URL)('the launcher with QUELLIN_WORKERS', () => {
     expect((await service.call('GET', '/api/faq')).body.code).toBe(200)
     const pids = pidsNow()
     await service.kill('SIGTERM')
+    expect(service.exit()).toEqual({ code: 0, signal: null })
     const running = pids.filter((pid) => { try { process.kill(pid, 0); return true } catch { return false } })
     expect(running).toEqual([])
   })
