@@ -85,6 +85,7 @@ ${keepalive > 0 ? `    keepalive ${keepalive};` : ''}
   server {
     listen 127.0.0.1:${port};
     client_max_body_size 11m;
+    location = /metrics { return 404; }
     location / {
       proxy_pass http://quellin;
       proxy_http_version 1.1;
