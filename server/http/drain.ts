@@ -36,6 +36,9 @@ export function watchConnections(server: Server) {
     if (conn) conn.busy++
     open.add(res)
     if (draining && !res.headersSent) res.setHeader('connection', 'close')
+    // One listener more than the reply's own (a file sent from the not-found handler already has ten): the leak
+    // warning's threshold moves by the one added here.
+    res.setMaxListeners(res.getMaxListeners() + 1)
     res.once('close', () => {
       open.delete(res)
       if (conn) {
