@@ -138,7 +138,7 @@ export async function startBenchService(script: string, setup: Setup, execArgv: 
     // The first process alone makes the tables (and the demo population) before the others open the database.
     const urls = [await spawnService(1, setup.processes > 1)]
     urls.push(...await Promise.all(Array.from({ length: setup.processes - 1 }, () => spawnService(1, true))))
-    const balancer = await startBalancer(urls.map((u) => Number(new URL(u).port)), { workers: Number(process.env.BENCH_NGINX_WORKERS ?? 2), failTimeoutSeconds: 10 })
+    const balancer = await startBalancer(urls.map((u) => Number(new URL(u).port)), { workers: Number(process.env.BENCH_NGINX_WORKERS ?? 2), failTimeoutSeconds: 10, keepalive: 256 })
     stopBalancer = () => balancer.stop()
     return { url: balancer.url, stop: cleanUp, cpuSeconds: () => (setup.processes === 1 ? cpuSecondsOf(children[0].child.pid) : null) }
   } catch (err) {

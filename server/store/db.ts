@@ -51,7 +51,7 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   return store
 }
 
-/** Kysely's query log, turned into timings for whoever asked for them. */
+/** Kysely's query log, turned into timings for whoever asked for them (PostgreSQL: each query's round trip). */
 function timings(opts: StoreOptions): KyselyConfig['log'] {
   const hear = opts.onQuery
   if (!hear) return undefined
@@ -65,7 +65,8 @@ function openSqlite(dbPath: string, opts: StoreOptions): Store {
   raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const db = new Kysely<Tables>({ dialect: new SqliteStoreDialect(raw), log: timings(opts) })
+  // Timed around the statement itself: Kysely's log would add two promises to every query of a call that is synchronous.
+  const db = new Kysely<Tables>({ dialect: new SqliteStoreDialect(raw, opts.onQuery) })
   return { db, kind: 'sqlite', close: () => db.destroy() }
 }
 
@@ -235,10 +236,12 @@ class SqliteStoreCompiler extends SqliteQueryCompiler {
 }
 const LOCKS = new Set(['ForUpdate', 'ForShare', 'ForNoKeyUpdate', 'ForKeyShare', 'NoWait', 'SkipLocked'])
 
+type QueryTimer = StoreOptions['onQuery']
+
 class SqliteStoreDialect implements Dialect {
-  constructor(private readonly raw: Database.Database) {}
+  constructor(private readonly raw: Database.Database, private readonly timer: QueryTimer) {}
   createAdapter() { return new SqliteAdapter() }
-  createDriver(): Driver { return new SqliteStoreDriver(this.raw) }
+  createDriver(): Driver { return new SqliteStoreDriver(this.raw, this.timer) }
   createIntrospector(db: Kysely<any>) { return new SqliteIntrospector(db) }
   createQueryCompiler() { return new SqliteStoreCompiler() }
 }
@@ -255,8 +258,8 @@ class SqliteStoreDriver implements Driver {
   private busy = false
   private readonly waiting: Array<() => void> = []
 
-  constructor(private readonly raw: Database.Database) {
-    this.connection = new SqliteStoreConnection(raw)
+  constructor(private readonly raw: Database.Database, timer: QueryTimer) {
+    this.connection = new SqliteStoreConnection(raw, timer)
   }
 
   async init() {}
@@ -285,7 +288,7 @@ class SqliteStoreDriver implements Driver {
 
 class SqliteStoreConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Database.Statement>()
-  constructor(private readonly raw: Database.Database) {}
+  constructor(private readonly raw: Database.Database, private readonly timer: QueryTimer) {}
 
   private statement(text: string): Database.Statement {
     let st = this.statements.get(text)
@@ -302,6 +305,20 @@ class SqliteStoreConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const timer = this.timer
+    if (!timer) return this.execute(query)
+    const started = performance.now()
+    try {
+      const result = this.execute<R>(query)
+      timer(performance.now() - started, false)
+      return result
+    } catch (err) {
+      timer(performance.now() - started, true)
+      throw err
+    }
+  }
+
+  private execute<R>(query: CompiledQuery): QueryResult<R> {
     const st = this.statement(query.sql)
     const params = query.parameters as unknown[]
     if (st.reader) return { rows: st.all(...params) as R[] }

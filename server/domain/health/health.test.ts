@@ -159,7 +159,7 @@ describe('the figures', () => {
     expect(sample(text, 'quellin_http_requests_total', { route: 'unmatched', method: 'GET', status: '404', code: '404' })).toBe(1)
     expect(sample(text, 'quellin_http_request_duration_seconds_count', { route: '/api/auth/login', method: 'POST' })).toBe(1)
     expect(sample(text, 'quellin_http_request_duration_seconds_bucket', { route: '/api/auth/login', method: 'POST', le: '+Inf' })).toBe(1)
-    expect(sample(text, 'quellin_db_query_duration_seconds_count', { outcome: 'ok' })).toBeGreaterThan(0)
+    expect(sample(text, 'quellin_db_query_duration_seconds_count')).toBeGreaterThan(0)
   })
 
   it('count messages stored and handed to connections, the open connections and the limits\' refusals', async () => {

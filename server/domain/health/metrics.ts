@@ -60,13 +60,14 @@ export function createMetrics(): Metrics {
     buckets: SECONDS,
     registers,
   })
+  // No labels: a request runs several queries, and each label set costs a lookup on every one of them.
   const queries = new Histogram({
     name: 'quellin_db_query_duration_seconds',
-    help: 'Time the store took for one query (statement or round trip), by outcome',
-    labelNames: ['outcome'] as const,
+    help: 'Time the store took for one query (the statement on SQLite, the round trip on PostgreSQL)',
     buckets: SECONDS,
     registers,
   })
+  const failedQueries = new Counter({ name: 'quellin_db_query_errors_total', help: 'Queries the store answered with an error', registers })
   const limits = new Counter({
     name: 'quellin_limit_refusals_total',
     help: 'Requests refused by a request limit, by limit',
@@ -93,7 +94,10 @@ export function createMetrics(): Metrics {
       requests.inc({ route, method, status, code })
       latency.observe({ route, method }, seconds)
     },
-    query: (seconds, failed) => { queries.observe({ outcome: failed ? 'error' : 'ok' }, seconds) },
+    query: (seconds, failed) => {
+      queries.observe(seconds)
+      if (failed) failedQueries.inc()
+    },
     limitRefused: (limit) => { limits.inc({ limit }) },
     shed: (reason) => { shed.inc({ reason }) },
     messageStored: () => { stored.inc() },
