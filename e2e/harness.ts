@@ -14,6 +14,8 @@ export const FIXED_SMS_CODE = '123456'
 export interface Stack {
   url: string
   port: number
+  /** The service's query builder, for a journey to check what the service kept. */
+  db: Awaited<ReturnType<typeof startServer>>['db']
   close(): Promise<void>
 }
 
@@ -38,6 +40,7 @@ export async function startStack(options: { seed?: boolean; clientDir?: string; 
   return {
     url: server.url,
     port: server.port,
+    db: server.db,
     async close() {
       await server.close()
       await rm(uploadDir, { recursive: true, force: true })

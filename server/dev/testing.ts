@@ -164,3 +164,8 @@ export const fixtures = {
 export async function countRows(db: Db, table: keyof Tables): Promise<number> {
   return (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
 }
+
+/** Marks accounts verified, as a passed real-name check would, for tests of what only verified users may see. */
+export async function markVerified(db: Db, ...ids: number[]): Promise<void> {
+  await db.updateTable('users').set({ verified: 1 }).where('id', 'in', ids).execute()
+}

@@ -6,13 +6,19 @@ import { createAuth } from './accounts/sessions'
 import { createUsers } from './accounts/users'
 import { createSignin, type Signin, type Welcome } from './accounts/signin'
 import { createProfile, type Profile } from './accounts/profile'
+import { createAccountCodes } from './accounts/accountCodes'
+import { createDeletion, type Deletion } from './accounts/deletion'
+import { createPhoneChange, type PhoneChange } from './accounts/phone'
+import { createFavourites, type Favourites } from './discovery/favourites'
 import { createPeople } from './discovery/people'
 import { createSeen } from './discovery/seen'
 import { createMatching, type Matching } from './discovery/matching'
 import { createChat, type Chat } from './chat/chat'
+import { createMutes, type Mutes } from './chat/mutes'
 import { createGifts, type Gifts } from './gifts/gifts'
 import { createMembership, type Membership } from './membership/membership'
 import { createNotifier } from './social/notify'
+import { createBlocks } from './social/blocks'
 import { createNotifications, type Notifications } from './social/notifications'
 import { createSocial, type Social } from './social/social'
 import { createUploads } from './uploads/uploads'
@@ -23,12 +29,19 @@ import type { SharedRedis } from '../store/redis'
 export interface Services extends Core {
   signin: Signin
   profile: Profile
+  /** Deleting an account for good. */
+  deletion: Deletion
+  /** Moving an account to another number. */
+  phoneChange: PhoneChange
   matching: Matching
+  favourites: Favourites
   social: Social
   notifications: Notifications
   membership: Membership
   support: Support
   chat: Chat
+  /** The per-conversation alert switch, and whether a message may alert its receiver (`mutes.mayAlert`). */
+  mutes: Mutes
   gifts: Gifts
 }
 
@@ -41,29 +54,36 @@ export interface ServicesOptions {
 
 export function createServices(ctx: ServerContext, opts: ServicesOptions): Services {
   const { redis } = opts
+  const users = createUsers(ctx, { keepExisting: !redis })
   const core: Core = {
     ctx,
     // A service alone hears of every sign-out; processes sharing Redis and a database do not hear of each other's.
     auth: createAuth(ctx, { keepSessions: !redis }),
     notify: createNotifier(ctx),
     uploads: createUploads(ctx),
-    users: createUsers(ctx),
+    users,
     people: createPeople(ctx),
     seen: createSeen(ctx, { keep: !redis }),
+    blocks: createBlocks(ctx, { users, redis, onClose: opts.onClose }),
     redis,
     onClose: opts.onClose,
   }
   const welcome = opts.welcome
+  const codes = createAccountCodes(core)
   return {
     ...core,
     signin: createSignin(core, welcome ? (userId, q) => welcome(core, userId, q) : async () => []),
     profile: createProfile(core),
+    deletion: createDeletion(core, codes),
+    phoneChange: createPhoneChange(core, codes),
     matching: createMatching(core),
+    favourites: createFavourites(core),
     social: createSocial(core),
     notifications: createNotifications(ctx),
     membership: createMembership(core),
     support: createSupport(core),
     chat: createChat(core),
+    mutes: createMutes(ctx, core),
     gifts: createGifts(core),
   }
 }

@@ -77,6 +77,39 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
     expect(sent.body.code).toBe(200)
   })
 
+  it('holds a block set through one process on the other: messages and typing refused at once, the feed told through Redis', async () => {
+    const a = await first.signIn(nextPhone())
+    const b = await second.signIn(nextPhone())
+    for (const [proc, who] of [[first, a], [second, b]] as const) {
+      expect((await proc.call('POST', '/api/user/profile', { age: 30 }, who.token)).body.code).toBe(200)
+    }
+    expect((await second.call('POST', '/api/chat/send', { receiverId: a.id, content: '你好' }, b.token)).body.code).toBe(200)
+    const feedOfB = async () => ((await second.call('GET', '/api/match/recommendations?page=1&limit=100', undefined, b.token)).body.data.list as Array<{ id: number }>)
+      .map((p) => p.id)
+    // The second process has read and kept what B is hidden from: nobody.
+    expect(await feedOfB()).toContain(a.id)
+    const earOfA = await connectAs(first.url, a.token)
+    const typistB = await connectAs(second.url, b.token)
+    sockets.push(earOfA, typistB)
+
+    expect((await first.call('POST', '/api/block/add', { targetId: b.id }, a.token)).body.code).toBe(200)
+
+    const refused = await second.call('POST', '/api/chat/send', { receiverId: a.id, content: '为什么不理我' }, b.token)
+    expect([refused.body.code, refused.body.message]).toEqual([1403, '对方已拒收你的消息'])
+    expect((await second.call('GET', `/api/user/${a.id}`, undefined, b.token)).body.message).toBe('无法查看该用户的资料')
+    typistB.socket.emit('typing', { receiverId: a.id })
+    await expect.poll(feedOfB, { timeout: 2000 }).not.toContain(a.id)
+    await settle(200)
+    expect(earOfA.of('user_typing')).toEqual([])
+    expect(earOfA.of('new_message')).toEqual([])
+
+    // Lifted through the second process, the first hears of it as well.
+    expect((await second.call('POST', '/api/block/remove', { targetId: b.id }, a.token)).body.code).toBe(200)
+    await expect.poll(async () => ((await first.call('GET', '/api/match/recommendations?page=1&limit=100', undefined, a.token)).body.data.list as Array<{ id: number }>)
+      .map((p) => p.id), { timeout: 2000 }).toContain(b.id)
+    expect((await first.call('POST', '/api/chat/send', { receiverId: a.id, content: '好久不见' }, b.token)).body.code).toBe(200)
+  })
+
   it('pays a gift once when its payment is confirmed through both processes at the same moment', async () => {
     const buyer = await first.signIn(nextPhone())
     const friend = await second.signIn(nextPhone())
@@ -95,6 +128,27 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
     expect(received.body.data.filter((g: any) => g.gift_id === 12)).toHaveLength(5)
     const notes = await first.call('GET', '/api/notification/list?limit=100', undefined, friend.token)
     expect(notes.body.data.list.filter((n: any) => n.type === 'gift' && n.gift_name === '一生一世')).toHaveLength(5)
+  })
+  it("deleting an account through one process ends it on the other: its connection there closes, its sign-ins and the person are gone", async () => {
+    const phone = nextPhone()
+    const doomed = await first.signIn(phone)
+    const elsewhere = await second.signIn(phone)
+    const partner = await second.signIn(nextPhone())
+    // The other process has met the person: it answered a message to them and holds their connection.
+    expect((await second.call('POST', '/api/chat/send', { receiverId: doomed.id, content: '你好', type: 'text' }, partner.token)).body.code).toBe(200)
+    const there = await connectAs(second.url, elsewhere.token)
+    const here = await connectAs(first.url, doomed.token)
+    sockets.push(there, here)
+
+    expect((await first.call('POST', '/api/account/delete/send-code', {}, doomed.token)).body.code).toBe(200)
+    expect((await first.call('POST', '/api/account/delete', { code: '123456' }, doomed.token)).body.code).toBe(200)
+
+    expect(await there.closed(5000)).toBeTruthy()
+    expect(await here.closed(5000)).toBeTruthy()
+    for (const token of [doomed.token, elsewhere.token]) expect((await second.call('GET', '/api/user/profile', undefined, token)).status).toBe(401)
+    expect((await second.call('POST', '/api/chat/send', { receiverId: doomed.id, content: '还在吗', type: 'text' }, partner.token)).body.code).toBe(404)
+    const list = (await second.call('GET', '/api/chat/list', undefined, partner.token)).body.data
+    expect((Array.isArray(list) ? list : list.list).find((r: any) => r.other_id === doomed.id)?.nickname).toBe('已注销用户')
   })
 })
 

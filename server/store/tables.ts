@@ -33,6 +33,8 @@ export interface UsersTable {
   last_online_at: number | null
   is_seed: Generated<number>
   created_at: number
+  /** Set when the account was deleted; the row stays as its tombstone. */
+  deleted_at: number | null
 }
 
 export interface SmsCodesTable {
@@ -155,7 +157,26 @@ export interface FeedbackTable {
   type: Generated<string>
   content: string
   contact: Generated<string>
+  /** The address of a picture the sender uploaded ("/uploads/<name>"), or empty. */
+  image: Generated<string>
   created_at: number
+}
+
+export interface FavouritesTable {
+  user_id: number
+  target_id: number
+  created_at: number
+}
+
+export interface AccountCodesTable {
+  user_id: number
+  /** "delete", "phone_current", "phone_new" or "phone_verified". */
+  purpose: string
+  phone: string
+  code: string
+  expires_at: number
+  sent_at: number
+  wrong_tries: Generated<number>
 }
 
 export interface SeedStateTable {
@@ -182,6 +203,20 @@ export interface ChatThreadsTable {
   last_msg_id: number
   read_upto: Generated<number>
   cleared_upto: Generated<number>
+}
+
+/** One person blocks another: neither reaches the other while the row stands. */
+export interface BlocksTable {
+  owner_id: number
+  target_id: number
+  created_at: number
+}
+
+/** The owner turned alerts off for the conversation with `other_id`. */
+export interface ChatMutesTable {
+  user_id: number
+  other_id: number
+  created_at: number
 }
 
 export interface GiftsTable {
@@ -239,6 +274,8 @@ export interface Tables {
   vip_orders: VipOrdersTable
   reports: ReportsTable
   feedback: FeedbackTable
+  favourites: FavouritesTable
+  account_codes: AccountCodesTable
   seed_state: SeedStateTable
   messages: MessagesTable
   chat_threads: ChatThreadsTable
@@ -246,6 +283,8 @@ export interface Tables {
   cashouts: CashoutsTable
   gift_orders: GiftOrdersTable
   schema_migrations: SchemaMigrationsTable
+  blocks: BlocksTable
+  chat_mutes: ChatMutesTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -17,3 +17,29 @@ export function signOut(ctx: Pick<PageContext, 'api' | 'nav' | 'log'>): void {
   clearSignIn()
   ctx.nav.relaunch(LOGIN_ROUTE)
 }
+
+/** Keys of a conversation's cache on the phone: the entries, and the ignore mark, cursor and intimacy beside them. */
+export const CHAT_CACHE_KEY = /^chat_messages_\d+(?:_ignored|_intimacy|_cursor)?$/
+
+/**
+ * The account is gone from the service (deleted): the phone forgets everything it kept of it (the sign-in, its
+ * record, its notifications, every conversation's cache and the files those still held), then starts over on the
+ * login screen. Only the app's own switches stay.
+ */
+export function forgetAccount(ctx: Pick<PageContext, 'store' | 'files' | 'nav' | 'log' | 'realtime'>): void {
+  for (const key of ctx.store.keys()) {
+    if (!CHAT_CACHE_KEY.test(key)) continue
+    const list = ctx.store.peek<unknown>(key)
+    if (Array.isArray(list)) {
+      for (const e of list) {
+        const file = (e as { _file?: unknown } | null)?._file
+        if (typeof file === 'string') ctx.files.drop(file)
+      }
+    }
+    ctx.store.remove(key)
+  }
+  ctx.store.remove('notifications')
+  clearSignIn()
+  try { ctx.realtime.disconnect() } catch (e) { ctx.log('error', 'forget account: realtime disconnect failed', String(e)) }
+  ctx.nav.relaunch(LOGIN_ROUTE)
+}

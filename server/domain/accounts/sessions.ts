@@ -94,7 +94,30 @@ export function createAuth(ctx: ServerContext, opts: { keepSessions?: boolean } 
     revoked.push(fn)
   }
 
-  return { issue, verify, verifyHash, revoke, onRevoke, expiryOf }
+  /**
+   * Ends every sign-in of `userId` but the one whose token hashes to `except` (a phone change keeps the device that
+   * made it; an account's deletion keeps none): each stops working at once and its realtime connections close on
+   * every process. Answers how many ended. `q` is a transaction the removal is to be part of; the listeners hear of it
+   * only through `announce`, once that has committed.
+   */
+  async function endSignIns(userId: number, opts: { except?: string; q?: Db } = {}) {
+    const q = opts.q ?? ctx.db
+    let rows = q.selectFrom('sessions').select('token_hash').where('user_id', '=', userId)
+    if (opts.except) rows = rows.where('token_hash', '<>', opts.except)
+    const hashes = (await rows.execute()).map((r) => r.token_hash)
+    if (hashes.length) await q.deleteFrom('sessions').where('token_hash', 'in', hashes).execute()
+    for (const h of hashes) kept.delete(h)
+    dropped++
+    const announce = () => {
+      // A look-up that read a row before it went may have kept it meanwhile.
+      for (const h of hashes) kept.delete(h)
+      for (const h of hashes) for (const fn of revoked) fn(h)
+    }
+    if (!opts.q) announce()
+    return { ended: hashes.length, announce }
+  }
+
+  return { issue, verify, verifyHash, revoke, onRevoke, expiryOf, endSignIns }
 }
 
 export type Auth = ReturnType<typeof createAuth>

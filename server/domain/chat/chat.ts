@@ -5,6 +5,7 @@ import type { Core } from '../core'
 import { iso } from '../context'
 import { fail } from '../refusal'
 import { hasVisible } from '../input'
+import { noBlockWith } from '../social/blocks'
 import { inTransaction, prepared, storeKindOf, type Db } from '../../store/db'
 
 export const MESSAGE_TYPES = ['text', 'image', 'voice', 'location'] as const
@@ -231,6 +232,7 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     const problem = await contentProblem(type, input.content, senderId)
     if (problem) throw fail(400, problem)
     if (!(await s.users.exists(input.receiverId))) throw fail(404, '用户不存在')
+    await s.blocks.checkReach(senderId, input.receiverId)
     return type
   }
 
@@ -338,6 +340,7 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
       .innerJoin('users as u', 'u.id', 't.other_id')
       .select((eb) => [
         't.other_id', 't.last_msg_id', 'm.type', 'm.content', 'm.created_at', 'u.nickname', 'u.avatar', 'u.last_online_at',
+        noBlockWith(eb, me, 't.other_id').as('unblocked'),
         eb.selectFrom('messages as x').select(eb.fn.countAll<number>().as('n'))
           .where('x.user_lo', '=', least).where('x.user_hi', '=', greatest)
           .where('x.id', '>', sql<number>`CASE WHEN t.read_upto > t.cleared_upto THEN t.read_upto ELSE t.cleared_upto END`)
@@ -347,18 +350,22 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
       .where('t.user_id', '=', me).whereRef('t.last_msg_id', '>', 't.cleared_upto')
       .orderBy('t.last_msg_id', 'desc').limit(CHAT_LIST_MAX)
       .execute()
-    return rows.map((r) => ({
-      other_id: r.other_id,
-      nickname: r.nickname,
-      avatar: r.avatar,
-      last_msg: summaryOf(r.type, r.content),
-      last_type: r.type,
-      last_time: iso(r.created_at),
-      last_msg_id: r.last_msg_id,
-      unread: Number(r.unread ?? 0),
-      last_online_at: iso(r.last_online_at),
-      online: r.last_online_at != null && now - r.last_online_at < 300_000,
-    }))
+    return rows.map((r) => {
+      // A conversation across a block stays, with its history, but says nothing of the other's presence.
+      const seenAt = r.unblocked ? r.last_online_at : null
+      return {
+        other_id: r.other_id,
+        nickname: r.nickname,
+        avatar: r.avatar,
+        last_msg: summaryOf(r.type, r.content),
+        last_type: r.type,
+        last_time: iso(r.created_at),
+        last_msg_id: r.last_msg_id,
+        unread: Number(r.unread ?? 0),
+        last_online_at: iso(seenAt),
+        online: seenAt != null && now - seenAt < 300_000,
+      }
+    })
   }
 
   /** Clears the conversation with `other` for `me` alone; answers the id up to which nothing shows any more. */
@@ -382,9 +389,10 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     clear,
     readAll,
     deliverWith: (fn: Deliver) => { deliver = fn },
-    /** The people `userId` has a conversation with (for presence events). */
+    /** The people `userId` has a conversation with and no block between (who hear of their presence and typing). */
     partnersOf: async (userId: number) =>
-      (await db.selectFrom('chat_threads').select('other_id').where('user_id', '=', userId).limit(2000).execute()).map((r) => r.other_id),
+      (await db.selectFrom('chat_threads as t').select('t.other_id').where('t.user_id', '=', userId)
+        .where((eb) => noBlockWith(eb, userId, 't.other_id')).limit(2000).execute()).map((r) => r.other_id),
   }
 }
 

@@ -216,7 +216,27 @@ export function createUploads(ctx: ServerContext) {
     }
   }
 
-  return { receive, read, issuedName, isIssuedImage, storedFile, dir }
+  /**
+   * Forgets every file `ownerId` uploaded, inside the transaction `q` (an account's deletion); answers their names, for
+   * `discard` once that has committed. From then on none of them is served, whether or not its bytes are gone yet.
+   */
+  async function forgetOwnedBy(ownerId: number, q: Db): Promise<string[]> {
+    const names = (await q.selectFrom('uploads').select('name').where('owner_id', '=', ownerId).execute()).map((r) => r.name)
+    if (names.length) await q.deleteFrom('uploads').where('owner_id', '=', ownerId).execute()
+    return names
+  }
+
+  /** Removes the bytes of files no longer recorded; one that cannot be removed is logged and left for an operator. */
+  async function discard(names: string[]): Promise<void> {
+    for (const name of names) {
+      if (!STORED_NAME.test(name)) continue
+      await fs.promises.rm(path.join(dir, name), { force: true }).catch((err: unknown) => {
+        ctx.log.warn(`uploads: ${name} not removed: ${(err as Error).message}`)
+      })
+    }
+  }
+
+  return { receive, read, issuedName, isIssuedImage, storedFile, forgetOwnedBy, discard, dir }
 }
 
 export type Uploads = ReturnType<typeof createUploads>

@@ -1,4 +1,4 @@
-// Chat routes: conversation list, new messages and history, sending, clearing and read marks.
+// Chat routes: conversation list, new messages and history, sending, clearing, read marks and the alert switch.
 import type { Services } from '../../domain/services'
 import { MESSAGE_TYPES, NEW_PAGE_MAX } from '../../domain/chat/chat'
 import { ok } from '../envelope'
@@ -61,6 +61,19 @@ export function registerChatRoutes(app: Api, s: Services, signIn: SignIn) {
   }, async (req) => {
     const me = signIn.requireUser(req)
     return ok({ clearedUpto: await s.chat.clear(me, req.body.targetId) }, '已清空')
+  })
+
+  app.get('/api/chat/notify', { schema: { querystring: query({ targetId: rowId() }) } }, async (req) => {
+    const me = signIn.requireUser(req)
+    return ok({ notify: await s.mutes.notifyOn(me, req.query.targetId) })
+  })
+
+  app.post('/api/chat/notify', {
+    schema: { body: body({ targetId: rowId(), notify: Type.Boolean() }) },
+  }, async (req) => {
+    const me = signIn.requireUser(req)
+    const r = await s.mutes.setNotify(me, req.body.targetId, req.body.notify)
+    return ok(r, r.notify ? '已开启通知' : '已关闭通知')
   })
 
   app.post('/api/chat/read', {

@@ -12,6 +12,9 @@ import { registerSupportRoutes } from './support'
 import { registerChatRoutes } from './chat'
 import { registerNotificationRoutes } from './notifications'
 import { registerGiftRoutes } from './gifts'
+import { registerBlockRoutes } from './blocks'
+import { registerAccountRoutes } from './account'
+import { registerFavouriteRoutes } from './favourites'
 
 export function registerRoutes(app: Api, s: Services, signIn: SignIn) {
   registerAuthRoutes(app, s, signIn)
@@ -24,4 +27,7 @@ export function registerRoutes(app: Api, s: Services, signIn: SignIn) {
   registerChatRoutes(app, s, signIn)
   registerNotificationRoutes(app, s, signIn)
   registerGiftRoutes(app, s, signIn)
+  registerBlockRoutes(app, s, signIn)
+  registerAccountRoutes(app, s, signIn)
+  registerFavouriteRoutes(app, s, signIn)
 }

@@ -6,6 +6,9 @@ import discoveryIndexes from './003_discovery_indexes'
 import idCardHash from './004_id_card_hash'
 import coarsePositions from './005_coarse_positions'
 import dropPositionIndex from './006_drop_position_index'
+import blocks from './007_blocks'
+import favourites from './008_favourites'
+import accountDeletion from './009_account_deletion'
 
 export const migrations: Migration[] = [
   core,
@@ -14,4 +17,7 @@ export const migrations: Migration[] = [
   idCardHash,
   coarsePositions,
   dropPositionIndex,
+  blocks,
+  favourites,
+  accountDeletion,
 ]

@@ -82,19 +82,6 @@ describe('screen lifecycle and menu', () => {
     expect(store.get<ChatMessage[]>(K)).toMatchObject([{ _notiType: type }])
   })
 
-  it('switches toast their state; a complaint toasts the reason and closes the menu', async () => {
-    const { vm, ui } = await openChat()
-    vm.toggleNotify()
-    vm.toggleMute()
-    expect(ui.toasts.map((t) => t.text)).toEqual(['已关闭通知', '已屏蔽消息'])
-    vm.openMenu()
-    ui.actionSheetAnswer = 1
-    await vm.reportUser()
-    expect(ui.actionSheets[0]).toEqual(['骚扰信息', '虚假资料', '诈骗行为', '其他'])
-    expect(ui.toasts.at(-1)?.text).toBe('已提交投诉:虚假资料')
-    expect(vm.state.showChatMenu).toBe(false)
-  })
-
   it('lifts the input bar by the keyboard, less 18 px on iOS, and pads the list', async () => {
     const { vm, device } = await openChat()
     device.info.platform = 'ios'
@@ -104,5 +91,36 @@ describe('screen lifecycle and menu', () => {
     device.setKeyboardHeight(0)
     expect(vm.bottomOffset.value).toBe(0)
     expect(vm.listPaddingBottom.value).toBe(160)
+  })
+})
+
+describe('opened at one message (a search hit)', () => {
+  const cached = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, type: 'text', content: `m${i + 1}`, isSelf: i % 2 === 0, _ts: NOW - (n - i) * 60000 }))
+
+  it('brings that message to the middle of the list and marks it for a moment; later loads leave the place alone', async () => {
+    const api = chatApi(cached(40).map(e => msg(e.id)))
+    const { vm } = await openChat({ api, store: { [K]: cached(40) }, query: { id: String(THEM), name: 'Lin', msgId: '12' } })
+    expect(vm.state.focusId).toBe('12')
+    expect(vm.state.focusIndex).toBe(11)
+    expect(vm.state.focusSeq).toBe(1)
+    expect(vm.state._userScrolledUp).toBe(true)
+    expect(vm.state.scrollToId).toBe('')
+    await flush(300)
+    expect(vm.state.focusSeq).toBe(2)
+    await flush(2500)
+    expect(vm.state.focusId).toBe('')
+    vm.onHide()
+    vm.onShow()
+    await flush(300)
+    expect(vm.state.focusSeq).toBe(2)
+    expect(vm.state.scrollToId).toBe('')
+  })
+
+  it('a message no longer in the conversation opens the chat at its end as usual', async () => {
+    const { vm } = await openChat({ store: { [K]: cached(5) }, query: { id: String(THEM), name: 'Lin', msgId: '999' } })
+    expect(vm.state.focusId).toBe('')
+    expect(vm.state.focusSeq).toBe(0)
+    await flush(0)
+    expect(vm.state.scrollToId).toBe('msg-4')
   })
 })

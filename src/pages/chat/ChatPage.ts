@@ -100,6 +100,8 @@ export function createChatPage(ctx: PageContext) {
       state.otherUser.name = name.trim() ? name : 'TA'
       state.otherUser.avatar = query.avatar ? avatar : DEFAULT_OTHER_AVATAR
     }
+    // Opened from a search hit: the first load shows that message instead of the end of the conversation.
+    if (query.msgId) scope.requestFocus(String(query.msgId))
     if (query.notiType) {
       state._pendingNoti = { type: query.notiType, msg: query.notiMsg, action: query.notiAction, img: query.notiImg }
     }
@@ -152,6 +154,7 @@ export function createChatPage(ctx: PageContext) {
     voice.prepare()
     const token = ctx.store.get<string>('token')
     if (token) {
+      void menu.loadSwitches()
       ctx.realtime.connect(token)
       if (!subscribed) {
         ctx.realtime.subscribe('new_message', delivery._onNewMessage)

@@ -60,7 +60,7 @@ export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
     const e = toRaw(state.messages)[index]
     if (e._file) ctx.files.drop(e._file)
     scope.update(index, {
-      id, _sending: false, _clientMsgId: undefined, ...(e._failed ? { _failed: false } : {}), ...deliveredFields(e.type, content),
+      id, _sending: false, _clientMsgId: undefined, ...(e._failed ? { _failed: false, _refused: undefined } : {}), ...deliveredFields(e.type, content),
     })
   }
 
@@ -169,7 +169,7 @@ export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
     // After the cache: the cursor never claims what the cache does not hold.
     cache.saveCursor()
     hooks.afterLoad?.()
-    scope.scrollToBottom(false)
+    if (!scope.focusOnEntry()) scope.scrollToBottom(false)
   }
 
   async function fetchNewMessages(): Promise<void> {

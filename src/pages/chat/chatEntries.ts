@@ -17,6 +17,11 @@ export interface ChatMessage {
   _ts?: number
   _sending?: boolean
   _failed?: boolean
+  /**
+   * Own entry the service refused because a block stands between the two: the words shown in place of the retry
+   * control's usual text. Nothing sends it again by itself.
+   */
+  _refused?: string
   /** Own picture or clip: the content the service stores for it, known once its upload has named the file. */
   _sendContent?: string
   /** Own picture or clip not yet delivered: the id its file is kept under on the device, for a retry after a restart. */

@@ -64,10 +64,10 @@ describe('the plus panel', () => {
   })
 
   it.each([
-    ['video', '视频通话功能即将上线'],
-    ['voice', '语音通话功能即将上线'],
-    ['redpacket', '红包功能即将上线'],
-  ] as const)('the %s item closes the panel and says it is coming', async (kind, toast) => {
+    ['video', '视频通话暂未开放'],
+    ['voice', '语音通话暂未开放'],
+    ['redpacket', '红包功能暂未开放'],
+  ] as const)('the %s item closes the panel and says it is not offered', async (kind, toast) => {
     const { vm, ui } = await openChat()
     vm.togglePlus()
     vm.onPlusClick(kind)

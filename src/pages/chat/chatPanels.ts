@@ -61,9 +61,9 @@ export function createPanels(scope: ChatScope, actions: PlusActions) {
   function onPlusClick(kind: PlusKind): void {
     state.showPlus = false
     switch (kind) {
-      case 'video': ctx.ui.toast('视频通话功能即将上线'); break
-      case 'voice': ctx.ui.toast('语音通话功能即将上线'); break
-      case 'redpacket': ctx.ui.toast('红包功能即将上线'); break
+      case 'video': ctx.ui.toast('视频通话暂未开放'); break
+      case 'voice': ctx.ui.toast('语音通话暂未开放'); break
+      case 'redpacket': ctx.ui.toast('红包功能暂未开放'); break
       case 'location': void actions.location(); break
       case 'camera': void actions.camera(); break
       case 'gift': void actions.gift(); break

@@ -87,30 +87,48 @@ describe('the switches', () => {
 
 describe('rows that answer', () => {
   it.each([
-    ['navigateToPrivacy', '正在打开隐私政策...'],
-    ['navigateToTerms', '正在打开用户协议...'],
-    ['changePassword', '功能开发中'],
-    ['bindPhone', '功能开发中'],
-  ] as const)('%s toasts "%s"', (op, text) => {
+    ['navigateToPrivacy', '/pages/privacy/privacy'],
+    ['navigateToTerms', '/pages/agreement/agreement'],
+  ] as const)('%s opens %s', (op, route) => {
     const s = opened()
     s.vm[op]()
-    expect(s.ui.toasts.map(t => t.text)).toEqual([text])
+    expect(s.nav.pushes.map(p => p.route)).toEqual([route])
+    expect(s.ui.toasts).toEqual([])
   })
 
-  it('"编辑个人资料" opens the profile editor', () => {
+  it('"更换手机号" opens its screen when signed in, and the login screen with "请先登录" when not', () => {
+    const s = opened({ token: 'tok', userInfo: user })
+    s.vm.changePhone()
+    expect(s.nav.pushes.map(p => p.route)).toEqual(['/pages/change-phone/change-phone'])
+    const out = opened()
+    out.vm.changePhone()
+    expect(out.nav.pushes.map(p => p.route)).toEqual(['/pages/login/login'])
+    expect(out.ui.toasts.map(t => t.text)).toEqual(['请先登录'])
+  })
+
+  it('"编辑个人资料" opens the profile editor, "黑名单" the blacklist screen', () => {
     const s = opened()
     s.vm.navigateTo('/pages/edit-profile/edit-profile')
-    expect(s.nav.pushes.map(p => p.route)).toEqual(['/pages/edit-profile/edit-profile'])
+    s.vm.openBlacklist()
+    expect(s.nav.pushes.map(p => p.route)).toEqual(['/pages/edit-profile/edit-profile', '/pages/blacklist/blacklist'])
   })
 
-  it.each([[true, ['请联系客服注销账户']], [false, []]])('confirming the cancellation (%s) only ever shows a toast', async (answer, toasts) => {
+  it.each([[true, ['/pages/delete-account/delete-account']], [false, []]])('the cancellation warning answered %s: the deletion screen opens only on confirm, nothing is deleted yet', async (answer, pushes) => {
     const s = opened({ token: 'tok', userInfo: user })
     s.ui.dialogAnswer = answer
     await s.vm.accountCancellation()
     expect(s.ui.dialogs[0].options).toMatchObject({ title: '注销账户', content: '注销后你的所有数据将被永久删除，确定要注销吗？', confirmColor: '#E83A2F' })
-    expect(s.ui.toasts.map(t => t.text)).toEqual(toasts)
+    expect(s.nav.pushes.map(p => p.route)).toEqual(pushes)
+    expect(s.ui.toasts).toEqual([])
     expect(s.store.keys().sort()).toEqual(['token', 'userInfo'])
     expect(s.logout).not.toHaveBeenCalled()
+  })
+
+  it('signed out, "注销账户" asks nothing and leads to the login screen', async () => {
+    const s = opened()
+    await s.vm.accountCancellation()
+    expect(s.ui.dialogs).toEqual([])
+    expect(s.nav.pushes.map(p => p.route)).toEqual(['/pages/login/login'])
   })
 
   it('"检查更新" shows "检查中..." for one second, then "已是最新版本"; a second tap meanwhile adds nothing', () => {

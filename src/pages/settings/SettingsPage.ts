@@ -1,4 +1,4 @@
-// Settings screen: who is signed in, the three local switches, policy and account rows, support, the update check, sign-out.
+// Settings screen: who is signed in, the three local switches, policy, privacy and account rows, support, the update check, sign-out.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { SUPPORT_PHONE } from '../../app/appConfig'
@@ -7,6 +7,12 @@ import { DEFAULT_AVATAR } from '../../utils/api'
 
 export const SETTINGS_KEY = 'appSettings'
 export const EDIT_PROFILE_ROUTE = '/pages/edit-profile/edit-profile'
+export const BLACKLIST_ROUTE = '/pages/blacklist/blacklist'
+export const PRIVACY_ROUTE = '/pages/privacy/privacy'
+export const AGREEMENT_ROUTE = '/pages/agreement/agreement'
+export const CHANGE_PHONE_ROUTE = '/pages/change-phone/change-phone'
+export const DELETE_ACCOUNT_ROUTE = '/pages/delete-account/delete-account'
+const LOGIN_ROUTE = '/pages/login/login'
 export const APP_VERSION = 'v1.0.0'
 /** How long "检查中..." shows before the answer. */
 export const UPDATE_CHECK_MS = 1000
@@ -93,8 +99,23 @@ export function createSettingsPage(ctx: PageContext, options: { supportPhone?: s
     }
   }
 
+  /** Both account rows act on the signed-in account; signed out there is none, so they lead to the login screen. */
+  function signedIn(): boolean {
+    loadUserInfo()
+    if (state.hasLogin) return true
+    ctx.ui.toast('请先登录')
+    ctx.nav.push(LOGIN_ROUTE)
+    return false
+  }
+
+  /** After the warning, the deletion screen confirms it with a code texted to the account's number. */
   async function accountCancellation() {
-    if (await ask('注销账户', '注销后你的所有数据将被永久删除，确定要注销吗？')) ctx.ui.toast('请联系客服注销账户')
+    if (!signedIn()) return
+    if (await ask('注销账户', '注销后你的所有数据将被永久删除，确定要注销吗？')) ctx.nav.push(DELETE_ACCOUNT_ROUTE)
+  }
+
+  function changePhone() {
+    if (signedIn()) ctx.nav.push(CHANGE_PHONE_ROUTE)
   }
 
   function checkUpdate() {
@@ -142,10 +163,10 @@ export function createSettingsPage(ctx: PageContext, options: { supportPhone?: s
     onSoundChange: (value: boolean) => change('sound', value),
     onVibrationChange: (value: boolean) => change('vibration', value),
     navigateTo: (path: string) => { ctx.nav.push(path) },
-    navigateToPrivacy: () => ctx.ui.toast('正在打开隐私政策...'),
-    navigateToTerms: () => ctx.ui.toast('正在打开用户协议...'),
-    changePassword: () => ctx.ui.toast('功能开发中'),
-    bindPhone: () => ctx.ui.toast('功能开发中'),
+    openBlacklist: () => { ctx.nav.push(BLACKLIST_ROUTE) },
+    navigateToPrivacy: () => { ctx.nav.push(PRIVACY_ROUTE) },
+    navigateToTerms: () => { ctx.nav.push(AGREEMENT_ROUTE) },
+    changePhone,
     accountCancellation,
     checkUpdate,
     contactSupport,
@@ -155,7 +176,8 @@ export function createSettingsPage(ctx: PageContext, options: { supportPhone?: s
       loadUserInfo()
       loadSettings()
     },
-    onShow() {},
+    // A phone change made on its screen is in the stored record by the time this screen shows again.
+    onShow() { loadUserInfo() },
     onHide() {},
     onUnload() {},
   }

@@ -36,12 +36,17 @@ export async function dialog(options: DialogOptions): Promise<boolean> {
     'aria-describedby': options.title ? messageId : undefined,
     'aria-modal': 'true',
   }
+  // The focus goes back to what opened the dialog (a switch in a sheet, say), so the keyboard carries on from there.
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  const giveBack = () => { if (opener?.isConnected) opener.focus({ preventScroll: true }) }
   try {
     if (options.showCancel === false) await showDialog(base)
     else await showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' })
     return true
   } catch {
     return false
+  } finally {
+    giveBack()
   }
 }
 
