@@ -42,7 +42,7 @@ describe.skipIf(!REDIS_URL || !NGINX)('chatting through a rolling restart', () =
     ports.push(await freePort(), await freePort())
     for (const port of ports) procs.push(await startServer({ ...options, port }))
     balancer = await startBalancer(ports, { failTimeoutSeconds: 1 })
-    front = { url: balancer.url, port: balancer.port, close: async () => {} }
+    front = { url: balancer.url, port: balancer.port, db: procs[0].db, close: async () => {} }
     browser = await launchBrowser()
   }, 60_000)
   afterAll(async () => {
