@@ -195,7 +195,7 @@ describe('fields a request leaves out or adds', () => {
 
 describe('names', () => {
   it('are stored without control and direction characters, and a greeting that shows nothing gets the friendly default', async () => {
-    const r = await s.call('POST', '/api/user/profile', { nickname: '\u202E小\u0000雨\u2066 \u200F' }, carol.token)
+    const r = await s.call('POST', '/api/user/profile', { nickname: '\u202E小\u0007雨\u2066 \u200F' }, carol.token)
     expect(r.body).toMatchObject({ code: 200, data: { nickname: '小雨', name: '小雨' } })
     // Joiners stay: they hold emoji sequences together.
     const family = '👨\u200D👩\u200D👧'

@@ -3,7 +3,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import v8 from 'node:v8'
-import type { AddressInfo } from 'node:net'
+import { STATUS_CODES } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -21,8 +22,11 @@ import { createRealtime, type Realtime } from '../realtime/realtime'
 // The one place the product takes anything from dev/: `npm start` seeds the demo population, which welcomes new accounts.
 import { registerSeedArtRoutes, seedDatabase, welcomeNewAccount } from '../dev/seed'
 import { registerClient, registerCompression } from './delivery'
-import { clientErrorHandler, drainBody, frameworkErrorHandler, installErrorHandlers, sendEnvelope } from './envelope'
-import { DEFAULT_RATE_LIMITS, installRateLimits } from './limits'
+import { answerAndClose, answerServerEvents, clientErrorHandler, drainBody, frameworkErrorHandler, installErrorHandlers, rawEnvelope, refuseWithoutHost, sendEnvelope } from './envelope'
+import { decodedPath, DEFAULT_RATE_LIMITS, installRateLimits, TOO_MANY_MESSAGE } from './limits'
+import { addressMatcher } from './addresses'
+import { capConnections, DEFAULT_CONNECTIONS, serverOptions, type ConnectionSettings } from './connections'
+import { installJsonParser } from './json'
 import { createSignIn } from './signIn'
 import { registerRoutes } from './routes/index'
 import { registerHealthRoutes, type MetricsAccess } from './routes/health'
@@ -97,6 +101,8 @@ export interface StartOptions {
   /** Overrides of allowances, limits and lifetimes. */
   settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour'>> & {
     rateLimit?: Partial<Omit<RateLimitSettings, 'enabled'>>
+    /** The connections' waits and the cap per client address (lifted with the limits). */
+    connections?: Partial<ConnectionSettings>
   }
   /** Load shedding (QUELLIN_SHED_*): overrides of `defaultShedding()`, or false for none at all. */
   shedding?: Partial<SheddingSettings> | false
@@ -157,8 +163,11 @@ export async function buildApp(opts: StartOptions = {}): Promise<BuiltApp> {
       : postgres ? path.join('.data', 'uploads') : path.join(path.dirname(path.resolve(dbPath)), 'uploads')))
   const clientDir = path.resolve(opts.clientDir ?? 'dist')
   const fixed = opts.fixedSmsCode ?? undefined
+  const connections: ConnectionSettings = { ...DEFAULT_CONNECTIONS, ...opts.settings?.connections }
+  const limited = opts.rateLimit ?? true
 
   app = Fastify({
+    ...serverOptions(connections),
     ...(opts.logger ? { loggerInstance: plainLogger(opts.logSink) } : { logger: false }),
     // Fastify's own two records per request would bury the lines a person looks for; see logRequests.
     logController: new LogController({ disableRequestLogging: true }),
@@ -168,6 +177,9 @@ export async function buildApp(opts: StartOptions = {}): Promise<BuiltApp> {
     frameworkErrors: frameworkErrorHandler,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
+  answerServerEvents(app.server)
+  // A load balancer brings many clients over its connections; everyone else is held to the cap.
+  if (limited) capConnections(app.server, connections.perAddress, addressMatcher(opts.trustProxy ?? []), rawEnvelope(429, 'Too Many Requests', TOO_MANY_MESSAGE))
 
   let store: Store
   try {
@@ -200,7 +212,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<BuiltApp> {
       uploadBytesPerHour: DEFAULT_UPLOAD_BYTES_PER_HOUR,
       idHashKey: loadIdHashKey(configuredKey, dbPath),
       ...opts.settings,
-      rateLimit: { ...DEFAULT_RATE_LIMITS, ...opts.settings?.rateLimit, enabled: opts.rateLimit ?? true },
+      rateLimit: { ...DEFAULT_RATE_LIMITS, ...opts.settings?.rateLimit, enabled: limited },
     },
     log: {
       info: (m) => { app.log.info(m); opts.onLog?.(m) },
@@ -212,24 +224,11 @@ export async function buildApp(opts: StartOptions = {}): Promise<BuiltApp> {
   const signIn = createSignIn(services.auth)
   const health = createHealth(db, redis)
 
-  // A POST without a body (the app's heartbeat) is read as an empty record.
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (text.trim() === '') return done(null, {})
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      const err = new Error('invalid json') as Error & { statusCode: number; code: string }
-      err.statusCode = 400
-      err.code = 'FST_ERR_CTP_INVALID_JSON_BODY'
-      done(err, undefined)
-    }
-  })
-
+  installJsonParser(app)
   installErrorHandlers(app)
   // First among the reply hooks, so it reads each envelope before anything turns it into bytes.
   observeRequests(app, metrics)
+  app.addHook('onRequest', async (req) => { refuseWithoutHost(req) })
   if (opts.logger && opts.logRequests) {
     app.addHook('onResponse', async (req, reply) => {
       app.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`)
@@ -285,6 +284,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<BuiltApp> {
     ctx, auth: services.auth, partnersOf: services.chat.partnersOf, markSeen: services.users.markSeen, redis,
     admits: () => !health.draining && !underPressure(),
     onDelivered: () => metrics.messageDelivered(),
+    refuse: (socket, status, message) => answerAndClose(socket as Socket, rawEnvelope(status, STATUS_CODES[status] ?? 'Bad Request', message)),
   })
   services.chat.deliverWith((msg, origin) => {
     metrics.messageStored()
@@ -300,7 +300,8 @@ export async function buildApp(opts: StartOptions = {}): Promise<BuiltApp> {
     await registerClient(app, clientDir)
   }
   app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0]
+    // However it is spelled: "/%61pi/x" is an API address too.
+    const url = decodedPath(req.url).toLowerCase()
     const apiLike = url.startsWith('/api/') || url === '/api' || url.startsWith('/uploads/') || url.startsWith('/static/') || url.startsWith('/ws')
     // Client-side routes fall back to the app's page; unknown API paths get the envelope.
     if (!apiLike && hasClient && (req.method === 'GET' || req.method === 'HEAD')) {

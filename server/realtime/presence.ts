@@ -54,11 +54,14 @@ for i = 1, #KEYS do
   redis.call('PEXPIRE', KEYS[i], ARGV[1])
 end
 return #KEYS`
+// After Redis was away (restarted empty, or a join that never reached it) every connection here is put back.
+const REJOIN = RENEW.replace(`'XX', `, '')
 
 type PresenceRedis = Redis & {
   presenceJoin(key: string, member: string, lease: number): Promise<number>
   presenceLeave(key: string, member: string): Promise<number>
   presenceRenew(...args: Array<string | number>): Promise<number>
+  presenceRejoin(...args: Array<string | number>): Promise<number>
 }
 
 export function redisPresence(redis: Redis, prefix: string, lease = PRESENCE_LEASE_MS): Presence {
@@ -67,25 +70,45 @@ export function redisPresence(redis: Redis, prefix: string, lease = PRESENCE_LEA
     r.defineCommand('presenceJoin', { numberOfKeys: 1, lua: JOIN })
     r.defineCommand('presenceLeave', { numberOfKeys: 1, lua: LEAVE })
     r.defineCommand('presenceRenew', { lua: RENEW })
+    r.defineCommand('presenceRejoin', { lua: REJOIN })
   }
   const key = (userId: number) => `${prefix}presence:${userId}`
   // This process's connections, renewed while they stay open.
   const mine = new Map<string, number>()
 
+  // Renewing only touches entries still there (one that just left is not put back); after Redis was away, the next
+  // round puts back every connection of this process instead.
+  let rejoin = false
+  redis.on('close', () => { rejoin = true })
   async function renew() {
+    const again = rejoin
+    rejoin = false
     const entries = [...mine]
-    for (let i = 0; i < entries.length; i += 500) {
-      const batch = entries.slice(i, i + 500)
-      await r.presenceRenew(batch.length, ...batch.map(([, userId]) => key(userId)), lease, ...batch.map(([connId]) => connId))
+    try {
+      for (let i = 0; i < entries.length; i += 500) {
+        const batch = entries.slice(i, i + 500)
+        const args = [batch.length, ...batch.map(([, userId]) => key(userId)), lease, ...batch.map(([connId]) => connId)]
+        await (again ? r.presenceRejoin(...args) : r.presenceRenew(...args))
+      }
+    } catch (err) {
+      rejoin ||= again
+      throw err
     }
   }
-  const timer = setInterval(() => { renew().catch(() => { /* the next round tries again */ }) }, Math.min(RENEW_MS, lease / 3))
+  const quietly = () => { renew().catch(() => { /* the next round tries again */ }) }
+  redis.on('ready', () => { if (rejoin) quietly() })
+  const timer = setInterval(quietly, Math.min(RENEW_MS, lease / 3))
   timer.unref()
 
   return {
     async join(userId, connId) {
       mine.set(connId, userId)
-      return (await r.presenceJoin(key(userId), connId, lease)) === 1
+      try {
+        return (await r.presenceJoin(key(userId), connId, lease)) === 1
+      } catch (err) {
+        rejoin = true
+        throw err
+      }
     },
     async leave(userId, connId) {
       mine.delete(connId)

@@ -1,7 +1,9 @@
 // The realtime connection: Socket.IO on "/ws" (WebSocket only) beside the API, pushing chat events and presence.
-// A connection lives only as long as its sign-in: it closes when the token expires or is revoked. With Redis, the
-// processes of one service share their rooms, presence and sign-outs, so an event reaches a user on any of them.
-import type { Server as HttpServer } from 'node:http'
+// A connection lives only as long as its sign-in: it closes when the token expires or the sign-in ends, however it
+// ends. With Redis, the processes of one service share their rooms, presence and ended sign-ins, so an event reaches a
+// user on any of them. Each connection's events are held to allowances (`eventLimits.ts`).
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http'
+import type { Duplex } from 'node:stream'
 import { Server, type Socket } from 'socket.io'
 import { createAdapter } from '@socket.io/redis-adapter'
 import type { ServerContext } from '../domain/context'
@@ -10,6 +12,8 @@ import { hashToken } from '../domain/accounts/sessions'
 import type { MessageRecord } from '../domain/chat/chat'
 import { localPresence, redisPresence, type Presence } from './presence'
 import type { SharedRedis } from '../store/redis'
+import { TOO_MANY_MESSAGE } from '../domain/refusal'
+import { createEventGate } from './eventLimits'
 
 export interface RealtimeDeps {
   ctx: ServerContext
@@ -24,7 +28,17 @@ export interface RealtimeDeps {
   admits?: () => boolean
   /** Hears each message handed to one of this process's connections. */
   onDelivered?: () => void
+  /**
+   * Answers a connection that asked for something other than a WebSocket of this protocol with `status` and `message`
+   * in the service's envelope, and closes it.
+   */
+  refuse(socket: Duplex, status: number, message: string): void
 }
+
+/** How often each process checks its connections' sign-ins against the store, for those ended behind its back. */
+export const SIGN_IN_CHECK_MS = 2000
+/** A WebSocket handshake's key: 16 random bytes in base64. */
+const WS_KEY = /^[+/0-9A-Za-z]{22}==$/
 
 type Apply = (opts: unknown, callback: (socket: Socket) => void) => void
 
@@ -43,7 +57,10 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     maxHttpBufferSize: 16 * 1024,
     // Refused, the client tries again after its reconnection delay: through a balancer, to another process.
     allowRequest: (_req, callback) => callback(null, deps.admits?.() ?? true),
+    // Upgrades on other paths are answered by guardHandshakes below, in the envelope, instead of being dropped.
+    destroyUpgrade: false,
   })
+  guardHandshakes(httpServer, io, deps.refuse)
   const redis = deps.redis ?? null
   if (redis) io.adapter(createAdapter(redis.cmd, redis.sub, { key: `${redis.prefix}socket.io` }))
   const presence: Presence = redis ? redisPresence(redis.cmd, redis.prefix) : localPresence()
@@ -98,22 +115,39 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     socket.data.expiryTimer = timer
   }
 
-  // With the Redis adapter this reaches the sign-in's connections on every process.
-  auth.onRevoke((tokenHash) => { io.in(sessionRoom(tokenHash)).disconnectSockets(true) })
+  // With the Redis adapter this reaches the ended sign-ins' connections on every process.
+  auth.onEnd((tokenHashes) => { io.in(tokenHashes.map(sessionRoom)).disconnectSockets(true) })
 
-  if (redis) {
-    // A sign-out heard by no process while Redis was away must not leave its connections open: after a reconnection
-    // every connection here is checked against the sign-ins as they stand.
-    let dropped = false
-    redis.sub.on('close', () => { dropped = true })
-    redis.sub.on('ready', () => {
-      if (!dropped) return
-      dropped = false
-      for (const socket of io.of('/').sockets.values()) {
-        track(auth.expiryOf(socket.data.session as string).then((expiresAt) => {
-          socket.data.expiresAt = expiresAt
-          alive(socket)
-        }, warn))
+  // A sign-in ended behind the service's back (its row deleted), or one whose end this process did not hear (Redis was
+  // away), is found here: every few seconds each process reads the sign-ins of its own connections as they stand.
+  let checking = false
+  async function checkSignIns() {
+    if (checking) return
+    checking = true
+    try {
+      const sockets = [...io.of('/').sockets.values()]
+      if (sockets.length === 0) return
+      const live = await auth.liveSessions(sockets.map((s) => s.data.session as string))
+      for (const socket of sockets) {
+        socket.data.expiresAt = live.get(socket.data.session as string) ?? null
+        alive(socket)
+      }
+    } finally {
+      checking = false
+    }
+  }
+  const signInCheck = setInterval(() => { track(checkSignIns().catch(warn)) }, SIGN_IN_CHECK_MS)
+  signInCheck.unref()
+
+  /** Drops what a connection sends past its allowances; one that floods is told once and closed. */
+  function limitEvents(socket: Socket) {
+    const gate = createEventGate()
+    socket.use(([event, payload], next) => {
+      const verdict = gate.admit(String(event), payload)
+      if (verdict === 'pass') return next()
+      if (verdict === 'flood') {
+        socket.emit('rate_limited', { code: 429, message: TOO_MANY_MESSAGE, data: null })
+        socket.disconnect(true)
       }
     })
   }
@@ -126,6 +160,7 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as number
     socket.join([userRoom(userId), sessionRoom(socket.data.session as string)])
+    if (ctx.settings.rateLimit.enabled) limitEvents(socket)
     const delivered = deps.onDelivered
     // Broadcasts reach a socket's outgoing listeners too, whichever process sent them.
     if (delivered) socket.onAnyOutgoing((event: string) => { if (event === 'new_message') delivered() })
@@ -176,6 +211,7 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
    * when a balancer stands in front, to this service once it is back.
    */
   async function close() {
+    clearInterval(signInCheck)
     io.engine.close()
     presence.stop()
     while (pending.size) await Promise.allSettled([...pending])
@@ -185,3 +221,36 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
 }
 
 export type Realtime = ReturnType<typeof createRealtime>
+
+/**
+ * The realtime engine answers in words of its own (a long-polling request, an upgrade of another protocol revision or
+ * naming a session, a missing key), and drops an upgrade on any other path: each is answered here in the envelope
+ * before the engine sees it. What passes is a WebSocket handshake of the revision the app speaks.
+ */
+function guardHandshakes(httpServer: HttpServer, io: Server, refuse: RealtimeDeps['refuse']) {
+  const engine = io.engine as unknown as {
+    handleRequest(req: IncomingMessage, res: ServerResponse): void
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void
+    /** The WebSocket library's server, made again when the HTTP server starts listening. */
+    ws?: { listenerCount(event: string): number; on(event: 'wsClientError', fn: (err: Error, socket: Duplex) => void): void }
+  }
+  const upgrade = engine.handleUpgrade.bind(engine)
+  // Only WebSocket upgrades reach the realtime connection; any plain request to its path is refused.
+  engine.handleRequest = (req) => refuse(req.socket, 400, '实时连接仅支持WebSocket')
+  engine.handleUpgrade = (req, socket, head) => {
+    const q = new URL(req.url ?? '/', 'http://quellin').searchParams
+    const h = req.headers
+    const proper = q.get('EIO') === '4' && q.get('transport') === 'websocket' && !q.has('sid')
+      && String(h.upgrade).toLowerCase() === 'websocket' && WS_KEY.test(String(h['sec-websocket-key'] ?? ''))
+      && (h['sec-websocket-version'] === '13' || h['sec-websocket-version'] === '8')
+    if (!proper) return refuse(socket, 400, '实时连接请求格式错误')
+    // What the WebSocket library still finds wrong (a malformed subprotocol list) it hands here rather than answer.
+    if (engine.ws && engine.ws.listenerCount('wsClientError') === 0) engine.ws.on('wsClientError', (_err, s) => refuse(s, 400, '实时连接请求格式错误'))
+    upgrade(req, socket, head)
+  }
+  // The engine handles upgrades on its own path; one anywhere else has no connection to reach.
+  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    if ((req.url ?? '').startsWith('/ws/')) return
+    refuse(socket, 404, '接口不存在')
+  })
+}

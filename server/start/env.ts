@@ -12,6 +12,10 @@ const NUMBERS: Array<[string, (o: Settings, n: number) => void]> = [
   ['QUELLIN_API_PER_ADDRESS_PER_MINUTE', (o, n) => { o.rateLimit.apiPerAddressPerMinute = n }],
   ['QUELLIN_UPLOADS_PER_HOUR', (o, n) => { o.uploadsPerHour = n }],
   ['QUELLIN_UPLOAD_MB_PER_HOUR', (o, n) => { o.uploadBytesPerHour = n * 1024 * 1024 }],
+  ['QUELLIN_CONNECTIONS_PER_ADDRESS', (o, n) => {
+    if (n < 1) throw new Error('QUELLIN_CONNECTIONS_PER_ADDRESS must be at least 1')
+    o.connections = { ...o.connections, perAddress: n }
+  }],
 ]
 
 /** Whole-number settings of how the process stops and when it sheds load: the variable and where its value goes. */

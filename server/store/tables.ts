@@ -66,6 +66,13 @@ export interface UploadsTable {
   created_at: number
 }
 
+export interface UploadReservationsTable {
+  id: Generated<number>
+  owner_id: number
+  bytes: number
+  created_at: number
+}
+
 export interface SwipesTable {
   user_id: number
   target_id: number
@@ -264,6 +271,7 @@ export interface Tables {
   sms_sends: SmsSendsTable
   sessions: SessionsTable
   uploads: UploadsTable
+  upload_reservations: UploadReservationsTable
   swipes: SwipesTable
   matches: MatchesTable
   friends: FriendsTable

@@ -7,7 +7,7 @@ import type { Core } from '../core'
 import { dayOf, iso } from '../context'
 import { fail } from '../refusal'
 import { cleanName } from '../input'
-import type { PartReader } from '../uploads/uploads'
+import { uploadPath, type PartReader } from '../uploads/uploads'
 import { idCardHash } from './idHash'
 import { DEFAULT_AVATAR, isOnlineRow, isVipRow, maskPhone, parseList, personCard } from './users'
 import type { UsersTable } from '../../store/tables'
@@ -189,7 +189,7 @@ export function createProfile(s: Core) {
       const a = b.avatar
       if (a !== current.avatar && !DEFAULT_AVATAR_RE.test(a) && !(await s.uploads.isIssuedImage(a, me))) throw fail(400, '头像地址无效')
       const stored = await s.uploads.issuedName(a)
-      set.avatar = stored ? `/uploads/${stored}` : a
+      set.avatar = stored ? uploadPath(stored) : a
     }
     if (b.gender !== undefined) {
       if (b.gender !== 0 && b.gender !== 1) throw fail(400, '性别无效：gender')
@@ -223,7 +223,7 @@ export function createProfile(s: Core) {
       for (const p of list) {
         const name = await s.uploads.issuedName(p)
         if (!name || !(await s.uploads.isIssuedImage(p, me))) throw fail(400, '照片地址无效：photos')
-        photos.push(`/uploads/${name}`)
+        photos.push(uploadPath(name))
       }
       set.photos = JSON.stringify([...new Set(photos)])
     }

@@ -5,6 +5,7 @@ import type { Core } from '../core'
 import { iso } from '../context'
 import { fail } from '../refusal'
 import { hasVisible } from '../input'
+import { uploadPath } from '../uploads/uploads'
 import { noBlockWith } from '../social/blocks'
 import { inTransaction, prepared, storeKindOf, type Db } from '../../store/db'
 
@@ -160,44 +161,49 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
   })
 
   /**
-   * Why a picture or clip address is unfit for a message from `senderId`, or null. Only the sender's own uploads may be
-   * sent: anyone else's file (another conversation's private picture) would otherwise be one guessed address away.
+   * The service's own path of a picture or clip the sender may send, or the reason it is unfit. Only the sender's own
+   * uploads may be sent: anyone else's file (another conversation's private picture) would otherwise be one guessed
+   * address away. The path is what is stored, whatever host the address named: a host of someone else's choosing
+   * would learn who loads the picture, and when.
    */
-  async function fileProblem(address: unknown, kind: 'image' | 'audio', senderId: number): Promise<string | null> {
+  async function ownFile(address: unknown, kind: 'image' | 'audio', senderId: number): Promise<{ path: string } | { problem: string }> {
     const file = await s.uploads.storedFile(address)
-    if (!file || file.kind !== kind) return kind === 'image' ? '图片地址无效，请先上传图片' : '语音地址无效，请先上传语音'
-    if (file.owner_id !== senderId) return kind === 'image' ? '只能发送自己上传的图片' : '只能发送自己录制的语音'
-    return null
+    if (!file || file.kind !== kind) return { problem: kind === 'image' ? '图片地址无效，请先上传图片' : '语音地址无效，请先上传语音' }
+    if (file.owner_id !== senderId) return { problem: kind === 'image' ? '只能发送自己上传的图片' : '只能发送自己录制的语音' }
+    return { path: uploadPath(file.name) }
   }
 
-  /** The reason a content is unfit for its type, or null when it is fine. */
-  async function contentProblem(type: MessageType, content: string, senderId: number): Promise<string | null> {
+  /** The content as it is stored (a picture or clip by the service's own path), or the reason it is unfit for its type. */
+  async function checkContent(type: MessageType, content: string, senderId: number): Promise<{ content: string } | { problem: string }> {
     switch (type) {
       case 'text': {
-        if (!hasVisible(content)) return '消息内容不能为空'
-        if (chars(content) > TEXT_MAX) return `文字消息最多${TEXT_MAX}字`
-        return null
+        if (!hasVisible(content)) return { problem: '消息内容不能为空' }
+        if (chars(content) > TEXT_MAX) return { problem: `文字消息最多${TEXT_MAX}字` }
+        return { content }
       }
-      case 'image':
-        return fileProblem(content, 'image', senderId)
+      case 'image': {
+        const file = await ownFile(content, 'image', senderId)
+        return 'problem' in file ? file : { content: file.path }
+      }
       case 'voice': {
         const v = parseJsonObject(content)
-        if (!v) return '语音消息格式错误'
-        const problem = await fileProblem(v.url, 'audio', senderId)
-        if (problem) return problem
-        if (!isNum(v.dur) || v.dur < 1 || v.dur > 60) return '语音时长须在1到60秒之间'
-        return null
+        if (!v) return { problem: '语音消息格式错误' }
+        const file = await ownFile(v.url, 'audio', senderId)
+        if ('problem' in file) return file
+        if (!isNum(v.dur) || v.dur < 1 || v.dur > 60) return { problem: '语音时长须在1到60秒之间' }
+        // Kept as sent unless the address has to change, so a client that matches its own copy by content still can.
+        return { content: v.url === file.path ? content : JSON.stringify({ ...v, url: file.path }) }
       }
       case 'location': {
         const v = parseJsonObject(content)
-        if (!v) return '位置消息格式错误'
+        if (!v) return { problem: '位置消息格式错误' }
         for (const key of ['name', 'address'] as const) {
-          if (typeof v[key] !== 'string') return `位置消息缺少${key}`
-          if (chars(v[key] as string) > PLACE_TEXT_MAX) return `位置${key}过长`
+          if (typeof v[key] !== 'string') return { problem: `位置消息缺少${key}` }
+          if (chars(v[key] as string) > PLACE_TEXT_MAX) return { problem: `位置${key}过长` }
         }
-        if (!isNum(v.latitude) || v.latitude < -90 || v.latitude > 90) return '纬度须在-90到90之间'
-        if (!isNum(v.longitude) || v.longitude < -180 || v.longitude > 180) return '经度须在-180到180之间'
-        return null
+        if (!isNum(v.latitude) || v.latitude < -90 || v.latitude > 90) return { problem: '纬度须在-90到90之间' }
+        if (!isNum(v.longitude) || v.longitude < -180 || v.longitude > 180) return { problem: '经度须在-180到180之间' }
+        return { content }
       }
     }
   }
@@ -225,15 +231,16 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
   type SendInput = { receiverId: number; content: string; type?: string; clientMsgId?: string | null }
   type Stored = { record: MessageRecord; duplicate: boolean }
 
-  async function check(senderId: number, input: SendInput): Promise<MessageType> {
+  /** Checks a send; answers its type and the content to store. */
+  async function check(senderId: number, input: SendInput): Promise<{ type: MessageType; content: string }> {
     const type = (input.type ?? 'text') as MessageType
     if (!MESSAGE_TYPES.includes(type)) throw fail(400, '参数格式错误：type')
     if (input.receiverId === senderId) throw fail(400, '不能给自己发消息')
-    const problem = await contentProblem(type, input.content, senderId)
-    if (problem) throw fail(400, problem)
+    const checked = await checkContent(type, input.content, senderId)
+    if ('problem' in checked) throw fail(400, checked.problem)
     if (!(await s.users.exists(input.receiverId))) throw fail(404, '用户不存在')
     await s.blocks.checkReach(senderId, input.receiverId)
-    return type
+    return { type, content: checked.content }
   }
 
   function pushed(stored: Stored, originSession: string | null): Stored {
@@ -257,8 +264,8 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
 
   /** Stores one message from `senderId` at once, after every check. */
   async function send(senderId: number, input: SendInput, originSession: string | null = null): Promise<Stored> {
-    const type = await check(senderId, input)
-    return pushed(await storeOne(senderId, input.receiverId, type, input.content, input.clientMsgId ?? null), originSession)
+    const { type, content } = await check(senderId, input)
+    return pushed(await storeOne(senderId, input.receiverId, type, content, input.clientMsgId ?? null), originSession)
   }
 
   // Group commit: the sends that arrive within one turn of the event loop are stored in one transaction, which keeps
@@ -294,10 +301,10 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
 
   /** Checks and stores one message; resolves once it is committed and pushed. */
   async function sendQueued(senderId: number, input: SendInput, originSession: string | null = null): Promise<Stored> {
-    const type = await check(senderId, input)
+    const { type, content } = await check(senderId, input)
     return new Promise((resolve, reject) => {
       if (queue.length === 0) setImmediate(() => { void flush() })
-      queue.push({ senderId, type, input, origin: originSession, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) })
+      queue.push({ senderId, type, input: { ...input, content }, origin: originSession, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) })
     })
   }
 

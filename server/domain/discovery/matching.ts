@@ -9,7 +9,7 @@ import { distanceKm, nearestFirst } from './geo'
 import type { LightRow } from './people'
 import { createFeedLists, createSharedFeedLists } from './feed'
 import { noBlockWith } from '../social/blocks'
-import { snapPosition } from '../../store/positions'
+import { cellFor } from '../../store/positions'
 import { changed, inTransaction, prepared, type Db } from '../../store/db'
 
 /** Who liked them is for members and verified users; the client's prompt says the same. */
@@ -63,7 +63,7 @@ const movePerson = prepared<{ me: number; lat: number; lng: number }, unknown>((
 export function createMatching(s: Core) {
   const { db } = s.ctx
   const swipeOf = (q: Db, from: number, to: number) => swipeBetween.first(q, { from, to })
-  const feeds = s.redis ? createSharedFeedLists(s.redis.cmd, s.redis.prefix) : createFeedLists()
+  const feeds = s.redis ? createSharedFeedLists(s.redis) : createFeedLists()
   /**
    * The day on which each swiper was last refused for the allowance. Only a hint of who to look at first: a swiper
    * refused today is likely refused again, and that refusal is read without opening a write transaction for it.
@@ -78,8 +78,9 @@ export function createMatching(s: Core) {
     const now = s.ctx.now()
     let from = await s.people.positionOf(me)
     if (q.lat != null && q.lng != null) {
-      // The caller's latest cell is what others measure their distance against, and what the caller measures from.
-      const cell = snapPosition(q.lat, q.lng)
+      // The caller's cell is what others measure their distance against, and what the caller measures from; it stays
+      // put until the caller has moved well past its edge.
+      const cell = cellFor(from, q.lat, q.lng)
       if (!from || from.lat !== cell.lat || from.lng !== cell.lng) {
         await movePerson.run(db, { me, lat: cell.lat, lng: cell.lng })
         s.people.touch(me)

@@ -6,6 +6,7 @@ import { hasVisible } from '../input'
 import { DEFAULT_AVATAR, isVipRow, listCard } from '../accounts/users'
 import { noBlockWith } from './blocks'
 import { changed, inTransaction, type Db } from '../../store/db'
+import { uploadPath } from '../uploads/uploads'
 
 export const GREETS_PER_DAY = 10
 
@@ -195,7 +196,7 @@ export function createSocial(s: Core) {
       } else if (!vip && (await sentToday(trx, me, day, 'note')) >= s.ctx.settings.dailyNotes) {
         throw fail(403, '今日纸条次数已用完，开通VIP可发送更多纸条')
       }
-      const storedImage = imageName ? `/uploads/${imageName}` : ''
+      const storedImage = imageName ? uploadPath(imageName) : ''
       const r = await trx.insertInto('notes').values({ sender_id: me, target_id: targetId, type: b.type, content, image_url: storedImage, day, created_at: now })
         .returning('id').executeTakeFirstOrThrow()
       await s.notify({

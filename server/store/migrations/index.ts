@@ -9,6 +9,8 @@ import dropPositionIndex from './006_drop_position_index'
 import blocks from './007_blocks'
 import favourites from './008_favourites'
 import accountDeletion from './009_account_deletion'
+import uploadReservations from './010_upload_reservations'
+import ownMediaPaths from './011_own_media_paths'
 
 export const migrations: Migration[] = [
   core,
@@ -20,4 +22,6 @@ export const migrations: Migration[] = [
   blocks,
   favourites,
   accountDeletion,
+  uploadReservations,
+  ownMediaPaths,
 ]
