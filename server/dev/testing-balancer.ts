@@ -80,7 +80,8 @@ http {
   map $http_upgrade $connection_upgrade { default upgrade; '' ''; }
   upstream quellin {
 ${servers}
-${keepalive > 0 ? `    keepalive ${keepalive};` : ''}
+${keepalive > 0 ? `    keepalive ${keepalive};
+    keepalive_timeout 5s;` : ''}
   }
   server {
     listen 127.0.0.1:${port};
