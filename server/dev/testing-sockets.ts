@@ -18,7 +18,7 @@ export interface TestSocket {
   close(): void
 }
 
-const EVENTS = ['new_message', 'message_sent', 'user_online', 'user_offline', 'user_typing']
+const EVENTS = ['new_message', 'message_sent', 'user_online', 'user_offline', 'user_typing', 'new_match', 'new_gift', 'new_friend_request']
 
 function record(socket: Socket): TestSocket {
   const heard: Heard[] = []

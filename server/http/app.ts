@@ -19,6 +19,10 @@ import { notFound } from '../domain/refusal'
 import { createHealth, type Health } from '../domain/health/health'
 import { createMetrics, type Metrics } from '../domain/health/metrics'
 import { createRealtime, type Realtime } from '../realtime/realtime'
+import { createWebPushTransport } from '../store/webPush'
+import type { ConfiguredVapid } from '../domain/push/keys'
+import type { PushTransport, SenderOptions } from '../domain/push/sender'
+import { DEFAULT_PUSH_SERVICES } from '../domain/push/subscriptions'
 // The one place the product takes anything from dev/: `npm start` seeds the demo population, which welcomes new accounts.
 import { registerSeedArtRoutes, seedDatabase, welcomeNewAccount } from '../dev/seed'
 import { registerClient, registerCompression } from './delivery'
@@ -98,6 +102,19 @@ export interface StartOptions {
    * address); the per-number sign-in rules always hold. Default true.
    */
   rateLimit?: boolean
+  /**
+   * Web Push of a closed app: the VAPID key pair and contact (QUELLIN_VAPID_PUBLIC_KEY, _PRIVATE_KEY, _SUBJECT; without
+   * a pair one is made and kept in the database), the push services a subscription may name (QUELLIN_PUSH_SERVICES;
+   * the browsers' own by default), how long a person must have had no app in front before a push goes out, and, for
+   * tests, the transport and the sender's retries.
+   */
+  push?: {
+    vapid?: ConfiguredVapid
+    services?: string[]
+    graceMs?: number
+    transport?: PushTransport
+    sender?: Pick<SenderOptions, 'backoffMs' | 'concurrency' | 'ttlSeconds'>
+  }
   /** Overrides of allowances, limits and lifetimes. */
   settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour'>> & {
     rateLimit?: Partial<Omit<RateLimitSettings, 'enabled'>>
@@ -220,7 +237,12 @@ export async function buildApp(opts: StartOptions = {}): Promise<BuiltApp> {
       error: (m) => { app.log.error(m); opts.onLog?.(m) },
     },
   }
-  const services = createServices(ctx, { redis, onClose: (fn) => { closers.push(fn) }, welcome: welcomeNewAccount })
+  const services = createServices(ctx, {
+    redis,
+    onClose: (fn) => { closers.push(fn) },
+    welcome: welcomeNewAccount,
+    push: { services: opts.push?.services ?? DEFAULT_PUSH_SERVICES, graceMs: opts.push?.graceMs },
+  })
   const signIn = createSignIn(services.auth)
   const health = createHealth(db, redis)
 
@@ -292,7 +314,17 @@ export async function buildApp(opts: StartOptions = {}): Promise<BuiltApp> {
   })
   metrics.gauge('quellin_realtime_connections', 'Realtime connections open on this process', () => realtime.io.engine.clientsCount)
   metrics.gauge('quellin_draining', '1 while the process is stopping (out of readiness, finishing what it took)', () => (health.draining ? 1 : 0), 'max')
+  metrics.counts('quellin_pushes_total', 'Pushes to phones by outcome: sent (taken by a push service), failed, expired (the subscription ended), retried, dropped (queue full)',
+    () => ({ ...services.push.stats() }))
   if (redis) metrics.gauge('quellin_redis_up', '1 while both Redis connections are ready', () => (health.redisState() === 'up' ? 1 : 0), 'min')
+  services.alerts.deliverWith({ emit: realtime.tell, attending: realtime.attending })
+  const transport = opts.push?.transport ?? createWebPushTransport()
+  await services.push.start({ vapid: opts.push?.vapid ?? {}, transport, sender: opts.push?.sender })
+  // Pushes waiting or in flight end before the store closes; the realtime side goes first, so nothing new is told.
+  closers.push(async () => {
+    await services.alerts.close()
+    ;(transport as { close?: () => void }).close?.()
+  })
   app.addHook('preClose', async () => { await realtime.close() })
 
   const hasClient = fs.existsSync(path.join(clientDir, 'index.html'))

@@ -1,4 +1,5 @@
-// The realtime connection: Socket.IO on "/ws" (WebSocket only) beside the API, pushing chat events and presence.
+// The realtime connection: Socket.IO on "/ws" (WebSocket only) beside the API, pushing chat events, presence, and the
+// matches, gifts and friend requests a person is told of; it knows which connections are of an app in front.
 // A connection lives only as long as its sign-in: it closes when the token expires or the sign-in ends, however it
 // ends. With Redis, the processes of one service share their rooms, presence and ended sign-ins, so an event reaches a
 // user on any of them. Each connection's events are held to allowances (`eventLimits.ts`).
@@ -64,6 +65,9 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
   const redis = deps.redis ?? null
   if (redis) io.adapter(createAdapter(redis.cmd, redis.sub, { key: `${redis.prefix}socket.io` }))
   const presence: Presence = redis ? redisPresence(redis.cmd, redis.prefix) : localPresence()
+  // Connections of an app in front, which tells its user of what arrives itself: an app in the background (it says so)
+  // is not counted, so what it may no longer show also goes out by push.
+  const attention: Presence = redis ? redisPresence(redis.cmd, redis.prefix, undefined, 'attention') : localPresence()
   const seen = (userId: number) => deps.markSeen(userId)
   // Presence steps still on their way to Redis or the database; closing waits for them.
   const pending = new Set<Promise<unknown>>()
@@ -166,7 +170,18 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     if (delivered) socket.onAnyOutgoing((event: string) => { if (event === 'new_message') delivered() })
     track(seen(userId).catch(warn))
     track(presence.join(userId, socket.id).then((first) => (first ? tellPartners(userId, 'user_online') : undefined)).catch(warn))
+    // An app is taken to be in front until it says otherwise; one that never says is told by its connection alone.
+    let attending = true
+    track(attention.join(userId, socket.id).catch(warn))
     watchExpiry(socket)
+
+    socket.on('app_state', (payload: unknown) => {
+      if (!alive(socket)) return
+      const visible = (payload as { visible?: unknown } | null)?.visible !== false
+      if (visible === attending) return
+      attending = visible
+      track((visible ? attention.join(userId, socket.id) : attention.leave(userId, socket.id)).catch(warn))
+    })
 
     socket.on('typing', async (payload: unknown) => {
       if (!alive(socket)) return
@@ -185,6 +200,7 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
 
     socket.on('disconnect', () => {
       clearTimeout(socket.data.expiryTimer as NodeJS.Timeout | undefined)
+      if (attending) track(attention.leave(userId, socket.id).catch(warn))
       track(presence.leave(userId, socket.id).then(async (last) => {
         if (!last) return
         await seen(userId)
@@ -204,6 +220,16 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     target.emit('new_message', msg)
   }
 
+  /** Hands an event meant for `userId` (a match, a gift, a friend request) to every connection of theirs. */
+  function tell(userId: number, event: string, payload: unknown) {
+    io.to(userRoom(userId)).emit(event, payload)
+  }
+
+  /** Whether `userId` has an app in front on a connection to any process. */
+  function attending(userId: number): Promise<boolean> {
+    return attention.any(userId)
+  }
+
   /**
    * Closes this process's realtime connections (never those of the other processes) and waits until their presence
    * has been counted out; the HTTP server itself is closed by its owner. Each connection's transport is ended rather
@@ -214,10 +240,11 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     clearInterval(signInCheck)
     io.engine.close()
     presence.stop()
+    attention.stop()
     while (pending.size) await Promise.allSettled([...pending])
   }
 
-  return { deliver, close, io }
+  return { deliver, tell, attending, close, io }
 }
 
 export type Realtime = ReturnType<typeof createRealtime>

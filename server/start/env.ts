@@ -1,6 +1,7 @@
 // Reads the service's start options from the environment; a setting that cannot be read stops the start with its name.
 import { isIP } from 'node:net'
 import type { StartOptions } from '../http/app'
+import { vapidProblem } from '../domain/push/keys'
 
 type Env = Record<string, string | undefined>
 
@@ -40,6 +41,9 @@ export function workersFromEnv(env: Env): number {
   }
   if (n > 1 && !env.QUELLIN_DATABASE_URL?.trim() && (env.QUELLIN_DB ?? '').trim() === ':memory:') {
     throw new Error('QUELLIN_WORKERS above 1 needs one database for all processes, not QUELLIN_DB=:memory:')
+  }
+  if (n > 1 && !(env.QUELLIN_VAPID_PUBLIC_KEY?.trim() && env.QUELLIN_VAPID_PRIVATE_KEY?.trim())) {
+    throw new Error('QUELLIN_WORKERS above 1 needs QUELLIN_VAPID_PUBLIC_KEY and QUELLIN_VAPID_PRIVATE_KEY: every process signs pushes with the same key pair (`npx web-push generate-vapid-keys` makes one)')
   }
   return n
 }
@@ -93,11 +97,28 @@ export function optionsFromEnv(env: Env): StartOptions {
     if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, got "${text}"`)
     put(options, Number(text))
   }
+  const pushServices = (env.QUELLIN_PUSH_SERVICES ?? '').split(',').map((t) => t.trim()).filter(Boolean)
+  for (const entry of pushServices) {
+    if (!/^https?:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d+)?$/.test(entry)) {
+      throw new Error(`QUELLIN_PUSH_SERVICES must list push service origins (https://fcm.googleapis.com, https://*.push.apple.com), got "${entry}"`)
+    }
+  }
+  const vapid = {
+    publicKey: env.QUELLIN_VAPID_PUBLIC_KEY?.trim() || undefined,
+    privateKey: env.QUELLIN_VAPID_PRIVATE_KEY?.trim() || undefined,
+    subject: env.QUELLIN_VAPID_SUBJECT?.trim() || undefined,
+  }
+  const graceText = env.QUELLIN_PUSH_GRACE_MS?.trim()
+  if (graceText && !/^\d+$/.test(graceText)) throw new Error(`QUELLIN_PUSH_GRACE_MS must be a whole number of milliseconds, got "${graceText}"`)
+  // The private half is never repeated back, only named.
+  const problem = vapidProblem(vapid)
+  if (problem) throw new Error(problem)
   return {
     ...options,
     ...(metricsAllow.length || metricsToken ? { metricsAccess: { allow: metricsAllow, ...(metricsToken ? { token: metricsToken } : {}) } } : {}),
     port,
     host: env.HOST ?? '127.0.0.1',
+    push: { vapid, ...(pushServices.length ? { services: pushServices } : {}), ...(graceText ? { graceMs: Number(graceText) } : {}) },
     ...(trustProxy.length ? { trustProxy } : {}),
     dbPath: env.QUELLIN_DB || '.data/quellin.db',
     databaseUrl,

@@ -260,6 +260,23 @@ export interface GiftOrdersTable {
   delivered_at: number | null
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  /** The token hash of the sign-in it was made under. */
+  session: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
+export interface ServiceKeysTable {
+  name: string
+  value: string
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   id: string
   applied_at: number
@@ -290,6 +307,8 @@ export interface Tables {
   gifts: GiftsTable
   cashouts: CashoutsTable
   gift_orders: GiftOrdersTable
+  push_subscriptions: PushSubscriptionsTable
+  service_keys: ServiceKeysTable
   schema_migrations: SchemaMigrationsTable
   blocks: BlocksTable
   chat_mutes: ChatMutesTable

@@ -4,12 +4,18 @@ import type { Platform } from '../platform'
 import { ApiClient, refusalError, type ApiClientType, type ApiError } from '../utils/api'
 import type { RealtimeChannelApi, RealtimeHandler } from '../utils/socket'
 import type { PageContext } from './page'
+import { reactive } from 'vue'
+import type { AlertPermission } from '../platform'
+import type { AlertsControl } from './alertsControl'
+import { CONVERSATION_ALERTS_OFF_KEY, conversationAlertsOn, setConversationAlerts } from './appSettings'
 
 /** Realtime channel fake: records connect/disconnect/emit; deliver() plays an event from the service to subscribers. */
 export interface FakeRealtime extends RealtimeChannelApi {
   connects: string[]
   disconnects: number
   emitted: Array<{ event: string; payload: unknown }>
+  /** What was announced to the service, last payload per event. */
+  announced: Map<string, unknown>
   handlers: Map<string, Set<RealtimeHandler>>
   deliver(event: string, payload?: unknown): void
   subscriberCount(event: string): number
@@ -17,7 +23,7 @@ export interface FakeRealtime extends RealtimeChannelApi {
 
 export function createFakeRealtime(): FakeRealtime {
   const rt: FakeRealtime = {
-    connects: [], disconnects: 0, emitted: [], handlers: new Map(),
+    connects: [], disconnects: 0, emitted: [], announced: new Map(), handlers: new Map(),
     connect(token) { rt.connects.push(token) },
     disconnect() { rt.disconnects++ },
     subscribe(event, handler) {
@@ -27,10 +33,46 @@ export function createFakeRealtime(): FakeRealtime {
     },
     unsubscribe(event, handler) { rt.handlers.get(event)?.delete(handler) },
     emit(event, payload) { rt.emitted.push({ event, payload }) },
+    announce(event, payload) { rt.announced.set(event, payload) },
     deliver(event, payload) { for (const h of [...(rt.handlers.get(event) ?? [])]) h(payload) },
     subscriberCount(event) { return rt.handlers.get(event)?.size ?? 0 },
   }
   return rt
+}
+
+/** The notifications as a screen sees them, recording what it asked; `answer` is what a permission request turns into. */
+export interface FakeAlertsControl extends AlertsControl {
+  status: { permission: AlertPermission; offering: boolean }
+  answer: AlertPermission
+  answers: boolean[]
+  enabled: boolean[]
+  offers: number
+}
+
+export function createFakeAlertsControl(store: MemoryStore): FakeAlertsControl {
+  const control: FakeAlertsControl = {
+    status: reactive({ permission: 'granted' as AlertPermission, offering: false }),
+    answer: 'granted',
+    answers: [],
+    enabled: [],
+    offers: 0,
+    async refreshPermission() { return control.status.permission },
+    async setEnabled(on) {
+      control.enabled.push(on)
+      if (on && control.status.permission === 'prompt') control.status.permission = control.answer
+      return control.status.permission
+    },
+    afterMessageSent() { control.offers++ },
+    async answerOffer(yes) {
+      control.answers.push(yes)
+      control.status.offering = false
+      if (yes && control.status.permission === 'prompt') control.status.permission = control.answer
+      return control.status.permission
+    },
+    conversationOn: (otherId) => conversationAlertsOn(store.get(CONVERSATION_ALERTS_OFF_KEY), otherId),
+    setConversation: (otherId, on) => setConversationAlerts(store, otherId, on),
+  }
+  return control
 }
 
 // Pure helpers on the catalogue that tests want real rather than scripted.
@@ -58,6 +100,7 @@ export interface TestContext {
   files: FakeFiles
   log: FakeLogger
   realtime: FakeRealtime
+  alerts: FakeAlertsControl
   /** Every installed fake, including http and socket. */
   platform: TestPlatform
 }
@@ -70,6 +113,7 @@ export function createTestContext(options: {
   const p = installTestPlatform(options.platform)
   for (const [k, v] of Object.entries(options.store ?? {})) p.store.set(k, v)
   const realtime = createFakeRealtime()
+  const alerts = createFakeAlertsControl(p.store)
   const ctx: PageContext = {
     api: scriptedApi(options.api),
     store: p.store,
@@ -80,8 +124,9 @@ export function createTestContext(options: {
     log: p.log,
     random: p.random,
     realtime,
+    alerts,
   }
-  return { ctx, store: p.store, ui: p.ui, nav: p.nav, device: p.device, files: p.files, log: p.log, realtime, platform: p }
+  return { ctx, store: p.store, ui: p.ui, nav: p.nav, device: p.device, files: p.files, log: p.log, realtime, alerts, platform: p }
 }
 
 /**

@@ -207,6 +207,70 @@ export interface Device {
   player(): AudioPlayer | null
   /** Copies text to the clipboard. */
   copyText(text: string): Promise<boolean>
+  /** Whether the app is in the foreground: the page shown in the browser, the packaged app on screen. */
+  appVisible(): boolean
+  /** Hears the app come to the foreground (true) or go to the background (false); returns the unsubscribe function. */
+  onAppVisibility(handler: (visible: boolean) => void): () => void
+}
+
+/**
+ * Whether the app may show system notifications. 'prompt': the user has not been asked yet; 'unsupported': this
+ * browser or device has no notifications the app can show.
+ */
+export type AlertPermission = 'granted' | 'denied' | 'prompt' | 'unsupported'
+
+/** One system notification. Showing a tag again replaces the one shown under it. */
+export interface SystemAlert {
+  tag: string
+  title: string
+  body: string
+  /** The navigation address ("/route?k=v") a tap on it opens. */
+  target: string
+  /** How many events it tells of, and which (kept with it, so a later one folds in however it arrives). */
+  count: number
+  ids: string[]
+  /** Whether it may sound and vibrate, where the platform lets the app choose. */
+  sound: boolean
+  vibrate: boolean
+}
+
+/** What a browser's push subscription hands to the service: where to send, and the keys to encrypt for. */
+export interface PushSubscriptionRecord {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+/** The platform's push service (the web's standard push protocol): how a closed app is told of something. */
+export interface PushPort {
+  /** The subscription this device holds now, or null. */
+  current(): Promise<PushSubscriptionRecord | null>
+  /**
+   * Subscribes with the service's public key (base64url), replacing a subscription made with another key; null when
+   * the platform refuses (no permission, no push service reachable).
+   */
+  subscribe(serverKey: string): Promise<PushSubscriptionRecord | null>
+  /** Drops this device's subscription, if any; the push service then refuses what is sent to it. */
+  unsubscribe(): Promise<void>
+}
+
+/** System notifications: shown by the app while it runs hidden, and by the platform's push when it is closed. */
+export interface SystemAlerts {
+  permission(): Promise<AlertPermission>
+  /** Asks the user. Call it from a tap: browsers ask only within a user gesture. */
+  requestPermission(): Promise<AlertPermission>
+  /** Shows (or replaces) the notification of `alert.tag`; false when it could not be shown. */
+  show(alert: SystemAlert): Promise<boolean>
+  /** The notification shown now under `tag` (whether the app or a push showed it), or null. */
+  shown(tag: string): Promise<{ count: number; ids: string[] } | null>
+  /** Takes away the notifications whose tags `which` picks (what they told is on screen now). */
+  dismiss(which: (tag: string) => boolean): Promise<void>
+  /**
+   * Hears a tapped notification's target. A tap that started the app is handed to the first handler as soon as it
+   * is registered.
+   */
+  onOpen(handler: (target: string) => void): () => void
+  /** The push service, or null where the app has none (then only a running app tells of anything). */
+  push: PushPort | null
 }
 
 export type LogLevel = 'log' | 'error'
@@ -237,6 +301,7 @@ export interface Platform {
   pickers: Pickers
   device: Device
   files: LocalFiles
+  alerts: SystemAlerts
   log: Logger
   random: () => number
 }

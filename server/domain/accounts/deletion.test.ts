@@ -42,6 +42,7 @@ const RECORD_KINDS: Array<{ table: string; columns: string[]; after: 'none' | 'a
   { table: 'favourites', columns: ['user_id', 'target_id'], after: 'none' },
   { table: 'blocks', columns: ['owner_id', 'target_id'], after: 'none' },
   { table: 'chat_mutes', columns: ['user_id', 'other_id'], after: 'none' },
+  { table: 'push_subscriptions', columns: ['user_id'], after: 'none' },
   { table: 'account_codes', columns: ['user_id'], after: 'none' },
   { table: 'reports', columns: ['reporter_id'], after: 'none' },
   { table: 'reports', columns: ['target_id'], after: 'all' },
@@ -101,6 +102,11 @@ describe('deleting an account', () => {
     expect((await post('/api/chat/notify', { targetId: v.id, notify: false }, friend)).code).toBe(200)
     expect((await post('/api/block/add', { targetId: admirer.id }, v)).code).toBe(200)
     expect((await post('/api/block/add', { targetId: v.id }, admirer)).code).toBe(200)
+
+    // A browser subscribed to pushes (kept as the subscribe route keeps it; no push service is reached here).
+    await s.db.insertInto('push_subscriptions').values({
+      user_id: v.id, session: 'a-sign-in', endpoint: `https://fcm.googleapis.com/fcm/send/${v.id}`, p256dh: 'B', auth: 'a', created_at: s.clock.now,
+    }).execute()
 
     before = await Promise.all(RECORD_KINDS.map((k) => count(s.db, k.table, v.id, ...k.columns)))
     files = (await s.db.selectFrom('uploads').select('name').where('owner_id', '=', v.id).execute()).map((r) => r.name)

@@ -30,6 +30,7 @@ export const DELETION_RULES = {
   favourites: 'removed, kept by and of the person',
   blocks: 'removed, set by and against the person',
   chat_mutes: 'removed, the person\'s alert switches and those others kept for conversations with the person',
+  push_subscriptions: 'removed, every browser subscribed for the person\'s sign-ins',
   reports: 'removed when the person made them; kept when about the person (the moderators\' record)',
   feedback: 'removed',
   messages: 'kept: the other side keeps the conversation, shown as from "已注销用户"',
@@ -52,6 +53,7 @@ async function removePersonRows(trx: Trx, me: number) {
   await trx.deleteFrom('favourites').where((w) => w.or([w('user_id', '=', me), w('target_id', '=', me)])).execute()
   await trx.deleteFrom('blocks').where((w) => w.or([w('owner_id', '=', me), w('target_id', '=', me)])).execute()
   await trx.deleteFrom('chat_mutes').where((w) => w.or([w('user_id', '=', me), w('other_id', '=', me)])).execute()
+  await trx.deleteFrom('push_subscriptions').where('user_id', '=', me).execute()
   await trx.deleteFrom('reports').where('reporter_id', '=', me).execute()
   await trx.deleteFrom('feedback').where('user_id', '=', me).execute()
   await trx.deleteFrom('chat_threads').where('user_id', '=', me).execute()

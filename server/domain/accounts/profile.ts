@@ -12,12 +12,13 @@ import { idCardHash } from './idHash'
 import { DEFAULT_AVATAR, isOnlineRow, isVipRow, maskPhone, parseList, personCard } from './users'
 import type { UsersTable } from '../../store/tables'
 import { inTransaction, isUniqueViolation, prepared } from '../../store/db'
-import { PROFILE_REFUSED } from '../social/blocks'
+import { noBlockWith, PROFILE_REFUSED } from '../social/blocks'
 import { BLOCKED_CODE } from '../../../shared/safety'
 
 const DEFAULT_AVATAR_RE = /^\/static\/avatar\/default[1-6]?\.png$/
 
-// The day's use and the counts the "me" screen shows, in one round trip.
+// The day's use and the counts the "me" screen shows, in one round trip. The counts leave out people with a block
+// between them and the user, as the lists they lead to do.
 const profileCounts = prepared<{ userId: number; day: string }, Record<'swipes' | 'notes' | 'views' | 'likes' | 'matches' | 'favourites', number | null>>((db, $) =>
   db.selectNoFrom((eb) => {
     const n = eb.fn.countAll<number>().as('n')
@@ -25,10 +26,15 @@ const profileCounts = prepared<{ userId: number; day: string }, Record<'swipes' 
     return [
       eb.selectFrom('swipes').select(n).where('user_id', '=', userId).where('day', '=', $('day')).as('swipes'),
       eb.selectFrom('notes').select(n).where('sender_id', '=', userId).where('day', '=', $('day')).as('notes'),
-      eb.selectFrom('views').select(n).where('target_id', '=', userId).as('views'),
-      eb.selectFrom('swipes').select(n).where('target_id', '=', userId).where('action', 'in', ['like', 'superlike']).as('likes'),
-      eb.selectFrom('matches').select(n).where((w) => w.or([w('user_a', '=', userId), w('user_b', '=', userId)])).as('matches'),
-      eb.selectFrom('favourites').select(n).where('user_id', '=', userId).as('favourites'),
+      eb.selectFrom('views').select(n).where('target_id', '=', userId).where((w) => noBlockWith(w, userId, 'views.viewer_id')).as('views'),
+      eb.selectFrom('swipes').select(n).where('target_id', '=', userId).where('action', 'in', ['like', 'superlike'])
+        .where((w) => noBlockWith(w, userId, 'swipes.user_id')).as('likes'),
+      eb.selectFrom('matches').select(n).where((w) => w.or([
+        w.and([w('user_a', '=', userId), noBlockWith(w, userId, 'matches.user_b')]),
+        w.and([w('user_b', '=', userId), noBlockWith(w, userId, 'matches.user_a')]),
+      ])).as('matches'),
+      eb.selectFrom('favourites').select(n).where('user_id', '=', userId)
+        .where((w) => noBlockWith(w, userId, 'favourites.target_id')).as('favourites'),
     ]
   }))
 

@@ -7,6 +7,7 @@ import { fail } from '../refusal'
 import { hasVisible } from '../input'
 import { uploadPath } from '../uploads/uploads'
 import { noBlockWith } from '../social/blocks'
+import { lockConversations } from './conversationLock'
 import { inTransaction, prepared, storeKindOf, type Db } from '../../store/db'
 
 export const MESSAGE_TYPES = ['text', 'image', 'voice', 'location'] as const
@@ -113,20 +114,6 @@ export async function touchThreads(q: Db, rows: Array<[userId: number, otherId: 
     .execute()
 }
 
-/**
- * A message takes its id when it is inserted but is seen only once its transaction commits. On PostgreSQL two sends
- * of one conversation in flight together could therefore become visible out of id order, and a reader that asks for
- * what came after the last id it holds would skip the earlier one for good. So every send first takes its
- * conversation's lock, held to the commit, in key order against deadlocks. SQLite has one writer at a time.
- */
-export async function lockConversations(q: Db, pairs: Array<[lo: number, hi: number]>) {
-  if (storeKindOf(q) !== 'postgres' || pairs.length === 0) return
-  const keys = [...new Set(pairs.map(([lo, hi]) => `${lo}:${hi}`))].map((k) => k.split(':').map(Number) as [number, number])
-    .sort((x, y) => x[0] - y[0] || x[1] - y[1])
-  // One round trip for the whole batch; the rows come out of unnest in the arrays' (sorted) order.
-  await sql`SELECT pg_advisory_xact_lock(k.lo, k.hi) FROM unnest(${keys.map((k) => k[0])}::int4[], ${keys.map((k) => k[1])}::int4[]) AS k(lo, hi)`.execute(q)
-}
-
 /** `deliver`: who hands each stored message on; `deliverWith` names one later (the realtime side, made after the chat). */
 export function createChat(s: Core, deliver: Deliver | null = null) {
   const { ctx } = s
@@ -217,6 +204,9 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
       const first = await prior()
       if (first) return { record: toRecord(first), duplicate: true }
     }
+    // A block set since the send's checks holds: the block takes this conversation's lock too, so it comes wholly
+    // before this store or after its commit. Refused in a batch, the batch is stored again one by one.
+    if (!(await s.blocks.mayReach(senderId, receiverId, q))) await s.blocks.checkReach(senderId, receiverId, q)
     const now = ctx.now()
     const [lo, hi] = pair(senderId, receiverId)
     // The same id sent at the same moment through another process: the unique key keeps one, the other answers it.
@@ -245,7 +235,10 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
 
   function pushed(stored: Stored, originSession: string | null): Stored {
     // A repeated send was delivered the first time; pushing it again would only duplicate it on screens.
-    if (!stored.duplicate) deliver?.(stored.record, originSession)
+    if (!stored.duplicate) {
+      deliver?.(stored.record, originSession)
+      s.alerts.message(stored.record)
+    }
     return stored
   }
 

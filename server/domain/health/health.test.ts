@@ -8,6 +8,7 @@ import { openStore } from '../../store/db'
 import { createHealth } from './health'
 import { nextPhone, startTestServer, type TestServer } from '../../dev/testing'
 import { connectAs, type TestSocket } from '../../dev/testing-sockets'
+import { startPushReceiver } from '../../dev/pushReceiver'
 
 const REDIS_URL = process.env.QUELLIN_REDIS_URL
 
@@ -191,5 +192,32 @@ describe('the figures', () => {
       expect(sample(text, name), name).toBeGreaterThanOrEqual(0)
     }
     expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(1024 * 1024)
+  })
+})
+
+describe('pushes in the figures', () => {
+  it('count each push a push service took, and each to a subscription that has ended', async () => {
+    const receiver = await startPushReceiver()
+    const s = await startTestServer({ push: { services: [receiver.origin], graceMs: 50 }, metricsAccess: { allow: ['127.0.0.1'] } })
+    try {
+      const a = await s.signIn(nextPhone())
+      const b = await s.signIn(nextPhone())
+      const serverKey = (await s.call('GET', '/api/push/key', undefined, a.token)).body.data.publicKey
+      const live = receiver.subscribe({ serverKey })
+      const gone = receiver.subscribe({ serverKey, expired: true })
+      for (const sub of [live, gone]) {
+        expect((await s.call('POST', '/api/push/subscribe', { endpoint: sub.endpoint, keys: sub.keys }, a.token)).body.code).toBe(200)
+      }
+      // Nobody of A's is connected, so the message goes out as pushes, one to each browser.
+      await s.call('POST', '/api/chat/send', { receiverId: a.id, content: '在吗', type: 'text' }, b.token)
+      await receiver.waitFor(1, live.id)
+      const figure = async (outcome: string) => sample(await (await fetch(`${s.url}/metrics`)).text(), 'quellin_pushes_total', { outcome })
+      await expect.poll(() => figure('expired'), { timeout: 5000 }).toBe(1)
+      expect(await figure('sent')).toBe(1)
+      expect(await figure('failed')).toBe(0)
+    } finally {
+      await s.close()
+      await receiver.close()
+    }
   })
 })

@@ -1,6 +1,6 @@
 // What a service process counts for its operators, in the Prometheus text format (prom-client): requests by route and
-// outcome, realtime connections, messages stored and delivered, refusals of the limits and of an overloaded process,
-// database query time, and the process itself (event-loop delay, memory, CPU).
+// outcome, realtime connections, messages stored and delivered, pushes sent, refusals of the limits and of an
+// overloaded process, database query time, and the process itself (event-loop delay, memory, CPU).
 import cluster from 'node:cluster'
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics, type PrometheusContentType } from 'prom-client'
 
@@ -36,6 +36,8 @@ export interface Metrics {
    * launcher of several processes puts theirs together ("sum" unless said).
    */
   gauge(name: string, help: string, read: () => number, sum?: 'sum' | 'min' | 'max'): void
+  /** Counts kept elsewhere since the start (the push sender's), by outcome, read when the metrics are asked for. */
+  counts(name: string, help: string, read: () => Record<string, number>): void
   /**
    * Every figure of this service and of its process, as Prometheus reads them; in a process of the launcher, the
    * figures of all its processes put together, since one scrape of the shared port reaches one process at random.
@@ -104,6 +106,15 @@ export function createMetrics(): Metrics {
     messageDelivered: () => { delivered.inc() },
     gauge: (name, help, read, sum = 'sum') => {
       new Gauge({ name, help, registers, aggregator: sum, collect() { this.set(read()) } })
+    },
+    counts: (name, help, read) => {
+      new Counter({
+        name, help, labelNames: ['outcome'] as const, registers,
+        collect() {
+          this.reset()
+          for (const [outcome, n] of Object.entries(read())) this.inc({ outcome }, n)
+        },
+      })
     },
     text: async () => {
       if (cluster.isWorker && process.connected) {

@@ -176,6 +176,9 @@ const SIGHTS: Array<[string, Sight]> = [
       .find((r) => r.other_id === o.id)
     return !!row && row.online && row.last_online_at !== null
   }],
+  // The pair's likes, views, match and favourites are all either has: the "me" screen's counters count the other or nobody.
+  ...(['likes', 'views', 'matches', 'favorites'] as const).map((field): [string, Sight] => [`the "me" screen's ${field} counter`, async (v) =>
+    (await data(v, '/api/user/profile'))[field] > 0]),
   ['the other\'s presence on their record', async (v, o) => {
     const r = await call(v, 'GET', `/api/user/${o.id}`)
     return r.body.code === 200 && r.body.data.last_online_at !== null
@@ -315,6 +318,25 @@ describe('setting and lifting a block', () => {
     const answer = await call(y, 'POST', '/api/friend/handle', { requestId, action: 'accept' })
     expect(answer.body.code).toBe(409)
     expect(ids((await data(y, '/api/friend/list')).list)).not.toContain(x.id)
+  })
+
+  it('a message whose checks passed just before the block landed is not stored after it', async () => {
+    const [x, y] = [await person(), await person()]
+    const blocks = s.services.blocks
+    const check = blocks.checkReach
+    // y's block commits between the send's checks and the storing of its message.
+    blocks.checkReach = async (from, to, q) => {
+      blocks.checkReach = check
+      await check(from, to, q)
+      await blocks.block(y.id, x.id)
+    }
+    try {
+      const r = await call(x, 'POST', '/api/chat/send', { receiverId: y.id, content: '最后一句' })
+      expect([r.body.code, r.body.message]).toEqual([BLOCKED_CODE, REFUSED_BY_THEM])
+    } finally {
+      blocks.checkReach = check
+    }
+    expect(await data(y, `/api/chat/new/${x.id}?sinceId=0`)).toEqual([])
   })
 
   it('a paid gift ordered before the block is not delivered across it', async () => {

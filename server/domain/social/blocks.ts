@@ -7,6 +7,7 @@ import type { Users } from '../accounts/users'
 import { fail } from '../refusal'
 import { iso } from '../context'
 import { DEFAULT_AVATAR } from '../accounts/users'
+import { lockConversations } from '../chat/conversationLock'
 import { changed, inTransaction, prepared, type Db } from '../../store/db'
 import type { SharedRedis } from '../../store/redis'
 import { BLOCKED_CODE } from '../../../shared/safety'
@@ -150,6 +151,8 @@ export function createBlocks(ctx: ServerContext, opts: BlocksOptions) {
     await target(me, targetId)
     const now = ctx.now()
     const at = await inTransaction(db, async (trx) => {
+      // Their conversation first, as a send takes it: a message on its way is stored before the block or refused.
+      await lockConversations(trx, [me < targetId ? [me, targetId] : [targetId, me]])
       // Both people's rows: a friend request answered at this moment waits for the block, then finds nothing to answer.
       await users.lock(trx, me, targetId)
       await trx.insertInto('blocks').values({ owner_id: me, target_id: targetId, created_at: now })

@@ -15,6 +15,7 @@ import { registerGiftRoutes } from './gifts'
 import { registerBlockRoutes } from './blocks'
 import { registerAccountRoutes } from './account'
 import { registerFavouriteRoutes } from './favourites'
+import { registerPushRoutes } from './push'
 
 export function registerRoutes(app: Api, s: Services, signIn: SignIn) {
   registerAuthRoutes(app, s, signIn)
@@ -30,4 +31,5 @@ export function registerRoutes(app: Api, s: Services, signIn: SignIn) {
   registerBlockRoutes(app, s, signIn)
   registerAccountRoutes(app, s, signIn)
   registerFavouriteRoutes(app, s, signIn)
+  registerPushRoutes(app, s, signIn)
 }

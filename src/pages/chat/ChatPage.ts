@@ -81,11 +81,11 @@ export function createChatPage(ctx: PageContext) {
   function leave(): void {
     scope.save()
     voice.release()
+    // The connection is the app's, held while signed in; the screen only stops listening.
     if (subscribed) {
       ctx.realtime.unsubscribe('new_message', delivery._onNewMessage)
       ctx.realtime.unsubscribe('message_sent', delivery._onMsgSent)
       subscribed = false
-      ctx.realtime.disconnect()
     }
     stopPolling()
   }
@@ -127,6 +127,7 @@ export function createChatPage(ctx: PageContext) {
       return
     }
     readQuery(query)
+    if (state.otherUser.id) state.notifyOn = ctx.alerts.conversationOn(state.otherUser.id)
     if (state.otherUser.id) {
       const otherId = state.otherUser.id
       quietly(() => ctx.api.sendHeartbeat())
@@ -155,7 +156,6 @@ export function createChatPage(ctx: PageContext) {
     const token = ctx.store.get<string>('token')
     if (token) {
       void menu.loadSwitches()
-      ctx.realtime.connect(token)
       if (!subscribed) {
         ctx.realtime.subscribe('new_message', delivery._onNewMessage)
         ctx.realtime.subscribe('message_sent', delivery._onMsgSent)
@@ -191,6 +191,15 @@ export function createChatPage(ctx: PageContext) {
     ctx.nav.push('pages/user-detail/user-detail', { user: JSON.stringify({ id, name, avatar, online }) })
   }
 
+  /** The offer to turn notifications on, after a first sent message. */
+  const alertOffer = computed(() => ctx.alerts.status.offering)
+  function answerAlertOffer(yes: boolean): void {
+    void ctx.alerts.answerOffer(yes).then((permission) => {
+      if (yes && permission === 'granted') ctx.ui.toast('已开启通知')
+      else if (yes && permission === 'denied') ctx.ui.toast('通知已关闭，可在系统设置中允许Quellin发送通知')
+    })
+  }
+
   function onAvatarError(own: boolean): void {
     if (own) state.userInfo.avatar = DEFAULT_AVATAR
     else state.otherUser.avatar = DEFAULT_AVATAR
@@ -205,7 +214,7 @@ export function createChatPage(ctx: PageContext) {
     voiceBarWidth: voice.voiceBarWidth, getVoiceDur: voice.getVoiceDur,
     sendLocationMsg: locations.sendLocationMsg, openLocation: locations.openLocation, getStaticMapUrl: locations.getStaticMapUrl,
     saveMessagesToStorage: scope.save, calcIntimacy: scope.calcIntimacy, sortMessages: scope.sort,
-    scrollToBottom: scope.scrollToBottom, onMessageScroll, refreshOnlineStatus, goToProfile, onAvatarError,
+    scrollToBottom: scope.scrollToBottom, onMessageScroll, refreshOnlineStatus, goToProfile, onAvatarError, alertOffer, answerAlertOffer,
     formatMsgTime, getTime, getStorageKey: scope.cache.key,
     checkFriendRequests: notices.checkFriendRequests, checkGiftNotes: notices.checkGiftNotes,
     handleFriendRequestMsg: notices.handleFriendRequestMsg, previewNoticeImage: notices.previewNoticeImage,

@@ -75,6 +75,30 @@ describe('the switches', () => {
     expect(again.state.settings).toEqual({ notifications: true, sound: false, vibration: true })
   })
 
+  it('"消息通知" shows on only while the system allows notifications; turning it on asks, and a refusal says where to allow them', async () => {
+    const s = opened()
+    s.alerts.status.permission = 'prompt'
+    expect(s.vm.notificationsOn.value).toBe(false)
+    expect(s.vm.notificationHint.value).toBe('打开后，有人给你发消息时会通知你')
+    s.alerts.answer = 'denied'
+    await s.vm.toggleNotification()
+    expect(s.alerts.enabled).toEqual([true])
+    expect(s.vm.notificationsOn.value).toBe(false)
+    expect(s.vm.notificationHint.value).toBe('通知已关闭，可在系统设置中允许Quellin发送通知')
+    // Nothing says "on" while nothing can be shown.
+    expect(s.ui.toasts).toEqual([])
+
+    const t = opened()
+    t.alerts.status.permission = 'prompt'
+    await t.vm.toggleNotification()
+    expect(t.vm.notificationsOn.value).toBe(true)
+    expect(t.ui.toasts.map(x => x.text)).toEqual(['已开启通知'])
+    await t.vm.onNotificationChange(false)
+    expect(t.alerts.enabled).toEqual([true, false])
+    expect(t.store.get('appSettings')).toEqual({ notifications: false, sound: true, vibration: true })
+    expect(t.vm.notificationsOn.value).toBe(false)
+  })
+
   it('a write that fails is logged and the switch keeps its new state', () => {
     const failing = new MemoryStore()
     failing.set = () => { throw new Error('quota') }

@@ -55,9 +55,9 @@ describe('Android package', () => {
     expect(value('compileSdkVersion')).toBeGreaterThanOrEqual(36)
   })
 
-  it('asks for the camera, fine location, the microphone, the network and Wi-Fi state', () => {
+  it('asks for the camera, fine location, the microphone, the network and Wi-Fi state, and to show notifications', () => {
     const asked = elements(manifest, 'uses-permission').map(p => androidAttr(p, 'name'))
-    for (const p of ['CAMERA', 'ACCESS_FINE_LOCATION', 'RECORD_AUDIO', 'INTERNET', 'ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE']) {
+    for (const p of ['CAMERA', 'ACCESS_FINE_LOCATION', 'RECORD_AUDIO', 'INTERNET', 'ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE', 'POST_NOTIFICATIONS']) {
       expect(asked).toContain(`android.permission.${p}`)
     }
   })

@@ -2,9 +2,10 @@
 import { freezeDeep } from '../frozen'
 import { setNavigator, setPlatform } from '../index'
 import type {
-  AudioPlayer, Device, DialogOptions, Feedback, GeoPosition, HttpClient, HttpOutcome, HttpRequest, HttpUpload,
+  AlertPermission, AudioPlayer, Device, DialogOptions, Feedback, GeoPosition, HttpClient, HttpOutcome, HttpRequest, HttpUpload,
   KeyValueStore, LocalFiles, Logger, LogLevel, Navigator, OpenScreen, PickedLocation, Pickers, Platform, PreviewOptions, Query,
-  RecordedClip, Recorder, RecordOptions, ShareContent, ShareOutcome, SocketConnection, SocketFactory, SocketOptions, SystemInfo,
+  PushPort, PushSubscriptionRecord, RecordedClip, Recorder, RecordOptions, ShareContent, ShareOutcome, SocketConnection,
+  SocketFactory, SocketOptions, SystemAlert, SystemAlerts, SystemInfo,
 } from '../ports'
 
 // ---------- key-value store ----------
@@ -280,6 +281,9 @@ export interface FakeDevice extends Device {
   info: SystemInfo
   vibrations: number
   keyboardHides: number
+  /** Whether the app is in the foreground; `setVisible` changes it and tells the listeners. */
+  visible: boolean
+  setVisible(visible: boolean): void
   copied: string[]
   copyAnswer: boolean
   /** Tells every keyboard listener the keyboard is now `height` px tall. */
@@ -294,12 +298,14 @@ export interface FakeDevice extends Device {
 
 export function createFakeDevice(): FakeDevice {
   const listeners = new Set<(h: number) => void>()
+  const visibility = new Set<(visible: boolean) => void>()
   const fakeRecorder = createFakeRecorder()
   const fakePlayer = createFakePlayer()
   const device: FakeDevice = {
     location: null, shares: [], shareAnswer: 'shared',
     info: { windowWidth: 390, windowHeight: 844, platform: 'web' },
     vibrations: 0, keyboardHides: 0, copied: [], copyAnswer: true, fakeRecorder, fakePlayer, hasRecorder: true, hasPlayer: true,
+    visible: true,
     async getLocation() { return device.location },
     async share(content) { device.shares.push({ ...content }); return device.shareAnswer },
     onKeyboardHeight(handler) { listeners.add(handler); return () => { listeners.delete(handler) } },
@@ -309,10 +315,93 @@ export function createFakeDevice(): FakeDevice {
     recorder() { return device.hasRecorder ? fakeRecorder : null },
     player() { return device.hasPlayer ? fakePlayer : null },
     async copyText(text) { device.copied.push(text); return device.copyAnswer },
+    appVisible() { return device.visible },
+    onAppVisibility(handler) { visibility.add(handler); return () => { visibility.delete(handler) } },
+    setVisible(visible) {
+      if (device.visible === visible) return
+      device.visible = visible
+      for (const l of [...visibility]) l(visible)
+    },
     setKeyboardHeight(height) { for (const l of [...listeners]) l(height) },
     keyboardListeners() { return listeners.size },
   }
   return device
+}
+
+// ---------- system notifications ----------
+
+export interface FakePush extends PushPort {
+  subscription: PushSubscriptionRecord | null
+  /** The keys subscribe() was called with, in order. */
+  subscribedWith: string[]
+  unsubscribes: number
+  /** When set, subscribe() answers null (the browser refused). */
+  refuse: boolean
+}
+
+export interface FakeAlerts extends SystemAlerts {
+  /** What permission() answers, and what requestPermission() turns 'prompt' into. */
+  state: AlertPermission
+  answer: AlertPermission
+  requests: number
+  /** Notifications shown now, by tag (a show replaces; dismiss takes away). */
+  showing: Map<string, SystemAlert>
+  /** Every show, in order. */
+  shows: SystemAlert[]
+  /** Taps a shown notification, as the user would. */
+  tap(tag: string): void
+  push: FakePush
+}
+
+export function createFakeAlerts(): FakeAlerts {
+  const handlers = new Set<(target: string) => void>()
+  let pendingTap: string | null = null
+  let nextEndpoint = 1
+  const push: FakePush = {
+    subscription: null, subscribedWith: [], unsubscribes: 0, refuse: false,
+    async current() { return push.subscription },
+    async subscribe(key) {
+      push.subscribedWith.push(key)
+      if (push.refuse || alerts.state !== 'granted') return null
+      push.subscription ??= { endpoint: `https://push.example/send/${nextEndpoint++}`, keys: { p256dh: 'BPk', auth: 'au' } }
+      return push.subscription
+    },
+    async unsubscribe() { push.unsubscribes++; push.subscription = null },
+  }
+  const alerts: FakeAlerts = {
+    state: 'granted', answer: 'granted', requests: 0, showing: new Map(), shows: [], push,
+    async permission() { return alerts.state },
+    async requestPermission() {
+      alerts.requests++
+      if (alerts.state === 'prompt') alerts.state = alerts.answer
+      return alerts.state
+    },
+    async show(alert) {
+      if (alerts.state !== 'granted') return false
+      const copy = { ...alert, ids: [...alert.ids] }
+      alerts.shows.push(copy)
+      alerts.showing.set(alert.tag, copy)
+      return true
+    },
+    async shown(tag) {
+      const a = alerts.showing.get(tag)
+      return a ? { count: a.count, ids: [...a.ids] } : null
+    },
+    async dismiss(which) { for (const tag of [...alerts.showing.keys()]) if (which(tag)) alerts.showing.delete(tag) },
+    onOpen(handler) {
+      handlers.add(handler)
+      if (pendingTap) { const t = pendingTap; pendingTap = null; handler(t) }
+      return () => { handlers.delete(handler) }
+    },
+    tap(tag) {
+      const a = alerts.showing.get(tag)
+      if (!a) throw new Error(`tap: no notification shown under ${tag}`)
+      alerts.showing.delete(tag)
+      if (handlers.size === 0) { pendingTap = a.target; return }
+      for (const h of [...handlers]) h(a.target)
+    },
+  }
+  return alerts
 }
 
 // ---------- kept files ----------
@@ -461,6 +550,7 @@ export interface TestPlatform extends Platform {
   pickers: FakeUi
   device: FakeDevice
   files: FakeFiles
+  alerts: FakeAlerts
   log: FakeLogger
   nav: FakeNav
 }
@@ -476,6 +566,7 @@ export function installTestPlatform(overrides: Partial<Platform> & { nav?: Navig
     pickers: ui,
     device: createFakeDevice(),
     files: createFakeFiles(),
+    alerts: createFakeAlerts(),
     log: createFakeLogger(),
     random: seededRandom(),
     nav: createFakeNav(),

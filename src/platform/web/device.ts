@@ -75,6 +75,13 @@ export function createWebDevice(log: Logger): Device {
       if (typeof document === 'undefined' || !('HTMLAudioElement' in globalThis)) return null
       return (player ??= createWebPlayer())
     },
+    appVisible() { return typeof document === 'undefined' || document.visibilityState !== 'hidden' },
+    onAppVisibility(handler) {
+      if (typeof document === 'undefined') return () => {}
+      const changed = () => handler(document.visibilityState !== 'hidden')
+      document.addEventListener('visibilitychange', changed)
+      return () => document.removeEventListener('visibilitychange', changed)
+    },
     async copyText(text) {
       try {
         await navigator.clipboard.writeText(text)

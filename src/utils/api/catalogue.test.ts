@@ -145,6 +145,11 @@ const cases: Array<[string, () => Promise<unknown>, Wire]> = [
   ['uploadPicture', () => A.uploadPicture(file), U('/api/upload', 'file')],
   ['getFAQ', () => A.getFAQ(), G('/api/faq')],
   ['getUnreadNotificationCount', () => A.getUnreadNotificationCount(), G('/api/notification/unread-count')],
+  // push notifications of a closed app
+  ['getPushKey', () => A.getPushKey(), G('/api/push/key')],
+  ['savePushSubscription sends only the endpoint and the two keys', () => A.savePushSubscription({ endpoint: 'https://push.example/s/1', keys: { p256dh: 'BPk', auth: 'au' }, expirationTime: null } as never),
+    P('/api/push/subscribe', { endpoint: 'https://push.example/s/1', keys: { p256dh: 'BPk', auth: 'au' } })],
+  ['dropPushSubscription', () => A.dropPushSubscription('https://push.example/s/1'), P('/api/push/unsubscribe', { endpoint: 'https://push.example/s/1' })],
   // calls that bypass the request operation
   ['postHeartbeat', () => A.postHeartbeat(), { method: 'POST', path: '/api/user/heartbeat', body: '' }],
   ['recordViewDirect', () => A.recordViewDirect('6'), P('/api/view/record', { targetId: 6 })],

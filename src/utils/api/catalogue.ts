@@ -175,4 +175,13 @@ export const catalogue = {
   uploadPicture,
   getFAQ: (): Promise<ApiResponse> => get('/api/faq'),
   getUnreadNotificationCount: (): Promise<ApiResponse> => get('/api/notification/unread-count'),
+
+  // ---- push notifications of a closed app
+  /** `data.publicKey`: the service's VAPID public key (base64url), which a browser subscribes with. */
+  getPushKey: (): Promise<ApiResponse> => get('/api/push/key'),
+  /** Hands this device's push subscription to the service, for the caller's sign-in. */
+  savePushSubscription: (subscription: { endpoint: string; keys: { p256dh: string; auth: string } }): Promise<ApiResponse> =>
+    post('/api/push/subscribe', { endpoint: subscription.endpoint, keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth } }),
+  /** Tells the service to send nothing more to this subscription. */
+  dropPushSubscription: (endpoint: string): Promise<ApiResponse> => post('/api/push/unsubscribe', { endpoint }),
 }

@@ -1,4 +1,4 @@
-// The realtime channel: one Socket.IO connection to the service and a small event bus that hands its chat events to subscribers.
+// The realtime channel: one Socket.IO connection to the service and a small event bus that hands its events to subscribers.
 import { platform, type SocketConnection, type SocketOptions } from '../../platform'
 import { apiSettings } from '../api/config'
 
@@ -10,10 +10,20 @@ export interface RealtimeChannelApi {
   subscribe(event: string, handler: RealtimeHandler): void
   unsubscribe(event: string, handler: RealtimeHandler): void
   emit(event: string, payload?: unknown): void
+  /**
+   * Tells the service `payload` under `event` now and again on every later connection (a state the service keeps per
+   * connection, such as whether the app is in front); a newer payload for the event replaces the older.
+   */
+  announce(event: string, payload: unknown): void
 }
 
-/** The service events handed on to the bus, under their own names and with their payloads unchanged. */
-export const FORWARDED_EVENTS = ['new_message', 'message_sent', 'user_online', 'user_offline', 'user_typing'] as const
+/**
+ * The service events handed on to the bus, under their own names and with their payloads unchanged: the chat's, and
+ * the matches, gifts and friend requests that the app tells of on any screen.
+ */
+export const FORWARDED_EVENTS = [
+  'new_message', 'message_sent', 'user_online', 'user_offline', 'user_typing', 'new_match', 'new_gift', 'new_friend_request',
+] as const
 
 export const SOCKET_PATH = '/ws'
 export const RECONNECT_DELAY_MS = 3000
@@ -39,6 +49,7 @@ export interface ChannelOptions {
 export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelApi {
   let connection: SocketConnection | null = null
   const table = new Map<string, RealtimeHandler[]>()
+  const announced = new Map<string, unknown>()
 
   function emit(event: string, payload?: unknown): void {
     const list = table.get(event)
@@ -86,8 +97,19 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
     connection = opened
     // Events from a connection that has been replaced or closed are dropped.
     const current = () => connection === opened
-    opened.on('connect', () => platform().log('log', '[ws] 已连接'))
-    opened.on('disconnect', () => platform().log('log', '[ws] 已断开'))
+    opened.on('connect', () => {
+      platform().log('log', '[ws] 已连接')
+      if (current()) for (const [event, payload] of announced) opened.emit(event, payload)
+    })
+    opened.on('disconnect', (reason: unknown) => {
+      platform().log('log', '[ws] 已断开')
+      // The service closed the connection itself (it restarted, or handed its connections on): the client library
+      // never tries again after that, so the channel does, once, after the usual delay. A sign-in that has ended is
+      // refused at that handshake, and nothing more is tried.
+      if (reason === 'io server disconnect' && current()) {
+        setTimeout(() => { if (current()) connect(token) }, RECONNECT_DELAY_MS)
+      }
+    })
     for (const event of FORWARDED_EVENTS) {
       opened.on(event, (payload: unknown) => { if (current()) emit(event, payload) })
     }
@@ -114,7 +136,12 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
     table.set(event, list.filter((h) => h !== handler))
   }
 
-  return { connect, disconnect, subscribe, unsubscribe, emit }
+  function announce(event: string, payload: unknown): void {
+    announced.set(event, payload)
+    if (connection?.connected) connection.emit(event, payload)
+  }
+
+  return { connect, disconnect, subscribe, unsubscribe, emit, announce }
 }
 
 export const RealtimeChannel: RealtimeChannelApi = createRealtimeChannel({ url: () => realtimeUrl(apiSettings().apiBaseUrl) })
