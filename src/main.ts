@@ -13,7 +13,7 @@ import { createAlerts } from './app/alerts'
 import { createAppSession } from './app/session'
 import { badgeText, createUnreadBadge } from './app/unreadBadge'
 import { MESSAGES_TAB } from './app/alertTexts'
-import { createPageContext } from './app/context'
+import { createAppCall, createPageContext } from './app/context'
 import { createNavigationStack } from './app/navigation'
 import { ENTRY_ROUTE } from './app/routes'
 import Shell from './app/Shell.vue'
@@ -53,7 +53,9 @@ async function start(): Promise<void> {
 
   let appRule: () => boolean = () => false
   App.onLaunch({ installBackPress: rule => { appRule = rule } })
-  const backPress = () => stack.backPress(appRule)
+  const call = createAppCall(platform)
+  // While a call fills the screen a back press would only close what lies hidden beneath it.
+  const backPress = () => call.shown.value || stack.backPress(appRule)
 
   // While signed in the app holds one realtime connection for as long as it runs; it tells of what arrives on any
   // screen, and while the app is in the background through the system's notifications.
@@ -79,7 +81,7 @@ async function start(): Promise<void> {
     open: a => stack.open(a),
   })
 
-  const ctx = createPageContext(platform, stack, alerts.control)
+  const ctx = createPageContext(platform, stack, alerts.control, call)
   // The shell's start screen stays up until the first screen is on the page. The realtime connection (and its client
   // library) waits for that too, so it never competes with what the first screen fetches.
   const firstPaint = watchFirstPaint(() => {
@@ -92,7 +94,7 @@ async function start(): Promise<void> {
   })
   createApp({
     render: () => h(Shell, {
-      stack, ctx, back: () => { backPress() }, setTitle: setDocumentTitle, onScreenReady: firstPaint.screenReady,
+      stack, ctx, call, back: () => { backPress() }, setTitle: setDocumentTitle, onScreenReady: firstPaint.screenReady,
       badges: badges.value,
     }),
   }).mount('#app')

@@ -26,6 +26,7 @@ import { createSupport, type Support } from './support/support'
 import { createAlerts } from './push/alerts'
 import { createSubscriptions } from './push/subscriptions'
 import { createPush, type Push } from './push/push'
+import { createCallArea, type CallArea } from './calls/area'
 import type { SharedRedis } from '../store/redis'
 
 /** Everything the routes and the realtime side call: the shared parts and one module per area. */
@@ -47,6 +48,7 @@ export interface Services extends Core {
   mutes: Mutes
   gifts: Gifts
   push: Push
+  calls: CallArea
 }
 
 export interface ServicesOptions {
@@ -80,6 +82,7 @@ export function createServices(ctx: ServerContext, opts: ServicesOptions): Servi
     onClose: opts.onClose,
   }
   const welcome = opts.welcome
+  const chat = createChat(core)
   const codes = createAccountCodes(core)
   return {
     ...core,
@@ -93,9 +96,10 @@ export function createServices(ctx: ServerContext, opts: ServicesOptions): Servi
     notifications: createNotifications(ctx),
     membership: createMembership(core),
     support: createSupport(core),
-    chat: createChat(core),
+    chat,
     mutes,
     gifts: createGifts(core),
     push: createPush(core, subscriptions),
+    calls: createCallArea(core, chat),
   }
 }

@@ -26,6 +26,8 @@ import { DEFAULT_PUSH_SERVICES } from '../domain/push/subscriptions'
 // The one place the product takes anything from dev/: `npm start` seeds the demo population, which welcomes new accounts.
 import { registerSeedArtRoutes, seedDatabase, welcomeNewAccount } from '../dev/seed'
 import { registerClient, registerCompression } from './delivery'
+import { DEFAULT_DROP_GRACE_MS, DEFAULT_RING_MS } from '../domain/calls/calls'
+import { DEFAULT_TURN_TTL_SECONDS } from '../domain/calls/iceServers'
 import { answerAndClose, answerServerEvents, clientErrorHandler, drainBody, frameworkErrorHandler, installErrorHandlers, rawEnvelope, refuseWithoutHost, sendEnvelope } from './envelope'
 import { decodedPath, DEFAULT_RATE_LIMITS, installRateLimits, TOO_MANY_MESSAGE } from './limits'
 import { addressMatcher } from './addresses'
@@ -116,7 +118,7 @@ export interface StartOptions {
     sender?: Pick<SenderOptions, 'backoffMs' | 'concurrency' | 'ttlSeconds'>
   }
   /** Overrides of allowances, limits and lifetimes. */
-  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour'>> & {
+  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour' | 'callRingMs' | 'callDropGraceMs' | 'iceServers' | 'turnSecret' | 'turnTtlSeconds'>> & {
     rateLimit?: Partial<Omit<RateLimitSettings, 'enabled'>>
     /** The connections' waits and the cap per client address (lifted with the limits). */
     connections?: Partial<ConnectionSettings>
@@ -228,6 +230,11 @@ export async function buildApp(opts: StartOptions = {}): Promise<BuiltApp> {
       uploadsPerHour: DEFAULT_UPLOADS_PER_HOUR,
       uploadBytesPerHour: DEFAULT_UPLOAD_BYTES_PER_HOUR,
       idHashKey: loadIdHashKey(configuredKey, dbPath),
+      callRingMs: DEFAULT_RING_MS,
+      callDropGraceMs: DEFAULT_DROP_GRACE_MS,
+      iceServers: [],
+      turnSecret: null,
+      turnTtlSeconds: DEFAULT_TURN_TTL_SECONDS,
       ...opts.settings,
       rateLimit: { ...DEFAULT_RATE_LIMITS, ...opts.settings?.rateLimit, enabled: limited },
     },
@@ -307,10 +314,15 @@ export async function buildApp(opts: StartOptions = {}): Promise<BuiltApp> {
     admits: () => !health.draining && !underPressure(),
     onDelivered: () => metrics.messageDelivered(),
     refuse: (socket, status, message) => answerAndClose(socket as Socket, rawEnvelope(status, STATUS_CODES[status] ?? 'Bad Request', message)),
+    calls: services.calls.signalling,
   })
   services.chat.deliverWith((msg, origin) => {
     metrics.messageStored()
     realtime.deliver(msg, origin)
+  }, (userId, msg) => {
+    // A call's entry is stored once and handed to each side worded for it: counted with the caller's copy.
+    if (userId === msg.senderId) metrics.messageStored()
+    realtime.deliverTo(userId, msg)
   })
   metrics.gauge('quellin_realtime_connections', 'Realtime connections open on this process', () => realtime.io.engine.clientsCount)
   metrics.gauge('quellin_draining', '1 while the process is stopping (out of readiness, finishing what it took)', () => (health.draining ? 1 : 0), 'max')

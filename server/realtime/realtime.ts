@@ -11,7 +11,10 @@ import type { ServerContext } from '../domain/context'
 import type { Auth } from '../domain/accounts/sessions'
 import { hashToken } from '../domain/accounts/sessions'
 import type { MessageRecord } from '../domain/chat/chat'
+import type { CallOutlet } from '../domain/calls/area'
+import type { Calls } from '../domain/calls/calls'
 import { localPresence, redisPresence, type Presence } from './presence'
+import { bindCallSignalling } from './signalling'
 import type { SharedRedis } from '../store/redis'
 import { TOO_MANY_MESSAGE } from '../domain/refusal'
 import { createEventGate } from './eventLimits'
@@ -34,6 +37,8 @@ export interface RealtimeDeps {
    * in the service's envelope, and closes it.
    */
   refuse(socket: Duplex, status: number, message: string): void
+  /** Makes the calls engine that this realtime side carries the signalling of. */
+  calls?: (outlet: CallOutlet) => Calls
 }
 
 /** How often each process checks its connections' sign-ins against the store, for those ended behind its back. */
@@ -156,6 +161,12 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     })
   }
 
+  // Calls reach every device of a person through their room, so a device that connects again still hears its call.
+  const calls = deps.calls?.({
+    toUser: (userId, event, payload) => { io.to(userRoom(userId)).emit(event, payload) },
+    toUserExcept: (userId, socketId, event, payload) => { io.to(userRoom(userId)).except(socketId).emit(event, payload) },
+  }) ?? null
+
   async function tellPartners(userId: number, event: 'user_online' | 'user_offline') {
     const rooms = (await deps.partnersOf(userId)).map(userRoom)
     if (rooms.length) io.to(rooms).emit(event, { userId })
@@ -174,6 +185,7 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     let attending = true
     track(attention.join(userId, socket.id).catch(warn))
     watchExpiry(socket)
+    if (calls) bindCallSignalling(socket, userId, calls, () => alive(socket), (text) => ctx.log.warn(text))
 
     socket.on('app_state', (payload: unknown) => {
       if (!alive(socket)) return
@@ -220,6 +232,11 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     target.emit('new_message', msg)
   }
 
+  /** Pushes a message to one person's devices alone, as that person reads it (a call's entry). */
+  function deliverTo(userId: number, msg: MessageRecord) {
+    io.to(userRoom(userId)).emit('new_message', msg)
+  }
+
   /** Hands an event meant for `userId` (a match, a gift, a friend request) to every connection of theirs. */
   function tell(userId: number, event: string, payload: unknown) {
     io.to(userRoom(userId)).emit(event, payload)
@@ -244,7 +261,7 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     while (pending.size) await Promise.allSettled([...pending])
   }
 
-  return { deliver, tell, attending, close, io }
+  return { deliver, deliverTo, tell, attending, close, io }
 }
 
 export type Realtime = ReturnType<typeof createRealtime>

@@ -40,10 +40,22 @@ describe('settings from the environment', () => {
     [{ QUELLIN_VAPID_PUBLIC_KEY: 'abc', QUELLIN_VAPID_PRIVATE_KEY: 'secret' }, /QUELLIN_VAPID_PUBLIC_KEY/],
     [{ QUELLIN_PUSH_SERVICES: 'fcm.googleapis.com' }, /QUELLIN_PUSH_SERVICES/],
     [{ QUELLIN_PUSH_GRACE_MS: '5s' }, /QUELLIN_PUSH_GRACE_MS/],
+    [{ QUELLIN_CALL_RING_SECONDS: '2' }, /QUELLIN_CALL_RING_SECONDS must be from 5 to 300/],
+    [{ QUELLIN_TURN_TTL_SECONDS: 'long' }, /QUELLIN_TURN_TTL_SECONDS/],
+    [{ QUELLIN_ICE_SERVERS: '[{"urls":"turn:t.example.com","username":"u","credential":"secret"},{"urls":"http://x"}]' }, /QUELLIN_ICE_SERVERS\[1\]/],
   ])('refuses %o', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message)
     // A database address may carry a password; no refusal repeats it.
     expect(() => optionsFromEnv(env)).not.toThrow(/secret/)
+  })
+
+  it('takes the call settings: the ring time, the ICE servers, the TURN secret and the lifetime of its credentials', () => {
+    expect(optionsFromEnv({}).settings).toMatchObject({ iceServers: [] })
+    expect(optionsFromEnv({}).settings).not.toHaveProperty('turnSecret')
+    expect(optionsFromEnv({
+      QUELLIN_CALL_RING_SECONDS: '30', QUELLIN_TURN_TTL_SECONDS: '3600', QUELLIN_TURN_SECRET: ' s3cret ',
+      QUELLIN_ICE_SERVERS: '[{"urls":["turn:t.example.com:3478"]}]',
+    }).settings).toMatchObject({ callRingMs: 30_000, turnTtlSeconds: 3600, turnSecret: 's3cret', iceServers: [{ urls: ['turn:t.example.com:3478'] }] })
   })
 
   it('takes PostgreSQL from QUELLIN_DATABASE_URL, else the SQLite file of QUELLIN_DB', () => {

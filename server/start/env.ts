@@ -2,6 +2,7 @@
 import { isIP } from 'node:net'
 import type { StartOptions } from '../http/app'
 import { vapidProblem } from '../domain/push/keys'
+import { parseIceServers } from '../domain/calls/iceServers'
 
 type Env = Record<string, string | undefined>
 
@@ -17,6 +18,14 @@ const NUMBERS: Array<[string, (o: Settings, n: number) => void]> = [
     if (n < 1) throw new Error('QUELLIN_CONNECTIONS_PER_ADDRESS must be at least 1')
     o.connections = { ...o.connections, perAddress: n }
   }],
+  ['QUELLIN_CALL_RING_SECONDS', (o, n) => { o.callRingMs = n * 1000 }],
+  ['QUELLIN_TURN_TTL_SECONDS', (o, n) => { o.turnTtlSeconds = n }],
+]
+
+/** Settings that must also lie within a range: the variable, the least and the most it may be. */
+const RANGES: Array<[string, number, number]> = [
+  ['QUELLIN_CALL_RING_SECONDS', 5, 300],
+  ['QUELLIN_TURN_TTL_SECONDS', 60, 7 * 24 * 3600],
 ]
 
 /** Whole-number settings of how the process stops and when it sheds load: the variable and where its value goes. */
@@ -72,8 +81,14 @@ export function optionsFromEnv(env: Env): StartOptions {
     const text = env[name]
     if (text === undefined || text === '') continue
     if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, got "${text}"`)
+    const range = RANGES.find(([r]) => r === name)
+    if (range && (Number(text) < range[1] || Number(text) > range[2])) throw new Error(`${name} must be from ${range[1]} to ${range[2]}, got "${text}"`)
     put(settings, Number(text))
   }
+  settings.iceServers = parseIceServers(env.QUELLIN_ICE_SERVERS)
+  // The secret is never repeated back, whatever is wrong with the other settings.
+  const turnSecret = env.QUELLIN_TURN_SECRET?.trim()
+  if (turnSecret) settings.turnSecret = turnSecret
   const redisUrl = env.QUELLIN_REDIS_URL?.trim() || undefined
   if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/i.test(redisUrl)) {
     // The address may hold a password: it is never repeated back.

@@ -282,6 +282,12 @@ export interface SchemaMigrationsTable {
   applied_at: number
 }
 
+export interface CallSettingsTable {
+  user_id: number
+  friends_only: Generated<number>
+  updated_at: number
+}
+
 export interface Tables {
   users: UsersTable
   sms_codes: SmsCodesTable
@@ -309,6 +315,7 @@ export interface Tables {
   gift_orders: GiftOrdersTable
   push_subscriptions: PushSubscriptionsTable
   service_keys: ServiceKeysTable
+  call_settings: CallSettingsTable
   schema_migrations: SchemaMigrationsTable
   blocks: BlocksTable
   chat_mutes: ChatMutesTable

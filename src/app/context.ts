@@ -1,11 +1,17 @@
-// Builds the one page context every screen receives from the installed platform, the catalogue, the realtime channel and the notifications.
+// Builds the one page context every screen receives from the installed platform, the catalogue, the realtime channel, the notifications and the app's call.
 import { reactive } from 'vue'
 import type { Navigator, Platform } from '../platform'
 import { ApiClient } from '../utils/api'
 import { RealtimeChannel } from '../utils/socket'
 import type { AlertsControl } from './alertsControl'
 import { CONVERSATION_ALERTS_OFF_KEY, conversationAlertsOn, setConversationAlerts } from './appSettings'
+import { createCallSession, type CallSession } from './calls/callSession'
 import type { PageContext } from './page'
+
+/** The app's one call, on the app's realtime channel. */
+export function createAppCall(p: Platform): CallSession {
+  return createCallSession({ realtime: RealtimeChannel, device: p.device, store: p.store, ui: p.ui, log: p.log, assetUrl: ApiClient.assetUrl, alerts: p.alerts })
+}
 
 /**
  * Notifications where the app has not started them (a screen built on its own): the conversation switches are kept,
@@ -24,7 +30,9 @@ export function quietAlerts(store: Platform['store']): AlertsControl {
   }
 }
 
-export function createPageContext(p: Platform, nav: Navigator, alerts: AlertsControl = quietAlerts(p.store)): PageContext {
+export function createPageContext(
+  p: Platform, nav: Navigator, alerts: AlertsControl = quietAlerts(p.store), calls: PageContext['calls'] = createAppCall(p),
+): PageContext {
   return {
     api: ApiClient,
     store: p.store,
@@ -36,5 +44,6 @@ export function createPageContext(p: Platform, nav: Navigator, alerts: AlertsCon
     random: p.random,
     realtime: RealtimeChannel,
     alerts,
+    calls,
   }
 }

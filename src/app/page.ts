@@ -4,6 +4,7 @@ import type { Device, Feedback, KeyValueStore, LocalFiles, Logger, Navigator, Pi
 import type { ApiClientType } from '../utils/api'
 import type { RealtimeChannelApi } from '../utils/socket'
 import type { AlertsControl } from './alertsControl'
+import type { CallStarter } from './calls/callSession'
 
 export interface PageContext {
   api: ApiClientType
@@ -19,6 +20,8 @@ export interface PageContext {
   realtime: RealtimeChannelApi
   /** System notifications: the permission, the switches, the offer after a first message. */
   alerts: AlertsControl
+  /** The app's one call: a chat starts it, and sign-out ends it. */
+  calls: CallStarter
 }
 
 /** Lifecycle steps the stack calls; every one is optional. */

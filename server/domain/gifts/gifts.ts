@@ -99,6 +99,8 @@ export function createGifts(s: Core) {
     // Someone else's order reads exactly like a missing one.
     if (!o || o.sender_id !== me) throw fail(404, '订单不存在')
     if (o.status !== 'pending') throw fail(409, '订单已支付，请勿重复支付')
+    // Nor to someone who deleted their account since: nobody would receive what was paid for.
+    if (!(await s.users.holdLiving(trx, o.receiver_id))) throw fail(404, '用户不存在')
     // An order made before a block is not delivered across it; it stays pending, unpaid.
     await s.blocks.checkReach(me, o.receiver_id, trx)
     const now = ctx.now()

@@ -16,6 +16,7 @@ import { registerBlockRoutes } from './blocks'
 import { registerAccountRoutes } from './account'
 import { registerFavouriteRoutes } from './favourites'
 import { registerPushRoutes } from './push'
+import { registerCallRoutes } from './calls'
 
 export function registerRoutes(app: Api, s: Services, signIn: SignIn) {
   registerAuthRoutes(app, s, signIn)
@@ -32,4 +33,5 @@ export function registerRoutes(app: Api, s: Services, signIn: SignIn) {
   registerAccountRoutes(app, s, signIn)
   registerFavouriteRoutes(app, s, signIn)
   registerPushRoutes(app, s, signIn)
+  registerCallRoutes(app, s, signIn)
 }

@@ -12,6 +12,7 @@ import accountDeletion from './009_account_deletion'
 import uploadReservations from './010_upload_reservations'
 import ownMediaPaths from './011_own_media_paths'
 import push from './012_push'
+import callSettings from './013_call_settings'
 
 export const migrations: Migration[] = [
   core,
@@ -26,4 +27,5 @@ export const migrations: Migration[] = [
   uploadReservations,
   ownMediaPaths,
   push,
+  callSettings,
 ]

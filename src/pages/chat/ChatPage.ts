@@ -3,6 +3,7 @@ import { computed, nextTick } from 'vue'
 import type { PageContext } from '../../app/page'
 import type { Query } from '../../platform'
 import { formatMsgTime, getTime, type ChatMessage } from './chatEntries'
+import { createChatCalls } from './chatCalls'
 import { createChatMenu } from './chatMenu'
 import { createDelivery } from './chatDelivery'
 import { createGifts } from './chatGifts'
@@ -36,7 +37,11 @@ export function createChatPage(ctx: PageContext) {
   // Notices come from notifications the service keeps listing, so clearing must also say which ones have gone.
   const menu = createChatMenu(scope, { beforeClear: notices.clearNotices })
   const gifts = createGifts(scope)
-  const panels = createPanels(scope, { camera: pictures.chooseAndSend, location: locations.chooseAndSend, gift: gifts.openGiftPanel })
+  const calls = createChatCalls(scope)
+  const panels = createPanels(scope, {
+    video: () => calls.startCall('video'), voice: () => calls.startCall('voice'),
+    camera: pictures.chooseAndSend, location: locations.chooseAndSend, gift: gifts.openGiftPanel,
+  })
 
   /** A failed entry is retried by the feature that sent it; a text goes back through the input. */
   const retries: Record<string, (entry: ChatMessage) => Promise<void>> = {
@@ -207,7 +212,7 @@ export function createChatPage(ctx: PageContext) {
 
   return {
     state, bottomOffset, listPaddingBottom, listPaddingBottomPx,
-    ...delivery, ...sending, ...panels, ...menu, ...gifts, resendMessage,
+    ...delivery, ...sending, ...panels, ...menu, ...gifts, ...calls, resendMessage,
     previewBeforeSend: pictures.previewBeforeSend, sendImageMsg: pictures.sendImageMsg, previewImage: pictures.previewImage,
     toggleInputMode: voice.toggleInputMode, onVoiceStart: voice.onVoiceStart, onVoiceMove: voice.onVoiceMove,
     onVoiceEnd: voice.onVoiceEnd, _doSendVoice: voice._doSendVoice, playVoice: voice.playVoice,

@@ -202,3 +202,45 @@ describe('signing out', () => {
     expect(s.ui.toasts).toEqual([])
   })
 })
+
+describe('"仅接受好友的通话", kept on the service', () => {
+  function withCallSetting(friendsOnly: boolean, setCallSettings: (s: { friendsOnly: boolean }) => Promise<unknown> = async () => ({ code: 200 })) {
+    const set = vi.fn(setCallSettings)
+    const t = createTestContext({
+      api: { logout: async () => ({ code: 200 }), getCallSettings: async () => ({ code: 200, message: '', data: { friendsOnly } }), setCallSettings: set } as any,
+      store: { token: 'tok', userInfo: user },
+    })
+    const vm = createSettingsPage(t.ctx)
+    vm.onLoad()
+    return { ...t, vm, set }
+  }
+
+  it('shows what the service holds, only when signed in; the row flips it with a toast, the switch quietly', async () => {
+    const s = withCallSetting(true)
+    expect(s.vm.state.callSettingKnown).toBe(false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect([s.vm.state.callSettingKnown, s.vm.state.friendsOnlyCalls]).toEqual([true, true])
+    await s.vm.toggleFriendsOnlyCalls()
+    expect(s.set).toHaveBeenLastCalledWith({ friendsOnly: false })
+    expect(s.ui.toasts.at(-1)?.text).toBe('互相喜欢的人也可以与你通话')
+    await s.vm.onFriendsOnlyCallsChange(true)
+    expect(s.set).toHaveBeenLastCalledWith({ friendsOnly: true })
+    expect(s.vm.state.friendsOnlyCalls).toBe(true)
+    expect(s.ui.toasts).toHaveLength(1)
+
+    const out = opened()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(out.vm.state.callSettingKnown).toBe(false)
+  })
+
+  it.each([
+    { name: 'a refusal', error: failures.refusal(500, '保存失败'), shown: '保存失败' },
+    { name: 'no reply', error: failures.noReply(), shown: '网络错误' },
+  ])('$name puts the switch back and says "$shown"', async ({ error, shown }) => {
+    const s = withCallSetting(false, () => Promise.reject(error))
+    await vi.advanceTimersByTimeAsync(0)
+    await s.vm.onFriendsOnlyCallsChange(true)
+    expect(s.vm.state.friendsOnlyCalls).toBe(false)
+    expect(s.ui.toasts.at(-1)?.text).toBe(shown)
+  })
+})

@@ -4,7 +4,7 @@ import type { PageContext } from '../../app/page'
 import { SUPPORT_PHONE } from '../../app/appConfig'
 import { DEFAULT_SETTINGS, SETTING_KEYS, SETTINGS_KEY, type AppSettings, type SettingKey } from '../../app/appSettings'
 import { signOut } from '../../app/signOut'
-import { DEFAULT_AVATAR } from '../../utils/api'
+import { DEFAULT_AVATAR, failureText } from '../../utils/api'
 
 export { SETTINGS_KEY, type AppSettings, type SettingKey } from '../../app/appSettings'
 export const EDIT_PROFILE_ROUTE = '/pages/edit-profile/edit-profile'
@@ -42,7 +42,13 @@ export function createSettingsPage(ctx: PageContext, options: { supportPhone?: s
     userInfo: { name: '', userId: '', avatar: DEFAULT_AVATAR } as Record<string, unknown>,
     settings: { ...DEFAULT_SETTINGS } as AppSettings,
     hasLogin: false,
+    /** "仅接受好友的通话", kept on the service since the service enforces it; shown once it has been read. */
+    friendsOnlyCalls: false,
+    callSettingKnown: false,
   })
+
+  /** Each change of the call setting in flight; an older one's answer does not overwrite a newer choice. */
+  let callSettingChange = 0
 
   let checking = false
 
@@ -72,6 +78,34 @@ export function createSettingsPage(ctx: PageContext, options: { supportPhone?: s
       ctx.store.set(SETTINGS_KEY, { ...state.settings })
     } catch (e) {
       ctx.log('error', 'settings: switches not saved', String(e))
+    }
+  }
+
+  async function loadCallSetting() {
+    if (!state.hasLogin) return
+    const asked = callSettingChange
+    try {
+      const reply = await ctx.api.getCallSettings()
+      if (asked !== callSettingChange) return
+      state.friendsOnlyCalls = !!(reply?.data as { friendsOnly?: unknown } | null)?.friendsOnly
+      state.callSettingKnown = true
+    } catch (e) {
+      ctx.log('error', 'settings: call setting not read', String((e as { code?: unknown })?.code ?? e))
+    }
+  }
+
+  /** Stores the call setting on the service; the switch goes back when the service did not take it. */
+  async function setFriendsOnlyCalls(value: boolean, announce: boolean) {
+    const mine = ++callSettingChange
+    const before = state.friendsOnlyCalls
+    state.friendsOnlyCalls = value
+    try {
+      await ctx.api.setCallSettings({ friendsOnly: value })
+      if (announce && mine === callSettingChange) ctx.ui.toast(value ? '只有好友可以与你通话' : '互相喜欢的人也可以与你通话')
+    } catch (e) {
+      if (mine !== callSettingChange) return
+      state.friendsOnlyCalls = before
+      ctx.ui.toast(failureText(e, '网络错误'))
     }
   }
 
@@ -201,6 +235,9 @@ export function createSettingsPage(ctx: PageContext, options: { supportPhone?: s
     onNotificationChange: (value: boolean) => change('notifications', value),
     onSoundChange: (value: boolean) => change('sound', value),
     onVibrationChange: (value: boolean) => change('vibration', value),
+    toggleFriendsOnlyCalls: () => setFriendsOnlyCalls(!state.friendsOnlyCalls, true),
+    onFriendsOnlyCallsChange: (value: boolean) => setFriendsOnlyCalls(value, false),
+    loadCallSetting,
     navigateTo: (path: string) => { ctx.nav.push(path) },
     openBlacklist: () => { ctx.nav.push(BLACKLIST_ROUTE) },
     navigateToPrivacy: () => { ctx.nav.push(PRIVACY_ROUTE) },
@@ -214,6 +251,7 @@ export function createSettingsPage(ctx: PageContext, options: { supportPhone?: s
     onLoad() {
       loadUserInfo()
       loadSettings()
+      void loadCallSetting()
     },
     // A phone change made on its screen is in the stored record by the time this screen shows again; the system's
     // settings may have been changed while the app was away.

@@ -1,10 +1,11 @@
 // Test fakes for every platform port: small, recording, scriptable; installTestPlatform wires them into the registry.
 import { freezeDeep } from '../frozen'
+import { createFakeCallMedia, type FakeCallMedia } from './calls'
 import { setNavigator, setPlatform } from '../index'
 import type {
   AlertPermission, AudioPlayer, Device, DialogOptions, Feedback, GeoPosition, HttpClient, HttpOutcome, HttpRequest, HttpUpload,
   KeyValueStore, LocalFiles, Logger, LogLevel, Navigator, OpenScreen, PickedLocation, Pickers, Platform, PreviewOptions, Query,
-  PushPort, PushSubscriptionRecord, RecordedClip, Recorder, RecordOptions, ShareContent, ShareOutcome, SocketConnection,
+  PushPort, PushSubscriptionRecord, RecordedClip, Recorder, RecordOptions, ShareContent, ShareOutcome, SocketAnswer, SocketConnection,
   SocketFactory, SocketOptions, SystemAlert, SystemAlerts, SystemInfo,
 } from '../ports'
 
@@ -89,6 +90,18 @@ export class FakeSocket implements SocketConnection {
     this.handlers.set(event, list)
   }
   emit(event: string, payload?: unknown): void { this.emitted.push({ event, payload }) }
+  /** Events sent with an acknowledgement; `answer` replies to the oldest unanswered one. */
+  readonly asked: Array<{ event: string; payload: unknown; answer(reply: unknown): void; answered: boolean }> = []
+  ask(event: string, payload: unknown, timeoutMs: number): Promise<SocketAnswer> {
+    return new Promise((resolve) => {
+      const entry = {
+        event, payload, answered: false,
+        answer(reply: unknown) { if (!entry.answered) { entry.answered = true; clearTimeout(limit); resolve({ answered: true, reply }) } },
+      }
+      const limit = setTimeout(() => { entry.answered = true; resolve({ answered: false }) }, timeoutMs)
+      this.asked.push(entry)
+    })
+  }
   close(): void { this.closed = true; this.connected = false }
   /** Delivers an event as if the service sent it. */
   serverEmit(event: string, payload?: unknown): void {
@@ -291,9 +304,11 @@ export interface FakeDevice extends Device {
   keyboardListeners(): number
   fakeRecorder: FakeRecorder
   fakePlayer: FakePlayer
-  /** Whether the device has a recorder and a player; both by default. */
+  fakeCalls: FakeCallMedia
+  /** Whether the device has a recorder, a player and WebRTC; all by default. */
   hasRecorder: boolean
   hasPlayer: boolean
+  hasCalls: boolean
 }
 
 export function createFakeDevice(): FakeDevice {
@@ -301,10 +316,11 @@ export function createFakeDevice(): FakeDevice {
   const visibility = new Set<(visible: boolean) => void>()
   const fakeRecorder = createFakeRecorder()
   const fakePlayer = createFakePlayer()
+  const fakeCalls = createFakeCallMedia()
   const device: FakeDevice = {
     location: null, shares: [], shareAnswer: 'shared',
     info: { windowWidth: 390, windowHeight: 844, platform: 'web' },
-    vibrations: 0, keyboardHides: 0, copied: [], copyAnswer: true, fakeRecorder, fakePlayer, hasRecorder: true, hasPlayer: true,
+    vibrations: 0, keyboardHides: 0, copied: [], copyAnswer: true, fakeRecorder, fakePlayer, fakeCalls, hasRecorder: true, hasPlayer: true, hasCalls: true,
     visible: true,
     async getLocation() { return device.location },
     async share(content) { device.shares.push({ ...content }); return device.shareAnswer },
@@ -314,6 +330,7 @@ export function createFakeDevice(): FakeDevice {
     systemInfo() { return { ...device.info } },
     recorder() { return device.hasRecorder ? fakeRecorder : null },
     player() { return device.hasPlayer ? fakePlayer : null },
+    calls() { return device.hasCalls ? fakeCalls : null },
     async copyText(text) { device.copied.push(text); return device.copyAnswer },
     appVisible() { return device.visible },
     onAppVisibility(handler) { visibility.add(handler); return () => { visibility.delete(handler) } },
@@ -327,6 +344,8 @@ export function createFakeDevice(): FakeDevice {
   }
   return device
 }
+
+export { FakeLocalMedia, FakePeerLink, type FakeCallMedia } from './calls'
 
 // ---------- system notifications ----------
 

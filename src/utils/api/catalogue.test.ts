@@ -100,6 +100,9 @@ const cases: Array<[string, () => Promise<unknown>, Wire]> = [
   ['getNotifications page 1 limit 30', () => A.getNotifications(1, 30), G('/api/notification/list', 'page=1&limit=30')],
   ['markNotiRead', () => A.markNotiRead(), P('/api/notification/read', {})],
   // gifts and wallet
+  // calls
+  ['getCallSettings', () => A.getCallSettings(), G('/api/call/settings')],
+  ['setCallSettings', () => A.setCallSettings({ friendsOnly: true }), P('/api/call/settings', { friendsOnly: true })],
   ['getGiftList', () => A.getGiftList(), G('/api/gift/list')],
   ['sendGift', () => A.sendGift('12', 3), P('/api/gift/send', { receiverId: 12, giftId: 3 })],
   ['confirmGiftPay keeps the order id as given', () => A.confirmGiftPay('GO-20261223-7'), P('/api/gift/confirm-pay', { orderId: 'GO-20261223-7' })],

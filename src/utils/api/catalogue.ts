@@ -114,6 +114,12 @@ export const catalogue = {
   sendNote: (targetUserId: Id, content: string, imageUrl = '', type: 'note' | 'greet' | string = 'note'): Promise<ApiResponse> =>
     post('/api/note/send', { target_user_id: wholeId(targetUserId), content, image_url: imageUrl ?? '', type }),
 
+  // ---- calls
+  /** The caller's own call settings: `data.friendsOnly`, whether only friends may call them. */
+  getCallSettings: (): Promise<ApiResponse> => get('/api/call/settings'),
+  setCallSettings: (settings: { friendsOnly: boolean }): Promise<ApiResponse> =>
+    post('/api/call/settings', { friendsOnly: !!settings.friendsOnly }),
+
   // ---- notifications
   getNotifications: (page = 1, limit = 20): Promise<ApiResponse> => get('/api/notification/list', { page, limit }),
   markNotiRead: (): Promise<ApiResponse> => post('/api/notification/read'),

@@ -12,7 +12,12 @@ class FakeSocket implements SocketConnection {
   on(event: string, handler: (p: any) => void) {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler])
   }
+  answers = new Map<string, unknown>()
   emit(event: string, payload?: unknown) { this.sent.push([event, payload]) }
+  async ask(event: string, payload: unknown) {
+    this.sent.push([event, payload])
+    return this.answers.has(event) ? { answered: true as const, reply: this.answers.get(event) } : { answered: false as const }
+  }
   close() { this.closed = true; this.connected = false; this.serve('disconnect') }
   serve(event: string, payload?: unknown) { for (const h of this.handlers.get(event) ?? []) h(payload) }
   up() { this.connected = true; this.serve('connect') }
@@ -225,6 +230,47 @@ describe('event bus', () => {
     ch.emit('e', 1)
     expect(after).toHaveBeenCalledWith(1)
     expect(lines.some((l) => l.startsWith('error'))).toBe(true)
+  })
+})
+
+describe('calls over the connection', () => {
+  it('hands call events and a (re)connection to the bus; sends and answered events go over the connection', async () => {
+    const ch = channel()
+    const got: string[] = []
+    for (const e of ['call:incoming', 'call:ended', 'call:ice', 'connected']) ch.subscribe(e, (p) => got.push(`${e} ${JSON.stringify(p ?? null)}`))
+    expect(await ch.ask('call:ring', { to: 2 }, 1000)).toEqual({ answered: false })
+    ch.connect('t')
+    sockets[0].up()
+    sockets[0].serve('call:incoming', { callId: 'c1' })
+    sockets[0].serve('call:ice', { callId: 'c1' })
+    sockets[0].serve('call:ended', { callId: 'c1', reason: 'missed' })
+    expect(got).toEqual(['connected null', 'call:incoming {"callId":"c1"}', 'call:ice {"callId":"c1"}', 'call:ended {"callId":"c1","reason":"missed"}'])
+    ch.send('call:reject', { callId: 'c1' })
+    sockets[0].answers.set('call:ring', { ok: true, callId: 'c2' })
+    expect(await ch.ask('call:ring', { to: 2 }, 1000)).toEqual({ answered: true, reply: { ok: true, callId: 'c2' } })
+    expect(sockets[0].sent).toEqual([['call:reject', { callId: 'c1' }], ['call:ring', { to: 2 }]])
+  })
+
+  it('a held connection outlives a disconnect until the last holder lets go; a hold opens one when there is none', () => {
+    const ch = channel()
+    const call = {}
+    ch.hold(call, 'tok')
+    expect(sockets).toHaveLength(1)
+    sockets[0].up()
+    ch.connect('tok')
+    ch.disconnect()
+    expect(sockets[0].closed).toBe(false)
+    ch.release(call)
+    expect(sockets[0].closed).toBe(true)
+
+    // A chat that shows again before the call ends wants the connection kept after it.
+    ch.connect('tok')
+    sockets[1].up()
+    ch.hold(call, 'tok')
+    ch.disconnect()
+    ch.connect('tok')
+    ch.release(call)
+    expect(sockets[1].closed).toBe(false)
   })
 })
 

@@ -1,6 +1,7 @@
-// The realtime channel: one Socket.IO connection to the service and a small event bus that hands its events to subscribers.
-import { platform, type SocketConnection, type SocketOptions } from '../../platform'
+// The realtime channel: one Socket.IO connection to the service and a small event bus that hands its events (chat, calls, alerts) to subscribers.
+import { platform, type SocketAnswer, type SocketConnection, type SocketOptions } from '../../platform'
 import { apiSettings } from '../api/config'
+import { CALL_EVENTS_IN } from '../../../shared/calls'
 
 export type RealtimeHandler = (payload: any) => void
 
@@ -15,15 +16,29 @@ export interface RealtimeChannelApi {
    * connection, such as whether the app is in front); a newer payload for the event replaces the older.
    */
   announce(event: string, payload: unknown): void
+  /** Sends an event to the service over the connection; dropped when there is none. */
+  send(event: string, payload?: unknown): void
+  /** Sends an event the service answers; `{ answered: false }` without a connection or an answer in time. */
+  ask(event: string, payload: unknown, timeoutMs: number): Promise<SocketAnswer>
+  /**
+   * Keeps the connection open for `owner` (a call under way) until `release`: a `disconnect` meanwhile closes it only
+   * once the last holder has let go. Opens it with `token` when there is none.
+   */
+  hold(owner: object, token: string): void
+  release(owner: object): void
 }
 
 /**
- * The service events handed on to the bus, under their own names and with their payloads unchanged: the chat's, and
- * the matches, gifts and friend requests that the app tells of on any screen.
+ * The service events handed on to the bus, under their own names and with their payloads unchanged: the chat's, the
+ * matches, gifts and friend requests that the app tells of on any screen, and the calls'.
  */
 export const FORWARDED_EVENTS = [
   'new_message', 'message_sent', 'user_online', 'user_offline', 'user_typing', 'new_match', 'new_gift', 'new_friend_request',
+  ...CALL_EVENTS_IN,
 ] as const
+
+/** Told on the bus each time the connection is made (again), so a call under way can tell the service it is back. */
+export const CONNECTED_EVENT = 'connected'
 
 export const SOCKET_PATH = '/ws'
 export const RECONNECT_DELAY_MS = 3000
@@ -50,6 +65,9 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
   let connection: SocketConnection | null = null
   const table = new Map<string, RealtimeHandler[]>()
   const announced = new Map<string, unknown>()
+  const holders = new Set<object>()
+  /** A disconnect asked for while someone held the connection: done when the last holder lets go. */
+  let closeWhenFree = false
 
   function emit(event: string, payload?: unknown): void {
     const list = table.get(event)
@@ -66,6 +84,7 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
   }
 
   function connect(token: string): void {
+    closeWhenFree = false
     if (connection && connection.connected) return
     if (connection) {
       // A connection still trying to connect is replaced, never run beside the new one.
@@ -100,6 +119,7 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
     opened.on('connect', () => {
       platform().log('log', '[ws] 已连接')
       if (current()) for (const [event, payload] of announced) opened.emit(event, payload)
+      if (current()) emit(CONNECTED_EVENT)
     })
     opened.on('disconnect', (reason: unknown) => {
       platform().log('log', '[ws] 已断开')
@@ -116,6 +136,8 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
   }
 
   function disconnect(): void {
+    if (holders.size) { closeWhenFree = true; return }
+    closeWhenFree = false
     const closing = connection
     connection = null
     if (closing) {
@@ -136,12 +158,31 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
     table.set(event, list.filter((h) => h !== handler))
   }
 
+  function send(event: string, payload?: unknown): void {
+    try { connection?.emit(event, payload) } catch (err) { platform().log('error', '[ws] 发送失败:', event, String(err)) }
+  }
+
+  function ask(event: string, payload: unknown, timeoutMs: number): Promise<SocketAnswer> {
+    if (!connection) return Promise.resolve({ answered: false })
+    return connection.ask(event, payload, timeoutMs).catch(() => ({ answered: false } as const))
+  }
+
+  function hold(owner: object, token: string): void {
+    holders.add(owner)
+    if (!connection) connect(token)
+  }
+
+  function release(owner: object): void {
+    if (!holders.delete(owner) || holders.size) return
+    if (closeWhenFree) disconnect()
+  }
+
   function announce(event: string, payload: unknown): void {
     announced.set(event, payload)
     if (connection?.connected) connection.emit(event, payload)
   }
 
-  return { connect, disconnect, subscribe, unsubscribe, emit, announce }
+  return { connect, disconnect, subscribe, unsubscribe, emit, announce, send, ask, hold, release }
 }
 
 export const RealtimeChannel: RealtimeChannelApi = createRealtimeChannel({ url: () => realtimeUrl(apiSettings().apiBaseUrl) })
