@@ -114,14 +114,16 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
     for (const [proc, who] of [[first, a], [second, b]] as const) {
       expect((await proc.call('POST', '/api/user/profile', { age: 30 }, who.token)).body.code).toBe(200)
     }
+    const earOfA = await connectAs(first.url, a.token)
+    const typistB = await connectAs(second.url, b.token)
+    sockets.push(earOfA, typistB)
+    // The message before the block arrives first, so nothing said before it can be taken for a later delivery.
     expect((await second.call('POST', '/api/chat/send', { receiverId: a.id, content: '你好' }, b.token)).body.code).toBe(200)
+    await earOfA.waitFor('new_message', (m) => m.content === '你好')
     const feedOfB = async () => ((await second.call('GET', '/api/match/recommendations?page=1&limit=100', undefined, b.token)).body.data.list as Array<{ id: number }>)
       .map((p) => p.id)
     // The second process has read and kept what B is hidden from: nobody.
     expect(await feedOfB()).toContain(a.id)
-    const earOfA = await connectAs(first.url, a.token)
-    const typistB = await connectAs(second.url, b.token)
-    sockets.push(earOfA, typistB)
 
     expect((await first.call('POST', '/api/block/add', { targetId: b.id }, a.token)).body.code).toBe(200)
 
@@ -132,7 +134,7 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
     await expect.poll(feedOfB, { timeout: 2000 }).not.toContain(a.id)
     await settle(200)
     expect(earOfA.of('user_typing')).toEqual([])
-    expect(earOfA.of('new_message')).toEqual([])
+    expect(earOfA.of('new_message').map((m) => m.content)).toEqual(['你好'])
 
     // Lifted through the second process, the first hears of it as well.
     expect((await second.call('POST', '/api/block/remove', { targetId: b.id }, a.token)).body.code).toBe(200)
