@@ -1,5 +1,6 @@
 // The environment as the service reads it: each limit and quota setting lands where it counts; bad values stop the start.
 import { describe, expect, it } from 'vitest'
+import { generateVAPIDKeys } from 'web-push'
 import { optionsFromEnv, workersFromEnv } from './env'
 
 describe('settings from the environment', () => {
@@ -31,6 +32,11 @@ describe('settings from the environment', () => {
     [{ QUELLIN_DATABASE_URL: 'postgres://u:secret@db/q' }, /QUELLIN_ID_HASH_KEY must be set/],
     [{ QUELLIN_TRUST_PROXY: 'proxy.local' }, /QUELLIN_TRUST_PROXY/],
     [{ QUELLIN_TRUST_PROXY: '10.0.0.0/33' }, /QUELLIN_TRUST_PROXY/],
+    [{ QUELLIN_DRAIN_TIMEOUT_MS: '10s' }, /QUELLIN_DRAIN_TIMEOUT_MS/],
+    [{ QUELLIN_SHED_EVENT_LOOP_MS: '-5' }, /QUELLIN_SHED_EVENT_LOOP_MS/],
+    [{ QUELLIN_METRICS_ALLOW: 'prometheus.local' }, /QUELLIN_METRICS_ALLOW/],
+    // A short token is one a scanner could guess.
+    [{ QUELLIN_METRICS_TOKEN: 'secret' }, /QUELLIN_METRICS_TOKEN must be at least 16/],
     [{ QUELLIN_VAPID_PRIVATE_KEY: 'secret' }, /set together/],
     [{ QUELLIN_VAPID_PUBLIC_KEY: 'abc', QUELLIN_VAPID_PRIVATE_KEY: 'secret' }, /QUELLIN_VAPID_PUBLIC_KEY/],
     [{ QUELLIN_PUSH_SERVICES: 'fcm.googleapis.com' }, /QUELLIN_PUSH_SERVICES/],
@@ -69,11 +75,31 @@ describe('settings from the environment', () => {
   })
 })
 
+describe('how a process stops, sheds load and shows its metrics', () => {
+  it('stops within 10 s, sheds by its defaults and shows its metrics to nobody unless told', () => {
+    const o = optionsFromEnv({})
+    expect([o.drainTimeoutMs, o.drainDelayMs, o.shedding, o.metricsAccess]).toEqual([undefined, undefined, undefined, undefined])
+  })
+
+  it('takes each setting where it counts', () => {
+    expect(optionsFromEnv({
+      QUELLIN_DRAIN_TIMEOUT_MS: '20000', QUELLIN_DRAIN_DELAY_MS: '3000',
+      QUELLIN_SHED_EVENT_LOOP_MS: '250', QUELLIN_SHED_HEAP_MB: '0', QUELLIN_SHED_RSS_MB: '1500',
+      QUELLIN_METRICS_ALLOW: '10.0.0.5, 192.168.0.0/16', QUELLIN_METRICS_TOKEN: ' a-long-enough-token-0123 ',
+    })).toMatchObject({
+      drainTimeoutMs: 20000,
+      drainDelayMs: 3000,
+      shedding: { eventLoopDelayMs: 250, heapUsedBytes: 0, rssBytes: 1500 * 1024 * 1024 },
+      metricsAccess: { allow: ['10.0.0.5', '192.168.0.0/16'], token: 'a-long-enough-token-0123' },
+    })
+    expect(optionsFromEnv({ QUELLIN_METRICS_TOKEN: 'a-long-enough-token-0123' }).metricsAccess).toEqual({ allow: [], token: 'a-long-enough-token-0123' })
+  })
+})
+
 describe('push settings', () => {
   it('takes the key pair, the contact and the push services, and otherwise leaves the pair to the database', () => {
     expect(optionsFromEnv({}).push).toEqual({ vapid: { publicKey: undefined, privateKey: undefined, subject: undefined } })
-    const pub = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url')
-    const priv = Buffer.alloc(32, 9).toString('base64url')
+    const { publicKey: pub, privateKey: priv } = generateVAPIDKeys()
     expect(optionsFromEnv({
       QUELLIN_VAPID_PUBLIC_KEY: pub, QUELLIN_VAPID_PRIVATE_KEY: priv, QUELLIN_VAPID_SUBJECT: 'mailto:ops@example.com',
       QUELLIN_PUSH_SERVICES: 'https://fcm.googleapis.com, https://*.push.apple.com', QUELLIN_PUSH_GRACE_MS: '3000',
@@ -82,8 +108,11 @@ describe('push settings', () => {
       services: ['https://fcm.googleapis.com', 'https://*.push.apple.com'],
       graceMs: 3000,
     })
-    // A private key that is not one is refused without being repeated.
+    // A private key that is not one, or not the other half of the public key, is refused without being repeated.
     expect(() => optionsFromEnv({ QUELLIN_VAPID_PUBLIC_KEY: pub, QUELLIN_VAPID_PRIVATE_KEY: 'not-my-secret' })).toThrow(/^(?!.*not-my-secret)/)
+    const other = generateVAPIDKeys().privateKey
+    expect(() => optionsFromEnv({ QUELLIN_VAPID_PUBLIC_KEY: pub, QUELLIN_VAPID_PRIVATE_KEY: other })).toThrow(/QUELLIN_VAPID_PUBLIC_KEY is not the public half of QUELLIN_VAPID_PRIVATE_KEY/)
+    expect(() => optionsFromEnv({ QUELLIN_VAPID_PUBLIC_KEY: pub, QUELLIN_VAPID_PRIVATE_KEY: other })).not.toThrow(other)
   })
 })
 
