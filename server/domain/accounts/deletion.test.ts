@@ -1,6 +1,7 @@
 // Account deletion over real HTTP, on each store: every kind of record a person leaves is removed, cleared or kept as
 // its rule says; the tombstone; what the people the deleted person knew still see; the code that confirms it.
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixtures, markVerified, nextPhone, startTestServer, type TestServer } from '../../dev/testing'
@@ -184,6 +185,54 @@ describe('deleting an account', () => {
   it("DELETION_RULES names every table that holds a person's rows", () => {
     const named = new Set(Object.keys(DELETION_RULES))
     for (const k of RECORD_KINDS) expect(named.has(k.table), k.table).toBe(true)
+  })
+})
+
+describe('an upload still arriving when its account is deleted', () => {
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(4000, 7)])
+  /** A multipart upload whose last bytes are sent only when `finish` is called; answers the reply's envelope. */
+  function slowUpload(route: string, field: string, token: string) {
+    const boundary = 'deletion-race'
+    const form = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png, Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    let finish = () => {}
+    const reply = new Promise<any>((resolve, reject) => {
+      const req = http.request(`${s.url}${route}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': form.length },
+      }, (res) => {
+        let text = ''
+        res.on('data', (c) => { text += c })
+        res.on('end', () => resolve(JSON.parse(text)))
+      })
+      req.on('error', reject)
+      req.write(form.subarray(0, 300))
+      finish = () => { req.end(form.subarray(300)) }
+    })
+    return { reply, finish: () => finish() }
+  }
+
+  it.each([
+    ['a picture', '/api/upload', 'file'],
+    ['a chat file', '/api/chat/upload', 'file'],
+    ['an avatar', '/api/user/avatar', 'avatar'],
+    ['a photo', '/api/user/photo', 'photo'],
+  ])('%s is refused when it ends, and nothing of it is kept or served', async (_label, route, field) => {
+    const a = await person()
+    await post('/api/account/delete/send-code', {}, a)
+    const files = fs.readdirSync(s.services.uploads.dir).sort()
+    const upload = slowUpload(route, field, a.token)
+    // The upload has passed its sign-in and holds its room in the quota before the account goes.
+    await expect.poll(() => count(s.db, 'upload_reservations', a.id, 'owner_id')).toBe(1)
+    expect((await post('/api/account/delete', { code: '123456' }, a)).code).toBe(200)
+    upload.finish()
+    expect(await upload.reply).toMatchObject({ code: 401 })
+    expect(await count(s.db, 'uploads', a.id, 'owner_id')).toBe(0)
+    expect(fs.readdirSync(s.services.uploads.dir).sort()).toEqual(files)
+    const tombstone = await s.db.selectFrom('users').select(['avatar', 'photos']).where('id', '=', a.id).executeTakeFirstOrThrow()
+    expect(tombstone).toEqual({ avatar: '/static/avatar/default.png', photos: '[]' })
   })
 })
 

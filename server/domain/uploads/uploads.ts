@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import type { ServerContext } from '../context'
-import { ApiFail, badRequest, fail } from '../refusal'
+import { ApiFail, badRequest, fail, unauthorized } from '../refusal'
 import { inTransaction, type Db } from '../../store/db'
 import { STORED_NAME, storedNameOf, uploadPath } from '../../store/uploadNames'
 
@@ -101,8 +101,12 @@ export function createUploads(ctx: ServerContext) {
   }
 
   // The quota is settled under the uploader's row lock, so uploads starting or finishing at the same moment (in any
-  // process) are counted one after another.
-  const lockOwner = (trx: Db, ownerId: number) => trx.selectFrom('users').select('id').where('id', '=', ownerId).forUpdate().execute()
+  // process) are counted one after another. An account deleted meanwhile (its deletion takes that lock too) keeps
+  // nothing that was still arriving: its sign-ins are over, and so is the upload.
+  async function lockOwner(trx: Db, ownerId: number) {
+    const owner = await trx.selectFrom('users').select('deleted_at').where('id', '=', ownerId).forUpdate().executeTakeFirst()
+    if (!owner || owner.deleted_at != null) throw unauthorized()
+  }
 
   /** Holds `bytes` of the quota for an upload about to arrive; refuses it when that room is not left. */
   const reserve = (ownerId: number, bytes: number) => inTransaction(ctx.db, async (trx) => {
