@@ -31,6 +31,9 @@ import { plainLogger, type LogSink } from './log'
 /** API paths that answer without a sign-in. */
 const OPEN_ROUTES = new Set(['/api/auth/sendCode', '/api/auth/login', '/api/gift/list', '/api/report/reasons', '/api/faq'])
 
+/** What one field of an upload's form may hold; the app sends none beside the file. */
+const MULTIPART_FIELD_BYTES = 1024
+
 export const DEFAULT_UPLOADS_PER_HOUR = 60
 export const DEFAULT_UPLOAD_BYTES_PER_HOUR = 200 * 1024 * 1024
 
@@ -220,7 +223,9 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     checkInput(req.body)
   })
   await registerCompression(app)
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
+  // No route reads a form's fields, only its one file: each field keeps a kilobyte at most (the rest is dropped, and a
+  // JSON field cut short is refused unparsed), so fields before the file cannot fill memory while it arrives.
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: MULTIPART_FIELD_BYTES } })
   registerRoutes(app, services, signIn)
   registerSeedArtRoutes(app)
   await services.gifts.ensureCatalogue()
