@@ -21,7 +21,7 @@ import { registerSeedArtRoutes, seedDatabase, welcomeNewAccount } from '../dev/s
 import { registerClient, registerCompression } from './delivery'
 import { answerAndClose, answerServerEvents, clientErrorHandler, drainBody, frameworkErrorHandler, installErrorHandlers, rawEnvelope, refuseWithoutHost, sendEnvelope } from './envelope'
 import { decodedPath, DEFAULT_RATE_LIMITS, installRateLimits, TOO_MANY_MESSAGE } from './limits'
-import { addressMatcher } from './addresses'
+import { addressMatcher, clientKey, forwardedClient } from './addresses'
 import { capConnections, DEFAULT_CONNECTIONS, serverOptions, type ConnectionSettings } from './connections'
 import { installJsonParser } from './json'
 import { createSignIn } from './signIn'
@@ -137,7 +137,8 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   }).withTypeProvider<TypeBoxTypeProvider>()
   answerServerEvents(app.server)
   // A load balancer brings many clients over its connections; everyone else is held to the cap.
-  if (limited) capConnections(app.server, connections.perAddress, addressMatcher(opts.trustProxy ?? []), rawEnvelope(429, 'Too Many Requests', TOO_MANY_MESSAGE))
+  const trusted = addressMatcher(opts.trustProxy ?? [])
+  if (limited) capConnections(app.server, connections.perAddress, trusted, rawEnvelope(429, 'Too Many Requests', TOO_MANY_MESSAGE))
 
   let store: Store
   try {
@@ -234,6 +235,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   const realtime: Realtime = createRealtime(app.server, {
     ctx, auth: services.auth, partnersOf: services.chat.partnersOf, markSeen: services.users.markSeen, redis,
     refuse: (socket, status, message) => answerAndClose(socket as Socket, rawEnvelope(status, STATUS_CODES[status] ?? 'Bad Request', message)),
+    clientOf: (req) => clientKey(forwardedClient(req.socket.remoteAddress, req.headers['x-forwarded-for'], trusted)),
   })
   services.chat.deliverWith(realtime.deliver)
   app.addHook('preClose', async () => { await realtime.close() })
