@@ -20,7 +20,7 @@ export interface Stack {
 }
 
 /** The reference service on a free port: in-memory database, the fixed SMS code, the built client from dist/. */
-export async function startStack(options: { seed?: boolean; clientDir?: string } = {}): Promise<Stack> {
+export async function startStack(options: { seed?: boolean; clientDir?: string; settings?: NonNullable<Parameters<typeof startServer>[0]>['settings'] } = {}): Promise<Stack> {
   const uploadDir = await mkdtemp(join(tmpdir(), 'quellin-e2e-uploads-'))
   const server = await startServer({
     port: 0,
@@ -32,6 +32,7 @@ export async function startStack(options: { seed?: boolean; clientDir?: string }
     logger: false,
     // A journey signs many people in from one address; the per-number sign-in rules still hold.
     rateLimit: false,
+    settings: options.settings,
   })
   return {
     url: server.url,

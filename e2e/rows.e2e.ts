@@ -63,6 +63,10 @@ describe('the agreement and the privacy policy', () => {
     const doc = screen(page, 'pages/agreement/agreement').locator('[data-test="legal-document"]')
     expect(await doc.locator('h1').textContent()).toBe('用户协议')
     expect(await doc.textContent()).toContain('注销账户')
+    // A list's opening sentence comes before the list it opens.
+    const rules = String(await doc.locator('section', { hasText: '三、请尊重每一个人' }).innerText())
+    expect(rules.indexOf('以下行为是不允许的')).toBeGreaterThan(-1)
+    expect(rules.indexOf('以下行为是不允许的')).toBeLessThan(rules.indexOf('骚扰'))
     await expectNoSeriousA11yViolations(page, { include: 'section.screen[data-route="pages/agreement/agreement"]' })
     await back(page, LOGIN)
     expect(await login.locator('[data-test="agreement"]').getAttribute('aria-checked')).toBe('false')
@@ -70,6 +74,8 @@ describe('the agreement and the privacy policy', () => {
     await waitForScreen(page, 'pages/privacy/privacy')
     const policy = await screen(page, 'pages/privacy/privacy').locator('[data-test="legal-document"]').textContent()
     for (const words of ['手机号', '大致位置', '聊天内容', '密钥哈希', '已注销用户', '400-820-5200']) expect(policy).toContain(words)
+    // What the product does that a reader would not guess: visits are shown, sign-out keeps the phone's chats, reports about a deleted person stay.
+    for (const words of ['访客记录里看到你来过', '只退出登录不会删除', '别人对你的举报']) expect(policy).toContain(words)
     await back(page, LOGIN)
     expect(await login.locator('[data-test="agreement"]').getAttribute('aria-checked')).toBe('false')
 
@@ -298,13 +304,14 @@ describe('the wallet', () => {
 })
 
 describe('the chat\'s plus panel', () => {
-  it('says that red packets and calls are not offered', async () => {
+  it('says that red packets are not offered, and that a call needs a match or a friendship', async () => {
     const friend = await signInByApi(journey.stack, '13866661010')
     const page = await newcomer('13866661011')
     await page.evaluate(({ id, name }) => { location.hash = `#/pages/chat/chat?id=${id}&name=${encodeURIComponent(name)}` }, { id: friend.userId, name: String(friend.user.nickname) })
     await waitForScreen(page, CHAT)
     const chat = screen(page, CHAT)
-    for (const [kind, words] of [['redpacket', '红包功能暂未开放'], ['video', '视频通话暂未开放'], ['voice', '语音通话暂未开放']]) {
+    // Calls exist; these two have not liked each other, so the service refuses before any camera is asked for.
+    for (const [kind, words] of [['redpacket', '红包功能暂未开放'], ['video', '互相喜欢或成为好友后才能通话'], ['voice', '互相喜欢或成为好友后才能通话']]) {
       await chat.locator('[data-test="plus-btn"]').tap()
       await chat.locator(`[data-test="plus-panel"] [data-kind="${kind}"]`).tap()
       await toast(page, words).waitFor()
@@ -318,8 +325,6 @@ describe('changing the phone number', () => {
     const OLD = '13866661012'
     const NEW = '13866661013'
     const other = await signInByApi(journey.stack, OLD)
-    const taken = await signInByApi(journey.stack, '13866661014')
-    void taken
     const page = await newcomer(OLD)
     const myId = Number((await readStore(page, 'userInfo') as { id: number }).id)
     const me = await toProfile(page)
@@ -336,10 +341,6 @@ describe('changing the phone number', () => {
     await form.locator('[data-test="verify-current"]').tap()
     await form.locator('[data-test="step-new"]').waitFor()
 
-    // A number with an account of its own is refused.
-    await form.locator('[data-test="new-phone"]').fill('13866661014')
-    await form.locator('[data-test="send-new-code"]').tap()
-    await toast(page, '该手机号已注册').waitFor()
     await form.locator('[data-test="new-phone"]').fill(NEW)
     await form.locator('[data-test="send-new-code"]').tap()
     await toast(page, '验证码已发送').waitFor()
@@ -353,6 +354,32 @@ describe('changing the phone number', () => {
     expect((await getJson(journey.stack, '/api/user/profile', other.token)).code).toBe(401)
     expect((await signInByApi(journey.stack, NEW)).userId).toBe(myId)
     expect((await signInByApi(journey.stack, OLD)).userId).not.toBe(myId)
+    await page.context().close()
+  })
+
+  it('a number with an account of its own is refused once its code is given, and the account keeps its number', async () => {
+    const TAKEN = '13866661014'
+    await signInByApi(journey.stack, TAKEN)
+    const page = await newcomer('13866661017')
+    const me = await toProfile(page)
+    await me.locator('[data-test="menu-settings"]').tap()
+    await waitForScreen(page, SETTINGS)
+    await screen(page, SETTINGS).locator('[data-test="phone"]').tap()
+    await waitForScreen(page, 'pages/change-phone/change-phone')
+    const form = screen(page, 'pages/change-phone/change-phone')
+    await form.locator('[data-test="send-current-code"]').tap()
+    await toast(page, '验证码已发送').waitFor()
+    await form.locator('[data-test="current-code"]').fill(FIXED_SMS_CODE)
+    await form.locator('[data-test="verify-current"]').tap()
+    await form.locator('[data-test="step-new"]').waitFor()
+    // Whether the number has an account is told only to whoever holds its code.
+    await form.locator('[data-test="new-phone"]').fill(TAKEN)
+    await form.locator('[data-test="send-new-code"]').tap()
+    await toast(page, '验证码已发送').waitFor()
+    await form.locator('[data-test="new-code"]').fill(FIXED_SMS_CODE)
+    await form.locator('[data-test="confirm-change"]').tap()
+    await toast(page, '该手机号已注册').waitFor()
+    expect((await getJson(journey.stack, '/api/user/profile', String(await readStore(page, 'token')))).data.phone).toBe('138****1017')
     await page.context().close()
   })
 })
@@ -377,6 +404,7 @@ describe('deleting the account', () => {
     const form = screen(page, 'pages/delete-account/delete-account')
     await expect.poll(() => form.locator('[data-test="code-target"]').textContent()).toContain('138****1015')
     await expect.poll(() => form.locator('[data-test="cashable-warning"]').count()).toBe(1)
+    expect(await form.locator('[data-test="kept"]').textContent()).toContain('别人对你的举报')
     await expectNoSeriousA11yViolations(page, { include: 'section.screen[data-route="pages/delete-account/delete-account"]' })
     await form.locator('[data-test="send-code"]').tap()
     await toast(page, '验证码已发送').waitFor()
@@ -393,6 +421,24 @@ describe('deleting the account', () => {
     expect(row).toMatchObject({ nickname: '已注销用户', avatar: '/static/avatar/default.png', last_msg: '你好，我是要走的人' })
     expect((await getJson(journey.stack, `/api/user/${myId}`, partner.token)).code).toBe(404)
     expect((await postJson(journey.stack, '/api/chat/send', { receiverId: myId, content: '还在吗', type: 'text' }, partner.token)).code).toBe(404)
+
+    // The partner, on their phone, still reads the chat; the picture in it opens no profile, only the word that it is gone.
+    const theirs = await journey.newPage()
+    await openApp(theirs, journey.stack)
+    await theirs.locator('[data-test="tab-profile"]').tap()
+    await screen(theirs, PROFILE).getByRole('button', { name: '登录', exact: true }).tap()
+    await waitForScreen(theirs, LOGIN)
+    await signInOnLoginScreen(theirs, '13866661016')
+    await theirs.locator('[data-test="tab-message"]').tap()
+    await waitForScreen(theirs, MESSAGES)
+    await screen(theirs, MESSAGES).locator('[data-test="conversation"]', { hasText: '已注销用户' }).tap()
+    await waitForScreen(theirs, CHAT)
+    await screen(theirs, CHAT).getByText('你好，我是要走的人').waitFor()
+    await screen(theirs, CHAT).getByRole('button', { name: '对方资料' }).first().tap()
+    await waitForScreen(theirs, DETAIL)
+    await expect.poll(() => screen(theirs, DETAIL).locator('[data-test="detail-unavailable"]').textContent()).toContain('该用户已注销或不存在')
+    expect(await screen(theirs, DETAIL).locator('[data-test="send-message"]').count()).toBe(0)
+    await theirs.context().close()
 
     // The number signs up as someone new.
     await signInOnLoginScreen(page, PHONE)

@@ -198,6 +198,40 @@ describe('new connections behind a proxy named in QUELLIN_TRUST_PROXY', () => {
   })
 })
 
+describe('a call\'s signalling under the event allowances', () => {
+  let s: Service
+  beforeAll(async () => { s = await startService({ QUELLIN_RATE_LIMIT: 'on', QUELLIN_API_PER_ADDRESS_PER_MINUTE: '100000', QUELLIN_API_PER_USER_PER_MINUTE: '100000' }) })
+  afterAll(async () => { await s.dispose() })
+
+  it('the burst of a call\'s start passes whole; a flood of candidates is cut short and the connection closed', async () => {
+    const [a, b] = await Promise.all([s.signIn(freshPhone()), s.signIn(freshPhone())])
+    for (const [x, y] of [[a, b], [b, a]]) {
+      expect((await s.call('POST', '/api/match/swipe', { targetUserId: y.id, action: 'like' }, x.token)).body.code).toBe(200)
+    }
+    const aEar = await ear(s.url, a.token)
+    const bEar = await ear(s.url, b.token)
+    const told = warnings(aEar)
+    const ring = await aEar.socket.timeout(3000).emitWithAck('call:ring', { to: b.id, kind: 'video' })
+    expect(await bEar.socket.timeout(3000).emitWithAck('call:accept', { callId: ring.callId })).toMatchObject({ ok: true })
+    await aEar.waitFor('call:accepted')
+    // What a browser sends at once when a call starts with TURN over several transports: an offer and 100 candidates.
+    aEar.socket.emit('call:offer', { callId: ring.callId, sdp: 'v=0 offer' })
+    for (let i = 0; i < 100; i++) aEar.socket.emit('call:ice', { callId: ring.callId, candidate: { candidate: `candidate:${i} 1 udp 1 127.0.0.1 ${6000 + i} typ host` } })
+    await bEar.waitFor('call:ice', (p) => p.candidate.candidate.startsWith('candidate:99 '), 5000)
+    expect(bEar.of('call:ice')).toHaveLength(100)
+    expect(bEar.of('call:offer')).toHaveLength(1)
+    expect(told).toEqual([])
+
+    for (let i = 0; i < 40_000 && aEar.socket.connected; i++) {
+      aEar.socket.emit('call:ice', { callId: ring.callId, candidate: { candidate: 'candidate:x 1 udp 1 127.0.0.1 1 typ host' } })
+      if (i % 500 === 0) await new Promise((r) => setImmediate(r))
+    }
+    expect(await aEar.closed(5000)).toBe('io server disconnect')
+    expect(told).toEqual([{ code: 429, message: '操作太频繁，请稍后再试', data: null }])
+    expect(bEar.of('call:ice').length).toBeLessThan(1000)
+  })
+})
+
 describe('QUELLIN_RATE_LIMIT=off', () => {
   it('lifts the event allowances: a burst that would end a connection is all relayed and the connection stays', async () => {
     const s = await startService({ QUELLIN_RATE_LIMIT: 'off' })

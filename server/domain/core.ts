@@ -1,5 +1,5 @@
 // The shared parts every area of the domain builds on: the context, sessions, people and their records, notifications,
-// uploaded files, blocks and the Redis of a service of several processes.
+// the alerts of events, uploaded files, blocks and the Redis of a service of several processes.
 import type { ServerContext } from './context'
 import type { Auth } from './accounts/sessions'
 import type { Users } from './accounts/users'
@@ -8,6 +8,7 @@ import type { Seen } from './discovery/seen'
 import type { Notify } from './social/notify'
 import type { Blocks } from './social/blocks'
 import type { Uploads } from './uploads/uploads'
+import type { Alerts } from './push/alerts'
 import type { SharedRedis } from '../store/redis'
 
 /** What every area builds on. */
@@ -22,6 +23,8 @@ export interface Core {
   people: People
   /** Who each user has swiped or reported; call `seen.add(me, target)` once such a row is committed. */
   seen: Seen
+  /** Tells a person of a message, a match, a gift or a friend request: on their connections, else by push. */
+  alerts: Alerts
   /** Blocks between people, and the rule every way of reaching someone asks (`blocks.mayReach`, `blocks.checkReach`). */
   blocks: Blocks
   /** Redis shared by the service's processes, or null when it runs alone. */

@@ -23,6 +23,10 @@ import { createNotifications, type Notifications } from './social/notifications'
 import { createSocial, type Social } from './social/social'
 import { createUploads } from './uploads/uploads'
 import { createSupport, type Support } from './support/support'
+import { createAlerts } from './push/alerts'
+import { createSubscriptions } from './push/subscriptions'
+import { createPush, type Push } from './push/push'
+import { createCallArea, type CallArea } from './calls/area'
 import type { SharedRedis } from '../store/redis'
 
 /** Everything the routes and the realtime side call: the shared parts and one module per area. */
@@ -43,11 +47,15 @@ export interface Services extends Core {
   /** The per-conversation alert switch, and whether a message may alert its receiver (`mutes.mayAlert`). */
   mutes: Mutes
   gifts: Gifts
+  push: Push
+  calls: CallArea
 }
 
 export interface ServicesOptions {
   redis: SharedRedis | null
   onClose(fn: () => void | Promise<void>): void
+  /** The push services subscriptions may name, and how long a person must have no app in front before a push. */
+  push: { services: readonly string[]; graceMs?: number }
   /** What a new account is given at its first sign-in (the demo population's welcome); nothing when unset. */
   welcome?: (core: Core, userId: number, q: Parameters<Welcome>[1]) => Promise<number[]>
 }
@@ -55,6 +63,9 @@ export interface ServicesOptions {
 export function createServices(ctx: ServerContext, opts: ServicesOptions): Services {
   const { redis } = opts
   const users = createUsers(ctx, { keepExisting: !redis })
+  const blocks = createBlocks(ctx, { users, redis, onClose: opts.onClose })
+  const mutes = createMutes(ctx, { users, blocks })
+  const subscriptions = createSubscriptions(ctx, { allowed: opts.push.services })
   const core: Core = {
     ctx,
     // A service alone hears of every sign-out; processes sharing Redis and a database do not hear of each other's.
@@ -62,13 +73,16 @@ export function createServices(ctx: ServerContext, opts: ServicesOptions): Servi
     notify: createNotifier(ctx),
     uploads: createUploads(ctx),
     users,
+    // Nothing alerts anyone its receiver muted or blocked.
+    alerts: createAlerts({ ctx, users }, { subscriptions, graceMs: opts.push.graceMs, mayAlert: mutes.mayAlert }),
     people: createPeople(ctx),
     seen: createSeen(ctx, { keep: !redis }),
-    blocks: createBlocks(ctx, { users, redis, onClose: opts.onClose }),
+    blocks,
     redis,
     onClose: opts.onClose,
   }
   const welcome = opts.welcome
+  const chat = createChat(core)
   const codes = createAccountCodes(core)
   return {
     ...core,
@@ -82,8 +96,10 @@ export function createServices(ctx: ServerContext, opts: ServicesOptions): Servi
     notifications: createNotifications(ctx),
     membership: createMembership(core),
     support: createSupport(core),
-    chat: createChat(core),
-    mutes: createMutes(ctx, core),
+    chat,
+    mutes,
     gifts: createGifts(core),
+    push: createPush(core, subscriptions),
+    calls: createCallArea(core, chat),
   }
 }

@@ -16,9 +16,15 @@ import { loadIdHashKey } from '../domain/accounts/idHash'
 import { checkInput } from '../domain/input'
 import { notFound } from '../domain/refusal'
 import { createRealtime, type Realtime } from '../realtime/realtime'
+import { createWebPushTransport } from '../store/webPush'
+import type { ConfiguredVapid } from '../domain/push/keys'
+import type { PushTransport, SenderOptions } from '../domain/push/sender'
+import { DEFAULT_PUSH_SERVICES } from '../domain/push/subscriptions'
 // The one place the product takes anything from dev/: `npm start` seeds the demo population, which welcomes new accounts.
 import { registerSeedArtRoutes, seedDatabase, welcomeNewAccount } from '../dev/seed'
 import { registerClient, registerCompression } from './delivery'
+import { DEFAULT_DROP_GRACE_MS, DEFAULT_RING_MS } from '../domain/calls/calls'
+import { DEFAULT_TURN_TTL_SECONDS } from '../domain/calls/iceServers'
 import { answerAndClose, answerServerEvents, clientErrorHandler, drainBody, frameworkErrorHandler, installErrorHandlers, rawEnvelope, refuseWithoutHost, sendEnvelope } from './envelope'
 import { decodedPath, DEFAULT_RATE_LIMITS, installRateLimits, TOO_MANY_MESSAGE } from './limits'
 import { addressMatcher, clientKey, forwardedClient } from './addresses'
@@ -84,8 +90,21 @@ export interface StartOptions {
    * address); the per-number sign-in rules always hold. Default true.
    */
   rateLimit?: boolean
+  /**
+   * Web Push of a closed app: the VAPID key pair and contact (QUELLIN_VAPID_PUBLIC_KEY, _PRIVATE_KEY, _SUBJECT; without
+   * a pair one is made and kept in the database), the push services a subscription may name (QUELLIN_PUSH_SERVICES;
+   * the browsers' own by default), how long a person must have had no app in front before a push goes out, and, for
+   * tests, the transport and the sender's retries.
+   */
+  push?: {
+    vapid?: ConfiguredVapid
+    services?: string[]
+    graceMs?: number
+    transport?: PushTransport
+    sender?: Pick<SenderOptions, 'backoffMs' | 'concurrency' | 'ttlSeconds'>
+  }
   /** Overrides of allowances, limits and lifetimes. */
-  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour'>> & {
+  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour' | 'callRingMs' | 'callDropGraceMs' | 'iceServers' | 'turnSecret' | 'turnTtlSeconds'>> & {
     rateLimit?: Partial<Omit<RateLimitSettings, 'enabled'>>
     /** The connections' waits and the cap per client address (lifted with the limits). */
     connections?: Partial<ConnectionSettings>
@@ -169,6 +188,11 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
       uploadsPerHour: DEFAULT_UPLOADS_PER_HOUR,
       uploadBytesPerHour: DEFAULT_UPLOAD_BYTES_PER_HOUR,
       idHashKey: loadIdHashKey(configuredKey, dbPath),
+      callRingMs: DEFAULT_RING_MS,
+      callDropGraceMs: DEFAULT_DROP_GRACE_MS,
+      iceServers: [],
+      turnSecret: null,
+      turnTtlSeconds: DEFAULT_TURN_TTL_SECONDS,
       ...opts.settings,
       rateLimit: { ...DEFAULT_RATE_LIMITS, ...opts.settings?.rateLimit, enabled: limited },
     },
@@ -178,7 +202,12 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
       error: (m) => { app.log.error(m); opts.onLog?.(m) },
     },
   }
-  const services = createServices(ctx, { redis, onClose: (fn) => { closers.push(fn) }, welcome: welcomeNewAccount })
+  const services = createServices(ctx, {
+    redis,
+    onClose: (fn) => { closers.push(fn) },
+    welcome: welcomeNewAccount,
+    push: { services: opts.push?.services ?? DEFAULT_PUSH_SERVICES, graceMs: opts.push?.graceMs },
+  })
   const signIn = createSignIn(services.auth)
 
   installJsonParser(app)
@@ -236,8 +265,17 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     ctx, auth: services.auth, partnersOf: services.chat.partnersOf, markSeen: services.users.markSeen, redis,
     refuse: (socket, status, message) => answerAndClose(socket as Socket, rawEnvelope(status, STATUS_CODES[status] ?? 'Bad Request', message)),
     clientOf: (req) => clientKey(forwardedClient(req.socket.remoteAddress, req.headers['x-forwarded-for'], trusted)),
+    calls: services.calls.signalling,
   })
-  services.chat.deliverWith(realtime.deliver)
+  services.chat.deliverWith(realtime.deliver, realtime.deliverTo)
+  services.alerts.deliverWith({ emit: realtime.tell, attending: realtime.attending })
+  const transport = opts.push?.transport ?? createWebPushTransport()
+  await services.push.start({ vapid: opts.push?.vapid ?? {}, transport, sender: opts.push?.sender })
+  // Pushes waiting or in flight end before the store closes; the realtime side goes first, so nothing new is told.
+  closers.push(async () => {
+    await services.alerts.close()
+    ;(transport as { close?: () => void }).close?.()
+  })
   app.addHook('preClose', async () => { await realtime.close() })
 
   const hasClient = fs.existsSync(path.join(clientDir, 'index.html'))

@@ -4,6 +4,8 @@
 // Beside them: the packets below events (one sign-in per connection, a few control packets), typing relayed from one
 // person to another across all of the typist's connections, and new connections per client address.
 
+import { CALL } from '../../shared/calls'
+
 export interface EventLimit {
   /** Events that may come at once. */
   burst: number
@@ -14,6 +16,11 @@ export interface EventLimit {
    * allowances; unset, one allowance for the connection.
    */
   per?: (payload: unknown) => string | null
+  /**
+   * Counted against this allowance alone, not the connection's one for every event: for events that come in bursts
+   * larger than that one allows (a call's candidates at its start).
+   */
+  alone?: boolean
 }
 
 /** The person an event is addressed to, under any of the names the clients use. */
@@ -27,6 +34,21 @@ export function receiverOf(payload: unknown): string | null {
 export const EVENT_LIMITS: Readonly<Record<string, EventLimit>> = {
   // A few typing notices a second in each conversation are all the other person could notice.
   typing: { burst: 3, perSecond: 3, per: receiverOf },
+  // A call's signalling. A browser finds its network paths in a burst when the call starts and again when it looks
+  // for new ones (20–50 candidates, more with TURN over several transports), each sent on its own; one dropped is a
+  // path lost without a word, so they have room of their own, far above that and still far below a flood.
+  [CALL.ice]: { burst: 150, perSecond: 30, alone: true },
+  [CALL.offer]: { burst: 10, perSecond: 2 },
+  [CALL.answer]: { burst: 10, perSecond: 2 },
+  // Rings are limited per pair by the calls themselves; here, a connection's rings and checks at a person's pace.
+  [CALL.ring]: { burst: 5, perSecond: 0.2 },
+  [CALL.check]: { burst: 10, perSecond: 1 },
+  [CALL.accept]: { burst: 10, perSecond: 2 },
+  [CALL.reject]: { burst: 10, perSecond: 2 },
+  [CALL.cancel]: { burst: 10, perSecond: 2 },
+  [CALL.busy]: { burst: 10, perSecond: 2 },
+  [CALL.hangup]: { burst: 10, perSecond: 2 },
+  [CALL.resume]: { burst: 10, perSecond: 2 },
 }
 
 /** Every event of a connection, whatever its name: well above a person typing fast or a call setting up. */
@@ -73,7 +95,7 @@ export function createEventGate(now: () => number = Date.now, limits: Readonly<R
     if (flooded) return 'drop'
     const t = now()
     const own = Object.hasOwn(limits, event) ? limits[event] : undefined
-    const passed = take('*', any, t) && (!own || take(`${event}:${own.per?.(payload) ?? ''}`, own, t))
+    const passed = (own?.alone || take('*', any, t)) && (!own || take(`${event}:${own.per?.(payload) ?? ''}`, own, t))
     if (passed) return 'pass'
     if (t - windowStart > FLOOD_WINDOW_MS) {
       windowStart = t

@@ -7,6 +7,8 @@ export interface Presence {
   join(userId: number, connId: string): Promise<boolean>
   /** Counts it out; true when the user has no connection left. */
   leave(userId: number, connId: string): Promise<boolean>
+  /** Whether the user has a connection counted in now, in any process. */
+  any(userId: number): Promise<boolean>
   /** Stops the upkeep of this process's entries (it does not remove them: the closing connections do). */
   stop(): void
 }
@@ -28,6 +30,7 @@ export function localPresence(): Presence {
       connections.delete(userId)
       return true
     },
+    async any(userId) { return (connections.get(userId)?.size ?? 0) > 0 },
     stop() { connections.clear() },
   }
 }
@@ -48,6 +51,9 @@ const LEAVE = `${NOW}
 redis.call('ZREM', KEYS[1], ARGV[1])
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
 return redis.call('ZCARD', KEYS[1])`
+const COUNT = `${NOW}
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
+return redis.call('ZCARD', KEYS[1])`
 const RENEW = `${NOW}
 for i = 1, #KEYS do
   redis.call('ZADD', KEYS[i], 'XX', now + tonumber(ARGV[1]), ARGV[i + 1])
@@ -62,9 +68,11 @@ type PresenceRedis = Redis & {
   presenceLeave(key: string, member: string): Promise<number>
   presenceRenew(...args: Array<string | number>): Promise<number>
   presenceRejoin(...args: Array<string | number>): Promise<number>
+  presenceCount(key: string): Promise<number>
 }
 
-export function redisPresence(redis: Redis, prefix: string, lease = PRESENCE_LEASE_MS): Presence {
+/** `kind` names what is counted ("presence": open connections; "attention": connections of an app in front). */
+export function redisPresence(redis: Redis, prefix: string, lease = PRESENCE_LEASE_MS, kind = 'presence'): Presence {
   const r = redis as PresenceRedis
   if (!r.presenceJoin) {
     r.defineCommand('presenceJoin', { numberOfKeys: 1, lua: JOIN })
@@ -72,7 +80,8 @@ export function redisPresence(redis: Redis, prefix: string, lease = PRESENCE_LEA
     r.defineCommand('presenceRenew', { lua: RENEW })
     r.defineCommand('presenceRejoin', { lua: REJOIN })
   }
-  const key = (userId: number) => `${prefix}presence:${userId}`
+  if (!r.presenceCount) r.defineCommand('presenceCount', { numberOfKeys: 1, lua: COUNT })
+  const key = (userId: number) => `${prefix}${kind}:${userId}`
   // This process's connections, renewed while they stay open.
   const mine = new Map<string, number>()
 
@@ -114,6 +123,7 @@ export function redisPresence(redis: Redis, prefix: string, lease = PRESENCE_LEA
       mine.delete(connId)
       return (await r.presenceLeave(key(userId), connId)) === 0
     },
+    async any(userId) { return (await r.presenceCount(key(userId))) > 0 },
     stop() { clearInterval(timer) },
   }
 }

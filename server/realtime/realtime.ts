@@ -1,4 +1,5 @@
-// The realtime connection: Socket.IO on "/ws" (WebSocket only) beside the API, pushing chat events and presence.
+// The realtime connection: Socket.IO on "/ws" (WebSocket only) beside the API, pushing chat events, presence, and the
+// matches, gifts and friend requests a person is told of; it knows which connections are of an app in front.
 // A connection lives only as long as its sign-in: it closes when the token expires or the sign-in ends, however it
 // ends. With Redis, the processes of one service share their rooms, presence and ended sign-ins, so an event reaches a
 // user on any of them. Each connection's events are held to allowances (`eventLimits.ts`).
@@ -10,7 +11,10 @@ import type { ServerContext } from '../domain/context'
 import type { Auth } from '../domain/accounts/sessions'
 import { hashToken } from '../domain/accounts/sessions'
 import type { MessageRecord } from '../domain/chat/chat'
+import type { CallOutlet } from '../domain/calls/area'
+import type { Calls } from '../domain/calls/calls'
 import { localPresence, redisPresence, type Presence } from './presence'
+import { bindCallSignalling } from './signalling'
 import type { SharedRedis } from '../store/redis'
 import { TOO_MANY_MESSAGE } from '../domain/refusal'
 import { createAllowances, createEventGate, createPacketGate, HANDSHAKES_PER_ADDRESS, TYPING_RELAY, type EnginePacket } from './eventLimits'
@@ -31,6 +35,8 @@ export interface RealtimeDeps {
   refuse(socket: Duplex, status: number, message: string): void
   /** The key a handshake's client address is counted under (its proxy's forwarded address when it came through one). */
   clientOf?(req: IncomingMessage): string
+  /** Makes the calls engine that this realtime side carries the signalling of. */
+  calls?: (outlet: CallOutlet) => Calls
 }
 
 /** How often each process checks its connections' sign-ins against the store, for those ended behind its back. */
@@ -72,6 +78,9 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
   const redis = deps.redis ?? null
   if (redis) io.adapter(createAdapter(redis.cmd, redis.sub, { key: `${redis.prefix}socket.io` }))
   const presence: Presence = redis ? redisPresence(redis.cmd, redis.prefix) : localPresence()
+  // Connections of an app in front, which tells its user of what arrives itself: an app in the background (it says so)
+  // is not counted, so what it may no longer show also goes out by push.
+  const attention: Presence = redis ? redisPresence(redis.cmd, redis.prefix, undefined, 'attention') : localPresence()
   const seen = (userId: number) => deps.markSeen(userId)
   // Presence steps still on their way to Redis or the database; closing waits for them.
   const pending = new Set<Promise<unknown>>()
@@ -160,6 +169,12 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     })
   }
 
+  // Calls reach every device of a person through their room, so a device that connects again still hears its call.
+  const calls = deps.calls?.({
+    toUser: (userId, event, payload) => { io.to(userRoom(userId)).emit(event, payload) },
+    toUserExcept: (userId, socketId, event, payload) => { io.to(userRoom(userId)).except(socketId).emit(event, payload) },
+  }) ?? null
+
   async function tellPartners(userId: number, event: 'user_online' | 'user_offline') {
     const rooms = (await deps.partnersOf(userId)).map(userRoom)
     if (rooms.length) io.to(rooms).emit(event, { userId })
@@ -171,7 +186,19 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     if (limited) limitEvents(socket)
     track(seen(userId).catch(warn))
     track(presence.join(userId, socket.id).then((first) => (first ? tellPartners(userId, 'user_online') : undefined)).catch(warn))
+    // An app is taken to be in front until it says otherwise; one that never says is told by its connection alone.
+    let attending = true
+    track(attention.join(userId, socket.id).catch(warn))
     watchExpiry(socket)
+    if (calls) bindCallSignalling(socket, userId, calls, () => alive(socket), (text) => ctx.log.warn(text))
+
+    socket.on('app_state', (payload: unknown) => {
+      if (!alive(socket)) return
+      const visible = (payload as { visible?: unknown } | null)?.visible !== false
+      if (visible === attending) return
+      attending = visible
+      track((visible ? attention.join(userId, socket.id) : attention.leave(userId, socket.id)).catch(warn))
+    })
 
     socket.on('typing', async (payload: unknown) => {
       if (!alive(socket)) return
@@ -192,6 +219,7 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
 
     socket.on('disconnect', () => {
       clearTimeout(socket.data.expiryTimer as NodeJS.Timeout | undefined)
+      if (attending) track(attention.leave(userId, socket.id).catch(warn))
       track(presence.leave(userId, socket.id).then(async (last) => {
         if (!last) return
         await seen(userId)
@@ -211,6 +239,21 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     target.emit('new_message', msg)
   }
 
+  /** Pushes a message to one person's devices alone, as that person reads it (a call's entry). */
+  function deliverTo(userId: number, msg: MessageRecord) {
+    io.to(userRoom(userId)).emit('new_message', msg)
+  }
+
+  /** Hands an event meant for `userId` (a match, a gift, a friend request) to every connection of theirs. */
+  function tell(userId: number, event: string, payload: unknown) {
+    io.to(userRoom(userId)).emit(event, payload)
+  }
+
+  /** Whether `userId` has an app in front on a connection to any process. */
+  function attending(userId: number): Promise<boolean> {
+    return attention.any(userId)
+  }
+
   /**
    * Closes this process's realtime connections (never those of the other processes) and waits until their presence
    * has been counted out; the HTTP server itself is closed by its owner.
@@ -220,10 +263,11 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     io.local.disconnectSockets(true)
     io.engine.close()
     presence.stop()
+    attention.stop()
     while (pending.size) await Promise.allSettled([...pending])
   }
 
-  return { deliver, close, io }
+  return { deliver, deliverTo, tell, attending, close, io }
 }
 
 export type Realtime = ReturnType<typeof createRealtime>

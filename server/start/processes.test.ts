@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Service } from '../abuse/service'
 import { fixtures, nextPhone, testDatabase, type TestDatabase } from '../dev/testing'
 import { connectAs, settle, type TestSocket } from '../dev/testing-sockets'
+import { generateVAPIDKeys } from 'web-push'
+import { startPushReceiver, type PushReceiver } from '../dev/pushReceiver'
 
 const REDIS_URL = process.env.QUELLIN_REDIS_URL
 if (!REDIS_URL) console.warn('processes.test.ts: the tests of several service processes are skipped; set QUELLIN_REDIS_URL (CI sets it)')
@@ -20,15 +22,19 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
   let first: Service
   let second: Service
   let database: TestDatabase
+  let receiver: PushReceiver
   const sockets: TestSocket[] = []
   beforeAll(async () => {
     database = testDatabase()
+    receiver = await startPushReceiver()
     // Both open one database and one upload folder, as they would on a shared disk.
     const env = {
       ...database.env,
       QUELLIN_REDIS_URL: REDIS_URL!,
       QUELLIN_REDIS_PREFIX: `test:${crypto.randomUUID()}:`,
       QUELLIN_RATE_LIMIT: 'off',
+      QUELLIN_PUSH_SERVICES: receiver.origin,
+      QUELLIN_PUSH_GRACE_MS: '300',
     }
     first = await startService(env)
     second = await startService(env)
@@ -38,6 +44,31 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
     await second?.dispose()
     await first?.dispose()
     await database?.remove()
+    await receiver?.close()
+  })
+
+  it('pushes to a person only while no process has an app of theirs in front, with the key pair both processes keep', async () => {
+    const a = await first.signIn(nextPhone())
+    const b = await second.signIn(nextPhone())
+    const key = (await second.call('GET', '/api/push/key', undefined, a.token)).body.data.publicKey
+    expect((await first.call('GET', '/api/push/key', undefined, b.token)).body.data.publicKey).toBe(key)
+    const sub = receiver.subscribe({ serverKey: key })
+    expect((await first.call('POST', '/api/push/subscribe', { endpoint: sub.endpoint, keys: sub.keys }, a.token)).body.code).toBe(200)
+
+    // A's app is in front on the second process; B writes through the first: no push.
+    const ear = await connectAs(second.url, a.token)
+    sockets.push(ear)
+    const kept = await first.call('POST', '/api/chat/send', { receiverId: a.id, content: '在前台', type: 'text' }, b.token)
+    await ear.waitFor('new_message', (m) => m.id === kept.body.data.id)
+    await settle(900)
+    expect(receiver.attempts.filter((r) => r.subscription === sub.id)).toEqual([])
+
+    // The app goes to the background: the next message is pushed as well.
+    ear.socket.emit('app_state', { visible: false })
+    await settle(100)
+    await first.call('POST', '/api/chat/send', { receiverId: a.id, content: '到后台了', type: 'text' }, b.token)
+    const [push] = await receiver.waitFor(1, sub.id)
+    expect(push.data).toMatchObject({ event: 'new_message', to: a.id, payload: { content: '到后台了', senderId: b.id } })
   })
 
   it('delivers every message between users on different processes exactly once, whichever process took it', async () => {
@@ -157,7 +188,11 @@ describe.skipIf(!REDIS_URL)('the launcher with QUELLIN_WORKERS', () => {
   let database: TestDatabase
   beforeAll(async () => {
     database = testDatabase()
-    service = await startService({ ...database.env, QUELLIN_WORKERS: '3', QUELLIN_REDIS_URL: REDIS_URL!, QUELLIN_REDIS_PREFIX: `test:${crypto.randomUUID()}:`, QUELLIN_RATE_LIMIT: 'off' })
+    const vapid = generateVAPIDKeys()
+    service = await startService({
+      ...database.env, QUELLIN_WORKERS: '3', QUELLIN_REDIS_URL: REDIS_URL!, QUELLIN_REDIS_PREFIX: `test:${crypto.randomUUID()}:`, QUELLIN_RATE_LIMIT: 'off',
+      QUELLIN_VAPID_PUBLIC_KEY: vapid.publicKey, QUELLIN_VAPID_PRIVATE_KEY: vapid.privateKey,
+    })
   }, 60_000)
   afterAll(async () => {
     await service?.dispose()

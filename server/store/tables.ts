@@ -260,9 +260,32 @@ export interface GiftOrdersTable {
   delivered_at: number | null
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  /** The token hash of the sign-in it was made under. */
+  session: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
+export interface ServiceKeysTable {
+  name: string
+  value: string
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   id: string
   applied_at: number
+}
+
+export interface CallSettingsTable {
+  user_id: number
+  friends_only: Generated<number>
+  updated_at: number
 }
 
 export interface Tables {
@@ -290,6 +313,9 @@ export interface Tables {
   gifts: GiftsTable
   cashouts: CashoutsTable
   gift_orders: GiftOrdersTable
+  push_subscriptions: PushSubscriptionsTable
+  service_keys: ServiceKeysTable
+  call_settings: CallSettingsTable
   schema_migrations: SchemaMigrationsTable
   blocks: BlocksTable
   chat_mutes: ChatMutesTable

@@ -2,9 +2,12 @@
 
 export interface LegalSection {
   heading: string
-  paragraphs?: string[]
-  /** A list under the paragraphs, each item a short label and what it says. */
+  /** The sentence that opens the list below it. */
+  lead?: string
+  /** A list, each item a short label and what it says. */
   items?: Array<[label: string, text: string]>
+  /** Paragraphs after the list (the whole section when it has none). */
+  paragraphs?: string[]
 }
 
 export interface LegalDocument {
@@ -40,7 +43,7 @@ export function userAgreement(supportPhone: string): LegalDocument {
       },
       {
         heading: '三、请尊重每一个人',
-        paragraphs: ['在 Quellin 上，以下行为是不允许的：'],
+        lead: '在 Quellin 上，以下行为是不允许的：',
         items: [
           ['骚扰', '对方表示不想聊之后继续纠缠，或反复发送对方不想看的内容。'],
           ['辱骂和歧视', '侮辱、威胁他人，或因地域、民族、性别、外貌等攻击他人。'],
@@ -119,7 +122,7 @@ export function privacyPolicy(supportPhone: string): LegalDocument {
       {
         heading: '二、保存在你手机上的',
         paragraphs: [
-          '为了打开得更快、没网时也能看，应用会在你的手机上保存登录凭证、你的资料副本、最近的互动通知和每个会话的聊天记录。你在消息页搜索聊天记录时，搜的就是手机上的这些记录，搜索内容不会发给我们。清空某个会话的聊天记录，或注销账户，会把手机上的相应记录一并删除。',
+          '为了打开得更快、没网时也能看，应用会在你的手机上保存登录凭证、你的资料副本、最近的互动通知和每个会话的聊天记录。你在消息页搜索聊天记录时，搜的就是手机上的这些记录，搜索内容不会发给我们。清空某个会话的聊天记录，或注销账户，会把手机上的相应记录一并删除；只退出登录不会删除它们。',
         ],
       },
       {
@@ -128,6 +131,7 @@ export function privacyPolicy(supportPhone: string): LegalDocument {
           ['所有用户', '你的昵称、头像、照片、年龄、身高、生日、地区、职业、兴趣、自我介绍、交友宣言、认证标识、VIP标识、是否在线，以及和你相距几公里（不是你的位置）。'],
           ['喜欢了你的人', '只有会员和完成实名认证的用户，才能看到谁喜欢了自己。'],
           ['聊天对象', '你发给TA的消息，以及你们之间的礼物、好友申请。'],
+          ['你看过的人', '你打开谁的主页，TA能在访客记录里看到你来过。'],
           ['不给任何用户看', '你的手机号、真实姓名、身份证号、精确位置、你收藏了谁、你举报了谁。'],
           ['我们的工作人员', '只在处理举报、反馈和你的客服请求时，查看和这件事有关的信息。'],
         ],
@@ -154,6 +158,7 @@ export function privacyPolicy(supportPhone: string): LegalDocument {
           ['立即删除', '你的资料、照片和上传的文件，手机号，实名认证的姓名、打码身份证号和哈希值（以后你可以重新认证），滑动、访客、打招呼、小纸条、好友和好友申请、收藏、通知、举报你提交的记录和反馈，以及所有登录。'],
           ['留给对方', '你和别人的聊天记录仍留在对方那里，但只显示为"已注销用户"，不带头像和资料，对方也无法再给你发消息。'],
           ['按记账要求保留', '会员订单、礼物订单和变现记录会保留，但只对应一个已注销的账户，不再关联你的手机号和资料。'],
+          ['别人对你的举报', '会保留，供我们处理纠纷时查看，同样只对应那个已注销的账户。'],
         ],
         paragraphs: ['注销后账户无法恢复。你的手机号可以重新注册，得到的是一个全新的账户。'],
       },

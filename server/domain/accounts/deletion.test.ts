@@ -3,8 +3,9 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fixtures, markVerified, nextPhone, startTestServer, type TestServer } from '../../dev/testing'
+import { fixtures, holdNextSignIn, markVerified, nextPhone, startTestServer, type TestServer } from '../../dev/testing'
 import { connectAs } from '../../dev/testing-sockets'
 import type { Db } from '../../store/db'
 import { DELETION_RULES } from './deletion'
@@ -43,6 +44,8 @@ const RECORD_KINDS: Array<{ table: string; columns: string[]; after: 'none' | 'a
   { table: 'favourites', columns: ['user_id', 'target_id'], after: 'none' },
   { table: 'blocks', columns: ['owner_id', 'target_id'], after: 'none' },
   { table: 'chat_mutes', columns: ['user_id', 'other_id'], after: 'none' },
+  { table: 'push_subscriptions', columns: ['user_id'], after: 'none' },
+  { table: 'call_settings', columns: ['user_id'], after: 'none' },
   { table: 'account_codes', columns: ['user_id'], after: 'none' },
   { table: 'reports', columns: ['reporter_id'], after: 'none' },
   { table: 'reports', columns: ['target_id'], after: 'all' },
@@ -83,6 +86,7 @@ describe('deleting an account', () => {
     expect((await post('/api/note/send', { target_user_id: friend.id, content: '你好', image_url: await png(), type: 'note' }, v)).code).toBe(200)
     await post('/api/note/send', { target_user_id: v.id, content: '', image_url: '', type: 'greet' }, admirer)
     await post('/api/favorite/add', { targetId: friend.id }, v)
+    expect((await post('/api/call/settings', { friendsOnly: true }, v)).code).toBe(200)
     await post('/api/favorite/add', { targetId: v.id }, friend)
     await post('/api/report/user', { targetId: admirer.id, reason: 1 }, v)
     await post('/api/report/user', { targetId: v.id, reason: 2 }, admirer)
@@ -102,6 +106,11 @@ describe('deleting an account', () => {
     expect((await post('/api/chat/notify', { targetId: v.id, notify: false }, friend)).code).toBe(200)
     expect((await post('/api/block/add', { targetId: admirer.id }, v)).code).toBe(200)
     expect((await post('/api/block/add', { targetId: v.id }, admirer)).code).toBe(200)
+
+    // A browser subscribed to pushes (kept as the subscribe route keeps it; no push service is reached here).
+    await s.db.insertInto('push_subscriptions').values({
+      user_id: v.id, session: 'a-sign-in', endpoint: `https://fcm.googleapis.com/fcm/send/${v.id}`, p256dh: 'B', auth: 'a', created_at: s.clock.now,
+    }).execute()
 
     before = await Promise.all(RECORD_KINDS.map((k) => count(s.db, k.table, v.id, ...k.columns)))
     files = (await s.db.selectFrom('uploads').select('name').where('owner_id', '=', v.id).execute()).map((r) => r.name)
@@ -186,53 +195,105 @@ describe('deleting an account', () => {
     const named = new Set(Object.keys(DELETION_RULES))
     for (const k of RECORD_KINDS) expect(named.has(k.table), k.table).toBe(true)
   })
+
+  it('DELETION_RULES names every table of the store but the few that hold nobody\'s rows, so a new table must say its rule', async () => {
+    const nobodys = ['gifts', 'seed_state', 'schema_migrations', 'service_keys']
+    // PostgreSQL lists the tables of every schema; the service's are in the schema it searches first.
+    const schema = s.store === 'postgres' ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(s.db)).rows[0].name : undefined
+    const tables = (await s.db.introspection.getTables()).filter((t) => t.schema === schema).map((t) => t.name).filter((t) => !nobodys.includes(t))
+    expect(tables.sort()).toEqual(Object.keys(DELETION_RULES).sort())
+  })
 })
 
-describe('an upload still arriving when its account is deleted', () => {
-  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(4000, 7)])
-  /** A multipart upload whose last bytes are sent only when `finish` is called; answers the reply's envelope. */
-  function slowUpload(route: string, field: string, token: string) {
-    const boundary = 'deletion-race'
-    const form = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      png, Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    let finish = () => {}
-    const reply = new Promise<any>((resolve, reject) => {
-      const req = http.request(`${s.url}${route}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': form.length },
-      }, (res) => {
-        let text = ''
-        res.on('data', (c) => { text += c })
-        res.on('end', () => resolve(JSON.parse(text)))
-      })
-      req.on('error', reject)
-      req.write(form.subarray(0, 300))
-      finish = () => { req.end(form.subarray(300)) }
+/**
+ * Starts a multipart upload of `bytes` under `field` and sends all but its last part; `finish` sends the rest and
+ * answers the reply. The service holds the upload's room once its body starts arriving.
+ */
+function uploadInTwoParts(port: number, route: string, field: string, bytes: Buffer, token: string) {
+  const boundary = 'quellin-test-boundary'
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`)
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  const body = Buffer.concat([head, bytes, tail])
+  const cut = head.length + Math.floor(bytes.length / 2)
+  let answer!: Promise<{ status: number; body: any }>
+  const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: route, headers: {
+    authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(body.length),
+  } })
+  answer = new Promise((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (c) => { text += c })
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }))
     })
-    return { reply, finish: () => finish() }
-  }
+    req.on('error', reject)
+  })
+  req.write(body.subarray(0, cut))
+  return { finish() { req.end(body.subarray(cut)); return answer } }
+}
 
+describe('a deletion while an upload of the person is still arriving', () => {
   it.each([
-    ['a picture', '/api/upload', 'file'],
-    ['a chat file', '/api/chat/upload', 'file'],
     ['an avatar', '/api/user/avatar', 'avatar'],
     ['a photo', '/api/user/photo', 'photo'],
-  ])('%s is refused when it ends, and nothing of it is kept or served', async (_label, route, field) => {
-    const a = await person()
-    await post('/api/account/delete/send-code', {}, a)
-    const files = fs.readdirSync(s.services.uploads.dir).sort()
-    const upload = slowUpload(route, field, a.token)
-    // The upload has passed its sign-in and holds its room in the quota before the account goes.
-    await expect.poll(() => count(s.db, 'upload_reservations', a.id, 'owner_id')).toBe(1)
-    expect((await post('/api/account/delete', { code: '123456' }, a)).code).toBe(200)
-    upload.finish()
-    expect(await upload.reply).toMatchObject({ code: 401 })
-    expect(await count(s.db, 'uploads', a.id, 'owner_id')).toBe(0)
-    expect(fs.readdirSync(s.services.uploads.dir).sort()).toEqual(files)
-    const tombstone = await s.db.selectFrom('users').select(['avatar', 'photos']).where('id', '=', a.id).executeTakeFirstOrThrow()
-    expect(tombstone).toEqual({ avatar: '/static/avatar/default.png', photos: '[]' })
+    ['a chat picture', '/api/chat/upload', 'file'],
+    ['a note picture', '/api/upload', 'file'],
+  ])('%s that arrives after the deletion is refused, and neither its file nor its address stays with the tombstone', async (_kind, route, field) => {
+    const v = await person()
+    const picture = Buffer.concat([fixtures.png, Buffer.alloc(256 * 1024)])
+    const onDisk = new Set(fs.readdirSync(s.services.uploads.dir))
+    const upload = uploadInTwoParts(s.port, route, field, picture, v.token)
+    const arriving = () => s.db.selectFrom('upload_reservations').select('id').where('owner_id', '=', v.id).execute()
+    await expect.poll(async () => (await arriving()).length).toBe(1)
+
+    await post('/api/account/delete/send-code', {}, v)
+    expect((await post('/api/account/delete', { code: '123456' }, v)).code).toBe(200)
+    const reply = await upload.finish()
+
+    expect(reply.body.code).toBe(401)
+    expect(await s.db.selectFrom('uploads').select('name').where('owner_id', '=', v.id).execute()).toEqual([])
+    expect(fs.readdirSync(s.services.uploads.dir).filter((f) => !onDisk.has(f))).toEqual([])
+    expect(await s.db.selectFrom('users').select(['avatar', 'photos']).where('id', '=', v.id).executeTakeFirstOrThrow())
+      .toEqual({ avatar: '/static/avatar/default.png', photos: '[]' })
+  })
+})
+
+describe('a paid gift ordered before the receiver deleted the account', () => {
+  it('cannot be paid afterwards: the order stays unpaid and nothing reaches the tombstone', async () => {
+    const [v, giver] = await Promise.all([person(), person()])
+    const order = (await post('/api/gift/send', { receiverId: v.id, giftId: 7 }, giver)).data.orderId
+    await post('/api/account/delete/send-code', {}, v)
+    expect((await post('/api/account/delete', { code: '123456' }, v)).code).toBe(200)
+
+    expect(await post('/api/gift/confirm-pay', { orderId: order }, giver)).toMatchObject({ code: 404, message: '用户不存在' })
+    expect(await s.db.selectFrom('gift_orders').select(['status', 'delivered_at']).where('id', '=', order).executeTakeFirstOrThrow())
+      .toEqual({ status: 'pending', delivered_at: null })
+    expect(await count(s.db, 'notifications', v.id, 'receiver_id')).toBe(0)
+  })
+})
+
+describe('a sign-in of the number at the moment of its deletion', () => {
+  it('either ends with the account or comes after it: no sign-in of the tombstone lasts', async () => {
+    const v = await person()
+    await post('/api/account/delete/send-code', {}, v)
+    // The sign-in has found the account and is about to write its session when the deletion starts. No code was asked
+    // for (the fixed code signs in without one), so no code row orders the two.
+    const hold = holdNextSignIn(s.services.auth)
+    try {
+      const signingIn = s.call('POST', '/api/auth/login', { phone: v.phone, code: '123456' })
+      await hold.reached
+      const deleting = post('/api/account/delete', { code: '123456' }, v)
+      await new Promise((r) => setTimeout(r, 300))
+      hold.release()
+      const [signedIn, deleted] = await Promise.all([signingIn, deleting])
+      expect(deleted.code).toBe(200)
+      expect(signedIn.body.code).toBe(200)
+      const into = signedIn.body.data.user.id === v.id ? 'the tombstone' : 'someone new'
+      expect((await s.call('GET', '/api/user/profile', undefined, signedIn.body.data.token)).body.code, into).toBe(into === 'the tombstone' ? 401 : 200)
+      expect(await count(s.db, 'sessions', v.id, 'user_id')).toBe(0)
+    } finally {
+      hold.restore()
+    }
   })
 })
 

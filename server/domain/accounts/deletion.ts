@@ -20,6 +20,7 @@ export const DELETION_RULES = {
   sms_sends: 'kept: the number\'s sending times of the last hour (the limit on texts to a number, tied to no account)',
   account_codes: 'removed',
   uploads: 'removed, and the files with them',
+  upload_reservations: 'removed: the room held for the person\'s uploads still arriving (which are then refused)',
   swipes: 'removed, by and of the person',
   matches: 'removed',
   friends: 'removed, both directions',
@@ -30,6 +31,8 @@ export const DELETION_RULES = {
   favourites: 'removed, kept by and of the person',
   blocks: 'removed, set by and against the person',
   chat_mutes: 'removed, the person\'s alert switches and those others kept for conversations with the person',
+  push_subscriptions: 'removed, every browser subscribed for the person\'s sign-ins',
+  call_settings: 'removed: the person\'s choice of who may call them',
   reports: 'removed when the person made them; kept when about the person (the moderators\' record)',
   feedback: 'removed',
   messages: 'kept: the other side keeps the conversation, shown as from "已注销用户"',
@@ -52,6 +55,8 @@ async function removePersonRows(trx: Trx, me: number) {
   await trx.deleteFrom('favourites').where((w) => w.or([w('user_id', '=', me), w('target_id', '=', me)])).execute()
   await trx.deleteFrom('blocks').where((w) => w.or([w('owner_id', '=', me), w('target_id', '=', me)])).execute()
   await trx.deleteFrom('chat_mutes').where((w) => w.or([w('user_id', '=', me), w('other_id', '=', me)])).execute()
+  await trx.deleteFrom('push_subscriptions').where('user_id', '=', me).execute()
+  await trx.deleteFrom('call_settings').where('user_id', '=', me).execute()
   await trx.deleteFrom('reports').where('reporter_id', '=', me).execute()
   await trx.deleteFrom('feedback').where('user_id', '=', me).execute()
   await trx.deleteFrom('chat_threads').where('user_id', '=', me).execute()

@@ -1,7 +1,7 @@
 // Moving an account to another number over real HTTP, on each store: the two codes, the number that must be free, and
 // the sign-ins the move ends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { nextPhone, startTestServer, type TestServer } from '../../dev/testing'
+import { holdNextSignIn, nextPhone, startTestServer, type TestServer } from '../../dev/testing'
 import { connectAs } from '../../dev/testing-sockets'
 
 let s: TestServer
@@ -47,15 +47,24 @@ describe('changing the phone number', () => {
   it.each([
     ['without the current number confirmed', false, () => nextPhone(), 400, '请先验证当前手机号'],
     ['to the number it has', true, (mine: string) => mine, 400, '新手机号不能与当前手机号相同'],
-    ['to a number with an account', true, () => 'taken', 409, '该手机号已注册'],
   ] as const)('no code goes out %s', async (_name, confirmed, target, code, message) => {
     const me = await account()
-    const taken = await account()
     if (confirmed) await confirmCurrent(me)
-    const phone = target(me.phone) === 'taken' ? taken.phone : target(me.phone)
+    const phone = target(me.phone)
     const before = s.logLines.length
     expect(await post('/api/account/phone/send-new-code', { phone }, me)).toMatchObject({ code, message })
     expect(s.logLines.slice(before).filter((l) => l.includes('SMS code'))).toEqual([])
+  })
+
+  it('whether a number has an account is told only to whoever holds its code: the code goes out as to a free number, and the move is refused', async () => {
+    const me = await account()
+    const taken = await account()
+    await confirmCurrent(me)
+    expect(await post('/api/account/phone/send-new-code', { phone: taken.phone }, me)).toMatchObject({ code: 200, data: { phone: masked(taken.phone) } })
+    expect(s.logLines.filter((l) => l.includes(`SMS code for ${taken.phone}: 123456`)).length).toBeGreaterThan(0)
+    expect(await post('/api/account/phone/change', { phone: taken.phone, code: '123456' }, me)).toMatchObject({ code: 409, message: '该手机号已注册' })
+    expect((await s.call('GET', '/api/user/profile', undefined, me.token)).body.data.phone).toBe(masked(me.phone))
+    expect((await s.signIn(taken.phone)).id).toBe(taken.id)
   })
 
   it('the new number\'s code must be the one sent to that number, and a wrong one counts', async () => {
@@ -87,6 +96,41 @@ describe('changing the phone number', () => {
     await confirmCurrent(me)
     s.clock.now += 10 * 60_000 + 1
     expect(await post('/api/account/phone/send-new-code', { phone: nextPhone() }, me)).toMatchObject({ code: 400, message: '请先验证当前手机号' })
+  })
+
+  it.each([
+    ['the old number: either it signs in to the account and that ends with the move, or it comes after and makes a new account', 'old'],
+    ['the new number: its new account keeps it, and the move is refused', 'new'],
+  ] as const)('a sign-in of %s', async (_case, which) => {
+    const me = await account()
+    await confirmCurrent(me)
+    const next = nextPhone()
+    await post('/api/account/phone/send-new-code', { phone: next }, me)
+    // The sign-in has found (or made) the number's account and is about to write its session when the move starts. No
+    // sign-in code was asked for (the fixed code signs in without one), so no code row orders the two.
+    const hold = holdNextSignIn(s.services.auth)
+    try {
+      const signingIn = s.call('POST', '/api/auth/login', { phone: which === 'old' ? me.phone : next, code: '123456' })
+      await hold.reached
+      const moving = post('/api/account/phone/change', { phone: next, code: '123456' }, me)
+      await new Promise((r) => setTimeout(r, 300))
+      hold.release()
+      const [signedIn, moved] = await Promise.all([signingIn, moving])
+      expect(signedIn.body.code).toBe(200)
+      const into = signedIn.body.data.user.id === me.id ? 'the account' : 'someone new'
+      const reply = (await s.call('GET', '/api/user/profile', undefined, signedIn.body.data.token)).body
+      if (which === 'old') {
+        expect(moved.code).toBe(200)
+        expect(reply.code, into).toBe(into === 'the account' ? 401 : 200)
+      } else {
+        expect(moved).toMatchObject({ code: 409, message: '该手机号已注册' })
+        expect(into).toBe('someone new')
+        expect(reply.data.phone).toBe(masked(next))
+        expect((await s.call('GET', '/api/user/profile', undefined, me.token)).body.data.phone).toBe(masked(me.phone))
+      }
+    } finally {
+      hold.restore()
+    }
   })
 
   it('is for the signed-in only', async () => {

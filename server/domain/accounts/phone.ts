@@ -52,12 +52,15 @@ export function createPhoneChange(s: Core, codes: AccountCodes) {
     return { confirmedUntil: now + CURRENT_CONFIRMED_MS }
   }
 
-  /** Step 3: a code to the new number, which must differ from the current one and belong to no account. */
+  /**
+   * Step 3: a code to the new number, which must differ from the current one. Whether it belongs to an account is
+   * told only at step 4, to whoever holds its code: answered here, it would tell anyone signed in which numbers are on
+   * a dating service.
+   */
   async function sendNewCode(me: number, phone: string) {
     const row = await account(me)
     if (!(await currentConfirmed(me))) throw fail(400, '请先验证当前手机号')
     if (phone === row.phone) throw fail(400, '新手机号不能与当前手机号相同')
-    if (await s.users.byPhone(phone)) throw inUse()
     await codes.send(me, 'phone_new', phone)
     return { phone: maskPhone(phone), expiresIn: CODE_TTL_MS / 1000 }
   }

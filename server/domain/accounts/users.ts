@@ -129,6 +129,11 @@ export function createUsers(ctx: ServerContext, opts: { keepExisting?: boolean }
   return {
     get: (id: number, q: Db = db) => userById.first(q, { id }),
     byPhone: (phone: string, q: Db = db) => q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst(),
+    /**
+     * The account of `phone` with its row held until the transaction `trx` ends. A deletion or a move to another number
+     * holds that row too, so it either comes first (and the number no longer finds the account) or waits for `trx`.
+     */
+    lockByPhone: (trx: Db, phone: string) => trx.selectFrom('users').select('id').where('phone', '=', phone).forUpdate().executeTakeFirst(),
     byInviteCode: (code: string, q: Db = db) => q.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst(),
     /** Whether `id` is an account someone can reach: it exists and has not been deleted. */
     exists: async (id: number, q: Db = db) => {
@@ -141,6 +146,12 @@ export function createUsers(ctx: ServerContext, opts: { keepExisting?: boolean }
       }
       return found
     },
+    /**
+     * Whether `id` is an account someone can reach, read inside the transaction `trx` with its row held (shared) to the
+     * commit, so a deletion of it waits for what `trx` then writes about it.
+     */
+    holdLiving: async (trx: Db, id: number) =>
+      (await trx.selectFrom('users').select('id').where('id', '=', id).where('deleted_at', 'is', null).forShare().executeTakeFirst()) !== undefined,
     /** Where `id` was last seen (their grid cell), or null when unknown; undefined when there is no such person. */
     position: async (id: number, q: Db = db) => {
       const p = await positionById.first(q, { id })

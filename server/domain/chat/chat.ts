@@ -9,22 +9,49 @@ import { uploadPath } from '../uploads/uploads'
 import { noBlockWith } from '../social/blocks'
 import { lockConversations } from './conversationLock'
 import { inTransaction, prepared, storeKindOf, type Db } from '../../store/db'
+import { CALL_MESSAGE_TYPE, callEntryText, type CallKindName, type CallOutcome, type CallRecord } from '../../../shared/calls'
 
+/** The types a client may send. */
 export const MESSAGE_TYPES = ['text', 'image', 'voice', 'location'] as const
 export type MessageType = (typeof MESSAGE_TYPES)[number]
+/** Every type a send names reaches the checks, so a call's entry is refused with words rather than a bare field error. */
+export const SENDABLE_TYPES = [...MESSAGE_TYPES, CALL_MESSAGE_TYPE] as const
+export const CALL_ENTRY_REFUSED = '通话记录由系统生成，不能发送'
 
 /** One stored message as both the HTTP replies and the realtime events carry it. */
 export interface MessageRecord {
   id: number
   senderId: number
   receiverId: number
+  /** A call's entry: the text for the side that reads it, so an app that does not know calls shows it as it is. */
   content: string
   type: string
   createdAt: string
+  /** A call's entry: what the service keeps of the call. */
+  call?: CallRecord
 }
 
 /** Hands a freshly stored message to the realtime connections; `originSession` is the sending sign-in's token hash. */
 export type Deliver = (msg: MessageRecord, originSession: string | null) => void
+/** Hands a message to one person's connections alone, as that person reads it. */
+export type DeliverTo = (userId: number, msg: MessageRecord) => void
+
+/** A call's stored content: its kind, how it ended and how long it lasted, as JSON. */
+function callRecordOf(content: string): CallRecord | null {
+  const v = parseJsonObject(content)
+  if (!v || (v.kind !== 'video' && v.kind !== 'voice')) return null
+  const outcome = v.outcome as CallOutcome
+  if (!['completed', 'rejected', 'cancelled', 'missed'].includes(outcome)) return null
+  return { kind: v.kind as CallKindName, outcome, seconds: isNum(v.seconds) ? v.seconds : 0 }
+}
+
+/** A message as `viewer` reads it: a call's entry takes the words of the viewer's side. */
+export function viewedBy<T extends { senderId: number; type: string; content: string }>(viewer: number, m: T): T & { call?: CallRecord } {
+  if (m.type !== CALL_MESSAGE_TYPE) return m
+  const call = callRecordOf(m.content)
+  if (!call) return m
+  return { ...m, content: callEntryText(call, viewer === m.senderId ? 'caller' : 'callee'), call }
+}
 
 const TEXT_MAX = 2000
 const PLACE_TEXT_MAX = 200
@@ -60,9 +87,16 @@ function parseJsonObject(content: string): Record<string, unknown> | null {
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 
-/** What the conversation list shows as a conversation's last message. */
-function summaryOf(type: string, content: string): string {
+/** What the conversation list shows as a conversation's last message, to `viewer`. */
+function summaryOf(type: string, content: string, viewer: number, senderId: number): string {
   switch (type) {
+    case CALL_MESSAGE_TYPE: {
+      const call = callRecordOf(content)
+      if (!call) return '[通话]'
+      const label = call.kind === 'video' ? '[视频通话]' : '[语音通话]'
+      const text = callEntryText(call, viewer === senderId ? 'caller' : 'callee')
+      return call.outcome === 'completed' ? `${label} ${text.slice(text.indexOf(' ') + 1)}` : `${label} ${text}`
+    }
     case 'image':
       return '[图片]'
     case 'voice':
@@ -116,6 +150,7 @@ export async function touchThreads(q: Db, rows: Array<[userId: number, otherId: 
 
 /** `deliver`: who hands each stored message on; `deliverWith` names one later (the realtime side, made after the chat). */
 export function createChat(s: Core, deliver: Deliver | null = null) {
+  let deliverTo: DeliverTo | null = null
   const { ctx } = s
   const db = ctx.db
 
@@ -141,8 +176,8 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     createdAt: iso(r.created_at) as string,
   })
 
-  const toReply = (r: MessageRow) => ({
-    ...toRecord(r),
+  const toReply = (me: number) => (r: MessageRow) => ({
+    ...viewedBy(me, toRecord(r)),
     sender_name: r.sender_name,
     sender_avatar: r.sender_avatar,
   })
@@ -198,7 +233,7 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
   const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a])
 
   /** Stores one message inside the transaction `q`; a repeated `clientMsgId` of the sender answers the first message. */
-  async function store(q: Db, senderId: number, receiverId: number, type: string, content: string, clientMsgId: string | null): Promise<Stored> {
+  async function store(q: Db, senderId: number, receiverId: number, type: string, content: string, clientMsgId: string | null, fromService = false): Promise<Stored> {
     const prior = () => priorMessage.first(q, { sender: senderId, clientMsgId: clientMsgId! })
     if (clientMsgId != null) {
       const first = await prior()
@@ -206,7 +241,8 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     }
     // A block set since the send's checks holds: the block takes this conversation's lock too, so it comes wholly
     // before this store or after its commit. Refused in a batch, the batch is stored again one by one.
-    if (!(await s.blocks.mayReach(senderId, receiverId, q))) await s.blocks.checkReach(senderId, receiverId, q)
+    // A call's entry is the service's record of what happened, also of a call a block ended: it is written all the same.
+    if (!fromService && !(await s.blocks.mayReach(senderId, receiverId, q))) await s.blocks.checkReach(senderId, receiverId, q)
     const now = ctx.now()
     const [lo, hi] = pair(senderId, receiverId)
     // The same id sent at the same moment through another process: the unique key keeps one, the other answers it.
@@ -224,6 +260,7 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
   /** Checks a send; answers its type and the content to store. */
   async function check(senderId: number, input: SendInput): Promise<{ type: MessageType; content: string }> {
     const type = (input.type ?? 'text') as MessageType
+    if ((type as string) === CALL_MESSAGE_TYPE) throw fail(400, CALL_ENTRY_REFUSED)
     if (!MESSAGE_TYPES.includes(type)) throw fail(400, '参数格式错误：type')
     if (input.receiverId === senderId) throw fail(400, '不能给自己发消息')
     const checked = await checkContent(type, input.content, senderId)
@@ -235,7 +272,10 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
 
   function pushed(stored: Stored, originSession: string | null): Stored {
     // A repeated send was delivered the first time; pushing it again would only duplicate it on screens.
-    if (!stored.duplicate) deliver?.(stored.record, originSession)
+    if (!stored.duplicate) {
+      deliver?.(stored.record, originSession)
+      s.alerts.message(stored.record)
+    }
     return stored
   }
 
@@ -244,10 +284,10 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     .flatMap((r): Array<[number, number, number]> => [[r.record.senderId, r.record.receiverId, r.record.id], [r.record.receiverId, r.record.senderId, r.record.id]])
 
   /** Stores one checked message in a transaction of its own. */
-  const storeOne = (senderId: number, receiverId: number, type: MessageType, content: string, clientMsgId: string | null) =>
+  const storeOne = (senderId: number, receiverId: number, type: MessageType | typeof CALL_MESSAGE_TYPE, content: string, clientMsgId: string | null, fromService = false) =>
     inTransaction(db, async (trx) => {
       await lockConversations(trx, [pair(senderId, receiverId)])
-      const r = await store(trx, senderId, receiverId, type, content, clientMsgId)
+      const r = await store(trx, senderId, receiverId, type, content, clientMsgId, fromService)
       await touchThreads(trx, threadRows([r]))
       return r
     })
@@ -289,6 +329,17 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     })
   }
 
+  /**
+   * Writes a call's one entry: from the caller to the callee, so it stands in both histories and counts as unread for
+   * the callee like any message, and pushes it to each side worded for that side.
+   */
+  async function storeCallEntry(call: { caller: number; callee: number; kind: CallKindName }, outcome: CallOutcome, seconds: number): Promise<MessageRecord> {
+    const content = JSON.stringify({ kind: call.kind, outcome, seconds })
+    const { record } = await storeOne(call.caller, call.callee, CALL_MESSAGE_TYPE, content, null, true)
+    for (const userId of [call.caller, call.callee]) deliverTo?.(userId, viewedBy(userId, record))
+    return record
+  }
+
   /** Checks and stores one message; resolves once it is committed and pushed. */
   async function sendQueued(senderId: number, input: SendInput, originSession: string | null = null): Promise<Stored> {
     const { type, content } = await check(senderId, input)
@@ -311,7 +362,7 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     let lastIncoming = 0
     for (const r of rows) if (r.sender_id === other && r.id > lastIncoming) lastIncoming = r.id
     if (lastIncoming > m.read_upto) await markRead(me, other, lastIncoming)
-    return rows.map(toReply)
+    return rows.map(toReply(me))
   }
 
   async function history(me: number, other: number, page: number, limit: number) {
@@ -321,7 +372,7 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     const total = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_lo', '=', lo).where('user_hi', '=', hi).where('id', '>', from).executeTakeFirstOrThrow()
     return {
-      list: rows.reverse().map(toReply),
+      list: rows.reverse().map(toReply(me)),
       total: total.n,
       page,
       limit,
@@ -336,7 +387,7 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
       .innerJoin('messages as m', 'm.id', 't.last_msg_id')
       .innerJoin('users as u', 'u.id', 't.other_id')
       .select((eb) => [
-        't.other_id', 't.last_msg_id', 'm.type', 'm.content', 'm.created_at', 'u.nickname', 'u.avatar', 'u.last_online_at',
+        't.other_id', 't.last_msg_id', 'm.type', 'm.content', 'm.sender_id', 'm.created_at', 'u.nickname', 'u.avatar', 'u.last_online_at',
         noBlockWith(eb, me, 't.other_id').as('unblocked'),
         eb.selectFrom('messages as x').select(eb.fn.countAll<number>().as('n'))
           .where('x.user_lo', '=', least).where('x.user_hi', '=', greatest)
@@ -354,7 +405,7 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
         other_id: r.other_id,
         nickname: r.nickname,
         avatar: r.avatar,
-        last_msg: summaryOf(r.type, r.content),
+        last_msg: summaryOf(r.type, r.content, me, r.sender_id),
         last_type: r.type,
         last_time: iso(r.created_at),
         last_msg_id: r.last_msg_id,
@@ -385,7 +436,9 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     chatList,
     clear,
     readAll,
-    deliverWith: (fn: Deliver) => { deliver = fn },
+    storeCallEntry,
+    /** `to` pushes a message to one person alone (a call's entry, worded for each side). */
+    deliverWith: (fn: Deliver, to: DeliverTo | null = null) => { deliver = fn; deliverTo = to },
     /** The people `userId` has a conversation with and no block between (who hear of their presence and typing). */
     partnersOf: async (userId: number) =>
       (await db.selectFrom('chat_threads as t').select('t.other_id').where('t.user_id', '=', userId)

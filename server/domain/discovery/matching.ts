@@ -162,6 +162,7 @@ export function createMatching(s: Core) {
       }
       await putSwipe.run(trx, { me, target, action, day, now })
       let matched = false
+      let madeNow = false
       if (action !== 'dislike') {
         const theirs = await swipeOf(trx, target, me)
         if (theirs && theirs.action !== 'dislike') {
@@ -169,6 +170,7 @@ export function createMatching(s: Core) {
             .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing()).executeTakeFirst()
           matched = true
           if (changed(made) === 1) {
+            madeNow = true
             await s.notify({ type: 'match', senderId: target, receiverId: me, action: '你们互相喜欢，配对成功', at: now }, trx)
             await s.notify({ type: 'match', senderId: me, receiverId: target, action: '你们互相喜欢，配对成功', at: now }, trx)
           }
@@ -176,10 +178,12 @@ export function createMatching(s: Core) {
           await s.notify({ type: 'superlike', senderId: me, receiverId: target, action: '超级喜欢了你', at: now }, trx)
         }
       }
-      return { matched }
+      return { matched, madeNow }
     })
     s.seen.add(me, target)
-    return result
+    // The swiper sees the match on screen; the one who liked first learns of it now, wherever they are.
+    if (result.madeNow) s.alerts.tell(target, 'new_match', { userId: me }, me)
+    return { matched: result.matched }
   }
 
   /**

@@ -85,15 +85,22 @@ export function createGifts(s: Core) {
       if (free) await deliverNotice({ sender_id: me, receiver_id: receiverId, gift_name: gift.name, gift_icon: gift.icon, price_fen: 0 }, now, trx)
       return id
     })
+    if (gift.is_free === 1) tellReceived({ id: orderId, sender_id: me, receiver_id: receiverId, gift_name: gift.name, gift_icon: gift.icon })
     return { orderId, status: gift.is_free === 1 ? 'delivered' : 'pending', is_free: gift.is_free === 1, price: yuan(gift.price_fen), gift: toItem(gift) }
   }
 
-  /** The simulated payment of the caller's pending order: the order's row is locked, so one of several payments wins. */
-  const confirm = (me: number, orderId: number) => inTransaction(db, async (trx) => {
+  /** The receiver hears of a delivered gift, once it is stored. */
+  const tellReceived = (o: { id: number; sender_id: number; receiver_id: number; gift_name: string; gift_icon: string }) =>
+    s.alerts.tell(o.receiver_id, 'new_gift', { id: o.id, giftName: o.gift_name, giftIcon: o.gift_icon }, o.sender_id)
+
+  /** The payment's step: the order's row is locked, so one of several payments wins. */
+  const settle = (me: number, orderId: number) => inTransaction(db, async (trx) => {
     const o = await trx.selectFrom('gift_orders').selectAll().where('id', '=', orderId).forUpdate().executeTakeFirst()
     // Someone else's order reads exactly like a missing one.
     if (!o || o.sender_id !== me) throw fail(404, '订单不存在')
     if (o.status !== 'pending') throw fail(409, '订单已支付，请勿重复支付')
+    // Nor to someone who deleted their account since: nobody would receive what was paid for.
+    if (!(await s.users.holdLiving(trx, o.receiver_id))) throw fail(404, '用户不存在')
     // An order made before a block is not delivered across it; it stays pending, unpaid.
     await s.blocks.checkReach(me, o.receiver_id, trx)
     const now = ctx.now()
@@ -103,6 +110,9 @@ export function createGifts(s: Core) {
     await deliverNotice(o, now, trx)
     return o
   })
+
+  /** The simulated payment of the caller's pending order; the receiver hears of the gift once it is paid. */
+  const confirm = (me: number, orderId: number) => settle(me, orderId).then((o) => { tellReceived(o); return o })
 
   /** One cash-out of the named gifts, all or none: their rows are locked in id order, checked, then claimed together. */
   const cashout = (me: number, named: number[]) => inTransaction(db, async (trx) => {

@@ -59,6 +59,8 @@ export function createBlocks(ctx: ServerContext, opts: BlocksOptions) {
   const { db } = ctx
   const { users, redis } = opts
   const kept = new Map<number, Kept>()
+  /** Told of each new block once it is made (a call between the two ends with it). */
+  const blockListeners = new Set<(owner: number, target: number) => unknown>()
   /** Moves on with every change heard of, so a read that began before one is not kept after it. */
   let generation = 0
   const channel = redis ? `${redis.prefix}blocks` : ''
@@ -168,6 +170,9 @@ export function createBlocks(ctx: ServerContext, opts: BlocksOptions) {
       return row.created_at
     })
     await announce(me, targetId)
+    for (const tell of blockListeners) {
+      await Promise.resolve(tell(me, targetId)).catch((err: Error) => ctx.log.warn(`blocks: a consequence of a block failed: ${err.message}`))
+    }
     return { blocked: true, blocked_at: iso(at) as string }
   }
 
@@ -193,7 +198,13 @@ export function createBlocks(ctx: ServerContext, opts: BlocksOptions) {
     return rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: r.avatar || DEFAULT_AVATAR, blocked_at: iso(r.created_at) }))
   }
 
-  return { block, unblock, blocks, list, stateBetween, mayReach, checkReach, hiddenFor }
+  /** Hears of every block once it is made; returns the unsubscribe function. */
+  function onBlock(listener: (owner: number, target: number) => unknown): () => void {
+    blockListeners.add(listener)
+    return () => { blockListeners.delete(listener) }
+  }
+
+  return { block, unblock, blocks, list, stateBetween, mayReach, checkReach, hiddenFor, onBlock }
 }
 
 export type Blocks = ReturnType<typeof createBlocks>

@@ -43,7 +43,7 @@ export function createSocial(s: Core) {
   async function requestFriend(me: number, targetId: number): Promise<{ status: 'accepted' | 'pending' | 'requested'; requestId?: number; already?: boolean }> {
     await target(targetId, me)
     const now = s.ctx.now()
-    return inTransaction(db, async (trx) => {
+    const result = await inTransaction(db, async (trx) => {
       // Both people's rows: a request each way at the same moment becomes one friendship, not two open requests; a
       // block set at that moment (it takes the same rows) is seen here or ends what this makes.
       await s.users.lock(trx, me, targetId)
@@ -62,6 +62,8 @@ export function createSocial(s: Core) {
       await s.notify({ type: 'friend_request', senderId: me, receiverId: targetId, action: '请求添加你为好友', at: now }, trx)
       return { status: 'requested' as const, requestId: r.id }
     })
+    if (result.status === 'requested') s.alerts.tell(targetId, 'new_friend_request', { requestId: result.requestId }, me)
+    return result
   }
 
   /** Where `me` and `targetId` stand: friends, a request of `me`'s pending, or none (with their request, if any). */

@@ -101,8 +101,8 @@ export function createUploads(ctx: ServerContext) {
   }
 
   // The quota is settled under the uploader's row lock, so uploads starting or finishing at the same moment (in any
-  // process) are counted one after another. An account deleted meanwhile (its deletion takes that lock too) keeps
-  // nothing that was still arriving: its sign-ins are over, and so is the upload.
+  // process) are counted one after another. The lock also orders an upload against its owner's deletion: one that
+  // arrives after the account is gone is refused like a request without a sign-in, and leaves no file behind.
   async function lockOwner(trx: Db, ownerId: number) {
     const owner = await trx.selectFrom('users').select('deleted_at').where('id', '=', ownerId).forUpdate().executeTakeFirst()
     if (!owner || owner.deleted_at != null) throw unauthorized()

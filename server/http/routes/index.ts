@@ -15,6 +15,8 @@ import { registerGiftRoutes } from './gifts'
 import { registerBlockRoutes } from './blocks'
 import { registerAccountRoutes } from './account'
 import { registerFavouriteRoutes } from './favourites'
+import { registerPushRoutes } from './push'
+import { registerCallRoutes } from './calls'
 
 export function registerRoutes(app: Api, s: Services, signIn: SignIn) {
   registerAuthRoutes(app, s, signIn)
@@ -30,4 +32,6 @@ export function registerRoutes(app: Api, s: Services, signIn: SignIn) {
   registerBlockRoutes(app, s, signIn)
   registerAccountRoutes(app, s, signIn)
   registerFavouriteRoutes(app, s, signIn)
+  registerPushRoutes(app, s, signIn)
+  registerCallRoutes(app, s, signIn)
 }

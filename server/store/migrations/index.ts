@@ -11,6 +11,8 @@ import favourites from './008_favourites'
 import accountDeletion from './009_account_deletion'
 import uploadReservations from './010_upload_reservations'
 import ownMediaPaths from './011_own_media_paths'
+import push from './012_push'
+import callSettings from './013_call_settings'
 
 export const migrations: Migration[] = [
   core,
@@ -24,4 +26,6 @@ export const migrations: Migration[] = [
   accountDeletion,
   uploadReservations,
   ownMediaPaths,
+  push,
+  callSettings,
 ]

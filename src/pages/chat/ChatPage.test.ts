@@ -7,21 +7,22 @@ import { chatApi, flush, ids, K, ME, msg, NOW, openChat, THEM, useChatClock } fr
 useChatClock()
 
 describe('screen lifecycle and menu', () => {
-  it('hiding saves, unsubscribes, disconnects and stops polling; showing again reconnects', async () => {
+  it('hiding unsubscribes and stops polling, leaving the app\'s connection alone; showing again listens again', async () => {
     const api = chatApi([msg(1)])
     const { vm, realtime } = await openChat({ api })
-    expect(realtime.connects).toEqual(['tok'])
     expect(realtime.subscriberCount('new_message')).toBe(1)
     vm.onHide()
     expect(realtime.subscriberCount('new_message')).toBe(0)
     expect(realtime.subscriberCount('message_sent')).toBe(0)
-    expect(realtime.disconnects).toBe(1)
     const calls = api.getNewMessages.mock.calls.length
     await flush(9000)
     expect(api.getNewMessages.mock.calls.length).toBe(calls)
     vm.onShow()
     await flush(3000)
-    expect(realtime.connects).toEqual(['tok', 'tok'])
+    expect(realtime.subscriberCount('new_message')).toBe(1)
+    // The connection is held by the app for as long as it is signed in, not by the screen.
+    expect(realtime.connects).toEqual([])
+    expect(realtime.disconnects).toBe(0)
     expect(api.getNewMessages.mock.calls.length).toBe(calls + 2)
     expect(ids(vm.state.messages)).toEqual([1])
   })

@@ -3,6 +3,7 @@ import { computed, nextTick } from 'vue'
 import type { PageContext } from '../../app/page'
 import type { Query } from '../../platform'
 import { formatMsgTime, getTime, type ChatMessage } from './chatEntries'
+import { createChatCalls } from './chatCalls'
 import { createChatMenu } from './chatMenu'
 import { createDelivery } from './chatDelivery'
 import { createGifts } from './chatGifts'
@@ -36,7 +37,11 @@ export function createChatPage(ctx: PageContext) {
   // Notices come from notifications the service keeps listing, so clearing must also say which ones have gone.
   const menu = createChatMenu(scope, { beforeClear: notices.clearNotices })
   const gifts = createGifts(scope)
-  const panels = createPanels(scope, { camera: pictures.chooseAndSend, location: locations.chooseAndSend, gift: gifts.openGiftPanel })
+  const calls = createChatCalls(scope)
+  const panels = createPanels(scope, {
+    video: () => calls.startCall('video'), voice: () => calls.startCall('voice'),
+    camera: pictures.chooseAndSend, location: locations.chooseAndSend, gift: gifts.openGiftPanel,
+  })
 
   /** A failed entry is retried by the feature that sent it; a text goes back through the input. */
   const retries: Record<string, (entry: ChatMessage) => Promise<void>> = {
@@ -81,11 +86,11 @@ export function createChatPage(ctx: PageContext) {
   function leave(): void {
     scope.save()
     voice.release()
+    // The connection is the app's, held while signed in; the screen only stops listening.
     if (subscribed) {
       ctx.realtime.unsubscribe('new_message', delivery._onNewMessage)
       ctx.realtime.unsubscribe('message_sent', delivery._onMsgSent)
       subscribed = false
-      ctx.realtime.disconnect()
     }
     stopPolling()
   }
@@ -127,6 +132,7 @@ export function createChatPage(ctx: PageContext) {
       return
     }
     readQuery(query)
+    if (state.otherUser.id) state.notifyOn = ctx.alerts.conversationOn(state.otherUser.id)
     if (state.otherUser.id) {
       const otherId = state.otherUser.id
       quietly(() => ctx.api.sendHeartbeat())
@@ -155,7 +161,6 @@ export function createChatPage(ctx: PageContext) {
     const token = ctx.store.get<string>('token')
     if (token) {
       void menu.loadSwitches()
-      ctx.realtime.connect(token)
       if (!subscribed) {
         ctx.realtime.subscribe('new_message', delivery._onNewMessage)
         ctx.realtime.subscribe('message_sent', delivery._onMsgSent)
@@ -191,6 +196,15 @@ export function createChatPage(ctx: PageContext) {
     ctx.nav.push('pages/user-detail/user-detail', { user: JSON.stringify({ id, name, avatar, online }) })
   }
 
+  /** The offer to turn notifications on, after a first sent message. */
+  const alertOffer = computed(() => ctx.alerts.status.offering)
+  function answerAlertOffer(yes: boolean): void {
+    void ctx.alerts.answerOffer(yes).then((permission) => {
+      if (yes && permission === 'granted') ctx.ui.toast('已开启通知')
+      else if (yes && permission === 'denied') ctx.ui.toast('通知已关闭，可在系统设置中允许Quellin发送通知')
+    })
+  }
+
   function onAvatarError(own: boolean): void {
     if (own) state.userInfo.avatar = DEFAULT_AVATAR
     else state.otherUser.avatar = DEFAULT_AVATAR
@@ -198,14 +212,14 @@ export function createChatPage(ctx: PageContext) {
 
   return {
     state, bottomOffset, listPaddingBottom, listPaddingBottomPx,
-    ...delivery, ...sending, ...panels, ...menu, ...gifts, resendMessage,
+    ...delivery, ...sending, ...panels, ...menu, ...gifts, ...calls, resendMessage,
     previewBeforeSend: pictures.previewBeforeSend, sendImageMsg: pictures.sendImageMsg, previewImage: pictures.previewImage,
     toggleInputMode: voice.toggleInputMode, onVoiceStart: voice.onVoiceStart, onVoiceMove: voice.onVoiceMove,
     onVoiceEnd: voice.onVoiceEnd, _doSendVoice: voice._doSendVoice, playVoice: voice.playVoice,
     voiceBarWidth: voice.voiceBarWidth, getVoiceDur: voice.getVoiceDur,
     sendLocationMsg: locations.sendLocationMsg, openLocation: locations.openLocation, getStaticMapUrl: locations.getStaticMapUrl,
     saveMessagesToStorage: scope.save, calcIntimacy: scope.calcIntimacy, sortMessages: scope.sort,
-    scrollToBottom: scope.scrollToBottom, onMessageScroll, refreshOnlineStatus, goToProfile, onAvatarError,
+    scrollToBottom: scope.scrollToBottom, onMessageScroll, refreshOnlineStatus, goToProfile, onAvatarError, alertOffer, answerAlertOffer,
     formatMsgTime, getTime, getStorageKey: scope.cache.key,
     checkFriendRequests: notices.checkFriendRequests, checkGiftNotes: notices.checkGiftNotes,
     handleFriendRequestMsg: notices.handleFriendRequestMsg, previewNoticeImage: notices.previewNoticeImage,

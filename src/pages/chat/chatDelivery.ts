@@ -2,7 +2,7 @@
 import { toRaw } from 'vue'
 import { hiddenByMark } from './chatCache'
 import {
-  entryFromService, getTime, isServiceId, LOCAL_ID_FLOOR, patchEntry, placeFields, rowOf, sealEntry, sortMessages,
+  callKindOf, entryFromService, getTime, isServiceId, LOCAL_ID_FLOOR, patchEntry, placeFields, rowOf, sealEntry, sortMessages,
   type ChatMessage, type EntryId, type ServiceMessage,
 } from './chatEntries'
 import { deliveredFields, reopenKeptFiles } from './chatMedia'
@@ -215,6 +215,7 @@ export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
     const entry: ChatMessage = { id, content: payload.content, type, isSelf, time: getTime(), _ts: Date.now() }
     if (type === 'image') entry.image = payload.content
     if (type === 'location') Object.assign(entry, placeFields(payload.content))
+    if (type === 'call') entry.callKind = callKindOf(payload.call, payload.content)
     scope.append(entry)
     scope.calcIntimacy()
     scope.save()

@@ -47,6 +47,8 @@ export interface ChatMessage {
   _notiType?: string
   _reqId?: number
   _reqData?: Record<string, unknown>
+  /** A call's entry (type "call", written by the service): whether it was a video or a voice call. */
+  callKind?: 'video' | 'voice'
 }
 
 /**
@@ -242,6 +244,18 @@ export interface ServiceMessage {
   sender_id?: number | string
   sender_name?: string
   sender_avatar?: string
+  /** A call's entry: what the service keeps of the call beside its text. */
+  call?: { kind?: unknown } | null
+}
+
+/**
+ * Which kind of call an entry tells of: the service names it; an entry that does not (an older service, a cache) is
+ * known by its text, which only a video call's begins with "视频".
+ */
+export function callKindOf(call: unknown, content: unknown): 'video' | 'voice' {
+  const named = call && typeof call === 'object' ? (call as { kind?: unknown }).kind : undefined
+  if (named === 'video' || named === 'voice') return named
+  return typeof content === 'string' && content.startsWith('视频') ? 'video' : 'voice'
 }
 
 /** The static map picture of a point: Tencent's static map service, the point marked in red at zoom 15. */
@@ -287,5 +301,6 @@ export function entryFromService(m: ServiceMessage, ownId: number, now = Date.no
   }
   if (type === 'image') entry.image = m.content
   if (type === 'location' && m.content) Object.assign(entry, placeFields(m.content))
+  if (type === 'call') entry.callKind = callKindOf(m.call, m.content)
   return entry
 }

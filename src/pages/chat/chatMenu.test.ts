@@ -15,16 +15,19 @@ describe('the two switches', () => {
     const api = chatApi()
     api.getChatNotify.mockResolvedValue({ code: 200, data: { notify: false } })
     api.getBlockStatus.mockResolvedValue({ code: 200, data: { blocked: true } })
-    const { vm } = await openChat({ api })
+    const { vm, alerts } = await openChat({ api })
     expect(api.getChatNotify).toHaveBeenCalledWith(THEM)
     expect(api.getBlockStatus).toHaveBeenCalledWith(THEM)
     expect([vm.state.notifyOn, vm.state.blocked]).toEqual([false, true])
+    // The device keeps a copy, by which its notifications are decided while the app is away.
+    expect(alerts.conversationOn(THEM)).toBe(false)
     // Turned back on from another device.
     api.getChatNotify.mockResolvedValue({ code: 200, data: { notify: true } })
     vm.onHide()
     vm.onShow()
     await flush()
     expect(vm.state.notifyOn).toBe(true)
+    expect(alerts.conversationOn(THEM)).toBe(true)
   })
 
   it('keep their values when the service cannot be asked', async () => {
@@ -36,10 +39,11 @@ describe('the two switches', () => {
   })
 
   it('"消息通知" is stored on the service; a row tap says so, the switch itself does not', async () => {
-    const { vm, api, ui } = await openChat()
+    const { vm, api, ui, alerts } = await openChat()
     await vm.toggleNotify()
     expect(api.setChatNotify).toHaveBeenLastCalledWith(THEM, false)
     expect(vm.state.notifyOn).toBe(false)
+    expect(alerts.conversationOn(THEM)).toBe(false)
     expect(ui.toasts.at(-1)?.text).toBe('已关闭通知')
     const toasts = ui.toasts.length
     await vm.setNotify(true)

@@ -22,6 +22,8 @@ export function createChatMenu(scope: ChatScope, hooks: { beforeClear?: () => vo
     if (scope.unloaded || version !== notifyVersion || state.otherUser.id !== otherId) return
     if (notify.status === 'fulfilled' && notify.value?.code === 200 && notify.value.data) {
       state.notifyOn = (notify.value.data as { notify?: unknown }).notify !== false
+      // The device keeps a copy, which its notifications (and its service worker's) are decided by.
+      ctx.alerts.setConversation(otherId, state.notifyOn)
     }
   }
 
@@ -39,6 +41,7 @@ export function createChatMenu(scope: ChatScope, hooks: { beforeClear?: () => vo
       ctx.ui.toast(failureText(e, '设置失败，请稍后再试'))
       return
     }
+    if (version === notifyVersion) ctx.alerts.setConversation(otherId, value)
     if (withToast && version === notifyVersion) ctx.ui.toast(value ? '已开启通知' : '已关闭通知')
   }
 

@@ -168,6 +168,8 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
    * fetch or the realtime echo already shows that message under its service id, the entry leaves instead of doubling it.
    */
   function confirmOwn(entry: ChatMessage, newId: unknown, delivered: Partial<ChatMessage> = {}): void {
+    // Someone who has just written to a person understands why the app would want to tell them of the answer.
+    ctx.alerts.afterMessageSent()
     const changes: Partial<ChatMessage> = { _clientMsgId: undefined, ...delivered }
     sends.delete(sendKey(entry.id))
     const place = ownPlace(entry)

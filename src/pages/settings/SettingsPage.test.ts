@@ -75,6 +75,30 @@ describe('the switches', () => {
     expect(again.state.settings).toEqual({ notifications: true, sound: false, vibration: true })
   })
 
+  it('"消息通知" shows on only while the system allows notifications; turning it on asks, and a refusal says where to allow them', async () => {
+    const s = opened()
+    s.alerts.status.permission = 'prompt'
+    expect(s.vm.notificationsOn.value).toBe(false)
+    expect(s.vm.notificationHint.value).toBe('打开后，有人给你发消息时会通知你')
+    s.alerts.answer = 'denied'
+    await s.vm.toggleNotification()
+    expect(s.alerts.enabled).toEqual([true])
+    expect(s.vm.notificationsOn.value).toBe(false)
+    expect(s.vm.notificationHint.value).toBe('通知已关闭，可在系统设置中允许Quellin发送通知')
+    // Nothing says "on" while nothing can be shown.
+    expect(s.ui.toasts).toEqual([])
+
+    const t = opened()
+    t.alerts.status.permission = 'prompt'
+    await t.vm.toggleNotification()
+    expect(t.vm.notificationsOn.value).toBe(true)
+    expect(t.ui.toasts.map(x => x.text)).toEqual(['已开启通知'])
+    await t.vm.onNotificationChange(false)
+    expect(t.alerts.enabled).toEqual([true, false])
+    expect(t.store.get('appSettings')).toEqual({ notifications: false, sound: true, vibration: true })
+    expect(t.vm.notificationsOn.value).toBe(false)
+  })
+
   it('a write that fails is logged and the switch keeps its new state', () => {
     const failing = new MemoryStore()
     failing.set = () => { throw new Error('quota') }
@@ -176,5 +200,47 @@ describe('signing out', () => {
     expect(s.store.keys().sort()).toEqual(['appSettings', 'chat_messages_7', 'notifications'])
     expect(s.nav.relaunches.map(r => r.route)).toEqual(['/pages/login/login'])
     expect(s.ui.toasts).toEqual([])
+  })
+})
+
+describe('"仅接受好友的通话", kept on the service', () => {
+  function withCallSetting(friendsOnly: boolean, setCallSettings: (s: { friendsOnly: boolean }) => Promise<unknown> = async () => ({ code: 200 })) {
+    const set = vi.fn(setCallSettings)
+    const t = createTestContext({
+      api: { logout: async () => ({ code: 200 }), getCallSettings: async () => ({ code: 200, message: '', data: { friendsOnly } }), setCallSettings: set } as any,
+      store: { token: 'tok', userInfo: user },
+    })
+    const vm = createSettingsPage(t.ctx)
+    vm.onLoad()
+    return { ...t, vm, set }
+  }
+
+  it('shows what the service holds, only when signed in; the row flips it with a toast, the switch quietly', async () => {
+    const s = withCallSetting(true)
+    expect(s.vm.state.callSettingKnown).toBe(false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect([s.vm.state.callSettingKnown, s.vm.state.friendsOnlyCalls]).toEqual([true, true])
+    await s.vm.toggleFriendsOnlyCalls()
+    expect(s.set).toHaveBeenLastCalledWith({ friendsOnly: false })
+    expect(s.ui.toasts.at(-1)?.text).toBe('互相喜欢的人也可以与你通话')
+    await s.vm.onFriendsOnlyCallsChange(true)
+    expect(s.set).toHaveBeenLastCalledWith({ friendsOnly: true })
+    expect(s.vm.state.friendsOnlyCalls).toBe(true)
+    expect(s.ui.toasts).toHaveLength(1)
+
+    const out = opened()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(out.vm.state.callSettingKnown).toBe(false)
+  })
+
+  it.each([
+    { name: 'a refusal', error: failures.refusal(500, '保存失败'), shown: '保存失败' },
+    { name: 'no reply', error: failures.noReply(), shown: '网络错误' },
+  ])('$name puts the switch back and says "$shown"', async ({ error, shown }) => {
+    const s = withCallSetting(false, () => Promise.reject(error))
+    await vi.advanceTimersByTimeAsync(0)
+    await s.vm.onFriendsOnlyCallsChange(true)
+    expect(s.vm.state.friendsOnlyCalls).toBe(false)
+    expect(s.ui.toasts.at(-1)?.text).toBe(shown)
   })
 })

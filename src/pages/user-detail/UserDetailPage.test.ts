@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, failureCases, failures } from '../../app/testing'
-import { createUserDetailPage } from './UserDetailPage'
+import { GONE_TEXT, createUserDetailPage } from './UserDetailPage'
 import { BLOCKED_CODE } from '../../utils/api'
 
 const ok = (data?: unknown, message = 'ok') => ({ code: 200, message, data })
@@ -331,10 +331,19 @@ describe('the "⋯" menu: complaint and block', () => {
       api: { getUserById: vi.fn(async () => { throw failures.refusal(BLOCKED_CODE, '无法查看该用户的资料') }) },
     })
     expect(s.vm.state.unavailable).toBe('无法查看该用户的资料')
-    // Another refusal leaves the record from the query, as before.
-    const other = await open({ user: JSON.stringify(feedCard) }, { api: { getUserById: vi.fn(async () => { throw failures.refusal(404, '用户不存在') }) } })
+    expect(s.vm.state.gone).toBe(false)
+    // A failure to load leaves the record from the query, as before.
+    const other = await open({ user: JSON.stringify(feedCard) }, { api: { getUserById: vi.fn(async () => { throw failures.noReply() }) } })
     expect(other.vm.state.unavailable).toBe('')
     expect(other.vm.state.userInfo.name).toBe('小雨')
+  })
+
+  it('opened from the chat of a deleted account: the service has no such person, and the screen says so instead of the record', async () => {
+    const s = await open({ user: JSON.stringify({ id: 7, name: '已注销用户', avatar: '/static/avatar/default.png' }) }, {
+      api: { getUserById: vi.fn(async () => { throw failures.refusal(404, '用户不存在') }) },
+    })
+    expect(s.vm.state.unavailable).toBe(GONE_TEXT)
+    expect(s.vm.state.gone).toBe(true)
   })
 
   it('the header button shows only while the screen is the one shown', async () => {

@@ -3,10 +3,12 @@ import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { createPersonSafety, initialSafetyState } from '../../app/personSafety'
 import type { Query } from '../../platform'
-import { assetUrl, failureText, isBlockRefusal, isOnline } from '../../utils/api'
+import { assetUrl, failureText, isApiError, isBlockRefusal, isOnline } from '../../utils/api'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 const CHAT_ROUTE = 'pages/chat/chat'
+/** Shown in place of a person the service no longer has. */
+export const GONE_TEXT = '该用户已注销或不存在'
 
 export interface PersonDetail {
   id: number | string
@@ -105,8 +107,13 @@ export function createUserDetailPage(ctx: PageContext) {
     friendStatus: '加好友' as FriendStatus,
     // The blocks and the complaint of the "⋯" menu.
     ...initialSafetyState(),
-    /** Set when the service will not show this person (they block the user): its words, shown instead of the record. */
+    /**
+     * Set when the service will not show this person (they block the user) or has no such person (the account was
+     * deleted): what is shown instead of the record.
+     */
     unavailable: '',
+    /** The service has no such person: nothing is left to report, block or reach. */
+    gone: false,
     /** The screen is the one on top (its header button shows only then). */
     shown: false,
     /** The person is in the user's favourites, as the service's record says; false until it is known. */
@@ -165,6 +172,12 @@ export function createUserDetailPage(ctx: PageContext) {
       }
     } catch (e: any) {
       if (isBlockRefusal(e)) state.unavailable = e.serviceMessage || '无法查看该用户的资料'
+      // A deleted account's chats stay with the other side, which can still open this screen from them: the record
+      // the query brought would offer a message, a gift and a star that can no longer reach anyone.
+      else if (isApiError(e) && e.refusal === true && e.code === 404) {
+        state.gone = true
+        state.unavailable = GONE_TEXT
+      }
       ctx.log('error', 'person record failed', e?.code, e?.message)
     }
   }

@@ -100,6 +100,9 @@ const cases: Array<[string, () => Promise<unknown>, Wire]> = [
   ['getNotifications page 1 limit 30', () => A.getNotifications(1, 30), G('/api/notification/list', 'page=1&limit=30')],
   ['markNotiRead', () => A.markNotiRead(), P('/api/notification/read', {})],
   // gifts and wallet
+  // calls
+  ['getCallSettings', () => A.getCallSettings(), G('/api/call/settings')],
+  ['setCallSettings', () => A.setCallSettings({ friendsOnly: true }), P('/api/call/settings', { friendsOnly: true })],
   ['getGiftList', () => A.getGiftList(), G('/api/gift/list')],
   ['sendGift', () => A.sendGift('12', 3), P('/api/gift/send', { receiverId: 12, giftId: 3 })],
   ['confirmGiftPay keeps the order id as given', () => A.confirmGiftPay('GO-20261223-7'), P('/api/gift/confirm-pay', { orderId: 'GO-20261223-7' })],
@@ -145,6 +148,11 @@ const cases: Array<[string, () => Promise<unknown>, Wire]> = [
   ['uploadPicture', () => A.uploadPicture(file), U('/api/upload', 'file')],
   ['getFAQ', () => A.getFAQ(), G('/api/faq')],
   ['getUnreadNotificationCount', () => A.getUnreadNotificationCount(), G('/api/notification/unread-count')],
+  // push notifications of a closed app
+  ['getPushKey', () => A.getPushKey(), G('/api/push/key')],
+  ['savePushSubscription sends only the endpoint and the two keys', () => A.savePushSubscription({ endpoint: 'https://push.example/s/1', keys: { p256dh: 'BPk', auth: 'au' }, expirationTime: null } as never),
+    P('/api/push/subscribe', { endpoint: 'https://push.example/s/1', keys: { p256dh: 'BPk', auth: 'au' } })],
+  ['dropPushSubscription', () => A.dropPushSubscription('https://push.example/s/1'), P('/api/push/unsubscribe', { endpoint: 'https://push.example/s/1' })],
   // calls that bypass the request operation
   ['postHeartbeat', () => A.postHeartbeat(), { method: 'POST', path: '/api/user/heartbeat', body: '' }],
   ['recordViewDirect', () => A.recordViewDirect('6'), P('/api/view/record', { targetId: 6 })],

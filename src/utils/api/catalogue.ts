@@ -114,6 +114,12 @@ export const catalogue = {
   sendNote: (targetUserId: Id, content: string, imageUrl = '', type: 'note' | 'greet' | string = 'note'): Promise<ApiResponse> =>
     post('/api/note/send', { target_user_id: wholeId(targetUserId), content, image_url: imageUrl ?? '', type }),
 
+  // ---- calls
+  /** The caller's own call settings: `data.friendsOnly`, whether only friends may call them. */
+  getCallSettings: (): Promise<ApiResponse> => get('/api/call/settings'),
+  setCallSettings: (settings: { friendsOnly: boolean }): Promise<ApiResponse> =>
+    post('/api/call/settings', { friendsOnly: !!settings.friendsOnly }),
+
   // ---- notifications
   getNotifications: (page = 1, limit = 20): Promise<ApiResponse> => get('/api/notification/list', { page, limit }),
   markNotiRead: (): Promise<ApiResponse> => post('/api/notification/read'),
@@ -175,4 +181,13 @@ export const catalogue = {
   uploadPicture,
   getFAQ: (): Promise<ApiResponse> => get('/api/faq'),
   getUnreadNotificationCount: (): Promise<ApiResponse> => get('/api/notification/unread-count'),
+
+  // ---- push notifications of a closed app
+  /** `data.publicKey`: the service's VAPID public key (base64url), which a browser subscribes with. */
+  getPushKey: (): Promise<ApiResponse> => get('/api/push/key'),
+  /** Hands this device's push subscription to the service, for the caller's sign-in. */
+  savePushSubscription: (subscription: { endpoint: string; keys: { p256dh: string; auth: string } }): Promise<ApiResponse> =>
+    post('/api/push/subscribe', { endpoint: subscription.endpoint, keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth } }),
+  /** Tells the service to send nothing more to this subscription. */
+  dropPushSubscription: (endpoint: string): Promise<ApiResponse> => post('/api/push/unsubscribe', { endpoint }),
 }
