@@ -199,9 +199,12 @@ describe('deleting an account', () => {
 
   it('DELETION_RULES names every table of the store but the few that hold nobody\'s rows, so a new table must say its rule', async () => {
     const nobodys = ['gifts', 'seed_state', 'schema_migrations', 'service_keys']
-    // PostgreSQL lists the tables of every schema; the service's are in the schema it searches first.
-    const schema = s.store === 'postgres' ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(s.db)).rows[0].name : undefined
-    const tables = (await s.db.introspection.getTables()).filter((t) => t.schema === schema).map((t) => t.name).filter((t) => !nobodys.includes(t))
+    // On PostgreSQL only the schema the service searches first is asked about: listing every schema's tables would
+    // race the other test services that drop theirs meanwhile.
+    const all = s.store === 'postgres'
+      ? (await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`.execute(s.db)).rows.map((r) => r.name)
+      : (await s.db.introspection.getTables()).map((t) => t.name)
+    const tables = all.filter((t) => !nobodys.includes(t))
     expect(tables.sort()).toEqual(Object.keys(DELETION_RULES).sort())
   })
 })
