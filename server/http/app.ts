@@ -333,7 +333,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<BuiltApp> {
   })
   metrics.gauge('quellin_realtime_connections', 'Realtime connections open on this process', () => realtime.io.engine.clientsCount)
   metrics.gauge('quellin_draining', '1 while the process is stopping (out of readiness, finishing what it took)', () => (health.draining ? 1 : 0), 'max')
-  metrics.counts('quellin_pushes_total', 'Pushes to phones by outcome: sent (taken by a push service), failed, expired (the subscription ended), retried, dropped (queue full)',
+  metrics.counts('quellin_pushes_total', 'Pushes to phones by outcome: sent (taken by a push service), failed, expired (the subscription ended), retried, dropped (queue full), withdrawn (its sign-in ended while it waited)',
     () => ({ ...services.push.stats() }))
   if (redis) metrics.gauge('quellin_redis_up', '1 while both Redis connections are ready', () => (health.redisState() === 'up' ? 1 : 0), 'min')
   services.alerts.deliverWith({ emit: realtime.tell, attending: realtime.attending })
