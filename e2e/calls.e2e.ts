@@ -188,3 +188,18 @@ describe('calls that are not answered', () => {
     await expect.poll(async () => (await callEntries(pageB).allTextContents()).at(-1), { timeout: 10000 }).toBe('📹未接来电')
   })
 })
+
+describe('a page that goes away mid-call', () => {
+  it('B reloads the page during a call: A reads "对方已挂断" at once, not after the wait for B, and the call is in the history', async () => {
+    await layer(pageA).waitFor({ state: 'hidden', timeout: 5000 })
+    await ring('视频通话')
+    await layer(pageB).locator('[data-test="call-accept"]').tap()
+    await waitForPhase(pageA, 'active')
+    const entries = (await callEntries(pageA).allTextContents()).length
+    await pageB.reload()
+    // The service would end it by itself only after B's 20 s to come back.
+    await expect.poll(() => status(pageA).textContent(), { timeout: 5000 }).toBe('对方已挂断')
+    await expect.poll(async () => (await callEntries(pageA).allTextContents()).slice(entries), { timeout: 10000 })
+      .toEqual([expect.stringMatching(/^📹视频通话 00:\d\d$/)])
+  })
+})

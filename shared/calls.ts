@@ -17,7 +17,10 @@ export const CALL = {
   cancel: 'call:cancel',
   /** Callee's device is already in a call the service cannot know of: `{ callId }`. */
   busy: 'call:busy',
-  /** Either side ends the call: `{ callId, reason?: 'lost', lostMs? }` (lost: the media path broke that long ago). */
+  /**
+   * Either side ends the call: `{ callId, reason?: 'lost', lostMs? }` (lost: the device gave up on a broken media path;
+   * lostMs: nothing has got through for that long, since the path broke or since the answer when it never came up).
+   */
   hangup: 'call:hangup',
   /** A device whose connection came back names its call again, answered: `{ callId }` → `{ ok }`. */
   resume: 'call:resume',

@@ -197,6 +197,25 @@ describe('calls over the realtime connection', () => {
     expect((await newMessages(a, b)).map((m) => m.content)).toEqual(['语音通话 00:45'])
   })
 
+  it('an account deleted mid-call: the other keeps the call in the history, and no conversation of the deleted one comes back', async () => {
+    const a = await person()
+    const b = await person()
+    await match(a, b)
+    const ring = await ask(a, CALL.ring, { to: b.id, kind: 'video' })
+    await ask(b, CALL.accept, { callId: ring.callId })
+    tell(a, CALL.offer, { callId: ring.callId, sdp: 'o' })
+    await b.socket.waitFor(CALL.offer)
+    tell(b, CALL.answer, { callId: ring.callId, sdp: 'a' })
+    await a.socket.waitFor(CALL.answer)
+    s.clock.now += 30_000
+    expect((await s.call('POST', '/api/account/delete/send-code', {}, b.token)).body.code).toBe(200)
+    expect((await s.call('POST', '/api/account/delete', { code: '123456' }, b.token)).body.code).toBe(200)
+    expect(await a.socket.waitFor(CALL.ended, (p) => p.callId === ring.callId, GRACE_MS + 3000)).toMatchObject({ reason: 'lost' })
+    expect((await newMessages(a, b)).map((m) => m.content)).toEqual(['视频通话 00:30'])
+    expect(await listRow(a, b)).toMatchObject({ last_msg: '[视频通话] 00:30' })
+    expect(await s.db.selectFrom('chat_threads').select('other_id').where('user_id', '=', b.id).execute()).toEqual([])
+  })
+
   it('no client may send a call entry of its own; it is refused with words', async () => {
     const a = await person()
     const b = await person()

@@ -29,20 +29,20 @@ describe.each(stores)('calls under way, %s', (_name, make) => {
   it('one call per person: a second ring to or from someone in a call is refused until it ends', async () => {
     const s = make()
     const first = call(101, 102)
-    expect(await s.open(first, 60_000)).toBe('ok')
-    expect(await s.open(call(103, 102), 60_000)).toBe('callee_busy')
-    expect(await s.open(call(101, 104), 60_000)).toBe('caller_busy')
-    expect(await s.open(call(102, 105), 60_000)).toBe('caller_busy')
+    expect(await s.open(first, 60_000, 0)).toBe('ok')
+    expect(await s.open(call(103, 102), 60_000, 0)).toBe('callee_busy')
+    expect(await s.open(call(101, 104), 60_000, 0)).toBe('caller_busy')
+    expect(await s.open(call(102, 105), 60_000, 0)).toBe('caller_busy')
     expect((await s.callOf(102))?.id).toBe(first.id)
     expect(await s.close(first, ['ringing', 'active'])).toMatchObject({ id: first.id })
     expect(await s.callOf(102)).toBe(null)
-    expect(await s.open(call(103, 102), 60_000)).toBe('ok')
+    expect(await s.open(call(103, 102), 60_000, 0)).toBe('ok')
   })
 
   it('a step applies only from the states it names, and of two ends of one call only one gets it', async () => {
     const s = make()
     const c = call(111, 112)
-    await s.open(c, 60_000)
+    await s.open(c, 60_000, 0)
     expect(await s.change(c, ['active'], { connectedAt: 5 }, 60_000)).toBe(null)
     const answered = await s.change(c, ['ringing'], { state: 'active', answeredAt: 1_700_000_010_000, calleeSocket: 'x' }, 60_000)
     expect(answered).toMatchObject({ state: 'active', answeredAt: 1_700_000_010_000, calleeSocket: 'x', connectedAt: null })
@@ -62,14 +62,48 @@ describe.each(stores)('calls under way, %s', (_name, make) => {
     expect(await s.countRing(131, 132, 200)).toBe(1)
   })
 
+  it('a ring taken off the count is not counted again, and the count never goes below nothing', async () => {
+    const s = make()
+    await s.countRing(141, 142, 60_000)
+    await s.countRing(141, 142, 60_000)
+    await s.uncountRing(141, 142)
+    expect(await s.countRing(141, 142, 60_000)).toBe(2)
+    for (let i = 0; i < 4; i++) await s.uncountRing(141, 142)
+    await s.uncountRing(143, 144)
+    expect([await s.countRing(141, 142, 60_000), await s.countRing(143, 144, 60_000)]).toEqual([1, 1])
+  })
+
   it('a call that is not renewed lapses and frees both people, as one whose process died', async () => {
     const s = make()
     const c = call(121, 122)
-    await s.open(c, 150)
+    await s.open(c, 150, 0)
     expect(await s.renew(c, 150)).toBe(true)
     await new Promise((r) => setTimeout(r, 400))
     expect(await s.get(c.id)).toBe(null)
     expect(await s.callOf(121)).toBe(null)
-    expect(await s.open(call(122, 121), 60_000)).toBe('ok')
+    expect(await s.open(call(122, 121), 60_000, 0)).toBe('ok')
+  })
+})
+
+describe.skipIf(!redis)('rings due to be ended, in Redis', () => {
+  it('are handed out once they are due, each to one taker only; a call that ended is not handed out', async () => {
+    const s = redisCallState(redis!, `${prefix}due:`)
+    const [early, late, ended] = [call(151, 152), call(153, 154), call(155, 156)]
+    await s.open(early, 60_000, 1_000)
+    await s.open(late, 60_000, 5_000)
+    await s.open(ended, 60_000, 1_000)
+    await s.close(ended, ['ringing'])
+    expect(await s.takeDue(999, 10)).toEqual([])
+    const takers = await Promise.all([s.takeDue(2_000, 10), s.takeDue(2_000, 10)])
+    expect(takers.flat()).toEqual([early.id])
+    expect(await s.takeDue(10_000, 10)).toEqual([late.id])
+  })
+})
+
+describe('rings due to be ended, in one process', () => {
+  it('are none: the process that rang a call ends it itself', async () => {
+    const s = localCallState()
+    await s.open(call(161, 162), 60_000, 0)
+    expect(await s.takeDue(Number.MAX_SAFE_INTEGER, 10)).toEqual([])
   })
 })

@@ -22,8 +22,11 @@ export interface LiveCall {
 export type OpenOutcome = 'ok' | 'caller_busy' | 'callee_busy'
 
 export interface CallState {
-  /** Keeps the call and marks both people as in it, unless either already is in one. */
-  open(call: LiveCall, ttlMs: number): Promise<OpenOutcome>
+  /**
+   * Keeps the call and marks both people as in it, unless either already is in one. `dueAt`: when a ring nobody ended
+   * by then is due to be ended by whichever process looks (`takeDue`), should the process that rang it be gone.
+   */
+  open(call: LiveCall, ttlMs: number, dueAt: number): Promise<OpenOutcome>
   get(id: string): Promise<LiveCall | null>
   /** Applies `change` when the call is in one of the states `from`; the call as it is after, or null (gone, or moved on). */
   change(call: LiveCall, from: Array<LiveCall['state']>, change: Partial<LiveCall>, ttlMs: number): Promise<LiveCall | null>
@@ -38,6 +41,13 @@ export interface CallState {
   renew(call: LiveCall, ttlMs: number): Promise<boolean>
   /** Counts one ring from `caller` to `callee`; answers how many there were within the last `windowMs`, this one included. */
   countRing(caller: number, callee: number, windowMs: number): Promise<number>
+  /** Takes one ring from `caller` to `callee` off the count again (it was answered, so it was no nuisance). */
+  uncountRing(caller: number, callee: number): Promise<void>
+  /**
+   * The calls whose `dueAt` has come by `now`, at most `max`, each handed to one caller only. In one process there are
+   * none: the process that rang a call ends it itself, and with it gone the calls are gone too.
+   */
+  takeDue(now: number, max: number): Promise<string[]>
 }
 
 /** Within one process: the calls and who is in which, with the same expiry a process that dies would leave in Redis. */
@@ -63,7 +73,7 @@ export function localCallState(now: () => number = Date.now): CallState {
     return false
   }
   return {
-    async open(call, ttlMs) {
+    async open(call, ttlMs, _dueAt) {
       if (inCall(call.caller)) return 'caller_busy'
       if (inCall(call.callee)) return 'callee_busy'
       calls.set(call.id, { call: { ...call }, until: now() + ttlMs })
@@ -110,17 +120,25 @@ export function localCallState(now: () => number = Date.now): CallState {
       if (rings.size > 10_000) for (const [k, list] of rings) if (list[list.length - 1] <= t - windowMs) rings.delete(k)
       return recent.length
     },
+    async uncountRing(caller, callee) {
+      rings.get(`${caller}>${callee}`)?.pop()
+    },
+    async takeDue() {
+      return []
+    },
   }
 }
 
-// Keys: the call's record, and each person's mark naming the call they are in. The marks expire with the record, so a
-// process that dies mid-call leaves nobody busy for longer than a lease.
+// Keys: the call's record, each person's mark naming the call they are in, and the calls by when they are due to be
+// ended by any process. The marks expire with the record, so a process that dies mid-call leaves nobody busy for longer
+// than a lease.
 const OPEN = `
 if redis.call('EXISTS', KEYS[2]) == 1 then return 1 end
 if redis.call('EXISTS', KEYS[3]) == 1 then return 2 end
 redis.call('SET', KEYS[2], ARGV[1], 'PX', ARGV[3])
 redis.call('SET', KEYS[3], ARGV[1], 'PX', ARGV[3])
 redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
+redis.call('ZADD', KEYS[4], ARGV[4], ARGV[1])
 return 0`
 const IN_STATE = `
 local v = redis.call('GET', KEYS[1])
@@ -140,7 +158,13 @@ const CLOSE = `${IN_STATE}
 redis.call('DEL', KEYS[1])
 if redis.call('GET', KEYS[2]) == ARGV[2] then redis.call('DEL', KEYS[2]) end
 if redis.call('GET', KEYS[3]) == ARGV[2] then redis.call('DEL', KEYS[3]) end
+redis.call('ZREM', KEYS[4], ARGV[2])
 return v`
+// Those due go to the one process that takes them.
+const TAKE_DUE = `
+local ids = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', ARGV[1], 'LIMIT', 0, ARGV[2])
+if #ids > 0 then redis.call('ZREM', KEYS[1], unpack(ids)) end
+return ids`
 const RENEW = `
 if redis.call('PEXPIRE', KEYS[1], ARGV[1]) == 0 then return 0 end
 if redis.call('GET', KEYS[2]) == ARGV[2] then redis.call('PEXPIRE', KEYS[2], ARGV[1]) end
@@ -152,12 +176,19 @@ const COUNT_RING = `
 local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n`
+// Only down to nothing, and only while the window lasts: a lapsed key is not brought back without its expiry.
+const UNCOUNT_RING = `
+local n = tonumber(redis.call('GET', KEYS[1]) or '0')
+if n > 0 then redis.call('DECR', KEYS[1]) end
+return 0`
 
 type CallRedis = Redis & {
   callCountRing(key: string, windowMs: number): Promise<number>
-  callOpen(k1: string, k2: string, k3: string, id: string, json: string, ttl: number): Promise<number>
+  callUncountRing(key: string): Promise<number>
+  callOpen(k1: string, k2: string, k3: string, k4: string, id: string, json: string, ttl: number, dueAt: number): Promise<number>
   callChange(k1: string, k2: string, k3: string, from: string, change: string, ttl: number): Promise<string | null>
-  callClose(k1: string, k2: string, k3: string, from: string, id: string): Promise<string | null>
+  callClose(k1: string, k2: string, k3: string, k4: string, from: string, id: string): Promise<string | null>
+  callTakeDue(key: string, now: number, max: number): Promise<string[]>
   callRenew(k1: string, k2: string, k3: string, ttl: number, id: string): Promise<number>
 }
 
@@ -175,18 +206,22 @@ function parse(json: string | null): LiveCall | null {
 export function redisCallState(redis: Redis, prefix: string): CallState {
   const r = redis as CallRedis
   if (!r.callOpen) {
-    r.defineCommand('callOpen', { numberOfKeys: 3, lua: OPEN })
+    r.defineCommand('callOpen', { numberOfKeys: 4, lua: OPEN })
     r.defineCommand('callChange', { numberOfKeys: 3, lua: CHANGE })
-    r.defineCommand('callClose', { numberOfKeys: 3, lua: CLOSE })
+    r.defineCommand('callClose', { numberOfKeys: 4, lua: CLOSE })
+    r.defineCommand('callTakeDue', { numberOfKeys: 1, lua: TAKE_DUE })
+    r.defineCommand('callUncountRing', { numberOfKeys: 1, lua: UNCOUNT_RING })
     r.defineCommand('callRenew', { numberOfKeys: 3, lua: RENEW })
     r.defineCommand('callCountRing', { numberOfKeys: 1, lua: COUNT_RING })
   }
   const callKey = (id: string) => `${prefix}call:${id}`
   const busyKey = (userId: number) => `${prefix}call-busy:${userId}`
   const keys = (c: LiveCall) => [callKey(c.id), busyKey(c.caller), busyKey(c.callee)] as const
+  const ringsKey = (caller: number, callee: number) => `${prefix}call-rings:${caller}:${callee}`
+  const dueKey = `${prefix}call-due`
   return {
-    async open(call, ttlMs) {
-      const outcome = await r.callOpen(...keys(call), call.id, JSON.stringify(call), ttlMs)
+    async open(call, ttlMs, dueAt) {
+      const outcome = await r.callOpen(...keys(call), dueKey, call.id, JSON.stringify(call), ttlMs, dueAt)
       return outcome === 0 ? 'ok' : outcome === 1 ? 'caller_busy' : 'callee_busy'
     },
     async get(id) {
@@ -196,7 +231,7 @@ export function redisCallState(redis: Redis, prefix: string): CallState {
       return parse(await r.callChange(...keys(call), from.join(','), JSON.stringify(change), ttlMs))
     },
     async close(call, from) {
-      return parse(await r.callClose(...keys(call), from.join(','), call.id))
+      return parse(await r.callClose(...keys(call), dueKey, from.join(','), call.id))
     },
     async callOf(userId) {
       const id = await r.get(busyKey(userId))
@@ -206,7 +241,13 @@ export function redisCallState(redis: Redis, prefix: string): CallState {
       return (await r.callRenew(...keys(call), ttlMs, call.id)) === 1
     },
     async countRing(caller, callee, windowMs) {
-      return r.callCountRing(`${prefix}call-rings:${caller}:${callee}`, windowMs)
+      return r.callCountRing(ringsKey(caller, callee), windowMs)
+    },
+    async uncountRing(caller, callee) {
+      await r.callUncountRing(ringsKey(caller, callee))
+    },
+    async takeDue(now, max) {
+      return r.callTakeDue(dueKey, now, max)
     },
   }
 }

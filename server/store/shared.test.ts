@@ -343,3 +343,35 @@ describe('an unreachable Redis', () => {
     expect((err as Error).message).not.toContain('s3cret')
   })
 })
+
+describe.skipIf(!REDIS_URL)('a ring whose instance stops before the ring time is over', () => {
+  it('is ended as missed by the other instance, which tells the callee and writes the entry', async () => {
+    const pair = await startPair({ settings: { callRingMs: 300 } })
+    const { one, two } = pair
+    let oneOpen = true
+    const open: TestSocket[] = []
+    try {
+      const a = await one.signIn(nextPhone())
+      const b = await two.signIn(nextPhone())
+      for (const [s, me, other] of [[one, a, b], [two, b, a]] as const) {
+        expect((await s.call('POST', '/api/match/swipe', { targetUserId: other.id, action: 'like' }, me.token)).body.code).toBe(200)
+      }
+      const aSock = await connectAs(one.url, a.token)
+      const bSock = await connectAs(two.url, b.token)
+      open.push(aSock, bSock)
+      const ring = await aSock.socket.timeout(3000).emitWithAck('call:ring', { to: b.id, kind: 'video' })
+      await bSock.waitFor('call:incoming', (p) => p.callId === ring.callId)
+      // The instance that rang stops (a restart, a crash), and its wait for the ring time goes with it.
+      await one.close()
+      oneOpen = false
+      pair.clock.now += 5_000
+      expect(await bSock.waitFor('call:ended', (p) => p.callId === ring.callId, 5000)).toEqual({ callId: ring.callId, reason: 'missed' })
+      const entries = (await two.call('GET', `/api/chat/new/${a.id}?sinceId=0`, undefined, b.token)).body.data
+      expect(entries.map((m: any) => m.content)).toEqual(['未接来电'])
+    } finally {
+      for (const t of open) t.close()
+      if (!oneOpen) one.close = async () => {}
+      await pair.close()
+    }
+  })
+})

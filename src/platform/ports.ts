@@ -287,6 +287,11 @@ export interface Device {
   appVisible(): boolean
   /** Hears the app come to the foreground (true) or go to the background (false); returns the unsubscribe function. */
   onAppVisibility(handler: (visible: boolean) => void): () => void
+  /**
+   * Hears the app's page go away for good (the tab closed, the page reloaded or left), while it can still send a last
+   * word; returns the unsubscribe function. A killed app may go without it.
+   */
+  onAppClosing(handler: () => void): () => void
 }
 
 /**

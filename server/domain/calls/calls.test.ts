@@ -13,7 +13,7 @@ const GRACE_MS = 20_000
 
 interface Heard { to: number; except?: string; event: string; payload: any }
 
-function world(opts: { refusals?: Record<string, 'not_allowed' | 'friends_only'> } = {}) {
+function world(opts: { refusals?: Record<string, 'not_allowed' | 'friends_only'>; peerFails?: () => boolean } = {}) {
   const heard: Heard[] = []
   const entries: Array<{ caller: number; callee: number; kind: string; outcome: CallOutcome; seconds: number }> = []
   const calls = createCalls({
@@ -25,7 +25,10 @@ function world(opts: { refusals?: Record<string, 'not_allowed' | 'friends_only'>
       const r = opts.refusals?.[`${caller}>${callee}`]
       return r ? { reason: r, message: r === 'friends_only' ? FRIENDS_ONLY : NOT_ALLOWED } : null
     },
-    async peer(id) { return { id, name: `user${id}`, avatar: `/uploads/${id}.jpg` } },
+    async peer(id) {
+      if (opts.peerFails?.()) throw new Error('the store is away')
+      return { id, name: `user${id}`, avatar: `/uploads/${id}.jpg` }
+    },
     async record(call, outcome, seconds) { entries.push({ caller: call.caller, callee: call.callee, kind: call.kind, outcome, seconds }) },
     iceServers: (id) => [{ urls: 'turn:t.example.com', username: `x:${id}`, credential: 'p' }],
     toUser: (to, event, payload) => heard.push({ to, event, payload }),
@@ -88,6 +91,16 @@ const cases: Case[] = [
     name: 'B gives up on a broken path 15 s after it broke: the call lasted until it broke',
     run: async (w) => { const callId = await answered(w); await vi.advanceTimersByTimeAsync(75_000); await w.calls.hangup(B, 'sb', { callId, reason: 'lost', lostMs: 15_000 }) },
     a: ['lost'], b: [], entry: ['completed', 60],
+  },
+  {
+    name: 'B hangs up by hand 5 s into a broken path: those 5 s are not counted either',
+    run: async (w) => { const callId = await answered(w); await vi.advanceTimersByTimeAsync(45_000); await w.calls.hangup(B, 'sb', { callId, lostMs: 5_000 }) },
+    a: ['hangup'], b: [], entry: ['completed', 40],
+  },
+  {
+    name: 'the media path never came up: B gives up after 15 s, and the two never spoke',
+    run: async (w) => { const callId = await answered(w); await vi.advanceTimersByTimeAsync(15_000); await w.calls.hangup(B, 'sb', { callId, reason: 'lost', lostMs: 15_000 }) },
+    a: ['lost'], b: [], entry: ['completed', 0],
   },
   {
     name: "A's connection drops mid-call and does not come back: the call ends as it stood at the drop",
@@ -167,6 +180,31 @@ describe('the call rules', () => {
     expect((await w.calls.ring(A, 'sa', { to: C, kind: 'video' })).ok).toBe(true)
   })
 
+  it('calls that were answered do not count: a pair whose calls keep dropping may call again and again', async () => {
+    const w = world()
+    for (let i = 0; i <= RINGS_PER_WINDOW; i++) {
+      const callId = await answered(w)
+      await w.calls.hangup(A, 'sa', { callId })
+    }
+    expect((await w.calls.ring(A, 'sa', { to: B, kind: 'video' })).ok).toBe(true)
+  })
+
+  it('rings that found the callee busy did not ring and are not counted', async () => {
+    const w = world()
+    const callId = await answered(w)
+    for (let i = 0; i <= RINGS_PER_WINDOW; i++) expect(await w.calls.ring(C, 'sc', { to: B, kind: 'video' })).toMatchObject({ ok: false, reason: 'busy' })
+    await w.calls.hangup(A, 'sa', { callId })
+    expect((await w.calls.ring(C, 'sc', { to: B, kind: 'video' })).ok).toBe(true)
+  })
+
+  it('a ring that fails on its way leaves nobody busy', async () => {
+    let fail = true
+    const w = world({ peerFails: () => fail })
+    await expect(w.calls.ring(A, 'sa', { to: B, kind: 'video' })).rejects.toThrow('the store is away')
+    fail = false
+    expect((await w.calls.ring(A, 'sa', { to: B, kind: 'video' })).ok).toBe(true)
+  })
+
   it('rings every device of B with who calls; the caller learns the call and its servers', async () => {
     const w = world()
     const reply = await w.calls.ring(A, 'sa', { to: B, kind: 'voice' })
@@ -230,6 +268,14 @@ describe('the call rules', () => {
       { to: A, event: 'call:answer', payload: { callId, sdp: 'v=0 answer' } },
       { to: A, event: 'call:ice', payload: { callId, candidate: { candidate: 'candidate:2 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } } },
     ])
+  })
+
+  it("a callee's device that connects again during a ring hears it still rings, and once the ring is over that it is not", async () => {
+    const w = world()
+    const callId = await rung(w)
+    expect(await w.calls.resume(B, 'sb2', { callId })).toEqual({ ok: true })
+    await w.calls.cancel(A, 'sa', { callId })
+    expect(await w.calls.resume(B, 'sb2', { callId })).toEqual({ ok: false })
   })
 
   it('the time counts from the first answer of the media path, not from the tap on 接听', async () => {

@@ -13,7 +13,11 @@ export const SELF_BUSY = '你正在通话中'
 export const CALL_OVER = '通话已结束'
 export const TOO_OFTEN = '呼叫太频繁，请稍后再试'
 
-/** Rings one person may make to another within `RING_WINDOW_MS`: calling back after a miss is fine, ringing on and on is not. */
+/**
+ * Unanswered rings one person may make to another within `RING_WINDOW_MS`: calling back after a miss is fine, ringing
+ * on and on is not. A ring that is answered, or that found a side busy, is taken off the count, so two people whose calls
+ * keep dropping may call again.
+ */
 export const RINGS_PER_WINDOW = 6
 export const RING_WINDOW_MS = 10 * 60_000
 
@@ -24,6 +28,12 @@ export const DEFAULT_DROP_GRACE_MS = 20_000
 /** An answered call's lease in the shared state; the processes holding its sides renew it. */
 export const ACTIVE_LEASE_MS = 60_000
 const RENEW_EVERY_MS = 20_000
+/**
+ * How often each process looks for rings left to it: one whose process stopped before the ring time was over is ended
+ * as missed by another, at most about this much past its time (the process that rang ends it itself on time).
+ */
+const DUE_EVERY_MS = 5_000
+const DUE_AT_ONCE = 50
 /** The most a side may say the media path had already been broken when it gave up on it. */
 const MAX_LOST_MS = 20_000
 
@@ -101,6 +111,15 @@ export function createCalls(deps: CallDeps) {
   }, RENEW_EVERY_MS)
   renewal.unref()
 
+  const dueEvery = Math.min(DUE_EVERY_MS, deps.ringMs)
+  let looking = false
+  const dueRings = setInterval(() => {
+    if (looking) return
+    looking = true
+    endDueRings().catch((err) => deps.warn(`calls: rings left due were not ended: ${(err as Error).message}`)).finally(() => { looking = false })
+  }, dueEvery)
+  dueRings.unref()
+
   const sideOf = (call: LiveCall, userId: number) => (call.caller === userId ? 'caller' : call.callee === userId ? 'callee' : null)
   const otherOf = (call: LiveCall, userId: number) => (call.caller === userId ? call.callee : call.caller)
 
@@ -113,6 +132,22 @@ export function createCalls(deps: CallDeps) {
     const seconds = outcome === 'completed' && since !== null ? Math.max(0, Math.round((endedAt - since) / 1000)) : 0
     await deps.record(ended, outcome, seconds).catch((err) => deps.warn(`calls: the entry of call ${ended.id} was not written: ${(err as Error).message}`))
     return ended
+  }
+
+  /** The ring time is over and nobody answered: the ring ends as missed, if nothing else ended it first. */
+  async function missed(call: LiveCall): Promise<void> {
+    const ended = await end(call, ['ringing'], 'missed', deps.now())
+    if (!ended) return
+    deps.toUser(ended.caller, CALL_EVENT.ended, { callId: ended.id, reason: 'missed' })
+    deps.toUser(ended.callee, CALL_EVENT.ended, { callId: ended.id, reason: 'missed' })
+  }
+
+  /** Rings whose process did not end them on time (it stopped): whichever process takes one ends it. */
+  async function endDueRings(): Promise<void> {
+    for (const id of await state.takeDue(deps.now(), DUE_AT_ONCE)) {
+      const call = await state.get(id)
+      if (call?.state === 'ringing') await missed(call)
+    }
   }
 
   /** Whether `me` may ring the one named now (the rules and busy, without counting or ringing). */
@@ -134,22 +169,22 @@ export function createCalls(deps: CallDeps) {
     const refused = await deps.refusal(me, to)
     if (refused) return { ok: false, ...refused }
     if ((await state.countRing(me, to, RING_WINDOW_MS)) > RINGS_PER_WINDOW) return { ok: false, reason: 'too_often', message: TOO_OFTEN }
+    // Who calls is read before the call is opened: a read that fails then leaves nobody marked busy by a ring that never rang.
+    const from = await deps.peer(me)
     const now = deps.now()
     const call: LiveCall = {
       id: crypto.randomUUID(), caller: me, callee: to, kind, state: 'ringing', startedAt: now, answeredAt: null, connectedAt: null,
       callerSocket: socketId, calleeSocket: null,
     }
-    const opened = await state.open(call, ringTtl())
-    if (opened === 'callee_busy') return { ok: false, reason: 'busy', message: BUSY }
-    if (opened === 'caller_busy') return { ok: false, reason: 'busy', message: SELF_BUSY }
-    const from = await deps.peer(me)
+    // Left to any process a little after the ring time, so the one that rang it, which is on time, comes first.
+    const opened = await state.open(call, ringTtl(), now + deps.ringMs + dueEvery)
+    if (opened !== 'ok') {
+      // Busy rang nobody: trying again until the line is free is no nuisance.
+      await state.uncountRing(me, to)
+      return { ok: false, reason: 'busy', message: opened === 'callee_busy' ? BUSY : SELF_BUSY }
+    }
     deps.toUser(to, CALL_EVENT.incoming, { callId: call.id, kind, from })
-    later(deps.ringMs, async () => {
-      const ended = await end(call, ['ringing'], 'missed', deps.now())
-      if (!ended) return
-      deps.toUser(ended.caller, CALL_EVENT.ended, { callId: ended.id, reason: 'missed' })
-      deps.toUser(ended.callee, CALL_EVENT.ended, { callId: ended.id, reason: 'missed' })
-    })
+    later(deps.ringMs, () => missed(call))
     return { ok: true, callId: call.id, iceServers: deps.iceServers(me) }
   }
 
@@ -163,6 +198,7 @@ export function createCalls(deps: CallDeps) {
     deps.toUser(answered.caller, CALL_EVENT.accepted, { callId: answered.id })
     // The callee's other devices stop ringing.
     deps.toUserExcept(me, socketId, CALL_EVENT.ended, { callId: answered.id, reason: 'taken' })
+    await state.uncountRing(answered.caller, answered.callee).catch((err) => deps.warn(`calls: a ring was not taken off the count: ${(err as Error).message}`))
     return { ok: true, iceServers: deps.iceServers(me) }
   }
 
@@ -190,7 +226,9 @@ export function createCalls(deps: CallDeps) {
     if (call.state === 'ringing') return unanswered(me, socketId, payload, call.caller === me ? 'cancel' : 'reject')
     const p = payload as Record<string, unknown>
     const lost = p.reason === 'lost'
-    const lostMs = lost && Number.isFinite(p.lostMs) ? Math.min(Math.max(0, Number(p.lostMs)), MAX_LOST_MS) : 0
+    // Whoever hangs up while nothing gets through (the path broke, or never came up) says for how long; a side can
+    // only shorten its call this way, as it could by hanging up sooner.
+    const lostMs = typeof p.lostMs === 'number' && Number.isFinite(p.lostMs) ? Math.min(Math.max(0, p.lostMs), MAX_LOST_MS) : 0
     const ended = await end(call, ['active'], 'completed', deps.now() - lostMs)
     if (!ended) return
     deps.toUser(otherOf(ended, me), CALL_EVENT.ended, { callId: ended.id, reason: lost ? 'lost' : 'hangup' })
@@ -280,6 +318,7 @@ export function createCalls(deps: CallDeps) {
 
   function close(): void {
     clearInterval(renewal)
+    clearInterval(dueRings)
     for (const t of timers) clearTimeout(t)
     timers.clear()
     here.clear()

@@ -284,12 +284,12 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     .flatMap((r): Array<[number, number, number]> => [[r.record.senderId, r.record.receiverId, r.record.id], [r.record.receiverId, r.record.senderId, r.record.id]])
 
   /** Stores one checked message in a transaction of its own. */
-  const storeOne = (senderId: number, receiverId: number, type: MessageType | typeof CALL_MESSAGE_TYPE, content: string, clientMsgId: string | null, fromService = false) =>
+  const storeOne = (senderId: number, receiverId: number, type: MessageType, content: string, clientMsgId: string | null) =>
     inTransaction(db, async (trx) => {
       await lockConversations(trx, [pair(senderId, receiverId)])
       // Either of them deleted since the send's checks: the deletion came first, and the conversation ends there.
       if (!(await s.users.holdLiving(trx, senderId, receiverId))) throw fail(404, '用户不存在')
-      const r = await store(trx, senderId, receiverId, type, content, clientMsgId, fromService)
+      const r = await store(trx, senderId, receiverId, type, content, clientMsgId)
       await touchThreads(trx, threadRows([r]))
       return r
     })
@@ -339,7 +339,17 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
    */
   async function storeCallEntry(call: { caller: number; callee: number; kind: CallKindName }, outcome: CallOutcome, seconds: number): Promise<MessageRecord> {
     const content = JSON.stringify({ kind: call.kind, outcome, seconds })
-    const { record } = await storeOne(call.caller, call.callee, CALL_MESSAGE_TYPE, content, null, true)
+    const { record } = await inTransaction(db, async (trx) => {
+      await lockConversations(trx, [pair(call.caller, call.callee)])
+      // A side may have deleted the account while the call was on (its end is written after the wait for that side to
+      // come back): the other keeps the entry, but no conversation of the deleted one comes back with it. The rows
+      // stay held to the commit, so a deletion under way comes wholly before or after.
+      const living = new Set<number>()
+      for (const id of [call.caller, call.callee]) if (await s.users.holdLiving(trx, id)) living.add(id)
+      const r = await store(trx, call.caller, call.callee, CALL_MESSAGE_TYPE, content, null, true)
+      await touchThreads(trx, threadRows([r]).filter(([userId]) => living.has(userId)))
+      return r
+    })
     for (const userId of [call.caller, call.callee]) deliverTo?.(userId, viewedBy(userId, record))
     return record
   }

@@ -232,6 +232,20 @@ describe('ringing in', () => {
     expect(call.state).toMatchObject({ phase: 'active', callId: 'c1' })
   })
 
+  it('a ring whose end went by while the connection was away stops once the connection is back; one still on rings on', async () => {
+    t.realtime.deliver(CALL.incoming, { callId: 'c9', kind: 'voice', from: { id: 2, name: '小红', avatar: '' } })
+    t.realtime.deliver(CONNECTED_EVENT)
+    expect(sent(CALL.resume)).toEqual([{ callId: 'c9' }])
+    t.realtime.answer(CALL.resume, { ok: true })
+    await flush()
+    expect(call.state.phase).toBe('incoming')
+    t.realtime.deliver(CONNECTED_EVENT)
+    t.realtime.answer(CALL.resume, { ok: false })
+    await flush()
+    expect(call.state.phase).toBe('ended')
+    expect(call.statusText.value).toBe('通话已结束')
+  })
+
   it('an accept the service refuses (the call ended meanwhile) shows its words', async () => {
     t.realtime.deliver(CALL.incoming, { callId: 'c9', kind: 'voice', from: { id: 2, name: '小红', avatar: '' } })
     void call.accept()
@@ -324,7 +338,7 @@ describe('a call under way', () => {
     expect(link.closed).toBe(true)
   })
 
-  it('a path that never comes up after the answer ends the same way', async () => {
+  it('a path that never comes up after the answer ends the same way, and the service hears the two never spoke', async () => {
     void call.start(PEER, 'voice')
     await flush()
     t.realtime.answer(CALL.ring, { ok: true, callId: 'c1', iceServers: [] })
@@ -332,7 +346,34 @@ describe('a call under way', () => {
     t.realtime.deliver(CALL.accepted, { callId: 'c1' })
     await flush(RECOVER_MS)
     expect(call.statusText.value).toBe('通话已中断')
-    expect(sent(CALL.hangup)).toEqual([{ callId: 'c1', reason: 'lost', lostMs: 0 }])
+    expect(sent(CALL.hangup)).toEqual([{ callId: 'c1', reason: 'lost', lostMs: RECOVER_MS }])
+  })
+
+  it.each([
+    { name: 'before the path first came up', broken: false, lostMs: 6_000 },
+    { name: 'while the path is broken', broken: true, lostMs: 4_000 },
+  ])('挂断 $name tells the service since when nothing got through', async ({ broken, lostMs }) => {
+    const link = await calleeInCall()
+    if (broken) {
+      link.setState('connected')
+      await flush(30_000)
+      link.setState('disconnected')
+      await flush(4_000)
+    } else {
+      await flush(6_000)
+    }
+    call.hangup()
+    expect(sent(CALL.hangup)).toEqual([{ callId: 'c9', lostMs }])
+  })
+
+  it('挂断 while the path stands names no loss', async () => {
+    const link = await calleeInCall()
+    link.setState('connected')
+    await flush(30_000)
+    link.setState('disconnected')
+    link.setState('connected')
+    call.hangup()
+    expect(sent(CALL.hangup)).toEqual([{ callId: 'c9' }])
   })
 
   it('when the realtime connection comes back the call is named again; a call the service no longer has ends', async () => {
@@ -346,6 +387,22 @@ describe('a call under way', () => {
     t.realtime.answer(CALL.resume, { ok: false })
     await flush()
     expect(call.statusText.value).toBe('通话已中断')
+  })
+
+  it.each([
+    { name: 'a call under way is hung up', event: CALL.hangup, run: async () => { await callerInCall() } },
+    { name: 'a ring out is cancelled', event: CALL.cancel, run: async () => { void call.start(PEER, 'video'); await flush(); t.realtime.answer(CALL.ring, { ok: true, callId: 'c1', iceServers: [] }); await flush() } },
+    { name: 'a ring in is declined', event: CALL.reject, run: async () => { t.realtime.deliver(CALL.incoming, { callId: 'c1', kind: 'voice', from: { id: 2, name: '小红', avatar: '' } }) } },
+  ])('closing the app (the tab closed, the page reloaded): $name, so the other side hears it at once', async ({ event, run }) => {
+    await run()
+    t.device.close()
+    expect(sent(event)).toEqual([{ callId: 'c1' }])
+    expect(calls().lastMedia()?.stopped ?? true).toBe(true)
+  })
+
+  it('closing the app without a call tells the service nothing', () => {
+    t.device.close()
+    expect(t.realtime.sent).toEqual([])
   })
 
   it('the views get the own picture and the other side whenever they attach', async () => {

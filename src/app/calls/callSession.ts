@@ -307,12 +307,17 @@ export function createCallSession(deps: CallSessionDeps) {
     finish('已取消')
   }
 
+  /** How long nothing has got through, for the service to leave out of the call's time; none while the path stands. */
+  function lostFor(): Record<string, number> {
+    return lostAt ? { lostMs: Date.now() - lostAt } : {}
+  }
+
   /** The red button: cancels a ring, declines an incoming call, ends a call under way. */
   function hangup(): void {
     if (state.phase === 'outgoing') { cancel(); return }
     if (state.phase === 'incoming') { decline(); return }
     if (!inCall.value) return
-    tellService(CALL.hangup)
+    tellService(CALL.hangup, lostFor())
     finish('通话结束')
   }
 
@@ -325,7 +330,8 @@ export function createCallSession(deps: CallSessionDeps) {
     linkOff.push(opened.onCandidate((candidate: IceCandidate) => tellService(CALL.ice, { candidate })))
     linkOff.push(opened.onState(onPeerState))
     opened.show(views.remote)
-    // A path that never comes up counts like one that broke.
+    // A path that never comes up counts like one that broke, from the start: the two have not spoken yet.
+    lostAt = Date.now()
     armRecover()
   }
 
@@ -380,7 +386,7 @@ export function createCallSession(deps: CallSessionDeps) {
     recover = setTimeout(() => {
       recover = null
       // The service records the call as lasting until the path broke, not until this device gave up on it.
-      tellService(CALL.hangup, { reason: 'lost', lostMs: lostAt ? Date.now() - lostAt : 0 })
+      tellService(CALL.hangup, { reason: 'lost', lostMs: 0, ...lostFor() })
       finish('通话已中断')
     }, RECOVER_MS)
   }
@@ -417,13 +423,16 @@ export function createCallSession(deps: CallSessionDeps) {
     finish(endedText(reason, state.role === 'caller'))
   }
 
-  /** The realtime connection came back: the service hears which call this device is in, or that call is over. */
+  /**
+   * The realtime connection came back: the service hears which call this device is in, or that call is over. A ring
+   * asks too: its end may have been told while the connection was away, and it would otherwise ring on for good.
+   */
   async function onReconnected(): Promise<void> {
-    if (idleOrEnding() || !state.callId || state.phase === 'incoming') return
+    if (idleOrEnding() || !state.callId) return
     const mine = generation
     const answer = await realtime.ask(CALL.resume, { callId: state.callId }, ASK_MS)
     if (mine !== generation || !answer.answered) return
-    if (isRecord(answer.reply) && answer.reply.ok === false) finish('通话已中断')
+    if (isRecord(answer.reply) && answer.reply.ok === false) finish(state.phase === 'incoming' ? '通话已结束' : '通话已中断')
   }
 
   // ---------- the controls ----------
@@ -493,11 +502,15 @@ export function createCallSession(deps: CallSessionDeps) {
     [CONNECTED_EVENT, () => { void onReconnected() }],
   ]
   for (const [event, handler] of handlers) realtime.subscribe(event, handler)
+  // A closed tab or a reloaded page takes the call with it: the other side hears so now, not after the wait for this
+  // device to come back, which it never will (a reloaded app knows nothing of the call).
+  const unlistenClosing = device.onAppClosing(() => { if (!idleOrEnding()) hangup() })
 
   /** Signing out ends the call on this device. */
   function dispose(): void {
     if (!idleOrEnding()) hangup()
     for (const [event, handler] of handlers) realtime.unsubscribe(event, handler)
+    unlistenClosing()
     toIdle()
   }
 

@@ -297,6 +297,8 @@ export interface FakeDevice extends Device {
   /** Whether the app is in the foreground; `setVisible` changes it and tells the listeners. */
   visible: boolean
   setVisible(visible: boolean): void
+  /** Tells every listener the app is closing (the tab closed, the page reloaded). */
+  close(): void
   copied: string[]
   copyAnswer: boolean
   /** Tells every keyboard listener the keyboard is now `height` px tall. */
@@ -314,6 +316,7 @@ export interface FakeDevice extends Device {
 export function createFakeDevice(): FakeDevice {
   const listeners = new Set<(h: number) => void>()
   const visibility = new Set<(visible: boolean) => void>()
+  const closing = new Set<() => void>()
   const fakeRecorder = createFakeRecorder()
   const fakePlayer = createFakePlayer()
   const fakeCalls = createFakeCallMedia()
@@ -334,6 +337,8 @@ export function createFakeDevice(): FakeDevice {
     async copyText(text) { device.copied.push(text); return device.copyAnswer },
     appVisible() { return device.visible },
     onAppVisibility(handler) { visibility.add(handler); return () => { visibility.delete(handler) } },
+    onAppClosing(handler) { closing.add(handler); return () => { closing.delete(handler) } },
+    close() { for (const l of [...closing]) l() },
     setVisible(visible) {
       if (device.visible === visible) return
       device.visible = visible

@@ -88,6 +88,13 @@ export function createWebDevice(log: Logger): Device {
       document.addEventListener('visibilitychange', changed)
       return () => document.removeEventListener('visibilitychange', changed)
     },
+    onAppClosing(handler) {
+      if (typeof addEventListener !== 'function') return () => {}
+      // A page kept for the back button (persisted) may come back; only one that is unloaded is gone.
+      const hidden = (e: Event) => { if (!(e as PageTransitionEvent).persisted) handler() }
+      addEventListener('pagehide', hidden)
+      return () => removeEventListener('pagehide', hidden)
+    },
     async copyText(text) {
       try {
         await navigator.clipboard.writeText(text)
