@@ -13,13 +13,17 @@ export interface FakeRealtime extends RealtimeChannelApi {
   handlers: Map<string, Set<RealtimeHandler>>
   deliver(event: string, payload?: unknown): void
   subscriberCount(event: string): number
+  /** Plays the connection coming up or going down. */
+  setConnected(connected: boolean): void
 }
 
 export function createFakeRealtime(): FakeRealtime {
+  const watchers = new Set<(connected: boolean) => void>()
+  let up = false
   const rt: FakeRealtime = {
     connects: [], disconnects: 0, emitted: [], handlers: new Map(),
     connect(token) { rt.connects.push(token) },
-    disconnect() { rt.disconnects++ },
+    disconnect() { rt.disconnects++; rt.setConnected(false) },
     subscribe(event, handler) {
       const set = rt.handlers.get(event) ?? new Set()
       set.add(handler)
@@ -29,12 +33,22 @@ export function createFakeRealtime(): FakeRealtime {
     emit(event, payload) { rt.emitted.push({ event, payload }) },
     deliver(event, payload) { for (const h of [...(rt.handlers.get(event) ?? [])]) h(payload) },
     subscriberCount(event) { return rt.handlers.get(event)?.size ?? 0 },
+    isConnected: () => up,
+    onConnectionChange(handler) {
+      watchers.add(handler)
+      return () => { watchers.delete(handler) }
+    },
+    setConnected(connected) {
+      if (up === connected) return
+      up = connected
+      for (const w of [...watchers]) w(connected)
+    },
   }
   return rt
 }
 
 // Pure helpers on the catalogue that tests want real rather than scripted.
-const PURE = new Set(['assetUrl', 'relativeTime', 'isOnline', 'isVip', 'listOf', 'shortLocalDate'])
+const PURE = new Set(['assetUrl', 'relativeTime', 'isOnline', 'isVip', 'listOf', 'shortLocalDate', 'onServiceBack'])
 
 /** Wraps a partial catalogue so that calling an operation the test did not script rejects with an error naming it. */
 export function scriptedApi(partial: Partial<ApiClientType> = {}): ApiClientType {

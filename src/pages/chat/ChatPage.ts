@@ -10,6 +10,7 @@ import { createLocations } from './chatLocation'
 import { createNotices } from './chatNotices'
 import { createPanels } from './chatPanels'
 import { createPictures } from './chatPictures'
+import { createPresence } from './chatPresence'
 import {
   createChatScope, createChatState, DEFAULT_AVATAR, DEFAULT_OTHER_AVATAR, readRecord, toInt,
 } from './chatScope'
@@ -36,6 +37,7 @@ export function createChatPage(ctx: PageContext) {
   // Notices come from notifications the service keeps listing, so clearing must also say which ones have gone.
   const menu = createChatMenu(scope, { beforeClear: notices.clearNotices })
   const gifts = createGifts(scope)
+  const presence = createPresence(scope)
   const panels = createPanels(scope, { camera: pictures.chooseAndSend, location: locations.chooseAndSend, gift: gifts.openGiftPanel })
 
   /** A failed entry is retried by the feature that sent it; a text goes back through the input. */
@@ -81,6 +83,7 @@ export function createChatPage(ctx: PageContext) {
   function leave(): void {
     scope.save()
     voice.release()
+    presence.stop()
     if (subscribed) {
       ctx.realtime.unsubscribe('new_message', delivery._onNewMessage)
       ctx.realtime.unsubscribe('message_sent', delivery._onMsgSent)
@@ -105,14 +108,9 @@ export function createChatPage(ctx: PageContext) {
     }
   }
 
-  async function refreshOnlineStatus(): Promise<void> {
-    const otherId = String(state.otherUser.id)
-    try {
-      const reply = await ctx.api.getChatList()
-      const list = ctx.api.listOf(reply?.data) as Array<Record<string, any>>
-      const row = list.find((r) => String(r?.other_id ?? r?.chat_user_id ?? r?.id) === otherId)
-      if (row) state.otherUser.online = ctx.api.isOnline(row.last_online_at)
-    } catch { /* presence is a nicety */ }
+  /** Asks the service for the partner's presence now (the header also follows what the service pushes). */
+  function refreshOnlineStatus(): Promise<void> {
+    return presence.read()
   }
 
   function onLoad(query: Query = {}): void {
@@ -129,7 +127,6 @@ export function createChatPage(ctx: PageContext) {
       const otherId = state.otherUser.id
       quietly(() => ctx.api.sendHeartbeat())
       quietly(() => ctx.api.markChatRead(otherId))
-      void refreshOnlineStatus()
     }
     const rec = readRecord(ctx.store.get('userInfo'))
     if (rec) {
@@ -152,6 +149,8 @@ export function createChatPage(ctx: PageContext) {
     voice.prepare()
     const token = ctx.store.get<string>('token')
     if (token) {
+      // Subscribed before connecting, so a connection already up (held by the app) is heard from its first push.
+      if (state.otherUser.id) presence.start()
       ctx.realtime.connect(token)
       if (!subscribed) {
         ctx.realtime.subscribe('new_message', delivery._onNewMessage)

@@ -18,6 +18,8 @@ export function createChatState() {
   return reactive({
     // The conversation.
     otherUser: { id: 0, name: 'TA', avatar: DEFAULT_OTHER_AVATAR, online: false },
+    /** What the header says of the partner; 'unknown' says nothing (no connection and no fresh reply). */
+    presence: 'unknown' as 'online' | 'offline' | 'unknown',
     userInfo: { id: 0, avatar: DEFAULT_AVATAR },
     messages: [] as ChatMessage[],
     inputText: '',

@@ -103,7 +103,8 @@ export function createNotificationsPage(ctx: PageContext) {
   // Each show loads again; only the latest load may set the rows, whichever reply comes last.
   let loadSeq = 0
 
-  const title = () => (state.pageType === 'views' ? '谁看过我' : '互动消息')
+  // The same words as the conversation list's entry that leads here.
+  const title = () => (state.pageType === 'views' ? '谁看过我' : '互动通知')
 
   async function loadNotifications(): Promise<void> {
     const seq = ++loadSeq

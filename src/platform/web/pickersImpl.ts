@@ -6,7 +6,7 @@ import 'vant/es/popup/style/index'
 import 'vant/es/picker/style/index'
 import 'vant/es/date-picker/style/index'
 import 'vant/es/toast/style/index'
-import type { GeoPosition, Logger, Pickers } from '../ports'
+import type { GeoPosition, Logger, PickedLocation, Pickers } from '../ports'
 import { rememberFile } from './files'
 import { mountOverlay } from './mount'
 import { announceToast } from './toast'
@@ -39,7 +39,7 @@ const Unlisted = defineComponent({
 })
 
 function inPopup<T>(cancelValue: T, title: string, body: (finish: (v: T) => void) => ReturnType<typeof h>) {
-  return mountOverlay<T>((visible, finish) => h(Popup, {
+  return mountOverlay<T>(cancelValue, (visible, finish) => h(Popup, {
     show: visible,
     position: 'bottom',
     round: true,
@@ -147,7 +147,7 @@ export function createPickersImpl(needs: PickerNeeds): Pickers {
     },
 
     chooseLocation() {
-      return mountOverlay((visible, finish) => h(Popup, {
+      return mountOverlay<PickedLocation | null>(null, (visible, finish) => h(Popup, {
         show: visible,
         position: 'bottom',
         round: true,

@@ -3,6 +3,7 @@ import {
   adaptChatList, adaptLoginResponse, adaptProfile, assetUrl, isOnline, isVip, listOf, relativeTime, shortLocalDate,
 } from './adapters'
 import { catalogue } from './catalogue'
+import { onServiceBack } from './reachability'
 import {
   markChatRead, postHeartbeat, recordViewDirect, uploadNotePicture, uploadProfileAvatar, uploadProfilePhoto,
 } from './direct'
@@ -21,6 +22,7 @@ export {
   markChatRead, postHeartbeat, recordViewDirect, uploadNotePicture, uploadProfileAvatar, uploadProfilePhoto,
 } from './direct'
 export type { ProfileUpdate } from './catalogue'
+export { onServiceBack, serviceUnreachable, resetReachabilityForTests } from './reachability'
 
 /** Everything a screen asks of the service, plus the adapters and formats it shows replies with. */
 export const ApiClient = {
@@ -40,6 +42,7 @@ export const ApiClient = {
   uploadProfilePhoto,
   recordViewDirect,
   markChatRead,
+  onServiceBack,
 }
 
 export type ApiClientType = typeof ApiClient

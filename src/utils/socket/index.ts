@@ -10,6 +10,14 @@ export interface RealtimeChannelApi {
   subscribe(event: string, handler: RealtimeHandler): void
   unsubscribe(event: string, handler: RealtimeHandler): void
   emit(event: string, payload?: unknown): void
+  /** Whether the connection is up now: what the service pushes reaches the bus. */
+  isConnected(): boolean
+  /**
+   * Hears every time the connection comes up or goes down, whoever holds it (a screen, or the app for as long as it
+   * runs); returns the unsubscribe function. A screen that reads pushed state knows from it when that state may have
+   * been missed.
+   */
+  onConnectionChange(handler: (connected: boolean) => void): () => void
 }
 
 /** The service events handed on to the bus, under their own names and with their payloads unchanged. */
@@ -39,6 +47,16 @@ export interface ChannelOptions {
 export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelApi {
   let connection: SocketConnection | null = null
   const table = new Map<string, RealtimeHandler[]>()
+  const watchers = new Set<(connected: boolean) => void>()
+  let up = false
+
+  function setUp(value: boolean): void {
+    if (up === value) return
+    up = value
+    for (const w of [...watchers]) {
+      try { w(value) } catch (err) { platform().log('error', '[ws] 连接状态处理出错:', String(err)) }
+    }
+  }
 
   function emit(event: string, payload?: unknown): void {
     const list = table.get(event)
@@ -61,6 +79,7 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
       const stale = connection
       connection = null
       try { stale.close() } catch { /* already gone */ }
+      setUp(false)
     }
     const settings: SocketOptions = {
       path: SOCKET_PATH,
@@ -86,8 +105,14 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
     connection = opened
     // Events from a connection that has been replaced or closed are dropped.
     const current = () => connection === opened
-    opened.on('connect', () => platform().log('log', '[ws] 已连接'))
-    opened.on('disconnect', () => platform().log('log', '[ws] 已断开'))
+    opened.on('connect', () => {
+      platform().log('log', '[ws] 已连接')
+      if (current()) setUp(true)
+    })
+    opened.on('disconnect', () => {
+      platform().log('log', '[ws] 已断开')
+      if (current()) setUp(false)
+    })
     for (const event of FORWARDED_EVENTS) {
       opened.on(event, (payload: unknown) => { if (current()) emit(event, payload) })
     }
@@ -99,6 +124,7 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
     if (closing) {
       try { closing.close() } catch { /* already gone */ }
     }
+    setUp(false)
   }
 
   function subscribe(event: string, handler: RealtimeHandler): void {
@@ -114,7 +140,14 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
     table.set(event, list.filter((h) => h !== handler))
   }
 
-  return { connect, disconnect, subscribe, unsubscribe, emit }
+  return {
+    connect, disconnect, subscribe, unsubscribe, emit,
+    isConnected: () => up && !!connection && connection.connected,
+    onConnectionChange(handler) {
+      watchers.add(handler)
+      return () => { watchers.delete(handler) }
+    },
+  }
 }
 
 export const RealtimeChannel: RealtimeChannelApi = createRealtimeChannel({ url: () => realtimeUrl(apiSettings().apiBaseUrl) })
