@@ -33,6 +33,8 @@ export function chatApi(history: ReturnType<typeof msg>[] = []) {
     sendHeartbeat: vi.fn(async () => ({ code: 200 })),
     markChatRead: vi.fn(async () => undefined),
     getChatList: vi.fn(async (): Promise<Reply> => ({ code: 200, data: [] })),
+    // The partner's record, which the header reads presence from.
+    getUserById: vi.fn(async (): Promise<Reply> => ({ code: 200, data: { id: THEM, last_online_at: null } })),
     // The chat upload resolves with the service's envelope whatever its code; only a missing reply rejects.
     uploadChatFile: vi.fn(async (path: string): Promise<Reply> => ({ code: 200, data: { url: `/uploads/${uploadName(path)}` } })),
   }

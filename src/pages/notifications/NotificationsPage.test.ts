@@ -158,7 +158,7 @@ describe('loading', () => {
       vm.onLoad(type ? { type } : {})
       vm.onShow()
       await flush()
-      expect(vm.title()).toBe('互动消息')
+      expect(vm.title()).toBe('互动通知')
       expect(vm.state.notifications.map((r) => r.name)).toEqual(['Ann'])
     }
     expect(whoViewedMe).toHaveBeenCalledTimes(1)
