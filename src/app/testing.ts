@@ -48,7 +48,7 @@ export function createFakeRealtime(): FakeRealtime {
 }
 
 // Pure helpers on the catalogue that tests want real rather than scripted.
-const PURE = new Set(['assetUrl', 'relativeTime', 'isOnline', 'isVip', 'listOf', 'shortLocalDate', 'onServiceBack'])
+const PURE = new Set(['assetUrl', 'relativeTime', 'isOnline', 'isVip', 'listOf', 'shortLocalDate', 'onServiceBack', 'showLimitPrompt'])
 
 /** Wraps a partial catalogue so that calling an operation the test did not script rejects with an error naming it. */
 export function scriptedApi(partial: Partial<ApiClientType> = {}): ApiClientType {

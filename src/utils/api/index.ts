@@ -4,6 +4,7 @@ import {
 } from './adapters'
 import { catalogue } from './catalogue'
 import { onServiceBack } from './reachability'
+import { showLimitPrompt } from './request'
 import {
   markChatRead, postHeartbeat, recordViewDirect, uploadNotePicture, uploadProfileAvatar, uploadProfilePhoto,
 } from './direct'
@@ -43,6 +44,7 @@ export const ApiClient = {
   recordViewDirect,
   markChatRead,
   onServiceBack,
+  showLimitPrompt,
 }
 
 export type ApiClientType = typeof ApiClient
