@@ -95,7 +95,7 @@ describe('screen lifecycle and menu', () => {
     ui.actionSheetAnswer = 1
     await vm.reportUser()
     expect(ui.actionSheets[0]).toEqual(['骚扰信息', '虚假资料', '诈骗行为', '其他'])
-    expect(ui.toasts.at(-1)?.text).toBe('已提交投诉:虚假资料')
+    expect(ui.toasts.at(-1)?.text).toBe('已提交投诉：虚假资料')
     expect(vm.state.showChatMenu).toBe(false)
   })
 

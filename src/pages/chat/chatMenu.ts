@@ -23,7 +23,7 @@ export function createChatMenu(scope: ChatScope, hooks: { beforeClear?: () => vo
   async function clearHistory(): Promise<void> {
     let ok = false
     try {
-      ok = await ctx.ui.dialog({ title: '清空聊天记录', content: '确定清空所有聊天记录吗?' })
+      ok = await ctx.ui.dialog({ title: '清空聊天记录', content: '确定清空所有聊天记录吗？' })
     } catch { return }
     if (!ok) return
     state.showChatMenu = false
@@ -47,7 +47,7 @@ export function createChatMenu(scope: ChatScope, hooks: { beforeClear?: () => vo
   async function reportUser(): Promise<void> {
     const index = await ctx.ui.actionSheet(REPORT_REASONS)
     if (index < 0 || index >= REPORT_REASONS.length) return
-    ctx.ui.toast('已提交投诉:' + REPORT_REASONS[index])
+    ctx.ui.toast('已提交投诉：' + REPORT_REASONS[index])
     state.showChatMenu = false
   }
 

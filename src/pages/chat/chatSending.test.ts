@@ -9,11 +9,11 @@ useChatClock()
 
 describe('sending', () => {
   it.each<[string, ApiError, string, boolean]>([
-    ['401', failures.refusal(401, '登录已过期'), '登录已过期,请重新登录', true],
-    ['an HTTP 401', { code: 401, message: '请先登录' }, '登录已过期,请重新登录', true],
-    ['a message about signing in', failures.refusal(403, '请先登录'), '登录已过期,请重新登录', true],
-    ['400', failures.refusal(400, '参数错误：content'), '参数错误,请检查输入', false],
-    ...failureCases('网络错误,请检查网络', '用户不存在').map((c): [string, ApiError, string, boolean] => [c.name, c.error, c.shown, false]),
+    ['401', failures.refusal(401, '登录已过期'), '登录已过期，请重新登录', true],
+    ['an HTTP 401', { code: 401, message: '请先登录' }, '登录已过期，请重新登录', true],
+    ['a message about signing in', failures.refusal(403, '请先登录'), '登录已过期，请重新登录', true],
+    ['400', failures.refusal(400, '参数错误：content'), '参数错误，请检查输入', false],
+    ...failureCases('网络错误，请检查网络', '用户不存在').map((c): [string, ApiError, string, boolean] => [c.name, c.error, c.shown, false]),
   ])('a failure with %s marks the entry failed and toasts', async (_name, error, toast, signsOut) => {
     const api = chatApi()
     api.sendMessage.mockRejectedValueOnce(error)

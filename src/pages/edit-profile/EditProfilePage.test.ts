@@ -310,9 +310,9 @@ describe('edit profile: saving', () => {
 
   it.each([
     ['a refusal with its message', () => Promise.reject(failures.refusal(400, '年龄需在18到67岁之间')), '年龄需在18到67岁之间'],
-    ['a bare refusal', () => Promise.reject(failures.refusal(400)), '保存失败,请检查网络连接'],
-    ['no reply', () => Promise.reject(failures.noReply()), '保存失败,请检查网络连接'],
-    ['an HTTP error', () => Promise.reject(failures.http(500)), '保存失败,请检查网络连接'],
+    ['a bare refusal', () => Promise.reject(failures.refusal(400)), '保存失败，请检查网络连接'],
+    ['no reply', () => Promise.reject(failures.noReply()), '保存失败，请检查网络连接'],
+    ['an HTTP error', () => Promise.reject(failures.http(500)), '保存失败，请检查网络连接'],
     ['a completed reply with another code', async () => ({ code: 0 }), '保存失败'],
   ])('%s: toast "%s", the form stays, nothing is stored and the screen stays', async (_name, reply, text) => {
     vi.useFakeTimers()

@@ -288,7 +288,7 @@ export function createEditProfilePage(ctx: PageContext) {
       ctx.store.set('userInfo', { ...storedRecord(), name: nickname, ...rest })
       leaveTimer = setTimeout(() => { leaveTimer = undefined; ctx.nav.backOrHome() }, LEAVE_DELAY_MS)
     } catch (err) {
-      ctx.ui.toast(failureText(err, '保存失败,请检查网络连接'))
+      ctx.ui.toast(failureText(err, '保存失败，请检查网络连接'))
     } finally {
       ctx.ui.hideLoading()
       // After a save the screen is on its way out; a second tap would only send the same again.

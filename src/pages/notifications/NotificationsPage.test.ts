@@ -34,13 +34,14 @@ afterEach(() => { vi.useRealTimers() })
 
 describe('formatTime', () => {
   it.each([
-    ['30 seconds old', ago(30000), '0分钟前'],
+    ['30 seconds old', ago(30000), '刚刚'],
+    ['one minute old', ago(MIN), '1分钟前'],
     ['59 minutes old', ago(59 * MIN), '59分钟前'],
     ['exactly an hour old', ago(HOUR), '1小时前'],
     ['23 hours old', ago(23 * HOUR), '23小时前'],
     ['from 3 March, two days old', new Date(2026, 2, 3, 12, 0, 0).toISOString(), '3-3'],
     ['from 28 December of the year before', new Date(2025, 11, 28, 9, 5).getTime(), '12-28'],
-    ['a little ahead of the phone\'s clock', new Date(NOW + 20000).toISOString(), '0分钟前'],
+    ['a little ahead of the phone\'s clock', new Date(NOW + 20000).toISOString(), '刚刚'],
     ['absent', undefined, ''],
     ['empty', '', ''],
     ['unreadable', 'soon', ''],

@@ -34,13 +34,14 @@ const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 const firstSet = <T>(...values: T[]): T | undefined => values.find(isSet)
 const textOr = (v: unknown, fallback: string): string => (isSet(v) ? String(v) : fallback)
 
-/** "N分钟前" within the hour, "N小时前" within the day, else "M-D"; empty for an absent or unreadable time. */
+/** "刚刚" under a minute, "N分钟前" within the hour, "N小时前" within the day, else "M-D"; empty for an absent or unreadable time. */
 export function formatTime(time: unknown, now = Date.now()): string {
   if (!isSet(time)) return ''
   const ms = timeOf(time)
   if (Number.isNaN(ms)) return ''
   // A time a little ahead of the phone's clock is "just now", not a negative count.
   const d = Math.max(0, now - ms)
+  if (d < MINUTE) return '刚刚'
   if (d < HOUR) return `${Math.floor(d / MINUTE)}分钟前`
   if (d < DAY) return `${Math.floor(d / HOUR)}小时前`
   const date = new Date(ms)
