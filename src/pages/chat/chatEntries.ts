@@ -174,14 +174,15 @@ export function sortMessages<T extends ChatMessage>(list: readonly T[]): T[] {
   return keyed.map((x) => x.e)
 }
 
-/** What one entry adds: 1, and a gift entry its price as well. */
+/** What one entry adds: 1, and a gift entry its price as well; an own entry whose sending failed adds nothing. */
 function closeness(e: ChatMessage): number {
+  if (e._failed) return 0
   if (!e._giftData) return 1
   const price = Number(e._giftData.price)
   return (Number.isFinite(price) ? price : 0) + 1
 }
 
-/** Every entry counts 1; a gift entry adds its price as well. */
+/** Every entry counts 1 (but one that failed to send); a gift entry adds its price as well. */
 export function intimacyOf(list: readonly ChatMessage[]): number {
   let sum = 0
   // An index loop: an iterator over thousands of entries allocates a result per step until it is optimised.

@@ -91,6 +91,7 @@ interface OwnList {
   update(index: number, changes: Partial<ChatMessage>): ChatMessage
   hasId(id: EntryId): boolean
   save(): void
+  calcIntimacy(): void
 }
 
 /**
@@ -193,6 +194,8 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
     const { at, index } = place
     if (isServiceId(toRaw(at.state.messages)[index].id)) return false
     at.update(index, { _sending: false, _failed: true })
+    // What never reached the other person brings the two no closer.
+    at.calcIntimacy()
     at.save()
     return true
   }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { failureCases, failures } from '../../app/testing'
 import type { ApiError } from '../../utils/api'
 import { storageKey } from './chatEntries'
-import { chatApi, flush, ids, NOW, openChat, THEM, useChatClock, type Reply } from './chatTestKit'
+import { chatApi, flush, ids, msg, NOW, openChat, THEM, useChatClock, type Reply } from './chatTestKit'
 
 useChatClock()
 
@@ -28,6 +28,19 @@ describe('sending', () => {
     expect(store.get('token') === undefined).toBe(signsOut)
     expect(store.get('userInfo') === undefined).toBe(signsOut)
     expect(nav.pushes.some((p) => p.route.includes('pages/login/login'))).toBe(signsOut)
+  })
+
+  it('a send that fails raises no intimacy, in memory or stored; its retry that goes through does', async () => {
+    const api = chatApi([msg(1), msg(2)])
+    const { vm, store } = await openChat({ api })
+    expect(vm.state.intimacy).toBe(2)
+    api.sendMessage.mockRejectedValueOnce(failures.noReply())
+    vm.state.inputText = 'hello'
+    await vm.sendMessage()
+    expect(vm.state.intimacy).toBe(2)
+    expect(store.get(`${storageKey(THEM)}_intimacy`)).toBe(2)
+    await vm.resendMessage(vm.state.messages[2])
+    expect(vm.state.intimacy).toBe(3)
   })
 
   it('a retry removes the failed entry and sends its text again', async () => {
