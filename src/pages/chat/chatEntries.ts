@@ -240,11 +240,16 @@ export interface ServiceMessage {
   sender_avatar?: string
 }
 
-/** The static map picture of a point: Tencent's static map service, the point marked in red at zoom 15. */
+/**
+ * The static map picture of a point: Tencent's static map service, the point marked in red at zoom 15. Empty without a
+ * map key: the service refuses a request without one, and the card draws its own tile instead.
+ */
 export function staticMapUrl(lat: number, lng: number, key = apiSettings().mapKey): string {
+  if (!key) return ''
   const at = `${lat},${lng}`
   return `https://apis.map.qq.com/ws/staticmap/v2/?center=${at}&zoom=15&size=400*200&markers=color:red|${at}&key=${key}`
 }
+
 
 /**
  * Place fields of a location message whose content is the JSON text of the place; none when it does not parse. The map

@@ -12,7 +12,7 @@ import { mountOverlay } from './mount'
 import { announceToast } from './toast'
 import { compressPicture } from './pictures/compress'
 import LocationSheet from './LocationSheet.vue'
-import { geoAddress } from './geoAddress'
+import { webMapAddress } from './mapAddress'
 
 export interface PickerNeeds {
   /** The device's position in GCJ-02, or null when refused or unavailable. */
@@ -160,11 +160,8 @@ export function createPickersImpl(needs: PickerNeeds): Pickers {
     },
 
     openMap(point) {
-      // A geo: address opens the phone's own map app at the point.
-      const a = document.createElement('a')
-      a.href = geoAddress(point)
-      a.rel = 'noopener'
-      a.click()
+      // A browser opens no map app from a geo: address; the map site opens beside the app, which stays where it was.
+      window.open(webMapAddress(point), '_blank', 'noopener')
     },
   }
 }
