@@ -28,6 +28,8 @@ export function createInvitePage(ctx: PageContext) {
     sharedCount: 0,
     inviteCount: 0,
     leaderboard: [] as LeaderboardEntry[],
+    /** Whether the board has come: "暂无排行数据" only for one the service gave empty. */
+    boardState: 'loading' as 'loading' | 'ready' | 'failed',
   })
 
   async function loadInviteInfo() {
@@ -54,10 +56,16 @@ export function createInvitePage(ctx: PageContext) {
   async function loadLeaderboard() {
     try {
       const res = await ctx.api.getInviteLeaderboard(LEADERBOARD_LIMIT)
-      if (res?.code !== 200) { ctx.log('log', 'invite: leaderboard refused', res?.code); return }
+      if (res?.code !== 200) {
+        ctx.log('log', 'invite: leaderboard refused', res?.code)
+        if (state.boardState !== 'ready') state.boardState = 'failed'
+        return
+      }
       state.leaderboard = Array.isArray(res.data) ? res.data : ctx.api.listOf(res.data)
+      state.boardState = 'ready'
     } catch (e: any) {
       ctx.log('error', 'invite: leaderboard load failed', e?.code, e?.message)
+      if (state.boardState !== 'ready') state.boardState = 'failed'
     }
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, failureCases, failures } from '../../app/testing'
-import { ApiClient, type ApiResponse } from '../../utils/api'
+import { ApiClient, postHeartbeat, resetReachabilityForTests } from '../../utils/api'
 import { createMatchPage, FLY_TRANSITION, REST_TRANSFORM, SPRING_TRANSITION } from './MatchPage'
 
 const people = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, nickname: `P${from + i}`, avatar: `/u/${from + i}.jpg` }))
@@ -304,6 +304,27 @@ describe('deck loading', () => {
     expect(s.vm.state).toMatchObject({ loading: false, matchList: [] })
     expect(s.ui.toasts.map(t => t.text)).toEqual(toast)
   })
+
+  it('a deal that got no reply is not "no more people": it says so, and deals again once the service answers', async () => {
+    resetReachabilityForTests()
+    const t = createTestContext({ api: ApiClient, store: { token: 'tok', userInfo: { id: 1 } } })
+    let down = true
+    t.platform.http.script = (req) => {
+      if (down) return { ok: false, error: 'ECONNREFUSED' }
+      const body = req.url.includes('/api/match/recommendations') ? { code: 200, data: { list: people(1, 5) } }
+        : req.url.includes('/api/user/profile') ? { code: 200, data: { id: 1, swipe_count: 0 } } : { code: 200 }
+      return { ok: true, status: 200, text: JSON.stringify(body) }
+    }
+    const vm = createMatchPage(t.ctx)
+    vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vm.state).toMatchObject({ loadFailed: true, matchList: [] })
+    down = false
+    await postHeartbeat()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vm.state.loadFailed).toBe(false)
+    expect(vm.state.matchList.map(c => c.id)).toEqual([1, 2, 3, 4, 5])
+  })
 })
 
 describe('match popup and chat', () => {
@@ -325,8 +346,8 @@ describe('match popup and chat', () => {
 
   it('a match whose reply comes after the flight opens then; a like that failed opens nothing', async () => {
     const s = await shown()
-    let answer: (r: ApiResponse) => void = () => {}
-    s.swipe.mockImplementationOnce(() => new Promise(r => { answer = r }))
+    let answer: (r: ReturnType<typeof ok>) => void = () => {}
+    s.swipe.mockImplementationOnce(() => new Promise<ReturnType<typeof ok>>(r => { answer = r }))
     s.vm.onBtnLike()
     await vi.advanceTimersByTimeAsync(1000)
     expect(s.vm.state.showMatchPopup).toBe(false)

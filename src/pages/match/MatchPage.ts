@@ -91,6 +91,8 @@ export function createMatchPage(ctx: PageContext) {
     allowance: null as SwipeAllowance | null,
     /** Swipes sent whose reply has not come yet: they count against what is left. */
     swipesInFlight: 0,
+    /** The last deal failed: the empty deck is not "no more people", and the screen offers to try again. */
+    loadFailed: false,
     isVip: false,
     lastSwipedCard: undefined as DeckCard | undefined,
     showMatchPopup: false,
@@ -250,6 +252,7 @@ export function createMatchPage(ctx: PageContext) {
 
   /** Whom the deck was last dealt for: a show for someone else deals a new one. */
   let dealtFor: string | null = null
+  let offServiceBack: (() => void) | null = null
 
   async function refreshMatch() {
     dealtFor = signedInAs(ctx.store)
@@ -263,8 +266,10 @@ export function createMatchPage(ctx: PageContext) {
       } else {
         ctx.log('log', 'deck reload refused', res?.code)
       }
+      state.loadFailed = false
     } catch (e: any) {
       ctx.log('error', 'deck reload failed', e?.code, e?.message)
+      state.loadFailed = true
       ctx.ui.toast(failureText(e, '加载失败，请重试'), { icon: 'none' })
     } finally {
       state.loading = false
@@ -396,6 +401,16 @@ export function createMatchPage(ctx: PageContext) {
     openNotePopup, closeNotePopup, setNoteText, chooseNoteImage, removeNoteImage, sendNote,
     refreshMatch, loadMoreRecommendations, afterSwipe, initPage, loadAllowance,
     closeMatchPopup, goToChat, goVip, goToLogin,
-    onLoad() {}, onShow: initPage, onHide() {}, onUnload() {},
+    onLoad() {},
+    onShow() {
+      offServiceBack?.()
+      // A deal that failed is made again as soon as the service answers anything.
+      offServiceBack = ctx.api.onServiceBack(() => {
+        if (state.loadFailed && state.signedIn && state.matchList.length === 0) { void loadAllowance(); void refreshMatch() }
+      })
+      initPage()
+    },
+    onHide() { offServiceBack?.(); offServiceBack = null },
+    onUnload() { offServiceBack?.(); offServiceBack = null },
   }
 }

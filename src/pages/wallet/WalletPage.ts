@@ -33,6 +33,10 @@ export function createWalletPage(ctx: PageContext) {
     receivedGifts: [] as ReceivedGift[],
     sentGifts: [] as SentGift[],
     cashouts: [] as CashoutRecord[],
+    /** The service has answered the lists (so an empty one is known to be empty). */
+    loaded: false,
+    /** The last load failed; what was shown stays, and the screen says so. */
+    loadFailed: false,
   })
 
   // Loads overlap (a show and the reload after a cash-out); the newest one that answers is what the lists show,
@@ -47,10 +51,13 @@ export function createWalletPage(ctx: PageContext) {
       replies = await Promise.all([ctx.api.getReceivedGifts(), ctx.api.getSentGifts(), ctx.api.getCashoutList()])
     } catch (e: any) {
       ctx.log('error', 'wallet: load failed', e?.code, e?.message)
+      if (mine >= shown) state.loadFailed = true
       return
     }
     if (mine < shown) return
     shown = mine
+    state.loaded = true
+    state.loadFailed = false
     const [received, sent, cashouts] = replies
     const list = (res: ApiResponse) => (Array.isArray(res.data) ? res.data : listOf(res.data))
     if (received?.code === 200) state.receivedGifts = list(received)
