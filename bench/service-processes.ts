@@ -10,7 +10,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { StartOptions } from '../server/app'
+import type { StartOptions } from '../server/http/app'
 
 export type Backend = 'sqlite' | 'postgres'
 
@@ -49,12 +49,12 @@ function storeOptions(env = process.env): Partial<StartOptions> {
 export async function serveForBench(options: StartOptions): Promise<void> {
   const n = Number(process.env.BENCH_SERVICE_PROCESSES ?? 1)
   if (n > 1 && cluster.isPrimary) {
-    const { runCluster } = await import('../server/cluster')
+    const { runCluster } = await import('../server/start/cluster')
     const url = await runCluster(n, () => {})
     process.stdout.write(`READY ${url}\n`)
     return
   }
-  const { startServer } = await import('../server/app')
+  const { startServer } = await import('../server/http/app')
   const server = await startServer({
     ...options,
     ...storeOptions(),

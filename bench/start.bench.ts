@@ -7,7 +7,7 @@ import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { FIXED_SMS_CODE, postJson, storeTask, type Stack } from '../e2e/harness'
-import { startServer } from '../server/app'
+import { startServer } from '../server/http/app'
 import { launchPlainChromium, type PlainBrowser, type PlainPage } from './plain-chromium'
 import { describeThrottle, PHONE, throttlePage, wireBytes, type Throttle } from './throttle'
 

@@ -9,7 +9,7 @@ const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 30)
 const MB = Number(process.env.BENCH_UPLOAD_MB ?? 9)
 
 if (process.argv.includes('--serve')) {
-  const { startServer } = await import('../server/app')
+  const { startServer } = await import('../server/http/app')
   const server = await startServer({ port: 0, dbPath: ':memory:', fixedSmsCode: '123456', seed: false, logger: false, clientDir: '/nonexistent', rateLimit: false })
   process.stdout.write(`READY ${server.url}\n`)
   process.stdin.on('end', () => { server.close().then(() => process.exit(0)) })

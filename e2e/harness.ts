@@ -6,7 +6,7 @@ import { createRequire } from 'node:module'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
-import { startServer } from '../server/app'
+import { startServer } from '../server/http/app'
 import { adaptProfile } from '../src/utils/api/adapters'
 
 export const FIXED_SMS_CODE = '123456'

@@ -1,7 +1,8 @@
 // Locating another user by moving one's own position and reading their distance: the best estimate 100 requests
 // give is the centre of the victim's grid cell, never the victim's place.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { distanceKm, GRID_KM, snapPosition } from '../geo'
+import { distanceKm } from '../domain/discovery/geo'
+import { GRID_KM, snapPosition } from '../store/positions'
 import { freshPhone, startService, type Service } from './service'
 
 let s: Service

@@ -1,4 +1,4 @@
-// The abuse and fault suite's service: the real program (server/main.ts) in its own process on loopback, with a
+// The abuse and fault suite's service: the real program (server/start/main.ts) in its own process on loopback, with a
 // database file of its own, started from the environment as an operator starts it, and killable mid-write.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -8,8 +8,8 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
-import { serviceClient, type ServiceClient } from '../testing'
-import type { Tables } from '../tables'
+import { serviceClient, type ServiceClient } from '../dev/testing'
+import type { Tables } from '../store/tables'
 
 export const FIXED_CODE = '123456'
 const ROOT = path.resolve(import.meta.dirname, '../..')
@@ -36,7 +36,7 @@ export async function startService(env: Record<string, string> = {}, reuseDir?: 
   const dir = reuseDir ?? mkdtempSync(path.join(tmpdir(), 'quellin-abuse-'))
   const dbPath = path.join(dir, 'quellin.db')
   // Started in its own folder, so it serves the API alone whether or not a client has been built here.
-  const child = spawn(process.execPath, ['--import', TSX, path.join(ROOT, 'server/main.ts')], {
+  const child = spawn(process.execPath, ['--import', TSX, path.join(ROOT, 'server/start/main.ts')], {
     cwd: dir,
     env: {
       PATH: process.env.PATH,

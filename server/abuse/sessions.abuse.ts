@@ -2,7 +2,7 @@
 // outlive their sign-in.
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { connectAs } from '../testing-sockets'
+import { connectAs } from '../dev/testing-sockets'
 import { freshPhone, readDatabase, startService, type Service } from './service'
 
 let s: Service

@@ -4,7 +4,7 @@ import crypto from 'node:crypto'
 import { readdirSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fixtures } from '../testing'
+import { fixtures } from '../dev/testing'
 import { freshPhone, startService, type Service } from './service'
 
 const MB = 1024 * 1024

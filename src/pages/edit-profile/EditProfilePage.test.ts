@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, failures } from '../../app/testing'
 import type { DirectOutcome } from '../../utils/api'
-import { ageOn, birthdayBounds } from '../../data/profileChoices'
+import { ageOn, birthdayBounds } from '../../../shared/profileChoices'
 import { createEditProfilePage, type ProfileForm } from './EditProfilePage'
 
 /** The age a birthday gives today, as the editor and the service both count it. */

@@ -4,7 +4,7 @@ import type { PageContext } from '../../app/page'
 import { uploadInTurn, uploadedUrl } from '../../app/profileUploads'
 import {
   AGES, ALL_HOBBIES, ageOn, birthdayBounds, GENDERS, HEIGHTS, HOBBIES_MAX, JOBS, WALL_PHOTOS_MAX,
-} from '../../data/profileChoices'
+} from '../../../shared/profileChoices'
 import { RegionTable } from '../../data/regions'
 import { regionText as shownRegion } from '../../data/regionText'
 import { failureText } from '../../utils/api'

@@ -1,6 +1,6 @@
 // The VIP screen's purchase over the real request layer against the reference service, which must then honour it.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { startServer } from '../../../server/app'
+import { startServer } from '../../../server/http/app'
 import { createTestContext } from '../../app/testing'
 import { createNodeHttp } from '../../platform/testing/nodeHttp'
 import { ApiClient, configureApi, isApiError } from '../../utils/api'

@@ -2,7 +2,7 @@
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../../server/testing'
+import { startTestServer, type TestServer } from '../../../server/dev/testing'
 import type { SocketConnection } from '../ports'
 import { createWebSocketFactory } from './socket'
 

@@ -1,0 +1,100 @@
+// Bearer-token sessions: 256-bit random tokens, stored only as SHA-256 hashes, with expiry.
+import crypto from 'node:crypto'
+import type { ServerContext } from '../context'
+import { prepared, type Db } from '../../store/db'
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex')
+}
+
+// Every signed-in request asks this.
+const sessionOf = prepared<{ tokenHash: string }, { user_id: number; expires_at: number }>((db, $) =>
+  db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', $('tokenHash')))
+
+/** Sign-ins kept in memory after a look-up (the oldest go first), and how long one is believed before it is read again. */
+const SESSIONS_KEPT = 10_000
+export const SESSION_KEPT_MS = 30_000
+
+type Session = { user_id: number; expires_at: number }
+
+/**
+ * `keepSessions`: keep what each token's look-up found. Only for a service that runs alone, which ends every sign-in
+ * itself (through `revoke`); processes sharing a database would not hear of each other's sign-outs. The lifetime
+ * bounds how long a session row removed behind the service's back is still believed.
+ */
+export function createAuth(ctx: ServerContext, opts: { keepSessions?: boolean } = {}) {
+  const kept = new Map<string, { row: Session; at: number }>()
+  /** Sign-outs finished so far: a look-up under way while one finishes may have read the row just removed. */
+  let dropped = 0
+
+  async function lookup(tokenHash: string): Promise<Session | undefined> {
+    if (!opts.keepSessions) return sessionOf.first(ctx.db, { tokenHash })
+    const hit = kept.get(tokenHash)
+    if (hit && ctx.now() - hit.at < SESSION_KEPT_MS) return hit.row
+    const before = dropped
+    const row = await sessionOf.first(ctx.db, { tokenHash })
+    if (row && before === dropped) {
+      kept.delete(tokenHash)
+      if (kept.size >= SESSIONS_KEPT) kept.delete(kept.keys().next().value as string)
+      kept.set(tokenHash, { row, at: ctx.now() })
+    }
+    return row
+  }
+
+  async function drop(tokenHash: string) {
+    kept.delete(tokenHash)
+    await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+    dropped++
+    // A look-up that read the row before it went may have kept it meanwhile.
+    kept.delete(tokenHash)
+  }
+
+  /** A new sign-in for `userId`; inside `q` when the caller's transaction must hold it. */
+  async function issue(userId: number, q: Db = ctx.db): Promise<string> {
+    const token = crypto.randomBytes(32).toString('base64url')
+    const now = ctx.now()
+    await q.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
+    await q.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ctx.settings.tokenTtlMs }).execute()
+    return token
+  }
+
+  /** The user id a raw token belongs to, or null when it is unknown or expired. */
+  async function verify(token: string | undefined | null): Promise<number | null> {
+    if (!token || token.length > 200) return null
+    return verifyHash(hashToken(token))
+  }
+
+  /** The user id of the sign-in whose token hashes to `h`, or null when it is unknown or expired. */
+  async function verifyHash(h: string): Promise<number | null> {
+    const row = await lookup(h)
+    if (!row) return null
+    if (row.expires_at <= ctx.now()) {
+      await drop(h)
+      return null
+    }
+    return row.user_id
+  }
+
+  /** When the sign-in whose token hashes to `tokenHash` ends (ms), or null when it has already ended. */
+  async function expiryOf(tokenHash: string): Promise<number | null> {
+    const row = await lookup(tokenHash)
+    return row && row.expires_at > ctx.now() ? row.expires_at : null
+  }
+
+  const revoked: Array<(tokenHash: string) => void> = []
+
+  /** Ends a sign-in at once; whoever listens (the realtime connections) hears of it. */
+  async function revoke(token: string) {
+    const h = hashToken(token)
+    await drop(h)
+    for (const fn of revoked) fn(h)
+  }
+
+  function onRevoke(fn: (tokenHash: string) => void) {
+    revoked.push(fn)
+  }
+
+  return { issue, verify, verifyHash, revoke, onRevoke, expiryOf }
+}
+
+export type Auth = ReturnType<typeof createAuth>

@@ -1,0 +1,391 @@
+// Chat: conversation list, new messages and history, sending with per-type content checks (in batches that commit
+// together), clearing and read marks. What is stored is handed to whoever delivers it (the realtime connection).
+import { sql } from 'kysely'
+import type { Core } from '../core'
+import { iso } from '../context'
+import { fail } from '../refusal'
+import { hasVisible } from '../input'
+import { inTransaction, prepared, storeKindOf, type Db } from '../../store/db'
+
+export const MESSAGE_TYPES = ['text', 'image', 'voice', 'location'] as const
+export type MessageType = (typeof MESSAGE_TYPES)[number]
+
+/** One stored message as both the HTTP replies and the realtime events carry it. */
+export interface MessageRecord {
+  id: number
+  senderId: number
+  receiverId: number
+  content: string
+  type: string
+  createdAt: string
+}
+
+/** Hands a freshly stored message to the realtime connections; `originSession` is the sending sign-in's token hash. */
+export type Deliver = (msg: MessageRecord, originSession: string | null) => void
+
+const TEXT_MAX = 2000
+const PLACE_TEXT_MAX = 200
+/** Upper bound of one reply of new messages; the client asks again from the last id it got. */
+export const NEW_PAGE_MAX = 200
+const CHAT_LIST_MAX = 500
+
+interface MessageRow {
+  id: number
+  sender_id: number
+  receiver_id: number
+  type: string
+  content: string
+  created_at: number
+  sender_name: string
+  sender_avatar: string
+}
+
+const chars = (s: string) => {
+  let n = 0
+  for (const _ of s) n++
+  return n
+}
+
+function parseJsonObject(content: string): Record<string, unknown> | null {
+  try {
+    const v = JSON.parse(content)
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+
+/** What the conversation list shows as a conversation's last message. */
+function summaryOf(type: string, content: string): string {
+  switch (type) {
+    case 'image':
+      return '[图片]'
+    case 'voice':
+      return '[语音]'
+    case 'location': {
+      const place = parseJsonObject(content)
+      const name = place && typeof place.name === 'string' ? place.name : ''
+      return name ? `[位置] ${name}` : '[位置]'
+    }
+    default:
+      return content
+  }
+}
+
+// The statements of every send, compiled once per store.
+const putMessage = prepared<{ sender: number; receiver: number; lo: number; hi: number; type: string; content: string; clientMsgId: string | null; now: number }, { id: number }>((db, $) =>
+  db.insertInto('messages')
+    .values({ sender_id: $('sender'), receiver_id: $('receiver'), user_lo: $('lo'), user_hi: $('hi'), type: $('type'), content: $('content'), client_msg_id: $('clientMsgId'), created_at: $('now') })
+    .onConflict((oc) => oc.columns(['sender_id', 'client_msg_id']).where('client_msg_id', 'is not', null).doNothing())
+    .returning('id'))
+const priorMessage = prepared<{ sender: number; clientMsgId: string }, { id: number; sender_id: number; receiver_id: number; type: string; content: string; created_at: number }>((db, $) =>
+  db.selectFrom('messages').select(['id', 'sender_id', 'receiver_id', 'type', 'content', 'created_at'])
+    .where('sender_id', '=', $('sender')).where('client_msg_id', '=', $('clientMsgId')))
+const newestFirst = sql<number>`CASE WHEN excluded.last_msg_id > chat_threads.last_msg_id THEN excluded.last_msg_id ELSE chat_threads.last_msg_id END`
+const putThread = prepared<{ user: number; other: number; last: number }, unknown>((db, $) =>
+  db.insertInto('chat_threads').values({ user_id: $('user'), other_id: $('other'), last_msg_id: $('last') })
+    .onConflict((oc) => oc.columns(['user_id', 'other_id']).doUpdateSet({ last_msg_id: newestFirst })))
+
+/**
+ * Moves each (user, partner) thread's newest message to the given id, never back. Threads are written in key order
+ * with one row per key, so batches stored at once by several processes take the rows' locks in the same order.
+ * SQLite runs a compiled statement per thread (a call inside the process); PostgreSQL gets them in one round trip.
+ */
+export async function touchThreads(q: Db, rows: Array<[userId: number, otherId: number, messageId: number]>) {
+  const latest = new Map<string, [number, number, number]>()
+  for (const r of rows) {
+    const key = `${r[0]}:${r[1]}`
+    const had = latest.get(key)
+    if (!had || had[2] < r[2]) latest.set(key, r)
+  }
+  const sorted = [...latest.values()].sort((x, y) => x[0] - y[0] || x[1] - y[1])
+  if (sorted.length === 0) return
+  if (storeKindOf(q) === 'sqlite') {
+    for (const [user, other, last] of sorted) await putThread.run(q, { user, other, last })
+    return
+  }
+  await q.insertInto('chat_threads').values(sorted.map(([user_id, other_id, last_msg_id]) => ({ user_id, other_id, last_msg_id })))
+    .onConflict((oc) => oc.columns(['user_id', 'other_id']).doUpdateSet({ last_msg_id: newestFirst }))
+    .execute()
+}
+
+/**
+ * A message takes its id when it is inserted but is seen only once its transaction commits. On PostgreSQL two sends
+ * of one conversation in flight together could therefore become visible out of id order, and a reader that asks for
+ * what came after the last id it holds would skip the earlier one for good. So every send first takes its
+ * conversation's lock, held to the commit, in key order against deadlocks. SQLite has one writer at a time.
+ */
+export async function lockConversations(q: Db, pairs: Array<[lo: number, hi: number]>) {
+  if (storeKindOf(q) !== 'postgres' || pairs.length === 0) return
+  const keys = [...new Set(pairs.map(([lo, hi]) => `${lo}:${hi}`))].map((k) => k.split(':').map(Number) as [number, number])
+    .sort((x, y) => x[0] - y[0] || x[1] - y[1])
+  // One round trip for the whole batch; the rows come out of unnest in the arrays' (sorted) order.
+  await sql`SELECT pg_advisory_xact_lock(k.lo, k.hi) FROM unnest(${keys.map((k) => k[0])}::int4[], ${keys.map((k) => k[1])}::int4[]) AS k(lo, hi)`.execute(q)
+}
+
+/** `deliver`: who hands each stored message on; `deliverWith` names one later (the realtime side, made after the chat). */
+export function createChat(s: Core, deliver: Deliver | null = null) {
+  const { ctx } = s
+  const db = ctx.db
+
+  const messageColumns = ['m.id', 'm.sender_id', 'm.receiver_id', 'm.type', 'm.content', 'm.created_at', 'u.nickname as sender_name', 'u.avatar as sender_avatar'] as const
+  const conversation = (lo: number, hi: number, after: number) => db.selectFrom('messages as m').innerJoin('users as u', 'u.id', 'm.sender_id')
+    .select(messageColumns)
+    .where('m.user_lo', '=', lo).where('m.user_hi', '=', hi).where('m.id', '>', after)
+  /** Raises the caller's read mark of a conversation up to `upto`, never past its newest message and never back. */
+  const markRead = (me: number, other: number, upto: number) => db.updateTable('chat_threads')
+    .set({
+      read_upto: sql<number>`CASE WHEN read_upto > (CASE WHEN ${upto} < last_msg_id THEN ${upto} ELSE last_msg_id END) THEN read_upto
+        ELSE (CASE WHEN ${upto} < last_msg_id THEN ${upto} ELSE last_msg_id END) END`,
+    })
+    .where('user_id', '=', me).where('other_id', '=', other)
+    .execute()
+
+  const toRecord = (r: { id: number; sender_id: number; receiver_id: number; type: string; content: string; created_at: number }): MessageRecord => ({
+    id: r.id,
+    senderId: r.sender_id,
+    receiverId: r.receiver_id,
+    content: r.content,
+    type: r.type,
+    createdAt: iso(r.created_at) as string,
+  })
+
+  const toReply = (r: MessageRow) => ({
+    ...toRecord(r),
+    sender_name: r.sender_name,
+    sender_avatar: r.sender_avatar,
+  })
+
+  /**
+   * Why a picture or clip address is unfit for a message from `senderId`, or null. Only the sender's own uploads may be
+   * sent: anyone else's file (another conversation's private picture) would otherwise be one guessed address away.
+   */
+  async function fileProblem(address: unknown, kind: 'image' | 'audio', senderId: number): Promise<string | null> {
+    const file = await s.uploads.storedFile(address)
+    if (!file || file.kind !== kind) return kind === 'image' ? '图片地址无效，请先上传图片' : '语音地址无效，请先上传语音'
+    if (file.owner_id !== senderId) return kind === 'image' ? '只能发送自己上传的图片' : '只能发送自己录制的语音'
+    return null
+  }
+
+  /** The reason a content is unfit for its type, or null when it is fine. */
+  async function contentProblem(type: MessageType, content: string, senderId: number): Promise<string | null> {
+    switch (type) {
+      case 'text': {
+        if (!hasVisible(content)) return '消息内容不能为空'
+        if (chars(content) > TEXT_MAX) return `文字消息最多${TEXT_MAX}字`
+        return null
+      }
+      case 'image':
+        return fileProblem(content, 'image', senderId)
+      case 'voice': {
+        const v = parseJsonObject(content)
+        if (!v) return '语音消息格式错误'
+        const problem = await fileProblem(v.url, 'audio', senderId)
+        if (problem) return problem
+        if (!isNum(v.dur) || v.dur < 1 || v.dur > 60) return '语音时长须在1到60秒之间'
+        return null
+      }
+      case 'location': {
+        const v = parseJsonObject(content)
+        if (!v) return '位置消息格式错误'
+        for (const key of ['name', 'address'] as const) {
+          if (typeof v[key] !== 'string') return `位置消息缺少${key}`
+          if (chars(v[key] as string) > PLACE_TEXT_MAX) return `位置${key}过长`
+        }
+        if (!isNum(v.latitude) || v.latitude < -90 || v.latitude > 90) return '纬度须在-90到90之间'
+        if (!isNum(v.longitude) || v.longitude < -180 || v.longitude > 180) return '经度须在-180到180之间'
+        return null
+      }
+    }
+  }
+
+  const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a])
+
+  /** Stores one message inside the transaction `q`; a repeated `clientMsgId` of the sender answers the first message. */
+  async function store(q: Db, senderId: number, receiverId: number, type: string, content: string, clientMsgId: string | null): Promise<Stored> {
+    const prior = () => priorMessage.first(q, { sender: senderId, clientMsgId: clientMsgId! })
+    if (clientMsgId != null) {
+      const first = await prior()
+      if (first) return { record: toRecord(first), duplicate: true }
+    }
+    const now = ctx.now()
+    const [lo, hi] = pair(senderId, receiverId)
+    // The same id sent at the same moment through another process: the unique key keeps one, the other answers it.
+    const made = await putMessage.first(q, { sender: senderId, receiver: receiverId, lo, hi, type, content, clientMsgId, now })
+    if (!made) return { record: toRecord((await prior())!), duplicate: true }
+    return {
+      record: { id: made.id, senderId, receiverId, content, type, createdAt: iso(now) as string },
+      duplicate: false,
+    }
+  }
+
+  type SendInput = { receiverId: number; content: string; type?: string; clientMsgId?: string | null }
+  type Stored = { record: MessageRecord; duplicate: boolean }
+
+  async function check(senderId: number, input: SendInput): Promise<MessageType> {
+    const type = (input.type ?? 'text') as MessageType
+    if (!MESSAGE_TYPES.includes(type)) throw fail(400, '参数格式错误：type')
+    if (input.receiverId === senderId) throw fail(400, '不能给自己发消息')
+    const problem = await contentProblem(type, input.content, senderId)
+    if (problem) throw fail(400, problem)
+    if (!(await s.users.exists(input.receiverId))) throw fail(404, '用户不存在')
+    return type
+  }
+
+  function pushed(stored: Stored, originSession: string | null): Stored {
+    // A repeated send was delivered the first time; pushing it again would only duplicate it on screens.
+    if (!stored.duplicate) deliver?.(stored.record, originSession)
+    return stored
+  }
+
+  const toError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)))
+  const threadRows = (stored: Stored[]) => stored.filter((r) => !r.duplicate)
+    .flatMap((r): Array<[number, number, number]> => [[r.record.senderId, r.record.receiverId, r.record.id], [r.record.receiverId, r.record.senderId, r.record.id]])
+
+  /** Stores one checked message in a transaction of its own. */
+  const storeOne = (senderId: number, receiverId: number, type: MessageType, content: string, clientMsgId: string | null) =>
+    inTransaction(db, async (trx) => {
+      await lockConversations(trx, [pair(senderId, receiverId)])
+      const r = await store(trx, senderId, receiverId, type, content, clientMsgId)
+      await touchThreads(trx, threadRows([r]))
+      return r
+    })
+
+  /** Stores one message from `senderId` at once, after every check. */
+  async function send(senderId: number, input: SendInput, originSession: string | null = null): Promise<Stored> {
+    const type = await check(senderId, input)
+    return pushed(await storeOne(senderId, input.receiverId, type, input.content, input.clientMsgId ?? null), originSession)
+  }
+
+  // Group commit: the sends that arrive within one turn of the event loop are stored in one transaction, which keeps
+  // the database's commit cost (and on PostgreSQL its round trips) off every message. Should that transaction fail,
+  // each is stored again in one of its own, so one failure spoils no other. Each reply and push still waits for the
+  // commit that holds its message.
+  type Queued = { senderId: number; type: MessageType; input: SendInput; origin: string | null; done: (r: Stored | Error) => void }
+  let queue: Queued[] = []
+  async function storeBatch(items: Queued[]): Promise<Array<Stored | Error>> {
+    const one = (q: Queued) => storeOne(q.senderId, q.input.receiverId, q.type, q.input.content, q.input.clientMsgId ?? null)
+    if (items.length === 1) return [await one(items[0]).catch(toError)]
+    try {
+      return await inTransaction(db, async (trx) => {
+        await lockConversations(trx, items.map((q) => pair(q.senderId, q.input.receiverId)))
+        const results: Stored[] = []
+        for (const q of items) results.push(await store(trx, q.senderId, q.input.receiverId, q.type, q.input.content, q.input.clientMsgId ?? null))
+        await touchThreads(trx, threadRows(results))
+        return results
+      })
+    } catch {
+      return Promise.all(items.map((q) => one(q).catch(toError)))
+    }
+  }
+  async function flush() {
+    const items = queue
+    queue = []
+    const results = await storeBatch(items)
+    items.forEach((q, i) => {
+      const r = results[i]
+      q.done(r instanceof Error ? r : pushed(r, q.origin))
+    })
+  }
+
+  /** Checks and stores one message; resolves once it is committed and pushed. */
+  async function sendQueued(senderId: number, input: SendInput, originSession: string | null = null): Promise<Stored> {
+    const type = await check(senderId, input)
+    return new Promise((resolve, reject) => {
+      if (queue.length === 0) setImmediate(() => { void flush() })
+      queue.push({ senderId, type, input, origin: originSession, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) })
+    })
+  }
+
+  const marksOf = async (me: number, other: number) =>
+    (await db.selectFrom('chat_threads').select(['read_upto', 'cleared_upto']).where('user_id', '=', me).where('other_id', '=', other).executeTakeFirst())
+      ?? { read_upto: 0, cleared_upto: 0 }
+  const visibleFrom = async (me: number, other: number) => (await marksOf(me, other)).cleared_upto
+
+  async function newMessages(me: number, other: number, sinceId: number, limit = NEW_PAGE_MAX) {
+    const [lo, hi] = pair(me, other)
+    const m = await marksOf(me, other)
+    const rows = await conversation(lo, hi, Math.max(sinceId, m.cleared_upto)).orderBy('m.id').limit(limit).execute()
+    // Fetching a conversation is reading it: what the open chat has shown no longer counts as unread.
+    let lastIncoming = 0
+    for (const r of rows) if (r.sender_id === other && r.id > lastIncoming) lastIncoming = r.id
+    if (lastIncoming > m.read_upto) await markRead(me, other, lastIncoming)
+    return rows.map(toReply)
+  }
+
+  async function history(me: number, other: number, page: number, limit: number) {
+    const [lo, hi] = pair(me, other)
+    const from = await visibleFrom(me, other)
+    const rows = await conversation(lo, hi, from).orderBy('m.id', 'desc').limit(limit).offset((page - 1) * limit).execute()
+    const total = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_lo', '=', lo).where('user_hi', '=', hi).where('id', '>', from).executeTakeFirstOrThrow()
+    return {
+      list: rows.reverse().map(toReply),
+      total: total.n,
+      page,
+      limit,
+    }
+  }
+
+  async function chatList(me: number) {
+    const now = ctx.now()
+    const least = sql<number>`CASE WHEN t.user_id < t.other_id THEN t.user_id ELSE t.other_id END`
+    const greatest = sql<number>`CASE WHEN t.user_id < t.other_id THEN t.other_id ELSE t.user_id END`
+    const rows = await db.selectFrom('chat_threads as t')
+      .innerJoin('messages as m', 'm.id', 't.last_msg_id')
+      .innerJoin('users as u', 'u.id', 't.other_id')
+      .select((eb) => [
+        't.other_id', 't.last_msg_id', 'm.type', 'm.content', 'm.created_at', 'u.nickname', 'u.avatar', 'u.last_online_at',
+        eb.selectFrom('messages as x').select(eb.fn.countAll<number>().as('n'))
+          .where('x.user_lo', '=', least).where('x.user_hi', '=', greatest)
+          .where('x.id', '>', sql<number>`CASE WHEN t.read_upto > t.cleared_upto THEN t.read_upto ELSE t.cleared_upto END`)
+          .whereRef('x.sender_id', '=', 't.other_id')
+          .as('unread'),
+      ])
+      .where('t.user_id', '=', me).whereRef('t.last_msg_id', '>', 't.cleared_upto')
+      .orderBy('t.last_msg_id', 'desc').limit(CHAT_LIST_MAX)
+      .execute()
+    return rows.map((r) => ({
+      other_id: r.other_id,
+      nickname: r.nickname,
+      avatar: r.avatar,
+      last_msg: summaryOf(r.type, r.content),
+      last_type: r.type,
+      last_time: iso(r.created_at),
+      last_msg_id: r.last_msg_id,
+      unread: Number(r.unread ?? 0),
+      last_online_at: iso(r.last_online_at),
+      online: r.last_online_at != null && now - r.last_online_at < 300_000,
+    }))
+  }
+
+  /** Clears the conversation with `other` for `me` alone; answers the id up to which nothing shows any more. */
+  async function clear(me: number, other: number) {
+    await db.updateTable('chat_threads').set((eb) => ({ cleared_upto: eb.ref('last_msg_id') })).where('user_id', '=', me).where('other_id', '=', other).execute()
+    return visibleFrom(me, other)
+  }
+
+  /** Marks everything `other` sent `me` read; answers the read mark as it then stands. */
+  async function readAll(me: number, other: number) {
+    await markRead(me, other, Number.MAX_SAFE_INTEGER)
+    return (await marksOf(me, other)).read_upto
+  }
+
+  return {
+    send,
+    sendQueued,
+    newMessages,
+    history,
+    chatList,
+    clear,
+    readAll,
+    deliverWith: (fn: Deliver) => { deliver = fn },
+    /** The people `userId` has a conversation with (for presence events). */
+    partnersOf: async (userId: number) =>
+      (await db.selectFrom('chat_threads').select('other_id').where('user_id', '=', userId).limit(2000).execute()).map((r) => r.other_id),
+  }
+}
+
+export type Chat = ReturnType<typeof createChat>

@@ -1,0 +1,28 @@
+// The shared parts every area of the domain builds on: the context, sessions, people and their records, notifications,
+// uploaded files and the Redis of a service of several processes.
+import type { ServerContext } from './context'
+import type { Auth } from './accounts/sessions'
+import type { Users } from './accounts/users'
+import type { People } from './discovery/people'
+import type { Seen } from './discovery/seen'
+import type { Notify } from './social/notify'
+import type { Uploads } from './uploads/uploads'
+import type { SharedRedis } from '../store/redis'
+
+/** What every area builds on. */
+export interface Core {
+  ctx: ServerContext
+  /** Sign-in sessions: issued, verified and ended. */
+  auth: Auth
+  notify: Notify
+  uploads: Uploads
+  users: Users
+  /** Cached view of people for discovery; call `people.touch(id)` after changing a user row. */
+  people: People
+  /** Who each user has swiped or reported; call `seen.add(me, target)` once such a row is committed. */
+  seen: Seen
+  /** Redis shared by the service's processes, or null when it runs alone. */
+  redis: SharedRedis | null
+  /** Runs `fn` when the service closes (before the database is closed). */
+  onClose(fn: () => void | Promise<void>): void
+}

@@ -1,0 +1,279 @@
+// Builds and starts the reference service: API under /api/, uploads, realtime hooks and the built client.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { openStore, type Db, type Store, type StoreKind } from '../store/db'
+import { connectRedis } from '../store/redis'
+import type { RateLimitSettings, ServerContext, ServerSettings } from '../domain/context'
+import { createServices, type Services } from '../domain/services'
+import { MAX_UPLOAD_BYTES } from '../domain/uploads/uploads'
+import { loadIdHashKey } from '../domain/accounts/idHash'
+import { checkInput } from '../domain/input'
+import { notFound } from '../domain/refusal'
+import { createRealtime, type Realtime } from '../realtime/realtime'
+// The one place the product takes anything from dev/: `npm start` seeds the demo population, which welcomes new accounts.
+import { registerSeedArtRoutes, seedDatabase, welcomeNewAccount } from '../dev/seed'
+import { registerClient, registerCompression } from './delivery'
+import { clientErrorHandler, drainBody, frameworkErrorHandler, installErrorHandlers, sendEnvelope } from './envelope'
+import { DEFAULT_RATE_LIMITS, installRateLimits } from './limits'
+import { createSignIn } from './signIn'
+import { registerRoutes } from './routes/index'
+import { plainLogger, type LogSink } from './log'
+
+/** API paths that answer without a sign-in. */
+const OPEN_ROUTES = new Set(['/api/auth/sendCode', '/api/auth/login', '/api/gift/list', '/api/report/reasons', '/api/faq'])
+
+export const DEFAULT_UPLOADS_PER_HOUR = 60
+export const DEFAULT_UPLOAD_BYTES_PER_HOUR = 200 * 1024 * 1024
+
+export interface StartOptions {
+  port?: number
+  host?: string
+  /** The SQLite file (QUELLIN_DB), ":memory:" for a throw-away one; used when `databaseUrl` is unset. */
+  dbPath?: string
+  /** PostgreSQL in place of SQLite (QUELLIN_DATABASE_URL, postgres://…). */
+  databaseUrl?: string
+  /** PostgreSQL schema the service keeps its tables in (made when missing); unset, the role's default. */
+  databaseSchema?: string
+  /** Drops `databaseSchema` when the service closes: a throw-away PostgreSQL database, as ":memory:" is for SQLite. */
+  dropDatabaseSchema?: boolean
+  /**
+   * Redis shared by the service's processes (QUELLIN_REDIS_URL): realtime rooms, presence, request limits and feed
+   * lists. Unset, all of them stay in this process.
+   */
+  redisUrl?: string
+  /** Start of every Redis key and channel (default "quellin:"), so several services or test runs can share one Redis. */
+  redisPrefix?: string
+  fixedSmsCode?: string
+  clientDir?: string
+  /**
+   * Addresses or ranges of proxies in front of the service (QUELLIN_TRUST_PROXY), whose X-Forwarded-For names the
+   * client; no proxy header is believed from anyone else. Unset, the client address is the connection's.
+   */
+  trustProxy?: string[]
+  /** The log line written for each address listened on (a launcher's processes leave the address to the launcher). */
+  listenText?: (address: string) => string
+  /** Where uploaded files are kept (QUELLIN_UPLOAD_DIR); every process of one service must name the same folder. */
+  uploadDir?: string
+  seed?: boolean
+  /** Writes the service log (short plain lines: the SMS codes, warnings, failures). Off by default. */
+  logger?: boolean
+  /** With `logger`, also one line per request: method, path without its query, status and time. */
+  logRequests?: boolean
+  /** Where `logger` writes; standard output and error by default. */
+  logSink?: LogSink
+  /** Clock override (ms since epoch), for tests of expiry rules. */
+  now?: () => number
+  /** Receives every service log line written through ctx.log (e.g. the SMS code line). */
+  onLog?: (line: string) => void
+  /** Key of the identity-number hash (QUELLIN_ID_HASH_KEY); unset, a generated key is kept beside the database file. */
+  idHashKey?: string
+  /**
+   * False lifts the per-client and general request limits (for suites that sign many users in from one
+   * address); the per-number sign-in rules always hold. Default true.
+   */
+  rateLimit?: boolean
+  /** Overrides of allowances, limits and lifetimes. */
+  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour'>> & {
+    rateLimit?: Partial<Omit<RateLimitSettings, 'enabled'>>
+  }
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  close(): Promise<void>
+  app: FastifyInstance
+  db: Db
+  /** Which store `db` speaks to. */
+  store: StoreKind
+  services: Services
+}
+
+export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyInstance; services: Services; store: StoreKind }> {
+  let app: FastifyInstance | undefined
+  const postgres = Boolean(opts.databaseUrl)
+  const configuredKey = opts.idHashKey ?? process.env.QUELLIN_ID_HASH_KEY
+  // Every process of a service on PostgreSQL must compare identity numbers alike, and no file beside the database
+  // could keep a generated key for all of them.
+  if (postgres && !configuredKey) throw new Error('QUELLIN_ID_HASH_KEY must be set with QUELLIN_DATABASE_URL (the key of the identity-number hash, the same for every process)')
+  // First, so a service that cannot reach Redis stops before it has made anything.
+  const redis = opts.redisUrl
+    ? await connectRedis(opts.redisUrl, { prefix: opts.redisPrefix, warn: (m) => { app?.log.warn(m); opts.onLog?.(m) } })
+    : null
+  const dbPath = opts.dbPath ?? process.env.QUELLIN_DB ?? '.data/quellin.db'
+  const memory = !postgres && dbPath === ':memory:'
+  const uploadDir = path.resolve(opts.uploadDir
+    ?? (memory ? fs.mkdtempSync(path.join(os.tmpdir(), 'quellin-uploads-'))
+      : postgres ? path.join('.data', 'uploads') : path.join(path.dirname(path.resolve(dbPath)), 'uploads')))
+  const clientDir = path.resolve(opts.clientDir ?? 'dist')
+  const fixed = opts.fixedSmsCode ?? undefined
+
+  app = Fastify({
+    ...(opts.logger ? { loggerInstance: plainLogger(opts.logSink) } : { logger: false }),
+    // Fastify's own two records per request would bury the lines a person looks for; see logRequests.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
+    clientErrorHandler,
+    frameworkErrors: frameworkErrorHandler,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  let store: Store
+  try {
+    store = await openStore({
+      dbPath,
+      databaseUrl: opts.databaseUrl,
+      schema: opts.databaseSchema,
+      dropSchemaOnClose: opts.dropDatabaseSchema,
+      warn: (m) => { app?.log.warn(m); opts.onLog?.(m) },
+    })
+  } catch (err) {
+    await redis?.close()
+    throw err
+  }
+  const db = store.db
+  // Run last to first: Redis goes after everything that may still publish or count through it.
+  const closers: Array<() => void | Promise<void>> = redis ? [() => redis.close()] : []
+  const ctx: ServerContext = {
+    db,
+    now: opts.now ?? Date.now,
+    settings: {
+      fixedSmsCode: fixed && fixed.length > 0 ? fixed : undefined,
+      uploadDir,
+      clientDir,
+      tokenTtlMs: 30 * 24 * 3600_000,
+      dailySwipes: 20,
+      dailyNotes: 3,
+      uploadsPerHour: DEFAULT_UPLOADS_PER_HOUR,
+      uploadBytesPerHour: DEFAULT_UPLOAD_BYTES_PER_HOUR,
+      idHashKey: loadIdHashKey(configuredKey, dbPath),
+      ...opts.settings,
+      rateLimit: { ...DEFAULT_RATE_LIMITS, ...opts.settings?.rateLimit, enabled: opts.rateLimit ?? true },
+    },
+    log: {
+      info: (m) => { app.log.info(m); opts.onLog?.(m) },
+      warn: (m) => { app.log.warn(m); opts.onLog?.(m) },
+      error: (m) => { app.log.error(m); opts.onLog?.(m) },
+    },
+  }
+  const services = createServices(ctx, { redis, onClose: (fn) => { closers.push(fn) }, welcome: welcomeNewAccount })
+  const signIn = createSignIn(services.auth)
+
+  // A POST without a body (the app's heartbeat) is read as an empty record.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      const err = new Error('invalid json') as Error & { statusCode: number; code: string }
+      err.statusCode = 400
+      err.code = 'FST_ERR_CTP_INVALID_JSON_BODY'
+      done(err, undefined)
+    }
+  })
+
+  installErrorHandlers(app)
+  if (opts.logger && opts.logRequests) {
+    app.addHook('onResponse', async (req, reply) => {
+      app.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`)
+    })
+  }
+  app.addHook('onSend', async (req, reply, payload) => {
+    await drainBody(req, reply)
+    return payload
+  })
+  // The packaged app and the dev server call from other origins; sign-in travels as a bearer token,
+  // never as a cookie, so any origin may read replies.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.headers.origin) return
+    reply.header('Access-Control-Allow-Origin', '*')
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .status(204)
+        .send()
+    }
+  })
+  const limits = await installRateLimits(app, ctx.settings.rateLimit, signIn.optionalUser, redis)
+  // Sign-in is checked before the body is parsed, so a caller without one hears 401 rather than a field error.
+  app.addHook('onRequest', async (req) => {
+    const route = req.routeOptions.url
+    if (req.method === 'OPTIONS' || !route?.startsWith('/api/')) return
+    await signIn.authenticate(req)
+    if (!OPEN_ROUTES.has(route)) signIn.requireUser(req)
+  })
+  if (limits.afterSignIn) app.addHook('onRequest', limits.afterSignIn)
+  // What every schema leaves open: numbers must be finite whole-range values and texts well formed.
+  app.addHook('preHandler', async (req) => {
+    if (!req.routeOptions.url) return
+    checkInput(req.params)
+    checkInput(req.query)
+    checkInput(req.body)
+  })
+  await registerCompression(app)
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
+  registerRoutes(app, services, signIn)
+  registerSeedArtRoutes(app)
+  await services.gifts.ensureCatalogue()
+  // The realtime connection pushes what the chat stores. Closed before the HTTP server: that waits for every open
+  // connection, and a realtime one stays open until closed.
+  const realtime: Realtime = createRealtime(app.server, {
+    ctx, auth: services.auth, partnersOf: services.chat.partnersOf, markSeen: services.users.markSeen, redis,
+  })
+  services.chat.deliverWith(realtime.deliver)
+  app.addHook('preClose', async () => { await realtime.close() })
+
+  const hasClient = fs.existsSync(path.join(clientDir, 'index.html'))
+  if (hasClient) {
+    await registerClient(app, clientDir)
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0]
+    const apiLike = url.startsWith('/api/') || url === '/api' || url.startsWith('/uploads/') || url.startsWith('/static/') || url.startsWith('/ws')
+    // Client-side routes fall back to the app's page; unknown API paths get the envelope.
+    if (!apiLike && hasClient && (req.method === 'GET' || req.method === 'HEAD')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    }
+    const e = notFound('接口不存在')
+    return sendEnvelope(reply, 404, { code: 404, message: e.message, data: null })
+  })
+
+  app.addHook('onClose', async () => {
+    for (const fn of closers.reverse()) await fn()
+    await store.close()
+    if (memory && !opts.uploadDir) fs.rmSync(uploadDir, { recursive: true, force: true })
+  })
+
+  if (opts.seed ?? true) await seedDatabase(services)
+  return { app, services, store: store.kind }
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const { app, services, store } = await buildApp(opts)
+  // Written once per address listened on (each interface's when the host is 0.0.0.0 or ::), so a phone on the
+  // same network finds the address to open.
+  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1', listenTextResolver: opts.listenText ?? ((address) => `Quellin service listening on ${address}`) })
+  const port = (app.server.address() as AddressInfo).port
+  const host = opts.host ?? '127.0.0.1'
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  let closed: Promise<void> | null = null
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    app,
+    db: services.ctx.db,
+    store,
+    services,
+    close: () => (closed ??= app.close().then(() => undefined)),
+  }
+}

@@ -1,0 +1,85 @@
+// Request limits beside the per-number sign-in rules: code requests and sign-in attempts per client address,
+// and a general limit on API requests per signed-in user and per address. Counting is @fastify/rate-limit's, in this
+// process or, for a service of several processes, in Redis, so a client's count is the same whichever one it reaches.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import type { RateLimitSettings } from '../domain/context'
+import { fail } from '../domain/refusal'
+import type { SharedRedis } from '../store/redis'
+
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
+  enabled: true,
+  codeRequestsPerHour: 10,
+  loginAttemptsPerHour: 30,
+  apiPerUserPerMinute: 600,
+  apiPerAddressPerMinute: 1200,
+}
+
+export const TOO_MANY_MESSAGE = '操作太频繁，请稍后再试'
+
+const HOUR = 3600_000
+const MINUTE = 60_000
+/** Clients remembered per limit; the oldest are forgotten first. */
+const TRACKED_CLIENTS = 20_000
+
+type Hook = (req: FastifyRequest, reply: FastifyReply) => Promise<void>
+
+/**
+ * Installs the limits as onRequest hooks: the per-address ones before the sign-in check (so a flood without a
+ * sign-in is counted too), the per-user one after it. `callerOf` names the signed-in user of a request, or null.
+ * Returns the hooks to run after the sign-in check.
+ */
+export async function installRateLimits(
+  app: FastifyInstance,
+  limits: RateLimitSettings,
+  callerOf: (req: FastifyRequest) => number | null,
+  redis: SharedRedis | null = null,
+): Promise<{ afterSignIn: Hook | null }> {
+  if (!limits.enabled) return { afterSignIn: null }
+  await app.register(rateLimit, redis
+    // While Redis cannot be reached the limits let requests through rather than refuse every one of them.
+    ? { global: false, redis: redis.cmd, nameSpace: `${redis.prefix}limit:`, skipOnError: true }
+    : { global: false, cache: TRACKED_CLIENTS })
+
+  const isApi = (req: FastifyRequest) => req.method !== 'OPTIONS' && req.url.startsWith('/api/')
+  const route = (req: FastifyRequest) => req.routeOptions.url
+
+  // A refusal the user reads, like the per-number one; the headers are the ones every rate-limited API sends.
+  // Where several limits count a request, the headers describe the one closest to running out.
+  // Each limit counts under its own name: the Redis store keeps every limit's counters side by side.
+  function limiter(name: string, max: number, timeWindow: number, options: {
+    applies: (req: FastifyRequest) => boolean
+    key?: (req: FastifyRequest) => string
+  }): Hook {
+    const key = options.key ?? ((req: FastifyRequest) => req.ip)
+    const check = app.createRateLimit({ max, timeWindow, keyGenerator: (req) => `${name}:${key(req)}` })
+    return async (req, reply) => {
+      if (!options.applies(req)) return
+      const r = await check(req)
+      if (r.isAllowed) return
+      const shown = Number(reply.getHeader('x-ratelimit-remaining'))
+      if (!Number.isFinite(shown) || r.remaining <= shown || r.isExceeded) {
+        reply.header('x-ratelimit-limit', r.max)
+        reply.header('x-ratelimit-remaining', r.remaining)
+        reply.header('x-ratelimit-reset', r.ttlInSeconds)
+      }
+      if (r.isExceeded) {
+        reply.header('retry-after', r.ttlInSeconds)
+        throw fail(429, TOO_MANY_MESSAGE)
+      }
+    }
+  }
+
+  const perAddress = limiter('api-address', limits.apiPerAddressPerMinute, MINUTE, { applies: isApi })
+  const codes = limiter('codes', limits.codeRequestsPerHour, HOUR, { applies: (req) => route(req) === '/api/auth/sendCode' })
+  const logins = limiter('logins', limits.loginAttemptsPerHour, HOUR, { applies: (req) => route(req) === '/api/auth/login' })
+  const perUser = limiter('api-user', limits.apiPerUserPerMinute, MINUTE, {
+    applies: (req) => isApi(req) && callerOf(req) !== null,
+    key: (req) => String(callerOf(req)),
+  })
+
+  app.addHook('onRequest', perAddress)
+  app.addHook('onRequest', codes)
+  app.addHook('onRequest', logins)
+  return { afterSignIn: perUser }
+}

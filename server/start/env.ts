@@ -1,0 +1,82 @@
+// Reads the service's start options from the environment; a setting that cannot be read stops the start with its name.
+import { isIP } from 'node:net'
+import type { StartOptions } from '../http/app'
+
+type Env = Record<string, string | undefined>
+
+/** Whole-number settings: the variable and where its value goes. */
+const NUMBERS: Array<[string, (o: Settings, n: number) => void]> = [
+  ['QUELLIN_CODE_REQUESTS_PER_HOUR', (o, n) => { o.rateLimit.codeRequestsPerHour = n }],
+  ['QUELLIN_LOGIN_ATTEMPTS_PER_HOUR', (o, n) => { o.rateLimit.loginAttemptsPerHour = n }],
+  ['QUELLIN_API_PER_USER_PER_MINUTE', (o, n) => { o.rateLimit.apiPerUserPerMinute = n }],
+  ['QUELLIN_API_PER_ADDRESS_PER_MINUTE', (o, n) => { o.rateLimit.apiPerAddressPerMinute = n }],
+  ['QUELLIN_UPLOADS_PER_HOUR', (o, n) => { o.uploadsPerHour = n }],
+  ['QUELLIN_UPLOAD_MB_PER_HOUR', (o, n) => { o.uploadBytesPerHour = n * 1024 * 1024 }],
+]
+
+type Settings = NonNullable<StartOptions['settings']> & { rateLimit: NonNullable<NonNullable<StartOptions['settings']>['rateLimit']> }
+
+/** How many service processes the launcher starts (QUELLIN_WORKERS); 1 runs the service in this process alone. */
+export function workersFromEnv(env: Env): number {
+  const text = env.QUELLIN_WORKERS?.trim()
+  if (text === undefined || text === '') return 1
+  const n = Number(text)
+  if (!/^\d+$/.test(text) || n < 1 || n > 64) throw new Error(`QUELLIN_WORKERS must be a whole number from 1 to 64, got "${env.QUELLIN_WORKERS}"`)
+  if (n > 1 && !env.QUELLIN_REDIS_URL?.trim()) {
+    throw new Error('QUELLIN_WORKERS above 1 needs QUELLIN_REDIS_URL: the processes share the realtime connections and limits through Redis')
+  }
+  if (n > 1 && !env.QUELLIN_DATABASE_URL?.trim() && (env.QUELLIN_DB ?? '').trim() === ':memory:') {
+    throw new Error('QUELLIN_WORKERS above 1 needs one database for all processes, not QUELLIN_DB=:memory:')
+  }
+  return n
+}
+
+export function optionsFromEnv(env: Env): StartOptions {
+  const port = Number(env.PORT ?? 3000)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
+  const limit = (env.QUELLIN_RATE_LIMIT ?? 'on').trim().toLowerCase()
+  if (limit !== 'on' && limit !== 'off') throw new Error(`QUELLIN_RATE_LIMIT must be "on" or "off", got "${env.QUELLIN_RATE_LIMIT}"`)
+  const settings: Settings = { rateLimit: {} }
+  for (const [name, put] of NUMBERS) {
+    const text = env[name]
+    if (text === undefined || text === '') continue
+    if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, got "${text}"`)
+    put(settings, Number(text))
+  }
+  const redisUrl = env.QUELLIN_REDIS_URL?.trim() || undefined
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/i.test(redisUrl)) {
+    // The address may hold a password: it is never repeated back.
+    throw new Error('QUELLIN_REDIS_URL must be a redis:// or rediss:// address')
+  }
+  const databaseUrl = env.QUELLIN_DATABASE_URL?.trim() || undefined
+  if (databaseUrl !== undefined) {
+    // The address may hold a password: it is never repeated back.
+    if (!/^postgres(ql)?:\/\/[^\s]+$/i.test(databaseUrl)) throw new Error('QUELLIN_DATABASE_URL must be a postgres:// or postgresql:// address')
+    if (!env.QUELLIN_ID_HASH_KEY) throw new Error('QUELLIN_ID_HASH_KEY must be set with QUELLIN_DATABASE_URL (the key of the identity-number hash, the same for every process)')
+  }
+  const trustProxy = (env.QUELLIN_TRUST_PROXY ?? '').split(',').map((t) => t.trim()).filter(Boolean)
+  for (const entry of trustProxy) {
+    const [address, bits, extra] = entry.split('/')
+    const family = isIP(address)
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
+    if (!family || !okBits || extra !== undefined) {
+      throw new Error(`QUELLIN_TRUST_PROXY must list proxy addresses or ranges (127.0.0.1, 10.0.0.0/8), got "${entry}"`)
+    }
+  }
+  return {
+    port,
+    host: env.HOST ?? '127.0.0.1',
+    ...(trustProxy.length ? { trustProxy } : {}),
+    dbPath: env.QUELLIN_DB || '.data/quellin.db',
+    databaseUrl,
+    databaseSchema: env.QUELLIN_DATABASE_SCHEMA?.trim() || undefined,
+    redisUrl,
+    redisPrefix: env.QUELLIN_REDIS_PREFIX?.trim() || undefined,
+    uploadDir: env.QUELLIN_UPLOAD_DIR?.trim() || undefined,
+    fixedSmsCode: env.QUELLIN_FIXED_SMS_CODE || undefined,
+    idHashKey: env.QUELLIN_ID_HASH_KEY || undefined,
+    rateLimit: limit === 'on',
+    logRequests: env.QUELLIN_LOG_REQUESTS === '1',
+    settings,
+  }
+}

@@ -1,0 +1,135 @@
+// The real program (main.ts) as two service processes on two ports sharing one database (the test store's: an SQLite
+// file, or PostgreSQL) and Redis, and as one launcher of several processes on one port: users on different processes
+// talk with nothing lost or doubled, and a payment confirmed through both processes at once is paid once.
+import crypto from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type Service } from '../abuse/service'
+import { fixtures, nextPhone, testDatabase, type TestDatabase } from '../dev/testing'
+import { connectAs, settle, type TestSocket } from '../dev/testing-sockets'
+
+const REDIS_URL = process.env.QUELLIN_REDIS_URL
+if (!REDIS_URL) console.warn('processes.test.ts: the tests of several service processes are skipped; set QUELLIN_REDIS_URL (CI sets it)')
+
+const USERS = 8
+const PER_PAIR = 5
+
+/** Every ordered pair of distinct indexes below n. */
+const pairsOf = (n: number) => Array.from({ length: n }, (_, i) => Array.from({ length: n }, (_, j) => [i, j] as const)).flat().filter(([i, j]) => i !== j)
+
+describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
+  let first: Service
+  let second: Service
+  let database: TestDatabase
+  const sockets: TestSocket[] = []
+  beforeAll(async () => {
+    database = testDatabase()
+    // Both open one database and one upload folder, as they would on a shared disk.
+    const env = {
+      ...database.env,
+      QUELLIN_REDIS_URL: REDIS_URL!,
+      QUELLIN_REDIS_PREFIX: `test:${crypto.randomUUID()}:`,
+      QUELLIN_RATE_LIMIT: 'off',
+    }
+    first = await startService(env)
+    second = await startService(env)
+  }, 60_000)
+  afterAll(async () => {
+    for (const s of sockets) s.close()
+    await second?.dispose()
+    await first?.dispose()
+    await database?.remove()
+  })
+
+  it('delivers every message between users on different processes exactly once, whichever process took it', async () => {
+    const procs = [first, second]
+    const users = await Promise.all(Array.from({ length: USERS }, (_, i) => procs[i % 2].signIn(nextPhone())))
+    // Even users listen on the first process, odd ones on the second.
+    const ears = await Promise.all(users.map((u, i) => connectAs(procs[i % 2].url, u.token)))
+    sockets.push(...ears)
+
+    // Every user writes to every other one, through the process the receiver is NOT connected to, all at once.
+    const sends = pairsOf(USERS).flatMap(([i, j]) => Array.from({ length: PER_PAIR }, (_, k) =>
+      procs[(j + 1) % 2].call('POST', '/api/chat/send', { receiverId: users[j].id, content: `${i}→${j} #${k}`, type: 'text' }, users[i].token)
+        .then((r) => ({ j, id: r.body?.data?.id as number, code: r.body?.code }))))
+    const stored = await Promise.all(sends)
+    expect(stored.filter((s) => s.code !== 200)).toEqual([])
+    expect(new Set(stored.map((s) => s.id)).size).toBe(stored.length)
+
+    const expected = new Map<number, number[]>()
+    for (const s of stored) expected.set(s.j, [...(expected.get(s.j) ?? []), s.id])
+    const deadline = Date.now() + 10_000
+    const heard = (j: number) => ears[j].of('new_message').map((m) => m.id as number)
+    while (Date.now() < deadline && users.some((_, j) => heard(j).length < expected.get(j)!.length)) await settle(50)
+    await settle(200)
+    for (let j = 0; j < USERS; j++) {
+      expect(heard(j).sort((x, y) => x - y)).toEqual(expected.get(j)!.sort((x, y) => x - y))
+    }
+  })
+
+  it('serves a picture uploaded through one process from the other, and lets it be sent there', async () => {
+    const a = await first.signIn(nextPhone())
+    const b = await second.signIn(nextPhone())
+    const up = await first.upload('/api/chat/upload', 'file', fixtures.png, 'p.png', a.token)
+    expect(up.body.code).toBe(200)
+    const fetched = await fetch(second.url + up.body.data.url)
+    expect(Buffer.from(await fetched.arrayBuffer())).toEqual(fixtures.png)
+    const sent = await second.call('POST', '/api/chat/send', { receiverId: b.id, content: up.body.data.url, type: 'image' }, a.token)
+    expect(sent.body.code).toBe(200)
+  })
+
+  it('pays a gift once when its payment is confirmed through both processes at the same moment', async () => {
+    const buyer = await first.signIn(nextPhone())
+    const friend = await second.signIn(nextPhone())
+    const results: number[] = []
+    for (let round = 0; round < 5; round++) {
+      const order = await first.call('POST', '/api/gift/send', { receiverId: friend.id, giftId: 12 }, buyer.token)
+      expect(order.body.data.status).toBe('pending')
+      const orderId = order.body.data.orderId
+      const both = await Promise.all([first, second].map((s) => s.call('POST', '/api/gift/confirm-pay', { orderId }, buyer.token)))
+      results.push(...both.map((r) => r.body.code).sort())
+    }
+    // Each round: one payment, one refusal that it is already paid (never a server error).
+    expect(results).toEqual(Array.from({ length: 5 }, () => [200, 409]).flat())
+    const received = await second.call('GET', '/api/gift/received', undefined, friend.token)
+    // (The welcome of a new account brings gifts of its own.)
+    expect(received.body.data.filter((g: any) => g.gift_id === 12)).toHaveLength(5)
+    const notes = await first.call('GET', '/api/notification/list?limit=100', undefined, friend.token)
+    expect(notes.body.data.list.filter((n: any) => n.type === 'gift' && n.gift_name === '一生一世')).toHaveLength(5)
+  })
+})
+
+describe.skipIf(!REDIS_URL)('the launcher with QUELLIN_WORKERS', () => {
+  let service: Service
+  let database: TestDatabase
+  beforeAll(async () => {
+    database = testDatabase()
+    service = await startService({ ...database.env, QUELLIN_WORKERS: '3', QUELLIN_REDIS_URL: REDIS_URL!, QUELLIN_REDIS_PREFIX: `test:${crypto.randomUUID()}:`, QUELLIN_RATE_LIMIT: 'off' })
+  }, 60_000)
+  afterAll(async () => {
+    await service?.dispose()
+    await database?.remove()
+  })
+
+  it('serves one address from several processes whose users reach each other, replaces one that dies, and stops them all on SIGTERM', async () => {
+    expect(service.lines.filter((l) => /service process \d \(pid \d+\) ready/.test(l))).toHaveLength(3)
+    const users = await Promise.all(Array.from({ length: 6 }, () => service.signIn(nextPhone())))
+    const ears = await Promise.all(users.map((u) => connectAs(service.url, u.token)))
+    try {
+      const sent = await Promise.all(users.map((u, i) => service.call('POST', '/api/chat/send', { receiverId: users[(i + 1) % 6].id, content: `第${i}条`, type: 'text' }, u.token)))
+      await Promise.all(sent.map((r, i) => ears[(i + 1) % 6].waitFor('new_message', (m) => m.id === r.body.data.id)))
+      await settle(200)
+      expect(ears.map((e) => e.of('new_message').length)).toEqual([1, 1, 1, 1, 1, 1])
+    } finally {
+      for (const e of ears) e.close()
+    }
+    const pidsNow = () => service.lines.map((l) => /service process \d \(pid (\d+)\) ready/.exec(l)?.[1]).filter(Boolean).map(Number)
+    // A process that dies is replaced, and the address keeps answering.
+    process.kill(pidsNow()[1], 'SIGKILL')
+    await expect.poll(() => pidsNow().length, { timeout: 15_000 }).toBe(4)
+    expect((await service.call('GET', '/api/faq')).body.code).toBe(200)
+    const pids = pidsNow()
+    await service.kill('SIGTERM')
+    const running = pids.filter((pid) => { try { process.kill(pid, 0); return true } catch { return false } })
+    expect(running).toEqual([])
+  })
+})
