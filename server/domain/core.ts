@@ -19,7 +19,7 @@ export interface Core {
   users: Users
   /** Cached view of people for discovery; call `people.touch(id)` after changing a user row. */
   people: People
-  /** Who each user has swiped or reported; call `seen.add(me, target)` once such a row is committed. */
+  /** Whom each user is not dealt (swiped, reported, friends); call `seen.add(me, target)` once such a row is committed. */
   seen: Seen
   /** Redis shared by the service's processes, or null when it runs alone. */
   redis: SharedRedis | null

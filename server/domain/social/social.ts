@@ -41,7 +41,7 @@ export function createSocial(s: Core) {
   async function requestFriend(me: number, targetId: number): Promise<{ status: 'accepted' | 'pending' | 'requested'; requestId?: number; already?: boolean }> {
     await target(targetId, me)
     const now = s.ctx.now()
-    return inTransaction(db, async (trx) => {
+    const outcome = await inTransaction(db, async (trx) => {
       // Both people's rows: a request each way at the same moment becomes one friendship, not two open requests.
       await s.users.lock(trx, me, targetId)
       if (await areFriends(trx, me, targetId)) return { status: 'accepted' as const, already: true }
@@ -58,6 +58,14 @@ export function createSocial(s: Core) {
       await s.notify({ type: 'friend_request', senderId: me, receiverId: targetId, action: '请求添加你为好友', at: now }, trx)
       return { status: 'requested' as const, requestId: r.id }
     })
+    if (outcome.status === 'accepted') befriended(me, targetId)
+    return outcome
+  }
+
+  /** Friends are no longer dealt to each other. */
+  function befriended(a: number, b: number) {
+    s.seen.add(a, b)
+    s.seen.add(b, a)
   }
 
   /** Where `me` and `targetId` stand: friends, a request of `me`'s pending, or none (with their request, if any). */
@@ -92,7 +100,8 @@ export function createSocial(s: Core) {
   /** `me` answers a friend request sent to them. */
   async function answerRequest(me: number, requestId: number, action: 'accept' | 'reject'): Promise<{ status: 'accepted' | 'rejected' }> {
     const now = s.ctx.now()
-    return inTransaction(db, async (trx) => {
+    let friend = 0
+    const outcome = await inTransaction(db, async (trx) => {
       const r = await trx.selectFrom('friend_requests').select(['id', 'from_user', 'to_user', 'status']).where('id', '=', requestId).forUpdate().executeTakeFirst()
       if (!r) throw fail(404, '好友请求不存在')
       if (r.to_user !== me) throw forbidden('只能处理发给自己的好友请求')
@@ -102,10 +111,13 @@ export function createSocial(s: Core) {
       if (action === 'accept') {
         await makeFriends(trx, me, r.from_user, now)
         await s.notify({ type: 'friend_accepted', senderId: me, receiverId: r.from_user, action: '通过了你的好友请求', at: now }, trx)
+        friend = r.from_user
         return { status: 'accepted' as const }
       }
       return { status: 'rejected' as const }
     })
+    if (friend) befriended(me, friend)
+    return outcome
   }
 
   /** `me`'s friends, newest friendship first, with the distance from `me`. */
