@@ -102,7 +102,7 @@ describe('first page', () => {
     await s.vm.loadRecommendations()
     expect(s.vm.state.userList).toEqual([
       { id: 1, name: 'P1', age: 21, avatar: '/a.jpg', online: true, distance: 2.5, job: '老师', lastOnline: '在线', tags: ['猫', '书'], isVip: true },
-      { id: 2, name: 'TA', age: 0, avatar: '/static/avatar/default.png', online: false, distance: 0, job: '保密', lastOnline: '未知', tags: [], isVip: false },
+      { id: 2, name: 'TA', age: 0, avatar: '/static/avatar/default.png', online: false, distance: null, job: '保密', lastOnline: '未知', tags: [], isVip: false },
     ])
   })
 

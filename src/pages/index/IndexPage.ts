@@ -52,7 +52,8 @@ export interface FeedCard {
   age: number
   avatar: string
   online: boolean
-  distance: number
+  /** Kilometres, or null when either place is unknown (no distance is shown then). */
+  distance: number | null
   job: string
   lastOnline: string
   tags: string[]
@@ -70,7 +71,7 @@ export function toFeedCard(r: any): FeedCard {
     age: present(rec.age) ? rec.age : 0,
     avatar: present(rec.avatar) ? rec.avatar : DEFAULT_AVATAR,
     online,
-    distance: present(rec.distance) ? rec.distance : 0,
+    distance: present(rec.distance) ? rec.distance : null,
     job: present(rec.job) ? rec.job : '保密',
     lastOnline: online ? '在线' : '未知',
     tags: Array.isArray(rec.tags) ? rec.tags.filter((t: unknown) => typeof t === 'string') : [],

@@ -287,7 +287,7 @@ describe('deck loading', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(s.getRecommendations).toHaveBeenCalledWith(1, 20)
     const [a, b] = s.vm.state.matchList
-    expect(a).toMatchObject({ id: 1, name: '阿青', age: 26, avatar: '/static/avatar/default.png', distance: 0, bio: '爱爬山', tags: ['户外'], verified: true, online: false, height: 170, job: '设计' })
+    expect(a).toMatchObject({ id: 1, name: '阿青', age: 26, avatar: '/static/avatar/default.png', distance: null, bio: '爱爬山', tags: ['户外'], verified: true, online: false, height: 170, job: '设计' })
     expect(a).not.toHaveProperty('location')
     expect(b).toMatchObject({ name: 'TA', age: 0, bio: '', tags: [], verified: false })
     expect(a.uid).not.toBe(b.uid)

@@ -34,7 +34,8 @@ export interface DeckCard {
   name: string
   age: number
   avatar: string
-  distance: number
+  /** Kilometres, or null when either place is unknown (no distance is shown then). */
+  distance: number | null
   bio: string
   tags: string[]
   verified: boolean
@@ -61,7 +62,7 @@ export function toDeckCard(r: any): DeckCard {
     name: present(rec.nickname) ? String(rec.nickname) : present(rec.name) ? String(rec.name) : 'TA',
     age: present(rec.age) ? rec.age : 0,
     avatar: present(rec.avatar) ? rec.avatar : DEFAULT_AVATAR,
-    distance: present(rec.distance) ? rec.distance : 0,
+    distance: present(rec.distance) ? rec.distance : null,
     bio: present(rec.bio) ? String(rec.bio) : '',
     tags: Array.isArray(rec.tags) ? rec.tags.filter((t: unknown) => typeof t === 'string') : [],
     verified: Boolean(rec.verified),
