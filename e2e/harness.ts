@@ -6,7 +6,7 @@ import { createRequire } from 'node:module'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
-import { startServer } from '../server/http/app'
+import { startServer, type StartOptions } from '../server/http/app'
 import { adaptProfile } from '../src/utils/api/adapters'
 
 export const FIXED_SMS_CODE = '123456'
@@ -18,7 +18,7 @@ export interface Stack {
 }
 
 /** The reference service on a free port: in-memory database, the fixed SMS code, the built client from dist/. */
-export async function startStack(options: { seed?: boolean; clientDir?: string } = {}): Promise<Stack> {
+export async function startStack(options: { seed?: boolean; clientDir?: string; settings?: StartOptions['settings'] } = {}): Promise<Stack> {
   const uploadDir = await mkdtemp(join(tmpdir(), 'quellin-e2e-uploads-'))
   const server = await startServer({
     port: 0,
@@ -27,6 +27,7 @@ export async function startStack(options: { seed?: boolean; clientDir?: string }
     clientDir: options.clientDir ?? 'dist',
     uploadDir,
     seed: options.seed ?? true,
+    settings: options.settings,
     logger: false,
     // A journey signs many people in from one address; the per-number sign-in rules still hold.
     rateLimit: false,

@@ -78,7 +78,7 @@ describe('notifications screen', () => {
     await waitForScreen(page, DETAIL)
     expect(await screen(page, CHAT).count()).toBe(0)
     await expect.poll(() => screen(page, DETAIL).locator('[data-test="detail-name"]').textContent()).toBe(ann.nickname)
-    await page.locator('[data-test="nav-back"]').tap()
+    await page.locator('[data-test="nav-back"]:visible').tap()
     await waitForScreen(page, NOTIFICATIONS)
 
     // The rest of the row opens the chat, which shows the note with its picture.
@@ -192,7 +192,7 @@ describe('gifts in a chat', () => {
     await expectNoSeriousA11yViolations(pageB, { include: '[data-test="gift-bubble"]' })
 
     // B's notifications screen lists both gifts.
-    await pageB.locator('[data-test="nav-back"]').tap()
+    await pageB.locator('[data-test="nav-back"]:visible').tap()
     await pageB.locator('[data-test="tab-message"]').tap()
     await screen(pageB, MESSAGES).locator('[data-test="noti-entry"]').tap()
     const gifts = screen(pageB, NOTIFICATIONS).locator('[data-test="noti-row"][data-type="gift"]', { hasText: a.nickname })

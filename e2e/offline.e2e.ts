@@ -52,7 +52,7 @@ describe('offline shell', () => {
     await bubbles(page).filter({ hasText: '有的，去爬山吧' }).waitFor()
     const chatAddress = await page.evaluate(() => location.hash.slice(1))
     expect(await shellCached(page)).toBe(true)
-    await page.locator('[data-test="nav-back"]').tap()
+    await page.locator('[data-test="nav-back"]:visible').tap()
     await waitForScreen(page, MESSAGES)
     // The launch ends once the chat's cache holds the answer as the service confirmed it.
     const cached = async (from = page) => ((await readStore(from, `chat_messages_${partner.data.user.id}`)) as Array<{ id: number; content: string }> | undefined)

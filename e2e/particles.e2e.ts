@@ -174,7 +174,7 @@ describe('particle fields', () => {
     })
     expect(await hitThroughField(page, vip.locator('[data-test="buy"]'))).toBe(true)
     await expect.poll(() => animatedScreens(page)).toEqual([VIP])
-    await page.locator('[data-test="nav-back"]').tap()
+    await page.locator('[data-test="nav-back"]:visible').tap()
     await waitForScreen(page, PROFILE)
 
     await me.locator('[data-test="menu-invite"]').tap()

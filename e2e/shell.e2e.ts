@@ -7,7 +7,7 @@ const journey = useJourney()
 
 async function fresh(): Promise<Page> { return journey.newPage() }
 const hash = (page: Page) => page.evaluate(() => location.hash)
-const title = (page: Page) => page.locator('[data-test="nav-title"]').textContent()
+const title = (page: Page) => page.locator('[data-test="nav-title"]:visible').textContent()
 
 describe('app shell', () => {
   it('opens on the recommendation tab at phone size, and each tab shows its screen', async () => {
@@ -110,7 +110,7 @@ describe('app shell', () => {
     await page.reload()
     await waitForScreen(page, 'pages/settings/settings')
     expect(await title(page)).toBe('设置')
-    await page.locator('[data-test="nav-back"]').tap()
+    await page.locator('[data-test="nav-back"]:visible').tap()
     await waitForScreen(page, 'pages/index/index')
 
     await page.locator('[data-test="tab-profile"]').tap()
