@@ -18,16 +18,16 @@ const screen = (page: Page, route: string): Locator => page.locator(`section.scr
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 const meTab = (page: Page) => page.locator('[data-test="tab-profile"]')
 
-/** Opens the app as a newcomer, goes to "我的", taps "登录" and signs in on the login screen. */
+/** Opens the app as a newcomer, goes to "我的", taps "去登录" and signs in on the login screen. */
 async function signInFromMeTab(phone: string): Promise<{ page: Page; me: Locator }> {
   const page = await journey.newPage()
   await openApp(page, journey.stack)
   await meTab(page).tap()
   await waitForScreen(page, PROFILE)
   const me = screen(page, PROFILE)
-  const bottom = me.locator('[data-test="bottom-action"]')
-  expect(await bottom.textContent()).toBe('登录')
-  await bottom.tap()
+  // Signed out the tab shows nobody's record, only what signing in brings.
+  expect(await me.locator('[data-test="bottom-action"]').count()).toBe(0)
+  await me.locator('[data-test="go-login"]').tap()
   await waitForScreen(page, LOGIN)
   await signInOnLoginScreen(page, phone)
   await meTab(page).tap()
