@@ -129,6 +129,10 @@ describe('swipe match deck', () => {
     const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
     await swipe(page, from, { x: from.x + 40, y: from.y })
     await page.waitForTimeout(500)
+    // The cards behind the top one are opaque (a veil fades them), so none shows another's words through it.
+    const opacities = await page.locator('[data-test="deck"] .deck-card:not(.top)').evaluateAll(els => els.map(e => getComputedStyle(e).opacity))
+    expect(opacities.length).toBeGreaterThan(0)
+    expect(opacities.every(o => o === '1')).toBe(true)
     expect(reported).toBe(false)
     expect(await top.locator('[data-test="deck-name"]').textContent()).toBe(name)
     expect(await page.locator('[data-test="swipes-left"]').textContent()).toBe('20')

@@ -71,6 +71,17 @@ describe('the "me" tab', () => {
     const popup = page.locator('[data-test="verify-popup"]')
     await popup.waitFor()
     await popup.locator('[data-test="real-name"]').fill('张三')
+    // A number of 17 characters gets its answer in a toast drawn above the popup, not beneath it.
+    await popup.locator('[data-test="id-card"]').fill('1101051949123100')
+    await popup.locator('[data-test="verify-submit"]').tap()
+    const refusal = toast(page, '请输入正确的身份证号')
+    await refusal.waitFor()
+    const z = async (selector: string) => Number(await page.locator(selector).first().evaluate(el => getComputedStyle(el).zIndex))
+    expect(await z('.van-toast')).toBeGreaterThan(await z('.van-popup:has([data-test="verify-popup"])'))
+    const box = (await refusal.boundingBox())!
+    const onTop = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.van-toast'), { x: box.x + box.width / 2, y: box.y + box.height / 2 })
+    expect(onTop).toBe(true)
+    await refusal.waitFor({ state: 'hidden' })
     await popup.locator('[data-test="id-card"]').fill('11010519491231002x')
     await settled(page)
     await expectNoSeriousA11yViolations(page, { include: '[data-test="verify-popup"]' })

@@ -43,6 +43,34 @@ describe('app shell', () => {
     await page.context().close()
   })
 
+  it('every screen has one header saying the most specific thing, with at most one back control', async () => {
+    const page = await fresh()
+    await signInAs(page, journey.stack, '13877770001')
+    const screens: Array<[string, string]> = [
+      ['/pages/message/message', '消息'],
+      ['/pages/match/match', '缘分匹配'],
+      ['/pages/vip/vip', '开通会员'],
+      ['/pages/notifications/notifications', '互动通知'],
+      ['/pages/notifications/notifications?type=views', '谁看过我'],
+      ['/pages/wallet/wallet', '我的钱包'],
+      ['/pages/register/register', '注册'],
+      ['/pages/chat/chat?id=1&name=' + encodeURIComponent('小林'), '小林'],
+    ]
+    for (const [address, heading] of screens) {
+      await page.evaluate(a => { location.hash = '#' + a }, address)
+      const route = address.slice(1).split('?')[0]
+      const shown = page.locator(`section.screen[data-route="${route}"]:visible`)
+      await shown.waitFor()
+      await expect.poll(() => page.locator('.nav-bar:visible').count(), { message: address }).toBe(1)
+      expect(await page.locator('[data-test="nav-title"]:visible').textContent(), address).toBe(heading)
+      expect(await page.locator('[aria-label="返回"]:visible').count(), address).toBeLessThanOrEqual(1)
+      // No heading inside the screen repeats the bar's.
+      const headings = (await shown.locator('h1:not(.nav-title), h2').allTextContents()).map(t => t.trim())
+      expect(headings.filter(t => t === heading || t === '匹配' || t === '注册账号' || t === 'VIP会员' || t === '互动消息' || t === '💰 我的钱包'), address).toEqual([])
+    }
+    await page.context().close()
+  })
+
   it("Vant's icon font loads from the app's own origin when an icon is first drawn", async () => {
     const page = await fresh()
     const fonts: string[] = []
