@@ -40,10 +40,12 @@ async function plainPhone(server: Stack, values: Record<string, unknown>, newer:
       await page.evaluate(OPEN_PROBE(await newer()))
       await page.evaluate(`document.querySelector('[data-test=conversation]').click()`)
       openMs.push(await page.evaluate<number>('window.__visibleAt.then((at) => at - window.__pushAt)'))
+      if (process.env.BENCH_DEBUG) console.log(`[phone] open ${i + 1} of ${opens}: ${openMs[openMs.length - 1].toFixed(1)} ms`)
       if (i === opens - 1 && sends > 0) {
         await new Promise((r) => setTimeout(r, 1500))
         windows = await plainSendWindows(page, sends, 'phone message', 600)
-        toFrame = await enterToFrame(page, sends, 'felt message')
+        if (process.env.BENCH_DEBUG) console.log('[phone] send windows done')
+        toFrame = await enterToFrame(page, sends, `felt message ${t ? `${t.cpu}x` : '1x'}`)
       }
       await page.close()
     }
@@ -67,9 +69,11 @@ const ENTER_TO_FRAME = (text: string) => `new Promise((resolve) => {
     const list = document.querySelector('.vlist')
     if (!list) return false
     const box = list.getBoundingClientRect()
-    for (const row of list.querySelectorAll('[data-test=entry]')) {
-      if (!row.textContent.includes(${JSON.stringify(text)})) continue
-      const r = row.getBoundingClientRect()
+    // The newest row with the text: an earlier pass may have sent the same words.
+    const rows = list.querySelectorAll('[data-test=entry]')
+    for (let i = rows.length - 1; i >= 0; i--) {
+      if (!rows[i].textContent.includes(${JSON.stringify(text)})) continue
+      const r = rows[i].getBoundingClientRect()
       return r.top >= box.top - 1 && r.bottom <= box.bottom + 1
     }
     return false
@@ -77,7 +81,12 @@ const ENTER_TO_FRAME = (text: string) => `new Promise((resolve) => {
   const start = performance.now()
   input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
   const frame = () => {
-    if (!shown()) { requestAnimationFrame(frame); return }
+    if (!shown()) {
+      // A bubble that never shows is no figure: after 5 s the send is given up on.
+      if (performance.now() - start > 5000) { resolve(-1); return }
+      requestAnimationFrame(frame)
+      return
+    }
     const ch = new MessageChannel()
     ch.port1.onmessage = () => resolve(performance.now() - start)
     ch.port2.postMessage(0)
@@ -88,10 +97,15 @@ const ENTER_TO_FRAME = (text: string) => `new Promise((resolve) => {
 /** `count` sends measured from the key to the frame that shows their bubble, one at a time with quiet between. */
 async function enterToFrame(page: PlainPage, count: number, label: string): Promise<number[]> {
   const out: number[] = []
+  let lost = 0
   for (let i = 0; i < count; i++) {
-    out.push(await page.evaluate<number>(ENTER_TO_FRAME(`${label} ${i}`)))
+    const took = await page.evaluate<number>(ENTER_TO_FRAME(`${label} ${i}`))
+    if (took < 0) lost++
+    else out.push(took)
+    if (process.env.BENCH_DEBUG) console.log(`[phone] felt send ${i}: ${took.toFixed(1)} ms`)
     await new Promise((r) => setTimeout(r, 900))
   }
+  if (lost) console.log(`  ${lost} of ${count} sends never showed their bubble within 5 s`)
   return out
 }
 
@@ -604,6 +618,7 @@ async function main() {
       const LONG = Number(process.env.BENCH_LONG_ENTRIES ?? 20000)
       const OPENS = Number(process.env.BENCH_OPENS ?? 3)
       const long = await conversation(server, ['13800000103', '13800000104'], LONG)
+      if (process.env.BENCH_DEBUG) console.log(`[phone] the ${LONG}-entry conversation is stored`)
       const longValues = { token: long.me.token, userInfo: long.me.user, [`chat_messages_${long.other.id}`]: cacheOf(long.sent, Date.now()) }
       const profiles: Array<[string, Throttle | null]> = [['unthrottled', null], [`${PHONE.cpu}x CPU`, PHONE]]
       console.log(`  phone class, in the browser without network capture; open: median (min–max) of ${OPENS} opens; append: as above, ${Math.min(SENDS, 20)} sends:`)
