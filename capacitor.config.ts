@@ -1,6 +1,7 @@
 // Packaging settings for the Android and iOS shells, which load the built web app from dist/.
 /// <reference types="@capacitor/splash-screen" />
 /// <reference types="@capacitor/status-bar" />
+/// <reference types="@capacitor/local-notifications" />
 import type { CapacitorConfig } from '@capacitor/cli'
 import { KeyboardResize } from '@capacitor/keyboard'
 
@@ -34,6 +35,11 @@ const config: CapacitorConfig = {
     StatusBar: {
       overlaysWebView: true,
       style: 'LIGHT',
+    },
+    // Notifications carry the app's mark in Android's status bar, a white silhouette tinted with the brand red.
+    LocalNotifications: {
+      smallIcon: 'ic_stat_quellin',
+      iconColor: '#E83A2F',
     },
     // The window shrinks when the soft keyboard opens; on Android also while the page runs under the status bar.
     Keyboard: {

@@ -45,29 +45,27 @@ function precompressBuild(): Plugin {
 }
 
 /**
- * The offline shell: a Workbox service worker that precaches every file of the build (whatever chunks the screens
- * make) and answers the app's own page from that cache, so a launch needs no network. It never answers the API,
- * uploaded files or the realtime connection. A new build's worker waits until the next launch (the page asks it to
- * take over before it starts the app, src/platform/web/serviceWorker.ts) and so never swaps files under a running page.
+ * The service worker (src/sw.ts), built with the app: the offline shell, a Workbox precache of every file of the build
+ * (whatever chunks the screens make) that answers the app's own page from that cache, so a launch needs no network;
+ * it never answers the API, uploaded files or the realtime connection. It also shows the notifications of pushes that
+ * arrive while the app is closed. A new build's worker waits until the next launch (the page asks it to take over
+ * before it starts the app, src/platform/web/serviceWorker.ts) and so never swaps files under a running page.
  */
 const offlineShell = () => VitePWA({
-  strategies: 'generateSW',
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
   registerType: 'prompt',
   injectRegister: false,
   manifest: false,
-  workbox: {
+  injectManifest: {
+    // One classic script: the worker is registered without `type: "module"`, which older browsers lack.
+    rollupFormat: 'iife',
     // The app icons at launcher sizes are the launcher's, not the page's; tab icons and default avatars are drawn offline.
     globPatterns: ['**/*.{js,css,html,woff2,webmanifest}', 'static/{tabbar,avatar}/*.png', 'static/icons/icon-192.png'],
-    globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],
+    globIgnores: ['**/*.br', '**/*.gz', '.vite/**', 'sw.js'],
     // Hashed names change with their content; only the others need a revision in the precache list.
     dontCacheBustURLsMatching: /^assets\//,
-    navigateFallback: 'index.html',
-    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/uploads\//, /^\/ws(\/|$)/, /^\/static\//],
-    runtimeCaching: [],
-    cleanupOutdatedCaches: true,
-    clientsClaim: false,
-    skipWaiting: false,
-    importScripts: ['sw-network-routes.js'],
   },
 })
 

@@ -72,7 +72,7 @@ describe('accessibility of every screen', () => {
     await check(page)
     await openApp(page, journey.stack, '/pages/login/login')
     await check(page)
-    await page.locator('[data-test="agreement"]').tap()
+    await screenOf(page, 'pages/login/login').locator('[data-test="agreement"]').tap()
     await check(page)
     // A toast with words only, then one with the success mark: each a status that is read out, neither a dialog.
     const login = screenOf(page, 'pages/login/login')
@@ -278,9 +278,16 @@ describe('the keyboard alone', () => {
     await tabTo(page, 'notify-switch')
     await page.keyboard.press('Space')
     await expect.poll(() => notify.getAttribute('aria-checked')).toBe('false')
-    await tabTo(page, 'mute-switch')
+    // A block asks first: its dialog's confirm button is reached with Tab too.
+    await tabTo(page, 'block-switch')
     await page.keyboard.press('Enter')
-    await expect.poll(() => page.locator('[data-test="mute-switch"]').getAttribute('aria-checked')).toBe('true')
+    await dialogNamed(page, '屏蔽TA', '屏蔽后对方将无法联系你，好友关系也会解除，确定屏蔽吗？')
+    for (let i = 0; i < 10 && !(await page.evaluate(() => document.activeElement?.classList.contains('van-dialog__confirm'))); i++) {
+      await page.keyboard.press('Tab')
+    }
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('[data-test="block-switch"]').getAttribute('aria-checked')).toBe('true')
+    expect((await getJson(journey.stack, `/api/block/status?targetId=${other.id}`, me.token)).data).toEqual({ blocked: true })
     await page.keyboard.press('Escape')
     await page.locator('[data-test="chat-menu"]').waitFor({ state: 'detached' })
     await page.context().close()

@@ -120,8 +120,10 @@ beforeAll(async () => {
   await pageA.context().grantPermissions(['geolocation', 'microphone'], { origin: stack.url })
   await pageA.context().setGeolocation(PLACE)
 
-  // A comes as a newcomer does: the login screen, then the messages tab and the conversation B opened.
+  // A comes as a newcomer does: the login screen, then the messages tab and the conversation B opened. The app holds
+  // its realtime connection from the sign-in on.
   await openApp(pageA, stack, '/pages/login/login')
+  const aConnected = realtimeConnected(pageA)
   await signInOnLoginScreen(pageA, '13833330001')
   aId = Number(((await readStore(pageA, 'userInfo')) as { id: number }).id)
 
@@ -130,7 +132,6 @@ beforeAll(async () => {
   await bConnected
   await postJson(stack, '/api/chat/send', { receiverId: aId, content: '发张照片看看?', type: 'text' }, userB.token)
 
-  const aConnected = realtimeConnected(pageA)
   await pageA.locator('[data-test="tab-message"]').tap()
   await waitForScreen(pageA, MESSAGES)
   const row = pageA.locator(`section.screen[data-route="${MESSAGES}"] [data-test="conversation"][data-id="${userB.userId}"]`)

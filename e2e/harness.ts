@@ -14,6 +14,8 @@ export const FIXED_SMS_CODE = '123456'
 export interface Stack {
   url: string
   port: number
+  /** The service's query builder, for a journey to check what the service kept. */
+  db: Awaited<ReturnType<typeof startServer>>['db']
   close(): Promise<void>
 }
 
@@ -27,14 +29,15 @@ export async function startStack(options: { seed?: boolean; clientDir?: string; 
     clientDir: options.clientDir ?? 'dist',
     uploadDir,
     seed: options.seed ?? true,
-    settings: options.settings,
     logger: false,
     // A journey signs many people in from one address; the per-number sign-in rules still hold.
     rateLimit: false,
+    settings: options.settings,
   })
   return {
     url: server.url,
     port: server.port,
+    db: server.db,
     async close() {
       await server.close()
       await rm(uploadDir, { recursive: true, force: true })

@@ -84,6 +84,7 @@ describe('registration screen', () => {
     await reg.locator('[data-test="code"]').fill(FIXED_SMS_CODE)
     await reg.locator('[data-test="nickname"]').fill('小雨')
     await reg.getByText('女', { exact: true }).tap()
+    await reg.locator('[data-test="agreement"]').tap()
     const reply = page.waitForResponse(r => r.url().endsWith('/api/auth/login'))
     await reg.locator('[data-test="register"]').tap()
     const sent = await (await reply).json()

@@ -200,6 +200,8 @@ describe('wallet and invitations', () => {
 describe('settings', () => {
   it('switches changed by a row tap and by the switch itself survive a reload', async () => {
     const page = await journey.newPage()
+    // "消息通知" shows on only where the browser lets the app show notifications.
+    await page.context().grantPermissions(['notifications'], { origin: journey.stack.url })
     await signInOnScreen(page, '13866660004')
     let settings = await openFromMe(page, 'settings', SETTINGS)
     for (const key of ['notifications', 'sound', 'vibration']) {
@@ -223,6 +225,7 @@ describe('settings', () => {
 
   it('signing out asks first, keeps the switches, starts over on the login screen, and the old token no longer works', async ctx => {
     const page = await journey.newPage()
+    await page.context().grantPermissions(['notifications'], { origin: journey.stack.url })
     const token = await signInOnScreen(page, '13866660005')
     const settings = await openFromMe(page, 'settings', SETTINGS)
     await settings.locator('[data-test="row-notifications"] .label').tap()

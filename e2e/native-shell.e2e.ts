@@ -31,6 +31,13 @@ function phone(win: any, position: { latitude: number; longitude: number }): Nat
     },
     Keyboard: { hide: () => undefined },
     Haptics: { impact: () => undefined },
+    // Notifications have not been allowed on this phone: the app asks nothing at launch.
+    LocalNotifications: {
+      checkPermissions: () => ({ display: 'prompt' }),
+      requestPermissions: () => ({ display: 'denied' }),
+      createChannel: () => undefined,
+      getDeliveredNotifications: () => ({ notifications: [] }),
+    },
     Share: { canShare: () => ({ value: true }), share: () => ({}) },
     Camera: {
       checkPermissions: () => ({ camera: 'denied', photos: 'granted' }),
@@ -105,8 +112,10 @@ describe('the app inside the Android shell', () => {
     await page.locator('[data-test="person-card"]').first().waitFor()
     expect(await readStore(page, 'token')).toBeUndefined()
 
-    // The back key arrives through the App plugin; on the feed with nothing over it, it leaves the app.
-    expect(await callsOf(page, 'App', 'addListener')).toEqual([{ eventName: 'backButton' }])
+    // The back key arrives through the App plugin, which also says when the app goes to the background; on the feed
+    // with nothing over it, the key leaves the app.
+    expect(await callsOf(page, 'App', 'addListener')).toEqual(expect.arrayContaining([{ eventName: 'backButton' }, { eventName: 'appStateChange' }]))
+    expect(await callsOf(page, 'LocalNotifications', 'requestPermissions')).toEqual([])
     await page.evaluate(() => (window as any).__bridge.emit('App', 'backButton', { canGoBack: false }))
     await expect.poll(() => callsOf(page, 'App', 'exitApp')).toHaveLength(1)
     await page.context().close()

@@ -76,6 +76,7 @@ describe('a newcomer', () => {
     await reg.locator('[data-test="code"]').fill(FIXED_SMS_CODE)
     await reg.locator('[data-test="nickname"]').fill('改名的人')
     await reg.getByText(before.gender === 1 ? '男' : '女', { exact: true }).tap()
+    await reg.locator('[data-test="agreement"]').tap()
     const updates: string[] = []
     page.on('request', r => { if (r.method() === 'POST' && r.url().endsWith('/api/user/profile')) updates.push(r.postData() ?? '') })
     const reply = page.waitForResponse(r => r.url().endsWith('/api/auth/login'))

@@ -104,7 +104,7 @@ describe('offline shell', () => {
       const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').replace('<head>', '<head><meta name="quellin-build" content="next">')
       fs.writeFileSync(path.join(dir, 'index.html'), html)
       const sw = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8')
-      const revised = sw.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1next-release"')
+      const revised = sw.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1next-release$2')
       expect(revised).not.toBe(sw)
       fs.writeFileSync(path.join(dir, 'sw.js'), revised)
       for (const f of ['index.html', 'sw.js']) for (const ext of ['br', 'gz']) fs.rmSync(path.join(dir, `${f}.${ext}`), { force: true })

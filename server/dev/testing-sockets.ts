@@ -1,5 +1,6 @@
 // Test helpers for the realtime connection: real socket.io-client connections that record every event they hear.
 import { io, type Socket } from 'socket.io-client'
+import { CALL_EVENTS_IN } from '../../shared/calls'
 
 export interface Heard {
   event: string
@@ -18,7 +19,7 @@ export interface TestSocket {
   close(): void
 }
 
-const EVENTS = ['new_message', 'message_sent', 'user_online', 'user_offline', 'user_typing']
+const EVENTS = ['new_message', 'message_sent', 'user_online', 'user_offline', 'user_typing', 'new_match', 'new_gift', 'new_friend_request', ...CALL_EVENTS_IN]
 
 function record(socket: Socket): TestSocket {
   const heard: Heard[] = []

@@ -7,6 +7,7 @@ import pg from 'pg'
 import { startServer, type RunningServer, type StartOptions } from '../http/app'
 import type { Db, StoreKind } from '../store/db'
 import type { Tables } from '../store/tables'
+import type { Auth } from '../domain/accounts/sessions'
 
 /**
  * The store the service's tests run on: SQLite (each service in memory), or PostgreSQL when the test run says so
@@ -163,4 +164,28 @@ export const fixtures = {
 /** How many rows `table` holds (tests that check nothing was stored twice or lost). */
 export async function countRows(db: Db, table: keyof Tables): Promise<number> {
   return (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+}
+
+/** Marks accounts verified, as a passed real-name check would, for tests of what only verified users may see. */
+export async function markVerified(db: Db, ...ids: number[]): Promise<void> {
+  await db.updateTable('users').set({ verified: 1 }).where('id', 'in', ids).execute()
+}
+
+/**
+ * Holds the next sign-in of the service `auth` belongs to just before it writes its session (the account found, its
+ * transaction open): `reached` settles there, `release` lets it go on. Later sign-ins pass; `restore` undoes the hold.
+ */
+export function holdNextSignIn(auth: Auth) {
+  const issue = auth.issue
+  let reach!: () => void
+  const reached = new Promise<void>((r) => { reach = r })
+  let release!: () => void
+  const held = new Promise<void>((r) => { release = r })
+  auth.issue = async (...args) => {
+    auth.issue = issue
+    reach()
+    await held
+    return issue(...args)
+  }
+  return { reached, release, restore() { auth.issue = issue; release() } }
 }

@@ -1,5 +1,6 @@
 // What every part of the domain receives: the database, the clock, the settings and the log.
 import type { Db } from '../store/db'
+import type { IceServer } from './calls/iceServers'
 
 export interface ServerSettings {
   /** When set, every SMS code is this value (demos and tests). */
@@ -19,6 +20,16 @@ export interface ServerSettings {
   uploadBytesPerHour: number
   /** Key of the hash by which verified identity numbers are compared; never logged. */
   idHashKey: string
+  /** How long a call rings unanswered before it ends as missed. */
+  callRingMs: number
+  /** How long a side whose connection dropped mid-call has to come back before the call ends. */
+  callDropGraceMs: number
+  /** The STUN and TURN servers calls use (QUELLIN_ICE_SERVERS); none: host candidates only. */
+  iceServers: IceServer[]
+  /** The secret shared with the TURN servers, from which each call's TURN credentials are made; never logged. */
+  turnSecret: string | null
+  /** How long a call's TURN credentials stay good. */
+  turnTtlSeconds: number
 }
 
 export interface RateLimitSettings {

@@ -6,8 +6,9 @@ import { badRequest } from './refusal'
 const isFiniteSafe = (n: number) => Number.isFinite(n) && Math.abs(n) <= Number.MAX_SAFE_INTEGER
 
 // In a JavaScript string, a surrogate code unit that is not half of a pair stands for no character at all; storing
-// it would keep a replacement character while the reply echoed the original.
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u
+// it would keep a replacement character while the reply echoed the original. NUL is no text either, and PostgreSQL
+// cannot store it at all: both stores refuse it alike.
+const UNSTORABLE = /[\uD800-\uDFFF\u0000]/u
 
 /**
  * The first field of a checked body, query or path whose value breaks the shared rules, with the message to
@@ -15,7 +16,7 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u
  */
 export function inputProblem(value: unknown, path = ''): string | null {
   if (typeof value === 'number') return isFiniteSafe(value) ? null : `参数超出范围：${path || '请求'}`
-  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? `参数包含无效字符：${path || '请求'}` : null
+  if (typeof value === 'string') return UNSTORABLE.test(value) ? `参数包含无效字符：${path || '请求'}` : null
   if (value === null || typeof value !== 'object') return null
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {

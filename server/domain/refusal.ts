@@ -22,3 +22,6 @@ export const badRequest = (message: string) => new ApiFail(400, message, 400)
 export const notFound = (message = '资源不存在') => new ApiFail(404, message, 404)
 /** Acting on someone else's record: a refusal the client shows, so HTTP 200 with code 403. */
 export const forbidden = (message = '无权操作') => new ApiFail(403, message, 200)
+
+/** What a client that asks too often hears, whatever limit it ran into. */
+export const TOO_MANY_MESSAGE = '操作太频繁，请稍后再试'

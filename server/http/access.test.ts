@@ -1,7 +1,7 @@
 // Input validation and authorisation across the service: tokens, other people's data, limits, types, injection, uploads.
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { countRows, fixtures, nextPhone, startTestServer, type TestServer } from '../dev/testing'
+import { countRows, fixtures, markVerified, nextPhone, startTestServer, type TestServer } from '../dev/testing'
 
 let s: TestServer
 let alice: { token: string; id: number }
@@ -15,6 +15,8 @@ beforeAll(async () => {
   s = await startTestServer()
   alice = await s.signIn(nextPhone())
   bob = await s.signIn(nextPhone())
+  // Who liked them is shown to verified users (and members) only.
+  await markVerified(s.db, bob.id)
   carol = await s.signIn(nextPhone())
   const r = await s.call('POST', '/api/friend/request', { targetId: carol.id }, alice.token)
   requestToCarol = r.body.data.requestId
@@ -193,7 +195,7 @@ describe('fields a request leaves out or adds', () => {
 
 describe('names', () => {
   it('are stored without control and direction characters, and a greeting that shows nothing gets the friendly default', async () => {
-    const r = await s.call('POST', '/api/user/profile', { nickname: '\u202E小\u0000雨\u2066 \u200F' }, carol.token)
+    const r = await s.call('POST', '/api/user/profile', { nickname: '\u202E小\u0007雨\u2066 \u200F' }, carol.token)
     expect(r.body).toMatchObject({ code: 200, data: { nickname: '小雨', name: '小雨' } })
     // Joiners stay: they hold emoji sequences together.
     const family = '👨\u200D👩\u200D👧'

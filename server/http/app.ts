@@ -2,7 +2,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
+import { STATUS_CODES } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -15,11 +16,20 @@ import { loadIdHashKey } from '../domain/accounts/idHash'
 import { checkInput } from '../domain/input'
 import { notFound } from '../domain/refusal'
 import { createRealtime, type Realtime } from '../realtime/realtime'
+import { createWebPushTransport } from '../store/webPush'
+import type { ConfiguredVapid } from '../domain/push/keys'
+import type { PushTransport, SenderOptions } from '../domain/push/sender'
+import { DEFAULT_PUSH_SERVICES } from '../domain/push/subscriptions'
 // The one place the product takes anything from dev/: `npm start` seeds the demo population, which welcomes new accounts.
 import { registerSeedArtRoutes, seedDatabase, welcomeNewAccount } from '../dev/seed'
 import { registerClient, registerCompression } from './delivery'
-import { clientErrorHandler, drainBody, frameworkErrorHandler, installErrorHandlers, sendEnvelope } from './envelope'
-import { DEFAULT_RATE_LIMITS, installRateLimits } from './limits'
+import { DEFAULT_DROP_GRACE_MS, DEFAULT_RING_MS } from '../domain/calls/calls'
+import { DEFAULT_TURN_TTL_SECONDS } from '../domain/calls/iceServers'
+import { answerAndClose, answerServerEvents, clientErrorHandler, drainBody, frameworkErrorHandler, installErrorHandlers, rawEnvelope, refuseWithoutHost, sendEnvelope } from './envelope'
+import { decodedPath, DEFAULT_RATE_LIMITS, installRateLimits, TOO_MANY_MESSAGE } from './limits'
+import { addressMatcher } from './addresses'
+import { capConnections, DEFAULT_CONNECTIONS, serverOptions, type ConnectionSettings } from './connections'
+import { installJsonParser } from './json'
 import { createSignIn } from './signIn'
 import { registerRoutes } from './routes/index'
 import { plainLogger, type LogSink } from './log'
@@ -77,9 +87,24 @@ export interface StartOptions {
    * address); the per-number sign-in rules always hold. Default true.
    */
   rateLimit?: boolean
+  /**
+   * Web Push of a closed app: the VAPID key pair and contact (QUELLIN_VAPID_PUBLIC_KEY, _PRIVATE_KEY, _SUBJECT; without
+   * a pair one is made and kept in the database), the push services a subscription may name (QUELLIN_PUSH_SERVICES;
+   * the browsers' own by default), how long a person must have had no app in front before a push goes out, and, for
+   * tests, the transport and the sender's retries.
+   */
+  push?: {
+    vapid?: ConfiguredVapid
+    services?: string[]
+    graceMs?: number
+    transport?: PushTransport
+    sender?: Pick<SenderOptions, 'backoffMs' | 'concurrency' | 'ttlSeconds'>
+  }
   /** Overrides of allowances, limits and lifetimes. */
-  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour'>> & {
+  settings?: Partial<Pick<ServerSettings, 'tokenTtlMs' | 'dailySwipes' | 'dailyNotes' | 'uploadsPerHour' | 'uploadBytesPerHour' | 'callRingMs' | 'callDropGraceMs' | 'iceServers' | 'turnSecret' | 'turnTtlSeconds'>> & {
     rateLimit?: Partial<Omit<RateLimitSettings, 'enabled'>>
+    /** The connections' waits and the cap per client address (lifted with the limits). */
+    connections?: Partial<ConnectionSettings>
   }
 }
 
@@ -112,8 +137,11 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
       : postgres ? path.join('.data', 'uploads') : path.join(path.dirname(path.resolve(dbPath)), 'uploads')))
   const clientDir = path.resolve(opts.clientDir ?? 'dist')
   const fixed = opts.fixedSmsCode ?? undefined
+  const connections: ConnectionSettings = { ...DEFAULT_CONNECTIONS, ...opts.settings?.connections }
+  const limited = opts.rateLimit ?? true
 
   app = Fastify({
+    ...serverOptions(connections),
     ...(opts.logger ? { loggerInstance: plainLogger(opts.logSink) } : { logger: false }),
     // Fastify's own two records per request would bury the lines a person looks for; see logRequests.
     logController: new LogController({ disableRequestLogging: true }),
@@ -123,6 +151,9 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     frameworkErrors: frameworkErrorHandler,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
+  answerServerEvents(app.server)
+  // A load balancer brings many clients over its connections; everyone else is held to the cap.
+  if (limited) capConnections(app.server, connections.perAddress, addressMatcher(opts.trustProxy ?? []), rawEnvelope(429, 'Too Many Requests', TOO_MANY_MESSAGE))
 
   let store: Store
   try {
@@ -153,8 +184,13 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
       uploadsPerHour: DEFAULT_UPLOADS_PER_HOUR,
       uploadBytesPerHour: DEFAULT_UPLOAD_BYTES_PER_HOUR,
       idHashKey: loadIdHashKey(configuredKey, dbPath),
+      callRingMs: DEFAULT_RING_MS,
+      callDropGraceMs: DEFAULT_DROP_GRACE_MS,
+      iceServers: [],
+      turnSecret: null,
+      turnTtlSeconds: DEFAULT_TURN_TTL_SECONDS,
       ...opts.settings,
-      rateLimit: { ...DEFAULT_RATE_LIMITS, ...opts.settings?.rateLimit, enabled: opts.rateLimit ?? true },
+      rateLimit: { ...DEFAULT_RATE_LIMITS, ...opts.settings?.rateLimit, enabled: limited },
     },
     log: {
       info: (m) => { app.log.info(m); opts.onLog?.(m) },
@@ -162,25 +198,17 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
       error: (m) => { app.log.error(m); opts.onLog?.(m) },
     },
   }
-  const services = createServices(ctx, { redis, onClose: (fn) => { closers.push(fn) }, welcome: welcomeNewAccount })
+  const services = createServices(ctx, {
+    redis,
+    onClose: (fn) => { closers.push(fn) },
+    welcome: welcomeNewAccount,
+    push: { services: opts.push?.services ?? DEFAULT_PUSH_SERVICES, graceMs: opts.push?.graceMs },
+  })
   const signIn = createSignIn(services.auth)
 
-  // A POST without a body (the app's heartbeat) is read as an empty record.
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (text.trim() === '') return done(null, {})
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      const err = new Error('invalid json') as Error & { statusCode: number; code: string }
-      err.statusCode = 400
-      err.code = 'FST_ERR_CTP_INVALID_JSON_BODY'
-      done(err, undefined)
-    }
-  })
-
+  installJsonParser(app)
   installErrorHandlers(app)
+  app.addHook('onRequest', async (req) => { refuseWithoutHost(req) })
   if (opts.logger && opts.logRequests) {
     app.addHook('onResponse', async (req, reply) => {
       app.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`)
@@ -229,8 +257,18 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   // connection, and a realtime one stays open until closed.
   const realtime: Realtime = createRealtime(app.server, {
     ctx, auth: services.auth, partnersOf: services.chat.partnersOf, markSeen: services.users.markSeen, redis,
+    refuse: (socket, status, message) => answerAndClose(socket as Socket, rawEnvelope(status, STATUS_CODES[status] ?? 'Bad Request', message)),
+    calls: services.calls.signalling,
   })
-  services.chat.deliverWith(realtime.deliver)
+  services.chat.deliverWith(realtime.deliver, realtime.deliverTo)
+  services.alerts.deliverWith({ emit: realtime.tell, attending: realtime.attending })
+  const transport = opts.push?.transport ?? createWebPushTransport()
+  await services.push.start({ vapid: opts.push?.vapid ?? {}, transport, sender: opts.push?.sender })
+  // Pushes waiting or in flight end before the store closes; the realtime side goes first, so nothing new is told.
+  closers.push(async () => {
+    await services.alerts.close()
+    ;(transport as { close?: () => void }).close?.()
+  })
   app.addHook('preClose', async () => { await realtime.close() })
 
   const hasClient = fs.existsSync(path.join(clientDir, 'index.html'))
@@ -238,7 +276,8 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     await registerClient(app, clientDir)
   }
   app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0]
+    // However it is spelled: "/%61pi/x" is an API address too.
+    const url = decodedPath(req.url).toLowerCase()
     const apiLike = url.startsWith('/api/') || url === '/api' || url.startsWith('/uploads/') || url.startsWith('/static/') || url.startsWith('/ws')
     // Client-side routes fall back to the app's page; unknown API paths get the envelope.
     if (!apiLike && hasClient && (req.method === 'GET' || req.method === 'HEAD')) {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ApiClient, configureApi, type ApiResponse } from '../../src/utils/api'
 import { installTestPlatform, type TestPlatform } from '../../src/platform/testing'
 import { createNodeHttp } from '../../src/platform/testing/nodeHttp'
-import { fixtures, nextPhone, startTestServer, type TestServer } from '../dev/testing'
+import { fixtures, markVerified, nextPhone, startTestServer, type TestServer } from '../dev/testing'
 
 let s: TestServer
 let p: TestPlatform
@@ -128,6 +128,8 @@ describe('people and matching', () => {
     await ApiClient.recordViewDirect(seedPerson)
     expect((await ApiClient.recordView(other.id)).code).toBe(200)
     const me = ok(await ApiClient.getUserProfile()).id
+    // Who liked them is shown to verified users (and members) only.
+    await markVerified(s.db, me, other.id)
     const likedByMe = await s.call('GET', '/api/match/liked-me', undefined, other.token)
     expect(likedByMe.body.data.list.map((x: any) => x.id)).toContain(me)
     const visitors = await s.call('GET', '/api/match/visitors', undefined, other.token)

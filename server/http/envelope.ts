@@ -1,8 +1,9 @@
 // The reply envelope { code, message, data } and the error/404 handlers that turn refusals into it, also for the
 // failures the framework and the HTTP parser answer before any route runs.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ApiFail } from '../domain/refusal'
+import { ApiFail, badRequest } from '../domain/refusal'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -98,20 +99,51 @@ export function drainBody(request: FastifyRequest, reply: FastifyReply): Promise
   })
 }
 
+/** A whole HTTP reply carrying the envelope, for a connection the framework does not answer on. */
+export function rawEnvelope(status: number, reason: string, message: string): string {
+  const body = JSON.stringify({ code: status, message, data: null })
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+}
+
+/**
+ * Answers a connection with `reply` and closes it. Whatever else the client sends is read and dropped, so closing does
+ * not reset the connection before the client reads the reply.
+ */
+export function answerAndClose(socket: Socket, reply: string) {
+  socket.on('error', () => { /* the client went first */ })
+  socket.on('data', () => {})
+  socket.resume()
+  if (socket.writable) socket.end(reply)
+  setTimeout(() => socket.destroy(), 2000).unref()
+}
+
 /** Envelopes for what the HTTP parser refuses before the framework sees a request (oversized headers, bad framing). */
 export function clientErrorHandler(err: Error & { code?: string }, socket: Socket) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return
-  const [status, code, message] = err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large', '请求头过大']
+  const [status, reason, message] = err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large', '请求头过大']
     : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout', '请求超时']
     : [400, 'Bad Request', '请求格式错误']
-  const body = JSON.stringify({ code: status, message, data: null })
-  // Whatever else the client sends is dropped, so closing does not reset the connection before it reads this.
-  socket.on('data', () => {})
-  socket.resume()
-  if (socket.writable) {
-    socket.end(`HTTP/1.1 ${status} ${code}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
-  }
-  setTimeout(() => socket.destroy(), 2000).unref()
+  answerAndClose(socket, rawEnvelope(status, reason, message))
+}
+
+/**
+ * Envelopes for what Node's HTTP server would otherwise answer in its own words or not at all: an `Expect` it cannot
+ * meet (417 with no body) and CONNECT (the connection dropped).
+ */
+export function answerServerEvents(server: Server) {
+  server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify({ code: 417, message: '不支持的Expect请求头', data: null })
+    res.writeHead(417, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) })
+    res.end(body)
+  })
+  server.on('connect', (_req: IncomingMessage, socket: Socket) => {
+    answerAndClose(socket, rawEnvelope(405, 'Method Not Allowed', '不支持的请求方法'))
+  })
+}
+
+/** HTTP/1.1 requires a Host header; the server leaves that check to the service, which refuses in its envelope. */
+export function refuseWithoutHost(req: FastifyRequest) {
+  if (req.raw.httpVersion === '1.1' && !req.headers.host) throw badRequest('请求格式错误')
 }
 
 /** Envelopes for addresses the router cannot read (bad percent-encoding, an over-long path parameter). */
@@ -123,6 +155,9 @@ export function frameworkErrorHandler(error: FastifyError, request: FastifyReque
   const status = error.code === 'FST_ERR_ASYNC_CONSTRAINT' ? 500 : 400
   return sendEnvelope(reply, status, { code: status, message, data: null })
 }
+
+/** The code of the parser's refusal of a body nested too deep (`json.ts`). */
+export const JSON_TOO_DEEP = 'QUELLIN_JSON_TOO_DEEP'
 
 export function installErrorHandlers(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError | ApiFail, request, reply) => {
@@ -140,6 +175,7 @@ export function installErrorHandlers(app: FastifyInstance) {
     if (status >= 400 && status < 500) {
       const message = error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '不支持的内容类型'
         : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ? '请求体不是合法的JSON'
+        : error.code === JSON_TOO_DEEP ? '请求内容嵌套过深'
         : '请求错误'
       return sendEnvelope(reply, status, { code: status, message, data: null })
     }

@@ -1,11 +1,14 @@
 // Request limits beside the per-number sign-in rules: code requests and sign-in attempts per client address,
 // and a general limit on API requests per signed-in user and per address. Counting is @fastify/rate-limit's, in this
-// process or, for a service of several processes, in Redis, so a client's count is the same whichever one it reaches.
+// process or, for a service of several processes, in Redis, so a client's count is the same whichever one it reaches
+// (and in each process alone while Redis does not answer).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import type { RateLimitSettings } from '../domain/context'
-import { fail } from '../domain/refusal'
+import { fail, TOO_MANY_MESSAGE } from '../domain/refusal'
 import type { SharedRedis } from '../store/redis'
+import { clientKey } from './addresses'
+import { limitStore } from './limitStore'
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   enabled: true,
@@ -15,7 +18,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   apiPerAddressPerMinute: 1200,
 }
 
-export const TOO_MANY_MESSAGE = '操作太频繁，请稍后再试'
+export { TOO_MANY_MESSAGE }
 
 const HOUR = 3600_000
 const MINUTE = 60_000
@@ -36,13 +39,15 @@ export async function installRateLimits(
   redis: SharedRedis | null = null,
 ): Promise<{ afterSignIn: Hook | null }> {
   if (!limits.enabled) return { afterSignIn: null }
-  await app.register(rateLimit, redis
-    // While Redis cannot be reached the limits let requests through rather than refuse every one of them.
-    ? { global: false, redis: redis.cmd, nameSpace: `${redis.prefix}limit:`, skipOnError: true }
-    : { global: false, cache: TRACKED_CLIENTS })
+  // With Redis, while it does not answer each process counts on its own: no request waits for it and the limits hold.
+  await app.register(rateLimit, { global: false, store: limitStore(redis, TRACKED_CLIENTS) })
 
-  const isApi = (req: FastifyRequest) => req.method !== 'OPTIONS' && req.url.startsWith('/api/')
   const route = (req: FastifyRequest) => req.routeOptions.url
+  // The route the router chose, however the path was spelled (it decodes "/%61pi/..." to "/api/..."), or the path
+  // as decoded, in any case, so API addresses that reach no API route (unknown ones, the built client's catch-all)
+  // are counted too.
+  const isApi = (req: FastifyRequest) => req.method !== 'OPTIONS'
+    && (route(req)?.startsWith('/api/') || decodedPath(req.url).toLowerCase().startsWith('/api/'))
 
   // A refusal the user reads, like the per-number one; the headers are the ones every rate-limited API sends.
   // Where several limits count a request, the headers describe the one closest to running out.
@@ -51,7 +56,7 @@ export async function installRateLimits(
     applies: (req: FastifyRequest) => boolean
     key?: (req: FastifyRequest) => string
   }): Hook {
-    const key = options.key ?? ((req: FastifyRequest) => req.ip)
+    const key = options.key ?? ((req: FastifyRequest) => clientKey(req.ip))
     const check = app.createRateLimit({ max, timeWindow, keyGenerator: (req) => `${name}:${key(req)}` })
     return async (req, reply) => {
       if (!options.applies(req)) return
@@ -82,4 +87,14 @@ export async function installRateLimits(
   app.addHook('onRequest', codes)
   app.addHook('onRequest', logins)
   return { afterSignIn: perUser }
+}
+
+/** The path of a request address with its escapes decoded, or as it is when it cannot be decoded. */
+export function decodedPath(url: string): string {
+  const p = url.split('?')[0]
+  try {
+    return decodeURIComponent(p)
+  } catch {
+    return p
+  }
 }

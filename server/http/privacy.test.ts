@@ -1,7 +1,7 @@
 // No reply shows one user another user's phone number, sign-in token, real name or identity number, on any path that returns people.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { io, type Socket } from 'socket.io-client'
-import { fixtures, nextPhone, startTestServer, type TestServer } from '../dev/testing'
+import { fixtures, markVerified, nextPhone, startTestServer, type TestServer } from '../dev/testing'
 import { maskPhone } from '../domain/accounts/users'
 
 let s: TestServer
@@ -17,6 +17,8 @@ beforeAll(async () => {
   const phone = nextPhone()
   victim = { ...(await s.signIn(phone)), phone }
   observer = await s.signIn(nextPhone())
+  // Who liked them is shown to verified users (and members) only.
+  await markVerified(s.db, observer.id)
   const post = (path: string, body: unknown, token: string) => s.call('POST', path, body, token).then((r) => r.body)
   expect((await post('/api/user/real-name-verify', { realName: REAL_NAME, idCard: ID_CARD }, victim.token)).code).toBe(200)
   // A second sign-in of the victim, so a leaked token of either session would show.

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp, startServer, type RunningServer } from './app'
 import { SEED_PEOPLE } from '../dev/seed'
 import { sql } from 'kysely'
-import { nextPhone, startTestServer, testDatabase, type TestServer } from '../dev/testing'
+import { markVerified, nextPhone, startTestServer, testDatabase, type TestServer } from '../dev/testing'
 import { migrations } from '../store/migrations/index'
 import { plainLogger } from './log'
 
@@ -113,6 +113,7 @@ describe('demo population', () => {
     const s = await startTestServer({ seed: true })
     running.push(s)
     const me = await s.signIn(nextPhone())
+    await markVerified(s.db, me.id)
     const get = async (p: string) => (await s.call('GET', p, undefined, me.token)).body.data
     expect((await get('/api/match/liked-me')).total).toBeGreaterThan(3)
     expect((await get('/api/view/who-viewed-me')).length).toBeGreaterThan(3)

@@ -7,6 +7,8 @@ export interface Presence {
   join(userId: number, connId: string): Promise<boolean>
   /** Counts it out; true when the user has no connection left. */
   leave(userId: number, connId: string): Promise<boolean>
+  /** Whether the user has a connection counted in now, in any process. */
+  any(userId: number): Promise<boolean>
   /** Stops the upkeep of this process's entries (it does not remove them: the closing connections do). */
   stop(): void
 }
@@ -28,6 +30,7 @@ export function localPresence(): Presence {
       connections.delete(userId)
       return true
     },
+    async any(userId) { return (connections.get(userId)?.size ?? 0) > 0 },
     stop() { connections.clear() },
   }
 }
@@ -48,49 +51,79 @@ const LEAVE = `${NOW}
 redis.call('ZREM', KEYS[1], ARGV[1])
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
 return redis.call('ZCARD', KEYS[1])`
+const COUNT = `${NOW}
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
+return redis.call('ZCARD', KEYS[1])`
 const RENEW = `${NOW}
 for i = 1, #KEYS do
   redis.call('ZADD', KEYS[i], 'XX', now + tonumber(ARGV[1]), ARGV[i + 1])
   redis.call('PEXPIRE', KEYS[i], ARGV[1])
 end
 return #KEYS`
+// After Redis was away (restarted empty, or a join that never reached it) every connection here is put back.
+const REJOIN = RENEW.replace(`'XX', `, '')
 
 type PresenceRedis = Redis & {
   presenceJoin(key: string, member: string, lease: number): Promise<number>
   presenceLeave(key: string, member: string): Promise<number>
   presenceRenew(...args: Array<string | number>): Promise<number>
+  presenceRejoin(...args: Array<string | number>): Promise<number>
+  presenceCount(key: string): Promise<number>
 }
 
-export function redisPresence(redis: Redis, prefix: string, lease = PRESENCE_LEASE_MS): Presence {
+/** `kind` names what is counted ("presence": open connections; "attention": connections of an app in front). */
+export function redisPresence(redis: Redis, prefix: string, lease = PRESENCE_LEASE_MS, kind = 'presence'): Presence {
   const r = redis as PresenceRedis
   if (!r.presenceJoin) {
     r.defineCommand('presenceJoin', { numberOfKeys: 1, lua: JOIN })
     r.defineCommand('presenceLeave', { numberOfKeys: 1, lua: LEAVE })
     r.defineCommand('presenceRenew', { lua: RENEW })
+    r.defineCommand('presenceRejoin', { lua: REJOIN })
   }
-  const key = (userId: number) => `${prefix}presence:${userId}`
+  if (!r.presenceCount) r.defineCommand('presenceCount', { numberOfKeys: 1, lua: COUNT })
+  const key = (userId: number) => `${prefix}${kind}:${userId}`
   // This process's connections, renewed while they stay open.
   const mine = new Map<string, number>()
 
+  // Renewing only touches entries still there (one that just left is not put back); after Redis was away, the next
+  // round puts back every connection of this process instead.
+  let rejoin = false
+  redis.on('close', () => { rejoin = true })
   async function renew() {
+    const again = rejoin
+    rejoin = false
     const entries = [...mine]
-    for (let i = 0; i < entries.length; i += 500) {
-      const batch = entries.slice(i, i + 500)
-      await r.presenceRenew(batch.length, ...batch.map(([, userId]) => key(userId)), lease, ...batch.map(([connId]) => connId))
+    try {
+      for (let i = 0; i < entries.length; i += 500) {
+        const batch = entries.slice(i, i + 500)
+        const args = [batch.length, ...batch.map(([, userId]) => key(userId)), lease, ...batch.map(([connId]) => connId)]
+        await (again ? r.presenceRejoin(...args) : r.presenceRenew(...args))
+      }
+    } catch (err) {
+      rejoin ||= again
+      throw err
     }
   }
-  const timer = setInterval(() => { renew().catch(() => { /* the next round tries again */ }) }, Math.min(RENEW_MS, lease / 3))
+  const quietly = () => { renew().catch(() => { /* the next round tries again */ }) }
+  redis.on('ready', () => { if (rejoin) quietly() })
+  const timer = setInterval(quietly, Math.min(RENEW_MS, lease / 3))
   timer.unref()
 
   return {
     async join(userId, connId) {
       mine.set(connId, userId)
-      return (await r.presenceJoin(key(userId), connId, lease)) === 1
+      try {
+        return (await r.presenceJoin(key(userId), connId, lease)) === 1
+      } catch (err) {
+        rejoin = true
+        throw err
+      }
     },
     async leave(userId, connId) {
       mine.delete(connId)
       return (await r.presenceLeave(key(userId), connId)) === 0
     },
+    async any(userId) { return (await r.presenceCount(key(userId))) > 0 },
     stop() { clearInterval(timer) },
   }
 }

@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, nextPhone, type TestServer } from '../dev/testing'
 import { connectAs, settle, type TestSocket } from '../dev/testing-sockets'
+import { hashToken } from '../domain/accounts/sessions'
+import { SIGN_IN_CHECK_MS } from './realtime'
 
 let s: TestServer
 const open: TestSocket[] = []
@@ -198,6 +200,27 @@ describe('a connection lives as long as its sign-in', () => {
     expect(await aTablet.waitFor('new_message', (m) => m.id === r.body.data.id)).toMatchObject({ content: '还在吗' })
     expect(aPhone.of('new_message')).toEqual([])
     await expect(connectAs(s.url, a.token)).rejects.toThrow(/unauthorized/)
+  })
+
+  it('ending every sign-in of a user but one (a changed number, a removed account) closes their devices at once, on HTTP too', async () => {
+    const a = await s.signIn(nextPhone())
+    const b = await s.signIn(nextPhone())
+    const kept = { token: await s.services.auth.issue(a.id) }
+    const phones = [await connect(a.token), await connect(await s.services.auth.issue(a.id))]
+    const keptPhone = await connect(kept.token)
+    const { ended } = await s.services.auth.endSignIns(a.id, { except: hashToken(kept.token) })
+    expect(ended).toBe(2)
+    expect(await Promise.all(phones.map((p) => p.closed()))).toEqual(['io server disconnect', 'io server disconnect'])
+    expect((await s.call('GET', '/api/user/profile', undefined, a.token)).status).toBe(401)
+    const r = await send(b.token, a.id, '换号以后')
+    expect(await keptPhone.waitFor('new_message', (m) => m.id === r.body.data.id)).toMatchObject({ content: '换号以后' })
+  })
+
+  it('a sign-in whose row is removed behind the service\'s back closes its connection within a few seconds', async () => {
+    const a = await s.signIn(nextPhone())
+    const phone = await connect(a.token)
+    await s.db.deleteFrom('sessions').where('token_hash', '=', hashToken(a.token)).execute()
+    expect(await phone.closed(SIGN_IN_CHECK_MS + 3000)).toBe('io server disconnect')
   })
 
   it('a connection whose token has expired hears no push: it is closed before one goes out', async () => {

@@ -1,15 +1,23 @@
-// The realtime connection: Socket.IO on "/ws" (WebSocket only) beside the API, pushing chat events and presence.
-// A connection lives only as long as its sign-in: it closes when the token expires or is revoked. With Redis, the
-// processes of one service share their rooms, presence and sign-outs, so an event reaches a user on any of them.
-import type { Server as HttpServer } from 'node:http'
+// The realtime connection: Socket.IO on "/ws" (WebSocket only) beside the API, pushing chat events, presence, and the
+// matches, gifts and friend requests a person is told of; it knows which connections are of an app in front.
+// A connection lives only as long as its sign-in: it closes when the token expires or the sign-in ends, however it
+// ends. With Redis, the processes of one service share their rooms, presence and ended sign-ins, so an event reaches a
+// user on any of them. Each connection's events are held to allowances (`eventLimits.ts`).
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http'
+import type { Duplex } from 'node:stream'
 import { Server, type Socket } from 'socket.io'
 import { createAdapter } from '@socket.io/redis-adapter'
 import type { ServerContext } from '../domain/context'
 import type { Auth } from '../domain/accounts/sessions'
 import { hashToken } from '../domain/accounts/sessions'
 import type { MessageRecord } from '../domain/chat/chat'
+import type { CallOutlet } from '../domain/calls/area'
+import type { Calls } from '../domain/calls/calls'
 import { localPresence, redisPresence, type Presence } from './presence'
+import { bindCallSignalling } from './signalling'
 import type { SharedRedis } from '../store/redis'
+import { TOO_MANY_MESSAGE } from '../domain/refusal'
+import { createEventGate } from './eventLimits'
 
 export interface RealtimeDeps {
   ctx: ServerContext
@@ -20,7 +28,19 @@ export interface RealtimeDeps {
   markSeen(userId: number): Promise<unknown>
   /** Set when the service runs as several processes. */
   redis?: SharedRedis | null
+  /**
+   * Answers a connection that asked for something other than a WebSocket of this protocol with `status` and `message`
+   * in the service's envelope, and closes it.
+   */
+  refuse(socket: Duplex, status: number, message: string): void
+  /** Makes the calls engine that this realtime side carries the signalling of. */
+  calls?: (outlet: CallOutlet) => Calls
 }
+
+/** How often each process checks its connections' sign-ins against the store, for those ended behind its back. */
+export const SIGN_IN_CHECK_MS = 2000
+/** A WebSocket handshake's key: 16 random bytes in base64. */
+const WS_KEY = /^[+/0-9A-Za-z]{22}==$/
 
 type Apply = (opts: unknown, callback: (socket: Socket) => void) => void
 
@@ -37,10 +57,16 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: 16 * 1024,
+    // Upgrades on other paths are answered by guardHandshakes below, in the envelope, instead of being dropped.
+    destroyUpgrade: false,
   })
+  guardHandshakes(httpServer, io, deps.refuse)
   const redis = deps.redis ?? null
   if (redis) io.adapter(createAdapter(redis.cmd, redis.sub, { key: `${redis.prefix}socket.io` }))
   const presence: Presence = redis ? redisPresence(redis.cmd, redis.prefix) : localPresence()
+  // Connections of an app in front, which tells its user of what arrives itself: an app in the background (it says so)
+  // is not counted, so what it may no longer show also goes out by push.
+  const attention: Presence = redis ? redisPresence(redis.cmd, redis.prefix, undefined, 'attention') : localPresence()
   const seen = (userId: number) => deps.markSeen(userId)
   // Presence steps still on their way to Redis or the database; closing waits for them.
   const pending = new Set<Promise<unknown>>()
@@ -92,25 +118,48 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     socket.data.expiryTimer = timer
   }
 
-  // With the Redis adapter this reaches the sign-in's connections on every process.
-  auth.onRevoke((tokenHash) => { io.in(sessionRoom(tokenHash)).disconnectSockets(true) })
+  // With the Redis adapter this reaches the ended sign-ins' connections on every process.
+  auth.onEnd((tokenHashes) => { io.in(tokenHashes.map(sessionRoom)).disconnectSockets(true) })
 
-  if (redis) {
-    // A sign-out heard by no process while Redis was away must not leave its connections open: after a reconnection
-    // every connection here is checked against the sign-ins as they stand.
-    let dropped = false
-    redis.sub.on('close', () => { dropped = true })
-    redis.sub.on('ready', () => {
-      if (!dropped) return
-      dropped = false
-      for (const socket of io.of('/').sockets.values()) {
-        track(auth.expiryOf(socket.data.session as string).then((expiresAt) => {
-          socket.data.expiresAt = expiresAt
-          alive(socket)
-        }, warn))
+  // A sign-in ended behind the service's back (its row deleted), or one whose end this process did not hear (Redis was
+  // away), is found here: every few seconds each process reads the sign-ins of its own connections as they stand.
+  let checking = false
+  async function checkSignIns() {
+    if (checking) return
+    checking = true
+    try {
+      const sockets = [...io.of('/').sockets.values()]
+      if (sockets.length === 0) return
+      const live = await auth.liveSessions(sockets.map((s) => s.data.session as string))
+      for (const socket of sockets) {
+        socket.data.expiresAt = live.get(socket.data.session as string) ?? null
+        alive(socket)
+      }
+    } finally {
+      checking = false
+    }
+  }
+  const signInCheck = setInterval(() => { track(checkSignIns().catch(warn)) }, SIGN_IN_CHECK_MS)
+  signInCheck.unref()
+
+  /** Drops what a connection sends past its allowances; one that floods is told once and closed. */
+  function limitEvents(socket: Socket) {
+    const gate = createEventGate()
+    socket.use(([event, payload], next) => {
+      const verdict = gate.admit(String(event), payload)
+      if (verdict === 'pass') return next()
+      if (verdict === 'flood') {
+        socket.emit('rate_limited', { code: 429, message: TOO_MANY_MESSAGE, data: null })
+        socket.disconnect(true)
       }
     })
   }
+
+  // Calls reach every device of a person through their room, so a device that connects again still hears its call.
+  const calls = deps.calls?.({
+    toUser: (userId, event, payload) => { io.to(userRoom(userId)).emit(event, payload) },
+    toUserExcept: (userId, socketId, event, payload) => { io.to(userRoom(userId)).except(socketId).emit(event, payload) },
+  }) ?? null
 
   async function tellPartners(userId: number, event: 'user_online' | 'user_offline') {
     const rooms = (await deps.partnersOf(userId)).map(userRoom)
@@ -120,9 +169,22 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as number
     socket.join([userRoom(userId), sessionRoom(socket.data.session as string)])
+    if (ctx.settings.rateLimit.enabled) limitEvents(socket)
     track(seen(userId).catch(warn))
     track(presence.join(userId, socket.id).then((first) => (first ? tellPartners(userId, 'user_online') : undefined)).catch(warn))
+    // An app is taken to be in front until it says otherwise; one that never says is told by its connection alone.
+    let attending = true
+    track(attention.join(userId, socket.id).catch(warn))
     watchExpiry(socket)
+    if (calls) bindCallSignalling(socket, userId, calls, () => alive(socket), (text) => ctx.log.warn(text))
+
+    socket.on('app_state', (payload: unknown) => {
+      if (!alive(socket)) return
+      const visible = (payload as { visible?: unknown } | null)?.visible !== false
+      if (visible === attending) return
+      attending = visible
+      track((visible ? attention.join(userId, socket.id) : attention.leave(userId, socket.id)).catch(warn))
+    })
 
     socket.on('typing', async (payload: unknown) => {
       if (!alive(socket)) return
@@ -141,6 +203,7 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
 
     socket.on('disconnect', () => {
       clearTimeout(socket.data.expiryTimer as NodeJS.Timeout | undefined)
+      if (attending) track(attention.leave(userId, socket.id).catch(warn))
       track(presence.leave(userId, socket.id).then(async (last) => {
         if (!last) return
         await seen(userId)
@@ -160,18 +223,68 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     target.emit('new_message', msg)
   }
 
+  /** Pushes a message to one person's devices alone, as that person reads it (a call's entry). */
+  function deliverTo(userId: number, msg: MessageRecord) {
+    io.to(userRoom(userId)).emit('new_message', msg)
+  }
+
+  /** Hands an event meant for `userId` (a match, a gift, a friend request) to every connection of theirs. */
+  function tell(userId: number, event: string, payload: unknown) {
+    io.to(userRoom(userId)).emit(event, payload)
+  }
+
+  /** Whether `userId` has an app in front on a connection to any process. */
+  function attending(userId: number): Promise<boolean> {
+    return attention.any(userId)
+  }
+
   /**
    * Closes this process's realtime connections (never those of the other processes) and waits until their presence
    * has been counted out; the HTTP server itself is closed by its owner.
    */
   async function close() {
+    clearInterval(signInCheck)
     io.local.disconnectSockets(true)
     io.engine.close()
     presence.stop()
+    attention.stop()
     while (pending.size) await Promise.allSettled([...pending])
   }
 
-  return { deliver, close, io }
+  return { deliver, deliverTo, tell, attending, close, io }
 }
 
 export type Realtime = ReturnType<typeof createRealtime>
+
+/**
+ * The realtime engine answers in words of its own (a long-polling request, an upgrade of another protocol revision or
+ * naming a session, a missing key), and drops an upgrade on any other path: each is answered here in the envelope
+ * before the engine sees it. What passes is a WebSocket handshake of the revision the app speaks.
+ */
+function guardHandshakes(httpServer: HttpServer, io: Server, refuse: RealtimeDeps['refuse']) {
+  const engine = io.engine as unknown as {
+    handleRequest(req: IncomingMessage, res: ServerResponse): void
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void
+    /** The WebSocket library's server, made again when the HTTP server starts listening. */
+    ws?: { listenerCount(event: string): number; on(event: 'wsClientError', fn: (err: Error, socket: Duplex) => void): void }
+  }
+  const upgrade = engine.handleUpgrade.bind(engine)
+  // Only WebSocket upgrades reach the realtime connection; any plain request to its path is refused.
+  engine.handleRequest = (req) => refuse(req.socket, 400, '实时连接仅支持WebSocket')
+  engine.handleUpgrade = (req, socket, head) => {
+    const q = new URL(req.url ?? '/', 'http://quellin').searchParams
+    const h = req.headers
+    const proper = q.get('EIO') === '4' && q.get('transport') === 'websocket' && !q.has('sid')
+      && String(h.upgrade).toLowerCase() === 'websocket' && WS_KEY.test(String(h['sec-websocket-key'] ?? ''))
+      && (h['sec-websocket-version'] === '13' || h['sec-websocket-version'] === '8')
+    if (!proper) return refuse(socket, 400, '实时连接请求格式错误')
+    // What the WebSocket library still finds wrong (a malformed subprotocol list) it hands here rather than answer.
+    if (engine.ws && engine.ws.listenerCount('wsClientError') === 0) engine.ws.on('wsClientError', (_err, s) => refuse(s, 400, '实时连接请求格式错误'))
+    upgrade(req, socket, head)
+  }
+  // The engine handles upgrades on its own path; one anywhere else has no connection to reach.
+  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    if ((req.url ?? '').startsWith('/ws/')) return
+    refuse(socket, 404, '接口不存在')
+  })
+}

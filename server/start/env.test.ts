@@ -31,10 +31,26 @@ describe('settings from the environment', () => {
     [{ QUELLIN_DATABASE_URL: 'postgres://u:secret@db/q' }, /QUELLIN_ID_HASH_KEY must be set/],
     [{ QUELLIN_TRUST_PROXY: 'proxy.local' }, /QUELLIN_TRUST_PROXY/],
     [{ QUELLIN_TRUST_PROXY: '10.0.0.0/33' }, /QUELLIN_TRUST_PROXY/],
+    [{ QUELLIN_VAPID_PRIVATE_KEY: 'secret' }, /set together/],
+    [{ QUELLIN_VAPID_PUBLIC_KEY: 'abc', QUELLIN_VAPID_PRIVATE_KEY: 'secret' }, /QUELLIN_VAPID_PUBLIC_KEY/],
+    [{ QUELLIN_PUSH_SERVICES: 'fcm.googleapis.com' }, /QUELLIN_PUSH_SERVICES/],
+    [{ QUELLIN_PUSH_GRACE_MS: '5s' }, /QUELLIN_PUSH_GRACE_MS/],
+    [{ QUELLIN_CALL_RING_SECONDS: '2' }, /QUELLIN_CALL_RING_SECONDS must be from 5 to 300/],
+    [{ QUELLIN_TURN_TTL_SECONDS: 'long' }, /QUELLIN_TURN_TTL_SECONDS/],
+    [{ QUELLIN_ICE_SERVERS: '[{"urls":"turn:t.example.com","username":"u","credential":"secret"},{"urls":"http://x"}]' }, /QUELLIN_ICE_SERVERS\[1\]/],
   ])('refuses %o', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message)
     // A database address may carry a password; no refusal repeats it.
     expect(() => optionsFromEnv(env)).not.toThrow(/secret/)
+  })
+
+  it('takes the call settings: the ring time, the ICE servers, the TURN secret and the lifetime of its credentials', () => {
+    expect(optionsFromEnv({}).settings).toMatchObject({ iceServers: [] })
+    expect(optionsFromEnv({}).settings).not.toHaveProperty('turnSecret')
+    expect(optionsFromEnv({
+      QUELLIN_CALL_RING_SECONDS: '30', QUELLIN_TURN_TTL_SECONDS: '3600', QUELLIN_TURN_SECRET: ' s3cret ',
+      QUELLIN_ICE_SERVERS: '[{"urls":["turn:t.example.com:3478"]}]',
+    }).settings).toMatchObject({ callRingMs: 30_000, turnTtlSeconds: 3600, turnSecret: 's3cret', iceServers: [{ urls: ['turn:t.example.com:3478'] }] })
   })
 
   it('takes PostgreSQL from QUELLIN_DATABASE_URL, else the SQLite file of QUELLIN_DB', () => {
@@ -53,8 +69,27 @@ describe('settings from the environment', () => {
   })
 })
 
+describe('push settings', () => {
+  it('takes the key pair, the contact and the push services, and otherwise leaves the pair to the database', () => {
+    expect(optionsFromEnv({}).push).toEqual({ vapid: { publicKey: undefined, privateKey: undefined, subject: undefined } })
+    const pub = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url')
+    const priv = Buffer.alloc(32, 9).toString('base64url')
+    expect(optionsFromEnv({
+      QUELLIN_VAPID_PUBLIC_KEY: pub, QUELLIN_VAPID_PRIVATE_KEY: priv, QUELLIN_VAPID_SUBJECT: 'mailto:ops@example.com',
+      QUELLIN_PUSH_SERVICES: 'https://fcm.googleapis.com, https://*.push.apple.com', QUELLIN_PUSH_GRACE_MS: '3000',
+    }).push).toEqual({
+      vapid: { publicKey: pub, privateKey: priv, subject: 'mailto:ops@example.com' },
+      services: ['https://fcm.googleapis.com', 'https://*.push.apple.com'],
+      graceMs: 3000,
+    })
+    // A private key that is not one is refused without being repeated.
+    expect(() => optionsFromEnv({ QUELLIN_VAPID_PUBLIC_KEY: pub, QUELLIN_VAPID_PRIVATE_KEY: 'not-my-secret' })).toThrow(/^(?!.*not-my-secret)/)
+  })
+})
+
 describe('the number of service processes', () => {
-  const redis = { QUELLIN_REDIS_URL: 'redis://127.0.0.1:6379' }
+  const vapid = { QUELLIN_VAPID_PUBLIC_KEY: 'B'.repeat(87), QUELLIN_VAPID_PRIVATE_KEY: 'p'.repeat(43) }
+  const redis = { QUELLIN_REDIS_URL: 'redis://127.0.0.1:6379', ...vapid }
   it.each([
     [{}, 1],
     [{ QUELLIN_WORKERS: '1' }, 1],
@@ -70,6 +105,8 @@ describe('the number of service processes', () => {
     [{ QUELLIN_WORKERS: '2' }, /QUELLIN_REDIS_URL/],
     // Each would have a database of its own.
     [{ QUELLIN_WORKERS: '2', QUELLIN_DB: ':memory:', ...redis }, /:memory:/],
+    // Each would make a key pair of its own, and browsers subscribed with one would refuse pushes signed with another.
+    [{ QUELLIN_WORKERS: '2', QUELLIN_REDIS_URL: 'redis://127.0.0.1:6379' }, /QUELLIN_VAPID_PUBLIC_KEY and QUELLIN_VAPID_PRIVATE_KEY/],
   ])('refuses %o', (env, message) => {
     expect(() => workersFromEnv(env)).toThrow(message)
   })

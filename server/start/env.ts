@@ -1,6 +1,8 @@
 // Reads the service's start options from the environment; a setting that cannot be read stops the start with its name.
 import { isIP } from 'node:net'
 import type { StartOptions } from '../http/app'
+import { vapidProblem } from '../domain/push/keys'
+import { parseIceServers } from '../domain/calls/iceServers'
 
 type Env = Record<string, string | undefined>
 
@@ -12,6 +14,18 @@ const NUMBERS: Array<[string, (o: Settings, n: number) => void]> = [
   ['QUELLIN_API_PER_ADDRESS_PER_MINUTE', (o, n) => { o.rateLimit.apiPerAddressPerMinute = n }],
   ['QUELLIN_UPLOADS_PER_HOUR', (o, n) => { o.uploadsPerHour = n }],
   ['QUELLIN_UPLOAD_MB_PER_HOUR', (o, n) => { o.uploadBytesPerHour = n * 1024 * 1024 }],
+  ['QUELLIN_CONNECTIONS_PER_ADDRESS', (o, n) => {
+    if (n < 1) throw new Error('QUELLIN_CONNECTIONS_PER_ADDRESS must be at least 1')
+    o.connections = { ...o.connections, perAddress: n }
+  }],
+  ['QUELLIN_CALL_RING_SECONDS', (o, n) => { o.callRingMs = n * 1000 }],
+  ['QUELLIN_TURN_TTL_SECONDS', (o, n) => { o.turnTtlSeconds = n }],
+]
+
+/** Settings that must also lie within a range: the variable, the least and the most it may be. */
+const RANGES: Array<[string, number, number]> = [
+  ['QUELLIN_CALL_RING_SECONDS', 5, 300],
+  ['QUELLIN_TURN_TTL_SECONDS', 60, 7 * 24 * 3600],
 ]
 
 type Settings = NonNullable<StartOptions['settings']> & { rateLimit: NonNullable<NonNullable<StartOptions['settings']>['rateLimit']> }
@@ -28,6 +42,9 @@ export function workersFromEnv(env: Env): number {
   if (n > 1 && !env.QUELLIN_DATABASE_URL?.trim() && (env.QUELLIN_DB ?? '').trim() === ':memory:') {
     throw new Error('QUELLIN_WORKERS above 1 needs one database for all processes, not QUELLIN_DB=:memory:')
   }
+  if (n > 1 && !(env.QUELLIN_VAPID_PUBLIC_KEY?.trim() && env.QUELLIN_VAPID_PRIVATE_KEY?.trim())) {
+    throw new Error('QUELLIN_WORKERS above 1 needs QUELLIN_VAPID_PUBLIC_KEY and QUELLIN_VAPID_PRIVATE_KEY: every process signs pushes with the same key pair (`npx web-push generate-vapid-keys` makes one)')
+  }
   return n
 }
 
@@ -41,8 +58,14 @@ export function optionsFromEnv(env: Env): StartOptions {
     const text = env[name]
     if (text === undefined || text === '') continue
     if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, got "${text}"`)
+    const range = RANGES.find(([r]) => r === name)
+    if (range && (Number(text) < range[1] || Number(text) > range[2])) throw new Error(`${name} must be from ${range[1]} to ${range[2]}, got "${text}"`)
     put(settings, Number(text))
   }
+  settings.iceServers = parseIceServers(env.QUELLIN_ICE_SERVERS)
+  // The secret is never repeated back, whatever is wrong with the other settings.
+  const turnSecret = env.QUELLIN_TURN_SECRET?.trim()
+  if (turnSecret) settings.turnSecret = turnSecret
   const redisUrl = env.QUELLIN_REDIS_URL?.trim() || undefined
   if (redisUrl !== undefined && !/^rediss?:\/\/[^\s]+$/i.test(redisUrl)) {
     // The address may hold a password: it is never repeated back.
@@ -63,9 +86,26 @@ export function optionsFromEnv(env: Env): StartOptions {
       throw new Error(`QUELLIN_TRUST_PROXY must list proxy addresses or ranges (127.0.0.1, 10.0.0.0/8), got "${entry}"`)
     }
   }
+  const pushServices = (env.QUELLIN_PUSH_SERVICES ?? '').split(',').map((t) => t.trim()).filter(Boolean)
+  for (const entry of pushServices) {
+    if (!/^https?:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d+)?$/.test(entry)) {
+      throw new Error(`QUELLIN_PUSH_SERVICES must list push service origins (https://fcm.googleapis.com, https://*.push.apple.com), got "${entry}"`)
+    }
+  }
+  const vapid = {
+    publicKey: env.QUELLIN_VAPID_PUBLIC_KEY?.trim() || undefined,
+    privateKey: env.QUELLIN_VAPID_PRIVATE_KEY?.trim() || undefined,
+    subject: env.QUELLIN_VAPID_SUBJECT?.trim() || undefined,
+  }
+  const graceText = env.QUELLIN_PUSH_GRACE_MS?.trim()
+  if (graceText && !/^\d+$/.test(graceText)) throw new Error(`QUELLIN_PUSH_GRACE_MS must be a whole number of milliseconds, got "${graceText}"`)
+  // The private half is never repeated back, only named.
+  const problem = vapidProblem(vapid)
+  if (problem) throw new Error(problem)
   return {
     port,
     host: env.HOST ?? '127.0.0.1',
+    push: { vapid, ...(pushServices.length ? { services: pushServices } : {}), ...(graceText ? { graceMs: Number(graceText) } : {}) },
     ...(trustProxy.length ? { trustProxy } : {}),
     dbPath: env.QUELLIN_DB || '.data/quellin.db',
     databaseUrl,

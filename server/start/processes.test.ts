@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type Service } from '../abuse/service'
 import { fixtures, nextPhone, testDatabase, type TestDatabase } from '../dev/testing'
 import { connectAs, settle, type TestSocket } from '../dev/testing-sockets'
+import { generateVAPIDKeys } from 'web-push'
+import { startPushReceiver, type PushReceiver } from '../dev/pushReceiver'
 
 const REDIS_URL = process.env.QUELLIN_REDIS_URL
 if (!REDIS_URL) console.warn('processes.test.ts: the tests of several service processes are skipped; set QUELLIN_REDIS_URL (CI sets it)')
@@ -20,15 +22,19 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
   let first: Service
   let second: Service
   let database: TestDatabase
+  let receiver: PushReceiver
   const sockets: TestSocket[] = []
   beforeAll(async () => {
     database = testDatabase()
+    receiver = await startPushReceiver()
     // Both open one database and one upload folder, as they would on a shared disk.
     const env = {
       ...database.env,
       QUELLIN_REDIS_URL: REDIS_URL!,
       QUELLIN_REDIS_PREFIX: `test:${crypto.randomUUID()}:`,
       QUELLIN_RATE_LIMIT: 'off',
+      QUELLIN_PUSH_SERVICES: receiver.origin,
+      QUELLIN_PUSH_GRACE_MS: '300',
     }
     first = await startService(env)
     second = await startService(env)
@@ -38,6 +44,31 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
     await second?.dispose()
     await first?.dispose()
     await database?.remove()
+    await receiver?.close()
+  })
+
+  it('pushes to a person only while no process has an app of theirs in front, with the key pair both processes keep', async () => {
+    const a = await first.signIn(nextPhone())
+    const b = await second.signIn(nextPhone())
+    const key = (await second.call('GET', '/api/push/key', undefined, a.token)).body.data.publicKey
+    expect((await first.call('GET', '/api/push/key', undefined, b.token)).body.data.publicKey).toBe(key)
+    const sub = receiver.subscribe({ serverKey: key })
+    expect((await first.call('POST', '/api/push/subscribe', { endpoint: sub.endpoint, keys: sub.keys }, a.token)).body.code).toBe(200)
+
+    // A's app is in front on the second process; B writes through the first: no push.
+    const ear = await connectAs(second.url, a.token)
+    sockets.push(ear)
+    const kept = await first.call('POST', '/api/chat/send', { receiverId: a.id, content: '在前台', type: 'text' }, b.token)
+    await ear.waitFor('new_message', (m) => m.id === kept.body.data.id)
+    await settle(900)
+    expect(receiver.attempts.filter((r) => r.subscription === sub.id)).toEqual([])
+
+    // The app goes to the background: the next message is pushed as well.
+    ear.socket.emit('app_state', { visible: false })
+    await settle(100)
+    await first.call('POST', '/api/chat/send', { receiverId: a.id, content: '到后台了', type: 'text' }, b.token)
+    const [push] = await receiver.waitFor(1, sub.id)
+    expect(push.data).toMatchObject({ event: 'new_message', to: a.id, payload: { content: '到后台了', senderId: b.id } })
   })
 
   it('delivers every message between users on different processes exactly once, whichever process took it', async () => {
@@ -77,6 +108,39 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
     expect(sent.body.code).toBe(200)
   })
 
+  it('holds a block set through one process on the other: messages and typing refused at once, the feed told through Redis', async () => {
+    const a = await first.signIn(nextPhone())
+    const b = await second.signIn(nextPhone())
+    for (const [proc, who] of [[first, a], [second, b]] as const) {
+      expect((await proc.call('POST', '/api/user/profile', { age: 30 }, who.token)).body.code).toBe(200)
+    }
+    expect((await second.call('POST', '/api/chat/send', { receiverId: a.id, content: '你好' }, b.token)).body.code).toBe(200)
+    const feedOfB = async () => ((await second.call('GET', '/api/match/recommendations?page=1&limit=100', undefined, b.token)).body.data.list as Array<{ id: number }>)
+      .map((p) => p.id)
+    // The second process has read and kept what B is hidden from: nobody.
+    expect(await feedOfB()).toContain(a.id)
+    const earOfA = await connectAs(first.url, a.token)
+    const typistB = await connectAs(second.url, b.token)
+    sockets.push(earOfA, typistB)
+
+    expect((await first.call('POST', '/api/block/add', { targetId: b.id }, a.token)).body.code).toBe(200)
+
+    const refused = await second.call('POST', '/api/chat/send', { receiverId: a.id, content: '为什么不理我' }, b.token)
+    expect([refused.body.code, refused.body.message]).toEqual([1403, '对方已拒收你的消息'])
+    expect((await second.call('GET', `/api/user/${a.id}`, undefined, b.token)).body.message).toBe('无法查看该用户的资料')
+    typistB.socket.emit('typing', { receiverId: a.id })
+    await expect.poll(feedOfB, { timeout: 2000 }).not.toContain(a.id)
+    await settle(200)
+    expect(earOfA.of('user_typing')).toEqual([])
+    expect(earOfA.of('new_message')).toEqual([])
+
+    // Lifted through the second process, the first hears of it as well.
+    expect((await second.call('POST', '/api/block/remove', { targetId: b.id }, a.token)).body.code).toBe(200)
+    await expect.poll(async () => ((await first.call('GET', '/api/match/recommendations?page=1&limit=100', undefined, a.token)).body.data.list as Array<{ id: number }>)
+      .map((p) => p.id), { timeout: 2000 }).toContain(b.id)
+    expect((await first.call('POST', '/api/chat/send', { receiverId: a.id, content: '好久不见' }, b.token)).body.code).toBe(200)
+  })
+
   it('pays a gift once when its payment is confirmed through both processes at the same moment', async () => {
     const buyer = await first.signIn(nextPhone())
     const friend = await second.signIn(nextPhone())
@@ -96,6 +160,27 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
     const notes = await first.call('GET', '/api/notification/list?limit=100', undefined, friend.token)
     expect(notes.body.data.list.filter((n: any) => n.type === 'gift' && n.gift_name === '一生一世')).toHaveLength(5)
   })
+  it("deleting an account through one process ends it on the other: its connection there closes, its sign-ins and the person are gone", async () => {
+    const phone = nextPhone()
+    const doomed = await first.signIn(phone)
+    const elsewhere = await second.signIn(phone)
+    const partner = await second.signIn(nextPhone())
+    // The other process has met the person: it answered a message to them and holds their connection.
+    expect((await second.call('POST', '/api/chat/send', { receiverId: doomed.id, content: '你好', type: 'text' }, partner.token)).body.code).toBe(200)
+    const there = await connectAs(second.url, elsewhere.token)
+    const here = await connectAs(first.url, doomed.token)
+    sockets.push(there, here)
+
+    expect((await first.call('POST', '/api/account/delete/send-code', {}, doomed.token)).body.code).toBe(200)
+    expect((await first.call('POST', '/api/account/delete', { code: '123456' }, doomed.token)).body.code).toBe(200)
+
+    expect(await there.closed(5000)).toBeTruthy()
+    expect(await here.closed(5000)).toBeTruthy()
+    for (const token of [doomed.token, elsewhere.token]) expect((await second.call('GET', '/api/user/profile', undefined, token)).status).toBe(401)
+    expect((await second.call('POST', '/api/chat/send', { receiverId: doomed.id, content: '还在吗', type: 'text' }, partner.token)).body.code).toBe(404)
+    const list = (await second.call('GET', '/api/chat/list', undefined, partner.token)).body.data
+    expect((Array.isArray(list) ? list : list.list).find((r: any) => r.other_id === doomed.id)?.nickname).toBe('已注销用户')
+  })
 })
 
 describe.skipIf(!REDIS_URL)('the launcher with QUELLIN_WORKERS', () => {
@@ -103,7 +188,11 @@ describe.skipIf(!REDIS_URL)('the launcher with QUELLIN_WORKERS', () => {
   let database: TestDatabase
   beforeAll(async () => {
     database = testDatabase()
-    service = await startService({ ...database.env, QUELLIN_WORKERS: '3', QUELLIN_REDIS_URL: REDIS_URL!, QUELLIN_REDIS_PREFIX: `test:${crypto.randomUUID()}:`, QUELLIN_RATE_LIMIT: 'off' })
+    const vapid = generateVAPIDKeys()
+    service = await startService({
+      ...database.env, QUELLIN_WORKERS: '3', QUELLIN_REDIS_URL: REDIS_URL!, QUELLIN_REDIS_PREFIX: `test:${crypto.randomUUID()}:`, QUELLIN_RATE_LIMIT: 'off',
+      QUELLIN_VAPID_PUBLIC_KEY: vapid.publicKey, QUELLIN_VAPID_PRIVATE_KEY: vapid.privateKey,
+    })
   }, 60_000)
   afterAll(async () => {
     await service?.dispose()

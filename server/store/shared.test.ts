@@ -87,6 +87,53 @@ describe.skipIf(!REDIS_URL)('two instances sharing Redis', () => {
     expect(count(aPhone, 'new_message', back.body.data.id)).toBe(1)
   })
 
+  it('a call between users on two instances: rung, answered once, passed both ways, busy for a third, one entry each side', async () => {
+    const like = async (s: TestServer, token: string, target: number) =>
+      expect((await s.call('POST', '/api/match/swipe', { targetUserId: target, action: 'like' }, token)).body.code).toBe(200)
+    const a = await one.signIn(nextPhone())
+    const b = await two.signIn(nextPhone())
+    const c = await one.signIn(nextPhone())
+    await like(one, a.token, b.id)
+    await like(two, b.token, a.id)
+    await like(one, c.token, b.id)
+    await like(two, b.token, c.id)
+    const aSock = await connect(one, a.token)
+    const bPhone = await connect(two, b.token)
+    const bTablet = await connect(one, await one.services.auth.issue(b.id))
+    const cSock = await connect(one, c.token)
+    const ask = (t: TestSocket, event: string, payload: unknown) => t.socket.timeout(3000).emitWithAck(event, payload)
+
+    const ring = await ask(aSock, 'call:ring', { to: b.id, kind: 'voice' })
+    expect(ring.ok).toBe(true)
+    await bPhone.waitFor('call:incoming', (p) => p.callId === ring.callId)
+    await bTablet.waitFor('call:incoming', (p) => p.callId === ring.callId)
+    // Both of B's devices answer at once, through different processes: one gets the call, the other hears it is over.
+    const answers = await Promise.all([ask(bPhone, 'call:accept', { callId: ring.callId }), ask(bTablet, 'call:accept', { callId: ring.callId })])
+    expect(answers.map((r) => r.ok).sort()).toEqual([false, true])
+    const [answering, other] = answers[0].ok ? [bPhone, bTablet] : [bTablet, bPhone]
+    await aSock.waitFor('call:accepted', (p) => p.callId === ring.callId)
+    await other.waitFor('call:ended', (p) => p.callId === ring.callId && p.reason === 'taken')
+
+    // One person, one call, whichever process is asked.
+    expect(await ask(cSock, 'call:ring', { to: b.id, kind: 'voice' })).toMatchObject({ ok: false, reason: 'busy' })
+
+    aSock.socket.emit('call:offer', { callId: ring.callId, sdp: 'v=0 offer' })
+    await answering.waitFor('call:offer', (p) => p.sdp === 'v=0 offer')
+    answering.socket.emit('call:answer', { callId: ring.callId, sdp: 'v=0 answer' })
+    await aSock.waitFor('call:answer', (p) => p.sdp === 'v=0 answer')
+    answering.socket.emit('call:ice', { callId: ring.callId, candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host' } })
+    await aSock.waitFor('call:ice')
+
+    pair.clock.now += 65_000
+    answering.socket.emit('call:hangup', { callId: ring.callId })
+    await aSock.waitFor('call:ended', (p) => p.callId === ring.callId && p.reason === 'hangup')
+    await aSock.waitFor('new_message', (m) => m.type === 'call')
+    await settle()
+    const entries = (await one.call('GET', `/api/chat/new/${b.id}?sinceId=0`, undefined, a.token)).body.data.filter((m: any) => m.type === 'call')
+    expect(entries.map((m: any) => m.content)).toEqual(['语音通话 01:05'])
+    expect((await ask(cSock, 'call:ring', { to: b.id, kind: 'voice' })).ok).toBe(true)
+  })
+
   it('tells partners a user is online from the first connection on any instance until the last one anywhere closes', async () => {
     const a = await one.signIn(nextPhone())
     const b = await two.signIn(nextPhone())

@@ -33,6 +33,8 @@ export interface UsersTable {
   last_online_at: number | null
   is_seed: Generated<number>
   created_at: number
+  /** Set when the account was deleted; the row stays as its tombstone. */
+  deleted_at: number | null
 }
 
 export interface SmsCodesTable {
@@ -61,6 +63,13 @@ export interface UploadsTable {
   mime: string
   kind: string
   size: number
+  created_at: number
+}
+
+export interface UploadReservationsTable {
+  id: Generated<number>
+  owner_id: number
+  bytes: number
   created_at: number
 }
 
@@ -155,7 +164,26 @@ export interface FeedbackTable {
   type: Generated<string>
   content: string
   contact: Generated<string>
+  /** The address of a picture the sender uploaded ("/uploads/<name>"), or empty. */
+  image: Generated<string>
   created_at: number
+}
+
+export interface FavouritesTable {
+  user_id: number
+  target_id: number
+  created_at: number
+}
+
+export interface AccountCodesTable {
+  user_id: number
+  /** "delete", "phone_current", "phone_new" or "phone_verified". */
+  purpose: string
+  phone: string
+  code: string
+  expires_at: number
+  sent_at: number
+  wrong_tries: Generated<number>
 }
 
 export interface SeedStateTable {
@@ -182,6 +210,20 @@ export interface ChatThreadsTable {
   last_msg_id: number
   read_upto: Generated<number>
   cleared_upto: Generated<number>
+}
+
+/** One person blocks another: neither reaches the other while the row stands. */
+export interface BlocksTable {
+  owner_id: number
+  target_id: number
+  created_at: number
+}
+
+/** The owner turned alerts off for the conversation with `other_id`. */
+export interface ChatMutesTable {
+  user_id: number
+  other_id: number
+  created_at: number
 }
 
 export interface GiftsTable {
@@ -218,9 +260,32 @@ export interface GiftOrdersTable {
   delivered_at: number | null
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  /** The token hash of the sign-in it was made under. */
+  session: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
+export interface ServiceKeysTable {
+  name: string
+  value: string
+  created_at: number
+}
+
 export interface SchemaMigrationsTable {
   id: string
   applied_at: number
+}
+
+export interface CallSettingsTable {
+  user_id: number
+  friends_only: Generated<number>
+  updated_at: number
 }
 
 export interface Tables {
@@ -229,6 +294,7 @@ export interface Tables {
   sms_sends: SmsSendsTable
   sessions: SessionsTable
   uploads: UploadsTable
+  upload_reservations: UploadReservationsTable
   swipes: SwipesTable
   matches: MatchesTable
   friends: FriendsTable
@@ -239,13 +305,20 @@ export interface Tables {
   vip_orders: VipOrdersTable
   reports: ReportsTable
   feedback: FeedbackTable
+  favourites: FavouritesTable
+  account_codes: AccountCodesTable
   seed_state: SeedStateTable
   messages: MessagesTable
   chat_threads: ChatThreadsTable
   gifts: GiftsTable
   cashouts: CashoutsTable
   gift_orders: GiftOrdersTable
+  push_subscriptions: PushSubscriptionsTable
+  service_keys: ServiceKeysTable
+  call_settings: CallSettingsTable
   schema_migrations: SchemaMigrationsTable
+  blocks: BlocksTable
+  chat_mutes: ChatMutesTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -3,6 +3,8 @@ import { inject, type InjectionKey } from 'vue'
 import type { Device, Feedback, KeyValueStore, LocalFiles, Logger, Navigator, Pickers, Query } from '../platform'
 import type { ApiClientType } from '../utils/api'
 import type { RealtimeChannelApi } from '../utils/socket'
+import type { AlertsControl } from './alertsControl'
+import type { CallStarter } from './calls/callSession'
 
 export interface PageContext {
   api: ApiClientType
@@ -14,8 +16,12 @@ export interface PageContext {
   files: LocalFiles
   log: Logger
   random: () => number
-  /** The realtime event channel (one per process). */
+  /** The realtime event channel (one per process); the app holds its connection while signed in. */
   realtime: RealtimeChannelApi
+  /** System notifications: the permission, the switches, the offer after a first message. */
+  alerts: AlertsControl
+  /** The app's one call: a chat starts it, and sign-out ends it. */
+  calls: CallStarter
 }
 
 /** Lifecycle steps the stack calls; every one is optional. */

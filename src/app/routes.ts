@@ -30,6 +30,16 @@ export const ROUTES: readonly RouteInfo[] = [
   { path: 'pages/invite/invite', title: '邀请好友', tab: null },
   { path: 'pages/wallet/wallet', title: '我的钱包', tab: null },
   { path: 'pages/settings/settings', title: '设置', tab: null },
+  { path: 'pages/blacklist/blacklist', title: '黑名单', tab: null },
+  { path: 'pages/agreement/agreement', title: '用户协议', tab: null },
+  { path: 'pages/privacy/privacy', title: '隐私政策', tab: null },
+  { path: 'pages/help/help', title: '帮助与反馈', tab: null },
+  { path: 'pages/liked-me/liked-me', title: '喜欢我的人', tab: null },
+  { path: 'pages/matches/matches', title: '匹配成功', tab: null },
+  { path: 'pages/favorites/favorites', title: '我的收藏', tab: null },
+  { path: 'pages/search/search', title: '搜索聊天记录', tab: null },
+  { path: 'pages/change-phone/change-phone', title: '更换手机号', tab: null },
+  { path: 'pages/delete-account/delete-account', title: '注销账户', tab: null },
 ]
 
 export const ENTRY_ROUTE = 'pages/index/index'

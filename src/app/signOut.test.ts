@@ -19,6 +19,8 @@ describe('signOut', () => {
     t.platform.http.reply(reply)
     signOut(t.ctx)
     expect(t.store.keys().sort()).toEqual(['appSettings', 'notifications'])
+    // A call under way ends with the sign-in.
+    expect(t.calls.hangups).toBe(1)
     expect(t.nav.relaunches).toEqual([{ route: '/pages/login/login', query: {} }])
     await new Promise(r => setTimeout(r, 0))
     expect(t.platform.http.requests).toMatchObject([

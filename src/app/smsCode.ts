@@ -33,24 +33,33 @@ export function createSmsCode(
     }, 1000)
   }
 
-  /** Asks the service to text a code to `phone`; the caller has checked the number. */
-  async function send(phone: string) {
+  /**
+   * Runs one code request (`call`) with the loading indicator, its toasts and the countdown; resolves with the reply
+   * when the code went out, else undefined.
+   */
+  async function sendWith(call: () => Promise<ReplyLike>): Promise<ReplyLike | undefined> {
     ctx.ui.showLoading('发送中...')
     try {
-      const res = await ctx.api.sendCode(phone)
+      const res = await call()
       if (res?.code === 200) {
         ctx.ui.toast('验证码已发送', { icon: 'success' })
         startCountdown()
-      } else {
-        ctx.ui.toast(replyText(res, '发送失败'), refusalToast)
+        return res
       }
+      ctx.ui.toast(replyText(res, '发送失败'), refusalToast)
     } catch (err) {
       ctx.log('error', 'sendCode failed', err)
       ctx.ui.toast(failureText(err, '网络错误'))
     } finally {
       ctx.ui.hideLoading()
     }
+    return undefined
   }
 
-  return { label, startCountdown, send }
+  /** Asks the service to text a sign-in code to `phone`; the caller has checked the number. */
+  async function send(phone: string) {
+    await sendWith(() => ctx.api.sendCode(phone))
+  }
+
+  return { label, startCountdown, send, sendWith }
 }

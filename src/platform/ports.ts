@@ -55,8 +55,15 @@ export interface SocketConnection {
   readonly connected: boolean
   on(event: string, handler: (payload: any) => void): void
   emit(event: string, payload?: unknown): void
+  /**
+   * Sends an event that the service acknowledges, and resolves with its answer; `{ answered: false }` when none came
+   * within `timeoutMs` (not connected meanwhile, or the service never answered). Never rejects.
+   */
+  ask(event: string, payload: unknown, timeoutMs: number): Promise<SocketAnswer>
   close(): void
 }
+
+export type SocketAnswer = { answered: true; reply: unknown } | { answered: false }
 
 export interface SocketFactory {
   /**
@@ -171,6 +178,73 @@ export interface LocalFiles {
   drop(id: string): void
 }
 
+/** A one-to-one call carries the microphone, and for a video call the camera too. */
+export type CallKind = 'video' | 'voice'
+
+/** One STUN or TURN server as the service names it; TURN servers come with a short-lived user name and password. */
+export interface IceServer { urls: string | string[]; username?: string; credential?: string }
+
+/** An offer or an answer of the session description protocol, as it travels through the signalling. */
+export interface SessionDescription { type: 'offer' | 'answer'; sdp: string }
+
+/** One network path candidate of a peer, as it travels through the signalling. */
+export interface IceCandidate { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null }
+
+/** How the media path between the two devices stands (the peer connection's own states). */
+export type PeerState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed'
+
+/** The own microphone (and camera) of a call; `show` puts the own picture into a view element. */
+export interface LocalMedia {
+  readonly kind: CallKind
+  setMicrophone(on: boolean): void
+  setCamera(on: boolean): void
+  /** Switches between the front and the back camera; false when that could not be done (one camera, a voice call). */
+  flipCamera(): Promise<boolean>
+  /** Shows the own camera in `target` (a video element of the view), mirrored and silent; null detaches. */
+  show(target: unknown): void
+  /** Ends the use of the camera and microphone. */
+  stop(): void
+}
+
+export type LocalMediaOutcome =
+  | { ok: true; media: LocalMedia }
+  /** denied: the user or the system refused the camera or microphone; unavailable: there is none, or it is in use. */
+  | { ok: false; error: 'denied' | 'unavailable' }
+
+/**
+ * The media path to the other device: descriptions and candidates go through the signalling, media flows between the
+ * two devices. Every method settles; none throws or rejects.
+ */
+export interface PeerLink {
+  /** A new offer, set as the own description; null when it could not be made. `iceRestart` looks for new paths. */
+  makeOffer(options?: { iceRestart?: boolean }): Promise<SessionDescription | null>
+  /** Takes the other's offer and answers it (set as the own description); null when the offer was unusable. */
+  answerOffer(offer: SessionDescription): Promise<SessionDescription | null>
+  /** Takes the other's answer to the own offer; false when it was unusable. */
+  takeAnswer(answer: SessionDescription): Promise<boolean>
+  /** Adds the other's candidate; one that comes before the other's description waits for it. */
+  addCandidate(candidate: IceCandidate): void
+  /** Own candidates as they are found; returns the unsubscribe function. */
+  onCandidate(handler: (candidate: IceCandidate) => void): () => void
+  /** Every change of the path's state; returns the unsubscribe function. */
+  onState(handler: (state: PeerState) => void): () => void
+  /** Plays the other's sound and shows their picture in `target` (a video or audio element of the view); null detaches. */
+  show(target: unknown): void
+  close(): void
+}
+
+/** WebRTC as the platform offers it: the own camera and microphone, and peer connections. */
+export interface CallMedia {
+  /** Asks for the microphone, and the camera for a video call (the system asks the user the first time). */
+  open(kind: CallKind): Promise<LocalMediaOutcome>
+  /** A media path carrying `media`, through the given STUN and TURN servers (none: host candidates only). */
+  link(media: LocalMedia, iceServers: IceServer[]): PeerLink
+  /** Whether the device has a second camera to flip to. */
+  canFlip(): Promise<boolean>
+  /** Sends the call's sound to the loudspeaker (true) or the earpiece; false when the device cannot choose. */
+  setSpeaker(on: boolean): Promise<boolean>
+}
+
 export interface SystemInfo { windowWidth: number; windowHeight: number; platform: 'android' | 'ios' | 'web' }
 
 /** What a share hands to the system share sheet: a text, and optionally a title and an address. */
@@ -205,8 +279,74 @@ export interface Device {
   recorder(): Recorder | null
   /** The audio player, or null where the device cannot play clips. */
   player(): AudioPlayer | null
+  /** Voice and video calls, or null where the device has no WebRTC. */
+  calls(): CallMedia | null
   /** Copies text to the clipboard. */
   copyText(text: string): Promise<boolean>
+  /** Whether the app is in the foreground: the page shown in the browser, the packaged app on screen. */
+  appVisible(): boolean
+  /** Hears the app come to the foreground (true) or go to the background (false); returns the unsubscribe function. */
+  onAppVisibility(handler: (visible: boolean) => void): () => void
+}
+
+/**
+ * Whether the app may show system notifications. 'prompt': the user has not been asked yet; 'unsupported': this
+ * browser or device has no notifications the app can show.
+ */
+export type AlertPermission = 'granted' | 'denied' | 'prompt' | 'unsupported'
+
+/** One system notification. Showing a tag again replaces the one shown under it. */
+export interface SystemAlert {
+  tag: string
+  title: string
+  body: string
+  /** The navigation address ("/route?k=v") a tap on it opens. */
+  target: string
+  /** How many events it tells of, and which (kept with it, so a later one folds in however it arrives). */
+  count: number
+  ids: string[]
+  /** Whether it may sound and vibrate, where the platform lets the app choose. */
+  sound: boolean
+  vibrate: boolean
+}
+
+/** What a browser's push subscription hands to the service: where to send, and the keys to encrypt for. */
+export interface PushSubscriptionRecord {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+/** The platform's push service (the web's standard push protocol): how a closed app is told of something. */
+export interface PushPort {
+  /** The subscription this device holds now, or null. */
+  current(): Promise<PushSubscriptionRecord | null>
+  /**
+   * Subscribes with the service's public key (base64url), replacing a subscription made with another key; null when
+   * the platform refuses (no permission, no push service reachable).
+   */
+  subscribe(serverKey: string): Promise<PushSubscriptionRecord | null>
+  /** Drops this device's subscription, if any; the push service then refuses what is sent to it. */
+  unsubscribe(): Promise<void>
+}
+
+/** System notifications: shown by the app while it runs hidden, and by the platform's push when it is closed. */
+export interface SystemAlerts {
+  permission(): Promise<AlertPermission>
+  /** Asks the user. Call it from a tap: browsers ask only within a user gesture. */
+  requestPermission(): Promise<AlertPermission>
+  /** Shows (or replaces) the notification of `alert.tag`; false when it could not be shown. */
+  show(alert: SystemAlert): Promise<boolean>
+  /** The notification shown now under `tag` (whether the app or a push showed it), or null. */
+  shown(tag: string): Promise<{ count: number; ids: string[] } | null>
+  /** Takes away the notifications whose tags `which` picks (what they told is on screen now). */
+  dismiss(which: (tag: string) => boolean): Promise<void>
+  /**
+   * Hears a tapped notification's target. A tap that started the app is handed to the first handler as soon as it
+   * is registered.
+   */
+  onOpen(handler: (target: string) => void): () => void
+  /** The push service, or null where the app has none (then only a running app tells of anything). */
+  push: PushPort | null
 }
 
 export type LogLevel = 'log' | 'error'
@@ -237,6 +377,7 @@ export interface Platform {
   pickers: Pickers
   device: Device
   files: LocalFiles
+  alerts: SystemAlerts
   log: Logger
   random: () => number
 }

@@ -8,25 +8,34 @@ import type { Core } from '../core'
 import { dayOf, iso } from '../context'
 import { fail } from '../refusal'
 import { cleanName } from '../input'
-import type { PartReader } from '../uploads/uploads'
+import { uploadPath, type PartReader } from '../uploads/uploads'
 import { idCardHash } from './idHash'
 import { ageOfRow, DEFAULT_AVATAR, isOnlineRow, isVipRow, maskPhone, parseList, personCard } from './users'
 import type { UsersTable } from '../../store/tables'
 import { inTransaction, isUniqueViolation, prepared } from '../../store/db'
+import { noBlockWith, PROFILE_REFUSED } from '../social/blocks'
+import { BLOCKED_CODE } from '../../../shared/safety'
 
 const DEFAULT_AVATAR_RE = /^\/static\/avatar\/default[1-6]?\.png$/
 
-// The day's use and the counts the "me" screen shows, in one round trip.
-const profileCounts = prepared<{ userId: number; day: string }, Record<'swipes' | 'notes' | 'views' | 'likes' | 'matches', number | null>>((db, $) =>
+// The day's use and the counts the "me" screen shows, in one round trip. The counts leave out people with a block
+// between them and the user, as the lists they lead to do.
+const profileCounts = prepared<{ userId: number; day: string }, Record<'swipes' | 'notes' | 'views' | 'likes' | 'matches' | 'favourites', number | null>>((db, $) =>
   db.selectNoFrom((eb) => {
     const n = eb.fn.countAll<number>().as('n')
     const userId = $('userId')
     return [
       eb.selectFrom('swipes').select(n).where('user_id', '=', userId).where('day', '=', $('day')).as('swipes'),
       eb.selectFrom('notes').select(n).where('sender_id', '=', userId).where('day', '=', $('day')).as('notes'),
-      eb.selectFrom('views').select(n).where('target_id', '=', userId).as('views'),
-      eb.selectFrom('swipes').select(n).where('target_id', '=', userId).where('action', 'in', ['like', 'superlike']).as('likes'),
-      eb.selectFrom('matches').select(n).where((w) => w.or([w('user_a', '=', userId), w('user_b', '=', userId)])).as('matches'),
+      eb.selectFrom('views').select(n).where('target_id', '=', userId).where((w) => noBlockWith(w, userId, 'views.viewer_id')).as('views'),
+      eb.selectFrom('swipes').select(n).where('target_id', '=', userId).where('action', 'in', ['like', 'superlike'])
+        .where((w) => noBlockWith(w, userId, 'swipes.user_id')).as('likes'),
+      eb.selectFrom('matches').select(n).where((w) => w.or([
+        w.and([w('user_a', '=', userId), noBlockWith(w, userId, 'matches.user_b')]),
+        w.and([w('user_b', '=', userId), noBlockWith(w, userId, 'matches.user_a')]),
+      ])).as('matches'),
+      eb.selectFrom('favourites').select(n).where('user_id', '=', userId)
+        .where((w) => noBlockWith(w, userId, 'favourites.target_id')).as('favourites'),
     ]
   }))
 
@@ -36,7 +45,7 @@ export async function selfProfile(s: Core, userId: number) {
   if (!row) throw fail(404, '用户不存在')
   const now = s.ctx.now()
   const day = dayOf(now)
-  const { swipes, notes, views, likes, matches } = (await profileCounts.first(s.ctx.db, { userId, day }))!
+  const { swipes, notes, views, likes, matches, favourites } = (await profileCounts.first(s.ctx.db, { userId, day }))!
   const vip = isVipRow(row, now)
   const hobbies = parseList(row.hobbies)
   // Written out rather than spread from basicFields: a spread followed by this many fields costs a few times as much.
@@ -78,6 +87,7 @@ export async function selfProfile(s: Core, userId: number) {
     views: Number(views),
     likes: Number(likes),
     matches: Number(matches),
+    favorites: Number(favourites),
     online: isOnlineRow(row, now),
     last_online_at: iso(row.last_online_at),
     created_at: iso(row.created_at),
@@ -188,7 +198,7 @@ export function createProfile(s: Core) {
       const a = b.avatar
       if (a !== current.avatar && !DEFAULT_AVATAR_RE.test(a) && !(await s.uploads.isIssuedImage(a, me))) throw fail(400, '头像地址无效')
       const stored = await s.uploads.issuedName(a)
-      set.avatar = stored ? `/uploads/${stored}` : a
+      set.avatar = stored ? uploadPath(stored) : a
     }
     if (b.gender !== undefined) {
       if (b.gender !== 0 && b.gender !== 1) throw fail(400, '性别无效：gender')
@@ -227,7 +237,7 @@ export function createProfile(s: Core) {
       for (const p of list) {
         const name = await s.uploads.issuedName(p)
         if (!name || !(await s.uploads.isIssuedImage(p, me))) throw fail(400, '照片地址无效：photos')
-        photos.push(`/uploads/${name}`)
+        photos.push(uploadPath(name))
       }
       set.photos = JSON.stringify([...new Set(photos)])
     }
@@ -275,11 +285,22 @@ export function createProfile(s: Core) {
     s.people.touch(me)
   }
 
-  /** Another person's detail record as `me` sees it (distance from `me`'s cell). */
+  /**
+   * Another person's record as `me` may see it: refused to someone they block; shown to someone who blocks them (who
+   * can lift it from there), with `blocked` set and nothing said of their presence; `favorited` tells whether `me`
+   * keeps them in favourites.
+   */
   async function personDetail(me: number, id: number) {
-    const target = await s.users.get(id)
-    if (!target) throw fail(404, '用户不存在')
-    return personCard(target, s.ctx.now(), await s.users.position(me))
+    const [target, between] = await Promise.all([s.users.get(id), s.blocks.stateBetween(me, id)])
+    // A deleted account's tombstone shows nobody: its chats stay with the other side, its detail is gone.
+    if (!target || target.deleted_at != null) throw fail(404, '用户不存在')
+    if (between.theirs && !between.mine) throw fail(BLOCKED_CODE, PROFILE_REFUSED)
+    const [from, kept] = await Promise.all([
+      s.users.position(me),
+      db.selectFrom('favourites').select('user_id').where('user_id', '=', me).where('target_id', '=', id).executeTakeFirst(),
+    ])
+    const card = { ...personCard(target, s.ctx.now(), from), favorited: kept !== undefined }
+    return between.mine ? { ...card, online: false, last_online_at: null, blocked: true } : { ...card, blocked: false }
   }
 
   // Read and write under the account's row lock, so two uploads at once cannot both take the last free place or lose

@@ -13,6 +13,8 @@ const sessionOf = prepared<{ tokenHash: string }, { user_id: number; expires_at:
 
 /** Sign-ins kept in memory after a look-up (the oldest go first), and how long one is believed before it is read again. */
 const SESSIONS_KEPT = 10_000
+/** Sign-ins asked after in one statement. */
+const PER_LOOKUP = 500
 export const SESSION_KEPT_MS = 30_000
 
 type Session = { user_id: number; expires_at: number }
@@ -81,20 +83,76 @@ export function createAuth(ctx: ServerContext, opts: { keepSessions?: boolean } 
     return row && row.expires_at > ctx.now() ? row.expires_at : null
   }
 
-  const revoked: Array<(tokenHash: string) => void> = []
+  const ended: Array<(tokenHashes: string[]) => void> = []
 
-  /** Ends a sign-in at once; whoever listens (the realtime connections) hears of it. */
+  /**
+   * Removes the sign-ins of `hashes` (inside `q` when a transaction is to hold the removal) and answers `announce`,
+   * which tells whoever listens (the realtime side, which closes their connections on every process); run it once the
+   * removal has committed.
+   */
+  async function endByHashes(hashes: string[], q: Db = ctx.db) {
+    for (let i = 0; i < hashes.length; i += PER_LOOKUP) {
+      const part = hashes.slice(i, i + PER_LOOKUP)
+      for (const h of part) kept.delete(h)
+      await q.deleteFrom('sessions').where('token_hash', 'in', part).execute()
+    }
+    dropped++
+    return () => {
+      // A look-up that read a row before it went may have kept it meanwhile.
+      for (const h of hashes) kept.delete(h)
+      if (hashes.length) for (const fn of ended) fn(hashes)
+    }
+  }
+
+  /** Ends the sign-in of `token` at once (a sign-out); its realtime connections close on every process. */
   async function revoke(token: string) {
-    const h = hashToken(token)
-    await drop(h)
-    for (const fn of revoked) fn(h)
+    ;(await endByHashes([hashToken(token)]))()
   }
 
-  function onRevoke(fn: (tokenHash: string) => void) {
-    revoked.push(fn)
+  /**
+   * Ends every sign-in of `userId` but the one whose token hashes to `except` (a phone change keeps the device that
+   * made it; an account's deletion, or a ban, keeps none): each stops working at once and its realtime connections
+   * close on every process. Answers how many ended. `q` is a transaction the removal is to be part of; the listeners
+   * hear of it only through `announce`, once that has committed. Sign-ins removed any other way (a row deleted by hand)
+   * are found by `liveSessions`, which the realtime side asks every few seconds, all the same.
+   */
+  async function endSignIns(userId: number, opts: { except?: string; q?: Db } = {}) {
+    const q = opts.q ?? ctx.db
+    let rows = q.selectFrom('sessions').select('token_hash').where('user_id', '=', userId)
+    if (opts.except) rows = rows.where('token_hash', '<>', opts.except)
+    const hashes = (await rows.execute()).map((r) => r.token_hash)
+    const announce = await endByHashes(hashes, q)
+    if (!opts.q) announce()
+    return { ended: hashes.length, announce }
   }
 
-  return { issue, verify, verifyHash, revoke, onRevoke, expiryOf }
+  /** Calls `fn` with the token hashes of every sign-in ended through this module (a sign-out, `endSignIns`). */
+  function onEnd(fn: (tokenHashes: string[]) => void) {
+    ended.push(fn)
+  }
+
+  /**
+   * The sign-ins among `tokenHashes` that still last, with when each ends, read from the store as it stands now (what
+   * this process keeps of a sign-in that has gone is dropped, so its requests stop at once too).
+   */
+  async function liveSessions(tokenHashes: readonly string[]): Promise<Map<string, number>> {
+    const live = new Map<string, number>()
+    const now = ctx.now()
+    const unique = [...new Set(tokenHashes)]
+    for (let i = 0; i < unique.length; i += PER_LOOKUP) {
+      const part = unique.slice(i, i + PER_LOOKUP)
+      const rows = await ctx.db.selectFrom('sessions').select(['token_hash', 'expires_at']).where('token_hash', 'in', part).execute()
+      for (const r of rows) if (r.expires_at > now) live.set(r.token_hash, r.expires_at)
+      for (const h of part) {
+        if (live.has(h) || !kept.has(h)) continue
+        kept.delete(h)
+        dropped++
+      }
+    }
+    return live
+  }
+
+  return { issue, verify, verifyHash, revoke, endSignIns, onEnd, liveSessions, expiryOf }
 }
 
 export type Auth = ReturnType<typeof createAuth>

@@ -68,6 +68,9 @@ export function createSignin(s: Core, welcome: Welcome) {
     let admirers: number[] = []
     const outcome = await inTransaction(db, async (trx): Promise<Outcome<{ token: string; userId: number; isNew: boolean }>> => {
       admirers = []
+      // The number's account row is held to the commit, so a deletion or a number change of the account at the same
+      // moment cannot miss the session written below. It is taken before the code's row, in the order those take them.
+      const known = await s.users.lockByPhone(trx, phone)
       const row = await trx.selectFrom('sms_codes').select(['code', 'expires_at', 'wrong_tries']).where('phone', '=', phone).forUpdate().executeTakeFirst()
       if (fixed && (!row || row.expires_at <= now) && code === fixed) {
         // Demo mode: the fixed code works without a preceding request.
@@ -88,7 +91,6 @@ export function createSignin(s: Core, welcome: Welcome) {
       }
 
       await trx.deleteFrom('sms_codes').where('phone', '=', phone).execute()
-      const known = await s.users.byPhone(phone, trx)
       const account = known ? { id: known.id, isNew: false } : await s.users.createForPhone(phone, { created_at: now, last_online_at: now }, trx)
       if (account.isNew) {
         const id = account.id

@@ -10,6 +10,7 @@ const base: UserRow = {
   photos: '[]', verified: 1, real_name: null, id_card_masked: null, id_card_hash: null, vip_expire_at: NOW + 86400_000, vip_level: 'month',
   bonus_swipes: 0, invite_code: 'ABC234', invited_by: null, shared_count: 0, lat: 30.25, lng: 120.15, last_online_at: NOW - 60_000, is_seed: 1,
   created_at: NOW - 30 * 86400_000,
+  deleted_at: null,
 }
 
 describe('list card as text', () => {

@@ -48,11 +48,16 @@ export function maskPhone(phone: string | null): string {
 const userById = prepared<{ id: number }, UserRow>((db, $) => db.selectFrom('users').selectAll().where('id', '=', $('id')))
 /** Ids known to exist, kept at most. */
 const EXISTING_KEPT = 100_000
-const userExists = prepared<{ id: number }, { id: number }>((db, $) => db.selectFrom('users').select('id').where('id', '=', $('id')))
+// A deleted account's row stays as its tombstone, but nobody can reach it any more.
+const userExists = prepared<{ id: number }, { id: number }>((db, $) => db.selectFrom('users').select('id').where('id', '=', $('id')).where('deleted_at', 'is', null))
 const positionById = prepared<{ id: number }, Pick<UserRow, 'lat' | 'lng'>>((db, $) => db.selectFrom('users').select(['lat', 'lng']).where('id', '=', $('id')))
 const vipById = prepared<{ id: number }, Pick<UserRow, 'vip_expire_at'>>((db, $) => db.selectFrom('users').select('vip_expire_at').where('id', '=', $('id')))
 
-export function createUsers(ctx: ServerContext) {
+/**
+ * `keepExisting`: remember the people found to exist. Only for a service that runs alone, which deletes every account
+ * itself (and then forgets it); processes sharing a database would not hear of each other's deletions.
+ */
+export function createUsers(ctx: ServerContext, opts: { keepExisting?: boolean } = { keepExisting: true }) {
   const { db } = ctx
   const taken = async (q: Db, column: 'user_no' | 'invite_code', value: string) =>
     (await q.selectFrom('users').select('id').where(column, '=', value).executeTakeFirst()) !== undefined
@@ -119,23 +124,35 @@ export function createUsers(ctx: ServerContext) {
     return { id: found.id, isNew: false }
   }
 
-  // Accounts are never removed, so one found once exists from then on.
+  // An account found once exists from then on, until it is deleted here (which forgets it).
   const existing = new Set<number>()
 
   return {
     get: (id: number, q: Db = db) => userById.first(q, { id }),
     byPhone: (phone: string, q: Db = db) => q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst(),
+    /**
+     * The account of `phone` with its row held until the transaction `trx` ends. A deletion or a move to another number
+     * holds that row too, so it either comes first (and the number no longer finds the account) or waits for `trx`.
+     */
+    lockByPhone: (trx: Db, phone: string) => trx.selectFrom('users').select('id').where('phone', '=', phone).forUpdate().executeTakeFirst(),
     byInviteCode: (code: string, q: Db = db) => q.selectFrom('users').selectAll().where('invite_code', '=', code).executeTakeFirst(),
+    /** Whether `id` is an account someone can reach: it exists and has not been deleted. */
     exists: async (id: number, q: Db = db) => {
       if (existing.has(id)) return true
       const found = (await userExists.first(q, { id })) !== undefined
       // Outside a transaction only what is committed is found.
-      if (found && !q.isTransaction) {
+      if (found && !q.isTransaction && opts.keepExisting) {
         if (existing.size >= EXISTING_KEPT) existing.clear()
         existing.add(id)
       }
       return found
     },
+    /**
+     * Whether `id` is an account someone can reach, read inside the transaction `trx` with its row held (shared) to the
+     * commit, so a deletion of it waits for what `trx` then writes about it.
+     */
+    holdLiving: async (trx: Db, id: number) =>
+      (await trx.selectFrom('users').select('id').where('id', '=', id).where('deleted_at', 'is', null).forShare().executeTakeFirst()) !== undefined,
     /** Where `id` was last seen (their grid cell), or null when unknown; undefined when there is no such person. */
     position: async (id: number, q: Db = db) => {
       const p = await positionById.first(q, { id })
@@ -155,8 +172,11 @@ export function createUsers(ctx: ServerContext) {
       const sorted = [...new Set(ids)].sort((x, y) => x - y)
       await q.selectFrom('users').select('id').where('id', 'in', sorted).orderBy('id').forUpdate().execute()
     },
+    /** `id` was deleted: it no longer exists for anyone. */
+    forget: (id: number) => { existing.delete(id) },
     /** Records that `id` was online just now (a realtime connection came or went). */
-    markSeen: (id: number) => db.updateTable('users').set({ last_online_at: ctx.now() }).where('id', '=', id).execute(),
+    // A connection of a deleted account closes after the deletion: the tombstone is never seen again.
+    markSeen: (id: number) => db.updateTable('users').set({ last_online_at: ctx.now() }).where('id', '=', id).where('deleted_at', 'is', null).execute(),
     create,
     createForPhone,
   }

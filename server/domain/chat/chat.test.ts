@@ -32,14 +32,15 @@ describe('sendMessage content checks', () => {
   const place = (over: Record<string, unknown> = {}) =>
     JSON.stringify({ name: '西湖', address: '浙江省杭州市西湖区', latitude: 30.25, longitude: 120.15, ...over })
 
-  const cases: Array<[string, string, () => string, boolean]> = [
+  const cases: Array<[string, string, () => string, boolean, (() => string)?]> = [
     ['text', 'one character', () => '嗨', true],
     ['text', '2000 characters counted as the reader sees them (emoji are one each)', () => '😀'.repeat(2000), true],
     ['text', '2001 characters', () => '字'.repeat(2001), false],
     ['text', 'nothing but blanks', () => '   \n ', false],
     ['text', 'an empty text', () => '', false],
     ['image', 'an uploaded picture', () => picture, true],
-    ['image', 'the same picture as an absolute address', () => `https://quellin.example${picture}`, true],
+    // Stored by the service's own path: the host named is not where the other person's app should load it from.
+    ['image', 'the same picture as an absolute address', () => `https://quellin.example${picture}`, true, () => picture],
     ['image', 'an uploaded voice clip', () => clip, false],
     ['image', 'a picture someone else uploaded', () => othersPicture, false],
     ['image', 'an address on another site', () => 'https://evil.example/x.png', false],
@@ -63,11 +64,11 @@ describe('sendMessage content checks', () => {
     ['location', 'a JSON list', () => '[1,2]', false],
   ]
 
-  it.each(cases)('%s with %s → accepted: %s', async (type, _label, content, accepted) => {
+  it.each(cases)('%s with %s → accepted: %s', async (type, _label, content, accepted, stored = content) => {
     const r = await send(a.token, { receiverId: b.id, content: content(), type })
     if (accepted) {
       expect(r.body.code).toBe(200)
-      expect(r.body.data).toMatchObject({ id: expect.any(Number), type, content: content(), senderId: a.id, receiverId: b.id })
+      expect(r.body.data).toMatchObject({ id: expect.any(Number), type, content: stored(), senderId: a.id, receiverId: b.id })
     } else {
       expect(r.body.code).toBe(400)
       expect(r.body.message).toMatch(/\S/)

@@ -5,23 +5,53 @@ import type { Core } from '../core'
 import { iso } from '../context'
 import { fail } from '../refusal'
 import { hasVisible } from '../input'
+import { uploadPath } from '../uploads/uploads'
+import { noBlockWith } from '../social/blocks'
+import { lockConversations } from './conversationLock'
 import { inTransaction, prepared, storeKindOf, type Db } from '../../store/db'
+import { CALL_MESSAGE_TYPE, callEntryText, type CallKindName, type CallOutcome, type CallRecord } from '../../../shared/calls'
 
+/** The types a client may send. */
 export const MESSAGE_TYPES = ['text', 'image', 'voice', 'location'] as const
 export type MessageType = (typeof MESSAGE_TYPES)[number]
+/** Every type a send names reaches the checks, so a call's entry is refused with words rather than a bare field error. */
+export const SENDABLE_TYPES = [...MESSAGE_TYPES, CALL_MESSAGE_TYPE] as const
+export const CALL_ENTRY_REFUSED = '通话记录由系统生成，不能发送'
 
 /** One stored message as both the HTTP replies and the realtime events carry it. */
 export interface MessageRecord {
   id: number
   senderId: number
   receiverId: number
+  /** A call's entry: the text for the side that reads it, so an app that does not know calls shows it as it is. */
   content: string
   type: string
   createdAt: string
+  /** A call's entry: what the service keeps of the call. */
+  call?: CallRecord
 }
 
 /** Hands a freshly stored message to the realtime connections; `originSession` is the sending sign-in's token hash. */
 export type Deliver = (msg: MessageRecord, originSession: string | null) => void
+/** Hands a message to one person's connections alone, as that person reads it. */
+export type DeliverTo = (userId: number, msg: MessageRecord) => void
+
+/** A call's stored content: its kind, how it ended and how long it lasted, as JSON. */
+function callRecordOf(content: string): CallRecord | null {
+  const v = parseJsonObject(content)
+  if (!v || (v.kind !== 'video' && v.kind !== 'voice')) return null
+  const outcome = v.outcome as CallOutcome
+  if (!['completed', 'rejected', 'cancelled', 'missed'].includes(outcome)) return null
+  return { kind: v.kind as CallKindName, outcome, seconds: isNum(v.seconds) ? v.seconds : 0 }
+}
+
+/** A message as `viewer` reads it: a call's entry takes the words of the viewer's side. */
+export function viewedBy<T extends { senderId: number; type: string; content: string }>(viewer: number, m: T): T & { call?: CallRecord } {
+  if (m.type !== CALL_MESSAGE_TYPE) return m
+  const call = callRecordOf(m.content)
+  if (!call) return m
+  return { ...m, content: callEntryText(call, viewer === m.senderId ? 'caller' : 'callee'), call }
+}
 
 const TEXT_MAX = 2000
 const PLACE_TEXT_MAX = 200
@@ -57,9 +87,16 @@ function parseJsonObject(content: string): Record<string, unknown> | null {
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 
-/** What the conversation list shows as a conversation's last message. */
-function summaryOf(type: string, content: string): string {
+/** What the conversation list shows as a conversation's last message, to `viewer`. */
+function summaryOf(type: string, content: string, viewer: number, senderId: number): string {
   switch (type) {
+    case CALL_MESSAGE_TYPE: {
+      const call = callRecordOf(content)
+      if (!call) return '[通话]'
+      const label = call.kind === 'video' ? '[视频通话]' : '[语音通话]'
+      const text = callEntryText(call, viewer === senderId ? 'caller' : 'callee')
+      return call.outcome === 'completed' ? `${label} ${text.slice(text.indexOf(' ') + 1)}` : `${label} ${text}`
+    }
     case 'image':
       return '[图片]'
     case 'voice':
@@ -111,22 +148,9 @@ export async function touchThreads(q: Db, rows: Array<[userId: number, otherId: 
     .execute()
 }
 
-/**
- * A message takes its id when it is inserted but is seen only once its transaction commits. On PostgreSQL two sends
- * of one conversation in flight together could therefore become visible out of id order, and a reader that asks for
- * what came after the last id it holds would skip the earlier one for good. So every send first takes its
- * conversation's lock, held to the commit, in key order against deadlocks. SQLite has one writer at a time.
- */
-export async function lockConversations(q: Db, pairs: Array<[lo: number, hi: number]>) {
-  if (storeKindOf(q) !== 'postgres' || pairs.length === 0) return
-  const keys = [...new Set(pairs.map(([lo, hi]) => `${lo}:${hi}`))].map((k) => k.split(':').map(Number) as [number, number])
-    .sort((x, y) => x[0] - y[0] || x[1] - y[1])
-  // One round trip for the whole batch; the rows come out of unnest in the arrays' (sorted) order.
-  await sql`SELECT pg_advisory_xact_lock(k.lo, k.hi) FROM unnest(${keys.map((k) => k[0])}::int4[], ${keys.map((k) => k[1])}::int4[]) AS k(lo, hi)`.execute(q)
-}
-
 /** `deliver`: who hands each stored message on; `deliverWith` names one later (the realtime side, made after the chat). */
 export function createChat(s: Core, deliver: Deliver | null = null) {
+  let deliverTo: DeliverTo | null = null
   const { ctx } = s
   const db = ctx.db
 
@@ -152,51 +176,56 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     createdAt: iso(r.created_at) as string,
   })
 
-  const toReply = (r: MessageRow) => ({
-    ...toRecord(r),
+  const toReply = (me: number) => (r: MessageRow) => ({
+    ...viewedBy(me, toRecord(r)),
     sender_name: r.sender_name,
     sender_avatar: r.sender_avatar,
   })
 
   /**
-   * Why a picture or clip address is unfit for a message from `senderId`, or null. Only the sender's own uploads may be
-   * sent: anyone else's file (another conversation's private picture) would otherwise be one guessed address away.
+   * The service's own path of a picture or clip the sender may send, or the reason it is unfit. Only the sender's own
+   * uploads may be sent: anyone else's file (another conversation's private picture) would otherwise be one guessed
+   * address away. The path is what is stored, whatever host the address named: a host of someone else's choosing
+   * would learn who loads the picture, and when.
    */
-  async function fileProblem(address: unknown, kind: 'image' | 'audio', senderId: number): Promise<string | null> {
+  async function ownFile(address: unknown, kind: 'image' | 'audio', senderId: number): Promise<{ path: string } | { problem: string }> {
     const file = await s.uploads.storedFile(address)
-    if (!file || file.kind !== kind) return kind === 'image' ? '图片地址无效，请先上传图片' : '语音地址无效，请先上传语音'
-    if (file.owner_id !== senderId) return kind === 'image' ? '只能发送自己上传的图片' : '只能发送自己录制的语音'
-    return null
+    if (!file || file.kind !== kind) return { problem: kind === 'image' ? '图片地址无效，请先上传图片' : '语音地址无效，请先上传语音' }
+    if (file.owner_id !== senderId) return { problem: kind === 'image' ? '只能发送自己上传的图片' : '只能发送自己录制的语音' }
+    return { path: uploadPath(file.name) }
   }
 
-  /** The reason a content is unfit for its type, or null when it is fine. */
-  async function contentProblem(type: MessageType, content: string, senderId: number): Promise<string | null> {
+  /** The content as it is stored (a picture or clip by the service's own path), or the reason it is unfit for its type. */
+  async function checkContent(type: MessageType, content: string, senderId: number): Promise<{ content: string } | { problem: string }> {
     switch (type) {
       case 'text': {
-        if (!hasVisible(content)) return '消息内容不能为空'
-        if (chars(content) > TEXT_MAX) return `文字消息最多${TEXT_MAX}字`
-        return null
+        if (!hasVisible(content)) return { problem: '消息内容不能为空' }
+        if (chars(content) > TEXT_MAX) return { problem: `文字消息最多${TEXT_MAX}字` }
+        return { content }
       }
-      case 'image':
-        return fileProblem(content, 'image', senderId)
+      case 'image': {
+        const file = await ownFile(content, 'image', senderId)
+        return 'problem' in file ? file : { content: file.path }
+      }
       case 'voice': {
         const v = parseJsonObject(content)
-        if (!v) return '语音消息格式错误'
-        const problem = await fileProblem(v.url, 'audio', senderId)
-        if (problem) return problem
-        if (!isNum(v.dur) || v.dur < 1 || v.dur > 60) return '语音时长须在1到60秒之间'
-        return null
+        if (!v) return { problem: '语音消息格式错误' }
+        const file = await ownFile(v.url, 'audio', senderId)
+        if ('problem' in file) return file
+        if (!isNum(v.dur) || v.dur < 1 || v.dur > 60) return { problem: '语音时长须在1到60秒之间' }
+        // Kept as sent unless the address has to change, so a client that matches its own copy by content still can.
+        return { content: v.url === file.path ? content : JSON.stringify({ ...v, url: file.path }) }
       }
       case 'location': {
         const v = parseJsonObject(content)
-        if (!v) return '位置消息格式错误'
+        if (!v) return { problem: '位置消息格式错误' }
         for (const key of ['name', 'address'] as const) {
-          if (typeof v[key] !== 'string') return `位置消息缺少${key}`
-          if (chars(v[key] as string) > PLACE_TEXT_MAX) return `位置${key}过长`
+          if (typeof v[key] !== 'string') return { problem: `位置消息缺少${key}` }
+          if (chars(v[key] as string) > PLACE_TEXT_MAX) return { problem: `位置${key}过长` }
         }
-        if (!isNum(v.latitude) || v.latitude < -90 || v.latitude > 90) return '纬度须在-90到90之间'
-        if (!isNum(v.longitude) || v.longitude < -180 || v.longitude > 180) return '经度须在-180到180之间'
-        return null
+        if (!isNum(v.latitude) || v.latitude < -90 || v.latitude > 90) return { problem: '纬度须在-90到90之间' }
+        if (!isNum(v.longitude) || v.longitude < -180 || v.longitude > 180) return { problem: '经度须在-180到180之间' }
+        return { content }
       }
     }
   }
@@ -204,12 +233,16 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
   const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a])
 
   /** Stores one message inside the transaction `q`; a repeated `clientMsgId` of the sender answers the first message. */
-  async function store(q: Db, senderId: number, receiverId: number, type: string, content: string, clientMsgId: string | null): Promise<Stored> {
+  async function store(q: Db, senderId: number, receiverId: number, type: string, content: string, clientMsgId: string | null, fromService = false): Promise<Stored> {
     const prior = () => priorMessage.first(q, { sender: senderId, clientMsgId: clientMsgId! })
     if (clientMsgId != null) {
       const first = await prior()
       if (first) return { record: toRecord(first), duplicate: true }
     }
+    // A block set since the send's checks holds: the block takes this conversation's lock too, so it comes wholly
+    // before this store or after its commit. Refused in a batch, the batch is stored again one by one.
+    // A call's entry is the service's record of what happened, also of a call a block ended: it is written all the same.
+    if (!fromService && !(await s.blocks.mayReach(senderId, receiverId, q))) await s.blocks.checkReach(senderId, receiverId, q)
     const now = ctx.now()
     const [lo, hi] = pair(senderId, receiverId)
     // The same id sent at the same moment through another process: the unique key keeps one, the other answers it.
@@ -224,19 +257,25 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
   type SendInput = { receiverId: number; content: string; type?: string; clientMsgId?: string | null }
   type Stored = { record: MessageRecord; duplicate: boolean }
 
-  async function check(senderId: number, input: SendInput): Promise<MessageType> {
+  /** Checks a send; answers its type and the content to store. */
+  async function check(senderId: number, input: SendInput): Promise<{ type: MessageType; content: string }> {
     const type = (input.type ?? 'text') as MessageType
+    if ((type as string) === CALL_MESSAGE_TYPE) throw fail(400, CALL_ENTRY_REFUSED)
     if (!MESSAGE_TYPES.includes(type)) throw fail(400, '参数格式错误：type')
     if (input.receiverId === senderId) throw fail(400, '不能给自己发消息')
-    const problem = await contentProblem(type, input.content, senderId)
-    if (problem) throw fail(400, problem)
+    const checked = await checkContent(type, input.content, senderId)
+    if ('problem' in checked) throw fail(400, checked.problem)
     if (!(await s.users.exists(input.receiverId))) throw fail(404, '用户不存在')
-    return type
+    await s.blocks.checkReach(senderId, input.receiverId)
+    return { type, content: checked.content }
   }
 
   function pushed(stored: Stored, originSession: string | null): Stored {
     // A repeated send was delivered the first time; pushing it again would only duplicate it on screens.
-    if (!stored.duplicate) deliver?.(stored.record, originSession)
+    if (!stored.duplicate) {
+      deliver?.(stored.record, originSession)
+      s.alerts.message(stored.record)
+    }
     return stored
   }
 
@@ -245,18 +284,18 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     .flatMap((r): Array<[number, number, number]> => [[r.record.senderId, r.record.receiverId, r.record.id], [r.record.receiverId, r.record.senderId, r.record.id]])
 
   /** Stores one checked message in a transaction of its own. */
-  const storeOne = (senderId: number, receiverId: number, type: MessageType, content: string, clientMsgId: string | null) =>
+  const storeOne = (senderId: number, receiverId: number, type: MessageType | typeof CALL_MESSAGE_TYPE, content: string, clientMsgId: string | null, fromService = false) =>
     inTransaction(db, async (trx) => {
       await lockConversations(trx, [pair(senderId, receiverId)])
-      const r = await store(trx, senderId, receiverId, type, content, clientMsgId)
+      const r = await store(trx, senderId, receiverId, type, content, clientMsgId, fromService)
       await touchThreads(trx, threadRows([r]))
       return r
     })
 
   /** Stores one message from `senderId` at once, after every check. */
   async function send(senderId: number, input: SendInput, originSession: string | null = null): Promise<Stored> {
-    const type = await check(senderId, input)
-    return pushed(await storeOne(senderId, input.receiverId, type, input.content, input.clientMsgId ?? null), originSession)
+    const { type, content } = await check(senderId, input)
+    return pushed(await storeOne(senderId, input.receiverId, type, content, input.clientMsgId ?? null), originSession)
   }
 
   // Group commit: the sends that arrive within one turn of the event loop are stored in one transaction, which keeps
@@ -290,12 +329,23 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     })
   }
 
+  /**
+   * Writes a call's one entry: from the caller to the callee, so it stands in both histories and counts as unread for
+   * the callee like any message, and pushes it to each side worded for that side.
+   */
+  async function storeCallEntry(call: { caller: number; callee: number; kind: CallKindName }, outcome: CallOutcome, seconds: number): Promise<MessageRecord> {
+    const content = JSON.stringify({ kind: call.kind, outcome, seconds })
+    const { record } = await storeOne(call.caller, call.callee, CALL_MESSAGE_TYPE, content, null, true)
+    for (const userId of [call.caller, call.callee]) deliverTo?.(userId, viewedBy(userId, record))
+    return record
+  }
+
   /** Checks and stores one message; resolves once it is committed and pushed. */
   async function sendQueued(senderId: number, input: SendInput, originSession: string | null = null): Promise<Stored> {
-    const type = await check(senderId, input)
+    const { type, content } = await check(senderId, input)
     return new Promise((resolve, reject) => {
       if (queue.length === 0) setImmediate(() => { void flush() })
-      queue.push({ senderId, type, input, origin: originSession, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) })
+      queue.push({ senderId, type, input: { ...input, content }, origin: originSession, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) })
     })
   }
 
@@ -312,7 +362,7 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     let lastIncoming = 0
     for (const r of rows) if (r.sender_id === other && r.id > lastIncoming) lastIncoming = r.id
     if (lastIncoming > m.read_upto) await markRead(me, other, lastIncoming)
-    return rows.map(toReply)
+    return rows.map(toReply(me))
   }
 
   async function history(me: number, other: number, page: number, limit: number) {
@@ -322,7 +372,7 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     const total = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_lo', '=', lo).where('user_hi', '=', hi).where('id', '>', from).executeTakeFirstOrThrow()
     return {
-      list: rows.reverse().map(toReply),
+      list: rows.reverse().map(toReply(me)),
       total: total.n,
       page,
       limit,
@@ -344,8 +394,9 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
       .innerJoin('messages as m', 'm.id', 't.last_msg_id')
       .innerJoin('users as u', 'u.id', 't.other_id')
       .select((eb) => [
-        't.other_id', 't.last_msg_id', 't.cleared_upto', 'm.type', 'm.content', 'm.created_at', 'u.nickname', 'u.avatar', 'u.last_online_at',
+        't.other_id', 't.last_msg_id', 't.cleared_upto', 'm.type', 'm.content', 'm.sender_id', 'm.created_at', 'u.nickname', 'u.avatar', 'u.last_online_at',
         eb.selectFrom('messages as c').select('c.created_at').whereRef('c.id', '=', 't.cleared_upto').as('cleared_at'),
+        noBlockWith(eb, me, 't.other_id').as('unblocked'),
         eb.selectFrom('messages as x').select(eb.fn.countAll<number>().as('n'))
           .where('x.user_lo', '=', least).where('x.user_hi', '=', greatest)
           .where('x.id', '>', sql<number>`CASE WHEN t.read_upto > t.cleared_upto THEN t.read_upto ELSE t.cleared_upto END`)
@@ -358,20 +409,20 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     // Each direction by its own index, with the other person's row.
     const gifts = (mine: 'o.sender_id' | 'o.receiver_id', theirs: 'o.sender_id' | 'o.receiver_id') => db.selectFrom('gift_orders as o')
       .innerJoin('users as u', 'u.id', theirs)
-      .select(['o.gift_name', 'o.delivered_at', 'o.sender_id', 'o.receiver_id', 'u.nickname', 'u.avatar', 'u.last_online_at'])
+      .select((eb) => ['o.gift_name', 'o.delivered_at', 'o.sender_id', 'o.receiver_id', 'u.nickname', 'u.avatar', 'u.last_online_at', noBlockWith(eb, me, theirs).as('unblocked')])
       .where(mine, '=', me).where('o.status', '=', 'delivered').orderBy('o.id', 'desc').limit(GIFTS_READ)
       .execute()
     const [sent, received] = await Promise.all([gifts('o.sender_id', 'o.receiver_id'), gifts('o.receiver_id', 'o.sender_id')])
 
-    interface Row { other_id: number; nickname: string; avatar: string; last_online_at: number | null; type: string; summary: string; at: number; msgId: number; unread: number }
+    interface Row { other_id: number; nickname: string; avatar: string; last_online_at: number | null; unblocked: boolean; type: string; summary: string; at: number; msgId: number; unread: number }
     const rows = new Map<number, Row>()
     const clearedAt = new Map<number, number>()
     for (const t of threads) {
       if (t.cleared_upto > 0) clearedAt.set(t.other_id, Number(t.cleared_at ?? Number.MAX_SAFE_INTEGER))
       if (t.last_msg_id <= t.cleared_upto) continue
       rows.set(t.other_id, {
-        other_id: t.other_id, nickname: t.nickname, avatar: t.avatar, last_online_at: t.last_online_at,
-        type: t.type, summary: summaryOf(t.type, t.content), at: t.created_at, msgId: t.last_msg_id, unread: Number(t.unread ?? 0),
+        other_id: t.other_id, nickname: t.nickname, avatar: t.avatar, last_online_at: t.last_online_at, unblocked: Boolean(t.unblocked),
+        type: t.type, summary: summaryOf(t.type, t.content, me, t.sender_id), at: t.created_at, msgId: t.last_msg_id, unread: Number(t.unread ?? 0),
       })
     }
     for (const g of [...sent, ...received]) {
@@ -382,25 +433,29 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
       const row = rows.get(other)
       if (row && row.at >= at) continue
       rows.set(other, {
-        other_id: other, nickname: g.nickname, avatar: g.avatar, last_online_at: g.last_online_at,
+        other_id: other, nickname: g.nickname, avatar: g.avatar, last_online_at: g.last_online_at, unblocked: Boolean(g.unblocked),
         type: 'gift', summary: g.gift_name, at, msgId: row?.msgId ?? 0, unread: row?.unread ?? 0,
       })
     }
     return [...rows.values()]
       .sort((a, b) => b.at - a.at || b.other_id - a.other_id)
       .slice(0, CHAT_LIST_MAX)
-      .map((r) => ({
-        other_id: r.other_id,
-        nickname: r.nickname,
-        avatar: r.avatar,
-        last_msg: r.summary,
-        last_type: r.type,
-        last_time: iso(r.at),
-        last_msg_id: r.msgId,
-        unread: r.unread,
-        last_online_at: iso(r.last_online_at),
-        online: r.last_online_at != null && now - r.last_online_at < 300_000,
-      }))
+      .map((r) => {
+        // A conversation across a block stays, with its history, but says nothing of the other's presence.
+        const seenAt = r.unblocked ? r.last_online_at : null
+        return {
+          other_id: r.other_id,
+          nickname: r.nickname,
+          avatar: r.avatar,
+          last_msg: r.summary,
+          last_type: r.type,
+          last_time: iso(r.at),
+          last_msg_id: r.msgId,
+          unread: r.unread,
+          last_online_at: iso(seenAt),
+          online: seenAt != null && now - seenAt < 300_000,
+        }
+      })
   }
 
   /** Clears the conversation with `other` for `me` alone; answers the id up to which nothing shows any more. */
@@ -423,10 +478,13 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     chatList,
     clear,
     readAll,
-    deliverWith: (fn: Deliver) => { deliver = fn },
-    /** The people `userId` has a conversation with (for presence events). */
+    storeCallEntry,
+    /** `to` pushes a message to one person alone (a call's entry, worded for each side). */
+    deliverWith: (fn: Deliver, to: DeliverTo | null = null) => { deliver = fn; deliverTo = to },
+    /** The people `userId` has a conversation with and no block between (who hear of their presence and typing). */
     partnersOf: async (userId: number) =>
-      (await db.selectFrom('chat_threads').select('other_id').where('user_id', '=', userId).limit(2000).execute()).map((r) => r.other_id),
+      (await db.selectFrom('chat_threads as t').select('t.other_id').where('t.user_id', '=', userId)
+        .where((eb) => noBlockWith(eb, userId, 't.other_id')).limit(2000).execute()).map((r) => r.other_id),
   }
 }
 

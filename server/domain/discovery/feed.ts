@@ -117,25 +117,34 @@ export function createFeedLists(clock: () => number = () => performance.now()) {
 
 export type FeedLists = ReturnType<typeof createFeedLists>
 
+/** The Redis the lists are kept in, and whether it answers now. */
+export interface FeedRedis {
+  cmd: Redis
+  prefix: string
+  available(): boolean
+  unreachable(): void
+}
+
 /**
  * The same lists kept in Redis for a service of several processes, each expiring after the same idle time. While
- * Redis cannot be reached a later page is counted as an offset, as after a restart, rather than refused.
+ * Redis does not answer a later page is counted as an offset, as after a restart, rather than refused or kept waiting.
  */
-export function createSharedFeedLists(redis: Redis, prefix: string) {
+export function createSharedFeedLists(redis: FeedRedis) {
   // The wall clock: the processes' own monotonic clocks do not agree.
   const local = createFeedLists(() => Date.now())
-  const redisKey = (key: string) => `${prefix}feed:${key}`
+  const redisKey = (key: string) => `${redis.prefix}feed:${key}`
+  const failed = () => { redis.unreachable(); return null }
   return {
     async page(key: string, pageNo: number, limit: number, hidden: Hidden, order: () => number[]): Promise<FeedPage> {
       let stored: FixedList | undefined
-      if (pageNo > 1) {
-        const text = await redis.get(redisKey(key)).catch(() => null)
+      if (pageNo > 1 && redis.available()) {
+        const text = await redis.cmd.get(redisKey(key)).catch(failed)
         stored = text ? (JSON.parse(text) as FixedList) : undefined
       }
       local.putIn(key, stored)
       const result = local.page(key, pageNo, limit, hidden, order)
       const list = local.takeOut(key)
-      if (list) await redis.set(redisKey(key), JSON.stringify(list), 'PX', IDLE_MS).catch(() => undefined)
+      if (list && redis.available()) await redis.cmd.set(redisKey(key), JSON.stringify(list), 'PX', IDLE_MS).catch(failed)
       return result
     },
   }

@@ -8,8 +8,12 @@ import { ONLINE_WINDOW_MS, isVipRow, listCard, listCardJson } from '../accounts/
 import { distanceKm, nearestFirst } from './geo'
 import type { LightRow } from './people'
 import { createFeedLists, createSharedFeedLists } from './feed'
-import { snapPosition } from '../../store/positions'
+import { noBlockWith } from '../social/blocks'
+import { cellFor } from '../../store/positions'
 import { changed, inTransaction, prepared, type Db } from '../../store/db'
+
+/** Who liked them is for members and verified users; the client's prompt says the same. */
+export const LIKED_ME_LOCKED = '实名认证或开通会员后可查看喜欢你的人'
 
 /** The filters and the page of a recommendation request, as the feed and the deck send them. */
 export interface RecommendationQuery {
@@ -59,7 +63,7 @@ const movePerson = prepared<{ me: number; lat: number; lng: number }, unknown>((
 export function createMatching(s: Core) {
   const { db } = s.ctx
   const swipeOf = (q: Db, from: number, to: number) => swipeBetween.first(q, { from, to })
-  const feeds = s.redis ? createSharedFeedLists(s.redis.cmd, s.redis.prefix) : createFeedLists()
+  const feeds = s.redis ? createSharedFeedLists(s.redis) : createFeedLists()
   /**
    * The day on which each swiper was last refused for the allowance. Only a hint of who to look at first: a swiper
    * refused today is likely refused again, and that refusal is read without opening a write transaction for it.
@@ -74,17 +78,20 @@ export function createMatching(s: Core) {
     const now = s.ctx.now()
     let from = await s.people.positionOf(me)
     if (q.lat != null && q.lng != null) {
-      // The caller's latest cell is what others measure their distance against, and what the caller measures from.
-      const cell = snapPosition(q.lat, q.lng)
+      // The caller's cell is what others measure their distance against, and what the caller measures from; it stays
+      // put until the caller has moved well past its edge.
+      const cell = cellFor(from, q.lat, q.lng)
       if (!from || from.lat !== cell.lat || from.lng !== cell.lng) {
         await movePerson.run(db, { me, lat: cell.lat, lng: cell.lng })
         s.people.touch(me)
       }
       from = cell
     }
-    // Never the caller, nobody already swiped, nobody the caller reported.
-    const seen = await s.seen.of(me)
-    const hidden = { has: (id: number) => id === me || seen.has(id) }
+    // Never the caller, nobody already swiped, nobody the caller reported, nobody with a block between the two.
+    const [seen, blocked] = await Promise.all([s.seen.of(me), s.blocks.hiddenFor(me)])
+    const hidden = blocked.size === 0
+      ? { has: (id: number) => id === me || seen.has(id) }
+      : { has: (id: number) => id === me || seen.has(id) || blocked.has(id) }
     const everyone = await s.people.all()
     const onlineSince = q.online === '1' || q.online === 'true' ? now - ONLINE_WINDOW_MS : null
     const gender = q.gender === 'female' ? 1 : q.gender === 'male' ? 0 : null
@@ -127,6 +134,7 @@ export function createMatching(s: Core) {
   async function swipe(me: number, target: number, action: 'like' | 'dislike' | 'superlike') {
     if (target === me) throw fail(400, '不能对自己操作')
     if (!(await s.users.exists(target))) throw fail(404, '用户不存在')
+    await s.blocks.checkReach(me, target)
     const now = s.ctx.now()
     const day = dayOf(now)
     if (usedUp.get(me) === day) {
@@ -154,6 +162,7 @@ export function createMatching(s: Core) {
       }
       await putSwipe.run(trx, { me, target, action, day, now })
       let matched = false
+      let madeNow = false
       if (action !== 'dislike') {
         const theirs = await swipeOf(trx, target, me)
         if (theirs && theirs.action !== 'dislike') {
@@ -161,6 +170,7 @@ export function createMatching(s: Core) {
             .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing()).executeTakeFirst()
           matched = true
           if (changed(made) === 1) {
+            madeNow = true
             await s.notify({ type: 'match', senderId: target, receiverId: me, action: '你们互相喜欢，配对成功', at: now }, trx)
             await s.notify({ type: 'match', senderId: me, receiverId: target, action: '你们互相喜欢，配对成功', at: now }, trx)
           }
@@ -168,16 +178,24 @@ export function createMatching(s: Core) {
           await s.notify({ type: 'superlike', senderId: me, receiverId: target, action: '超级喜欢了你', at: now }, trx)
         }
       }
-      return { matched }
+      return { matched, madeNow }
     })
     s.seen.add(me, target)
-    return result
+    // The swiper sees the match on screen; the one who liked first learns of it now, wherever they are.
+    if (result.madeNow) s.alerts.tell(target, 'new_match', { userId: me }, me)
+    return { matched: result.matched }
   }
 
-  /** The people who liked `me`, latest first, each saying whether the two match. */
+  /**
+   * The people who liked `me`, latest first, each saying whether the two match. Only members and verified users see
+   * who: anyone else is refused here, whatever their screen shows.
+   */
   async function likedMe(me: number, page: number, limit: number) {
     const now = s.ctx.now()
+    const self = await s.users.get(me)
+    if (!self || !(self.verified === 1 || isVipRow(self, now))) throw fail(403, LIKED_ME_LOCKED)
     const likes = db.selectFrom('swipes as s').where('s.target_id', '=', me).where('s.action', 'in', ['like', 'superlike'])
+      .where((eb) => noBlockWith(eb, me, 's.user_id'))
     const rows = await likes.innerJoin('users as u', 'u.id', 's.user_id')
       .selectAll('u')
       .select((eb) => ['s.action as swipe_action', 's.created_at as liked_at',
@@ -191,21 +209,40 @@ export function createMatching(s: Core) {
     return { list, total: total.n, page, limit }
   }
 
+  /** The people `me` and they liked each other, the latest match first; for everyone. */
+  async function matchList(me: number, page: number, limit: number) {
+    const now = s.ctx.now()
+    const mine = db.selectFrom('matches as m').where((w) => w.or([w('m.user_a', '=', me), w('m.user_b', '=', me)]))
+      .innerJoin('users as u', (j) => j.on((w) => w.or([
+        w.and([w('m.user_a', '=', me), w('u.id', '=', w.ref('m.user_b'))]),
+        w.and([w('m.user_b', '=', me), w('u.id', '=', w.ref('m.user_a'))]),
+      ])))
+      .where('u.deleted_at', 'is', null).where((eb) => noBlockWith(eb, me, 'u.id'))
+    const rows = await mine
+      .selectAll('u').select('m.created_at as matched_at')
+      .orderBy('m.created_at', 'desc').orderBy('u.id', 'desc').limit(limit).offset((page - 1) * limit)
+      .execute()
+    const list = rows.map((r) => ({ ...listCard(r, now), matched_at: iso(r.matched_at) }))
+    const total = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return { list, total: Number(total.n), page, limit }
+  }
+
   /** The people who viewed `me`'s profile, latest view first, with how often. */
   async function visitors(me: number, page: number, limit: number) {
     const now = s.ctx.now()
     const seen = db.selectFrom('views').select((eb) => ['viewer_id', eb.fn.max('viewed_at').as('last_viewed'), eb.fn.countAll<number>().as('times')])
-      .where('target_id', '=', me).groupBy('viewer_id')
+      .where('target_id', '=', me).where((eb) => noBlockWith(eb, me, 'views.viewer_id')).groupBy('viewer_id')
     const rows = await db.selectFrom(seen.as('v')).innerJoin('users as u', 'u.id', 'v.viewer_id')
       .selectAll('u').select(['v.last_viewed as viewed_at', 'v.times'])
       .orderBy('v.last_viewed', 'desc').orderBy('u.id', 'desc').limit(limit).offset((page - 1) * limit)
       .execute()
     const list = rows.map((r) => ({ ...listCard(r, now), viewer_id: r.id, viewed_at: iso(r.viewed_at), times: Number(r.times) }))
-    const total = await db.selectFrom('views').select((eb) => eb.fn.count<number>('viewer_id').distinct().as('n')).where('target_id', '=', me).executeTakeFirstOrThrow()
+    const total = await db.selectFrom('views').select((eb) => eb.fn.count<number>('viewer_id').distinct().as('n')).where('target_id', '=', me)
+      .where((eb) => noBlockWith(eb, me, 'views.viewer_id')).executeTakeFirstOrThrow()
     return { list, total: total.n, page, limit }
   }
 
-  return { recommendations, swipe, likedMe, visitors }
+  return { recommendations, swipe, likedMe, matchList, visitors }
 }
 
 export type Matching = ReturnType<typeof createMatching>

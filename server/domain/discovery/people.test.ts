@@ -1,7 +1,7 @@
 // Main paths of profiles, discovery, matching, friends, views, notes, membership and support, against a real instance.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate } from '../../store/db'
-import { fixtures, nextPhone, startTestServer, type TestServer } from '../../dev/testing'
+import { fixtures, markVerified, nextPhone, startTestServer, type TestServer } from '../../dev/testing'
 import { distanceKm } from './geo'
 import { snapPosition } from '../../store/positions'
 
@@ -356,6 +356,7 @@ describe('swipes and matches', () => {
   it('a mutual like is a match: counted, listed and told to both', async () => {
     const a = await s.signIn(nextPhone())
     const b = await s.signIn(nextPhone())
+    await markVerified(s.db, a.id, b.id)
     expect((await post('/api/match/swipe', { targetUserId: b.id, action: 'like' }, a.token)).data.matched).toBe(false)
     const likedB = (await get('/api/match/liked-me', b.token)).data
     expect(likedB).toMatchObject({ total: 1, list: [{ id: a.id, action: 'like', matched: false }] })
@@ -371,6 +372,7 @@ describe('swipes and matches', () => {
   it('a dislike is no like', async () => {
     const a = await s.signIn(nextPhone())
     const b = await s.signIn(nextPhone())
+    await markVerified(s.db, b.id)
     await post('/api/match/swipe', { targetUserId: b.id, action: 'dislike' }, a.token)
     expect((await post('/api/match/swipe', { targetUserId: a.id, action: 'like' }, b.token)).data.matched).toBe(false)
     expect((await get('/api/match/liked-me', b.token)).data.total).toBe(0)

@@ -14,8 +14,10 @@ const MAX_ROWS = 20000
 
 const LIGHT_COLUMNS = ['id', 'gender', 'age', 'birthday', 'lat', 'lng', 'last_online_at', 'created_at'] as const
 type LightRecord = Pick<UserRow, (typeof LIGHT_COLUMNS)[number]>
-const lightById = prepared<{ id: number }, LightRecord>((db, $) => db.selectFrom('users').select(LIGHT_COLUMNS).where('id', '=', $('id')))
-const rowById = prepared<{ id: number }, UserRow>((db, $) => db.selectFrom('users').selectAll().where('id', '=', $('id')))
+// Deleted accounts (their tombstones) are nobody to discover.
+const lightById = prepared<{ id: number }, LightRecord>((db, $) =>
+  db.selectFrom('users').select(LIGHT_COLUMNS).where('id', '=', $('id')).where('deleted_at', 'is', null))
+const rowById = prepared<{ id: number }, UserRow>((db, $) => db.selectFrom('users').selectAll().where('id', '=', $('id')).where('deleted_at', 'is', null))
 /** Up to this many people changed at once are read one by one with a query compiled once, rather than with a list built anew. */
 const ONE_BY_ONE = 8
 
@@ -37,11 +39,13 @@ export function createPeople(ctx: ServerContext) {
   // The age is read on the day the snapshot is made, so the age filters follow birthdays as they pass.
   const toLight = (r: LightRecord): LightRow => [r.id, r.gender, ageOfRow(r, ctx.now()), r.lat, r.lng, r.last_online_at, r.created_at]
   const lightOf = async (ids?: number[]) => {
-    if (!ids) return (await ctx.db.selectFrom('users').select(LIGHT_COLUMNS).execute()).map(toLight)
-    const rows = await byIds(ids, (id) => lightById.first(ctx.db, { id }), (list) => ctx.db.selectFrom('users').select(LIGHT_COLUMNS).where('id', 'in', list).execute())
+    const living = () => ctx.db.selectFrom('users').select(LIGHT_COLUMNS).where('deleted_at', 'is', null)
+    if (!ids) return (await living().execute()).map(toLight)
+    const rows = await byIds(ids, (id) => lightById.first(ctx.db, { id }), (list) => living().where('id', 'in', list).execute())
     return rows.map(toLight)
   }
-  const rowsOf = (ids: number[]) => byIds(ids, (id) => rowById.first(ctx.db, { id }), (list) => ctx.db.selectFrom('users').selectAll().where('id', 'in', list).execute())
+  const rowsOf = (ids: number[]) => byIds(ids, (id) => rowById.first(ctx.db, { id }),
+    (list) => ctx.db.selectFrom('users').selectAll().where('id', 'in', list).where('deleted_at', 'is', null).execute())
 
   let light: LightRow[] = []
   let index = new Map<number, number>()

@@ -237,3 +237,22 @@ describe('welcome of a new account', () => {
     }
   })
 })
+
+describe("the wallet's sums", () => {
+  it('add up every gift received, what its paid ones not yet cashed out would pay, and what was cashed out', async () => {
+    const [me, a, b] = await people(3)
+    const empty = await get('/api/gift/wallet', me)
+    expect(empty).toMatchObject({ code: 200, data: { received: 0, cashable: 0, cashed_out: 0 } })
+    const bouquet = await give(a, me, 52)
+    await give(b, me, 9.9)
+    await give(a, me, 0)
+    await give(b, me, 1)
+    // A gift still waiting for its payment is not received yet.
+    await post('/api/gift/send', { receiverId: me.id, giftId: giftAt(1314).id }, a)
+    expect((await get('/api/gift/wallet', me)).data).toEqual({ received: 62.9, cashable: 31.45, cashed_out: 0 })
+    expect((await post('/api/gift/cashout', { giftOrderIds: [bouquet] }, me)).body.code).toBe(200)
+    expect((await get('/api/gift/wallet', me)).data).toEqual({ received: 62.9, cashable: 5.45, cashed_out: 26 })
+    // The sender's wallet counts none of it.
+    expect((await get('/api/gift/wallet', a)).data).toEqual({ received: 0, cashable: 0, cashed_out: 0 })
+  })
+})

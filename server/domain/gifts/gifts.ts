@@ -72,6 +72,7 @@ export function createGifts(s: Core) {
   async function sendGift(me: number, receiverId: number, giftId: number) {
     if (receiverId === me) throw fail(400, '不能给自己送礼物')
     if (!(await s.users.exists(receiverId))) throw fail(404, '用户不存在')
+    await s.blocks.checkReach(me, receiverId)
     const gift = await db.selectFrom('gifts').select(giftColumns).where('id', '=', giftId).where('active', '=', 1).executeTakeFirst()
     if (!gift) throw fail(404, '礼物不存在')
     const orderId = await inTransaction(db, async (trx) => {
@@ -84,15 +85,24 @@ export function createGifts(s: Core) {
       if (free) await deliverNotice({ sender_id: me, receiver_id: receiverId, gift_name: gift.name, gift_icon: gift.icon, price_fen: 0 }, now, trx)
       return id
     })
+    if (gift.is_free === 1) tellReceived({ id: orderId, sender_id: me, receiver_id: receiverId, gift_name: gift.name, gift_icon: gift.icon })
     return { orderId, status: gift.is_free === 1 ? 'delivered' : 'pending', is_free: gift.is_free === 1, price: yuan(gift.price_fen), gift: toItem(gift) }
   }
 
-  /** The simulated payment of the caller's pending order: the order's row is locked, so one of several payments wins. */
-  const confirm = (me: number, orderId: number) => inTransaction(db, async (trx) => {
+  /** The receiver hears of a delivered gift, once it is stored. */
+  const tellReceived = (o: { id: number; sender_id: number; receiver_id: number; gift_name: string; gift_icon: string }) =>
+    s.alerts.tell(o.receiver_id, 'new_gift', { id: o.id, giftName: o.gift_name, giftIcon: o.gift_icon }, o.sender_id)
+
+  /** The payment's step: the order's row is locked, so one of several payments wins. */
+  const settle = (me: number, orderId: number) => inTransaction(db, async (trx) => {
     const o = await trx.selectFrom('gift_orders').selectAll().where('id', '=', orderId).forUpdate().executeTakeFirst()
     // Someone else's order reads exactly like a missing one.
     if (!o || o.sender_id !== me) throw fail(404, '订单不存在')
     if (o.status !== 'pending') throw fail(409, '订单已支付，请勿重复支付')
+    // Nor to someone who deleted their account since: nobody would receive what was paid for.
+    if (!(await s.users.holdLiving(trx, o.receiver_id))) throw fail(404, '用户不存在')
+    // An order made before a block is not delivered across it; it stays pending, unpaid.
+    await s.blocks.checkReach(me, o.receiver_id, trx)
     const now = ctx.now()
     const settled = await trx.updateTable('gift_orders').set({ status: 'delivered', delivered_at: now })
       .where('id', '=', orderId).where('status', '=', 'pending').executeTakeFirst()
@@ -100,6 +110,9 @@ export function createGifts(s: Core) {
     await deliverNotice(o, now, trx)
     return o
   })
+
+  /** The simulated payment of the caller's pending order; the receiver hears of the gift once it is paid. */
+  const confirm = (me: number, orderId: number) => settle(me, orderId).then((o) => { tellReceived(o); return o })
 
   /** One cash-out of the named gifts, all or none: their rows are locked in id order, checked, then claimed together. */
   const cashout = (me: number, named: number[]) => inTransaction(db, async (trx) => {
@@ -174,7 +187,29 @@ export function createGifts(s: Core) {
     return rows.map((r) => ({ id: r.id, amount: yuan(r.amount_fen), status: r.status, gift_count: r.gift_count, created_at: iso(r.created_at) }))
   }
 
-  return { ensureCatalogue: () => ensureGiftCatalogue(db), catalogue, sendGift, confirm, cashout, received, sent, cashouts }
+  /**
+   * The wallet's sums, from every record rather than a page of them: the price of every gift delivered to `me`, what
+   * the paid ones not yet cashed out would pay (half, to the fen below, as one cash-out of them all would), and what
+   * `me`'s cash-outs asked for (those pending or paid; a refused one gave its gifts back).
+   */
+  async function walletSums(me: number) {
+    const [received, uncashed, cashed] = await Promise.all([
+      db.selectFrom('gift_orders').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('price_fen'), eb.lit(0)).as('fen'))
+        .where('receiver_id', '=', me).where('status', '=', 'delivered').executeTakeFirstOrThrow(),
+      db.selectFrom('gift_orders').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('price_fen'), eb.lit(0)).as('fen'))
+        .where('receiver_id', '=', me).where('status', '=', 'delivered').where('price_fen', '>', 0).where('cashout_id', 'is', null)
+        .executeTakeFirstOrThrow(),
+      db.selectFrom('cashouts').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('fen'))
+        .where('user_id', '=', me).where('status', 'in', ['pending', 'done']).executeTakeFirstOrThrow(),
+    ])
+    return {
+      received: yuan(Number(received.fen)),
+      cashable: yuan(Math.floor(Number(uncashed.fen) / 2)),
+      cashed_out: yuan(Number(cashed.fen)),
+    }
+  }
+
+  return { ensureCatalogue: () => ensureGiftCatalogue(db), catalogue, sendGift, confirm, cashout, received, sent, cashouts, walletSums }
 }
 
 export type Gifts = ReturnType<typeof createGifts>

@@ -81,9 +81,10 @@ export function createMembership(s: Core) {
     await db.updateTable('users').set((eb) => ({ shared_count: eb('shared_count', '+', 1) })).where('id', '=', me).execute()
   }
 
-  /** The people who invited most, first those who got there first. */
+  /** The people who invited most, first those who got there first; a deleted account is on it no more. */
   async function leaderboard(limit: number) {
     const rows = await db.selectFrom('users as u').innerJoin('users as i', 'i.invited_by', 'u.id')
+      .where('u.deleted_at', 'is', null)
       .select((eb) => ['u.id', 'u.nickname', 'u.avatar', eb.fn.count<number>('i.id').as('invite_count')])
       .groupBy(['u.id', 'u.nickname', 'u.avatar'])
       .orderBy('invite_count', 'desc').orderBy((eb) => eb.fn.min('i.created_at'), 'asc').orderBy('u.id', 'asc')

@@ -1,6 +1,9 @@
-// Notifications: the caller's interaction list (views, greetings, notes, gifts, friendships), read-all and unread count.
+// Notifications: the caller's interaction list (views, greetings, notes, gifts, friendships), read-all and unread count,
+// none of them from someone with a block between the two.
+import type { ExpressionBuilder } from 'kysely'
 import { iso, type ServerContext } from '../context'
 import { DEFAULT_AVATAR } from '../accounts/users'
+import { noBlockWith } from './blocks'
 import { changed } from '../../store/db'
 
 interface NotificationRow {
@@ -20,10 +23,15 @@ interface NotificationRow {
   avatar: string | null
 }
 
+/** Notifications from nobody (the service's own) and from anyone but people with a block between them and `me`. */
+const fromAnyoneBut = (me: number, sender: string) => (eb: ExpressionBuilder<any, any>) =>
+  eb.or([eb(sender, 'is', null), noBlockWith(eb, me, sender)])
+
 export function createNotifications(ctx: ServerContext) {
   const db = ctx.db
   const countOf = async (me: number, unreadOnly: boolean) => {
     let q = db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).where('receiver_id', '=', me)
+      .where(fromAnyoneBut(me, 'notifications.sender_id'))
     if (unreadOnly) q = q.where('is_read', '=', 0)
     return (await q.executeTakeFirstOrThrow()).n
   }
@@ -56,7 +64,7 @@ export function createNotifications(ctx: ServerContext) {
     const rows: NotificationRow[] = await db.selectFrom('notifications as n').leftJoin('users as u', 'u.id', 'n.sender_id')
       .select(['n.id', 'n.type', 'n.sender_id', 'n.receiver_id', 'n.message', 'n.image_url', 'n.action',
         'n.gift_name', 'n.gift_icon', 'n.gift_price', 'n.is_read', 'n.created_at', 'u.nickname as name', 'u.avatar as avatar'])
-      .where('n.receiver_id', '=', me)
+      .where('n.receiver_id', '=', me).where(fromAnyoneBut(me, 'n.sender_id'))
       .orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(limit).offset((pageNo - 1) * limit)
       .execute()
     return {

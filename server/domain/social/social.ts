@@ -4,7 +4,9 @@ import { dayOf, iso } from '../context'
 import { fail, forbidden } from '../refusal'
 import { hasVisible } from '../input'
 import { DEFAULT_AVATAR, isVipRow, listCard } from '../accounts/users'
+import { noBlockWith } from './blocks'
 import { changed, inTransaction, type Db } from '../../store/db'
+import { uploadPath } from '../uploads/uploads'
 
 export const GREETS_PER_DAY = 10
 
@@ -41,9 +43,11 @@ export function createSocial(s: Core) {
   async function requestFriend(me: number, targetId: number): Promise<{ status: 'accepted' | 'pending' | 'requested'; requestId?: number; already?: boolean }> {
     await target(targetId, me)
     const now = s.ctx.now()
-    const outcome = await inTransaction(db, async (trx) => {
-      // Both people's rows: a request each way at the same moment becomes one friendship, not two open requests.
+    const result = await inTransaction(db, async (trx) => {
+      // Both people's rows: a request each way at the same moment becomes one friendship, not two open requests; a
+      // block set at that moment (it takes the same rows) is seen here or ends what this makes.
       await s.users.lock(trx, me, targetId)
+      await s.blocks.checkReach(me, targetId, trx)
       if (await areFriends(trx, me, targetId)) return { status: 'accepted' as const, already: true }
       const mine = await pendingBetween(trx, me, targetId)
       if (mine) return { status: 'pending' as const, requestId: mine.id }
@@ -58,8 +62,9 @@ export function createSocial(s: Core) {
       await s.notify({ type: 'friend_request', senderId: me, receiverId: targetId, action: '请求添加你为好友', at: now }, trx)
       return { status: 'requested' as const, requestId: r.id }
     })
-    if (outcome.status === 'accepted') befriended(me, targetId)
-    return outcome
+    if (result.status === 'accepted') befriended(me, targetId)
+    if (result.status === 'requested') s.alerts.tell(targetId, 'new_friend_request', { requestId: result.requestId }, me)
+    return result
   }
 
   /** Friends are no longer dealt to each other. */
@@ -92,6 +97,7 @@ export function createSocial(s: Core) {
     const rows = await db.selectFrom('friend_requests as r').innerJoin('users as u', 'u.id', 'r.from_user')
       .select(['r.id', 'r.from_user', 'r.created_at', 'u.nickname', 'u.avatar'])
       .where('r.to_user', '=', me).where('r.status', '=', 'pending')
+      .where((eb) => noBlockWith(eb, me, 'r.from_user'))
       .orderBy('r.created_at', 'desc').orderBy('r.id', 'desc')
       .execute()
     return rows.map((r) => ({ ...r, avatar: r.avatar || DEFAULT_AVATAR, created_at: iso(r.created_at) }))
@@ -102,10 +108,15 @@ export function createSocial(s: Core) {
     const now = s.ctx.now()
     let friend = 0
     const outcome = await inTransaction(db, async (trx) => {
+      // The two people's rows before the request's, the order a block takes them in: an answer and a block at the
+      // same moment go one after the other, and an answer after the block finds the request lapsed.
+      const peek = await trx.selectFrom('friend_requests').select(['from_user', 'to_user']).where('id', '=', requestId).executeTakeFirst()
+      if (peek && peek.to_user === me) await s.users.lock(trx, me, peek.from_user)
       const r = await trx.selectFrom('friend_requests').select(['id', 'from_user', 'to_user', 'status']).where('id', '=', requestId).forUpdate().executeTakeFirst()
       if (!r) throw fail(404, '好友请求不存在')
       if (r.to_user !== me) throw forbidden('只能处理发给自己的好友请求')
       if (r.status !== 'pending') throw fail(409, '该请求已处理')
+      if (action === 'accept') await s.blocks.checkReach(me, r.from_user, trx)
       await trx.updateTable('friend_requests').set({ status: action === 'accept' ? 'accepted' : 'rejected', handled_at: now })
         .where('id', '=', r.id).where('status', '=', 'pending').execute()
       if (action === 'accept') {
@@ -126,7 +137,8 @@ export function createSocial(s: Core) {
     const from = await s.users.position(me)
     const rows = await db.selectFrom('friends as f').innerJoin('users as u', 'u.id', 'f.friend_id')
       .selectAll('u').select('f.created_at as friends_since')
-      .where('f.user_id', '=', me).orderBy('f.created_at', 'desc').orderBy('u.id', 'desc')
+      .where('f.user_id', '=', me).where((eb) => noBlockWith(eb, me, 'f.friend_id'))
+      .orderBy('f.created_at', 'desc').orderBy('u.id', 'desc')
       .execute()
     const list = rows.map((r) => ({ ...listCard(r, now, from), friends_since: iso(r.friends_since) }))
     return { list, total: list.length }
@@ -138,6 +150,7 @@ export function createSocial(s: Core) {
   async function recordView(me: number, targetId: number): Promise<boolean> {
     if (targetId === me) return false
     await target(targetId, me)
+    await s.blocks.checkReach(me, targetId)
     const now = s.ctx.now()
     const day = dayOf(now)
     return inTransaction(db, async (trx) => {
@@ -157,7 +170,7 @@ export function createSocial(s: Core) {
   async function viewers(me: number, page: number, limit: number) {
     const rows = await db.selectFrom('views as v').innerJoin('users as u', 'u.id', 'v.viewer_id')
       .select((eb) => ['v.viewer_id', eb.fn.max('v.viewed_at').as('viewed_at'), 'u.nickname', 'u.avatar'])
-      .where('v.target_id', '=', me)
+      .where('v.target_id', '=', me).where((eb) => noBlockWith(eb, me, 'v.viewer_id'))
       .groupBy(['v.viewer_id', 'u.nickname', 'u.avatar'])
       .orderBy('viewed_at', 'desc').orderBy('v.viewer_id', 'desc').limit(limit).offset((page - 1) * limit)
       .execute()
@@ -173,6 +186,7 @@ export function createSocial(s: Core) {
   async function sendNote(me: number, b: { target_user_id: number; content?: string; image_url?: string; type: NoteType }) {
     const targetId = b.target_user_id
     await target(targetId, me)
+    await s.blocks.checkReach(me, targetId)
     // Text that shows nothing counts as no text.
     const written = (b.content ?? '').trim()
     const content = (hasVisible(written) ? written : '') || (b.type === 'greet' ? '你好，很高兴认识你！' : '')
@@ -195,7 +209,7 @@ export function createSocial(s: Core) {
       } else if (!vip && (await sentToday(trx, me, day, 'note')) >= s.ctx.settings.dailyNotes) {
         throw fail(403, '今日纸条次数已用完，开通VIP可发送更多纸条')
       }
-      const storedImage = imageName ? `/uploads/${imageName}` : ''
+      const storedImage = imageName ? uploadPath(imageName) : ''
       const r = await trx.insertInto('notes').values({ sender_id: me, target_id: targetId, type: b.type, content, image_url: storedImage, day, created_at: now })
         .returning('id').executeTakeFirstOrThrow()
       await s.notify({

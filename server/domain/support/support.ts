@@ -19,6 +19,8 @@ export const FAQ = [
   { id: 3, q: '实名认证信息安全吗？', a: '身份证号仅用于核验，平台只保存脱敏后的号码。' },
   { id: 4, q: '如何举报不良用户？', a: '在对方主页或聊天中选择举报，我们会在24小时内处理。' },
   { id: 5, q: '礼物收益如何提现？', a: '在“我的钱包”中选择收到的礼物申请提现，审核通过后到账。' },
+  { id: 6, q: '如何更换手机号？', a: '在“设置 → 账户安全 → 更换手机号”中，先用当前手机号收到的验证码验证，再验证新手机号。更换后其他设备上的登录会退出。' },
+  { id: 7, q: '如何注销账户？', a: '在“设置 → 账户安全 → 注销账户”中确认，并输入发到你手机上的验证码。注销后无法恢复，哪些信息删除、哪些保留，见《隐私政策》。' },
 ]
 
 const DAY = 86400_000
@@ -60,9 +62,18 @@ export function createSupport(s: Core) {
     s.seen.add(me, targetId)
   }
 
-  async function feedback(me: number, b: { content: string; type?: string; contact?: string }) {
+  /** `me`'s feedback; `image` is the address of a picture `me` uploaded, kept as this service's own path. */
+  async function feedback(me: number, b: { content: string; type?: string; contact?: string; image?: string }) {
     if (!hasVisible(b.content)) throw fail(400, '反馈内容不能为空')
-    await db.insertInto('feedback').values({ user_id: me, type: b.type ?? '', content: b.content.trim(), contact: (b.contact ?? '').trim(), created_at: s.ctx.now() }).execute()
+    let image = ''
+    if (b.image) {
+      const name = await s.uploads.issuedName(b.image)
+      if (!name || !(await s.uploads.isIssuedImage(b.image, me))) throw fail(400, '图片地址无效：image')
+      image = `/uploads/${name}`
+    }
+    await db.insertInto('feedback').values({
+      user_id: me, type: b.type ?? '', content: b.content.trim(), contact: (b.contact ?? '').trim(), image, created_at: s.ctx.now(),
+    }).execute()
   }
 
   return {

@@ -1,12 +1,15 @@
-// Uploaded files: type detection by content, streamed to disk under random names with per-user quotas, reading them
-// back, and checks that an address is ours.
+// Uploaded files: type detection by content, streamed to disk under random names with per-user quotas (uploads still
+// arriving hold their room in them), finding them to serve, and checks that an address is ours.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import type { ServerContext } from '../context'
-import { ApiFail, badRequest, fail } from '../refusal'
+import { ApiFail, badRequest, fail, unauthorized } from '../refusal'
 import { inTransaction, type Db } from '../../store/db'
+import { STORED_NAME, storedNameOf, uploadPath } from '../../store/uploadNames'
+
+export { uploadPath }
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 /** A voice clip of a minute at 48 kbit/s is about 360 KB; nothing a chat records comes near this. */
@@ -14,6 +17,11 @@ export const MAX_AUDIO_BYTES = 2 * 1024 * 1024
 /** Bytes read before the type is decided; every signature below fits. */
 const HEAD_BYTES = 12
 const HOUR = 3600_000
+/**
+ * How long room held for an upload still arriving counts against the quota: longer than any request may take, so only
+ * a reservation left behind by a crash stops counting.
+ */
+const RESERVATION_MS = 15 * 60_000
 
 export type UploadKind = 'image' | 'audio'
 /** A file as it arrives, cut short (`truncated`) when it passed the size limit. */
@@ -24,6 +32,8 @@ export type IncomingFile = Readable & { truncated?: boolean }
  */
 export interface PartReader {
   multipart: boolean
+  /** The size the request declares for its whole body, or null when it declares none (a chunked body). */
+  declaredBytes: number | null
   next(): Promise<{ fieldname: string; file: IncomingFile } | undefined>
 }
 export interface Detected { kind: UploadKind; ext: string; mime: string }
@@ -60,7 +70,6 @@ export function detectFile(b: Buffer): Detected | null {
   return null
 }
 
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|mp3|m4a|aac|ogg|webm|wav)$/
 
 export function createUploads(ctx: ServerContext) {
   const dir = ctx.settings.uploadDir
@@ -72,21 +81,46 @@ export function createUploads(ctx: ServerContext) {
   const tooMany = () => fail(429, '上传次数过多，请稍后再试')
   const tooMuch = () => fail(429, '上传文件总量过大，请稍后再试')
 
-  /** The quota refusal for `ownerId` adding `files` files of `bytes` bytes within the last hour, or null. */
-  async function overQuota(ownerId: number, files: number, bytes: number, q: Db = ctx.db): Promise<ApiFail | null> {
-    const used = await q.selectFrom('uploads')
+  /**
+   * The quota refusal for `ownerId` adding `files` files of `bytes` bytes within the last hour, or null. Uploads still
+   * arriving count with the room they hold.
+   */
+  async function overQuota(ownerId: number, files: number, bytes: number, q: Db): Promise<ApiFail | null> {
+    const now = ctx.now()
+    const stored = await q.selectFrom('uploads')
       .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
-      .where('owner_id', '=', ownerId).where('created_at', '>', ctx.now() - HOUR)
+      .where('owner_id', '=', ownerId).where('created_at', '>', now - HOUR)
       .executeTakeFirstOrThrow()
-    if (used.files + files > ctx.settings.uploadsPerHour) return tooMany()
-    if (used.bytes + bytes > ctx.settings.uploadBytesPerHour) return tooMuch()
+    const arriving = await q.selectFrom('upload_reservations')
+      .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
+      .where('owner_id', '=', ownerId).where('created_at', '>', now - RESERVATION_MS)
+      .executeTakeFirstOrThrow()
+    if (Number(stored.files) + Number(arriving.files) + files > ctx.settings.uploadsPerHour) return tooMany()
+    if (Number(stored.bytes) + Number(arriving.bytes) + bytes > ctx.settings.uploadBytesPerHour) return tooMuch()
     return null
   }
 
-  // The record and the quota are settled together, under the uploader's row lock, so uploads finishing at the same
-  // moment (in any process) cannot all fit.
-  const record = (name: string, ownerId: number, kind: Detected, size: number) => inTransaction(ctx.db, async (trx) => {
-    await trx.selectFrom('users').select('id').where('id', '=', ownerId).forUpdate().execute()
+  // The quota is settled under the uploader's row lock, so uploads starting or finishing at the same moment (in any
+  // process) are counted one after another. The lock also orders an upload against its owner's deletion: one that
+  // arrives after the account is gone is refused like a request without a sign-in, and leaves no file behind.
+  async function lockOwner(trx: Db, ownerId: number) {
+    const owner = await trx.selectFrom('users').select('deleted_at').where('id', '=', ownerId).forUpdate().executeTakeFirst()
+    if (!owner || owner.deleted_at != null) throw unauthorized()
+  }
+
+  /** Holds `bytes` of the quota for an upload about to arrive; refuses it when that room is not left. */
+  const reserve = (ownerId: number, bytes: number) => inTransaction(ctx.db, async (trx) => {
+    await lockOwner(trx, ownerId)
+    const refusal = await overQuota(ownerId, 1, bytes, trx)
+    if (refusal) throw refusal
+    return (await trx.insertInto('upload_reservations').values({ owner_id: ownerId, bytes, created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow()).id
+  })
+  const release = (reservation: number) => ctx.db.deleteFrom('upload_reservations').where('id', '=', reservation).execute()
+
+  // The file's record takes the place of its reservation, the quota checked again with the size that arrived.
+  const record = (name: string, ownerId: number, kind: Detected, size: number, reservation: number) => inTransaction(ctx.db, async (trx) => {
+    await lockOwner(trx, ownerId)
+    await trx.deleteFrom('upload_reservations').where('id', '=', reservation).execute()
     const refusal = await overQuota(ownerId, 1, size, trx)
     if (refusal) throw refusal
     await trx.insertInto('uploads').values({ name, owner_id: ownerId, mime: kind.mime, kind: kind.kind, size, created_at: ctx.now() }).execute()
@@ -99,22 +133,30 @@ export function createUploads(ctx: ServerContext) {
    */
   async function receive(upload: PartReader, ownerId: number, field: string, accept: UploadKind[]): Promise<{ url: string; mime: string; kind: UploadKind; size: number }> {
     if (!upload.multipart) throw badRequest(`请以表单上传文件：${field}`)
-    const early = await overQuota(ownerId, 1, 1)
-    if (early) throw early
-    const part = await upload.next().catch((err: unknown) => { throw malformed(err) })
-    if (!part) throw badRequest(`缺少文件：${field}`)
-    if (part.fieldname !== field) {
-      part.file.resume()
-      throw badRequest(`缺少文件：${field}`)
-    }
-    const stored = await store(part.file, accept)
+    // Before a byte is written, the room the upload may take is held in the quota (the whole limit when the request
+    // does not say its size): uploads arriving together then cannot together put more on disk than the quota.
+    const declared = upload.declaredBytes
+    const reservation = await reserve(ownerId, declared !== null && declared >= 0 ? Math.min(declared, MAX_UPLOAD_BYTES) : MAX_UPLOAD_BYTES)
+    let recorded = false
     try {
-      await record(stored.name, ownerId, stored.kind, stored.size)
-    } catch (err) {
-      await fs.promises.rm(path.join(dir, stored.name), { force: true })
-      throw err
+      const part = await upload.next().catch((err: unknown) => { throw malformed(err) })
+      if (!part) throw badRequest(`缺少文件：${field}`)
+      if (part.fieldname !== field) {
+        part.file.resume()
+        throw badRequest(`缺少文件：${field}`)
+      }
+      const stored = await store(part.file, accept)
+      try {
+        await record(stored.name, ownerId, stored.kind, stored.size, reservation)
+        recorded = true
+      } catch (err) {
+        await fs.promises.rm(path.join(dir, stored.name), { force: true })
+        throw err
+      }
+      return { url: uploadPath(stored.name), mime: stored.kind.mime, kind: stored.kind.kind, size: stored.size }
+    } finally {
+      if (!recorded) await release(reservation).catch(() => { /* it stops counting on its own */ })
     }
-    return { url: `/uploads/${stored.name}`, mime: stored.kind.mime, kind: stored.kind.kind, size: stored.size }
   }
 
   /**
@@ -204,32 +246,44 @@ export function createUploads(ctx: ServerContext) {
     return name ? ((await find(name)) ?? null) : null
   }
 
-  /** A stored file's bytes and type by its name, or null: only names this service generated can reach the disk. */
-  async function read(name: string): Promise<{ mime: string; data: Buffer } | null> {
+  /**
+   * A stored file to serve by its name: the name, in the folder `dir`, and its type; or null. Only names this service
+   * generated and recorded can reach the disk.
+   */
+  async function servable(name: string): Promise<{ name: string; mime: string } | null> {
     if (!STORED_NAME.test(name)) return null
     const row = await find(name)
     if (!row) return null
-    try {
-      return { mime: row.mime, data: await fs.promises.readFile(path.join(dir, name)) }
-    } catch {
-      return null
+    const there = await fs.promises.stat(path.join(dir, name)).then((st) => st.isFile(), () => false)
+    return there ? { name, mime: row.mime } : null
+  }
+
+  /**
+   * Forgets every file `ownerId` uploaded, inside the transaction `q` (an account's deletion), and the room held for
+   * uploads still arriving; answers their names, for `discard` once that has committed. From then on none of them is
+   * served, whether or not its bytes are gone yet.
+   */
+  async function forgetOwnedBy(ownerId: number, q: Db): Promise<string[]> {
+    const names = (await q.selectFrom('uploads').select('name').where('owner_id', '=', ownerId).execute()).map((r) => r.name)
+    if (names.length) await q.deleteFrom('uploads').where('owner_id', '=', ownerId).execute()
+    await q.deleteFrom('upload_reservations').where('owner_id', '=', ownerId).execute()
+    return names
+  }
+
+  /** Removes the bytes of files no longer recorded; one that cannot be removed is logged and left for an operator. */
+  async function discard(names: string[]): Promise<void> {
+    for (const name of names) {
+      if (!STORED_NAME.test(name)) continue
+      await fs.promises.rm(path.join(dir, name), { force: true }).catch((err: unknown) => {
+        ctx.log.warn(`uploads: ${name} not removed: ${(err as Error).message}`)
+      })
     }
   }
 
-  return { receive, read, issuedName, isIssuedImage, storedFile, dir }
+  return { receive, servable, issuedName, isIssuedImage, storedFile, forgetOwnedBy, discard, dir }
 }
 
 export type Uploads = ReturnType<typeof createUploads>
-
-/** The name in an address of the form this service gives its files (relative or absolute on any host), else null. */
-function storedNameOf(address: unknown): string | null {
-  if (typeof address !== 'string' || address.length > 500) return null
-  let p = address
-  const m = /^https?:\/\/[^/]+(\/.*)$/i.exec(address)
-  if (m) p = m[1]
-  const n = /^\/?uploads\/([^/?#]+)$/.exec(p)
-  return n && STORED_NAME.test(n[1]) ? n[1] : null
-}
 
 /** A broken multipart body is the client's fault; a failed write on our side stays a server error. */
 function malformed(err: unknown): Error {

@@ -1,6 +1,6 @@
-// Chat routes: conversation list, new messages and history, sending, clearing and read marks.
+// Chat routes: conversation list, new messages and history, sending, clearing, read marks and the alert switch.
 import type { Services } from '../../domain/services'
-import { MESSAGE_TYPES, NEW_PAGE_MAX } from '../../domain/chat/chat'
+import { NEW_PAGE_MAX, SENDABLE_TYPES } from '../../domain/chat/chat'
 import { ok } from '../envelope'
 import { body, oneOf, optional, pageSize, paging, params, query, rowId, Type, type Api } from '../schema'
 import type { SignIn } from '../signIn'
@@ -46,7 +46,7 @@ export function registerChatRoutes(app: Api, s: Services, signIn: SignIn) {
       body: body({
         receiverId: rowId(),
         content: Type.String({ maxLength: 8000 }),
-        type: oneOf(MESSAGE_TYPES, { default: 'text' }),
+        type: oneOf(SENDABLE_TYPES, { default: 'text' }),
         clientMsgId: optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.:-]+$' })),
       }),
     },
@@ -61,6 +61,19 @@ export function registerChatRoutes(app: Api, s: Services, signIn: SignIn) {
   }, async (req) => {
     const me = signIn.requireUser(req)
     return ok({ clearedUpto: await s.chat.clear(me, req.body.targetId) }, '已清空')
+  })
+
+  app.get('/api/chat/notify', { schema: { querystring: query({ targetId: rowId() }) } }, async (req) => {
+    const me = signIn.requireUser(req)
+    return ok({ notify: await s.mutes.notifyOn(me, req.query.targetId) })
+  })
+
+  app.post('/api/chat/notify', {
+    schema: { body: body({ targetId: rowId(), notify: Type.Boolean() }) },
+  }, async (req) => {
+    const me = signIn.requireUser(req)
+    const r = await s.mutes.setNotify(me, req.body.targetId, req.body.notify)
+    return ok(r, r.notify ? '已开启通知' : '已关闭通知')
   })
 
   app.post('/api/chat/read', {

@@ -1,4 +1,4 @@
-// Gift and wallet routes: the catalogue, sending and paying, received and sent lists, cash-outs.
+// Gift and wallet routes: the catalogue, sending and paying, received and sent lists, cash-outs, the wallet's sums.
 import type { Services } from '../../domain/services'
 import { CASHOUT_MAX } from '../../domain/gifts/gifts'
 import { ok } from '../envelope'
@@ -39,4 +39,6 @@ export function registerGiftRoutes(app: Api, s: Services, signIn: SignIn) {
   })
 
   app.get('/api/gift/cashout-list', async (req) => ok(await s.gifts.cashouts(signIn.requireUser(req))))
+
+  app.get('/api/gift/wallet', async (req) => ok(await s.gifts.walletSums(signIn.requireUser(req))))
 }

@@ -12,6 +12,11 @@ import { registerSupportRoutes } from './support'
 import { registerChatRoutes } from './chat'
 import { registerNotificationRoutes } from './notifications'
 import { registerGiftRoutes } from './gifts'
+import { registerBlockRoutes } from './blocks'
+import { registerAccountRoutes } from './account'
+import { registerFavouriteRoutes } from './favourites'
+import { registerPushRoutes } from './push'
+import { registerCallRoutes } from './calls'
 
 export function registerRoutes(app: Api, s: Services, signIn: SignIn) {
   registerAuthRoutes(app, s, signIn)
@@ -24,4 +29,9 @@ export function registerRoutes(app: Api, s: Services, signIn: SignIn) {
   registerChatRoutes(app, s, signIn)
   registerNotificationRoutes(app, s, signIn)
   registerGiftRoutes(app, s, signIn)
+  registerBlockRoutes(app, s, signIn)
+  registerAccountRoutes(app, s, signIn)
+  registerFavouriteRoutes(app, s, signIn)
+  registerPushRoutes(app, s, signIn)
+  registerCallRoutes(app, s, signIn)
 }

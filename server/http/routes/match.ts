@@ -1,4 +1,4 @@
-// Discovery and matching routes: recommendations, swipes, liked-me and visitors.
+// Discovery and matching routes: recommendations, swipes, liked-me, matches and visitors.
 import type { Services } from '../../domain/services'
 import { ok, sendOkJson } from '../envelope'
 import { body, id, oneOf, optional, paging, query, Type, type Api } from '../schema'
@@ -34,6 +34,12 @@ export function registerMatchRoutes(app: Api, s: Services, signIn: SignIn) {
     const me = signIn.requireUser(req)
     const { page, limit } = req.query
     return ok(await s.matching.likedMe(me, page, limit))
+  })
+
+  app.get('/api/match/matches', { schema: { querystring: query({ ...paging }) } }, async (req) => {
+    const me = signIn.requireUser(req)
+    const { page, limit } = req.query
+    return ok(await s.matching.matchList(me, page, limit))
   })
 
   app.get('/api/match/visitors', { schema: { querystring: query({ ...paging }) } }, async (req) => {

@@ -27,7 +27,7 @@ export function registerSupportRoutes(app: Api, s: Services, signIn: SignIn) {
   })
 
   app.post('/api/feedback/submit', {
-    schema: { body: body({ content: str(1000), type: optional(str(20)), contact: optional(str(50)) }) },
+    schema: { body: body({ content: str(1000), type: optional(str(20)), contact: optional(str(50)), image: optional(str(500)) }) },
   }, async (req) => {
     const me = signIn.requireUser(req)
     await s.support.feedback(me, req.body)

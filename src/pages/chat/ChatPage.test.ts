@@ -10,21 +10,22 @@ import { chatApi, flush, ids, K, ME, msg, NOW, openChat, THEM, useChatClock } fr
 useChatClock()
 
 describe('screen lifecycle and menu', () => {
-  it('hiding saves, unsubscribes, disconnects and stops polling; showing again reconnects', async () => {
+  it('hiding unsubscribes and stops polling, leaving the app\'s connection alone; showing again listens again', async () => {
     const api = chatApi([msg(1)])
     const { vm, realtime } = await openChat({ api })
-    expect(realtime.connects).toEqual(['tok'])
     expect(realtime.subscriberCount('new_message')).toBe(1)
     vm.onHide()
     expect(realtime.subscriberCount('new_message')).toBe(0)
     expect(realtime.subscriberCount('message_sent')).toBe(0)
-    expect(realtime.disconnects).toBe(1)
     const calls = api.getNewMessages.mock.calls.length
     await flush(9000)
     expect(api.getNewMessages.mock.calls.length).toBe(calls)
     vm.onShow()
     await flush(3000)
-    expect(realtime.connects).toEqual(['tok', 'tok'])
+    expect(realtime.subscriberCount('new_message')).toBe(1)
+    // The connection is held by the app for as long as it is signed in, not by the screen.
+    expect(realtime.connects).toEqual([])
+    expect(realtime.disconnects).toBe(0)
     expect(api.getNewMessages.mock.calls.length).toBe(calls + 2)
     expect(ids(vm.state.messages)).toEqual([1])
   })
@@ -84,19 +85,6 @@ describe('screen lifecycle and menu', () => {
     if (!expected) { expect(vm.state.messages).toEqual([]); return }
     expect(vm.state.messages).toMatchObject([{ ...expected, type: 'noti', _notiType: type, time: '12:00', _ts: NOW, id: `noti-${NOW}` }])
     expect(store.get<ChatMessage[]>(K)).toMatchObject([{ _notiType: type }])
-  })
-
-  it('switches toast their state; a complaint toasts the reason and closes the menu', async () => {
-    const { vm, ui } = await openChat()
-    vm.toggleNotify()
-    vm.toggleMute()
-    expect(ui.toasts.map((t) => t.text)).toEqual(['已关闭通知', '已屏蔽消息'])
-    vm.openMenu()
-    ui.actionSheetAnswer = 1
-    await vm.reportUser()
-    expect(ui.actionSheets[0]).toEqual(['骚扰信息', '虚假资料', '诈骗行为', '其他'])
-    expect(ui.toasts.at(-1)?.text).toBe('已提交投诉：虚假资料')
-    expect(vm.state.showChatMenu).toBe(false)
   })
 
   it('lifts the input bar by the keyboard, less 18 px on iOS, and pads the list', async () => {
@@ -176,5 +164,36 @@ describe('the partner\'s presence in the header', () => {
     platform().http.send = () => new Promise(() => {})
     await flush(PRESENCE_FRESH_MS)
     expect(vm.state.presence).toBe('unknown')
+  })
+})
+
+describe('opened at one message (a search hit)', () => {
+  const cached = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, type: 'text', content: `m${i + 1}`, isSelf: i % 2 === 0, _ts: NOW - (n - i) * 60000 }))
+
+  it('brings that message to the middle of the list and marks it for a moment; later loads leave the place alone', async () => {
+    const api = chatApi(cached(40).map(e => msg(e.id)))
+    const { vm } = await openChat({ api, store: { [K]: cached(40) }, query: { id: String(THEM), name: 'Lin', msgId: '12' } })
+    expect(vm.state.focusId).toBe('12')
+    expect(vm.state.focusIndex).toBe(11)
+    expect(vm.state.focusSeq).toBe(1)
+    expect(vm.state._userScrolledUp).toBe(true)
+    expect(vm.state.scrollToId).toBe('')
+    await flush(300)
+    expect(vm.state.focusSeq).toBe(2)
+    await flush(2500)
+    expect(vm.state.focusId).toBe('')
+    vm.onHide()
+    vm.onShow()
+    await flush(300)
+    expect(vm.state.focusSeq).toBe(2)
+    expect(vm.state.scrollToId).toBe('')
+  })
+
+  it('a message no longer in the conversation opens the chat at its end as usual', async () => {
+    const { vm } = await openChat({ store: { [K]: cached(5) }, query: { id: String(THEM), name: 'Lin', msgId: '999' } })
+    expect(vm.state.focusId).toBe('')
+    expect(vm.state.focusSeq).toBe(0)
+    await flush(0)
+    expect(vm.state.scrollToId).toBe('msg-4')
   })
 })

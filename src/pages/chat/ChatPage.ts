@@ -3,6 +3,7 @@ import { computed, nextTick } from 'vue'
 import type { PageContext } from '../../app/page'
 import type { Query } from '../../platform'
 import { formatMsgTime, getTime, type ChatMessage } from './chatEntries'
+import { createChatCalls } from './chatCalls'
 import { createChatMenu } from './chatMenu'
 import { createDelivery } from './chatDelivery'
 import { createGifts } from './chatGifts'
@@ -38,7 +39,11 @@ export function createChatPage(ctx: PageContext) {
   const menu = createChatMenu(scope, { beforeClear: notices.clearNotices })
   const gifts = createGifts(scope)
   const presence = createPresence(scope)
-  const panels = createPanels(scope, { camera: pictures.chooseAndSend, location: locations.chooseAndSend, gift: gifts.openGiftPanel })
+  const calls = createChatCalls(scope)
+  const panels = createPanels(scope, {
+    video: () => calls.startCall('video'), voice: () => calls.startCall('voice'),
+    camera: pictures.chooseAndSend, location: locations.chooseAndSend, gift: gifts.openGiftPanel,
+  })
 
   /** A failed entry is retried by the feature that sent it; a text goes back through the input. */
   const retries: Record<string, (entry: ChatMessage) => Promise<void>> = {
@@ -84,11 +89,11 @@ export function createChatPage(ctx: PageContext) {
     scope.save()
     voice.release()
     presence.stop()
+    // The connection is the app's, held while signed in; the screen only stops listening.
     if (subscribed) {
       ctx.realtime.unsubscribe('new_message', delivery._onNewMessage)
       ctx.realtime.unsubscribe('message_sent', delivery._onMsgSent)
       subscribed = false
-      ctx.realtime.disconnect()
     }
     stopPolling()
   }
@@ -103,6 +108,8 @@ export function createChatPage(ctx: PageContext) {
       state.otherUser.name = name.trim() ? name : 'TA'
       state.otherUser.avatar = query.avatar ? avatar : DEFAULT_OTHER_AVATAR
     }
+    // Opened from a search hit: the first load shows that message instead of the end of the conversation.
+    if (query.msgId) scope.requestFocus(String(query.msgId))
     if (query.notiType) {
       state._pendingNoti = { type: query.notiType, msg: query.notiMsg, action: query.notiAction, img: query.notiImg }
     }
@@ -123,6 +130,7 @@ export function createChatPage(ctx: PageContext) {
       return
     }
     readQuery(query)
+    if (state.otherUser.id) state.notifyOn = ctx.alerts.conversationOn(state.otherUser.id)
     if (state.otherUser.id) {
       const otherId = state.otherUser.id
       quietly(() => ctx.api.sendHeartbeat())
@@ -149,9 +157,9 @@ export function createChatPage(ctx: PageContext) {
     voice.prepare()
     const token = ctx.store.get<string>('token')
     if (token) {
-      // Subscribed before connecting, so a connection already up (held by the app) is heard from its first push.
+      // The connection is the app's; the header follows what it pushes from the first push on.
       if (state.otherUser.id) presence.start()
-      ctx.realtime.connect(token)
+      void menu.loadSwitches()
       if (!subscribed) {
         ctx.realtime.subscribe('new_message', delivery._onNewMessage)
         ctx.realtime.subscribe('message_sent', delivery._onMsgSent)
@@ -187,6 +195,15 @@ export function createChatPage(ctx: PageContext) {
     ctx.nav.push('pages/user-detail/user-detail', { user: JSON.stringify({ id, name, avatar, online }) })
   }
 
+  /** The offer to turn notifications on, after a first sent message. */
+  const alertOffer = computed(() => ctx.alerts.status.offering)
+  function answerAlertOffer(yes: boolean): void {
+    void ctx.alerts.answerOffer(yes).then((permission) => {
+      if (yes && permission === 'granted') ctx.ui.toast('已开启通知')
+      else if (yes && permission === 'denied') ctx.ui.toast('通知已关闭，可在系统设置中允许Quellin发送通知')
+    })
+  }
+
   function onAvatarError(own: boolean): void {
     if (own) state.userInfo.avatar = DEFAULT_AVATAR
     else state.otherUser.avatar = DEFAULT_AVATAR
@@ -194,14 +211,14 @@ export function createChatPage(ctx: PageContext) {
 
   return {
     state, bottomOffset, listPaddingBottom, listPaddingBottomPx,
-    ...delivery, ...sending, ...panels, ...menu, ...gifts, resendMessage,
+    ...delivery, ...sending, ...panels, ...menu, ...gifts, ...calls, resendMessage,
     previewBeforeSend: pictures.previewBeforeSend, sendImageMsg: pictures.sendImageMsg, previewImage: pictures.previewImage,
     toggleInputMode: voice.toggleInputMode, onVoiceStart: voice.onVoiceStart, onVoiceMove: voice.onVoiceMove,
     onVoiceEnd: voice.onVoiceEnd, _doSendVoice: voice._doSendVoice, playVoice: voice.playVoice,
     voiceBarWidth: voice.voiceBarWidth, getVoiceDur: voice.getVoiceDur,
     sendLocationMsg: locations.sendLocationMsg, openLocation: locations.openLocation, getStaticMapUrl: locations.getStaticMapUrl,
     saveMessagesToStorage: scope.save, calcIntimacy: scope.calcIntimacy, sortMessages: scope.sort,
-    scrollToBottom: scope.scrollToBottom, onMessageScroll, refreshOnlineStatus, goToProfile, onAvatarError,
+    scrollToBottom: scope.scrollToBottom, onMessageScroll, refreshOnlineStatus, goToProfile, onAvatarError, alertOffer, answerAlertOffer,
     formatMsgTime, getTime, getStorageKey: scope.cache.key,
     checkFriendRequests: notices.checkFriendRequests, checkGiftNotes: notices.checkGiftNotes,
     handleFriendRequestMsg: notices.handleFriendRequestMsg, previewNoticeImage: notices.previewNoticeImage,

@@ -2,7 +2,7 @@
 import { toRaw } from 'vue'
 import { hiddenByMark } from './chatCache'
 import {
-  entryFromService, getTime, isServiceId, LOCAL_ID_FLOOR, patchEntry, placeFields, rowOf, sealEntry, sortMessages,
+  callKindOf, entryFromService, getTime, isServiceId, LOCAL_ID_FLOOR, patchEntry, placeFields, rowOf, sealEntry, sortMessages,
   type ChatMessage, type EntryId, type ServiceMessage,
 } from './chatEntries'
 import { deliveredFields, reopenKeptFiles } from './chatMedia'
@@ -60,7 +60,7 @@ export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
     const e = toRaw(state.messages)[index]
     if (e._file) ctx.files.drop(e._file)
     scope.update(index, {
-      id, _sending: false, _clientMsgId: undefined, ...(e._failed ? { _failed: false } : {}), ...deliveredFields(e.type, content),
+      id, _sending: false, _clientMsgId: undefined, ...(e._failed ? { _failed: false, _refused: undefined } : {}), ...deliveredFields(e.type, content),
     })
   }
 
@@ -169,7 +169,7 @@ export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
     // After the cache: the cursor never claims what the cache does not hold.
     cache.saveCursor()
     hooks.afterLoad?.()
-    scope.scrollToBottom(false)
+    if (!scope.focusOnEntry()) scope.scrollToBottom(false)
   }
 
   async function fetchNewMessages(): Promise<void> {
@@ -215,6 +215,7 @@ export function createDelivery(scope: ChatScope, hooks: DeliveryHooks = {}) {
     const entry: ChatMessage = { id, content: payload.content, type, isSelf, time: getTime(), _ts: Date.now() }
     if (type === 'image') entry.image = payload.content
     if (type === 'location') Object.assign(entry, placeFields(payload.content))
+    if (type === 'call') entry.callKind = callKindOf(payload.call, payload.content)
     scope.append(entry)
     scope.calcIntimacy()
     scope.save()

@@ -17,6 +17,11 @@ export interface ChatMessage {
   _ts?: number
   _sending?: boolean
   _failed?: boolean
+  /**
+   * Own entry the service refused because a block stands between the two: the words shown in place of the retry
+   * control's usual text. Nothing sends it again by itself.
+   */
+  _refused?: string
   /** Own picture or clip: the content the service stores for it, known once its upload has named the file. */
   _sendContent?: string
   /** Own picture or clip not yet delivered: the id its file is kept under on the device, for a retry after a restart. */
@@ -42,6 +47,8 @@ export interface ChatMessage {
   _notiType?: string
   _reqId?: number
   _reqData?: Record<string, unknown>
+  /** A call's entry (type "call", written by the service): whether it was a video or a voice call. */
+  callKind?: 'video' | 'voice'
 }
 
 /**
@@ -238,6 +245,18 @@ export interface ServiceMessage {
   sender_id?: number | string
   sender_name?: string
   sender_avatar?: string
+  /** A call's entry: what the service keeps of the call beside its text. */
+  call?: { kind?: unknown } | null
+}
+
+/**
+ * Which kind of call an entry tells of: the service names it; an entry that does not (an older service, a cache) is
+ * known by its text, which only a video call's begins with "视频".
+ */
+export function callKindOf(call: unknown, content: unknown): 'video' | 'voice' {
+  const named = call && typeof call === 'object' ? (call as { kind?: unknown }).kind : undefined
+  if (named === 'video' || named === 'voice') return named
+  return typeof content === 'string' && content.startsWith('视频') ? 'video' : 'voice'
 }
 
 /**
@@ -288,5 +307,6 @@ export function entryFromService(m: ServiceMessage, ownId: number, now = Date.no
   }
   if (type === 'image') entry.image = m.content
   if (type === 'location' && m.content) Object.assign(entry, placeFields(m.content))
+  if (type === 'call') entry.callKind = callKindOf(m.call, m.content)
   return entry
 }

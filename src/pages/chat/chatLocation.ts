@@ -42,7 +42,7 @@ export function createLocations(scope: ChatScope) {
       scope.confirmOwn(entry, replyId(reply))
     } catch (err) {
       ctx.log('error', '[chat] 发送位置失败', (err as { code?: unknown })?.code ?? String(err))
-      scope.failOwn(entry)
+      scope.failOwn(entry, err)
     }
   }
 

@@ -1,24 +1,55 @@
-// The chat settings menu: the two switches, clearing the conversation and the complaint.
+// The chat settings menu: the alert switch and the block switch (both kept on the service), clearing the conversation, and the complaint.
+import { createPersonSafety } from '../../app/personSafety'
+import { failureText } from '../../utils/api'
 import { greatestServiceId, type ChatScope } from './chatScope'
-
-const REPORT_REASONS = ['骚扰信息', '虚假资料', '诈骗行为', '其他']
 
 export function createChatMenu(scope: ChatScope, hooks: { beforeClear?: () => void } = {}) {
   const { ctx, state, cache } = scope
+  // Across a block the service says nothing of the other's presence; the header stops saying it at once.
+  const safety = createPersonSafety(ctx, state, () => state.otherUser.id, { onBlocked: () => { state.otherUser.online = false } })
+  /** Each change of the alert switch, so an older reply that comes back late does not undo a newer one. */
+  let notifyVersion = 0
 
   function openMenu(): void { state.showChatMenu = true }
   function closeMenu(): void { state.showChatMenu = false }
 
-  function toggleNotify(): void {
-    state.notifyOn = !state.notifyOn
-    ctx.ui.toast(state.notifyOn ? '已开启通知' : '已关闭通知')
+  /** The two switches as the service keeps them; asked on every show, since another device may have moved them. */
+  async function loadSwitches(): Promise<void> {
+    const otherId = state.otherUser.id
+    if (!otherId) return
+    const version = notifyVersion
+    const [notify] = await Promise.allSettled([ctx.api.getChatNotify(otherId), safety.loadBlockStatus()])
+    if (scope.unloaded || version !== notifyVersion || state.otherUser.id !== otherId) return
+    if (notify.status === 'fulfilled' && notify.value?.code === 200 && notify.value.data) {
+      state.notifyOn = (notify.value.data as { notify?: unknown }).notify !== false
+      // The device keeps a copy, which its notifications (and its service worker's) are decided by.
+      ctx.alerts.setConversation(otherId, state.notifyOn)
+    }
   }
-  function toggleMute(): void {
-    state.muted = !state.muted
-    ctx.ui.toast(state.muted ? '已屏蔽消息' : '已取消屏蔽')
+
+  /** Shows the new value at once and keeps it once the service has; a refused change goes back and says why. */
+  async function changeNotify(value: boolean, withToast: boolean): Promise<void> {
+    const otherId = state.otherUser.id
+    if (!otherId || value === state.notifyOn) return
+    const version = ++notifyVersion
+    state.notifyOn = value
+    try {
+      await ctx.api.setChatNotify(otherId, value)
+    } catch (e) {
+      if (version !== notifyVersion) return
+      state.notifyOn = !value
+      ctx.ui.toast(failureText(e, '设置失败，请稍后再试'))
+      return
+    }
+    if (version === notifyVersion) ctx.alerts.setConversation(otherId, value)
+    if (withToast && version === notifyVersion) ctx.ui.toast(value ? '已开启通知' : '已关闭通知')
   }
-  function setNotify(value: boolean): void { state.notifyOn = value }
-  function setMuted(value: boolean): void { state.muted = value }
+
+  const toggleNotify = () => changeNotify(!state.notifyOn, true)
+  const setNotify = (value: boolean) => changeNotify(value, false)
+  /** The row and its switch both ask before a block: a block ends a friendship. */
+  const toggleBlock = () => safety.toggleBlock()
+  const setBlocked = (value: boolean) => safety.setBlocked(value)
 
   async function clearHistory(): Promise<void> {
     let ok = false
@@ -44,12 +75,13 @@ export function createChatMenu(scope: ChatScope, hooks: { beforeClear?: () => vo
     ctx.ui.toast('已清空', { icon: 'success' })
   }
 
+  /** "投诉": the menu gives way to the complaint popup once a reason is chosen. */
   async function reportUser(): Promise<void> {
-    const index = await ctx.ui.actionSheet(REPORT_REASONS)
-    if (index < 0 || index >= REPORT_REASONS.length) return
-    ctx.ui.toast('已提交投诉：' + REPORT_REASONS[index])
-    state.showChatMenu = false
+    if (await safety.startReport()) state.showChatMenu = false
   }
 
-  return { openMenu, closeMenu, toggleNotify, toggleMute, setNotify, setMuted, clearHistory, reportUser }
+  return {
+    openMenu, closeMenu, loadSwitches, toggleNotify, setNotify, toggleBlock, setBlocked, clearHistory, reportUser,
+    submitReport: safety.submitReport, closeReport: safety.closeReport,
+  }
 }

@@ -63,16 +63,22 @@ describe('the plus panel', () => {
     expect(PLUS_ITEMS.map((i) => `${i.icon}${i.label}`)).toEqual(['📹视频', '📞语音', '📍位置', '📷相机', '🎁礼物', '🧧红包'])
   })
 
-  it.each([
-    ['video', '视频通话功能即将上线'],
-    ['voice', '语音通话功能即将上线'],
-    ['redpacket', '红包功能即将上线'],
-  ] as const)('the %s item closes the panel and says it is coming', async (kind, toast) => {
+  it('the red packet item closes the panel and says it is not offered', async () => {
     const { vm, ui } = await openChat()
+    vm.togglePlus()
+    vm.onPlusClick('redpacket')
+    await flush()
+    expect(vm.state.showPlus).toBe(false)
+    expect(ui.toasts.at(-1)?.text).toBe('红包功能暂未开放')
+  })
+
+  it.each(['video', 'voice'] as const)('the %s item closes the panel and rings the person of the chat', async (kind) => {
+    const { vm, ui, calls } = await openChat({ query: { id: '2', name: '小红', avatar: '/uploads/a.jpg' } })
     vm.togglePlus()
     vm.onPlusClick(kind)
     await flush()
     expect(vm.state.showPlus).toBe(false)
-    expect(ui.toasts.at(-1)?.text).toBe(toast)
+    expect(calls.started).toEqual([{ peer: { id: 2, name: '小红', avatar: expect.stringContaining('/uploads/a.jpg') }, kind }])
+    expect(ui.toasts).toEqual([])
   })
 })

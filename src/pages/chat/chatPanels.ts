@@ -21,6 +21,8 @@ export const PLUS_ITEMS: ReadonlyArray<{ kind: PlusKind; icon: string; label: st
 
 /** What the plus items that open something open; the features behind them supply these. */
 export interface PlusActions {
+  video(): unknown
+  voice(): unknown
   location(): unknown
   camera(): unknown
   gift(): unknown
@@ -61,9 +63,9 @@ export function createPanels(scope: ChatScope, actions: PlusActions) {
   function onPlusClick(kind: PlusKind): void {
     state.showPlus = false
     switch (kind) {
-      case 'video': ctx.ui.toast('视频通话功能即将上线'); break
-      case 'voice': ctx.ui.toast('语音通话功能即将上线'); break
-      case 'redpacket': ctx.ui.toast('红包功能即将上线'); break
+      case 'video': void actions.video(); break
+      case 'voice': void actions.voice(); break
+      case 'redpacket': ctx.ui.toast('红包功能暂未开放'); break
       case 'location': void actions.location(); break
       case 'camera': void actions.camera(); break
       case 'gift': void actions.gift(); break

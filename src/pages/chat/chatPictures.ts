@@ -51,7 +51,7 @@ export function createPictures(scope: ChatScope) {
       scope.confirmOwn(entry, replyId(reply), { ...DELIVERED, image: url })
       ctx.files.drop(file)
     } catch (err) {
-      if (scope.failOwn(entry)) ctx.ui.toast(failureText(err, '发送图片失败'))
+      if (scope.failOwn(entry, err)) ctx.ui.toast(failureText(err, '发送图片失败'))
       else ctx.files.drop(file)
     }
   }

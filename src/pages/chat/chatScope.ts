@@ -2,7 +2,8 @@
 import { nextTick, reactive, toRaw } from 'vue'
 import type { PageContext } from '../../app/page'
 import type { KeyValueStore } from '../../platform'
-import type { FriendRequestRecord, GiftItem } from '../../utils/api'
+import { isBlockRefusal, type FriendRequestRecord, type GiftItem } from '../../utils/api'
+import { initialSafetyState } from '../../app/personSafety'
 import { createChatCache } from './chatCache'
 import {
   getTime, intimacyCounter, isServiceId, LOCAL_ID_FLOOR, patchEntry, rowOf, sealEntry, sortMessages, type ChatMessage, type EntryId,
@@ -10,6 +11,11 @@ import {
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 export const DEFAULT_OTHER_AVATAR = '/static/avatar/default2.png'
+/** What an own entry refused for a block says when the refusal came without words of its own. */
+export const BLOCKED_TEXT = '对方已拒收你的消息'
+
+/** How long the entry a chat was opened at stays marked. */
+export const FOCUS_MARK_MS = 2500
 
 export interface PendingNoti { type: string; msg?: string; action?: string; img?: string }
 
@@ -24,15 +30,21 @@ export function createChatState() {
     messages: [] as ChatMessage[],
     inputText: '',
     scrollToId: '',
+    /** The entry the chat was opened at (a search hit), shown marked for a moment; empty otherwise. */
+    focusId: '',
+    /** The index of the entry to bring to the middle of the list; each new request bumps `focusSeq`. */
+    focusIndex: -1,
+    focusSeq: 0,
     _userScrolledUp: false,
     intimacy: 0,
     _lastMsgId: 0,
     _lastIgnoredId: 0,
     keyboardHeight: 0,
-    // The settings menu.
+    // The settings menu: the alert switch of this conversation and the block, as the service keeps them, and the
+    // complaint being written.
     showChatMenu: false,
     notifyOn: true,
-    muted: false,
+    ...initialSafetyState(),
     // Notices handed over by other screens.
     _pendingNoti: null as PendingNoti | null,
     // Panels of the input bar; opened by the media and gift features, closed by sending.
@@ -159,6 +171,8 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
    * fetch or the realtime echo already shows that message under its service id, the entry leaves instead of doubling it.
    */
   function confirmOwn(entry: ChatMessage, newId: unknown, delivered: Partial<ChatMessage> = {}): void {
+    // Someone who has just written to a person understands why the app would want to tell them of the answer.
+    ctx.alerts.afterMessageSent()
     const changes: Partial<ChatMessage> = { _clientMsgId: undefined, ...delivered }
     sends.delete(sendKey(entry.id))
     const place = ownPlace(entry)
@@ -184,16 +198,18 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
   }
 
   /**
-   * Marks an own entry failed where it now stands, and saves. False when there is nothing to mark: the entry has left
+   * Marks an own entry failed where it now stands, and saves; `error` is what the send ended in, and a block's refusal
+   * stays written on the entry. False when there is nothing to mark: the entry has left
    * the list, or the service has it already (a fetch or the realtime echo gave it its id while the send was out).
    */
-  function failOwn(entry: ChatMessage): boolean {
+  function failOwn(entry: ChatMessage, error?: unknown): boolean {
     sends.delete(sendKey(entry.id))
     const place = ownPlace(entry)
     if (!place) return false
     const { at, index } = place
     if (isServiceId(toRaw(at.state.messages)[index].id)) return false
-    at.update(index, { _sending: false, _failed: true })
+    const refused = isBlockRefusal(error) ? error.serviceMessage || BLOCKED_TEXT : undefined
+    at.update(index, { _sending: false, _failed: true, ...(refused ? { _refused: refused } : {}) })
     // What never reached the other person brings the two no closer.
     at.calcIntimacy()
     at.save()
@@ -306,8 +322,37 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
     })
   }
 
+  /** Set from the address when the chat opens at one message; the first load uses it once. */
+  let focusPending = false
+
+  function requestFocus(id: string): void {
+    state.focusId = id
+    focusPending = true
+  }
+
+  /**
+   * Brings the entry asked for into the middle of the list, once, and keeps later loads from pulling the list to its
+   * end; false when nothing was asked or the entry is not in the conversation (the caller then scrolls to the end).
+   */
+  function focusOnEntry(): boolean {
+    if (!focusPending) return false
+    focusPending = false
+    const index = toRaw(state.messages).findIndex((e) => String(e.id) === state.focusId)
+    if (index < 0) {
+      state.focusId = ''
+      return false
+    }
+    state._userScrolledUp = true
+    const place = () => { state.focusIndex = index; state.focusSeq++ }
+    void nextTick(place)
+    // Rows measured after the first pass (pictures) move the entry; a second pass puts it back, unless the reader moved.
+    setTimeout(() => { if (!self.unloaded && state.focusIndex === index && toRaw(state.messages)[index]) place() }, 300)
+    setTimeout(() => { state.focusId = '' }, FOCUS_MARK_MS)
+    return true
+  }
+
   const self = {
-    ctx, state, cache,
+    ctx, state, cache, requestFocus, focusOnEntry,
     /** Set once the screen is gone: replies that arrive after it change nothing. */
     unloaded: false,
     ownId, indexOfEntry, indexOfId, update, updateEntry, removeEntry, hasId, append, appendOwn, confirmOwn, failOwn,

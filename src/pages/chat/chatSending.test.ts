@@ -43,6 +43,18 @@ describe('sending', () => {
     expect(vm.state.intimacy).toBe(3)
   })
 
+  it('a message the service took is followed by the notifications offer; one it refused is not', async () => {
+    const api = chatApi()
+    api.sendMessage.mockRejectedValueOnce(failures.refusal(403, '对方已拒收你的消息'))
+    const { vm, alerts } = await openChat({ api })
+    vm.state.inputText = 'first'
+    await vm.sendMessage()
+    expect(alerts.offers).toBe(0)
+    vm.state.inputText = 'second'
+    await vm.sendMessage()
+    expect(alerts.offers).toBe(1)
+  })
+
   it('a retry removes the failed entry and sends its text again', async () => {
     const api = chatApi()
     api.sendMessage.mockRejectedValueOnce(failures.noReply())

@@ -46,7 +46,7 @@ export function createTextSending(scope: ChatScope) {
       scope.confirmOwn(entry, replyId(reply))
     } catch (err) {
       const e = (err ?? {}) as { code?: unknown; message?: unknown; msg?: unknown }
-      scope.failOwn(entry)
+      scope.failOwn(entry, err)
       const code = Number(e.code)
       const message = String(e.message ?? e.msg ?? '')
       if (code === 401 || message.includes('401') || message.includes('登录')) {

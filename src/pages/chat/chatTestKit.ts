@@ -35,6 +35,14 @@ export function chatApi(history: ReturnType<typeof msg>[] = []) {
     getChatList: vi.fn(async (): Promise<Reply> => ({ code: 200, data: [] })),
     // The partner's record, which the header reads presence from.
     getUserById: vi.fn(async (): Promise<Reply> => ({ code: 200, data: { id: THEM, last_online_at: null } })),
+    // The switches of the menu, as the service keeps them: alerts on, nobody blocked.
+    getChatNotify: vi.fn(async (): Promise<Reply> => ({ code: 200, data: { notify: true } })),
+    setChatNotify: vi.fn(async (): Promise<Reply> => ({ code: 200, data: null })),
+    getBlockStatus: vi.fn(async (): Promise<Reply> => ({ code: 200, data: { blocked: false } })),
+    blockUser: vi.fn(async (): Promise<Reply> => ({ code: 200, data: { blocked: true } })),
+    unblockUser: vi.fn(async (): Promise<Reply> => ({ code: 200, data: { blocked: false } })),
+    getReportReasons: vi.fn(async (): Promise<Reply> => ({ code: 200, data: [{ id: 1, name: '虚假资料' }, { id: 2, name: '骚扰辱骂' }] })),
+    reportUser: vi.fn(async (): Promise<Reply> => ({ code: 200, data: null, message: '举报已提交，我们会尽快处理' })),
     // The chat upload resolves with the service's envelope whatever its code; only a missing reply rejects.
     uploadChatFile: vi.fn(async (path: string): Promise<Reply> => ({ code: 200, data: { url: `/uploads/${uploadName(path)}` } })),
   }

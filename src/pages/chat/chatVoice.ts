@@ -161,7 +161,7 @@ export function createVoice(scope: ChatScope) {
       scope.confirmOwn(entry, replyId(reply), { ...DELIVERED, voicePath: url })
       ctx.files.drop(file)
     } catch (err) {
-      if (scope.failOwn(entry)) ctx.ui.toast(failureText(err, '发送失败'))
+      if (scope.failOwn(entry, err)) ctx.ui.toast(failureText(err, '发送失败'))
       else ctx.files.drop(file)
     }
   }

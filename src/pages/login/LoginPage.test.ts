@@ -109,12 +109,27 @@ describe('login: the button', () => {
     expect(vm.canLogin.value).toBe(expected)
   })
 
-  it('any tap on the agreement line flips it', () => {
+  it('a tap on the box or its words flips it', () => {
     const { vm } = setup()
     vm.toggleAgreed()
     expect(vm.state.agreed).toBe(true)
     vm.toggleAgreed()
     expect(vm.state.agreed).toBe(false)
+  })
+
+  it.each([[false], [true]])('the two titles open their documents and leave the consent (%s) as it was', (agreed) => {
+    const { vm, nav } = setup()
+    vm.state.agreed = agreed
+    vm.openAgreement()
+    vm.openPrivacy()
+    expect(nav.pushes.map(p => p.route)).toEqual(['pages/agreement/agreement', 'pages/privacy/privacy'])
+    expect(vm.state.agreed).toBe(agreed)
+  })
+
+  it('"微信" and "QQ" say that other sign-ins are not offered', () => {
+    const { vm, ui } = setup()
+    vm.otherSignIn()
+    expect(ui.toasts.map(t => t.text)).toEqual(['暂不支持第三方登录'])
   })
 
   it('without the agreement a tap does nothing at all', async () => {

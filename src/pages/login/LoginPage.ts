@@ -7,6 +7,8 @@ import { failureText } from '../../utils/api'
 
 export const ROUTE = 'pages/login/login'
 export const HOME_ROUTE = 'pages/index/index'
+export const AGREEMENT_ROUTE = 'pages/agreement/agreement'
+export const PRIVACY_ROUTE = 'pages/privacy/privacy'
 export { COUNTDOWN_SECONDS } from '../../app/smsCode'
 /** How long "登录成功" stays up before the switch to the feed. */
 export const SWITCH_DELAY_MS = 1000
@@ -79,6 +81,11 @@ export function createLoginPage(ctx: PageContext) {
     state.agreed = !state.agreed
   }
 
+  // The documents open on their own screens; reading one leaves the consent as it was.
+  function openAgreement() { ctx.nav.push(AGREEMENT_ROUTE) }
+  function openPrivacy() { ctx.nav.push(PRIVACY_ROUTE) }
+  function otherSignIn() { ctx.ui.toast('暂不支持第三方登录') }
+
   return {
     state,
     canLogin,
@@ -86,6 +93,9 @@ export function createLoginPage(ctx: PageContext) {
     sendCode,
     handleLogin,
     toggleAgreed,
+    openAgreement,
+    openPrivacy,
+    otherSignIn,
     onLoad() {
       state.particles = loginParticles()
     },

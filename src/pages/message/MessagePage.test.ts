@@ -169,12 +169,13 @@ describe('refresh timer', () => {
 })
 
 describe('navigation', () => {
-  it('opens a chat with the row id, name and avatar (default when missing); search is not there yet', () => {
+  it('opens a chat with the row id, name and avatar (default when missing), and "搜索" opens the search', () => {
     const { vm, nav, ui } = pageWith({})
     vm.goToChat({ id: 8, name: '小 美&', avatar: '', summary: '', time: '', unread: 0, online: false })
     expect(nav.pushes[0]).toEqual({ route: 'pages/chat/chat', query: { id: 8, name: '小 美&', avatar: '/static/avatar/default.png' } })
     vm.goToSearch()
-    expect(ui.toasts[0].text).toBe('搜索功能开发中')
+    expect(nav.pushes[1]).toEqual({ route: 'pages/search/search', query: {} })
+    expect(ui.toasts).toEqual([])
   })
 
   it('swipes left to matching and right to recommendations', () => {

@@ -164,7 +164,8 @@ export function createMessagePage(ctx: PageContext) {
     ctx.nav.push('pages/notifications/notifications', { data: JSON.stringify(state.notifications) })
   }
 
-  function goToSearch(): void { ctx.ui.toast('搜索功能开发中') }
+  /** The search runs over the conversations kept on the phone, on a screen of its own. */
+  function goToSearch(): void { ctx.nav.push('pages/search/search') }
 
   function goToLogin(): void { ctx.nav.push('pages/login/login') }
 

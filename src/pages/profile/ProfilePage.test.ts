@@ -88,19 +88,9 @@ describe('profile: loading the record', () => {
     expect(getUserProfile).not.toHaveBeenCalled()
     expect(vm.state.userInfo).toMatchObject({ name: '', userId: '', likes: 0 })
     expect(vm.idText.value).toBe('')
-    expect(vm.state.favoritesCount).toBe(null)
     expect(vm.hasLogin.value).toBe(false)
     vm.goToLogin()
     expect(nav.pushes.map(p => p.route)).toEqual(['/pages/login/login'])
-  })
-
-  it.each([
-    ['no count in the record', {}, null],
-    ['a count of 3', { favorites_count: 3 }, 3],
-  ])('the favourites badge shows only a count the service gives: %s', async (_name, extra, count) => {
-    const { vm } = setup({ getUserProfile: async () => ({ code: 200, data: { name: '小红', ...extra } }) })
-    await vm.loadUserProfile()
-    expect(vm.state.favoritesCount).toBe(count)
   })
 
   it.each([
@@ -179,7 +169,7 @@ describe('profile: likes and matches', () => {
     const { vm, nav, ui } = setup(...signedIn(record))
     await vm.loadUserProfile()
     await vm.goToLikes()
-    expect(nav.pushes).toEqual([{ route: '/pages/notifications/notifications', query: { type: 'likes' } }])
+    expect(nav.pushes).toEqual([{ route: '/pages/liked-me/liked-me', query: {} }])
     expect(ui.dialogs).toEqual([])
   })
 
@@ -194,16 +184,25 @@ describe('profile: likes and matches', () => {
     expect(nav.pushes).toEqual([])
   })
 
-  it('the matches counter switches to the messages tab', () => {
+  it('the matches counter opens the list of matches, for everyone', () => {
     const { vm, nav } = setup()
     vm.goToMatches()
-    expect(nav.switchTabs).toEqual(['/pages/message/message'])
+    expect(nav.pushes).toEqual([{ route: '/pages/matches/matches', query: {} }])
+  })
+
+  it.each([
+    [undefined, 0], [0, 0], [3, 3], ['12', 12], [-1, 0], ['x', 0],
+  ])("the favourites badge shows the service's count %s as %s (none at 0)", async (count, shown) => {
+    const { vm } = setup({ getUserProfile: async () => ({ code: 200, data: { favorites: count } }) }, { token: 'tok' })
+    await vm.loadUserProfile()
+    expect(vm.favoritesCount.value).toBe(shown)
   })
 
   it.each([
     ['profile', { route: '/pages/edit-profile/edit-profile', query: {} }],
     ['vip', { route: '/pages/vip/vip', query: {} }],
-    ['help', { route: '/pages/notifications/notifications', query: { type: 'help' } }],
+    ['help', { route: '/pages/help/help', query: {} }],
+    ['favorites', { route: '/pages/favorites/favorites', query: {} }],
     ['settings', { route: '/pages/settings/settings', query: {} }],
   ])('the menu row %s opens its screen', (action, push) => {
     const { vm, nav } = setup()

@@ -14,7 +14,10 @@ export const ALBUM_MAX = 9
 
 export const EDIT_ROUTE = '/pages/edit-profile/edit-profile'
 export const LOGIN_ROUTE = '/pages/login/login'
-const NOTIFICATIONS_ROUTE = '/pages/notifications/notifications'
+export const LIKED_ME_ROUTE = '/pages/liked-me/liked-me'
+export const MATCHES_ROUTE = '/pages/matches/matches'
+export const FAVORITES_ROUTE = '/pages/favorites/favorites'
+export const HELP_ROUTE = '/pages/help/help'
 
 /** The screen's record: these keys to begin with, then every key of the stored record and of the service's reply. */
 export type ProfileInfo = Record<string, any> & {
@@ -79,8 +82,6 @@ export function createProfilePage(ctx: PageContext) {
   const state = reactive({
     userInfo: defaultProfileInfo(),
     bgParticles: [] as StoredParticle[],
-    /** The favourites count the service's record gives; no badge while none is given. */
-    favoritesCount: null as number | null,
     showVerifyPopup: false,
     verifyForm: { realName: '', idCard: '' },
   })
@@ -108,6 +109,8 @@ export function createProfilePage(ctx: PageContext) {
   const verifiedLine = computed(() => `真实姓名：${state.userInfo.realName || '*'} · 已认证`)
   const likesCount = computed(() => Number(state.userInfo.likes) || 0)
   const matchesCount = computed(() => Number(state.userInfo.matches) || 0)
+  /** The badge of "我的收藏": how many people the service says the user keeps there. */
+  const favoritesCount = computed(() => Math.max(0, Math.floor(Number(state.userInfo.favorites) || 0)))
 
   const swipe = createTabSwipe(ctx.nav, ROUTE)
 
@@ -137,8 +140,6 @@ export function createProfilePage(ctx: PageContext) {
       const res = await ctx.api.getUserProfile()
       if (res?.code === 200 && isRecord(res.data)) {
         Object.assign(state.userInfo, res.data)
-        const favourites = Number(res.data.favorites_count ?? res.data.favoritesCount)
-        state.favoritesCount = Number.isInteger(favourites) && favourites >= 0 ? favourites : null
         storeRecord()
       } else {
         ctx.log('error', 'profile: fetch answered without a record', res?.code)
@@ -154,7 +155,6 @@ export function createProfilePage(ctx: PageContext) {
     // Signed out nothing is shown of anyone: the record of the last person signed in goes with the sign-in.
     if (!readToken()) {
       state.userInfo = defaultProfileInfo()
-      state.favoritesCount = null
       return
     }
     mergeStored()
@@ -173,7 +173,7 @@ export function createProfilePage(ctx: PageContext) {
 
   async function goToLikes() {
     if (state.userInfo.isVip || state.userInfo.verified) {
-      ctx.nav.push(NOTIFICATIONS_ROUTE, { type: 'likes' })
+      ctx.nav.push(LIKED_ME_ROUTE)
       return
     }
     let confirmed = false
@@ -190,10 +190,10 @@ export function createProfilePage(ctx: PageContext) {
     if (confirmed) startVerify()
   }
 
-  function goToMatches() { ctx.nav.switchTab('/pages/message/message') }
-  function goToFavorites() { ctx.ui.toast('我的收藏功能开发中') }
+  function goToMatches() { ctx.nav.push(MATCHES_ROUTE) }
+  function goToFavorites() { ctx.nav.push(FAVORITES_ROUTE) }
   function goToWallet() { ctx.nav.push('/pages/wallet/wallet') }
-  function goToHelp() { ctx.nav.push(NOTIFICATIONS_ROUTE, { type: 'help' }) }
+  function goToHelp() { ctx.nav.push(HELP_ROUTE) }
 
   function onMenu(action: string) {
     switch (action) {
@@ -308,6 +308,7 @@ export function createProfilePage(ctx: PageContext) {
     verifiedLine,
     likesCount,
     matchesCount,
+    favoritesCount,
     loadUserProfile,
     fetchLatestProfile,
     navigateTo,

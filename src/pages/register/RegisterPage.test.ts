@@ -14,8 +14,10 @@ function setup(api: Record<string, unknown> = {}, store: Record<string, unknown>
   return { ...t, vm }
 }
 
-function fill(vm: ReturnType<typeof setup>['vm'], form: Partial<{ phone: string; code: string; nickname: string }>) {
-  Object.assign(vm.state.formData, { phone: PHONE, code: '123456', nickname: '小红', ...form })
+function fill(vm: ReturnType<typeof setup>['vm'], form: Partial<{ phone: string; code: string; nickname: string; agreed: boolean }>) {
+  const { agreed = true, ...fields } = form
+  Object.assign(vm.state.formData, { phone: PHONE, code: '123456', nickname: '小红', ...fields })
+  vm.state.agreed = agreed
 }
 
 describe('register: the checks, in their order', () => {
@@ -26,6 +28,8 @@ describe('register: the checks, in their order', () => {
     ['first digit not 1', { phone: '23800138000' }, '手机号格式不正确'],
     ['empty code (with an empty nickname too)', { code: '', nickname: '' }, '请输入验证码'],
     ['a nickname of three spaces', { nickname: '   ' }, '请输入昵称'],
+    ['the agreement not ticked (with an empty nickname too)', { nickname: '', agreed: false }, '请输入昵称'],
+    ['the agreement not ticked', { agreed: false }, '请先阅读并同意《用户协议》和《隐私政策》'],
   ])('%s → only "%s", and no request', async (_name, form, text) => {
     const login = vi.fn()
     const { vm, ui } = setup({ login })
@@ -47,6 +51,19 @@ describe('register: the checks, in their order', () => {
     await vm.sendVerificationCode()
     expect(ui.toasts.map(t => t.text)).toEqual([text])
     expect(sendCode).not.toHaveBeenCalled()
+  })
+})
+
+describe('register: the agreement line', () => {
+  it('starts unticked; the box flips it, and the two titles open their documents without flipping it', () => {
+    const { vm, nav } = setup()
+    expect(vm.state.agreed).toBe(false)
+    vm.toggleAgreed()
+    expect(vm.state.agreed).toBe(true)
+    vm.openAgreement()
+    vm.openPrivacy()
+    expect(vm.state.agreed).toBe(true)
+    expect(nav.pushes.map(p => p.route)).toEqual(['pages/agreement/agreement', 'pages/privacy/privacy'])
   })
 })
 

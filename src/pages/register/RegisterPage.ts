@@ -6,6 +6,8 @@ import { failureText } from '../../utils/api'
 
 export const LOGIN_ROUTE = 'pages/login/login'
 export const HOME_ROUTE = 'pages/index/index'
+export const AGREEMENT_ROUTE = 'pages/agreement/agreement'
+export const PRIVACY_ROUTE = 'pages/privacy/privacy'
 export { COUNTDOWN_SECONDS } from '../../app/smsCode'
 export const SWITCH_DELAY_MS = 1500
 /** Mainland mobile numbers: eleven digits, the first 1, the second 3 to 9. */
@@ -18,6 +20,8 @@ export function createRegisterPage(ctx: PageContext) {
     formData: { phone: '', code: '', nickname: '', gender: 'male' as Gender },
     countdown: 0,
     loading: false,
+    /** The user has ticked the agreement line; an account is made only with it. */
+    agreed: false,
   })
 
   const smsCode = createSmsCode(ctx, state, { duration: 2000 })
@@ -65,8 +69,17 @@ export function createRegisterPage(ctx: PageContext) {
       ctx.ui.toast('请输入昵称')
       return false
     }
+    if (!state.agreed) {
+      ctx.ui.toast('请先阅读并同意《用户协议》和《隐私政策》')
+      return false
+    }
     return true
   }
+
+  function toggleAgreed() { state.agreed = !state.agreed }
+  // The documents open on their own screens; reading one leaves the consent and the form as they were.
+  function openAgreement() { ctx.nav.push(AGREEMENT_ROUTE) }
+  function openPrivacy() { ctx.nav.push(PRIVACY_ROUTE) }
 
   const startCountdown = smsCode.startCountdown
 
@@ -133,6 +146,9 @@ export function createRegisterPage(ctx: PageContext) {
     startCountdown,
     validatePhone,
     validateForm,
+    toggleAgreed,
+    openAgreement,
+    openPrivacy,
     register,
     onLoad() {},
     onShow() {},

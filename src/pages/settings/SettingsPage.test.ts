@@ -75,6 +75,30 @@ describe('the switches', () => {
     expect(again.state.settings).toEqual({ notifications: true, sound: false, vibration: true })
   })
 
+  it('"消息通知" shows on only while the system allows notifications; turning it on asks, and a refusal says where to allow them', async () => {
+    const s = opened()
+    s.alerts.status.permission = 'prompt'
+    expect(s.vm.notificationsOn.value).toBe(false)
+    expect(s.vm.notificationHint.value).toBe('打开后，有人给你发消息时会通知你')
+    s.alerts.answer = 'denied'
+    await s.vm.toggleNotification()
+    expect(s.alerts.enabled).toEqual([true])
+    expect(s.vm.notificationsOn.value).toBe(false)
+    expect(s.vm.notificationHint.value).toBe('通知已关闭，可在系统设置中允许Quellin发送通知')
+    // Nothing says "on" while nothing can be shown.
+    expect(s.ui.toasts).toEqual([])
+
+    const t = opened()
+    t.alerts.status.permission = 'prompt'
+    await t.vm.toggleNotification()
+    expect(t.vm.notificationsOn.value).toBe(true)
+    expect(t.ui.toasts.map(x => x.text)).toEqual(['已开启通知'])
+    await t.vm.onNotificationChange(false)
+    expect(t.alerts.enabled).toEqual([true, false])
+    expect(t.store.get('appSettings')).toEqual({ notifications: false, sound: true, vibration: true })
+    expect(t.vm.notificationsOn.value).toBe(false)
+  })
+
   it('a write that fails is logged and the switch keeps its new state', () => {
     const failing = new MemoryStore()
     failing.set = () => { throw new Error('quota') }
@@ -87,30 +111,48 @@ describe('the switches', () => {
 
 describe('rows that answer', () => {
   it.each([
-    ['navigateToPrivacy', '正在打开隐私政策...'],
-    ['navigateToTerms', '正在打开用户协议...'],
-    ['changePassword', '功能开发中'],
-    ['bindPhone', '功能开发中'],
-  ] as const)('%s toasts "%s"', (op, text) => {
+    ['navigateToPrivacy', '/pages/privacy/privacy'],
+    ['navigateToTerms', '/pages/agreement/agreement'],
+  ] as const)('%s opens %s', (op, route) => {
     const s = opened()
     s.vm[op]()
-    expect(s.ui.toasts.map(t => t.text)).toEqual([text])
+    expect(s.nav.pushes.map(p => p.route)).toEqual([route])
+    expect(s.ui.toasts).toEqual([])
   })
 
-  it('"编辑个人资料" opens the profile editor', () => {
+  it('"更换手机号" opens its screen when signed in, and the login screen with "请先登录" when not', () => {
+    const s = opened({ token: 'tok', userInfo: user })
+    s.vm.changePhone()
+    expect(s.nav.pushes.map(p => p.route)).toEqual(['/pages/change-phone/change-phone'])
+    const out = opened()
+    out.vm.changePhone()
+    expect(out.nav.pushes.map(p => p.route)).toEqual(['/pages/login/login'])
+    expect(out.ui.toasts.map(t => t.text)).toEqual(['请先登录'])
+  })
+
+  it('"编辑个人资料" opens the profile editor, "黑名单" the blacklist screen', () => {
     const s = opened()
     s.vm.navigateTo('/pages/edit-profile/edit-profile')
-    expect(s.nav.pushes.map(p => p.route)).toEqual(['/pages/edit-profile/edit-profile'])
+    s.vm.openBlacklist()
+    expect(s.nav.pushes.map(p => p.route)).toEqual(['/pages/edit-profile/edit-profile', '/pages/blacklist/blacklist'])
   })
 
-  it.each([[true, ['请联系客服注销账户']], [false, []]])('confirming the cancellation (%s) only ever shows a toast', async (answer, toasts) => {
+  it.each([[true, ['/pages/delete-account/delete-account']], [false, []]])('the cancellation warning answered %s: the deletion screen opens only on confirm, nothing is deleted yet', async (answer, pushes) => {
     const s = opened({ token: 'tok', userInfo: user })
     s.ui.dialogAnswer = answer
     await s.vm.accountCancellation()
     expect(s.ui.dialogs[0].options).toMatchObject({ title: '注销账户', content: '注销后你的所有数据将被永久删除，确定要注销吗？', confirmColor: '#E83A2F' })
-    expect(s.ui.toasts.map(t => t.text)).toEqual(toasts)
+    expect(s.nav.pushes.map(p => p.route)).toEqual(pushes)
+    expect(s.ui.toasts).toEqual([])
     expect(s.store.keys().sort()).toEqual(['token', 'userInfo'])
     expect(s.logout).not.toHaveBeenCalled()
+  })
+
+  it('signed out, "注销账户" asks nothing and leads to the login screen', async () => {
+    const s = opened()
+    await s.vm.accountCancellation()
+    expect(s.ui.dialogs).toEqual([])
+    expect(s.nav.pushes.map(p => p.route)).toEqual(['/pages/login/login'])
   })
 
   it('"检查更新" shows "检查中..." for one second, then "已是最新版本"; a second tap meanwhile adds nothing', () => {
@@ -158,5 +200,47 @@ describe('signing out', () => {
     expect(s.store.keys().sort()).toEqual(['appSettings', 'chat_messages_7', 'notifications'])
     expect(s.nav.relaunches.map(r => r.route)).toEqual(['/pages/login/login'])
     expect(s.ui.toasts).toEqual([])
+  })
+})
+
+describe('"仅接受好友的通话", kept on the service', () => {
+  function withCallSetting(friendsOnly: boolean, setCallSettings: (s: { friendsOnly: boolean }) => Promise<unknown> = async () => ({ code: 200 })) {
+    const set = vi.fn(setCallSettings)
+    const t = createTestContext({
+      api: { logout: async () => ({ code: 200 }), getCallSettings: async () => ({ code: 200, message: '', data: { friendsOnly } }), setCallSettings: set } as any,
+      store: { token: 'tok', userInfo: user },
+    })
+    const vm = createSettingsPage(t.ctx)
+    vm.onLoad()
+    return { ...t, vm, set }
+  }
+
+  it('shows what the service holds, only when signed in; the row flips it with a toast, the switch quietly', async () => {
+    const s = withCallSetting(true)
+    expect(s.vm.state.callSettingKnown).toBe(false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect([s.vm.state.callSettingKnown, s.vm.state.friendsOnlyCalls]).toEqual([true, true])
+    await s.vm.toggleFriendsOnlyCalls()
+    expect(s.set).toHaveBeenLastCalledWith({ friendsOnly: false })
+    expect(s.ui.toasts.at(-1)?.text).toBe('互相喜欢的人也可以与你通话')
+    await s.vm.onFriendsOnlyCallsChange(true)
+    expect(s.set).toHaveBeenLastCalledWith({ friendsOnly: true })
+    expect(s.vm.state.friendsOnlyCalls).toBe(true)
+    expect(s.ui.toasts).toHaveLength(1)
+
+    const out = opened()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(out.vm.state.callSettingKnown).toBe(false)
+  })
+
+  it.each([
+    { name: 'a refusal', error: failures.refusal(500, '保存失败'), shown: '保存失败' },
+    { name: 'no reply', error: failures.noReply(), shown: '网络错误' },
+  ])('$name puts the switch back and says "$shown"', async ({ error, shown }) => {
+    const s = withCallSetting(false, () => Promise.reject(error))
+    await vi.advanceTimersByTimeAsync(0)
+    await s.vm.onFriendsOnlyCallsChange(true)
+    expect(s.vm.state.friendsOnlyCalls).toBe(false)
+    expect(s.ui.toasts.at(-1)?.text).toBe(shown)
   })
 })

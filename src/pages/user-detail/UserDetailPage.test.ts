@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, failureCases, failures } from '../../app/testing'
-import { createUserDetailPage } from './UserDetailPage'
+import { GONE_TEXT, createUserDetailPage } from './UserDetailPage'
+import { BLOCKED_CODE } from '../../utils/api'
 
 const ok = (data?: unknown, message = 'ok') => ({ code: 200, message, data })
 const NOW = new Date('2026-12-23T12:00:00Z').getTime()
@@ -22,6 +23,10 @@ function setup(opts: { api?: Record<string, any>; token?: boolean } = {}) {
     removeFriend: vi.fn(async () => ok()),
     sendGift: vi.fn(async () => ok({ orderId: 'o-1' }, '礼物已送达')),
     confirmGiftPay: vi.fn(async () => ok()),
+    getReportReasons: vi.fn(async () => ok([{ id: 1, name: '虚假资料' }, { id: 2, name: '骚扰辱骂' }])),
+    reportUser: vi.fn(async () => ok(null, '举报已提交，我们会尽快处理')),
+    blockUser: vi.fn(async () => ok({ blocked: true })),
+    unblockUser: vi.fn(async () => ok({ blocked: false })),
     ...opts.api,
   }
   const t = createTestContext({ api: api as any, store: opts.token === false ? {} : { token: 'tok' } })
@@ -274,5 +279,118 @@ describe('chat and photos', () => {
     const s = await open({ id: '7' }, { api: { getUserById: vi.fn(async () => ok({ id: 7, photos: ['https://cdn.example.com/a.jpg', 'https://cdn.example.com/b.jpg'] })) } })
     s.vm.previewPhoto(1)
     expect(s.ui.previews).toEqual([{ urls: ['https://cdn.example.com/a.jpg', 'https://cdn.example.com/b.jpg'], current: 1 }])
+  })
+})
+
+describe('the "⋯" menu: complaint and block', () => {
+  it('offers "投诉" and "屏蔽TA"; a complaint goes out with its detail, and the offered block ends the friendship', async () => {
+    const s = await open({ id: '7' }, { api: {
+      checkFriendStatus: vi.fn(async () => ok({ status: 'friends' })),
+      getUserById: vi.fn(async () => ok({ id: 7, nickname: '小雨', online: 1, last_online_at: new Date(NOW - 60_000).toISOString() })),
+    } })
+    expect(s.vm.state.friendStatus).toBe('已是好友')
+    expect(s.vm.state.userInfo.online).toBe(true)
+    s.ui.actionSheetAnswer = 0
+    await s.vm.openMore()
+    expect(s.ui.actionSheets[0]).toEqual(['投诉', '屏蔽TA'])
+    expect(s.ui.actionSheets[1]).toEqual(['虚假资料', '骚扰辱骂'])
+    expect(s.vm.state.report).toMatchObject({ show: true, reason: '虚假资料' })
+    s.vm.state.report.detail = '照片是网图'
+    s.ui.dialogAnswer = true
+    await s.vm.submitReport()
+    expect(s.api.reportUser).toHaveBeenCalledWith({ targetId: 7, reason: '虚假资料', detail: '照片是网图' })
+    expect(s.ui.toasts.map(t => t.text)).toEqual(['已提交投诉：虚假资料', '已屏蔽'])
+    expect(s.api.blockUser).toHaveBeenCalledWith(7)
+    expect(s.vm.state).toMatchObject({ blocked: true, friendStatus: '加好友', userInfo: { online: false, status: '离线' } })
+  })
+
+  it('for a person the user blocks: the record says so, the row reads "取消屏蔽" and unblocks without asking', async () => {
+    const s = await open({ id: '7' }, { api: { getUserById: vi.fn(async () => ok({ id: 7, nickname: '小雨', blocked: true })) } })
+    expect(s.vm.state.blocked).toBe(true)
+    s.ui.actionSheetAnswer = 1
+    await s.vm.openMore()
+    expect(s.ui.actionSheets[0]).toEqual(['投诉', '取消屏蔽'])
+    expect(s.ui.dialogs).toEqual([])
+    expect(s.api.unblockUser).toHaveBeenCalledWith(7)
+    expect(s.vm.state.blocked).toBe(false)
+    expect(s.ui.toasts.at(-1)?.text).toBe('已取消屏蔽')
+  })
+
+  it('"屏蔽TA" asks with the consequences first and sends nothing when cancelled', async () => {
+    const s = await open({ id: '7' })
+    s.ui.actionSheetAnswer = 1
+    s.ui.dialogAnswer = false
+    await s.vm.openMore()
+    expect(s.ui.dialogs[0].options.content).toBe('屏蔽后对方将无法联系你，好友关系也会解除，确定屏蔽吗？')
+    expect(s.api.blockUser).not.toHaveBeenCalled()
+    expect(s.vm.state.blocked).toBe(false)
+  })
+
+  it("opened by someone the person blocks: the service's refusal stands in place of the record", async () => {
+    const s = await open({ user: JSON.stringify(feedCard) }, {
+      api: { getUserById: vi.fn(async () => { throw failures.refusal(BLOCKED_CODE, '无法查看该用户的资料') }) },
+    })
+    expect(s.vm.state.unavailable).toBe('无法查看该用户的资料')
+    expect(s.vm.state.gone).toBe(false)
+    // A failure to load leaves the record from the query, as before.
+    const other = await open({ user: JSON.stringify(feedCard) }, { api: { getUserById: vi.fn(async () => { throw failures.noReply() }) } })
+    expect(other.vm.state.unavailable).toBe('')
+    expect(other.vm.state.userInfo.name).toBe('小雨')
+  })
+
+  it('opened from the chat of a deleted account: the service has no such person, and the screen says so instead of the record', async () => {
+    const s = await open({ user: JSON.stringify({ id: 7, name: '已注销用户', avatar: '/static/avatar/default.png' }) }, {
+      api: { getUserById: vi.fn(async () => { throw failures.refusal(404, '用户不存在') }) },
+    })
+    expect(s.vm.state.unavailable).toBe(GONE_TEXT)
+    expect(s.vm.state.gone).toBe(true)
+  })
+
+  it('the header button shows only while the screen is the one shown', async () => {
+    const s = await open({ id: '7' })
+    expect(s.vm.state.shown).toBe(true)
+    s.vm.onHide()
+    expect(s.vm.state.shown).toBe(false)
+  })
+})
+
+describe('the favourite star', () => {
+  beforeEach(() => { vi.useFakeTimers(); vi.setSystemTime(NOW) })
+  afterEach(() => { vi.useRealTimers() })
+
+  it("shows the service's state, adds with \"已收藏\" and takes away with \"已取消收藏\"", async () => {
+    const addFavorite = vi.fn(async () => ok({ favorited: true, count: 1 }))
+    const removeFavorite = vi.fn(async () => ok({ favorited: false, count: 0 }))
+    const s = await open({ user: JSON.stringify(feedCard) }, { api: {
+      getUserById: vi.fn(async () => ok({ id: 7, nickname: '小雨', favorited: false })), addFavorite, removeFavorite,
+    } })
+    expect(s.vm.state.favorited).toBe(false)
+    await s.vm.toggleFavorite()
+    expect(addFavorite).toHaveBeenCalledWith(7)
+    expect(s.vm.state.favorited).toBe(true)
+    await s.vm.toggleFavorite()
+    expect(removeFavorite).toHaveBeenCalledWith(7)
+    expect(s.vm.state.favorited).toBe(false)
+    expect(s.ui.toasts.map(t => t.text)).toEqual(['已收藏', '已取消收藏'])
+  })
+
+  it('a person already in the favourites opens with the star on', async () => {
+    const s = await open({ id: '7' }, { api: { getUserById: vi.fn(async () => ok({ id: 7, nickname: '小雨', favorited: true })) } })
+    expect(s.vm.state.favorited).toBe(true)
+  })
+
+  it.each(failureCases('操作失败', '用户不存在'))('a star the service does not take ($name) stays as it was with "$shown"', async ({ error, shown }) => {
+    const s = await open({ id: '7' }, { api: { addFavorite: vi.fn(async () => { throw error }) } })
+    await s.vm.toggleFavorite()
+    expect(s.vm.state.favorited).toBe(false)
+    expect(s.ui.toasts.map(t => t.text)).toEqual([shown])
+  })
+
+  it('signed out, the star asks the user to sign in and sends nothing', async () => {
+    const addFavorite = vi.fn()
+    const s = await open({ id: '7' }, { token: false, api: { addFavorite } })
+    await s.vm.toggleFavorite()
+    expect(addFavorite).not.toHaveBeenCalled()
+    expect(s.nav.pushes.map(p => p.route)).toEqual(['pages/login/login'])
   })
 })

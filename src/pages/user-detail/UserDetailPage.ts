@@ -1,11 +1,14 @@
-// One person in full: record, photos, friendship, gifts (free and paid) and the way into a chat with them.
+// One person in full: record, photos, friendship, gifts (free and paid), the way into a chat with them, and the "⋯" menu to report or block them.
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { createPersonSafety, initialSafetyState } from '../../app/personSafety'
 import type { Query } from '../../platform'
-import { assetUrl, failureText, isOnline } from '../../utils/api'
+import { assetUrl, failureText, isApiError, isBlockRefusal, isOnline } from '../../utils/api'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 const CHAT_ROUTE = 'pages/chat/chat'
+/** Shown in place of a person the service no longer has. */
+export const GONE_TEXT = '该用户已注销或不存在'
 
 export interface PersonDetail {
   id: number | string
@@ -103,6 +106,19 @@ export function createUserDetailPage(ctx: PageContext) {
     showPay: false,
     pendingOrderId: undefined as unknown,
     friendStatus: '加好友' as FriendStatus,
+    // The blocks and the complaint of the "⋯" menu.
+    ...initialSafetyState(),
+    /**
+     * Set when the service will not show this person (they block the user) or has no such person (the account was
+     * deleted): what is shown instead of the record.
+     */
+    unavailable: '',
+    /** The service has no such person: nothing is left to report, block or reach. */
+    gone: false,
+    /** The screen is the one on top (its header button shows only then). */
+    shown: false,
+    /** The person is in the user's favourites, as the service's record says; false until it is known. */
+    favorited: false,
   })
 
   const hasUser = () => state.userId !== '' && state.userId !== 0 && state.userId !== undefined && state.userId !== null
@@ -110,17 +126,68 @@ export function createUserDetailPage(ctx: PageContext) {
   const selectedIsPaid = computed(() => !!state.selectedGift && !state.selectedGift.is_free)
   const sendButtonText = computed(() => selectedIsPaid.value ? `确认支付 ¥${state.selectedGift!.price}` : '送出礼物')
 
+  const safety = createPersonSafety(ctx, state, () => state.userId, {
+    // The service ended the friendship with the block, and tells the one who blocks nothing more of the other's presence.
+    onBlocked: () => {
+      state.friendStatus = '加好友'
+      state.userInfo.online = false
+      state.userInfo.status = '离线'
+    },
+  })
+  /** Set while a star's request is under way: a record arriving meanwhile must not undo what the tap showed. */
+  let favoriting = false
+
+  /** The star: adds the person to the user's favourites on the service, or takes them out. */
+  async function toggleFavorite() {
+    if (!hasUser() || favoriting) return
+    if (!ctx.store.get('token')) {
+      ctx.ui.toast('请先登录')
+      ctx.nav.push('pages/login/login')
+      return
+    }
+    favoriting = true
+    const adding = !state.favorited
+    try {
+      const res = adding ? await ctx.api.addFavorite(state.userId) : await ctx.api.removeFavorite(state.userId)
+      const now = (res?.data as any)?.favorited
+      state.favorited = typeof now === 'boolean' ? now : adding
+      ctx.ui.toast(state.favorited ? '已收藏' : '已取消收藏', { icon: 'success' })
+    } catch (e: any) {
+      ctx.log('error', 'favourite failed', e?.code, e?.message)
+      ctx.ui.toast(failureText(e, '操作失败'), { icon: 'none' })
+    } finally {
+      favoriting = false
+    }
+  }
+
   async function loadUserProfile() {
     if (!hasUser()) return
     try {
       const res = await ctx.api.getUserById(state.userId)
       if (res?.code === 200 && res.data) {
         state.userInfo = personFromService(res.data)
+        state.blocked = !!(res.data as { blocked?: unknown }).blocked
+        state.unavailable = ''
+        if (typeof (res.data as any).favorited === 'boolean' && !favoriting) state.favorited = (res.data as any).favorited
         void checkFriendStatus()
       }
     } catch (e: any) {
+      if (isBlockRefusal(e)) state.unavailable = e.serviceMessage || '无法查看该用户的资料'
+      // A deleted account's chats stay with the other side, which can still open this screen from them: the record
+      // the query brought would offer a message, a gift and a star that can no longer reach anyone.
+      else if (isApiError(e) && e.refusal === true && e.code === 404) {
+        state.gone = true
+        state.unavailable = GONE_TEXT
+      }
       ctx.log('error', 'person record failed', e?.code, e?.message)
     }
+  }
+
+  /** The header's "⋯": the complaint, and the block row that says what a tap will do. */
+  async function openMore() {
+    const index = await ctx.ui.actionSheet(['投诉', state.blocked ? '取消屏蔽' : '屏蔽TA'])
+    if (index === 0) await safety.startReport()
+    else if (index === 1) await safety.toggleBlock()
   }
 
   async function checkFriendStatus() {
@@ -285,13 +352,16 @@ export function createUserDetailPage(ctx: PageContext) {
   }
 
   function onShow() {
-    if (hasUser() && state.friendStatus !== '已是好友') void checkFriendStatus()
+    state.shown = true
+    if (hasUser() && state.friendStatus !== '已是好友' && !state.unavailable) void checkFriendStatus()
   }
 
   return {
     state, hasHobbies, selectedIsPaid, sendButtonText,
     loadUserProfile, checkFriendStatus, loadGifts, recordView, sendMessage, sendGift, closeGiftPanel, selectGift,
-    handleAddFriend, sendFriendRequest, doRemoveFriend, previewPhoto, doSendGift, closePay, confirmPay,
-    onLoad, onShow, onHide() {}, onUnload() {},
+    handleAddFriend, toggleFavorite, sendFriendRequest, doRemoveFriend, previewPhoto, doSendGift, closePay, confirmPay,
+    openMore, submitReport: safety.submitReport, closeReport: safety.closeReport,
+    unblock: () => safety.setBlocked(false),
+    onLoad, onShow, onHide() { state.shown = false }, onUnload() { state.shown = false },
   }
 }

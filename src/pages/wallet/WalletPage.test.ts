@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, failures } from '../../app/testing'
 import type { ApiResponse } from '../../utils/api'
-import { cashoutStatus, createWalletPage, formatTime, halfPrice } from './WalletPage'
+import { cashoutStatus, createWalletPage, formatTime, halfPrice, money } from './WalletPage'
 
 const ok = (data?: unknown, message?: string): ApiResponse => ({ code: 200, message, data })
 const rose = { id: 1, gift_icon: '🌹', sender_name: '小雨', gift_name: '一朵玫瑰', price: 0, created_at: '2026-03-07T09:05:00' }
@@ -15,6 +15,7 @@ function setup(api: Record<string, any> = {}) {
     getSentGifts: vi.fn(async () => ok([sent])),
     getCashoutList: vi.fn(async () => ok([record])),
     cashoutGifts: vi.fn(async () => ok({ id: 4 }, '已提交变现申请，金额 ¥26.00')),
+    getWalletSummary: vi.fn(async () => ok({ received: 52, cashable: 26, cashed_out: 0 })),
     ...api,
   }
   const t = createTestContext({ api: calls as any, store: { token: 'tok' } })
@@ -152,5 +153,31 @@ describe('cashing out', () => {
     await s.vm.applyCashout([2])
     expect(s.ui.toasts).toEqual([{ text: toast, icon: undefined, duration: undefined }])
     expect(s.api.getReceivedGifts).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe("the wallet's sums", () => {
+  it('show what the service reckons, "—" until it has answered, and again after a cash-out', async () => {
+    const getWalletSummary = vi.fn()
+      .mockResolvedValueOnce(ok({ received: 1366, cashable: 683, cashed_out: 0 }))
+      .mockResolvedValueOnce(ok({ received: 1366, cashable: 657, cashed_out: 26 }))
+    const s = setup({ getWalletSummary })
+    expect([money(s.vm.state.sums?.received), money(s.vm.state.sums?.cashable)]).toEqual(['—', '—'])
+    s.vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.vm.state.sums).toEqual({ received: 1366, cashable: 683, cashedOut: 0 })
+    s.ui.dialogAnswer = true
+    await s.vm.applyCashout([2])
+    expect(s.vm.state.sums).toEqual({ received: 1366, cashable: 657, cashedOut: 26 })
+    expect(money(s.vm.state.sums!.cashedOut)).toBe('¥26.00')
+  })
+
+  it.each([
+    ['no reply', async () => { throw failures.noReply() }],
+    ['an unreadable reply', async () => ok({ received: 'lots' })],
+  ])('%s leaves the sums as they were, and the lists still load', async (_name, reply) => {
+    const s = await shown({ getWalletSummary: vi.fn(reply) })
+    expect(s.vm.state.sums).toBeNull()
+    expect(s.vm.state.receivedGifts).toHaveLength(2)
   })
 })

@@ -28,16 +28,50 @@ export function formatTime(value: unknown): string {
   return `${d.getMonth() + 1}-${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`
 }
 
+/** The wallet's sums as the service reckons them, in yuan. */
+export interface WalletSums { received: number; cashable: number; cashedOut: number }
+
+/** A sum as the card shows it: "¥" and two decimals, or "—" while it is not known. */
+export function money(value: number | undefined): string {
+  return value === undefined ? '—' : `¥${value.toFixed(2)}`
+}
+
+const amount = (v: unknown): number | undefined => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN
+  return Number.isFinite(n) && n >= 0 ? n : undefined
+}
+
 export function createWalletPage(ctx: PageContext) {
   const state = reactive({
     receivedGifts: [] as ReceivedGift[],
     sentGifts: [] as SentGift[],
     cashouts: [] as CashoutRecord[],
+    sums: null as WalletSums | null,
     /** The service has answered the lists (so an empty one is known to be empty). */
     loaded: false,
     /** The last load failed; what was shown stays, and the screen says so. */
     loadFailed: false,
   })
+
+  // The sums come from the service alone: the lists are pages it may cut short, so adding them up here could be wrong.
+  let sumsAsked = 0
+  async function loadSums() {
+    const mine = ++sumsAsked
+    try {
+      const res = await ctx.api.getWalletSummary()
+      if (mine !== sumsAsked || res?.code !== 200 || !res.data) return
+      const received = amount(res.data.received)
+      const cashable = amount(res.data.cashable)
+      const cashedOut = amount(res.data.cashed_out ?? res.data.cashedOut)
+      if (received === undefined || cashable === undefined || cashedOut === undefined) {
+        ctx.log('error', 'wallet: sums unreadable')
+        return
+      }
+      state.sums = { received, cashable, cashedOut }
+    } catch (e: any) {
+      ctx.log('error', 'wallet: sums failed', e?.code, e?.message)
+    }
+  }
 
   // Loads overlap (a show and the reload after a cash-out); the newest one that answers is what the lists show,
   // so an older reply that comes in late cannot bring back lists from before a cash-out.
@@ -83,18 +117,23 @@ export function createWalletPage(ctx: PageContext) {
     }
     const message = typeof res?.message === 'string' && res.message ? res.message : '已提交'
     ctx.ui.toast(message, { icon: 'success' })
-    await loadData()
+    await Promise.all([loadData(), loadSums()])
   }
 
   return {
     state,
     loadData,
+    loadSums,
+    money,
     applyCashout,
     formatTime,
     halfPrice,
     cashoutStatus,
     onLoad() {},
-    onShow() { void loadData() },
+    onShow() {
+      void loadData()
+      void loadSums()
+    },
     onHide() {},
     onUnload() {},
   }

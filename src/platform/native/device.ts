@@ -16,6 +16,10 @@ export interface NativeDevicePlugins {
     addListener(eventName: 'keyboardDidShow', listener: (info: KeyboardInfo) => void): Promise<PluginListenerHandle>
     addListener(eventName: 'keyboardWillHide' | 'keyboardDidHide', listener: () => void): Promise<PluginListenerHandle>
   }
+  /** The App plugin's word on whether the app is in the foreground. */
+  appState: {
+    addListener(eventName: 'appStateChange', listener: (state: { isActive: boolean }) => void): Promise<PluginListenerHandle>
+  }
 }
 
 /** The web view's own window, as far as the keyboard needs it. */
@@ -47,8 +51,17 @@ const POSITION = { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 
  * still covers the page: the shell shrinks the page's window when the keyboard opens, and then that part is 0.
  */
 export function createNativeDevice(web: Device, plugins: NativeDevicePlugins, log: Logger, view: WebViewWindow = browserWindow): Device {
-  const { geolocation, share, haptics, keyboard } = plugins
+  const { geolocation, share, haptics, keyboard, appState } = plugins
   const fail = (what: string) => (e: unknown) => log('error', `device: ${what} failed`, errorText(e))
+
+  // A web view may keep saying it is visible while its app is in the background; the shell's own word is the one kept.
+  let active = web.appVisible()
+  const visibilityHandlers = new Set<(visible: boolean) => void>()
+  appState.addListener('appStateChange', ({ isActive }) => {
+    if (isActive === active) return
+    active = isActive
+    for (const h of [...visibilityHandlers]) h(isActive)
+  }).catch(fail('app state events'))
 
   return {
     ...web,
@@ -77,6 +90,11 @@ export function createNativeDevice(web: Device, plugins: NativeDevicePlugins, lo
         log('error', 'device: the share sheet failed', text)
         return 'unavailable'
       }
+    },
+    appVisible: () => active,
+    onAppVisibility(handler) {
+      visibilityHandlers.add(handler)
+      return () => { visibilityHandlers.delete(handler) }
     },
     vibrate() {
       haptics.impact({ style: ImpactStyle.Medium }).catch(fail('vibration'))

@@ -1,6 +1,7 @@
 // The platform inside the Android and iOS shells: the web platform with the ports that differ on a device served by Capacitor's plugins.
 import type { Logger, Platform } from '../ports'
 import { createConsoleLogger, createWebPlatform } from '../web'
+import { createNativeAlerts, type LocalNotificationsAccess } from './alerts'
 import { createNativeDevice, type NativeDevicePlugins } from './device'
 import { createNativePickers, type CameraAccess } from './pickers'
 import { createNativeStore, type SecretStorage } from './store'
@@ -9,15 +10,18 @@ export interface NativePlugins extends NativeDevicePlugins {
   camera: CameraAccess
   secure: SecretStorage
   splash: { hide(options?: { fadeOutDuration?: number }): Promise<void> }
+  localNotifications: LocalNotificationsAccess
 }
 
 /** Loads the plugins the native platform uses; each is a proxy over the shell's bridge. */
 export async function loadNativePlugins(): Promise<NativePlugins> {
-  const [camera, geolocation, haptics, keyboard, share, splash, secure] = await Promise.all([
+  const [app, camera, geolocation, haptics, keyboard, localNotifications, share, splash, secure] = await Promise.all([
+    import('@capacitor/app'),
     import('@capacitor/camera'),
     import('@capacitor/geolocation'),
     import('@capacitor/haptics'),
     import('@capacitor/keyboard'),
+    import('@capacitor/local-notifications'),
     import('@capacitor/share'),
     import('@capacitor/splash-screen'),
     import('capacitor-secure-storage-plugin'),
@@ -27,6 +31,8 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
     geolocation: geolocation.Geolocation,
     haptics: haptics.Haptics,
     keyboard: keyboard.Keyboard,
+    localNotifications: localNotifications.LocalNotifications,
+    appState: app.App,
     share: share.Share,
     splash: splash.SplashScreen,
     secure: secure.SecureStoragePlugin,
@@ -55,6 +61,7 @@ export async function createNativePlatform(
       store,
       pickers: createNativePickers(web.pickers, p.camera, web.ui, log, device.systemInfo().platform),
       device,
+      alerts: createNativeAlerts(p.localNotifications, log),
     },
     hideStartScreen() {
       if (hidden) return

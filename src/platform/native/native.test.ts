@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installCapacitorBridge, type NativeAnswers } from '../testing/capacitorBridge'
-import { createFakeDevice, createFakeFiles, createFakeHttp, createFakeLogger, createFakeSocketFactory, createFakeUi, installTestPlatform, MemoryStore } from '../testing'
+import { createFakeAlerts, createFakeDevice, createFakeFiles, createFakeHttp, createFakeLogger, createFakeSocketFactory, createFakeUi, installTestPlatform, MemoryStore } from '../testing'
 import { wgs84ToGcj02 } from '../geo'
 import type { Platform } from '../ports'
 
@@ -16,6 +16,10 @@ const phone = {
   locationAnswer: 'granted' as Permission,
   position: { latitude: 39.9087, longitude: 116.3975 },
   libraryPicks: ['https://localhost/_capacitor_file_/cache/a.jpg', 'https://localhost/_capacitor_file_/cache/b.jpg'],
+  notifications: 'prompt' as Permission,
+  notificationsAnswer: 'granted' as Permission,
+  /** The notifications in the system's shade, by id. */
+  shade: new Map<number, { id: number; title: string; body: string; channelId?: string; extra?: unknown }>(),
 }
 const absent = () => new Error('Item with given key does not exist')
 const answers: NativeAnswers = {
@@ -59,6 +63,21 @@ const answers: NativeAnswers = {
     },
   },
   App: { exitApp: () => undefined },
+  LocalNotifications: {
+    checkPermissions: () => ({ display: phone.notifications }),
+    requestPermissions: () => {
+      if (phone.notifications === 'prompt') phone.notifications = phone.notificationsAnswer
+      return { display: phone.notifications }
+    },
+    createChannel: () => undefined,
+    schedule: ({ notifications }) => {
+      if (phone.notifications !== 'granted') throw new Error('Notifications not allowed')
+      for (const n of notifications) phone.shade.set(n.id, n)
+      return { notifications: notifications.map((n: { id: number }) => ({ id: n.id })) }
+    },
+    getDeliveredNotifications: () => ({ notifications: [...phone.shade.values()] }),
+    removeDeliveredNotifications: ({ notifications }) => { for (const n of notifications) phone.shade.delete(n.id) },
+  },
   Share: { canShare: () => ({ value: true }), share: () => ({ activityType: 'com.tencent.xin' }) },
   Haptics: { impact: () => undefined },
   Keyboard: { hide: () => undefined },
@@ -83,7 +102,7 @@ function webBase(plain = new MemoryStore()) {
   const ui = createFakeUi()
   const base: Platform = {
     http: createFakeHttp(), socket: createFakeSocketFactory(), store: plain, ui, pickers: ui,
-    device: createFakeDevice(), files: createFakeFiles(), log: createFakeLogger(), random: Math.random,
+    device: createFakeDevice(), files: createFakeFiles(), alerts: createFakeAlerts(), log: createFakeLogger(), random: Math.random,
   }
   return { base, plain, ui }
 }
@@ -105,6 +124,9 @@ beforeEach(() => {
   phone.cameraAnswer = 'granted'
   phone.location = 'prompt'
   phone.locationAnswer = 'granted'
+  phone.notifications = 'prompt'
+  phone.notificationsAnswer = 'granted'
+  phone.shade.clear()
   bridge.calls.length = 0
 })
 afterEach(() => { vi.useRealTimers() })
@@ -373,5 +395,73 @@ describe('native keyboard height', () => {
     await settle()
     expect(view.blur).toHaveBeenCalled()
     expect(bridge.callsOf('Keyboard', 'hide')).toHaveLength(1)
+  })
+})
+
+describe('native notifications', () => {
+  const alert = (over: Partial<import('../ports').SystemAlert> = {}) => ({
+    tag: 'msg-7', title: '小雨', body: '在吗', target: '/pages/chat/chat?id=7&name=%E5%B0%8F%E9%9B%A8', count: 1, ids: ['m1'],
+    sound: true, vibrate: true, ...over,
+  })
+
+  it('asks through the plugin, and shows nothing before the user allows it', async () => {
+    const { platform } = await nativePlatform()
+    expect(await platform.alerts.permission()).toBe('prompt')
+    expect(await platform.alerts.show(alert())).toBe(false)
+    phone.notificationsAnswer = 'denied'
+    expect(await platform.alerts.requestPermission()).toBe('denied')
+    expect(platform.alerts.push).toBeNull()
+  })
+
+  it('shows one notification per tag on the channel of the switches, and folds by what is still in the shade', async () => {
+    phone.notifications = 'granted'
+    const { platform } = await nativePlatform()
+    expect(await platform.alerts.show(alert())).toBe(true)
+    expect(await platform.alerts.show(alert({ body: '发来2条新消息', count: 2, ids: ['m1', 'm2'], sound: false }))).toBe(true)
+    expect(phone.shade.size).toBe(1)
+    const [shown] = phone.shade.values()
+    expect(shown).toMatchObject({ title: '小雨', body: '发来2条新消息', channelId: 'quellin-alerts-quiet', extra: { target: alert().target } })
+    expect(await platform.alerts.shown('msg-7')).toEqual({ count: 2, ids: ['m1', 'm2'] })
+    // Swiped away by the user: the next message starts a new count.
+    phone.shade.clear()
+    expect(await platform.alerts.shown('msg-7')).toBeNull()
+    const channels = bridge.callsOf('LocalNotifications', 'createChannel') as Array<{ id: string; importance: number; vibration: boolean }>
+    expect(channels.map(c => [c.id, c.importance, c.vibration])).toEqual([
+      ['quellin-alerts', 4, true], ['quellin-alerts-no-vibration', 4, false], ['quellin-alerts-quiet', 2, false],
+    ])
+  })
+
+  it('hands a tap\'s target to the app, also one that started the app before it listened', async () => {
+    phone.notifications = 'granted'
+    const { platform } = await nativePlatform()
+    await settle()
+    bridge.emit('LocalNotifications', 'localNotificationActionPerformed', { actionId: 'tap', notification: { id: 1, extra: { target: '/pages/notifications/notifications' } } })
+    const opened: string[] = []
+    platform.alerts.onOpen(t => opened.push(t))
+    bridge.emit('LocalNotifications', 'localNotificationActionPerformed', { actionId: 'tap', notification: { id: 2, extra: { target: alert().target } } })
+    // A target that is no screen of the app is not followed.
+    bridge.emit('LocalNotifications', 'localNotificationActionPerformed', { actionId: 'tap', notification: { id: 3, extra: { target: 'https://evil.example/' } } })
+    expect(opened).toEqual(['/pages/notifications/notifications', alert().target])
+  })
+
+  it('takes away what the screen now shows', async () => {
+    phone.notifications = 'granted'
+    const { platform } = await nativePlatform()
+    await platform.alerts.show(alert())
+    await platform.alerts.show(alert({ tag: 'gift-8' }))
+    await platform.alerts.dismiss(tag => tag === 'msg-7')
+    expect([...phone.shade.values()].map(n => n.id)).toHaveLength(1)
+    expect(await platform.alerts.shown('gift-8')).not.toBeNull()
+  })
+
+  it('follows the App plugin for whether the app is in the foreground', async () => {
+    const { platform } = await nativePlatform()
+    await settle()
+    const seen: boolean[] = []
+    platform.device.onAppVisibility(v => seen.push(v))
+    bridge.emit('App', 'appStateChange', { isActive: false })
+    expect(platform.device.appVisible()).toBe(false)
+    bridge.emit('App', 'appStateChange', { isActive: true })
+    expect(seen).toEqual([false, true])
   })
 })

@@ -55,11 +55,14 @@ describe('Android package', () => {
     expect(value('compileSdkVersion')).toBeGreaterThanOrEqual(36)
   })
 
-  it('asks for the camera, fine location, the microphone, the network and Wi-Fi state', () => {
+  it('asks for the camera, fine location, the microphone (and, for calls, the audio settings), the network and Wi-Fi state, and to show notifications', () => {
     const asked = elements(manifest, 'uses-permission').map(p => androidAttr(p, 'name'))
-    for (const p of ['CAMERA', 'ACCESS_FINE_LOCATION', 'RECORD_AUDIO', 'INTERNET', 'ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE']) {
+    for (const p of ['CAMERA', 'ACCESS_FINE_LOCATION', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS', 'INTERNET', 'ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE', 'POST_NOTIFICATIONS']) {
       expect(asked).toContain(`android.permission.${p}`)
     }
+    // A phone without a front camera or a microphone still installs the app; calls then say they cannot start.
+    const optional = elements(manifest, 'uses-feature').filter(f => androidAttr(f, 'required') === 'false').map(f => androidAttr(f, 'name'))
+    expect(optional).toEqual(expect.arrayContaining(['android.hardware.camera.front', 'android.hardware.microphone']))
   })
 
   it('shows "Quellin" with its description, portrait only, shrinking for the keyboard, light only', () => {
@@ -95,6 +98,12 @@ describe('iOS package', () => {
       expect(info[key]).toMatch(cjk)
     },
   )
+
+  it('says the camera and microphone serve calls, and keeps a call\'s sound going in the background', () => {
+    expect(info.NSCameraUsageDescription).toMatch(/视频通话/)
+    expect(info.NSMicrophoneUsageDescription).toMatch(/通话/)
+    expect(info.UIBackgroundModes).toContain('audio')
+  })
 
   it('turns the edge-swipe back gesture off in its own view controller', () => {
     expect(read('ios/App/App/Base.lproj/Main.storyboard')).toMatch(/customClass="MainViewController" customModule="App"/)

@@ -1,10 +1,12 @@
 // Test fakes for every platform port: small, recording, scriptable; installTestPlatform wires them into the registry.
 import { freezeDeep } from '../frozen'
+import { createFakeCallMedia, type FakeCallMedia } from './calls'
 import { setNavigator, setPlatform } from '../index'
 import type {
-  AudioPlayer, Device, DialogOptions, Feedback, GeoPosition, HttpClient, HttpOutcome, HttpRequest, HttpUpload,
+  AlertPermission, AudioPlayer, Device, DialogOptions, Feedback, GeoPosition, HttpClient, HttpOutcome, HttpRequest, HttpUpload,
   KeyValueStore, LocalFiles, Logger, LogLevel, Navigator, OpenScreen, PickedLocation, Pickers, Platform, PreviewOptions, Query,
-  RecordedClip, Recorder, RecordOptions, ShareContent, ShareOutcome, SocketConnection, SocketFactory, SocketOptions, SystemInfo,
+  PushPort, PushSubscriptionRecord, RecordedClip, Recorder, RecordOptions, ShareContent, ShareOutcome, SocketAnswer, SocketConnection,
+  SocketFactory, SocketOptions, SystemAlert, SystemAlerts, SystemInfo,
 } from '../ports'
 
 // ---------- key-value store ----------
@@ -88,6 +90,18 @@ export class FakeSocket implements SocketConnection {
     this.handlers.set(event, list)
   }
   emit(event: string, payload?: unknown): void { this.emitted.push({ event, payload }) }
+  /** Events sent with an acknowledgement; `answer` replies to the oldest unanswered one. */
+  readonly asked: Array<{ event: string; payload: unknown; answer(reply: unknown): void; answered: boolean }> = []
+  ask(event: string, payload: unknown, timeoutMs: number): Promise<SocketAnswer> {
+    return new Promise((resolve) => {
+      const entry = {
+        event, payload, answered: false,
+        answer(reply: unknown) { if (!entry.answered) { entry.answered = true; clearTimeout(limit); resolve({ answered: true, reply }) } },
+      }
+      const limit = setTimeout(() => { entry.answered = true; resolve({ answered: false }) }, timeoutMs)
+      this.asked.push(entry)
+    })
+  }
   close(): void { this.closed = true; this.connected = false }
   /** Delivers an event as if the service sent it. */
   serverEmit(event: string, payload?: unknown): void {
@@ -280,6 +294,9 @@ export interface FakeDevice extends Device {
   info: SystemInfo
   vibrations: number
   keyboardHides: number
+  /** Whether the app is in the foreground; `setVisible` changes it and tells the listeners. */
+  visible: boolean
+  setVisible(visible: boolean): void
   copied: string[]
   copyAnswer: boolean
   /** Tells every keyboard listener the keyboard is now `height` px tall. */
@@ -287,19 +304,24 @@ export interface FakeDevice extends Device {
   keyboardListeners(): number
   fakeRecorder: FakeRecorder
   fakePlayer: FakePlayer
-  /** Whether the device has a recorder and a player; both by default. */
+  fakeCalls: FakeCallMedia
+  /** Whether the device has a recorder, a player and WebRTC; all by default. */
   hasRecorder: boolean
   hasPlayer: boolean
+  hasCalls: boolean
 }
 
 export function createFakeDevice(): FakeDevice {
   const listeners = new Set<(h: number) => void>()
+  const visibility = new Set<(visible: boolean) => void>()
   const fakeRecorder = createFakeRecorder()
   const fakePlayer = createFakePlayer()
+  const fakeCalls = createFakeCallMedia()
   const device: FakeDevice = {
     location: null, shares: [], shareAnswer: 'shared',
     info: { windowWidth: 390, windowHeight: 844, platform: 'web' },
-    vibrations: 0, keyboardHides: 0, copied: [], copyAnswer: true, fakeRecorder, fakePlayer, hasRecorder: true, hasPlayer: true,
+    vibrations: 0, keyboardHides: 0, copied: [], copyAnswer: true, fakeRecorder, fakePlayer, fakeCalls, hasRecorder: true, hasPlayer: true, hasCalls: true,
+    visible: true,
     async getLocation() { return device.location },
     async share(content) { device.shares.push({ ...content }); return device.shareAnswer },
     onKeyboardHeight(handler) { listeners.add(handler); return () => { listeners.delete(handler) } },
@@ -308,11 +330,97 @@ export function createFakeDevice(): FakeDevice {
     systemInfo() { return { ...device.info } },
     recorder() { return device.hasRecorder ? fakeRecorder : null },
     player() { return device.hasPlayer ? fakePlayer : null },
+    calls() { return device.hasCalls ? fakeCalls : null },
     async copyText(text) { device.copied.push(text); return device.copyAnswer },
+    appVisible() { return device.visible },
+    onAppVisibility(handler) { visibility.add(handler); return () => { visibility.delete(handler) } },
+    setVisible(visible) {
+      if (device.visible === visible) return
+      device.visible = visible
+      for (const l of [...visibility]) l(visible)
+    },
     setKeyboardHeight(height) { for (const l of [...listeners]) l(height) },
     keyboardListeners() { return listeners.size },
   }
   return device
+}
+
+export { FakeLocalMedia, FakePeerLink, type FakeCallMedia } from './calls'
+
+// ---------- system notifications ----------
+
+export interface FakePush extends PushPort {
+  subscription: PushSubscriptionRecord | null
+  /** The keys subscribe() was called with, in order. */
+  subscribedWith: string[]
+  unsubscribes: number
+  /** When set, subscribe() answers null (the browser refused). */
+  refuse: boolean
+}
+
+export interface FakeAlerts extends SystemAlerts {
+  /** What permission() answers, and what requestPermission() turns 'prompt' into. */
+  state: AlertPermission
+  answer: AlertPermission
+  requests: number
+  /** Notifications shown now, by tag (a show replaces; dismiss takes away). */
+  showing: Map<string, SystemAlert>
+  /** Every show, in order. */
+  shows: SystemAlert[]
+  /** Taps a shown notification, as the user would. */
+  tap(tag: string): void
+  push: FakePush
+}
+
+export function createFakeAlerts(): FakeAlerts {
+  const handlers = new Set<(target: string) => void>()
+  let pendingTap: string | null = null
+  let nextEndpoint = 1
+  const push: FakePush = {
+    subscription: null, subscribedWith: [], unsubscribes: 0, refuse: false,
+    async current() { return push.subscription },
+    async subscribe(key) {
+      push.subscribedWith.push(key)
+      if (push.refuse || alerts.state !== 'granted') return null
+      push.subscription ??= { endpoint: `https://push.example/send/${nextEndpoint++}`, keys: { p256dh: 'BPk', auth: 'au' } }
+      return push.subscription
+    },
+    async unsubscribe() { push.unsubscribes++; push.subscription = null },
+  }
+  const alerts: FakeAlerts = {
+    state: 'granted', answer: 'granted', requests: 0, showing: new Map(), shows: [], push,
+    async permission() { return alerts.state },
+    async requestPermission() {
+      alerts.requests++
+      if (alerts.state === 'prompt') alerts.state = alerts.answer
+      return alerts.state
+    },
+    async show(alert) {
+      if (alerts.state !== 'granted') return false
+      const copy = { ...alert, ids: [...alert.ids] }
+      alerts.shows.push(copy)
+      alerts.showing.set(alert.tag, copy)
+      return true
+    },
+    async shown(tag) {
+      const a = alerts.showing.get(tag)
+      return a ? { count: a.count, ids: [...a.ids] } : null
+    },
+    async dismiss(which) { for (const tag of [...alerts.showing.keys()]) if (which(tag)) alerts.showing.delete(tag) },
+    onOpen(handler) {
+      handlers.add(handler)
+      if (pendingTap) { const t = pendingTap; pendingTap = null; handler(t) }
+      return () => { handlers.delete(handler) }
+    },
+    tap(tag) {
+      const a = alerts.showing.get(tag)
+      if (!a) throw new Error(`tap: no notification shown under ${tag}`)
+      alerts.showing.delete(tag)
+      if (handlers.size === 0) { pendingTap = a.target; return }
+      for (const h of [...handlers]) h(a.target)
+    },
+  }
+  return alerts
 }
 
 // ---------- kept files ----------
@@ -461,6 +569,7 @@ export interface TestPlatform extends Platform {
   pickers: FakeUi
   device: FakeDevice
   files: FakeFiles
+  alerts: FakeAlerts
   log: FakeLogger
   nav: FakeNav
 }
@@ -476,6 +585,7 @@ export function installTestPlatform(overrides: Partial<Platform> & { nav?: Navig
     pickers: ui,
     device: createFakeDevice(),
     files: createFakeFiles(),
+    alerts: createFakeAlerts(),
     log: createFakeLogger(),
     random: seededRandom(),
     nav: createFakeNav(),

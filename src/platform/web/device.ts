@@ -1,5 +1,6 @@
 // Device facilities in the browser: location (converted to GCJ-02), share, keyboard height, vibration, media, clipboard.
-import type { AudioPlayer, Device, Logger, SystemInfo } from '../ports'
+import type { AudioPlayer, CallMedia, Device, Logger, SystemInfo } from '../ports'
+import { callsSupported, createWebCalls } from './calls'
 import { wgs84ToGcj02 } from '../geo'
 import { createWebPlayer } from './voice/player'
 import { createWebRecorder, recorderSupported, type WebRecorder } from './voice/recorder'
@@ -13,6 +14,7 @@ function systemPlatform(): SystemInfo['platform'] {
 export function createWebDevice(log: Logger): Device {
   let recorder: WebRecorder | null = null
   let player: AudioPlayer | null = null
+  let calls: CallMedia | null = null
   return {
     getLocation() {
       return new Promise(resolve => {
@@ -74,6 +76,17 @@ export function createWebDevice(log: Logger): Device {
     player() {
       if (typeof document === 'undefined' || !('HTMLAudioElement' in globalThis)) return null
       return (player ??= createWebPlayer())
+    },
+    calls() {
+      if (!callsSupported()) return null
+      return (calls ??= createWebCalls(log))
+    },
+    appVisible() { return typeof document === 'undefined' || document.visibilityState !== 'hidden' },
+    onAppVisibility(handler) {
+      if (typeof document === 'undefined') return () => {}
+      const changed = () => handler(document.visibilityState !== 'hidden')
+      document.addEventListener('visibilitychange', changed)
+      return () => document.removeEventListener('visibilitychange', changed)
     },
     async copyText(text) {
       try {

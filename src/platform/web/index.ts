@@ -1,5 +1,6 @@
 // The browser platform: every port served by browser APIs and Vant, gathered once at start-up.
 import type { Logger, Platform } from '../ports'
+import { browserAlertEnvironment, createWebAlerts } from './alerts'
 import { createWebDevice } from './device'
 import { createWebFiles, indexedDbShelf } from './files'
 import { createWebHttp } from './http'
@@ -7,6 +8,7 @@ import { sendRequest } from './exchange'
 import { createIoClient, openIoWorker, WRITE_GATHER_MS } from './ioClient'
 import { applyTakenOver, applyWrite } from './kvWrite'
 import { createWebPickers } from './pickers'
+import { shellWorkerContainer } from './serviceWorker'
 import { createWebSocketFactory } from './socket'
 import { createWebStore, openPageKv } from './store'
 import { createWebFeedback } from './ui'
@@ -50,6 +52,7 @@ export async function createWebPlatform(log: Logger = createConsoleLogger()): Pr
     pickers: createWebPickers({ locate: () => device.getLocation(), log }),
     device,
     files: createWebFiles({ shelf: indexedDbShelf(), log }),
+    alerts: createWebAlerts(browserAlertEnvironment(shellWorkerContainer() !== undefined), log),
     log,
     random: Math.random,
   }

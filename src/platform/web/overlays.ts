@@ -27,6 +27,9 @@ export function dialog(options: DialogOptions): Promise<boolean> {
   // message) as its name instead, and its message as its description, so a screen reader reads both on opening.
   const messageId = `quellin-dialog-message-${++dialogs}`
   const withCancel = options.showCancel !== false
+  // The focus goes back to what opened the dialog (a switch in a sheet, say), so the keyboard carries on from there.
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  const giveBack = () => { if (opener?.isConnected) opener.focus({ preventScroll: true }) }
   return mountOverlay<boolean>(false, (visible, finish) => h(Dialog, {
     show: visible,
     title: options.title,
@@ -45,7 +48,7 @@ export function dialog(options: DialogOptions): Promise<boolean> {
     'aria-labelledby': undefined,
     'aria-describedby': options.title ? messageId : undefined,
     'aria-modal': 'true',
-  }))
+  })).finally(giveBack)
 }
 
 export function actionSheet(items: string[]): Promise<number> {

@@ -1,7 +1,13 @@
 // Socket.IO connections; the client library is loaded on first use so the first screen does not carry it.
-import type { SocketConnection, SocketFactory, SocketOptions } from '../ports'
+import type { SocketAnswer, SocketConnection, SocketFactory, SocketOptions } from '../ports'
 
-type IoSocket = { connected: boolean; on(e: string, h: (p: any) => void): void; emit(e: string, ...a: unknown[]): void; close(): void }
+type IoSocket = {
+  connected: boolean
+  on(e: string, h: (p: any) => void): void
+  emit(e: string, ...a: unknown[]): void
+  timeout(ms: number): { emit(e: string, payload: unknown, ack: (err: unknown, reply: unknown) => void): void }
+  close(): void
+}
 
 class LazySocket implements SocketConnection {
   private socket: IoSocket | null = null
@@ -38,6 +44,16 @@ class LazySocket implements SocketConnection {
 
   on(event: string, handler: (payload: any) => void): void { this.run(s => s.on(event, handler)) }
   emit(event: string, payload?: unknown): void { this.run(s => (payload === undefined ? s.emit(event) : s.emit(event, payload))) }
+  ask(event: string, payload: unknown, timeoutMs: number): Promise<SocketAnswer> {
+    return new Promise((resolve) => {
+      // The library's own time limit starts when the event is handed to it; the one here also covers the library
+      // still loading, and a connection closed meanwhile.
+      const limit = setTimeout(() => resolve({ answered: false }), timeoutMs)
+      const done = (answer: SocketAnswer) => { clearTimeout(limit); resolve(answer) }
+      if (this.closed) { done({ answered: false }); return }
+      this.run(s => s.timeout(timeoutMs).emit(event, payload, (err, reply) => done(err ? { answered: false } : { answered: true, reply })))
+    })
+  }
   close(): void {
     this.closed = true
     this.pending = []

@@ -54,6 +54,13 @@ const cases: Array<[string, () => Promise<unknown>, Wire]> = [
   ['realNameVerify', () => A.realNameVerify('张三', '110101199001011234'), P('/api/user/real-name-verify', { realName: '张三', idCard: '110101199001011234' })],
   ['sendHeartbeat', () => A.sendHeartbeat(), P('/api/user/heartbeat', {})],
   ['logout', () => A.logout(), P('/api/auth/logout', {})],
+  // the account
+  ['sendAccountDeletionCode', () => A.sendAccountDeletionCode(), P('/api/account/delete/send-code', {})],
+  ['deleteAccount', () => A.deleteAccount('654321'), P('/api/account/delete', { code: '654321' })],
+  ['sendCurrentPhoneCode', () => A.sendCurrentPhoneCode(), P('/api/account/phone/send-current-code', {})],
+  ['verifyCurrentPhone', () => A.verifyCurrentPhone('111111'), P('/api/account/phone/verify-current', { code: '111111' })],
+  ['sendNewPhoneCode', () => A.sendNewPhoneCode('13900139000'), P('/api/account/phone/send-new-code', { phone: '13900139000' })],
+  ['changePhone', () => A.changePhone('13900139000', '222222'), P('/api/account/phone/change', { phone: '13900139000', code: '222222' })],
   // people and matching
   ['getUserById', () => A.getUserById(42), G('/api/user/42')],
   ['getUserById cannot leave its path', () => A.getUserById('../admin'), G('/api/user/..%2Fadmin')],
@@ -72,6 +79,10 @@ const cases: Array<[string, () => Promise<unknown>, Wire]> = [
   ['getFriendRequests', () => A.getFriendRequests(), G('/api/friend/requests')],
   ['handleFriendRequest', () => A.handleFriendRequest(31, 'accept'), P('/api/friend/handle', { requestId: 31, action: 'accept' })],
   ['whoViewedMe', () => A.whoViewedMe(), G('/api/view/who-viewed-me')],
+  ['getMatchList', () => A.getMatchList(), G('/api/match/matches', 'page=1&limit=20')],
+  ['getFavoriteList', () => A.getFavoriteList(2, 50), G('/api/favorite/list', 'page=2&limit=50')],
+  ['addFavorite', () => A.addFavorite('7'), P('/api/favorite/add', { targetId: 7 })],
+  ['removeFavorite', () => A.removeFavorite(7), P('/api/favorite/remove', { targetId: 7 })],
   // chat and notes
   ['getChatList', () => A.getChatList(), G('/api/chat/list')],
   ['getNewMessages without a since id', () => A.getNewMessages(12), G('/api/chat/new/12', 'sinceId=0')],
@@ -89,6 +100,9 @@ const cases: Array<[string, () => Promise<unknown>, Wire]> = [
   ['getNotifications page 1 limit 30', () => A.getNotifications(1, 30), G('/api/notification/list', 'page=1&limit=30')],
   ['markNotiRead', () => A.markNotiRead(), P('/api/notification/read', {})],
   // gifts and wallet
+  // calls
+  ['getCallSettings', () => A.getCallSettings(), G('/api/call/settings')],
+  ['setCallSettings', () => A.setCallSettings({ friendsOnly: true }), P('/api/call/settings', { friendsOnly: true })],
   ['getGiftList', () => A.getGiftList(), G('/api/gift/list')],
   ['sendGift', () => A.sendGift('12', 3), P('/api/gift/send', { receiverId: 12, giftId: 3 })],
   ['confirmGiftPay keeps the order id as given', () => A.confirmGiftPay('GO-20261223-7'), P('/api/gift/confirm-pay', { orderId: 'GO-20261223-7' })],
@@ -96,6 +110,7 @@ const cases: Array<[string, () => Promise<unknown>, Wire]> = [
   ['getSentGifts', () => A.getSentGifts(), G('/api/gift/sent')],
   ['cashoutGifts', () => A.cashoutGifts([4, '5']), P('/api/gift/cashout', { giftOrderIds: [4, 5] })],
   ['getCashoutList', () => A.getCashoutList(), G('/api/gift/cashout-list')],
+  ['getWalletSummary', () => A.getWalletSummary(), G('/api/gift/wallet')],
   // invitations
   ['getMyInviteInfo', () => A.getMyInviteInfo(), G('/api/invite/info')],
   ['getInviteLeaderboard', () => A.getInviteLeaderboard(), G('/api/invite/leaderboard', 'limit=20')],
@@ -117,9 +132,27 @@ const cases: Array<[string, () => Promise<unknown>, Wire]> = [
   ['recordView', () => A.recordView('6'), P('/api/view/record', { targetId: 6 })],
   ['getReportReasons', () => A.getReportReasons(), G('/api/report/reasons')],
   ['reportUser', () => A.reportUser({ targetId: 6, reason: 'spam' }), P('/api/report/user', { targetId: 6, reason: 'spam' })],
+  ['reportUser with a detail', () => A.reportUser({ targetId: 6, reason: '骚扰信息', detail: '半夜连发' }),
+    P('/api/report/user', { targetId: 6, reason: '骚扰信息', detail: '半夜连发' })],
+  // safety
+  ['blockUser sends a text id as a number', () => A.blockUser('6'), P('/api/block/add', { targetId: 6 })],
+  ['unblockUser', () => A.unblockUser(6), P('/api/block/remove', { targetId: 6 })],
+  ['getBlockList', () => A.getBlockList(), G('/api/block/list')],
+  ['getBlockStatus', () => A.getBlockStatus('6'), G('/api/block/status', 'targetId=6')],
+  ['getChatNotify', () => A.getChatNotify(6), G('/api/chat/notify', 'targetId=6')],
+  ['setChatNotify off', () => A.setChatNotify('6', false), P('/api/chat/notify', { targetId: 6, notify: false })],
+  ['setChatNotify on', () => A.setChatNotify(6, true), P('/api/chat/notify', { targetId: 6, notify: true })],
   ['submitFeedback', () => A.submitFeedback({ content: '好用' }), P('/api/feedback/submit', { content: '好用' })],
+  ['submitFeedback with a contact and a picture', () => A.submitFeedback({ content: '闪退', contact: 'wx: abc', image: '/uploads/s.png' }),
+    P('/api/feedback/submit', { content: '闪退', contact: 'wx: abc', image: '/uploads/s.png' })],
+  ['uploadPicture', () => A.uploadPicture(file), U('/api/upload', 'file')],
   ['getFAQ', () => A.getFAQ(), G('/api/faq')],
   ['getUnreadNotificationCount', () => A.getUnreadNotificationCount(), G('/api/notification/unread-count')],
+  // push notifications of a closed app
+  ['getPushKey', () => A.getPushKey(), G('/api/push/key')],
+  ['savePushSubscription sends only the endpoint and the two keys', () => A.savePushSubscription({ endpoint: 'https://push.example/s/1', keys: { p256dh: 'BPk', auth: 'au' }, expirationTime: null } as never),
+    P('/api/push/subscribe', { endpoint: 'https://push.example/s/1', keys: { p256dh: 'BPk', auth: 'au' } })],
+  ['dropPushSubscription', () => A.dropPushSubscription('https://push.example/s/1'), P('/api/push/unsubscribe', { endpoint: 'https://push.example/s/1' })],
   // calls that bypass the request operation
   ['postHeartbeat', () => A.postHeartbeat(), { method: 'POST', path: '/api/user/heartbeat', body: '' }],
   ['recordViewDirect', () => A.recordViewDirect('6'), P('/api/view/record', { targetId: 6 })],

@@ -1,5 +1,5 @@
 // The named service operations: each is one call of `request` (or one upload) with a fixed method, path and fields.
-import { request, uploadAvatar, uploadChatFile, uploadPhoto, wholeId } from './request'
+import { request, uploadAvatar, uploadChatFile, uploadPhoto, uploadPicture, wholeId } from './request'
 import type { ApiResponse, RecommendationFilters } from './types'
 
 type Id = number | string
@@ -59,6 +59,19 @@ export const catalogue = {
   /** Revokes the caller's token on the service; sign-out on the phone does not wait for or depend on it. */
   logout: (): Promise<ApiResponse> => post('/api/auth/logout'),
 
+  // ---- the account: deleting it for good, moving it to another number
+  /** Texts a code to the account's own number, which the deletion must then be confirmed with. */
+  sendAccountDeletionCode: (): Promise<ApiResponse> => post('/api/account/delete/send-code'),
+  /** Ends the account for good; every sign-in of it, this one included, stops working. */
+  deleteAccount: (code: string): Promise<ApiResponse> => post('/api/account/delete', { code }),
+  /** Texts a code to the number the account has now: the first step of moving it to another. */
+  sendCurrentPhoneCode: (): Promise<ApiResponse> => post('/api/account/phone/send-current-code'),
+  verifyCurrentPhone: (code: string): Promise<ApiResponse> => post('/api/account/phone/verify-current', { code }),
+  /** Texts a code to the new number, once the current one is confirmed; the service refuses a number in use. */
+  sendNewPhoneCode: (phone: string): Promise<ApiResponse> => post('/api/account/phone/send-new-code', { phone }),
+  /** Moves the account to `phone`; `data.phone` is the new number masked. Every other sign-in of the account ends. */
+  changePhone: (phone: string, code: string): Promise<ApiResponse> => post('/api/account/phone/change', { phone, code }),
+
   // ---- people and matching
   getUserById: (userId: Id): Promise<ApiResponse> => get(`/api/user/${seg(userId)}`),
   getRecommendations: (page = 1, limit = 20, filters: RecommendationFilters = {}): Promise<ApiResponse> => {
@@ -80,6 +93,14 @@ export const catalogue = {
   handleFriendRequest: (requestId: Id, action: 'accept' | 'reject' | string): Promise<ApiResponse> =>
     post('/api/friend/handle', { requestId: wholeId(requestId), action }),
   whoViewedMe: (): Promise<ApiResponse> => get('/api/view/who-viewed-me'),
+  /** The people who liked the caller; the service answers only members and verified users. */
+  getLikedMeList: (page = 1, limit = 20): Promise<ApiResponse> => get('/api/match/liked-me', { page, limit }),
+  /** The people the caller and they liked each other, the latest match first. */
+  getMatchList: (page = 1, limit = 20): Promise<ApiResponse> => get('/api/match/matches', { page, limit }),
+  getFavoriteList: (page = 1, limit = 20): Promise<ApiResponse> => get('/api/favorite/list', { page, limit }),
+  /** `data.favorited` and the caller's new `data.count`. */
+  addFavorite: (targetId: Id): Promise<ApiResponse> => post('/api/favorite/add', { targetId: wholeId(targetId) }),
+  removeFavorite: (targetId: Id): Promise<ApiResponse> => post('/api/favorite/remove', { targetId: wholeId(targetId) }),
 
   // ---- chat and notes
   getChatList: (): Promise<ApiResponse> => get('/api/chat/list'),
@@ -92,6 +113,12 @@ export const catalogue = {
   uploadChatFile,
   sendNote: (targetUserId: Id, content: string, imageUrl = '', type: 'note' | 'greet' | string = 'note'): Promise<ApiResponse> =>
     post('/api/note/send', { target_user_id: wholeId(targetUserId), content, image_url: imageUrl ?? '', type }),
+
+  // ---- calls
+  /** The caller's own call settings: `data.friendsOnly`, whether only friends may call them. */
+  getCallSettings: (): Promise<ApiResponse> => get('/api/call/settings'),
+  setCallSettings: (settings: { friendsOnly: boolean }): Promise<ApiResponse> =>
+    post('/api/call/settings', { friendsOnly: !!settings.friendsOnly }),
 
   // ---- notifications
   getNotifications: (page = 1, limit = 20): Promise<ApiResponse> => get('/api/notification/list', { page, limit }),
@@ -107,6 +134,8 @@ export const catalogue = {
   cashoutGifts: (giftOrderIds: Id[]): Promise<ApiResponse> =>
     post('/api/gift/cashout', { giftOrderIds: giftOrderIds.map(id => wholeId(id)) }),
   getCashoutList: (): Promise<ApiResponse> => get('/api/gift/cashout-list'),
+  /** The wallet's sums as the service reckons them: `received`, `cashable`, `cashed_out` (yuan). */
+  getWalletSummary: (): Promise<ApiResponse> => get('/api/gift/wallet'),
 
   // ---- invitations
   getMyInviteInfo: (): Promise<ApiResponse> => get('/api/invite/info'),
@@ -114,12 +143,24 @@ export const catalogue = {
   /** Counts one sharing of the invitation on the service (the "已邀请" figure). */
   recordInviteShare: (): Promise<ApiResponse> => post('/api/invite/share', {}),
 
+  // ---- safety: blocks and the per-conversation alert switch
+  /** Blocks the person: neither reaches the other any more, and a friendship between them ends. */
+  blockUser: (targetId: Id): Promise<ApiResponse> => post('/api/block/add', { targetId: wholeId(targetId) }),
+  unblockUser: (targetId: Id): Promise<ApiResponse> => post('/api/block/remove', { targetId: wholeId(targetId) }),
+  /** The people the caller blocks, latest first: `id`, `nickname`, `avatar`, `blocked_at`. */
+  getBlockList: (): Promise<ApiResponse> => get('/api/block/list'),
+  /** `data.blocked`: whether the caller blocks the person. */
+  getBlockStatus: (targetId: Id): Promise<ApiResponse> => get('/api/block/status', { targetId: wholeId(targetId) }),
+  /** `data.notify`: whether the conversation with the person may alert the caller (on until turned off). */
+  getChatNotify: (targetId: Id): Promise<ApiResponse> => get('/api/chat/notify', { targetId: wholeId(targetId) }),
+  setChatNotify: (targetId: Id, notify: boolean): Promise<ApiResponse> =>
+    post('/api/chat/notify', { targetId: wholeId(targetId), notify }),
+
   // ---- further operations of the service's interface
   uploadAvatar,
   uploadPhoto,
   swipeSuperLike: (targetUserId: Id): Promise<ApiResponse> =>
     post('/api/match/swipe', { targetUserId: wholeId(targetUserId), action: 'superlike' }),
-  getLikedMeList: (page = 1, limit = 20): Promise<ApiResponse> => get('/api/match/liked-me', { page, limit }),
   getVisitorsList: (page = 1, limit = 20): Promise<ApiResponse> => get('/api/match/visitors', { page, limit }),
   getMessages: (otherUserId: Id, page = 1, limit = 20): Promise<ApiResponse> => {
     const id = seg(otherUserId)
@@ -135,7 +176,18 @@ export const catalogue = {
   recordView: (targetId: Id): Promise<ApiResponse> => post('/api/view/record', { targetId: wholeId(targetId) }),
   getReportReasons: (): Promise<ApiResponse> => get('/api/report/reasons'),
   reportUser: (report: Fields): Promise<ApiResponse> => post('/api/report/user', report),
+  /** `content`, and when given `contact` and `image` (the address of a picture the caller uploaded). */
   submitFeedback: (feedback: Fields): Promise<ApiResponse> => post('/api/feedback/submit', feedback),
+  uploadPicture,
   getFAQ: (): Promise<ApiResponse> => get('/api/faq'),
   getUnreadNotificationCount: (): Promise<ApiResponse> => get('/api/notification/unread-count'),
+
+  // ---- push notifications of a closed app
+  /** `data.publicKey`: the service's VAPID public key (base64url), which a browser subscribes with. */
+  getPushKey: (): Promise<ApiResponse> => get('/api/push/key'),
+  /** Hands this device's push subscription to the service, for the caller's sign-in. */
+  savePushSubscription: (subscription: { endpoint: string; keys: { p256dh: string; auth: string } }): Promise<ApiResponse> =>
+    post('/api/push/subscribe', { endpoint: subscription.endpoint, keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth } }),
+  /** Tells the service to send nothing more to this subscription. */
+  dropPushSubscription: (endpoint: string): Promise<ApiResponse> => post('/api/push/unsubscribe', { endpoint }),
 }

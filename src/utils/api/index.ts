@@ -12,8 +12,9 @@ import {
 export * from './types'
 export { configureApi, apiSettings, DEFAULT_REQUEST_TIMEOUT_MS } from './config'
 export {
-  request, clearSignIn, showLimitPrompt, isLimitPromptOpen, isApiError, refusalError, failureText, storedToken, wholeId,
-  uploadAvatar, uploadPhoto, uploadChatFile, TOKEN_KEY, USER_INFO_KEY, VIP_ROUTE,
+  request, clearSignIn, showLimitPrompt, isLimitPromptOpen, isApiError, isBlockRefusal, BLOCKED_CODE, refusalError, failureText,
+  storedToken, wholeId,
+  uploadAvatar, uploadPhoto, uploadPicture, uploadChatFile, TOKEN_KEY, USER_INFO_KEY, VIP_ROUTE,
 } from './request'
 export {
   adaptChatList, adaptLoginResponse, adaptProfile, assetUrl, isOnline, isVip, listOf, relativeTime, shortLocalDate,

@@ -3,6 +3,7 @@ import { nav, platform } from '../../platform'
 import { apiSettings } from './config'
 import { answeredStatus, noteAnswered, noteUnanswered } from './reachability'
 import type { ApiError, ApiResponse, RequestOptions } from './types'
+import { BLOCKED_CODE } from '../../../shared/safety'
 
 export const TOKEN_KEY = 'token'
 export const USER_INFO_KEY = 'userInfo'
@@ -45,6 +46,13 @@ export function refusalError(code: number, serviceMessage = '', fallback = 'è¯·æ
  */
 export function failureText(error: unknown, fallback: string): string {
   return isApiError(error) && error.refusal && error.serviceMessage ? error.serviceMessage : fallback
+}
+
+export { BLOCKED_CODE }
+
+/** Whether the service refused because one of the two people blocks the other. */
+export function isBlockRefusal(error: unknown): error is ApiError {
+  return isApiError(error) && error.refusal === true && error.code === BLOCKED_CODE
 }
 
 export function isApiError(value: unknown): value is ApiError {
@@ -199,6 +207,11 @@ export function uploadAvatar(filePath: string): Promise<ApiResponse> {
 /** Sends one profile photo. */
 export function uploadPhoto(filePath: string): Promise<ApiResponse> {
   return upload('/api/user/photo', 'photo', filePath, true)
+}
+
+/** Sends a picture for the service to keep (a feedback's screenshot); the stored file's address is `data.url`. */
+export function uploadPicture(filePath: string): Promise<ApiResponse> {
+  return upload('/api/upload', 'file', filePath, true)
 }
 
 /** Sends a chat picture or voice clip; the stored file's address is `data.url` (or a top-level `url`). */

@@ -6,12 +6,18 @@ import { createRealtimeChannel, realtimeUrl } from './index'
 class FakeSocket implements SocketConnection {
   connected = false
   closed = false
+  sent: Array<[string, unknown]> = []
   handlers = new Map<string, Array<(p: any) => void>>()
   constructor(public url: string, public options: SocketOptions, public loadFailed?: (e: unknown) => void) {}
   on(event: string, handler: (p: any) => void) {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler])
   }
-  emit() {}
+  answers = new Map<string, unknown>()
+  emit(event: string, payload?: unknown) { this.sent.push([event, payload]) }
+  async ask(event: string, payload: unknown) {
+    this.sent.push([event, payload])
+    return this.answers.has(event) ? { answered: true as const, reply: this.answers.get(event) } : { answered: false as const }
+  }
   close() { this.closed = true; this.connected = false; this.serve('disconnect') }
   serve(event: string, payload?: unknown) { for (const h of this.handlers.get(event) ?? []) h(payload) }
   up() { this.connected = true; this.serve('connect') }
@@ -154,17 +160,56 @@ describe('connection', () => {
     expect(lines).toEqual(['error [ws] 连接失败: Error: chunk failed', 'log [ws] 已断开'])
   })
 
-  it('forwards the five service events unchanged and nothing else', () => {
+  it('forwards the service events unchanged and nothing else', () => {
     const ch = channel()
     ch.connect('t')
     const got: Array<[string, unknown]> = []
-    for (const e of ['new_message', 'message_sent', 'user_online', 'user_offline', 'user_typing', 'other']) {
+    const events = ['new_message', 'message_sent', 'user_online', 'user_offline', 'user_typing', 'new_match', 'new_gift', 'new_friend_request']
+    for (const e of [...events, 'other']) {
       ch.subscribe(e, (p) => got.push([e, p]))
     }
     const payload = { id: 7, senderId: 2, receiverId: 3, content: 'hi', type: 'text' }
-    for (const e of ['new_message', 'message_sent', 'user_online', 'user_offline', 'user_typing', 'other']) sockets[0].serve(e, payload)
-    expect(got.map(([e]) => e)).toEqual(['new_message', 'message_sent', 'user_online', 'user_offline', 'user_typing'])
+    for (const e of [...events, 'other']) sockets[0].serve(e, payload)
+    expect(got.map(([e]) => e)).toEqual(events)
     expect(got[0][1]).toBe(payload)
+  })
+
+  it('after the service itself ends the connection (a restart), dials again once, after the usual delay', () => {
+    vi.useFakeTimers()
+    try {
+      const ch = channel()
+      ch.connect('t')
+      sockets[0].up()
+      sockets[0].connected = false
+      sockets[0].serve('disconnect', 'io server disconnect')
+      vi.advanceTimersByTime(2999)
+      expect(sockets).toHaveLength(1)
+      vi.advanceTimersByTime(1)
+      expect(sockets).toHaveLength(2)
+      expect(sockets[1].options.auth).toEqual({ token: 't' })
+      // A drop the client library reconnects by itself, or one after disconnect, is not dialled again.
+      sockets[1].up()
+      sockets[1].serve('disconnect', 'transport close')
+      ch.disconnect()
+      vi.advanceTimersByTime(5000)
+      expect(sockets).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('tells the service an announced state at once and again on every connection', () => {
+    const ch = channel()
+    ch.announce('app_state', { visible: true })
+    ch.connect('t')
+    expect(sockets[0].sent).toEqual([])
+    sockets[0].up()
+    ch.announce('app_state', { visible: false })
+    expect(sockets[0].sent).toEqual([['app_state', { visible: true }], ['app_state', { visible: false }]])
+    sockets[0].connected = false
+    sockets[0].serve('connect')
+    sockets[0].connected = true
+    expect(sockets[0].sent.at(-1)).toEqual(['app_state', { visible: false }])
   })
 })
 
@@ -210,6 +255,47 @@ describe('event bus', () => {
     ch.emit('e', 1)
     expect(after).toHaveBeenCalledWith(1)
     expect(lines.some((l) => l.startsWith('error'))).toBe(true)
+  })
+})
+
+describe('calls over the connection', () => {
+  it('hands call events and a (re)connection to the bus; sends and answered events go over the connection', async () => {
+    const ch = channel()
+    const got: string[] = []
+    for (const e of ['call:incoming', 'call:ended', 'call:ice', 'connected']) ch.subscribe(e, (p) => got.push(`${e} ${JSON.stringify(p ?? null)}`))
+    expect(await ch.ask('call:ring', { to: 2 }, 1000)).toEqual({ answered: false })
+    ch.connect('t')
+    sockets[0].up()
+    sockets[0].serve('call:incoming', { callId: 'c1' })
+    sockets[0].serve('call:ice', { callId: 'c1' })
+    sockets[0].serve('call:ended', { callId: 'c1', reason: 'missed' })
+    expect(got).toEqual(['connected null', 'call:incoming {"callId":"c1"}', 'call:ice {"callId":"c1"}', 'call:ended {"callId":"c1","reason":"missed"}'])
+    ch.send('call:reject', { callId: 'c1' })
+    sockets[0].answers.set('call:ring', { ok: true, callId: 'c2' })
+    expect(await ch.ask('call:ring', { to: 2 }, 1000)).toEqual({ answered: true, reply: { ok: true, callId: 'c2' } })
+    expect(sockets[0].sent).toEqual([['call:reject', { callId: 'c1' }], ['call:ring', { to: 2 }]])
+  })
+
+  it('a held connection outlives a disconnect until the last holder lets go; a hold opens one when there is none', () => {
+    const ch = channel()
+    const call = {}
+    ch.hold(call, 'tok')
+    expect(sockets).toHaveLength(1)
+    sockets[0].up()
+    ch.connect('tok')
+    ch.disconnect()
+    expect(sockets[0].closed).toBe(false)
+    ch.release(call)
+    expect(sockets[0].closed).toBe(true)
+
+    // A chat that shows again before the call ends wants the connection kept after it.
+    ch.connect('tok')
+    sockets[1].up()
+    ch.hold(call, 'tok')
+    ch.disconnect()
+    ch.connect('tok')
+    ch.release(call)
+    expect(sockets[1].closed).toBe(false)
   })
 })
 

@@ -1,6 +1,7 @@
-// The realtime channel: one Socket.IO connection to the service and a small event bus that hands its chat events to subscribers.
-import { platform, type SocketConnection, type SocketOptions } from '../../platform'
+// The realtime channel: one Socket.IO connection to the service and a small event bus that hands its events (chat, calls, alerts) to subscribers.
+import { platform, type SocketAnswer, type SocketConnection, type SocketOptions } from '../../platform'
 import { apiSettings } from '../api/config'
+import { CALL_EVENTS_IN } from '../../../shared/calls'
 
 export type RealtimeHandler = (payload: any) => void
 
@@ -18,10 +19,34 @@ export interface RealtimeChannelApi {
    * been missed.
    */
   onConnectionChange(handler: (connected: boolean) => void): () => void
+  /**
+   * Tells the service `payload` under `event` now and again on every later connection (a state the service keeps per
+   * connection, such as whether the app is in front); a newer payload for the event replaces the older.
+   */
+  announce(event: string, payload: unknown): void
+  /** Sends an event to the service over the connection; dropped when there is none. */
+  send(event: string, payload?: unknown): void
+  /** Sends an event the service answers; `{ answered: false }` without a connection or an answer in time. */
+  ask(event: string, payload: unknown, timeoutMs: number): Promise<SocketAnswer>
+  /**
+   * Keeps the connection open for `owner` (a call under way) until `release`: a `disconnect` meanwhile closes it only
+   * once the last holder has let go. Opens it with `token` when there is none.
+   */
+  hold(owner: object, token: string): void
+  release(owner: object): void
 }
 
-/** The service events handed on to the bus, under their own names and with their payloads unchanged. */
-export const FORWARDED_EVENTS = ['new_message', 'message_sent', 'user_online', 'user_offline', 'user_typing'] as const
+/**
+ * The service events handed on to the bus, under their own names and with their payloads unchanged: the chat's, the
+ * matches, gifts and friend requests that the app tells of on any screen, and the calls'.
+ */
+export const FORWARDED_EVENTS = [
+  'new_message', 'message_sent', 'user_online', 'user_offline', 'user_typing', 'new_match', 'new_gift', 'new_friend_request',
+  ...CALL_EVENTS_IN,
+] as const
+
+/** Told on the bus each time the connection is made (again), so a call under way can tell the service it is back. */
+export const CONNECTED_EVENT = 'connected'
 
 export const SOCKET_PATH = '/ws'
 export const RECONNECT_DELAY_MS = 3000
@@ -57,6 +82,10 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
       try { w(value) } catch (err) { platform().log('error', '[ws] 连接状态处理出错:', String(err)) }
     }
   }
+  const announced = new Map<string, unknown>()
+  const holders = new Set<object>()
+  /** A disconnect asked for while someone held the connection: done when the last holder lets go. */
+  let closeWhenFree = false
 
   function emit(event: string, payload?: unknown): void {
     const list = table.get(event)
@@ -73,6 +102,7 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
   }
 
   function connect(token: string): void {
+    closeWhenFree = false
     if (connection && connection.connected) return
     if (connection) {
       // A connection still trying to connect is replaced, never run beside the new one.
@@ -107,11 +137,18 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
     const current = () => connection === opened
     opened.on('connect', () => {
       platform().log('log', '[ws] 已连接')
-      if (current()) setUp(true)
+      if (current()) for (const [event, payload] of announced) opened.emit(event, payload)
+      if (current()) { setUp(true); emit(CONNECTED_EVENT) }
     })
-    opened.on('disconnect', () => {
+    opened.on('disconnect', (reason: unknown) => {
       platform().log('log', '[ws] 已断开')
       if (current()) setUp(false)
+      // The service closed the connection itself (it restarted, or handed its connections on): the client library
+      // never tries again after that, so the channel does, once, after the usual delay. A sign-in that has ended is
+      // refused at that handshake, and nothing more is tried.
+      if (reason === 'io server disconnect' && current()) {
+        setTimeout(() => { if (current()) connect(token) }, RECONNECT_DELAY_MS)
+      }
     })
     for (const event of FORWARDED_EVENTS) {
       opened.on(event, (payload: unknown) => { if (current()) emit(event, payload) })
@@ -119,6 +156,8 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
   }
 
   function disconnect(): void {
+    if (holders.size) { closeWhenFree = true; return }
+    closeWhenFree = false
     const closing = connection
     connection = null
     if (closing) {
@@ -140,8 +179,32 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
     table.set(event, list.filter((h) => h !== handler))
   }
 
+  function send(event: string, payload?: unknown): void {
+    try { connection?.emit(event, payload) } catch (err) { platform().log('error', '[ws] 发送失败:', event, String(err)) }
+  }
+
+  function ask(event: string, payload: unknown, timeoutMs: number): Promise<SocketAnswer> {
+    if (!connection) return Promise.resolve({ answered: false })
+    return connection.ask(event, payload, timeoutMs).catch(() => ({ answered: false } as const))
+  }
+
+  function hold(owner: object, token: string): void {
+    holders.add(owner)
+    if (!connection) connect(token)
+  }
+
+  function release(owner: object): void {
+    if (!holders.delete(owner) || holders.size) return
+    if (closeWhenFree) disconnect()
+  }
+
+  function announce(event: string, payload: unknown): void {
+    announced.set(event, payload)
+    if (connection?.connected) connection.emit(event, payload)
+  }
+
   return {
-    connect, disconnect, subscribe, unsubscribe, emit,
+    connect, disconnect, subscribe, unsubscribe, emit, announce, send, ask, hold, release,
     isConnected: () => up && !!connection && connection.connected,
     onConnectionChange(handler) {
       watchers.add(handler)

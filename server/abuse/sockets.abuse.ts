@@ -1,0 +1,203 @@
+// Realtime connections as an attacker uses them: a flood of events from one signed-in socket, and a socket that goes on
+// listening after its sign-in was removed some other way than by signing out.
+import crypto from 'node:crypto'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testDatabase, type TestDatabase } from '../dev/testing'
+import { connectAs, settle, type TestSocket } from '../dev/testing-sockets'
+import { hasRedisServer, startOwnRedis, type OwnRedis } from './redis-server'
+import { freshPhone, startService, type Service } from './service'
+
+const sockets: TestSocket[] = []
+afterAll(() => { for (const s of sockets) s.close() })
+async function ear(url: string, token: string) {
+  const t = await connectAs(url, token)
+  sockets.push(t)
+  return t
+}
+/** What the service told a socket before it closed it for its flood. */
+function warnings(t: TestSocket) {
+  const told: unknown[] = []
+  t.socket.on('rate_limited', (p: unknown) => told.push(p))
+  return told
+}
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]
+
+describe('event floods from one socket', () => {
+  let s: Service
+  beforeAll(async () => { s = await startService({ QUELLIN_RATE_LIMIT: 'on', QUELLIN_API_PER_ADDRESS_PER_MINUTE: '100000', QUELLIN_API_PER_USER_PER_MINUTE: '100000' }) })
+  afterAll(async () => { await s.dispose() })
+
+  async function pair() {
+    const [a, b] = await Promise.all([s.signIn(freshPhone()), s.signIn(freshPhone())])
+    expect((await s.call('POST', '/api/chat/send', { receiverId: b.id, content: '你好', type: 'text' }, a.token)).body.code).toBe(200)
+    return { a, b, aEar: await ear(s.url, a.token), bEar: await ear(s.url, b.token) }
+  }
+
+  it('typing at a person\'s pace is relayed every time', async () => {
+    const { b, aEar, bEar } = await pair()
+    for (let i = 0; i < 4; i++) {
+      aEar.socket.emit('typing', { receiverId: b.id, typing: i % 2 === 0 })
+      await settle(400)
+    }
+    expect(bEar.of('user_typing').map((p) => p.typing)).toEqual([true, false, true, false])
+    expect(aEar.socket.connected).toBe(true)
+  })
+
+  it.each([
+    ['typing to a partner', (b: { id: number }): [string, unknown] => ['typing', { receiverId: b.id }]],
+    ['an event the service does not know', (): [string, unknown] => ['whatever', { x: 1 }]],
+  ])('a flood of %s is cut short: told once, disconnected, and other clients\' requests stay fast', async (_label, event) => {
+    const { a, b, aEar, bEar } = await pair()
+    const told = warnings(aEar)
+    const other = await s.signIn(freshPhone())
+    const [name, payload] = event(b)
+
+    const flooding = (async () => {
+      const started = performance.now()
+      for (let i = 0; i < 40_000 && aEar.socket.connected; i++) {
+        aEar.socket.emit(name, payload)
+        if (i % 500 === 0) await new Promise((r) => setImmediate(r))
+      }
+      return (performance.now() - started) / 1000
+    })()
+    const latencies: number[] = []
+    for (let i = 0; i < 30; i++) {
+      const t0 = performance.now()
+      expect((await s.call('GET', '/api/user/profile', undefined, other.token)).body.code).toBe(200)
+      latencies.push(performance.now() - t0)
+    }
+    const seconds = await flooding
+    expect(await aEar.closed(5000)).toBe('io server disconnect')
+    expect(told).toEqual([{ code: 429, message: '操作太频繁，请稍后再试', data: null }])
+    // A few typing notices a second at most reached the partner, whatever was sent.
+    expect(bEar.of('user_typing').length).toBeLessThanOrEqual(5 * (Math.ceil(seconds) + 1))
+    // Generous bounds: the point is that a flood no longer queues everyone else behind it.
+    expect(median(latencies)).toBeLessThan(100)
+    // The same sign-in may connect again and is heard again.
+    const again = await ear(s.url, a.token)
+    await settle(1100)
+    again.socket.emit('typing', { receiverId: b.id })
+    await bEar.waitFor('user_typing', () => true, 2000)
+  })
+})
+
+describe('a call\'s signalling under the event allowances', () => {
+  let s: Service
+  beforeAll(async () => { s = await startService({ QUELLIN_RATE_LIMIT: 'on', QUELLIN_API_PER_ADDRESS_PER_MINUTE: '100000', QUELLIN_API_PER_USER_PER_MINUTE: '100000' }) })
+  afterAll(async () => { await s.dispose() })
+
+  it('the burst of a call\'s start passes whole; a flood of candidates is cut short and the connection closed', async () => {
+    const [a, b] = await Promise.all([s.signIn(freshPhone()), s.signIn(freshPhone())])
+    for (const [x, y] of [[a, b], [b, a]]) {
+      expect((await s.call('POST', '/api/match/swipe', { targetUserId: y.id, action: 'like' }, x.token)).body.code).toBe(200)
+    }
+    const aEar = await ear(s.url, a.token)
+    const bEar = await ear(s.url, b.token)
+    const told = warnings(aEar)
+    const ring = await aEar.socket.timeout(3000).emitWithAck('call:ring', { to: b.id, kind: 'video' })
+    expect(await bEar.socket.timeout(3000).emitWithAck('call:accept', { callId: ring.callId })).toMatchObject({ ok: true })
+    await aEar.waitFor('call:accepted')
+    // What a browser sends at once when a call starts with TURN over several transports: an offer and 100 candidates.
+    aEar.socket.emit('call:offer', { callId: ring.callId, sdp: 'v=0 offer' })
+    for (let i = 0; i < 100; i++) aEar.socket.emit('call:ice', { callId: ring.callId, candidate: { candidate: `candidate:${i} 1 udp 1 127.0.0.1 ${6000 + i} typ host` } })
+    await bEar.waitFor('call:ice', (p) => p.candidate.candidate.startsWith('candidate:99 '), 5000)
+    expect(bEar.of('call:ice')).toHaveLength(100)
+    expect(bEar.of('call:offer')).toHaveLength(1)
+    expect(told).toEqual([])
+
+    for (let i = 0; i < 40_000 && aEar.socket.connected; i++) {
+      aEar.socket.emit('call:ice', { callId: ring.callId, candidate: { candidate: 'candidate:x 1 udp 1 127.0.0.1 1 typ host' } })
+      if (i % 500 === 0) await new Promise((r) => setImmediate(r))
+    }
+    expect(await aEar.closed(5000)).toBe('io server disconnect')
+    expect(told).toEqual([{ code: 429, message: '操作太频繁，请稍后再试', data: null }])
+    expect(bEar.of('call:ice').length).toBeLessThan(1000)
+  })
+})
+
+describe('QUELLIN_RATE_LIMIT=off', () => {
+  it('lifts the event allowances: a burst that would end a connection is all relayed and the connection stays', async () => {
+    const s = await startService({ QUELLIN_RATE_LIMIT: 'off' })
+    try {
+      const [a, b] = await Promise.all([s.signIn(freshPhone()), s.signIn(freshPhone())])
+      expect((await s.call('POST', '/api/chat/send', { receiverId: b.id, content: '你好', type: 'text' }, a.token)).body.code).toBe(200)
+      const aEar = await ear(s.url, a.token)
+      const bEar = await ear(s.url, b.token)
+      for (let i = 0; i < 400; i++) aEar.socket.emit('typing', { receiverId: b.id })
+      await expect.poll(() => bEar.of('user_typing').length, { timeout: 5000 }).toBe(400)
+      expect(aEar.socket.connected).toBe(true)
+    } finally {
+      await s.dispose()
+    }
+  })
+})
+
+/** Deletes sign-ins straight from the database file, as an operator or another tool would. */
+function deleteSessions(dbPath: string, userId: number) {
+  const db = new Database(dbPath)
+  try {
+    db.pragma('busy_timeout = 5000')
+    return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes
+  } finally {
+    db.close()
+  }
+}
+
+describe('a sign-in removed without a sign-out', () => {
+  it('closes its sockets within a few seconds and they hear no push after', async () => {
+    const s = await startService({ QUELLIN_RATE_LIMIT: 'off' })
+    try {
+      const [a, b] = await Promise.all([s.signIn(freshPhone()), s.signIn(freshPhone())])
+      const aEar = await ear(s.url, a.token)
+      expect(deleteSessions(s.dbPath, a.id)).toBe(1)
+      const started = Date.now()
+      expect(await aEar.closed(8000)).toBe('io server disconnect')
+      expect(Date.now() - started).toBeLessThan(8000)
+      await s.call('POST', '/api/chat/send', { receiverId: a.id, content: '还在吗', type: 'text' }, b.token)
+      await settle(300)
+      expect(aEar.of('new_message')).toEqual([])
+      await expect(connectAs(s.url, a.token)).rejects.toThrow(/unauthorized/)
+    } finally {
+      await s.dispose()
+    }
+  })
+
+  describe.skipIf(!hasRedisServer)('on every process', () => {
+    let redis: OwnRedis
+    let database: TestDatabase
+    const services: Service[] = []
+    beforeAll(async () => {
+      redis = await startOwnRedis()
+      database = testDatabase()
+      const env = { ...database.env, QUELLIN_REDIS_URL: redis.url, QUELLIN_REDIS_PREFIX: `t:${crypto.randomUUID()}:`, QUELLIN_RATE_LIMIT: 'off' }
+      services.push(await startService(env), await startService(env))
+    }, 60_000)
+    afterAll(async () => {
+      for (const s of services) await s.dispose()
+      await redis?.stop()
+      await database?.remove()
+    })
+
+    it('closes the sockets of that sign-in on both processes', async () => {
+      const [first, second] = services
+      const phone = freshPhone()
+      const a = await first.signIn(phone)
+      const kept = await first.signIn(phone)
+      const ears = [await ear(first.url, a.token), await ear(second.url, a.token)]
+      const keptEar = await ear(second.url, kept.token)
+      const db = new Database(database.options.dbPath!)
+      try {
+        db.pragma('busy_timeout = 5000')
+        const hash = crypto.createHash('sha256').update(a.token).digest('hex')
+        expect(db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash).changes).toBe(1)
+      } finally {
+        db.close()
+      }
+      expect(await Promise.all(ears.map((e) => e.closed(8000)))).toEqual(['io server disconnect', 'io server disconnect'])
+      // The same person's other sign-in stays connected.
+      await settle(500)
+      expect(keptEar.socket.connected).toBe(true)
+    })
+  })
+})
