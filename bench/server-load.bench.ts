@@ -77,6 +77,7 @@ if (process.argv.includes('--bare')) {
       ['p99 ms', (f) => String(f.p99Ms)],
       ['errors', (f) => String(f.errors)],
       ['refusals', (f) => String(f.refusals)],
+      ['shed', (f) => String(f.shed)],
       ['CPU µs/req', (f) => (f.serverCpuUs == null ? '-' : String(f.serverCpuUs))],
     ], rows)
   }
@@ -160,7 +161,7 @@ async function drive(url: string, label: string, bare = false, replay = false, s
   if (bare || replay) for (let i = 0; i < USERS; i++) users.push({ token: `bare-${i}`, id: i })
 
   const latencies: number[] = []
-  const counts = { recommendations: 0, swipe: 0, profile: 0, detail: 0, errors: 0, refusals: 0 }
+  const counts = { recommendations: 0, swipe: 0, profile: 0, detail: 0, errors: 0, refusals: 0, shed: 0 }
   const deadline = performance.now() + SECONDS * 1000
   let rnd = 12345
   const next = () => { rnd = (rnd * 1103515245 + 12345) & 0x7fffffff; return rnd / 0x7fffffff }
@@ -191,7 +192,11 @@ async function drive(url: string, label: string, bare = false, replay = false, s
       }
       latencies.push(performance.now() - t0)
       if (r.status !== 200) counts.errors++
-      else if (r.json?.code !== 200) counts.refusals++
+      else if (r.json?.code !== 200) {
+        counts.refusals++
+        // An overloaded process refuses at once rather than slowing down: those refusals are counted apart too.
+        if (r.json?.code === 503) counts.shed++
+      }
     }
   }
 
@@ -214,7 +219,7 @@ async function drive(url: string, label: string, bare = false, replay = false, s
   console.log(`  requests/s    ${(latencies.length / elapsed).toFixed(0)}${bare || replay ? '' : '   (target >= 3000)'}`)
   console.log(`  latency p50   ${pct(0.5).toFixed(2)} ms`)
   console.log(`  latency p99   ${pct(0.99).toFixed(2)} ms${bare || replay ? '' : '   (target < 30 ms)'}`)
-  console.log(`  HTTP errors   ${counts.errors}, refusals ${counts.refusals}`)
+  console.log(`  HTTP errors   ${counts.errors}, refusals ${counts.refusals} (${counts.shed} of them shed: "服务繁忙")`)
   agent.destroy()
   return {
     perSecond: Math.round(latencies.length / elapsed),
@@ -222,6 +227,7 @@ async function drive(url: string, label: string, bare = false, replay = false, s
     p99Ms: pct(0.99).toFixed(2),
     errors: counts.errors,
     refusals: counts.refusals,
+    shed: counts.shed,
     serverCpuUs,
   }
 }

@@ -19,8 +19,11 @@ export interface Stack {
   close(): Promise<void>
 }
 
-/** The reference service on a free port: in-memory database, the fixed SMS code, the built client from dist/. */
-export async function startStack(options: { seed?: boolean; clientDir?: string; settings?: StartOptions['settings'] } = {}): Promise<Stack> {
+/**
+ * The reference service on a free port: in-memory database, the fixed SMS code, the built client from dist/;
+ * `service` adds start options of a journey's own (a service past its load-shedding limits, say).
+ */
+export async function startStack(options: { seed?: boolean; clientDir?: string; settings?: StartOptions['settings']; service?: StartOptions } = {}): Promise<Stack> {
   const uploadDir = await mkdtemp(join(tmpdir(), 'quellin-e2e-uploads-'))
   const server = await startServer({
     port: 0,
@@ -33,6 +36,7 @@ export async function startStack(options: { seed?: boolean; clientDir?: string; 
     // A journey signs many people in from one address; the per-number sign-in rules still hold.
     rateLimit: false,
     settings: options.settings,
+    ...options.service,
   })
   return {
     url: server.url,

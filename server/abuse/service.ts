@@ -25,6 +25,8 @@ export interface Service extends ServiceClient {
   lines: string[]
   /** Ends the process with `signal` (SIGKILL: no chance to finish anything) and waits for it to go. */
   kill(signal?: NodeJS.Signals): Promise<void>
+  /** How the process ended: its exit code, or the signal that ended it; null while it runs. */
+  exit(): { code: number | null; signal: NodeJS.Signals | null } | null
   /** Starts the program again on the same database and files. */
   restart(): Promise<Service>
   /** Stops the process and removes its database and files. */
@@ -94,6 +96,7 @@ function serviceAt(url: string, child: ChildProcess, exited: Promise<void>, line
     dbPath,
     lines,
     kill,
+    exit: () => (child.exitCode === null && child.signalCode === null ? null : { code: child.exitCode, signal: child.signalCode }),
     restart: async () => {
       await kill()
       return startService(env, dir)

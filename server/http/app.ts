@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import v8 from 'node:v8'
 import { STATUS_CODES } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
@@ -15,6 +16,8 @@ import { MAX_UPLOAD_BYTES } from '../domain/uploads/uploads'
 import { loadIdHashKey } from '../domain/accounts/idHash'
 import { checkInput } from '../domain/input'
 import { notFound } from '../domain/refusal'
+import { createHealth, type Health } from '../domain/health/health'
+import { createMetrics, type Metrics } from '../domain/health/metrics'
 import { createRealtime, type Realtime } from '../realtime/realtime'
 import { createWebPushTransport } from '../store/webPush'
 import type { ConfiguredVapid } from '../domain/push/keys'
@@ -32,13 +35,27 @@ import { capConnections, DEFAULT_CONNECTIONS, serverOptions, type ConnectionSett
 import { installJsonParser } from './json'
 import { createSignIn } from './signIn'
 import { registerRoutes } from './routes/index'
+import { registerHealthRoutes, type MetricsAccess } from './routes/health'
 import { plainLogger, type LogSink } from './log'
+import { watchConnections } from './drain'
+import { observeRequests } from './observe'
+import { installShedding, type SheddingSettings } from './shedding'
 
 /** API paths that answer without a sign-in. */
 const OPEN_ROUTES = new Set(['/api/auth/sendCode', '/api/auth/login', '/api/gift/list', '/api/report/reasons', '/api/faq'])
 
 export const DEFAULT_UPLOADS_PER_HOUR = 60
 export const DEFAULT_UPLOAD_BYTES_PER_HOUR = 200 * 1024 * 1024
+export const DEFAULT_DRAIN_TIMEOUT_MS = 10_000
+
+/**
+ * Past these a process refuses new API work: a mean event-loop delay of half a second is a process that answers
+ * nobody in time, and a heap near V8's limit is one about to spend its time collecting garbage. Resident memory has
+ * no sound default (it depends on the machine): off unless set.
+ */
+export function defaultShedding(): SheddingSettings {
+  return { eventLoopDelayMs: 500, heapUsedBytes: Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9), rssBytes: 0 }
+}
 
 export interface StartOptions {
   port?: number
@@ -106,12 +123,31 @@ export interface StartOptions {
     /** The connections' waits and the cap per client address (lifted with the limits). */
     connections?: Partial<ConnectionSettings>
   }
+  /** Load shedding (QUELLIN_SHED_*): overrides of `defaultShedding()`, or false for none at all. */
+  shedding?: Partial<SheddingSettings> | false
+  /** Longest wait for the requests in flight when the service stops (QUELLIN_DRAIN_TIMEOUT_MS); 10 s by default. */
+  drainTimeoutMs?: number
+  /**
+   * How long a stopping service keeps taking requests after it left readiness, before it closes its listener
+   * (QUELLIN_DRAIN_DELAY_MS): time for a balancer that polls readiness to stop sending. None by default.
+   */
+  drainDelayMs?: number
+  /** Who may read /metrics (QUELLIN_METRICS_ALLOW, QUELLIN_METRICS_TOKEN); unset, nobody. */
+  metricsAccess?: MetricsAccess
 }
 
 export interface RunningServer {
   url: string
   port: number
+  /** Closes at once: open connections and requests in flight are cut. */
   close(): Promise<void>
+  /**
+   * The graceful stop (SIGTERM): leaves readiness, closes the listener, lets the requests in flight finish (up to
+   * `drainTimeoutMs`), tells the realtime connections to connect again elsewhere, and closes the database last.
+   */
+  stop(): Promise<void>
+  health: Health
+  metrics: Metrics
   app: FastifyInstance
   db: Db
   /** Which store `db` speaks to. */
@@ -119,8 +155,17 @@ export interface RunningServer {
   services: Services
 }
 
-export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyInstance; services: Services; store: StoreKind }> {
+export interface BuiltApp {
+  app: FastifyInstance
+  services: Services
+  store: StoreKind
+  health: Health
+  metrics: Metrics
+}
+
+export async function buildApp(opts: StartOptions = {}): Promise<BuiltApp> {
   let app: FastifyInstance | undefined
+  const metrics = createMetrics()
   const postgres = Boolean(opts.databaseUrl)
   const configuredKey = opts.idHashKey ?? process.env.QUELLIN_ID_HASH_KEY
   // Every process of a service on PostgreSQL must compare identity numbers alike, and no file beside the database
@@ -163,6 +208,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
       schema: opts.databaseSchema,
       dropSchemaOnClose: opts.dropDatabaseSchema,
       warn: (m) => { app?.log.warn(m); opts.onLog?.(m) },
+      onQuery: (ms, failed) => metrics.query(ms / 1000, failed),
     })
   } catch (err) {
     await redis?.close()
@@ -205,9 +251,12 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
     push: { services: opts.push?.services ?? DEFAULT_PUSH_SERVICES, graceMs: opts.push?.graceMs },
   })
   const signIn = createSignIn(services.auth)
+  const health = createHealth(db, redis)
 
   installJsonParser(app)
   installErrorHandlers(app)
+  // First among the reply hooks, so it reads each envelope before anything turns it into bytes.
+  observeRequests(app, metrics)
   app.addHook('onRequest', async (req) => { refuseWithoutHost(req) })
   if (opts.logger && opts.logRequests) {
     app.addHook('onResponse', async (req, reply) => {
@@ -232,7 +281,11 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
         .send()
     }
   })
-  const limits = await installRateLimits(app, ctx.settings.rateLimit, signIn.optionalUser, redis)
+  // After the cross-origin header (a refusal must be readable by the page) and before anything that costs.
+  const shedding = opts.shedding === false ? null : { ...defaultShedding(), ...opts.shedding }
+  if (shedding) await installShedding(app, shedding, (reason) => metrics.shed(reason))
+  const underPressure = () => (shedding ? app!.isUnderPressure() : false)
+  const limits = await installRateLimits(app, ctx.settings.rateLimit, signIn.optionalUser, redis, (limit) => metrics.limitRefused(limit))
   // Sign-in is checked before the body is parsed, so a caller without one hears 401 rather than a field error.
   app.addHook('onRequest', async (req) => {
     const route = req.routeOptions.url
@@ -251,16 +304,31 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   await registerCompression(app)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
   registerRoutes(app, services, signIn)
+  registerHealthRoutes(app, { health, metrics, access: opts.metricsAccess ?? { allow: [] } })
   registerSeedArtRoutes(app)
   await services.gifts.ensureCatalogue()
   // The realtime connection pushes what the chat stores. Closed before the HTTP server: that waits for every open
   // connection, and a realtime one stays open until closed.
   const realtime: Realtime = createRealtime(app.server, {
     ctx, auth: services.auth, partnersOf: services.chat.partnersOf, markSeen: services.users.markSeen, redis,
+    admits: () => !health.draining && !underPressure(),
+    onDelivered: () => metrics.messageDelivered(),
     refuse: (socket, status, message) => answerAndClose(socket as Socket, rawEnvelope(status, STATUS_CODES[status] ?? 'Bad Request', message)),
     calls: services.calls.signalling,
   })
-  services.chat.deliverWith(realtime.deliver, realtime.deliverTo)
+  services.chat.deliverWith((msg, origin) => {
+    metrics.messageStored()
+    realtime.deliver(msg, origin)
+  }, (userId, msg) => {
+    // A call's entry is stored once and handed to each side worded for it: counted with the caller's copy.
+    if (userId === msg.senderId) metrics.messageStored()
+    realtime.deliverTo(userId, msg)
+  })
+  metrics.gauge('quellin_realtime_connections', 'Realtime connections open on this process', () => realtime.io.engine.clientsCount)
+  metrics.gauge('quellin_draining', '1 while the process is stopping (out of readiness, finishing what it took)', () => (health.draining ? 1 : 0), 'max')
+  metrics.counts('quellin_pushes_total', 'Pushes to phones by outcome: sent (taken by a push service), failed, expired (the subscription ended), retried, dropped (queue full)',
+    () => ({ ...services.push.stats() }))
+  if (redis) metrics.gauge('quellin_redis_up', '1 while both Redis connections are ready', () => (health.redisState() === 'up' ? 1 : 0), 'min')
   services.alerts.deliverWith({ emit: realtime.tell, attending: realtime.attending })
   const transport = opts.push?.transport ?? createWebPushTransport()
   await services.push.start({ vapid: opts.push?.vapid ?? {}, transport, sender: opts.push?.sender })
@@ -294,11 +362,13 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   })
 
   if (opts.seed ?? true) await seedDatabase(services)
-  return { app, services, store: store.kind }
+  return { app, services, store: store.kind, health, metrics }
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const { app, services, store } = await buildApp(opts)
+  const { app, services, store, health, metrics } = await buildApp(opts)
+  const connections = watchConnections(app.server)
+  metrics.gauge('quellin_http_requests_in_flight', 'HTTP requests taken and not yet answered', () => connections.inFlight())
   // Written once per address listened on (each interface's when the host is 0.0.0.0 or ::), so a phone on the
   // same network finds the address to open.
   await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1', listenTextResolver: opts.listenText ?? ((address) => `Quellin service listening on ${address}`) })
@@ -306,6 +376,25 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const host = opts.host ?? '127.0.0.1'
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   let closed: Promise<void> | null = null
+  const close = () => (closed ??= app.close().then(() => undefined))
+  let stopped: Promise<void> | null = null
+  const log = services.ctx.log
+  async function stop() {
+    if (closed) return closed
+    health.drain()
+    connections.closeAfterEach()
+    const delay = opts.drainDelayMs ?? 0
+    if (delay > 0) {
+      log.info(`stopping: out of readiness, still taking requests for ${delay} ms`)
+      await new Promise((r) => setTimeout(r, delay))
+    }
+    log.info(`stopping: no new connections; ${connections.inFlight()} requests in flight`)
+    const drained = await connections.drain(opts.drainTimeoutMs ?? DEFAULT_DRAIN_TIMEOUT_MS)
+    if (drained.cut > 0) log.warn(`stopping: ${drained.cut} requests still unanswered after ${opts.drainTimeoutMs ?? DEFAULT_DRAIN_TIMEOUT_MS} ms were cut off`)
+    // The realtime connections go (their clients connect again elsewhere), then Redis, then the database.
+    await close()
+    log.info('stopped')
+  }
   return {
     url: `http://${shownHost}:${port}`,
     port,
@@ -313,6 +402,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     db: services.ctx.db,
     store,
     services,
-    close: () => (closed ??= app.close().then(() => undefined)),
+    health,
+    metrics,
+    close,
+    stop: () => (stopped ??= stop()),
   }
 }

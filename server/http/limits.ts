@@ -30,13 +30,14 @@ type Hook = (req: FastifyRequest, reply: FastifyReply) => Promise<void>
 /**
  * Installs the limits as onRequest hooks: the per-address ones before the sign-in check (so a flood without a
  * sign-in is counted too), the per-user one after it. `callerOf` names the signed-in user of a request, or null.
- * Returns the hooks to run after the sign-in check.
+ * Returns the hooks to run after the sign-in check. `onRefusal` hears the name of each limit that refuses a request.
  */
 export async function installRateLimits(
   app: FastifyInstance,
   limits: RateLimitSettings,
   callerOf: (req: FastifyRequest) => number | null,
   redis: SharedRedis | null = null,
+  onRefusal: (limit: string) => void = () => {},
 ): Promise<{ afterSignIn: Hook | null }> {
   if (!limits.enabled) return { afterSignIn: null }
   // With Redis, while it does not answer each process counts on its own: no request waits for it and the limits hold.
@@ -69,6 +70,7 @@ export async function installRateLimits(
         reply.header('x-ratelimit-reset', r.ttlInSeconds)
       }
       if (r.isExceeded) {
+        onRefusal(name)
         reply.header('retry-after', r.ttlInSeconds)
         throw fail(429, TOO_MANY_MESSAGE)
       }

@@ -253,13 +253,15 @@ describe('a connection lives as long as its sign-in', () => {
 })
 
 describe('stopping the service', () => {
-  it('closes the open realtime connections instead of waiting for their clients to leave', async () => {
+  it('closes the open realtime connections instead of waiting for their clients to leave, telling them to connect again', async () => {
     const own = await startTestServer()
     const a = await own.signIn(nextPhone())
     const sock = await connectAs(own.url, a.token)
     try {
       await own.close()
-      expect(await sock.closed()).toBe('io server disconnect')
+      // The transport ended, not the connection dismissed ("io server disconnect"): the client tries again after its
+      // reconnection delay, through a balancer to another process.
+      expect(await sock.closed()).toBe('transport close')
     } finally {
       sock.close()
     }

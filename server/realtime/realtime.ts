@@ -28,6 +28,10 @@ export interface RealtimeDeps {
   markSeen(userId: number): Promise<unknown>
   /** Set when the service runs as several processes. */
   redis?: SharedRedis | null
+  /** Whether a new connection may be made now (not while the process stops or is overloaded); always, unset. */
+  admits?: () => boolean
+  /** Hears each message handed to one of this process's connections. */
+  onDelivered?: () => void
   /**
    * Answers a connection that asked for something other than a WebSocket of this protocol with `status` and `message`
    * in the service's envelope, and closes it.
@@ -57,6 +61,8 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: 16 * 1024,
+    // Refused, the client tries again after its reconnection delay: through a balancer, to another process.
+    allowRequest: (_req, callback) => callback(null, deps.admits?.() ?? true),
     // Upgrades on other paths are answered by guardHandshakes below, in the envelope, instead of being dropped.
     destroyUpgrade: false,
   })
@@ -170,6 +176,9 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     const userId = socket.data.userId as number
     socket.join([userRoom(userId), sessionRoom(socket.data.session as string)])
     if (ctx.settings.rateLimit.enabled) limitEvents(socket)
+    const delivered = deps.onDelivered
+    // Broadcasts reach a socket's outgoing listeners too, whichever process sent them.
+    if (delivered) socket.onAnyOutgoing((event: string) => { if (event === 'new_message') delivered() })
     track(seen(userId).catch(warn))
     track(presence.join(userId, socket.id).then((first) => (first ? tellPartners(userId, 'user_online') : undefined)).catch(warn))
     // An app is taken to be in front until it says otherwise; one that never says is told by its connection alone.
@@ -240,11 +249,12 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
 
   /**
    * Closes this process's realtime connections (never those of the other processes) and waits until their presence
-   * has been counted out; the HTTP server itself is closed by its owner.
+   * has been counted out; the HTTP server itself is closed by its owner. Each connection's transport is ended rather
+   * than the connection dismissed, so its client connects again after its reconnection delay: to another process
+   * when a balancer stands in front, to this service once it is back.
    */
   async function close() {
     clearInterval(signInCheck)
-    io.local.disconnectSockets(true)
     io.engine.close()
     presence.stop()
     attention.stop()

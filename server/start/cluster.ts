@@ -1,6 +1,8 @@
 // The launcher of a service of several processes on one machine: Node's cluster module starts the workers on one port
-// (each takes whole connections in turn), replaces a worker that dies, and stops them all on SIGINT or SIGTERM.
+// (each takes whole connections in turn), replaces a worker that dies or stops (so SIGTERM to one process restarts
+// it gracefully), stops them all gracefully on SIGINT or SIGTERM, and sums their metrics for any of them.
 import cluster, { type Worker } from 'node:cluster'
+import { answerMetricsAsks } from '../domain/health/metrics'
 
 /** What a worker tells the launcher once it is listening. */
 export interface ReadyMessage { kind: 'quellin-ready'; url: string }
@@ -22,6 +24,8 @@ export async function runCluster(count: number, log: (line: string) => void = co
   function fork(slot: number): Promise<string> {
     const worker = cluster.fork({ QUELLIN_WORKER_SLOT: String(slot) })
     started.set(worker, slot)
+    // One scrape of the shared port reaches one process: it asks here for the figures of all of them.
+    answerMetricsAsks(worker)
     return new Promise((resolve, reject) => {
       let ready = false
       worker.on('message', (m: unknown) => {

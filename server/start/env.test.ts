@@ -31,6 +31,11 @@ describe('settings from the environment', () => {
     [{ QUELLIN_DATABASE_URL: 'postgres://u:secret@db/q' }, /QUELLIN_ID_HASH_KEY must be set/],
     [{ QUELLIN_TRUST_PROXY: 'proxy.local' }, /QUELLIN_TRUST_PROXY/],
     [{ QUELLIN_TRUST_PROXY: '10.0.0.0/33' }, /QUELLIN_TRUST_PROXY/],
+    [{ QUELLIN_DRAIN_TIMEOUT_MS: '10s' }, /QUELLIN_DRAIN_TIMEOUT_MS/],
+    [{ QUELLIN_SHED_EVENT_LOOP_MS: '-5' }, /QUELLIN_SHED_EVENT_LOOP_MS/],
+    [{ QUELLIN_METRICS_ALLOW: 'prometheus.local' }, /QUELLIN_METRICS_ALLOW/],
+    // A short token is one a scanner could guess.
+    [{ QUELLIN_METRICS_TOKEN: 'secret' }, /QUELLIN_METRICS_TOKEN must be at least 16/],
     [{ QUELLIN_VAPID_PRIVATE_KEY: 'secret' }, /set together/],
     [{ QUELLIN_VAPID_PUBLIC_KEY: 'abc', QUELLIN_VAPID_PRIVATE_KEY: 'secret' }, /QUELLIN_VAPID_PUBLIC_KEY/],
     [{ QUELLIN_PUSH_SERVICES: 'fcm.googleapis.com' }, /QUELLIN_PUSH_SERVICES/],
@@ -66,6 +71,27 @@ describe('settings from the environment', () => {
     expect(optionsFromEnv({}).trustProxy).toBeUndefined()
     expect(optionsFromEnv({ QUELLIN_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', '::1'])
     expect(() => optionsFromEnv({ QUELLIN_REDIS_URL: 'http://:secret@cache' })).toThrow(/^(?!.*secret)/)
+  })
+})
+
+describe('how a process stops, sheds load and shows its metrics', () => {
+  it('stops within 10 s, sheds by its defaults and shows its metrics to nobody unless told', () => {
+    const o = optionsFromEnv({})
+    expect([o.drainTimeoutMs, o.drainDelayMs, o.shedding, o.metricsAccess]).toEqual([undefined, undefined, undefined, undefined])
+  })
+
+  it('takes each setting where it counts', () => {
+    expect(optionsFromEnv({
+      QUELLIN_DRAIN_TIMEOUT_MS: '20000', QUELLIN_DRAIN_DELAY_MS: '3000',
+      QUELLIN_SHED_EVENT_LOOP_MS: '250', QUELLIN_SHED_HEAP_MB: '0', QUELLIN_SHED_RSS_MB: '1500',
+      QUELLIN_METRICS_ALLOW: '10.0.0.5, 192.168.0.0/16', QUELLIN_METRICS_TOKEN: ' a-long-enough-token-0123 ',
+    })).toMatchObject({
+      drainTimeoutMs: 20000,
+      drainDelayMs: 3000,
+      shedding: { eventLoopDelayMs: 250, heapUsedBytes: 0, rssBytes: 1500 * 1024 * 1024 },
+      metricsAccess: { allow: ['10.0.0.5', '192.168.0.0/16'], token: 'a-long-enough-token-0123' },
+    })
+    expect(optionsFromEnv({ QUELLIN_METRICS_TOKEN: 'a-long-enough-token-0123' }).metricsAccess).toEqual({ allow: [], token: 'a-long-enough-token-0123' })
   })
 })
 

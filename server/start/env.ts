@@ -28,6 +28,15 @@ const RANGES: Array<[string, number, number]> = [
   ['QUELLIN_TURN_TTL_SECONDS', 60, 7 * 24 * 3600],
 ]
 
+/** Whole-number settings of how the process stops and when it sheds load: the variable and where its value goes. */
+const PROCESS_NUMBERS: Array<[string, (o: StartOptions, n: number) => void]> = [
+  ['QUELLIN_DRAIN_TIMEOUT_MS', (o, n) => { o.drainTimeoutMs = n }],
+  ['QUELLIN_DRAIN_DELAY_MS', (o, n) => { o.drainDelayMs = n }],
+  ['QUELLIN_SHED_EVENT_LOOP_MS', (o, n) => { o.shedding = { ...(o.shedding || {}), eventLoopDelayMs: n } }],
+  ['QUELLIN_SHED_HEAP_MB', (o, n) => { o.shedding = { ...(o.shedding || {}), heapUsedBytes: n * 1024 * 1024 } }],
+  ['QUELLIN_SHED_RSS_MB', (o, n) => { o.shedding = { ...(o.shedding || {}), rssBytes: n * 1024 * 1024 } }],
+]
+
 type Settings = NonNullable<StartOptions['settings']> & { rateLimit: NonNullable<NonNullable<StartOptions['settings']>['rateLimit']> }
 
 /** How many service processes the launcher starts (QUELLIN_WORKERS); 1 runs the service in this process alone. */
@@ -46,6 +55,20 @@ export function workersFromEnv(env: Env): number {
     throw new Error('QUELLIN_WORKERS above 1 needs QUELLIN_VAPID_PUBLIC_KEY and QUELLIN_VAPID_PRIVATE_KEY: every process signs pushes with the same key pair (`npx web-push generate-vapid-keys` makes one)')
   }
   return n
+}
+
+/** A comma-separated list of addresses or ranges (127.0.0.1, 10.0.0.0/8, ::1); a setting that holds anything else stops the start. */
+function addressesFrom(env: Env, name: string, what: string): string[] {
+  const entries = (env[name] ?? '').split(',').map((t) => t.trim()).filter(Boolean)
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/')
+    const family = isIP(address)
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
+    if (!family || !okBits || extra !== undefined) {
+      throw new Error(`${name} must list ${what} or ranges (127.0.0.1, 10.0.0.0/8), got "${entry}"`)
+    }
+  }
+  return entries
 }
 
 export function optionsFromEnv(env: Env): StartOptions {
@@ -77,14 +100,17 @@ export function optionsFromEnv(env: Env): StartOptions {
     if (!/^postgres(ql)?:\/\/[^\s]+$/i.test(databaseUrl)) throw new Error('QUELLIN_DATABASE_URL must be a postgres:// or postgresql:// address')
     if (!env.QUELLIN_ID_HASH_KEY) throw new Error('QUELLIN_ID_HASH_KEY must be set with QUELLIN_DATABASE_URL (the key of the identity-number hash, the same for every process)')
   }
-  const trustProxy = (env.QUELLIN_TRUST_PROXY ?? '').split(',').map((t) => t.trim()).filter(Boolean)
-  for (const entry of trustProxy) {
-    const [address, bits, extra] = entry.split('/')
-    const family = isIP(address)
-    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
-    if (!family || !okBits || extra !== undefined) {
-      throw new Error(`QUELLIN_TRUST_PROXY must list proxy addresses or ranges (127.0.0.1, 10.0.0.0/8), got "${entry}"`)
-    }
+  const trustProxy = addressesFrom(env, 'QUELLIN_TRUST_PROXY', 'proxy addresses')
+  const metricsAllow = addressesFrom(env, 'QUELLIN_METRICS_ALLOW', 'client addresses')
+  const metricsToken = env.QUELLIN_METRICS_TOKEN?.trim() || undefined
+  // A token anyone could guess would open the metrics to anyone.
+  if (metricsToken !== undefined && metricsToken.length < 16) throw new Error('QUELLIN_METRICS_TOKEN must be at least 16 characters long')
+  const options: StartOptions = {}
+  for (const [name, put] of PROCESS_NUMBERS) {
+    const text = env[name]
+    if (text === undefined || text.trim() === '') continue
+    if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, got "${text}"`)
+    put(options, Number(text))
   }
   const pushServices = (env.QUELLIN_PUSH_SERVICES ?? '').split(',').map((t) => t.trim()).filter(Boolean)
   for (const entry of pushServices) {
@@ -103,6 +129,8 @@ export function optionsFromEnv(env: Env): StartOptions {
   const problem = vapidProblem(vapid)
   if (problem) throw new Error(problem)
   return {
+    ...options,
+    ...(metricsAllow.length || metricsToken ? { metricsAccess: { allow: metricsAllow, ...(metricsToken ? { token: metricsToken } : {}) } } : {}),
     port,
     host: env.HOST ?? '127.0.0.1',
     push: { vapid, ...(pushServices.length ? { services: pushServices } : {}), ...(graceText ? { graceMs: Number(graceText) } : {}) },

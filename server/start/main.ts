@@ -39,9 +39,14 @@ if (workers > 1 && cluster.isPrimary) {
   }
   if (cluster.isWorker) process.send!({ kind: 'quellin-ready', url: server.url } satisfies ReadyMessage)
 
+  // The graceful stop: what was taken is finished, then the process goes (a balancer sends the rest elsewhere).
+  // A second signal (Ctrl-C reaches a launcher's processes as well as the launcher) changes nothing.
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(sig, () => {
-      server.close().then(() => process.exit(0), () => process.exit(1))
+    process.on(sig, () => {
+      server.stop().then(() => process.exit(0), (err: Error) => {
+        console.error(`the service did not stop cleanly: ${err.message}`)
+        process.exit(1)
+      })
     })
   }
 }

@@ -114,14 +114,16 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
     for (const [proc, who] of [[first, a], [second, b]] as const) {
       expect((await proc.call('POST', '/api/user/profile', { age: 30 }, who.token)).body.code).toBe(200)
     }
+    const earOfA = await connectAs(first.url, a.token)
+    const typistB = await connectAs(second.url, b.token)
+    sockets.push(earOfA, typistB)
+    // The message before the block arrives first, so nothing said before it can be taken for a later delivery.
     expect((await second.call('POST', '/api/chat/send', { receiverId: a.id, content: '你好' }, b.token)).body.code).toBe(200)
+    await earOfA.waitFor('new_message', (m) => m.content === '你好')
     const feedOfB = async () => ((await second.call('GET', '/api/match/recommendations?page=1&limit=100', undefined, b.token)).body.data.list as Array<{ id: number }>)
       .map((p) => p.id)
     // The second process has read and kept what B is hidden from: nobody.
     expect(await feedOfB()).toContain(a.id)
-    const earOfA = await connectAs(first.url, a.token)
-    const typistB = await connectAs(second.url, b.token)
-    sockets.push(earOfA, typistB)
 
     expect((await first.call('POST', '/api/block/add', { targetId: b.id }, a.token)).body.code).toBe(200)
 
@@ -132,7 +134,7 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
     await expect.poll(feedOfB, { timeout: 2000 }).not.toContain(a.id)
     await settle(200)
     expect(earOfA.of('user_typing')).toEqual([])
-    expect(earOfA.of('new_message')).toEqual([])
+    expect(earOfA.of('new_message').map((m) => m.content)).toEqual(['你好'])
 
     // Lifted through the second process, the first hears of it as well.
     expect((await second.call('POST', '/api/block/remove', { targetId: b.id }, a.token)).body.code).toBe(200)
@@ -183,6 +185,8 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
   })
 })
 
+const METRICS_TOKEN = 'launcher-metrics-token-0123456789'
+
 describe.skipIf(!REDIS_URL)('the launcher with QUELLIN_WORKERS', () => {
   let service: Service
   let database: TestDatabase
@@ -191,7 +195,7 @@ describe.skipIf(!REDIS_URL)('the launcher with QUELLIN_WORKERS', () => {
     const vapid = generateVAPIDKeys()
     service = await startService({
       ...database.env, QUELLIN_WORKERS: '3', QUELLIN_REDIS_URL: REDIS_URL!, QUELLIN_REDIS_PREFIX: `test:${crypto.randomUUID()}:`, QUELLIN_RATE_LIMIT: 'off',
-      QUELLIN_VAPID_PUBLIC_KEY: vapid.publicKey, QUELLIN_VAPID_PRIVATE_KEY: vapid.privateKey,
+      QUELLIN_VAPID_PUBLIC_KEY: vapid.publicKey, QUELLIN_VAPID_PRIVATE_KEY: vapid.privateKey, QUELLIN_METRICS_TOKEN: METRICS_TOKEN,
     })
   }, 60_000)
   afterAll(async () => {
@@ -211,6 +215,12 @@ describe.skipIf(!REDIS_URL)('the launcher with QUELLIN_WORKERS', () => {
     } finally {
       for (const e of ears) e.close()
     }
+    // Whichever process a scrape of the shared port reaches, it answers for all three: every sign-in is counted once.
+    for (let i = 0; i < 3; i++) {
+      const text = await (await fetch(`${service.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text()
+      expect(text).toMatch(/^quellin_http_requests_total\{route="\/api\/auth\/login",method="POST",status="200",code="200"\} 6$/m)
+      expect(text).toMatch(/^quellin_messages_stored_total 6$/m)
+    }
     const pidsNow = () => service.lines.map((l) => /service process \d \(pid (\d+)\) ready/.exec(l)?.[1]).filter(Boolean).map(Number)
     // A process that dies is replaced, and the address keeps answering.
     process.kill(pidsNow()[1], 'SIGKILL')
@@ -218,6 +228,7 @@ describe.skipIf(!REDIS_URL)('the launcher with QUELLIN_WORKERS', () => {
     expect((await service.call('GET', '/api/faq')).body.code).toBe(200)
     const pids = pidsNow()
     await service.kill('SIGTERM')
+    expect(service.exit()).toEqual({ code: 0, signal: null })
     const running = pids.filter((pid) => { try { process.kill(pid, 0); return true } catch { return false } })
     expect(running).toEqual([])
   })

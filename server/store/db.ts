@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
 import {
-  CompiledQuery, Kysely, PostgresDialect, type Compilable, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql,
+  CompiledQuery, Kysely, type KyselyConfig, PostgresDialect, type Compilable, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql,
   type DatabaseConnection, type Dialect, type Driver, type QueryResult, type SelectQueryNode, type Transaction,
 } from 'kysely'
 import type { Tables } from './tables'
@@ -29,6 +29,8 @@ export interface StoreOptions {
   poolSize?: number
   /** Hears of trouble the store recovers from by itself (a PostgreSQL connection lost while idle). */
   warn?: (line: string) => void
+  /** Hears how long each query took the store (ms), and whether it failed. */
+  onQuery?: (ms: number, failed: boolean) => void
 }
 
 export interface Store {
@@ -39,7 +41,7 @@ export interface Store {
 
 /** Opens the configured store and brings its schema up to date. */
 export async function openStore(opts: StoreOptions): Promise<Store> {
-  const store = opts.databaseUrl ? await openPostgres(opts) : openSqlite(opts.dbPath ?? ':memory:')
+  const store = opts.databaseUrl ? await openPostgres(opts) : openSqlite(opts.dbPath ?? ':memory:', opts)
   try {
     await migrate(store)
   } catch (err) {
@@ -49,14 +51,22 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   return store
 }
 
-function openSqlite(dbPath: string): Store {
+/** Kysely's query log, turned into timings for whoever asked for them (PostgreSQL: each query's round trip). */
+function timings(opts: StoreOptions): KyselyConfig['log'] {
+  const hear = opts.onQuery
+  if (!hear) return undefined
+  return (event) => { hear(event.queryDurationMillis, event.level === 'error') }
+}
+
+function openSqlite(dbPath: string, opts: StoreOptions): Store {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true })
   const raw = new Database(dbPath)
   if (dbPath !== ':memory:') raw.pragma('journal_mode = WAL')
   raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const db = new Kysely<Tables>({ dialect: new SqliteStoreDialect(raw) })
+  // Timed around the statement itself: Kysely's log would add two promises to every query of a call that is synchronous.
+  const db = new Kysely<Tables>({ dialect: new SqliteStoreDialect(raw, opts.onQuery) })
   return { db, kind: 'sqlite', close: () => db.destroy() }
 }
 
@@ -91,7 +101,7 @@ async function openPostgres(opts: StoreOptions): Promise<Store> {
     throw new Error(`PostgreSQL schema ${schema} cannot be made: ${(err as Error).message}`)
   }
   probe.release()
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log: timings(opts) })
   return {
     db,
     kind: 'postgres',
@@ -100,6 +110,11 @@ async function openPostgres(opts: StoreOptions): Promise<Store> {
       await db.destroy()
     },
   }
+}
+
+/** Resolves once the store has answered a trivial query (whether it can serve at all). */
+export async function pingStore(db: Db): Promise<void> {
+  await sql`SELECT 1`.execute(db)
 }
 
 /** The advisory lock under which schemas and migrations are made, one service at a time. */
@@ -221,10 +236,12 @@ class SqliteStoreCompiler extends SqliteQueryCompiler {
 }
 const LOCKS = new Set(['ForUpdate', 'ForShare', 'ForNoKeyUpdate', 'ForKeyShare', 'NoWait', 'SkipLocked'])
 
+type QueryTimer = StoreOptions['onQuery']
+
 class SqliteStoreDialect implements Dialect {
-  constructor(private readonly raw: Database.Database) {}
+  constructor(private readonly raw: Database.Database, private readonly timer: QueryTimer) {}
   createAdapter() { return new SqliteAdapter() }
-  createDriver(): Driver { return new SqliteStoreDriver(this.raw) }
+  createDriver(): Driver { return new SqliteStoreDriver(this.raw, this.timer) }
   createIntrospector(db: Kysely<any>) { return new SqliteIntrospector(db) }
   createQueryCompiler() { return new SqliteStoreCompiler() }
 }
@@ -241,8 +258,8 @@ class SqliteStoreDriver implements Driver {
   private busy = false
   private readonly waiting: Array<() => void> = []
 
-  constructor(private readonly raw: Database.Database) {
-    this.connection = new SqliteStoreConnection(raw)
+  constructor(private readonly raw: Database.Database, timer: QueryTimer) {
+    this.connection = new SqliteStoreConnection(raw, timer)
   }
 
   async init() {}
@@ -271,7 +288,7 @@ class SqliteStoreDriver implements Driver {
 
 class SqliteStoreConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Database.Statement>()
-  constructor(private readonly raw: Database.Database) {}
+  constructor(private readonly raw: Database.Database, private readonly timer: QueryTimer) {}
 
   private statement(text: string): Database.Statement {
     let st = this.statements.get(text)
@@ -288,6 +305,20 @@ class SqliteStoreConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const timer = this.timer
+    if (!timer) return this.execute(query)
+    const started = performance.now()
+    try {
+      const result = this.execute<R>(query)
+      timer(performance.now() - started, false)
+      return result
+    } catch (err) {
+      timer(performance.now() - started, true)
+      throw err
+    }
+  }
+
+  private execute<R>(query: CompiledQuery): QueryResult<R> {
     const st = this.statement(query.sql)
     const params = query.parameters as unknown[]
     if (st.reader) return { rows: st.all(...params) as R[] }
