@@ -110,14 +110,11 @@ describe('two newcomers', () => {
     await expect.poll(() => aChat.locator('[data-test="chat-presence"]').textContent(), { timeout: 10000 }).toContain('在线')
     await expect.poll(() => bChat.locator('[data-test="chat-presence"]').textContent(), { timeout: 10000 }).toContain('在线')
     await screenshot(a, 'two-people-chat')
-    // A leaves the chat: the service says so over B's connection.
+    // Leaving the chat leaves A's connection up: B's header still says so.
     await a.goBack()
     await waitForScreen(a, 'pages/message/message')
-    await expect.poll(() => bChat.locator('[data-test="chat-presence"]').textContent(), { timeout: 10000 }).toContain('离线')
-    // With no connection and no reply B's phone cannot know, and says neither word.
-    await b.context().setOffline(true)
-    await expect.poll(() => bChat.locator('[data-test="chat-presence"]').count(), { timeout: 30000 }).toBe(0)
-    await b.context().setOffline(false)
+    await b.waitForTimeout(1000)
+    expect(await bChat.locator('[data-test="chat-presence"]').textContent()).toContain('在线')
 
     // In the profile editor, back closes the gender picker and nothing else; the picker never stands over "me".
     await openTab(a, PROFILE)
@@ -142,6 +139,14 @@ describe('two newcomers', () => {
     await a.goBack()
     await waitForScreen(a, PROFILE)
     expect(await a.locator('section.screen[data-route="pages/settings/settings"]').count()).toBe(0)
+
+    // A closes the app: the service says so over B's connection.
     expect(await toastOf(a, '失败').count()).toBe(0)
+    await a.close()
+    await expect.poll(() => bChat.locator('[data-test="chat-presence"]').textContent(), { timeout: 10000 }).toContain('离线')
+    // With no connection and no reply B's phone cannot know, and says neither word.
+    await b.context().setOffline(true)
+    await expect.poll(() => bChat.locator('[data-test="chat-presence"]').count(), { timeout: 30000 }).toBe(0)
+    await b.context().setOffline(false)
   })
 })
