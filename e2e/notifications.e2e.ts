@@ -96,7 +96,7 @@ describe('pushes while the app is closed', () => {
     await context.close()
   })
 
-  it('shows nothing with the device\'s "消息通知" off, for a conversation whose switch is off, or once signed out', async () => {
+  it('shows nothing with the device\'s "消息通知" off, for a conversation whose switch is off, for another account signed in since, or once signed out', async () => {
     const { page, user, context, worker, registration } = await signedInPhone('13833330002')
     const blank = await context.newPage()
     const cdp = await context.newCDPSession(blank)
@@ -120,8 +120,12 @@ describe('pushes while the app is closed', () => {
     await expect.poll(async () => (await shownBy(worker)).map((n) => n.body)).toEqual(['阿杰送给你玫瑰'])
     await worker.evaluate(async () => { for (const n of await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()) n.close() })
 
-    await setStore({ token: '' })
+    // Another account signed in on this browser: a push still on its way for the first shows nothing.
+    await setStore({ token: 'another-sign-in', userInfo: { ...user.user, id: user.userId + 1 } })
     await push(gift(2))
+    await push(message(user, lin, 23, '还是我'))
+    await setStore({ token: '' })
+    await push(gift(3))
     await push({ event: 'new_friend_request', to: user.userId, payload: { requestId: 5, senderId: 913, name: '小周' } })
     await blank.waitForTimeout(500)
     expect(await shownBy(worker)).toEqual([])

@@ -47,6 +47,9 @@ export async function startService(env: Record<string, string> = {}, reuseDir?: 
       HOST: '127.0.0.1',
       QUELLIN_DB: dbPath,
       QUELLIN_FIXED_SMS_CODE: FIXED_CODE,
+      // The attacks here load the process on purpose, and a slow machine would have it shed them as busy before they
+      // reach the rule each test is about; shedding has tests of its own.
+      QUELLIN_SHED_EVENT_LOOP_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -58,6 +58,37 @@ describe('per-address sign-in limits (defaults)', () => {
   })
 })
 
+describe('codes texted for steps on an account', () => {
+  type Step = (s: Service, token: string) => Promise<unknown>
+  const post = (s: Service, path: string, body: unknown, token: string) => s.call('POST', path, body, token)
+  const steps: Array<[string, Step]> = [
+    ['deleting the account', (s, token) => post(s, '/api/account/delete/send-code', {}, token)],
+    ['confirming the number before a change', (s, token) => post(s, '/api/account/phone/send-current-code', {}, token)],
+    ['naming the new number of a change', async (s, token) => {
+      await post(s, '/api/account/phone/send-current-code', {}, token)
+      await post(s, '/api/account/phone/verify-current', { code: '123456' }, token)
+      return post(s, '/api/account/phone/send-new-code', { phone: freshPhone() }, token)
+    }],
+  ]
+
+  it.each(steps)('%s counts against the 10 codes an hour of the address, whatever accounts it uses', async (_label, step) => {
+    const s = await service()
+    // Each account may text once a minute for each step; many accounts on one address share the address's codes.
+    for (let i = 0; i < 15 && smsLines(s).length < 10; i++) {
+      await step(s, (await s.signIn(freshPhone())).token)
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    const last = await s.signIn(freshPhone())
+    const before = smsLines(s).length
+    expect(before).toBe(10)
+    const refused = await post(s, '/api/account/delete/send-code', {}, last.token)
+    expectTooMany(refused, 10)
+    expectTooMany(await s.call('POST', '/api/auth/sendCode', { phone: freshPhone() }), 10)
+    await new Promise((r) => setTimeout(r, 200))
+    expect(smsLines(s)).toHaveLength(before)
+  })
+})
+
 describe('general API limits (defaults)', () => {
   it('600 requests a minute per user, 1,200 per address, refused with the user-facing envelope', async () => {
     const s = await service()

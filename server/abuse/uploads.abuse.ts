@@ -1,7 +1,8 @@
-// Upload abuse: files just over the size limit, many large uploads at once, refused files sent in full, and files
-// that belong to someone else.
+// Upload abuse: files just over the size limit, many large uploads at once, form fields beside the file, refused files
+// sent in full, and files that belong to someone else.
 import crypto from 'node:crypto'
-import { readdirSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixtures } from '../dev/testing'
@@ -67,6 +68,54 @@ describe('many uploads at once', () => {
     for (let i = 0; i < files.length; i++) {
       const served = Buffer.from(await (await fetch(s.url + urls[i])).arrayBuffer())
       expect(sha(served), urls[i]).toBe(sha(files[i]))
+    }
+  })
+})
+
+describe('form fields beside the file', () => {
+  /** A multipart body of `fields` (name, content type, value) and then a small picture. */
+  function form(fields: Array<[string, string, Buffer]>) {
+    const boundary = 'fields-beside-the-file'
+    const parts = fields.flatMap(([name, type, value]) => [
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\nContent-Type: ${type}\r\n\r\n`), value, Buffer.from('\r\n'),
+    ])
+    const body = Buffer.concat([...parts,
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png(2000), Buffer.from(`\r\n--${boundary}--\r\n`)])
+    return { body, type: `multipart/form-data; boundary=${boundary}` }
+  }
+  const post = (svc: Service, f: { body: Buffer; type: string }, token: string) => new Promise<any>((resolve) => {
+    const req = http.request(`${svc.url}/api/upload`, {
+      method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': f.type, 'content-length': f.body.length },
+    }, (res) => {
+      let text = ''
+      res.on('data', (c) => { text += c })
+      res.on('end', () => resolve(JSON.parse(text)))
+    })
+    req.on('error', (e) => resolve({ code: -1, message: e.message }))
+    req.end(f.body)
+  })
+  const residentMb = (pid: number) => Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024
+
+  it.each([
+    ['ten text fields of a megabyte each', Array.from({ length: 10 }, (_, i): [string, string, Buffer] => [`f${i}`, 'text/plain', Buffer.alloc(MB, 97)])],
+    ['a JSON field nested 400,000 levels deep', [['meta', 'application/json', Buffer.from('['.repeat(400_000) + ']'.repeat(400_000))]]],
+  ] as Array<[string, Array<[string, string, Buffer]>]>)('%s before the file, in 60 uploads at once, add less than 100 MB to the service\'s memory; each file is stored', async (_label, fields) => {
+    const own = await startService({ QUELLIN_RATE_LIMIT: 'off' })
+    try {
+      // Three users, each within the hour's quota for the room these uploads hold while they arrive.
+      const users = await Promise.all(Array.from({ length: 3 }, () => own.signIn(freshPhone())))
+      const f = form(fields)
+      await new Promise((r) => setTimeout(r, 500))
+      const before = residentMb(own.pid)
+      let peak = before
+      const sampler = setInterval(() => { peak = Math.max(peak, residentMb(own.pid)) }, 20)
+      const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => post(own, f, users[i % 3].token)))
+      clearInterval(sampler)
+      expect(replies.map((r) => r.code)).toEqual(replies.map(() => 200))
+      expect(peak - before).toBeLessThan(100)
+    } finally {
+      await own.dispose()
     }
   })
 })

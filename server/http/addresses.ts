@@ -1,5 +1,6 @@
 // Client addresses as the limits count them: an IPv6 client by its /64 (one subscriber's network, in which it may pick
-// any address), an IPv4 client written as IPv6 by its IPv4 address; and the matcher of the trusted proxies' ranges.
+// any address), an IPv4 client written as IPv6 by its IPv4 address; the matcher of the trusted proxies' ranges, and the
+// client a trusted proxy names.
 import { BlockList, isIPv4, isIPv6 } from 'node:net'
 
 const MAPPED_V4 = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i
@@ -55,4 +56,19 @@ export function addressMatcher(entries: readonly string[]): (address: string | u
     if (isIPv4(plain)) return list.check(plain, 'ipv4')
     return isIPv6(plain) && list.check(plain, 'ipv6')
   }
+}
+
+/**
+ * The client of a connection from `remote`: itself, unless it is a trusted proxy, whose `X-Forwarded-For` then names the
+ * client (the nearest hop no trusted proxy wrote), as the framework reads it for requests.
+ */
+export function forwardedClient(remote: string | undefined, forwarded: string | string[] | undefined, trusted: (address: string | undefined) => boolean): string | undefined {
+  if (!trusted(remote)) return remote
+  const hops = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded ?? '').split(',').map((h) => h.trim()).filter(Boolean)
+  let client = remote
+  for (let i = hops.length - 1; i >= 0; i--) {
+    client = hops[i]
+    if (!trusted(client)) break
+  }
+  return client
 }

@@ -30,7 +30,7 @@ import { DEFAULT_DROP_GRACE_MS, DEFAULT_RING_MS } from '../domain/calls/calls'
 import { DEFAULT_TURN_TTL_SECONDS } from '../domain/calls/iceServers'
 import { answerAndClose, answerServerEvents, clientErrorHandler, drainBody, frameworkErrorHandler, installErrorHandlers, rawEnvelope, refuseWithoutHost, sendEnvelope } from './envelope'
 import { decodedPath, DEFAULT_RATE_LIMITS, installRateLimits, TOO_MANY_MESSAGE } from './limits'
-import { addressMatcher } from './addresses'
+import { addressMatcher, clientKey, forwardedClient } from './addresses'
 import { capConnections, DEFAULT_CONNECTIONS, serverOptions, type ConnectionSettings } from './connections'
 import { installJsonParser } from './json'
 import { createSignIn } from './signIn'
@@ -43,6 +43,9 @@ import { installShedding, type SheddingSettings } from './shedding'
 
 /** API paths that answer without a sign-in. */
 const OPEN_ROUTES = new Set(['/api/auth/sendCode', '/api/auth/login', '/api/gift/list', '/api/report/reasons', '/api/faq'])
+
+/** What one field of an upload's form may hold; the app sends none beside the file. */
+const MULTIPART_FIELD_BYTES = 1024
 
 export const DEFAULT_UPLOADS_PER_HOUR = 60
 export const DEFAULT_UPLOAD_BYTES_PER_HOUR = 200 * 1024 * 1024
@@ -198,7 +201,8 @@ export async function buildApp(opts: StartOptions = {}): Promise<BuiltApp> {
   }).withTypeProvider<TypeBoxTypeProvider>()
   answerServerEvents(app.server)
   // A load balancer brings many clients over its connections; everyone else is held to the cap.
-  if (limited) capConnections(app.server, connections.perAddress, addressMatcher(opts.trustProxy ?? []), rawEnvelope(429, 'Too Many Requests', TOO_MANY_MESSAGE))
+  const trusted = addressMatcher(opts.trustProxy ?? [])
+  if (limited) capConnections(app.server, connections.perAddress, trusted, rawEnvelope(429, 'Too Many Requests', TOO_MANY_MESSAGE))
 
   let store: Store
   try {
@@ -302,7 +306,9 @@ export async function buildApp(opts: StartOptions = {}): Promise<BuiltApp> {
     checkInput(req.body)
   })
   await registerCompression(app)
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } })
+  // No route reads a form's fields, only its one file: each field keeps a kilobyte at most (the rest is dropped, and a
+  // JSON field cut short is refused unparsed), so fields before the file cannot fill memory while it arrives.
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: MULTIPART_FIELD_BYTES } })
   registerRoutes(app, services, signIn)
   registerHealthRoutes(app, { health, metrics, access: opts.metricsAccess ?? { allow: [] } })
   registerSeedArtRoutes(app)
@@ -314,6 +320,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<BuiltApp> {
     admits: () => !health.draining && !underPressure(),
     onDelivered: () => metrics.messageDelivered(),
     refuse: (socket, status, message) => answerAndClose(socket as Socket, rawEnvelope(status, STATUS_CODES[status] ?? 'Bad Request', message)),
+    clientOf: (req) => clientKey(forwardedClient(req.socket.remoteAddress, req.headers['x-forwarded-for'], trusted)),
     calls: services.calls.signalling,
   })
   services.chat.deliverWith((msg, origin) => {
@@ -326,7 +333,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<BuiltApp> {
   })
   metrics.gauge('quellin_realtime_connections', 'Realtime connections open on this process', () => realtime.io.engine.clientsCount)
   metrics.gauge('quellin_draining', '1 while the process is stopping (out of readiness, finishing what it took)', () => (health.draining ? 1 : 0), 'max')
-  metrics.counts('quellin_pushes_total', 'Pushes to phones by outcome: sent (taken by a push service), failed, expired (the subscription ended), retried, dropped (queue full)',
+  metrics.counts('quellin_pushes_total', 'Pushes to phones by outcome: sent (taken by a push service), failed, expired (the subscription ended), retried, dropped (queue full), withdrawn (its sign-in ended while it waited)',
     () => ({ ...services.push.stats() }))
   if (redis) metrics.gauge('quellin_redis_up', '1 while both Redis connections are ready', () => (health.redisState() === 'up' ? 1 : 0), 'min')
   services.alerts.deliverWith({ emit: realtime.tell, attending: realtime.attending })

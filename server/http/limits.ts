@@ -1,4 +1,4 @@
-// Request limits beside the per-number sign-in rules: code requests and sign-in attempts per client address,
+// Request limits beside the per-number sign-in rules: texted codes and sign-in attempts per client address,
 // and a general limit on API requests per signed-in user and per address. Counting is @fastify/rate-limit's, in this
 // process or, for a service of several processes, in Redis, so a client's count is the same whichever one it reaches
 // (and in each process alone while Redis does not answer).
@@ -26,6 +26,17 @@ const MINUTE = 60_000
 const TRACKED_CLIENTS = 20_000
 
 type Hook = (req: FastifyRequest, reply: FastifyReply) => Promise<void>
+
+/**
+ * Every route that texts a code, whichever number and account it names: they share one address's codes an hour, so
+ * neither many numbers nor many accounts make its SMS cost unbounded.
+ */
+const TEXTING_ROUTES = new Set([
+  '/api/auth/sendCode',
+  '/api/account/delete/send-code',
+  '/api/account/phone/send-current-code',
+  '/api/account/phone/send-new-code',
+])
 
 /**
  * Installs the limits as onRequest hooks: the per-address ones before the sign-in check (so a flood without a
@@ -78,7 +89,7 @@ export async function installRateLimits(
   }
 
   const perAddress = limiter('api-address', limits.apiPerAddressPerMinute, MINUTE, { applies: isApi })
-  const codes = limiter('codes', limits.codeRequestsPerHour, HOUR, { applies: (req) => route(req) === '/api/auth/sendCode' })
+  const codes = limiter('codes', limits.codeRequestsPerHour, HOUR, { applies: (req) => TEXTING_ROUTES.has(route(req) ?? '') })
   const logins = limiter('logins', limits.loginAttemptsPerHour, HOUR, { applies: (req) => route(req) === '/api/auth/login' })
   const perUser = limiter('api-user', limits.apiPerUserPerMinute, MINUTE, {
     applies: (req) => isApi(req) && callerOf(req) !== null,

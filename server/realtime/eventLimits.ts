@@ -1,6 +1,8 @@
 // How many events one realtime connection may send: a small table of per-event allowances (typing per conversation;
 // a call's signalling joins it with room for its bursts) under one allowance for every event, which no person reaches.
 // An event over an allowance is dropped; a connection that keeps sending far past them is flooding and is closed.
+// Beside them: the packets below events (one sign-in per connection, a few control packets), typing relayed from one
+// person to another across all of the typist's connections, and new connections per client address.
 
 import { CALL } from '../../shared/calls'
 
@@ -60,6 +62,21 @@ const KEYS_KEPT = 64
 
 type Bucket = { tokens: number; at: number }
 
+/** Takes one event from `key`'s allowance in `buckets` at time `t`; false when none is left. The oldest keys go first. */
+function takeFrom(buckets: Map<string, Bucket>, key: string, limit: EventLimit, t: number, keysKept: number): boolean {
+  let b = buckets.get(key)
+  if (!b) {
+    if (buckets.size >= keysKept) buckets.delete(buckets.keys().next().value as string)
+    b = { tokens: limit.burst, at: t }
+    buckets.set(key, b)
+  }
+  b.tokens = Math.min(limit.burst, b.tokens + ((t - b.at) / 1000) * limit.perSecond)
+  b.at = t
+  if (b.tokens < 1) return false
+  b.tokens -= 1
+  return true
+}
+
 export type Verdict = 'pass' | 'drop' | 'flood'
 
 /**
@@ -72,19 +89,7 @@ export function createEventGate(now: () => number = Date.now, limits: Readonly<R
   let drops = 0
   let flooded = false
 
-  function take(key: string, limit: EventLimit, t: number): boolean {
-    let b = buckets.get(key)
-    if (!b) {
-      if (buckets.size >= KEYS_KEPT) buckets.delete(buckets.keys().next().value as string)
-      b = { tokens: limit.burst, at: t }
-      buckets.set(key, b)
-    }
-    b.tokens = Math.min(limit.burst, b.tokens + ((t - b.at) / 1000) * limit.perSecond)
-    b.at = t
-    if (b.tokens < 1) return false
-    b.tokens -= 1
-    return true
-  }
+  const take = (key: string, limit: EventLimit, t: number) => takeFrom(buckets, key, limit, t, KEYS_KEPT)
 
   function admit(event: string, payload: unknown): Verdict {
     if (flooded) return 'drop'
@@ -103,4 +108,53 @@ export function createEventGate(now: () => number = Date.now, limits: Readonly<R
   }
 
   return { admit }
+}
+
+/**
+ * Typing notices relayed from one person to another, whatever number of connections the typist holds: each
+ * connection's own allowance would let a person with many connections ping the other that many times more.
+ */
+export const TYPING_RELAY: EventLimit = { burst: 3, perSecond: 3 }
+
+/**
+ * New realtime connections from one client address (an IPv6 client's /64): room for every phone behind one carrier NAT
+ * connecting again at once after the service restarts, and then a few a second. One refused hears 429 and its client
+ * tries again after its reconnection delay.
+ */
+export const HANDSHAKES_PER_ADDRESS: EventLimit = { burst: 120, perSecond: 5 }
+
+/**
+ * What a connection may send beside its events (which have the allowances above): the packet that signs it in, once,
+ * and the engine's few control packets (a pong every half minute, a closing word).
+ */
+export const CONTROL_PACKETS: EventLimit = { burst: 30, perSecond: 5 }
+
+/** Allowances kept per key (a pair of people, a client address) in this process; the oldest keys are forgotten first. */
+export function createAllowances(limit: EventLimit, keysKept = 10_000, now: () => number = Date.now) {
+  const buckets = new Map<string, Bucket>()
+  return { take: (key: string) => takeFrom(buckets, key, limit, now(), keysKept) }
+}
+
+/** A packet as the realtime engine hands it over: its type, and for a message the Socket.IO packet as text. */
+export interface EnginePacket { type: string; data?: unknown }
+
+/**
+ * The packets of one connection below its events: true while they may go on, false once the connection signs in a
+ * second time (a sign-in that failed is not tried again on the same connection, nor one that is still being checked)
+ * or sends control packets past `CONTROL_PACKETS`, and is to be closed. Events go to `createEventGate`.
+ */
+export function createPacketGate(now: () => number = Date.now) {
+  const buckets = new Map<string, Bucket>()
+  let signIns = 0
+  return (packet: EnginePacket): boolean => {
+    if (packet.type === 'message') {
+      // Binary frames are the attachments of an event, which the event's own allowance counts.
+      if (typeof packet.data !== 'string') return true
+      const kind = packet.data[0]
+      // An event, plain or with attachments.
+      if (kind === '2' || kind === '5') return true
+      if (kind === '0' && ++signIns > 1) return false
+    }
+    return takeFrom(buckets, 'control', CONTROL_PACKETS, now(), 1)
+  }
 }

@@ -17,7 +17,7 @@ import { localPresence, redisPresence, type Presence } from './presence'
 import { bindCallSignalling } from './signalling'
 import type { SharedRedis } from '../store/redis'
 import { TOO_MANY_MESSAGE } from '../domain/refusal'
-import { createEventGate } from './eventLimits'
+import { createAllowances, createEventGate, createPacketGate, HANDSHAKES_PER_ADDRESS, TYPING_RELAY, type EnginePacket } from './eventLimits'
 
 export interface RealtimeDeps {
   ctx: ServerContext
@@ -37,6 +37,8 @@ export interface RealtimeDeps {
    * in the service's envelope, and closes it.
    */
   refuse(socket: Duplex, status: number, message: string): void
+  /** The key a handshake's client address is counted under (its proxy's forwarded address when it came through one). */
+  clientOf?(req: IncomingMessage): string
   /** Makes the calls engine that this realtime side carries the signalling of. */
   calls?: (outlet: CallOutlet) => Calls
 }
@@ -66,7 +68,19 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
     // Upgrades on other paths are answered by guardHandshakes below, in the envelope, instead of being dropped.
     destroyUpgrade: false,
   })
-  guardHandshakes(httpServer, io, deps.refuse)
+  const limited = ctx.settings.rateLimit.enabled
+  const handshakes = createAllowances(HANDSHAKES_PER_ADDRESS)
+  const clientOf = deps.clientOf ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '')
+  guardHandshakes(httpServer, io, deps.refuse, limited ? (req) => handshakes.take(clientOf(req)) : () => true)
+  // Packets below the events reach no handler the event allowances guard: a second sign-in or a stream of control
+  // packets on one connection closes it.
+  if (limited) {
+    io.engine.on('connection', (conn: { on(event: 'packet', fn: (p: EnginePacket) => void): void; close(): void }) => {
+      const admit = createPacketGate()
+      conn.on('packet', (packet) => { if (!admit(packet)) conn.close() })
+    })
+  }
+  const typingRelay = createAllowances(TYPING_RELAY)
   const redis = deps.redis ?? null
   if (redis) io.adapter(createAdapter(redis.cmd, redis.sub, { key: `${redis.prefix}socket.io` }))
   const presence: Presence = redis ? redisPresence(redis.cmd, redis.prefix) : localPresence()
@@ -175,7 +189,7 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as number
     socket.join([userRoom(userId), sessionRoom(socket.data.session as string)])
-    if (ctx.settings.rateLimit.enabled) limitEvents(socket)
+    if (limited) limitEvents(socket)
     const delivered = deps.onDelivered
     // Broadcasts reach a socket's outgoing listeners too, whichever process sent them.
     if (delivered) socket.onAnyOutgoing((event: string) => { if (event === 'new_message') delivered() })
@@ -200,6 +214,8 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
       const p = (payload ?? {}) as Record<string, unknown>
       const to = Number(p.receiverId ?? p.targetId ?? p.to)
       if (!Number.isSafeInteger(to) || to <= 0 || to === userId) return
+      // However many connections the typist holds, the other person hears a few notices a second.
+      if (limited && !typingRelay.take(`${userId}>${to}`)) return
       // Only someone the typist already talks with hears it; anyone else would be a stranger being pinged.
       const partners = await deps.partnersOf(userId).catch(() => [] as number[])
       if (!partners.includes(to) || !alive(socket)) return
@@ -269,9 +285,10 @@ export type Realtime = ReturnType<typeof createRealtime>
 /**
  * The realtime engine answers in words of its own (a long-polling request, an upgrade of another protocol revision or
  * naming a session, a missing key), and drops an upgrade on any other path: each is answered here in the envelope
- * before the engine sees it. What passes is a WebSocket handshake of the revision the app speaks.
+ * before the engine sees it. What passes is a WebSocket handshake of the revision the app speaks, from a client address
+ * that `admits` lets connect now (else 429).
  */
-function guardHandshakes(httpServer: HttpServer, io: Server, refuse: RealtimeDeps['refuse']) {
+function guardHandshakes(httpServer: HttpServer, io: Server, refuse: RealtimeDeps['refuse'], admits: (req: IncomingMessage) => boolean) {
   const engine = io.engine as unknown as {
     handleRequest(req: IncomingMessage, res: ServerResponse): void
     handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void
@@ -288,6 +305,7 @@ function guardHandshakes(httpServer: HttpServer, io: Server, refuse: RealtimeDep
       && String(h.upgrade).toLowerCase() === 'websocket' && WS_KEY.test(String(h['sec-websocket-key'] ?? ''))
       && (h['sec-websocket-version'] === '13' || h['sec-websocket-version'] === '8')
     if (!proper) return refuse(socket, 400, '实时连接请求格式错误')
+    if (!admits(req)) return refuse(socket, 429, TOO_MANY_MESSAGE)
     // What the WebSocket library still finds wrong (a malformed subprotocol list) it hands here rather than answer.
     if (engine.ws && engine.ws.listenerCount('wsClientError') === 0) engine.ws.on('wsClientError', (_err, s) => refuse(s, 400, '实时连接请求格式错误'))
     upgrade(req, socket, head)

@@ -1,5 +1,6 @@
 // The environment as the service reads it: each limit and quota setting lands where it counts; bad values stop the start.
 import { describe, expect, it } from 'vitest'
+import { generateVAPIDKeys } from 'web-push'
 import { optionsFromEnv, workersFromEnv } from './env'
 
 describe('settings from the environment', () => {
@@ -98,8 +99,7 @@ describe('how a process stops, sheds load and shows its metrics', () => {
 describe('push settings', () => {
   it('takes the key pair, the contact and the push services, and otherwise leaves the pair to the database', () => {
     expect(optionsFromEnv({}).push).toEqual({ vapid: { publicKey: undefined, privateKey: undefined, subject: undefined } })
-    const pub = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url')
-    const priv = Buffer.alloc(32, 9).toString('base64url')
+    const { publicKey: pub, privateKey: priv } = generateVAPIDKeys()
     expect(optionsFromEnv({
       QUELLIN_VAPID_PUBLIC_KEY: pub, QUELLIN_VAPID_PRIVATE_KEY: priv, QUELLIN_VAPID_SUBJECT: 'mailto:ops@example.com',
       QUELLIN_PUSH_SERVICES: 'https://fcm.googleapis.com, https://*.push.apple.com', QUELLIN_PUSH_GRACE_MS: '3000',
@@ -108,8 +108,11 @@ describe('push settings', () => {
       services: ['https://fcm.googleapis.com', 'https://*.push.apple.com'],
       graceMs: 3000,
     })
-    // A private key that is not one is refused without being repeated.
+    // A private key that is not one, or not the other half of the public key, is refused without being repeated.
     expect(() => optionsFromEnv({ QUELLIN_VAPID_PUBLIC_KEY: pub, QUELLIN_VAPID_PRIVATE_KEY: 'not-my-secret' })).toThrow(/^(?!.*not-my-secret)/)
+    const other = generateVAPIDKeys().privateKey
+    expect(() => optionsFromEnv({ QUELLIN_VAPID_PUBLIC_KEY: pub, QUELLIN_VAPID_PRIVATE_KEY: other })).toThrow(/QUELLIN_VAPID_PUBLIC_KEY is not the public half of QUELLIN_VAPID_PRIVATE_KEY/)
+    expect(() => optionsFromEnv({ QUELLIN_VAPID_PUBLIC_KEY: pub, QUELLIN_VAPID_PRIVATE_KEY: other })).not.toThrow(other)
   })
 })
 

@@ -58,25 +58,29 @@ describe('a push while the app is closed', () => {
   const none = async () => null
 
   it('is shown from what the device keeps, with its switches', async () => {
-    const decided = await alertForPush(push({}), stored({ token: 't', appSettings: { sound: false } }), none)
+    const decided = await alertForPush(push({}), stored({ token: 't', userInfo: { id: 1 }, appSettings: { sound: false } }), none)
     expect(decided).toMatchObject({ quiet: false, alert: { title: '小雨', body: '在吗', sound: false, vibrate: true, tag: 'msg-7' } })
   })
 
   it.each([
     ['signed out on this device', {}],
-    ['with the device\'s "消息通知" off', { token: 't', appSettings: { notifications: false } }],
-    ['from a conversation whose "消息通知" is off', { token: 't', chat_notify_off: { 7: true } }],
+    ['with the device\'s "消息通知" off', { token: 't', userInfo: { id: 1 }, appSettings: { notifications: false } }],
+    ['from a conversation whose "消息通知" is off', { token: 't', userInfo: { id: 1 }, chat_notify_off: { 7: true } }],
+    // The browser was handed to another account since the push was sent: what was meant for the first is not shown.
+    ['for another account than the one signed in now', { token: 't', userInfo: { id: 2 } }],
+    ['for another account, its record kept as text', { token: 't', userInfo: '{"id":2}' }],
+    ['while no record says who is signed in', { token: 't' }],
   ])('shows nothing %s', async (_name, values) => {
     expect(await alertForPush(push({}), stored(values), none)).toBeNull()
   })
 
   it('is not the app\'s when it names no receiver, and shows nothing', async () => {
     expect(pushedEvent({ event: 'new_message', payload: push({}).payload })).toBeNull()
-    expect(await alertForPush('garbage', stored({ token: 't' }), none)).toBeNull()
+    expect(await alertForPush('garbage', stored({ token: 't', userInfo: { id: 1 } }), none)).toBeNull()
   })
 
   it('one the running app already showed is shown again as it stands, quietly', async () => {
-    const decided = await alertForPush(push({}), stored({ token: 't' }), async () => ({ count: 2, ids: ['m4', 'm5'] }))
+    const decided = await alertForPush(push({}), stored({ token: 't', userInfo: '{"id":1}' }), async () => ({ count: 2, ids: ['m4', 'm5'] }))
     expect(decided).toMatchObject({ quiet: true, alert: { body: '发来2条新消息', count: 2, ids: ['m4', 'm5'] } })
   })
 })

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fixtures, holdNextSignIn, markVerified, nextPhone, startTestServer, type TestServer } from '../../dev/testing'
 import { connectAs } from '../../dev/testing-sockets'
 import type { Db } from '../../store/db'
+import { BLOCKED_CODE } from '../../../shared/safety'
 import { DELETION_RULES } from './deletion'
 
 let s: TestServer
@@ -198,9 +199,12 @@ describe('deleting an account', () => {
 
   it('DELETION_RULES names every table of the store but the few that hold nobody\'s rows, so a new table must say its rule', async () => {
     const nobodys = ['gifts', 'seed_state', 'schema_migrations', 'service_keys']
-    // PostgreSQL lists the tables of every schema; the service's are in the schema it searches first.
-    const schema = s.store === 'postgres' ? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(s.db)).rows[0].name : undefined
-    const tables = (await s.db.introspection.getTables()).filter((t) => t.schema === schema).map((t) => t.name).filter((t) => !nobodys.includes(t))
+    // On PostgreSQL only the schema the service searches first is asked about: listing every schema's tables would
+    // race the other test services that drop theirs meanwhile.
+    const all = s.store === 'postgres'
+      ? (await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`.execute(s.db)).rows.map((r) => r.name)
+      : (await s.db.introspection.getTables()).map((t) => t.name)
+    const tables = all.filter((t) => !nobodys.includes(t))
     expect(tables.sort()).toEqual(Object.keys(DELETION_RULES).sort())
   })
 })
@@ -237,6 +241,7 @@ describe('a deletion while an upload of the person is still arriving', () => {
     ['an avatar', '/api/user/avatar', 'avatar'],
     ['a photo', '/api/user/photo', 'photo'],
     ['a chat picture', '/api/chat/upload', 'file'],
+    ['a note picture', '/api/upload', 'file'],
   ])('%s that arrives after the deletion is refused, and neither its file nor its address stays with the tombstone', async (_kind, route, field) => {
     const v = await person()
     const picture = Buffer.concat([fixtures.png, Buffer.alloc(256 * 1024)])
@@ -292,6 +297,53 @@ describe('a sign-in of the number at the moment of its deletion', () => {
       expect(await count(s.db, 'sessions', v.id, 'user_id')).toBe(0)
     } finally {
       hold.restore()
+    }
+  })
+})
+
+describe('a deletion while others reach the person', () => {
+  // Each step names the person being deleted; on PostgreSQL the ones that passed their checks before the deletion
+  // committed used to write their rows after it, which then named the tombstone for good (or deadlocked with it).
+  const reaching: Array<[string, (by: Who, v: Who) => Promise<any>]> = [
+    ['a favourite', (by, v) => post('/api/favorite/add', { targetId: v.id }, by)],
+    ['a block', (by, v) => post('/api/block/add', { targetId: v.id }, by)],
+    ['a friend request', (by, v) => post('/api/friend/request', { targetId: v.id }, by)],
+    ['a view', (by, v) => post('/api/view/record', { targetId: v.id }, by)],
+    ['a swipe', (by, v) => post('/api/match/swipe', { targetUserId: v.id, action: 'like' }, by)],
+    ['a note', (by, v) => post('/api/note/send', { target_user_id: v.id, content: '你好' }, by)],
+    ['a greeting', (by, v) => post('/api/note/send', { target_user_id: v.id, type: 'greet' }, by)],
+    ['an alert switch', (by, v) => post('/api/chat/notify', { targetId: v.id, notify: false }, by)],
+    ['a message', (by, v) => post('/api/chat/send', { receiverId: v.id, content: '在吗' }, by)],
+  ]
+  // What the person's own requests still on their way do at the same moment.
+  const own: Array<[string, (v: Who, other: Who) => Promise<any>]> = [
+    ['feedback', (v) => post('/api/feedback/submit', { content: '再见' }, v)],
+    ['a report', (v, other) => post('/api/report/user', { targetId: other.id, reason: 1 }, v)],
+    ['an alert switch', (v, other) => post('/api/chat/notify', { targetId: other.id, notify: false }, v)],
+    ['a favourite', (v, other) => post('/api/favorite/add', { targetId: other.id }, v)],
+    ['a message', (v, other) => post('/api/chat/send', { receiverId: other.id, content: '再见' }, v)],
+  ]
+  const named: Array<[string, string[]]> = [
+    ['favourites', ['user_id', 'target_id']], ['blocks', ['target_id']], ['friend_requests', ['to_user']], ['views', ['target_id']],
+    ['swipes', ['target_id']], ['notes', ['target_id']], ['notifications', ['receiver_id']], ['chat_mutes', ['user_id', 'other_id']],
+    ['chat_threads', ['user_id']], ['feedback', ['user_id']], ['reports', ['reporter_id']],
+  ]
+
+  it('leaves none of their rows, nor of the person\'s own requests on their way, naming the tombstone; each is done before the deletion or refused after it', async () => {
+    const others = await Promise.all(Array.from({ length: 4 }, () => person()))
+    for (let round = 0; round < 3; round++) {
+      const v = await person()
+      await post('/api/account/delete/send-code', {}, v)
+      const [deleted, ...replies] = await Promise.all([
+        post('/api/account/delete', { code: '123456' }, v),
+        ...others.flatMap((by) => reaching.map(([, step]) => step(by, v))),
+        ...others.flatMap((other) => own.map(([, step]) => step(v, other))),
+      ])
+      expect(deleted.code).toBe(200)
+      // Done, refused for the person gone (404; 401 once the person's own sign-in has ended), or refused by the block
+      // the same caller has just set; never a server error.
+      expect(replies.filter((r) => ![200, 401, 404, BLOCKED_CODE].includes(r.code))).toEqual([])
+      for (const [table, columns] of named) expect(await count(s.db, table, v.id, ...columns), table).toBe(0)
     }
   })
 })

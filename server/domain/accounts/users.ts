@@ -148,11 +148,16 @@ export function createUsers(ctx: ServerContext, opts: { keepExisting?: boolean }
       return found
     },
     /**
-     * Whether `id` is an account someone can reach, read inside the transaction `trx` with its row held (shared) to the
-     * commit, so a deletion of it waits for what `trx` then writes about it.
+     * Whether every one of `ids` is an account someone can reach, read inside the transaction `trx` with their rows held
+     * (shared) to the commit, so a deletion of any of them waits for what `trx` then writes about them, and a step that
+     * waited for a deletion finds the person gone.
      */
-    holdLiving: async (trx: Db, id: number) =>
-      (await trx.selectFrom('users').select('id').where('id', '=', id).where('deleted_at', 'is', null).forShare().executeTakeFirst()) !== undefined,
+    holdLiving: async (trx: Db, ...ids: number[]) => {
+      const wanted = [...new Set(ids)].sort((x, y) => x - y)
+      const living = await trx.selectFrom('users').select('id').where('id', 'in', wanted).where('deleted_at', 'is', null)
+        .orderBy('id').forShare().execute()
+      return living.length === wanted.length
+    },
     /** Where `id` was last seen (their grid cell), or null when unknown; undefined when there is no such person. */
     position: async (id: number, q: Db = db) => {
       const p = await positionById.first(q, { id })

@@ -287,6 +287,8 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
   const storeOne = (senderId: number, receiverId: number, type: MessageType | typeof CALL_MESSAGE_TYPE, content: string, clientMsgId: string | null, fromService = false) =>
     inTransaction(db, async (trx) => {
       await lockConversations(trx, [pair(senderId, receiverId)])
+      // Either of them deleted since the send's checks: the deletion came first, and the conversation ends there.
+      if (!(await s.users.holdLiving(trx, senderId, receiverId))) throw fail(404, '用户不存在')
       const r = await store(trx, senderId, receiverId, type, content, clientMsgId, fromService)
       await touchThreads(trx, threadRows([r]))
       return r
@@ -310,6 +312,8 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     try {
       return await inTransaction(db, async (trx) => {
         await lockConversations(trx, items.map((q) => pair(q.senderId, q.input.receiverId)))
+        // Someone of the batch deleted since its checks: each is stored again on its own, and refused there.
+        if (!(await s.users.holdLiving(trx, ...items.flatMap((q) => [q.senderId, q.input.receiverId])))) throw fail(404, '用户不存在')
         const results: Stored[] = []
         for (const q of items) results.push(await store(trx, q.senderId, q.input.receiverId, q.type, q.input.content, q.input.clientMsgId ?? null))
         await touchThreads(trx, threadRows(results))

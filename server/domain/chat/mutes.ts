@@ -4,7 +4,7 @@ import type { ServerContext } from '../context'
 import type { Users } from '../accounts/users'
 import type { Blocks } from '../social/blocks'
 import { fail } from '../refusal'
-import { prepared } from '../../store/db'
+import { inTransaction, prepared } from '../../store/db'
 
 const muted = prepared<{ me: number; other: number }, { user_id: number }>((db, $) =>
   db.selectFrom('chat_mutes').select('user_id').where('user_id', '=', $('me')).where('other_id', '=', $('other')))
@@ -24,8 +24,12 @@ export function createMutes(ctx: ServerContext, deps: { users: Users; blocks: Bl
     if (notify) {
       await db.deleteFrom('chat_mutes').where('user_id', '=', me).where('other_id', '=', other).execute()
     } else {
-      await db.insertInto('chat_mutes').values({ user_id: me, other_id: other, created_at: ctx.now() })
-        .onConflict((oc) => oc.columns(['user_id', 'other_id']).doNothing()).execute()
+      await inTransaction(db, async (trx) => {
+        // Both held: a deletion of either at this moment comes wholly before (the switch is refused) or after it.
+        if (!(await deps.users.holdLiving(trx, me, other))) throw fail(404, '用户不存在')
+        await trx.insertInto('chat_mutes').values({ user_id: me, other_id: other, created_at: ctx.now() })
+          .onConflict((oc) => oc.columns(['user_id', 'other_id']).doNothing()).execute()
+      })
     }
     return { notify }
   }

@@ -4,6 +4,7 @@ import { iso } from '../context'
 import { fail } from '../refusal'
 import { listCard } from '../accounts/users'
 import { noBlockWith } from '../social/blocks'
+import { inTransaction } from '../../store/db'
 
 export function createFavourites(s: Core) {
   const { db } = s.ctx
@@ -18,8 +19,13 @@ export function createFavourites(s: Core) {
   async function add(me: number, targetId: number) {
     if (targetId === me) throw fail(400, '不能收藏自己')
     if (!(await s.users.exists(targetId))) throw fail(404, '用户不存在')
-    await db.insertInto('favourites').values({ user_id: me, target_id: targetId, created_at: s.ctx.now() })
-      .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing()).execute()
+    await inTransaction(db, async (trx) => {
+      // Both people held: a deletion of either at this moment comes wholly before (and the favourite is refused) or
+      // after (and removes it).
+      if (!(await s.users.holdLiving(trx, me, targetId))) throw fail(404, '用户不存在')
+      await trx.insertInto('favourites').values({ user_id: me, target_id: targetId, created_at: s.ctx.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing()).execute()
+    })
     return { favorited: true, count: await countOf(me) }
   }
 

@@ -145,6 +145,8 @@ export function createMatching(s: Core) {
       // Both rows, in id order: the swiper's allowance counts one swipe at a time, and two people liking each other
       // at the same moment see each other's like (one of them makes the match).
       await s.users.lock(trx, me, target)
+      // Either of them deleted meanwhile (the deletion holds the same row): nobody is left to swipe or be swiped.
+      if (!(await s.users.holdLiving(trx, me, target))) throw fail(404, '用户不存在')
       const previous = await swipeOf(trx, me, target)
       // Changing one's mind about someone already swiped today costs nothing more.
       const costs = !(previous && previous.day === day)

@@ -112,7 +112,7 @@ export function createAlerts(s: { ctx: ServerContext; users: Pick<Users, 'get'> 
     mayAlert,
     deliverWith(d: AlertDeliverer | null) { deliverer = d },
     sendWith(p: PushSender | null) { sender = p },
-    stats: (): PushStats => sender?.stats() ?? { sent: 0, failed: 0, expired: 0, retried: 0, dropped: 0 },
+    stats: (): PushStats => sender?.stats() ?? { sent: 0, failed: 0, expired: 0, retried: 0, dropped: 0, withdrawn: 0 },
     /** Stops: nothing waiting is pushed any more, and the pushes in flight end. */
     async close() {
       deliverer = null

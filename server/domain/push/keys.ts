@@ -1,4 +1,5 @@
 // The service's VAPID key pair (RFC 8292), which signs every push: from the settings, else made once and kept in the database.
+import crypto from 'node:crypto'
 import { generateVAPIDKeys } from 'web-push'
 import type { ServerContext } from '../context'
 
@@ -22,7 +23,7 @@ export const DEFAULT_VAPID_SUBJECT = 'mailto:push@quellin.invalid'
 const KEY_NAME = 'vapid'
 const B64URL = /^[A-Za-z0-9_-]+$/
 
-/** Why a configured pair cannot be used, or null: both halves or neither, each of its length, the subject a contact. */
+/** Why a configured pair cannot be used, or null: both halves or neither, each of its length, one pair, the subject a contact. */
 export function vapidProblem(c: ConfiguredVapid): string | null {
   if (!c.publicKey !== !c.privateKey) return 'QUELLIN_VAPID_PUBLIC_KEY and QUELLIN_VAPID_PRIVATE_KEY are set together or not at all'
   if (c.publicKey) {
@@ -30,6 +31,17 @@ export function vapidProblem(c: ConfiguredVapid): string | null {
     if (!pub || pub.length !== 65 || pub[0] !== 4) return 'QUELLIN_VAPID_PUBLIC_KEY is not an uncompressed P-256 public key in base64url (65 bytes)'
     const priv = B64URL.test(c.privateKey!) ? Buffer.from(c.privateKey!, 'base64url') : null
     if (!priv || priv.length !== 32) return 'QUELLIN_VAPID_PRIVATE_KEY is not a P-256 private key in base64url (32 bytes)'
+    // Browsers subscribe with the public half and push services check each push's signature against it: halves of
+    // two pairs would have every push refused.
+    let derived: Buffer
+    try {
+      const ecdh = crypto.createECDH('prime256v1')
+      ecdh.setPrivateKey(priv)
+      derived = ecdh.getPublicKey()
+    } catch {
+      return 'QUELLIN_VAPID_PRIVATE_KEY is not a P-256 private key in base64url (32 bytes)'
+    }
+    if (!derived.equals(pub)) return 'QUELLIN_VAPID_PUBLIC_KEY is not the public half of QUELLIN_VAPID_PRIVATE_KEY'
   }
   if (c.subject !== undefined && !/^(mailto:.+@.+|https:\/\/.+)$/.test(c.subject)) return 'QUELLIN_VAPID_SUBJECT is neither "mailto:…" nor "https://…"'
   return null

@@ -254,6 +254,41 @@ describe('push services that answer badly', () => {
     expect(s.services.push.stats().retried - before.retried).toBe(2)
   })
 
+  it.each([
+    ['signs out', async (a: { token: string }) => { await s.call('POST', '/api/auth/logout', {}, a.token) }],
+    ['deletes the account', async (a: { token: string }) => {
+      await s.call('POST', '/api/account/delete/send-code', {}, a.token)
+      expect((await s.call('POST', '/api/account/delete', { code: '123456' }, a.token)).body.code).toBe(200)
+    }],
+  ] as const)('a push waiting to be tried again is not sent once the person %s', async (_name, end) => {
+    const a = await person()
+    const b = await person()
+    // The push service asks to be tried again in a second; the sign-in ends meanwhile.
+    const sub = await subscribed(a, { failWith: { status: 429, failures: 1, retryAfter: 1 } })
+    await send(b.token, a.id, '稍后重试')
+    await expect.poll(() => receiver.attempts.filter((r) => r.subscription === sub.id).length).toBe(1)
+    await end(a)
+    await settle(1500)
+    expect(receiver.attempts.filter((r) => r.subscription === sub.id)).toHaveLength(1)
+    expect(receiver.received.filter((r) => r.subscription === sub.id)).toEqual([])
+  })
+
+  it('a push waiting to be tried again does not reach the next account its browser is handed to', async () => {
+    const a = await person()
+    const b = await person()
+    const c = await person()
+    const sub = await subscribed(a, { failWith: { status: 429, failures: 1, retryAfter: 1 } })
+    await send(b.token, a.id, '给A的')
+    await expect.poll(() => receiver.attempts.filter((r) => r.subscription === sub.id).length).toBe(1)
+    // C signs in on that browser without A having signed out there (A's sign-in lapsed, say): the browser hands its
+    // subscription over, which now belongs to C.
+    expect((await s.call('POST', '/api/push/subscribe', { endpoint: sub.endpoint, keys: sub.keys }, c.token)).body.code).toBe(200)
+    await send(b.token, c.id, '给C的')
+    await receiver.waitFor(1, sub.id)
+    await settle(1500)
+    expect(receiver.received.filter((r) => r.subscription === sub.id).map((r) => (r.data as any).to)).toEqual([c.id])
+  })
+
   it('a slow push service slows no chat send: every send is answered before the push service is', async () => {
     const a = await person()
     const b = await person()
@@ -337,6 +372,8 @@ describe('the VAPID key pair', () => {
     ['one half alone', { publicKey: generateVAPIDKeys().publicKey }, /set together/],
     ['a public key that is no key', { publicKey: 'abc', privateKey: generateVAPIDKeys().privateKey }, /QUELLIN_VAPID_PUBLIC_KEY/],
     ['a subject that is no contact', { subject: 'ops@example.com' }, /QUELLIN_VAPID_SUBJECT/],
+    // Every push would be signed with a key the browsers did not subscribe with, and refused by every push service.
+    ['halves of two different pairs', { publicKey: generateVAPIDKeys().publicKey, privateKey: generateVAPIDKeys().privateKey }, /not the public half/],
   ])('stops the start with %s', async (_name, vapid, message) => {
     await expect(startTestServer({ push: { vapid } })).rejects.toThrow(message)
   })

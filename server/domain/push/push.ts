@@ -26,7 +26,7 @@ export function createPush(s: Pick<Core, 'ctx' | 'auth' | 'alerts'>, subscriptio
   /** Reads (or makes) the keys and starts sending; until then nothing is pushed and no key is served. */
   async function start(opts: PushStart): Promise<void> {
     keys = await loadVapidKeys(s.ctx, opts.vapid)
-    s.alerts.sendWith(createPushSender(s.ctx, { keys, transport: opts.transport, expire: subscriptions.expire, ...opts.sender }))
+    s.alerts.sendWith(createPushSender(s.ctx, { keys, transport: opts.transport, expire: subscriptions.expire, lasts: subscriptions.lasts, ...opts.sender }))
   }
 
   function publicKey(): string {

@@ -9,6 +9,8 @@ export interface SubscriptionInput {
 
 export interface StoredSubscription {
   id: number
+  /** The sign-in it was handed over under (its token's hash). */
+  session: string
   endpoint: string
   keys: { p256dh: string; auth: string }
 }
@@ -93,10 +95,24 @@ export function createSubscriptions(ctx: ServerContext, opts: { allowed: readonl
   /** The subscriptions a push to `userId` goes to: those of the user's sign-ins that still last, newest first. */
   async function forUser(userId: number): Promise<StoredSubscription[]> {
     const rows = await db.selectFrom('push_subscriptions as p').innerJoin('sessions as s', 's.token_hash', 'p.session')
-      .select(['p.id', 'p.endpoint', 'p.p256dh', 'p.auth'])
+      .select(['p.id', 'p.session', 'p.endpoint', 'p.p256dh', 'p.auth'])
       .where('p.user_id', '=', userId).where('s.user_id', '=', userId).where('s.expires_at', '>', ctx.now())
       .orderBy('p.id', 'desc').limit(SUBSCRIPTIONS_PER_USER).execute()
-    return rows.map((r) => ({ id: r.id, endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }))
+    return rows.map((r) => ({ id: r.id, session: r.session, endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }))
+  }
+
+  /**
+   * Whether `sub`, read for a push a while ago, still stands as it was: kept under the same sign-in, which still lasts.
+   * A push waits in the queue or for a retry; meanwhile its sign-in may have ended, or the browser may have been handed
+   * to another account, which must not be shown what was meant for the first.
+   */
+  async function lasts(sub: Pick<StoredSubscription, 'id' | 'session'>): Promise<boolean> {
+    const row = await db.selectFrom('push_subscriptions as p').innerJoin('sessions as s', 's.token_hash', 'p.session')
+      .select('p.id')
+      .where('p.id', '=', sub.id).where('p.session', '=', sub.session).whereRef('s.user_id', '=', 'p.user_id')
+      .where('s.expires_at', '>', ctx.now())
+      .executeTakeFirst()
+    return row !== undefined
   }
 
   /** The push service said the subscription has ended (404 or 410). */
@@ -109,7 +125,7 @@ export function createSubscriptions(ctx: ServerContext, opts: { allowed: readonl
     await db.deleteFrom('push_subscriptions').where('session', '=', session).execute()
   }
 
-  return { save, remove, forUser, expire, endSession }
+  return { save, remove, forUser, lasts, expire, endSession }
 }
 
 export type Subscriptions = ReturnType<typeof createSubscriptions>

@@ -157,6 +157,8 @@ export function createBlocks(ctx: ServerContext, opts: BlocksOptions) {
       await lockConversations(trx, [me < targetId ? [me, targetId] : [targetId, me]])
       // Both people's rows: a friend request answered at this moment waits for the block, then finds nothing to answer.
       await users.lock(trx, me, targetId)
+      // Either of them deleted meanwhile: the deletion came first, and a block of nobody would stay in the list for good.
+      if (!(await users.holdLiving(trx, me, targetId))) throw fail(404, '用户不存在')
       await trx.insertInto('blocks').values({ owner_id: me, target_id: targetId, created_at: now })
         .onConflict((oc) => oc.columns(['owner_id', 'target_id']).doNothing()).execute()
       const pair = (a: string, b: string) => (eb: ExpressionBuilder<any, any>) => eb.or([

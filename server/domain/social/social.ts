@@ -47,6 +47,8 @@ export function createSocial(s: Core) {
       // Both people's rows: a request each way at the same moment becomes one friendship, not two open requests; a
       // block set at that moment (it takes the same rows) is seen here or ends what this makes.
       await s.users.lock(trx, me, targetId)
+      // Either of them deleted meanwhile: the deletion came first, and nobody is left to ask or be asked.
+      if (!(await s.users.holdLiving(trx, me, targetId))) throw fail(404, '用户不存在')
       await s.blocks.checkReach(me, targetId, trx)
       if (await areFriends(trx, me, targetId)) return { status: 'accepted' as const, already: true }
       const mine = await pendingBetween(trx, me, targetId)
@@ -154,6 +156,8 @@ export function createSocial(s: Core) {
     const now = s.ctx.now()
     const day = dayOf(now)
     return inTransaction(db, async (trx) => {
+      // Both held: a deletion of either at this moment comes wholly before this view (which is then refused) or after it.
+      if (!(await s.users.holdLiving(trx, me, targetId))) throw fail(404, '用户不存在')
       // The day's key decides which of two views at once is the first.
       const first = await trx.insertInto('views').values({ viewer_id: me, target_id: targetId, day, viewed_at: now })
         .onConflict((oc) => oc.columns(['viewer_id', 'target_id', 'day']).doNothing()).executeTakeFirst()
@@ -200,6 +204,8 @@ export function createSocial(s: Core) {
     return inTransaction(db, async (trx) => {
       // The sender's row lock: notes sent at the same moment (through any process) count one after another.
       const self = (await trx.selectFrom('users').selectAll().where('id', '=', me).forUpdate().executeTakeFirst())!
+      // Either of them deleted meanwhile: the deletion came first, and the note would reach nobody.
+      if (!(await s.users.holdLiving(trx, me, targetId))) throw fail(404, '用户不存在')
       const vip = isVipRow(self, now)
       if (b.type === 'greet') {
         const greeted = await trx.selectFrom('notes').select('id')

@@ -55,6 +55,8 @@ export function createSupport(s: Core) {
     // The reporter's row lock keeps two reports at once from both being new.
     await inTransaction(db, async (trx) => {
       await s.users.lock(trx, me)
+      // Either of them deleted meanwhile: the deletion came first (it removes the reports a person made).
+      if (!(await s.users.holdLiving(trx, me, targetId))) throw fail(404, '用户不存在')
       const recent = await trx.selectFrom('reports').select('id')
         .where('reporter_id', '=', me).where('target_id', '=', targetId).where('created_at', '>', now - DAY).executeTakeFirst()
       if (!recent) await trx.insertInto('reports').values({ reporter_id: me, target_id: targetId, reason, detail, created_at: now }).execute()
@@ -71,9 +73,13 @@ export function createSupport(s: Core) {
       if (!name || !(await s.uploads.isIssuedImage(b.image, me))) throw fail(400, '图片地址无效：image')
       image = `/uploads/${name}`
     }
-    await db.insertInto('feedback').values({
-      user_id: me, type: b.type ?? '', content: b.content.trim(), contact: (b.contact ?? '').trim(), image, created_at: s.ctx.now(),
-    }).execute()
+    await inTransaction(db, async (trx) => {
+      // The sender deleted meanwhile: the deletion came first (it removes the person's feedback).
+      if (!(await s.users.holdLiving(trx, me))) throw fail(404, '用户不存在')
+      await trx.insertInto('feedback').values({
+        user_id: me, type: b.type ?? '', content: b.content.trim(), contact: (b.contact ?? '').trim(), image, created_at: s.ctx.now(),
+      }).execute()
+    })
   }
 
   return {
