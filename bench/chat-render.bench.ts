@@ -1,7 +1,9 @@
 // Benchmark: a chat whose cache holds 5,000 entries, opened in Chromium at 390x844 against the reference service; prints open, append+save and scroll figures.
 // BENCH_TRACE=1 adds a trace breakdown of one send (=2 also names the untyped events, =3 prints each task's event tree).
 // A last pass, in the pipe-driven browser, opens the chat and sends unthrottled and at BENCH_CPU (default 4) times CPU
-// slowdown side by side, and opens a chat of BENCH_LONG_ENTRIES (default 20,000) entries the same two ways.
+// slowdown side by side, and opens a chat of BENCH_LONG_ENTRIES (default 20,000) entries the same two ways. Its sends are
+// measured as the user feels them, from the Enter key to the frame that shows the new bubble (target p95 <= 50 ms at
+// 4x), beside the main-thread time after Enter.
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -25,6 +27,7 @@ async function plainPhone(server: Stack, values: Record<string, unknown>, newer:
   try {
     const openMs: number[] = []
     let windows: Awaited<ReturnType<typeof plainSendWindows>> | null = null
+    let toFrame: number[] = []
     for (let i = 0; i < opens; i++) {
       const page = await browser.newPage({ width: 390, height: 844 })
       await page.navigate(server.url + '/static/bench-seed')
@@ -37,16 +40,73 @@ async function plainPhone(server: Stack, values: Record<string, unknown>, newer:
       await page.evaluate(OPEN_PROBE(await newer()))
       await page.evaluate(`document.querySelector('[data-test=conversation]').click()`)
       openMs.push(await page.evaluate<number>('window.__visibleAt.then((at) => at - window.__pushAt)'))
+      if (process.env.BENCH_DEBUG) console.log(`[phone] open ${i + 1} of ${opens}: ${openMs[openMs.length - 1].toFixed(1)} ms`)
       if (i === opens - 1 && sends > 0) {
         await new Promise((r) => setTimeout(r, 1500))
         windows = await plainSendWindows(page, sends, 'phone message', 600)
+        if (process.env.BENCH_DEBUG) console.log('[phone] send windows done')
+        toFrame = await enterToFrame(page, sends, `felt message ${t ? `${t.cpu}x` : '1x'}`)
       }
       await page.close()
     }
-    return { openMs, windows }
+    return { openMs, windows, toFrame }
   } finally {
     await browser.close()
   }
+}
+
+/**
+ * In the page: types `text`, presses Enter (as the input bar hears it) and resolves with the time from the key to the
+ * end of the frame in which the new bubble is first wholly on screen in the list: each frame after the key looks for
+ * it, and once it is there, a task posted from that frame runs after the frame has been drawn.
+ */
+const ENTER_TO_FRAME = (text: string) => `new Promise((resolve) => {
+  const input = document.querySelector('[data-test=chat-input]')
+  input.focus()
+  input.value = ${JSON.stringify(text)}
+  input.dispatchEvent(new Event('input', { bubbles: true }))
+  const shown = () => {
+    const list = document.querySelector('.vlist')
+    if (!list) return false
+    const box = list.getBoundingClientRect()
+    // The newest row with the text: an earlier pass may have sent the same words.
+    const rows = list.querySelectorAll('[data-test=entry]')
+    for (let i = rows.length - 1; i >= 0; i--) {
+      if (!rows[i].textContent.includes(${JSON.stringify(text)})) continue
+      const r = rows[i].getBoundingClientRect()
+      return r.top >= box.top - 1 && r.bottom <= box.bottom + 1
+    }
+    return false
+  }
+  const start = performance.now()
+  input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+  const frame = () => {
+    if (!shown()) {
+      // A bubble that never shows is no figure: after 5 s the send is given up on.
+      if (performance.now() - start > 5000) { resolve(-1); return }
+      requestAnimationFrame(frame)
+      return
+    }
+    const ch = new MessageChannel()
+    ch.port1.onmessage = () => resolve(performance.now() - start)
+    ch.port2.postMessage(0)
+  }
+  requestAnimationFrame(frame)
+})`
+
+/** `count` sends measured from the key to the frame that shows their bubble, one at a time with quiet between. */
+async function enterToFrame(page: PlainPage, count: number, label: string): Promise<number[]> {
+  const out: number[] = []
+  let lost = 0
+  for (let i = 0; i < count; i++) {
+    const took = await page.evaluate<number>(ENTER_TO_FRAME(`${label} ${i}`))
+    if (took < 0) lost++
+    else out.push(took)
+    if (process.env.BENCH_DEBUG) console.log(`[phone] felt send ${i}: ${took.toFixed(1)} ms`)
+    await new Promise((r) => setTimeout(r, 900))
+  }
+  if (lost) console.log(`  ${lost} of ${count} sends never showed their bubble within 5 s`)
+  return out
 }
 
 /** The baseline: a trivial page whose Enter appends one div to a list of 30 rows. */
@@ -558,6 +618,7 @@ async function main() {
       const LONG = Number(process.env.BENCH_LONG_ENTRIES ?? 20000)
       const OPENS = Number(process.env.BENCH_OPENS ?? 3)
       const long = await conversation(server, ['13800000103', '13800000104'], LONG)
+      if (process.env.BENCH_DEBUG) console.log(`[phone] the ${LONG}-entry conversation is stored`)
       const longValues = { token: long.me.token, userInfo: long.me.user, [`chat_messages_${long.other.id}`]: cacheOf(long.sent, Date.now()) }
       const profiles: Array<[string, Throttle | null]> = [['unthrottled', null], [`${PHONE.cpu}x CPU`, PHONE]]
       console.log(`  phone class, in the browser without network capture; open: median (min–max) of ${OPENS} opens; append: as above, ${Math.min(SENDS, 20)} sends:`)
@@ -567,7 +628,9 @@ async function main() {
         const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
         const spread = (xs: number[]) => `${ms(med(xs))} (${ms(Math.min(...xs))}–${ms(Math.max(...xs))})`
         const append = short.windows ? lessIdle(short.windows.send, short.windows.idle) : null
-        console.log(`    ${label.padEnd(12)} open ${ENTRIES} entries ${spread(short.openMs)} (target <= 300 ms at 4x); open ${LONG} entries ${spread(longRun.openMs)} (target <= 400 ms at 4x); append + save wall median ${append ? ms(append.median) : '-'}, p95 ${append ? ms(append.p95) : '-'} (target < 8 ms at 4x)`)
+        const felt = short.toFrame.length ? stats(short.toFrame) : null
+        console.log(`    ${label.padEnd(12)} open ${ENTRIES} entries ${spread(short.openMs)} (target <= 300 ms at 4x); open ${LONG} entries ${spread(longRun.openMs)} (target <= 400 ms at 4x)`)
+        console.log(`    ${''.padEnd(12)} append: Enter to the frame showing the bubble median ${felt ? ms(felt.median) : '-'}, p95 ${felt ? ms(felt.p95) : '-'}, max ${felt ? ms(felt.max) : '-'} (target p95 <= 50 ms at 4x${t && felt ? `: ${felt.p95 <= 50 ? 'OK' : 'OVER'}` : ''}); main-thread time after Enter, less idle, median ${append ? ms(append.median) : '-'}, p95 ${append ? ms(append.p95) : '-'}`)
       }
     }
   } finally {

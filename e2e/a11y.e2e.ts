@@ -136,9 +136,12 @@ describe('accessibility of every screen', () => {
     await check(page)
     await page.keyboard.press('Escape')
     await page.locator('[data-test="note-popup"] button', { hasText: '取消' }).tap()
+    // The popup opens when the service says the like made a match; this one says so.
+    await page.route('**/api/match/swipe', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, message: '配对成功', data: { matched: true, action: 'like' } }) }))
     await page.locator('[data-test="btn-like"]').tap()
     await page.locator('[data-test="match-popup"]').waitFor()
     await check(page)
+    await page.unroute('**/api/match/swipe')
 
     const other = await somePerson(me)
     await reopen(page, `/pages/user-detail/user-detail?id=${other.id}`)

@@ -17,7 +17,7 @@ describe('an overloaded service', () => {
     await openApp(page, journey.stack)
     await page.locator('[data-test="tab-profile"]').tap()
     await waitForScreen(page, PROFILE)
-    await screen(page, PROFILE).getByRole('button', { name: '登录', exact: true }).tap()
+    await screen(page, PROFILE).getByRole('button', { name: '去登录', exact: true }).tap()
     await waitForScreen(page, LOGIN)
     const login = screen(page, LOGIN)
     const before = await shed()

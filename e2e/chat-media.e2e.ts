@@ -275,7 +275,7 @@ describe('chat media between two people', () => {
     await chat(pageA).locator('[data-test="mode-btn"]').tap()
   })
 
-  it('a location from the sheet reaches B as a card with the place name; a map that cannot load shows the drawn tile', async () => {
+  it('a location from the sheet reaches B as a card with the place name; built without a map key, no map is asked for, the card draws its own tile, and a tap opens the map site at the point', async () => {
     await openPlusItem(pageA, 'location')
     const sheet = pageA.locator('[data-test="location-sheet"]')
     await sheet.locator('[data-test="location-name"]').waitFor()
@@ -286,16 +286,20 @@ describe('chat media between two people', () => {
     const cardB = lastEntry(pageB).locator('[data-test="location-card"]')
     await cardB.waitFor()
     expect(await cardB.locator('[data-test="location-name"]').textContent()).toBe('📍 西湖边的咖啡馆')
-    // B's context refuses the map host: the picture is dropped, the drawn tile stays.
-    await expect.poll(() => cardB.locator('[data-test="location-map"]').count()).toBe(0)
-    // A's context answers it: the picture shows over the tile.
-    const mapA = lastEntry(pageA).locator('[data-test="location-map"]')
-    await expect.poll(() => mapA.getAttribute('class')).toContain('shown')
+    // This build has no map key: neither card asks the map service for a picture, both draw the tile.
+    expect(await cardB.locator('[data-test="location-map"]').count()).toBe(0)
+    expect(await lastEntry(pageA).locator('[data-test="location-map"]').count()).toBe(0)
     const stored = JSON.parse((await serviceMessages()).filter((m) => m.type === 'location').at(-1)!.content)
     expect(stored).toMatchObject({ name: '西湖边的咖啡馆', address: '北山街 12 号' })
     expect(Math.abs(stored.latitude - PLACE.latitude)).toBeLessThan(0.01)
-    const center = `${stored.latitude},${stored.longitude}`
-    expect(mapAsked).toContain(`${MAP_HOST}ws/staticmap/v2/?center=${center}&zoom=15&size=400*200&markers=color:red|${center}&key=`)
+    expect(mapAsked.filter((u) => u.includes('/ws/staticmap/'))).toEqual([])
+    // A tap opens the map service's site marking the point, beside the app, which stays on the chat.
+    const [site] = await Promise.all([pageB.context().waitForEvent('page'), cardB.tap()])
+    const marker = () => mapAsked.find((u) => u.startsWith(`${MAP_HOST}uri/v1/marker`))
+    await expect.poll(marker).toBeDefined()
+    expect(decodeURIComponent(marker()!)).toContain(`coord:${stored.latitude},${stored.longitude};title:西湖边的咖啡馆;addr:北山街 12 号`)
+    await site.close()
+    await waitForScreen(pageB, CHAT)
     await expectNoSeriousA11yViolations(pageB, { include: `section.screen[data-route="${CHAT}"]` })
   })
 

@@ -28,8 +28,9 @@ describe('recommendation feed', () => {
   it('shows seeded people, reloads on a filter change and loads a second page on scrolling', async () => {
     const { page, me } = await onFeed('13900000101')
 
-    // The cards are the service's first page for the default age range, in its order.
-    const expected = await getJson(journey.stack, '/api/match/recommendations?page=1&limit=20&age_min=18&age_max=45', me.token)
+    // The cards are the service's first page for the default age range, nearest first (from the position the feed's
+    // request gave the service), in its order.
+    const expected = await getJson(journey.stack, '/api/match/recommendations?page=1&limit=20&sort=distance&age_min=18&age_max=45', me.token)
     const names = await cardNames(page)
     expect(names.length).toBe(20)
     expect(names).toEqual(expected.data.list.map((p: any) => p.nickname))
@@ -104,7 +105,8 @@ describe('swipe match deck', () => {
       swipe(page, from, { x: from.x + 150, y: from.y + 10 }),
     ])
     expect(report.postDataJSON()).toEqual({ targetUserId: liked.id, action: 'like' })
-    await expect.poll(() => page.locator('[data-test="swipes-left"]').textContent()).toBe('9')
+    // The day's free swipes are the service's (20), less the one it has just counted.
+    await expect.poll(() => page.locator('[data-test="swipes-left"]').textContent()).toBe('19')
     await expect.poll(() => top.locator('[data-test="deck-name"]').textContent()).not.toBe(name)
 
     // The service stored the like: that person is no longer recommended to this user.
@@ -127,9 +129,13 @@ describe('swipe match deck', () => {
     const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
     await swipe(page, from, { x: from.x + 40, y: from.y })
     await page.waitForTimeout(500)
+    // The cards behind the top one are opaque (a veil fades them), so none shows another's words through it.
+    const opacities = await page.locator('[data-test="deck"] .deck-card:not(.top)').evaluateAll(els => els.map(e => getComputedStyle(e).opacity))
+    expect(opacities.length).toBeGreaterThan(0)
+    expect(opacities.every(o => o === '1')).toBe(true)
     expect(reported).toBe(false)
     expect(await top.locator('[data-test="deck-name"]').textContent()).toBe(name)
-    expect(await page.locator('[data-test="swipes-left"]').textContent()).toBe('10')
+    expect(await page.locator('[data-test="swipes-left"]').textContent()).toBe('20')
     await page.context().close()
   })
 })

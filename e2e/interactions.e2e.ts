@@ -55,7 +55,7 @@ describe('notifications screen', () => {
     await screen(page, MESSAGES).locator('[data-test="noti-entry"]').tap()
     await waitForScreen(page, NOTIFICATIONS)
     const noti = screen(page, NOTIFICATIONS)
-    expect(await noti.locator('[data-test="noti-title"]').textContent()).toBe('互动消息')
+    expect(await noti.locator('[data-test="nav-title"]').textContent()).toBe('互动通知')
 
     const annRows = noti.locator('[data-test="noti-row"]', { hasText: ann.nickname })
     await expect.poll(() => annRows.count()).toBe(3)
@@ -65,7 +65,7 @@ describe('notifications screen', () => {
     expect(await note.locator('.note-text').textContent()).toBe('周末去看海吗')
     await expect.poll(() => note.locator('img.note-image').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     expect(await noti.locator('[data-test="noti-row"][data-type="view"]', { hasText: ann.nickname }).count()).toBe(1)
-    expect(await annRows.first().locator('[data-test="noti-open"] .time').textContent()).toBe('0分钟前')
+    expect(await annRows.first().locator('[data-test="noti-open"] .time').textContent()).toBe('刚刚')
     // Once the rows have faded in: colours are judged as they end up, not halfway.
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
     await expectNoSeriousA11yViolations(page, { include: `section.screen[data-route="${NOTIFICATIONS}"]` })
@@ -78,7 +78,7 @@ describe('notifications screen', () => {
     await waitForScreen(page, DETAIL)
     expect(await screen(page, CHAT).count()).toBe(0)
     await expect.poll(() => screen(page, DETAIL).locator('[data-test="detail-name"]').textContent()).toBe(ann.nickname)
-    await page.locator('[data-test="nav-back"]').tap()
+    await page.locator('[data-test="nav-back"]:visible').tap()
     await waitForScreen(page, NOTIFICATIONS)
 
     // The rest of the row opens the chat, which shows the note with its picture.
@@ -98,7 +98,7 @@ describe('notifications screen', () => {
 
     await openApp(page, journey.stack, `/${NOTIFICATIONS}?type=views`)
     const noti = screen(page, NOTIFICATIONS)
-    expect(await noti.locator('[data-test="noti-title"]').textContent()).toBe('谁看过我')
+    expect(await noti.locator('[data-test="nav-title"]').textContent()).toBe('谁看过我')
     const row = noti.locator('[data-test="noti-row"]', { hasText: cy.nickname })
     await row.waitFor()
     expect(await row.textContent()).toContain('对你感兴趣')
@@ -165,7 +165,7 @@ describe('gifts in a chat', () => {
     await chatA.locator('[data-test="plus-panel"]').waitFor()
     await chatA.getByRole('button', { name: /礼物/ }).first().tap()
     await chatA.locator('[data-test="gift-panel"]').waitFor()
-    await chatA.locator('[data-test="panel-mask"]').tap({ position: { x: 20, y: 20 } })
+    await chatA.locator('[data-test="panel-mask"]').tap({ position: { x: 20, y: 200 } })
     await chatA.locator('[data-test="plus-panel"]').waitFor()
     await chatA.getByRole('button', { name: '更多' }).tap()
     await chatA.locator('[data-test="plus-panel"]').waitFor({ state: 'detached' })
@@ -192,7 +192,7 @@ describe('gifts in a chat', () => {
     await expectNoSeriousA11yViolations(pageB, { include: '[data-test="gift-bubble"]' })
 
     // B's notifications screen lists both gifts.
-    await pageB.locator('[data-test="nav-back"]').tap()
+    await pageB.locator('[data-test="nav-back"]:visible').tap()
     await pageB.locator('[data-test="tab-message"]').tap()
     await screen(pageB, MESSAGES).locator('[data-test="noti-entry"]').tap()
     const gifts = screen(pageB, NOTIFICATIONS).locator('[data-test="noti-row"][data-type="gift"]', { hasText: a.nickname })

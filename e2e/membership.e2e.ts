@@ -71,7 +71,7 @@ describe('VIP membership', () => {
     await vip.locator('[data-test="plan-0"]').tap()
     expect(await vip.locator('[data-test="total-price"]').textContent()).toBe('¥68')
     expect(await vip.locator('[data-test="plan-0"] [data-test="original-price"], [data-test="plan-0"] [data-test="save-line"]').count()).toBe(0)
-    expect(await vip.locator('[data-test="plan-1"] [data-test="original-price"]').textContent()).toBe('/ ¥204')
+    expect(await vip.locator('[data-test="plan-1"] [data-test="original-price"]').textContent()).toBe('¥204')
     await vip.locator('[data-test="faq-0"]').tap()
     await vip.locator('[data-test="faq-2"]').tap()
     expect(await vip.locator('[data-test="faq-answer"]').count()).toBe(2)

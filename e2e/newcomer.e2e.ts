@@ -29,14 +29,17 @@ describe('a newcomer', () => {
   let page: Page
   let token: string
 
-  it('opens the app signed out, goes to "我的", taps "登录", signs in on the login screen and sees cards on the feed without a reload', async () => {
+  it('opens the app signed out, finds "我的" saying what signing in brings, taps "去登录", signs in on the login screen and sees cards on the feed without a reload', async () => {
     page = await journey.newPage()
     let loads = 0
     page.on('load', () => { loads++ })
     await openApp(page, journey.stack)
     await page.locator('[data-test="tab-profile"]').tap()
     await waitForScreen(page, PROFILE)
-    await screen(page, PROFILE).getByRole('button', { name: '登录', exact: true }).tap()
+    // Signed out, nobody's record is shown, made up or left from before.
+    expect(await screen(page, PROFILE).getByText('登录后管理你的资料').isVisible()).toBe(true)
+    expect(await screen(page, PROFILE).getByText('123456').count()).toBe(0)
+    await screen(page, PROFILE).getByRole('button', { name: '去登录', exact: true }).tap()
     await waitForScreen(page, LOGIN)
     await signInOnLoginScreen(page, PHONE)
     await page.locator('[data-test="person-card"]').first().waitFor({ timeout: 10000 })

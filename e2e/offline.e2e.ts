@@ -26,7 +26,7 @@ function apiReplies(page: Page): Array<{ url: string; fromWorker: boolean }> {
 }
 
 describe('offline shell', () => {
-  it('after one launch online, a launch with the network off opens the app, the empty conversation list and the cached chat', async () => {
+  it('after one launch online, a launch with the network off opens the app, a conversation list that says it could not load, and the cached chat', async () => {
     const { stack } = journey
     const partner = await postJson(stack, '/api/auth/login', { phone: '13833330002', code: FIXED_SMS_CODE })
     const me = await postJson(stack, '/api/auth/login', { phone: '13833330001', code: FIXED_SMS_CODE })
@@ -52,7 +52,7 @@ describe('offline shell', () => {
     await bubbles(page).filter({ hasText: '有的，去爬山吧' }).waitFor()
     const chatAddress = await page.evaluate(() => location.hash.slice(1))
     expect(await shellCached(page)).toBe(true)
-    await page.locator('[data-test="nav-back"]').tap()
+    await page.locator('[data-test="nav-back"]:visible').tap()
     await waitForScreen(page, MESSAGES)
     // The launch ends once the chat's cache holds the answer as the service confirmed it.
     const cached = async (from = page) => ((await readStore(from, `chat_messages_${partner.data.user.id}`)) as Array<{ id: number; content: string }> | undefined)
@@ -72,7 +72,9 @@ describe('offline shell', () => {
     expect(await cached(offline)).toEqual(['周末有空吗', '有的，去爬山吧'])
     expect(await offline.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
     await offline.locator('[data-test="tab-message"]').tap()
-    await screen(offline, MESSAGES).locator('[data-test="message-empty"]').waitFor()
+    // No list came: the tab says it could not load, and does not claim there are no messages.
+    await screen(offline, MESSAGES).locator('[data-test="load-failed"]').waitFor()
+    expect(await screen(offline, MESSAGES).locator('[data-test="message-empty"]').count()).toBe(0)
 
     // The chat, opened again at its address, shows both messages from its own cache.
     await offline.goto(stack.url + '/#' + chatAddress)

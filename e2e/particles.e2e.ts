@@ -110,15 +110,16 @@ describe('particle fields', () => {
     expect(await splash.locator('[data-test="particle-field"] > span').nth(29).evaluate(g => getComputedStyle(g).animationDelay)).toBe('0s')
     await splash.tap({ position: { x: 30, y: 300 } })
     await splash.waitFor({ state: 'detached' })
-    await home.locator('[data-test="card-list"]').waitFor()
+    // Not signed in yet, the feed says what signing in brings, over its hearts.
+    await home.locator('[data-test="go-login"]').waitFor()
     expect(await fieldIn(home)).toEqual({
       glyphs: hearts(20), drift: 'page', pointerEvents: NO_TOUCH(20), animation: PAGE_DRIFT, first: TABLE_FIRST,
     })
-    expect(await hitThroughField(page, home.locator('[data-test="filter"]'))).toBe(true)
+    expect(await hitThroughField(page, home.locator('[data-test="go-login"]'))).toBe(true)
 
-    // Not signed in yet, the "me" tab leads to the login screen.
+    // The "me" tab leads to the login screen.
     await page.locator('[data-test="tab-profile"]').tap()
-    await screen(page, PROFILE).locator('[data-test="bottom-action"]').tap()
+    await screen(page, PROFILE).locator('[data-test="go-login"]').tap()
     await waitForScreen(page, LOGIN)
     const login = screen(page, LOGIN)
     expect(await fieldIn(login)).toEqual({
@@ -174,7 +175,7 @@ describe('particle fields', () => {
     })
     expect(await hitThroughField(page, vip.locator('[data-test="buy"]'))).toBe(true)
     await expect.poll(() => animatedScreens(page)).toEqual([VIP])
-    await page.locator('[data-test="nav-back"]').tap()
+    await page.locator('[data-test="nav-back"]:visible').tap()
     await waitForScreen(page, PROFILE)
 
     await me.locator('[data-test="menu-invite"]').tap()

@@ -18,16 +18,16 @@ const screen = (page: Page, route: string): Locator => page.locator(`section.scr
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 const meTab = (page: Page) => page.locator('[data-test="tab-profile"]')
 
-/** Opens the app as a newcomer, goes to "我的", taps "登录" and signs in on the login screen. */
+/** Opens the app as a newcomer, goes to "我的", taps "去登录" and signs in on the login screen. */
 async function signInFromMeTab(phone: string): Promise<{ page: Page; me: Locator }> {
   const page = await journey.newPage()
   await openApp(page, journey.stack)
   await meTab(page).tap()
   await waitForScreen(page, PROFILE)
   const me = screen(page, PROFILE)
-  const bottom = me.locator('[data-test="bottom-action"]')
-  expect(await bottom.textContent()).toBe('登录')
-  await bottom.tap()
+  // Signed out the tab shows nobody's record, only what signing in brings.
+  expect(await me.locator('[data-test="bottom-action"]').count()).toBe(0)
+  await me.locator('[data-test="go-login"]').tap()
   await waitForScreen(page, LOGIN)
   await signInOnLoginScreen(page, phone)
   await meTab(page).tap()
@@ -71,6 +71,17 @@ describe('the "me" tab', () => {
     const popup = page.locator('[data-test="verify-popup"]')
     await popup.waitFor()
     await popup.locator('[data-test="real-name"]').fill('张三')
+    // A number of 17 characters gets its answer in a toast drawn above the popup, not beneath it.
+    await popup.locator('[data-test="id-card"]').fill('1101051949123100')
+    await popup.locator('[data-test="verify-submit"]').tap()
+    const refusal = toast(page, '请输入正确的身份证号')
+    await refusal.waitFor()
+    const z = async (selector: string) => Number(await page.locator(selector).first().evaluate(el => getComputedStyle(el).zIndex))
+    expect(await z('.van-toast')).toBeGreaterThan(await z('.van-popup:has([data-test="verify-popup"])'))
+    const box = (await refusal.boundingBox())!
+    const onTop = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.van-toast'), { x: box.x + box.width / 2, y: box.y + box.height / 2 })
+    expect(onTop).toBe(true)
+    await refusal.waitFor({ state: 'hidden' })
     await popup.locator('[data-test="id-card"]').fill('11010519491231002x')
     await settled(page)
     await expectNoSeriousA11yViolations(page, { include: '[data-test="verify-popup"]' })

@@ -60,7 +60,7 @@ describe.skipIf(!REDIS_URL || !NGINX)('chatting through a rolling restart', () =
     await openApp(page, front)
     await page.locator('[data-test="tab-profile"]').tap()
     await waitForScreen(page, PROFILE)
-    await screen(page, PROFILE).getByRole('button', { name: '登录', exact: true }).tap()
+    await screen(page, PROFILE).getByRole('button', { name: '去登录', exact: true }).tap()
     await waitForScreen(page, LOGIN)
     await signInOnLoginScreen(page, '13833330001')
     const myId = Number(((await readStore(page, 'userInfo')) as { id: number }).id)

@@ -31,7 +31,7 @@ async function newcomer(phone: string): Promise<Page> {
   const page = await journey.newPage()
   await openApp(page, journey.stack)
   await page.locator('[data-test="tab-profile"]').tap()
-  await screen(page, PROFILE).getByRole('button', { name: '登录', exact: true }).tap()
+  await screen(page, PROFILE).getByRole('button', { name: '去登录', exact: true }).tap()
   await waitForScreen(page, LOGIN)
   await signInOnLoginScreen(page, phone)
   return page
@@ -193,7 +193,7 @@ describe('who liked me and matches', () => {
     const match = screen(page, 'pages/matches/matches').locator('[data-test="person-row"]', { hasText: name })
     await match.tap()
     await waitForScreen(page, CHAT)
-    expect(await screen(page, CHAT).locator('[data-test="chat-name"]').textContent()).toBe(name)
+    expect(await screen(page, CHAT).locator('[data-test="nav-title"]').textContent()).toBe(name)
     await page.context().close()
   })
 
@@ -426,7 +426,7 @@ describe('deleting the account', () => {
     const theirs = await journey.newPage()
     await openApp(theirs, journey.stack)
     await theirs.locator('[data-test="tab-profile"]').tap()
-    await screen(theirs, PROFILE).getByRole('button', { name: '登录', exact: true }).tap()
+    await screen(theirs, PROFILE).getByRole('button', { name: '去登录', exact: true }).tap()
     await waitForScreen(theirs, LOGIN)
     await signInOnLoginScreen(theirs, '13866661016')
     await theirs.locator('[data-test="tab-message"]').tap()

@@ -7,7 +7,7 @@ const journey = useJourney()
 
 async function fresh(): Promise<Page> { return journey.newPage() }
 const hash = (page: Page) => page.evaluate(() => location.hash)
-const title = (page: Page) => page.locator('[data-test="nav-title"]').textContent()
+const title = (page: Page) => page.locator('[data-test="nav-title"]:visible').textContent()
 
 describe('app shell', () => {
   it('opens on the recommendation tab at phone size, and each tab shows its screen', async () => {
@@ -39,6 +39,34 @@ describe('app shell', () => {
       expect(await page.title()).toBe(navTitle)
       expect(await hash(page)).toBe(`#/${route}`)
       expect(await page.locator(`[data-test="tab-${tab}"] img`).getAttribute('src')).toMatch(/-active\.png$/)
+    }
+    await page.context().close()
+  })
+
+  it('every screen has one header saying the most specific thing, with at most one back control', async () => {
+    const page = await fresh()
+    await signInAs(page, journey.stack, '13877770001')
+    const screens: Array<[string, string]> = [
+      ['/pages/message/message', '消息'],
+      ['/pages/match/match', '缘分匹配'],
+      ['/pages/vip/vip', '开通会员'],
+      ['/pages/notifications/notifications', '互动通知'],
+      ['/pages/notifications/notifications?type=views', '谁看过我'],
+      ['/pages/wallet/wallet', '我的钱包'],
+      ['/pages/register/register', '注册'],
+      ['/pages/chat/chat?id=1&name=' + encodeURIComponent('小林'), '小林'],
+    ]
+    for (const [address, heading] of screens) {
+      await page.evaluate(a => { location.hash = '#' + a }, address)
+      const route = address.slice(1).split('?')[0]
+      const shown = page.locator(`section.screen[data-route="${route}"]:visible`)
+      await shown.waitFor()
+      await expect.poll(() => page.locator('.nav-bar:visible').count(), { message: address }).toBe(1)
+      expect(await page.locator('[data-test="nav-title"]:visible').textContent(), address).toBe(heading)
+      expect(await page.locator('[aria-label="返回"]:visible').count(), address).toBeLessThanOrEqual(1)
+      // No heading inside the screen repeats the bar's.
+      const headings = (await shown.locator('h1:not(.nav-title), h2').allTextContents()).map(t => t.trim())
+      expect(headings.filter(t => t === heading || t === '匹配' || t === '注册账号' || t === 'VIP会员' || t === '互动消息' || t === '💰 我的钱包'), address).toEqual([])
     }
     await page.context().close()
   })
@@ -110,7 +138,7 @@ describe('app shell', () => {
     await page.reload()
     await waitForScreen(page, 'pages/settings/settings')
     expect(await title(page)).toBe('设置')
-    await page.locator('[data-test="nav-back"]').tap()
+    await page.locator('[data-test="nav-back"]:visible').tap()
     await waitForScreen(page, 'pages/index/index')
 
     await page.locator('[data-test="tab-profile"]').tap()

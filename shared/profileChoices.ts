@@ -32,3 +32,27 @@ export const WALL_PHOTOS_MAX = 6
 export const PHOTOS_MAX = 9
 /** A location is the region picker's province, city and district joined by one blank each. */
 export const LOCATION_PARTS_MAX = 3
+
+/**
+ * The age in whole years of someone born on `birthday` ("YYYY-MM-DD", an ISO time is cut to its date) on the
+ * calendar day of `today`, or null when the text is no date. Both the editor and the service derive it this way.
+ */
+export function ageOn(birthday: string, today: Date): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(birthday ?? '')
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  if (mo < 1 || mo > 12 || d < 1 || d > 31) return null
+  const month = today.getMonth() + 1
+  const birthdayPassed = month > mo || (month === mo && today.getDate() >= d)
+  return today.getFullYear() - y - (birthdayPassed ? 0 : 1)
+}
+
+/** The earliest and latest birthdays whose age today lies within AGE_MIN..AGE_MAX, as "YYYY-MM-DD". */
+export function birthdayBounds(today: Date): { min: string; max: string } {
+  const pad = (n: number) => String(n).padStart(2, '0')
+  const at = (years: number, dayShift: number) => {
+    const d = new Date(today.getFullYear() - years, today.getMonth(), today.getDate() + dayShift)
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  }
+  return { min: at(AGE_MAX + 1, 1), max: at(AGE_MIN, 0) }
+}

@@ -1,7 +1,7 @@
 // Start-up: load the stored values, install the platform (native inside the Android or iOS shell, else the browser's), launch the application object, open the first screen, mount, hold the realtime connection and keep the offline shell.
 import { computed, createApp, h } from 'vue'
 import './app/tokens.css'
-import { setNavigator, setPlatform, type Platform } from './platform'
+import { popupLayer, setNavigator, setPlatform, type Platform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { connectBrowserHistory, initialAddress, pageOrigin, setDocumentTitle } from './platform/web/history'
 import { offlineShell } from './platform/web/serviceWorker'
@@ -48,7 +48,7 @@ async function start(): Promise<void> {
     platform.log('error', 'VITE_MAP_KEY is not a map key (six groups of five upper-case letters and digits joined by "-"); maps show without a picture')
   }
 
-  const stack = createNavigationStack({ log: platform.log })
+  const stack = createNavigationStack({ log: platform.log, popups: popupLayer })
   setNavigator(stack)
 
   let appRule: () => boolean = () => false

@@ -6,6 +6,7 @@ import { dayOf } from '../domain/context'
 import { changed, inTransaction, type Db } from '../store/db'
 import { params, Type, type Api } from '../http/schema'
 import { welcomeMessaging } from './seed-messaging'
+import { ageOn } from '../../shared/profileChoices'
 
 export const SEED_PEOPLE = 320
 /** New accounts up to this many receive a welcome of likes, greetings and views from the demo population. */
@@ -115,13 +116,18 @@ export async function seedDatabase(s: Core) {
         const lastOnline = onlineRoll < 0.3 ? now - Math.floor(r() * 4 * 60_000)
           : onlineRoll < 0.7 ? now - Math.floor(r() * 48 * 3600_000)
           : now - Math.floor(r() * 30 * 86400_000)
+        // Drawn in the order the population always was, so the same people come out of it.
+        const nickname = `${pick(NICK_A)}${pick(NICK_B)}`
+        const height = gender === 1 ? 155 + Math.floor(r() * 20) : 168 + Math.floor(r() * 20)
+        const birthday = `${birthYear}-${String(1 + Math.floor(r() * 12)).padStart(2, '0')}-${String(1 + Math.floor(r() * 28)).padStart(2, '0')}`
         const id = await s.users.create({
-          nickname: `${pick(NICK_A)}${pick(NICK_B)}`,
+          nickname,
           avatar: `/seed/${n}-0.svg`,
           gender,
-          age,
-          height: gender === 1 ? 155 + Math.floor(r() * 20) : 168 + Math.floor(r() * 20),
-          birthday: `${birthYear}-${String(1 + Math.floor(r() * 12)).padStart(2, '0')}-${String(1 + Math.floor(r() * 28)).padStart(2, '0')}`,
+          // The age the birthday gives: a birthday later in the year than today's is a year short of `age`.
+          age: ageOn(birthday, new Date(now)) ?? age,
+          height,
+          birthday,
           location: `${province} ${city}`,
           job: pick(JOBS),
           bio: pick(BIOS),

@@ -21,7 +21,7 @@ export interface Core {
   users: Users
   /** Cached view of people for discovery; call `people.touch(id)` after changing a user row. */
   people: People
-  /** Who each user has swiped or reported; call `seen.add(me, target)` once such a row is committed. */
+  /** Whom each user is not dealt (swiped, reported, friends); call `seen.add(me, target)` once such a row is committed. */
   seen: Seen
   /** Tells a person of a message, a match, a gift or a friend request: on their connections, else by push. */
   alerts: Alerts

@@ -74,7 +74,8 @@ describe('sign-in and own profile', () => {
       job: '教育', bio: '爱看书', loveDeclaration: '一起看海', photos: [photoUrl, (viaCatalogue.data as any).url], hobbies: ['阅读', '游泳'] })
     expect(saved).toMatchObject({ code: 200, message: expect.any(String) })
     const back = ok(await ApiClient.getUserProfile())
-    expect(back).toMatchObject({ nickname: '小林', gender: 1, age: 27, height: 168, location: '浙江省 杭州市', job: '教育', bio: '爱看书',
+    // The age is the one the birthday gives on the test clock's day (15 June 2026), whatever age was sent beside it.
+    expect(back).toMatchObject({ nickname: '小林', gender: 1, age: 26, height: 168, location: '浙江省 杭州市', job: '教育', bio: '爱看书',
       love_declaration: '一起看海', hobbies: ['阅读', '游泳'] })
     expect(String(back.birthday).slice(0, 10)).toBe('1999-09-09')
     expect(back.photos).toHaveLength(2)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { createPopupLayer } from '../platform'
 import { createNavigationStack, formatAddress, parseAddress, type NavigationStack, type ScreenEntry } from './navigation'
 
 /** Attaches a recording view model to every screen as soon as it exists, the way the shell's views do. */
@@ -194,6 +195,99 @@ describe('navigation stack', () => {
     expect(t.open('/pages/profile/profile')).toBe(true)
     expect(routes(t)).toEqual(['pages/profile/profile'])
     expect(createNavigationStack().open('/nope')).toBe(false)
+  })
+})
+
+describe('going to a screen already open', () => {
+  it.each([
+    ['the one on top, by push', (s: NavigationStack) => s.push('pages/settings/settings'), ['pages/index/index', 'pages/vip/vip', 'pages/settings/settings']],
+    ['the one on top, by its address', (s: NavigationStack) => s.open('/pages/settings/settings'), ['pages/index/index', 'pages/vip/vip', 'pages/settings/settings']],
+    ['one below, by its address', (s: NavigationStack) => s.open('/pages/vip/vip'), ['pages/index/index', 'pages/vip/vip']],
+    ['one below, by push', (s: NavigationStack) => s.push('/pages/vip/vip'), ['pages/index/index', 'pages/vip/vip']],
+    ['the same route with another query, which is another screen', (s: NavigationStack) => s.open('/pages/settings/settings?from=x'), ['pages/index/index', 'pages/vip/vip', 'pages/settings/settings', 'pages/settings/settings']],
+  ])('going to %s', (_name, go, expected) => {
+    const s = createNavigationStack()
+    s.switchTab('pages/index/index')
+    s.push('pages/vip/vip')
+    s.push('pages/settings/settings')
+    const { take } = recorded(s)
+    take()
+    expect(go(s)).toBe(true)
+    expect(routes(s)).toEqual(expected)
+  })
+
+  it('three addresses of the screen on top leave one screen, which is not reloaded', () => {
+    const s = createNavigationStack()
+    const { take } = recorded(s)
+    s.switchTab('pages/index/index')
+    take()
+    for (let i = 0; i < 3; i++) s.open('/pages/settings/settings')
+    expect(routes(s)).toEqual(['pages/index/index', 'pages/settings/settings'])
+    expect(take()).toEqual(['index:hide', 'settings:load', 'settings:show'])
+  })
+
+  it('a query compares key by key, whatever the order it was written in', () => {
+    const s = createNavigationStack()
+    s.switchTab('pages/index/index')
+    s.push('pages/chat/chat', { id: 3, name: 'A' })
+    s.open('/pages/chat/chat?name=A&id=3')
+    expect(routes(s)).toEqual(['pages/index/index', 'pages/chat/chat'])
+  })
+})
+
+describe('popups over the screens', () => {
+  function withPopups() {
+    const popups = createPopupLayer()
+    const s = createNavigationStack({ popups })
+    s.switchTab('pages/profile/profile')
+    s.push('pages/edit-profile/edit-profile')
+    const closed: string[] = []
+    const open = (name: string, owner?: number) => popups.open(() => closed.push(name), owner)
+    return { s, popups, closed, open }
+  }
+
+  it('back closes the topmost popup first and does nothing else, then the next, then the screen', () => {
+    const { s, popups, closed, open } = withPopups()
+    open('picker')
+    open('dialog')
+    expect(s.backPress()).toBe(true)
+    expect(closed).toEqual(['dialog'])
+    expect(routes(s)).toEqual(['pages/profile/profile', 'pages/edit-profile/edit-profile'])
+    expect(s.backPress()).toBe(true)
+    expect(closed).toEqual(['dialog', 'picker'])
+    expect(popups.count()).toBe(0)
+    expect(s.backPress()).toBe(true)
+    expect(routes(s)).toEqual(['pages/profile/profile'])
+  })
+
+  it('a popup that went away by itself is not closed again by back', () => {
+    const { s, closed, open } = withPopups()
+    const release = open('sheet')
+    release()
+    expect(s.backPress()).toBe(true)
+    expect(closed).toEqual([])
+    expect(routes(s)).toEqual(['pages/profile/profile'])
+  })
+
+  it.each([
+    ['a tab switch', (s: NavigationStack) => s.switchTab('pages/index/index')],
+    ['an address typed over it', (s: NavigationStack) => s.open('/pages/settings/settings')],
+    ['a sign-out relaunch', (s: NavigationStack) => s.relaunch('pages/login/login')],
+    ['its screen popped', (s: NavigationStack) => s.pop()],
+  ])('no popup outlives its screen: %s closes it', (_name, change) => {
+    const { s, popups, closed, open } = withPopups()
+    open('gender picker')
+    open('own popup', s.top()!.id)
+    change(s)
+    expect(closed).toEqual(['own popup', 'gender picker'])
+    expect(popups.count()).toBe(0)
+  })
+
+  it('a popup opened over the screen on top stays while that screen does', () => {
+    const { s, closed, open } = withPopups()
+    open('picker')
+    s.push('pages/edit-profile/edit-profile')
+    expect(closed).toEqual([])
   })
 })
 

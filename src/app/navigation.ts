@@ -1,5 +1,5 @@
 // The navigation stack: tab screens kept alive once opened, pushed screens from push to pop, and their lifecycle calls.
-import type { Navigator, OpenScreen, Query } from '../platform'
+import type { Navigator, OpenScreen, PopupLayer, Query } from '../platform'
 import type { PageHooks } from './page'
 import { ENTRY_ROUTE, findRoute, isTabRoute, routePath } from './routes'
 
@@ -44,6 +44,11 @@ export function formatAddress(route: string, query: Query = {}): string {
   return '/' + routePath(route) + (pairs.length ? '?' + pairs.join('&') : '')
 }
 
+function sameQuery(a: Query, b: Query): boolean {
+  const keys = Object.keys(a)
+  return keys.length === Object.keys(b).length && keys.every(k => Object.prototype.hasOwnProperty.call(b, k) && a[k] === b[k])
+}
+
 function plainQuery(route: string, extra: QueryInput = {}): Query {
   const query = parseAddress(route).query
   // Callers in plain JS may hand over absent values; they are left out rather than sent as "undefined".
@@ -62,15 +67,23 @@ export interface NavigationStack extends Navigator {
   /** Opens a navigation address as a start-up deep link: a tab is switched to, another route is pushed over the entry tab. */
   open(address: string): boolean
   /**
-   * A back press from the browser or the phone's back key. `appRule` is the application's rule for an empty stack.
+   * A back press from the browser or the phone's back key: it closes the topmost popup when one stands, and does
+   * nothing else; otherwise it closes the top screen. `appRule` is the application's rule for an empty stack.
    * Returns false when the press should leave the app (a tab screen with nothing over it).
    */
   backPress(appRule?: () => boolean): boolean
   subscribe(listener: () => void): () => void
 }
 
-export function createNavigationStack(options: { log?: (level: 'log' | 'error', text: string, ...values: unknown[]) => void } = {}): NavigationStack {
+export interface NavigationOptions {
+  log?: (level: 'log' | 'error', text: string, ...values: unknown[]) => void
+  /** The popups over the screens: back closes them first, and they close when their screen leaves the top. */
+  popups?: PopupLayer
+}
+
+export function createNavigationStack(options: NavigationOptions = {}): NavigationStack {
   const log = options.log ?? (() => {})
+  const popups = options.popups
   const tabs = new Map<string, ScreenEntry>()
   let base: ScreenEntry | null = null
   let pushed: ScreenEntry[] = []
@@ -111,7 +124,21 @@ export function createNavigationStack(options: { log?: (level: 'log' | 'error', 
       call(e, 'onUnload')
     }
     if (t && !t.visible) { t.visible = true; call(t, 'onShow') }
+    popups?.screenOnTop(t?.id ?? null)
     for (const l of [...listeners]) l()
+  }
+
+  /** The open screen (base or pushed) showing this route with exactly this query, the topmost such one. */
+  function openAs(path: string, query: Query): ScreenEntry | undefined {
+    for (let i = pushed.length - 1; i >= 0; i--) if (pushed[i].route === path && sameQuery(pushed[i].query, query)) return pushed[i]
+    return base && !base.isTab && base.route === path && sameQuery(base.query, query) ? base : undefined
+  }
+
+  /** Closes every screen above `entry`, which is open. */
+  function returnTo(entry: ScreenEntry): void {
+    const i = pushed.indexOf(entry)
+    const above = pushed.length - 1 - i
+    if (above > 0) stack.pop(above)
   }
 
   function tabEntry(route: string): ScreenEntry {
@@ -125,8 +152,12 @@ export function createNavigationStack(options: { log?: (level: 'log' | 'error', 
     push(route, query) {
       const info = findRoute(route)
       if (!info || info.tab != null) return false
+      const plain = plainQuery(route, query)
+      // The same screen with the same query is not stacked twice: going to it returns to the one already open.
+      const open = openAs(info.path, plain)
+      if (open) { returnTo(open); return true }
       if (!base) base = tabEntry(ENTRY_ROUTE)
-      pushed.push(make(info.path, plainQuery(route, query)))
+      pushed.push(make(info.path, plain))
       settle([])
       return true
     },
@@ -186,11 +217,13 @@ export function createNavigationStack(options: { log?: (level: 'log' | 'error', 
       const info = findRoute(route)
       if (!info) return false
       if (info.tab != null) return stack.switchTab(info.path)
+      if (openAs(info.path, query)) return stack.push(info.path, query)
       if (!base || !base.isTab) stack.switchTab(ENTRY_ROUTE)
       return stack.push(info.path, query)
     },
 
     backPress(appRule) {
+      if (popups?.closeTop()) return true
       if (pushed.length) { stack.pop(1); return true }
       if (base && !base.isTab) {
         // Closing the last screen leaves the stack empty, which is the application's case to handle.
@@ -214,6 +247,7 @@ export function createNavigationStack(options: { log?: (level: 'log' | 'error', 
 
   function settleClosed(closed: ScreenEntry[]) {
     for (const e of closed) if (!e.closed) { e.closed = true; e.visible = false; call(e, 'onUnload') }
+    popups?.screenOnTop(top()?.id ?? null)
     for (const l of [...listeners]) l()
   }
 

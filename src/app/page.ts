@@ -34,11 +34,15 @@ export interface PageHooks {
 
 /** The stack's handle for one open screen, provided to its view. */
 export interface ScreenHandle {
+  /** The screen's identity on the navigation stack; its popups are registered under it. */
+  id: number
   ctx: PageContext
   route: string
   query: Query
   /** Registers the view model; the stack calls onLoad (with the decoded query) and onShow right after, then hide/show/unload as the stack changes. */
   attach(vm: PageHooks): void
+  /** What the navigation bar's back control does (a back press), for a screen that draws its own bar. */
+  back(): void
 }
 
 export const ScreenKey: InjectionKey<ScreenHandle> = Symbol('screen')
@@ -50,4 +54,11 @@ export function usePage<VM extends PageHooks>(factory: (ctx: PageContext) => VM)
   const vm = factory(screen.ctx)
   screen.attach(vm)
   return vm
+}
+
+/** Used in a view's <script setup>: the handle of the screen the view belongs to. */
+export function useScreen(): ScreenHandle {
+  const screen = inject(ScreenKey)
+  if (!screen) throw new Error('useScreen outside a screen')
+  return screen
 }

@@ -1,6 +1,6 @@
 // The route table and the tab bar: every screen's path, navigation-bar title and tab slot.
 
-export const DEFAULT_TITLE = 'Pelmora'
+export const DEFAULT_TITLE = 'Quellin'
 
 export interface RouteInfo {
   /** Path without the leading "/", e.g. "pages/index/index". */
@@ -8,22 +8,27 @@ export interface RouteInfo {
   title: string
   /** Tab slot 0..3, or null for a screen that is pushed. */
   tab: number | null
+  /**
+   * The screen draws the navigation bar itself (with the shell's bar component), because what the bar says or holds
+   * is the screen's: a chat's partner and presence, a list's own controls. The shell then draws none for it.
+   */
+  ownBar?: true
 }
 
 export const ROUTES: readonly RouteInfo[] = [
   { path: 'pages/index/index', title: '推荐', tab: 0 },
-  { path: 'pages/message/message', title: '消息', tab: 1 },
+  { path: 'pages/message/message', title: '消息', tab: 1, ownBar: true },
   { path: 'pages/match/match', title: '缘分匹配', tab: 2 },
   { path: 'pages/profile/profile', title: '我的', tab: 3 },
   { path: 'pages/login/login', title: '登录', tab: null },
   { path: 'pages/register/register', title: '注册', tab: null },
   { path: 'pages/vip/vip', title: '开通会员', tab: null },
   { path: 'pages/user-detail/user-detail', title: '个人详情', tab: null },
-  { path: 'pages/chat/chat', title: '聊天', tab: null },
-  { path: 'pages/notifications/notifications', title: '互动通知', tab: null },
+  { path: 'pages/chat/chat', title: '聊天', tab: null, ownBar: true },
+  { path: 'pages/notifications/notifications', title: '互动通知', tab: null, ownBar: true },
   { path: 'pages/edit-profile/edit-profile', title: '编辑资料', tab: null },
   { path: 'pages/invite/invite', title: '邀请好友', tab: null },
-  { path: 'pages/wallet/wallet', title: '', tab: null },
+  { path: 'pages/wallet/wallet', title: '我的钱包', tab: null },
   { path: 'pages/settings/settings', title: '设置', tab: null },
   { path: 'pages/blacklist/blacklist', title: '黑名单', tab: null },
   { path: 'pages/agreement/agreement', title: '用户协议', tab: null },

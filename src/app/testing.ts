@@ -30,9 +30,13 @@ export interface FakeRealtime extends RealtimeChannelApi {
   handlers: Map<string, Set<RealtimeHandler>>
   deliver(event: string, payload?: unknown): void
   subscriberCount(event: string): number
+  /** Plays the connection coming up or going down. */
+  setConnected(connected: boolean): void
 }
 
 export function createFakeRealtime(): FakeRealtime {
+  const watchers = new Set<(connected: boolean) => void>()
+  let up = false
   const waiting = (event: string) => {
     const i = rt.asked.findIndex((a) => a.event === event)
     if (i < 0) throw new Error(`nothing asked with ${event}`)
@@ -41,7 +45,7 @@ export function createFakeRealtime(): FakeRealtime {
   const rt: FakeRealtime = {
     connects: [], disconnects: 0, emitted: [], announced: new Map(), handlers: new Map(),
     connect(token) { rt.connects.push(token) },
-    disconnect() { rt.disconnects++ },
+    disconnect() { rt.disconnects++; rt.setConnected(false) },
     subscribe(event, handler) {
       const set = rt.handlers.get(event) ?? new Set()
       set.add(handler)
@@ -64,6 +68,16 @@ export function createFakeRealtime(): FakeRealtime {
     announce(event, payload) { rt.announced.set(event, payload) },
     deliver(event, payload) { for (const h of [...(rt.handlers.get(event) ?? [])]) h(payload) },
     subscriberCount(event) { return rt.handlers.get(event)?.size ?? 0 },
+    isConnected: () => up,
+    onConnectionChange(handler) {
+      watchers.add(handler)
+      return () => { watchers.delete(handler) }
+    },
+    setConnected(connected) {
+      if (up === connected) return
+      up = connected
+      for (const w of [...watchers]) w(connected)
+    },
   }
   return rt
 }
@@ -119,7 +133,7 @@ export function createFakeAlertsControl(store: MemoryStore): FakeAlertsControl {
 }
 
 // Pure helpers on the catalogue that tests want real rather than scripted.
-const PURE = new Set(['assetUrl', 'relativeTime', 'isOnline', 'isVip', 'listOf', 'shortLocalDate'])
+const PURE = new Set(['assetUrl', 'relativeTime', 'isOnline', 'isVip', 'listOf', 'shortLocalDate', 'onServiceBack', 'showLimitPrompt'])
 
 /** Wraps a partial catalogue so that calling an operation the test did not script rejects with an error naming it. */
 export function scriptedApi(partial: Partial<ApiClientType> = {}): ApiClientType {

@@ -2,6 +2,7 @@
 import type { Navigator, Platform } from './ports'
 
 export * from './ports'
+export { createPopupLayer, popupLayer, type PopupLayer, type PopupOwner } from './popups'
 
 let current: Platform | null = null
 let navigator: Navigator | null = null

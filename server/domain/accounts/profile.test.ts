@@ -6,9 +6,63 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ID_HASH_KEY_FILE } from './idHash'
 import { fixtures, nextPhone, startTestServer, type TestServer } from '../../dev/testing'
 import { basicFields } from './users'
+import { ageOn } from '../../../shared/profileChoices'
 
 const ID = '11010519491231002X'
 const OTHER_ID = '440304199003071520'
+
+describe('age and birthday never disagree', () => {
+  let s: TestServer
+  afterEach(async () => { await s?.close() })
+  const clockAt = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12).getTime()
+
+  it('a saved birthday sets the age it gives, whatever age came with it, and refuses one outside the ages taken', async () => {
+    s = await startTestServer({ now: () => clockAt(2026, 6, 15) })
+    const me = await s.signIn(nextPhone())
+    const save = async (fields: Record<string, unknown>) => (await s.call('POST', '/api/user/profile', fields, me.token)).body
+    expect((await save({ age: 23, birthday: '1997-01-01' })).data).toMatchObject({ age: 29, birthday: '1997-01-01' })
+    // A birthday later in the year than today's is a year short.
+    expect((await save({ birthday: '1997-12-31' })).data.age).toBe(28)
+    // With a birthday on record an age sent alone is the birthday's.
+    expect((await save({ age: 40 })).data.age).toBe(28)
+    expect((await save({ birthday: '2010-01-01' })).message).toContain('年龄需在18到67岁之间')
+    expect((await save({ birthday: '' })).data).toMatchObject({ birthday: null, age: 28 })
+    expect((await save({ age: 40 })).data.age).toBe(40)
+  })
+
+  it('a record read is the age the birthday gives today, and the age filters follow it as birthdays pass', async () => {
+    let now = clockAt(2026, 6, 14)
+    s = await startTestServer({ now: () => now })
+    const me = await s.signIn(nextPhone())
+    // Stored as the seed of an earlier version did: an age a year off its birthday.
+    const other = await s.services.users.create({ is_seed: 1, nickname: '小林', age: 31, birthday: '1996-06-15' } as never)
+    const detail = async () => (await s.call('GET', `/api/user/${other}`, undefined, me.token)).body.data
+    const aged = async (min: number, max: number) =>
+      ((await s.call('GET', `/api/match/recommendations?age_min=${min}&age_max=${max}&limit=50`, undefined, me.token)).body.data.list as Array<{ id: number; age: number }>)
+        .find((p) => p.id === other)
+    expect((await detail()).age).toBe(29)
+    expect(await aged(29, 29)).toMatchObject({ age: 29 })
+    expect(await aged(31, 31)).toBeUndefined()
+    now = clockAt(2026, 6, 15)
+    s.services.people.invalidateAll()
+    expect((await detail()).age).toBe(30)
+    expect(await aged(30, 30)).toMatchObject({ age: 30 })
+  })
+
+  it('the demo population: every person\'s age is the one the birthday gives', async () => {
+    s = await startTestServer({ seed: true })
+    const rows = await s.db.selectFrom('users').select(['age', 'birthday']).where('is_seed', '=', 1).execute()
+    expect(rows.length).toBeGreaterThan(10)
+    const today = new Date(s.clock.now)
+    for (const r of rows) expect(r.age, r.birthday ?? '').toBe(ageOn(r.birthday!, today))
+  })
+
+  it('the own record says how many free swipes a day has, beside those used today', async () => {
+    s = await startTestServer({ settings: { dailySwipes: 7 } })
+    const me = await s.signIn(nextPhone())
+    expect((await s.call('GET', '/api/user/profile', undefined, me.token)).body.data).toMatchObject({ swipe_count: 0, bonus_swipes: 0, daily_swipes: 7 })
+  })
+})
 
 describe('saving the profile', () => {
   let s: TestServer
@@ -62,7 +116,7 @@ describe('saving the profile', () => {
     await save({ avatar: '', nickname: '小雨', job: '设计师' })
     const row = (await s.services.users.get(me.id))!
     const r = await s.call('GET', '/api/user/profile', undefined, me.token)
-    const basic = JSON.stringify(basicFields(row))
+    const basic = JSON.stringify(basicFields(row, s.clock.now))
     expect(JSON.stringify(r.body.data).startsWith(basic.slice(0, -1) + ',')).toBe(true)
   })
 

@@ -2,6 +2,7 @@
 import type { Updateable } from 'kysely'
 import {
   AGE_MAX, AGE_MIN, BIO_MAX, DECLARATION_MAX, HEIGHT_MAX, HEIGHT_MIN, HOBBIES_MAX, HOBBY_LENGTH_MAX, JOBS, LOCATION_PARTS_MAX, NAME_MAX, PHOTOS_MAX,
+  ageOn,
 } from '../../../shared/profileChoices'
 import type { Core } from '../core'
 import { dayOf, iso } from '../context'
@@ -9,7 +10,7 @@ import { fail } from '../refusal'
 import { cleanName } from '../input'
 import { uploadPath, type PartReader } from '../uploads/uploads'
 import { idCardHash } from './idHash'
-import { DEFAULT_AVATAR, isOnlineRow, isVipRow, maskPhone, parseList, personCard } from './users'
+import { ageOfRow, DEFAULT_AVATAR, isOnlineRow, isVipRow, maskPhone, parseList, personCard } from './users'
 import type { UsersTable } from '../../store/tables'
 import { inTransaction, isUniqueViolation, prepared } from '../../store/db'
 import { noBlockWith, PROFILE_REFUSED } from '../social/blocks'
@@ -55,7 +56,7 @@ export async function selfProfile(s: Core, userId: number) {
     name: row.nickname,
     avatar: row.avatar || DEFAULT_AVATAR,
     gender: row.gender,
-    age: row.age,
+    age: ageOfRow(row, now),
     height: row.height,
     location: row.location,
     job: row.job,
@@ -77,6 +78,8 @@ export async function selfProfile(s: Core, userId: number) {
     vipExpireDate: row.vip_expire_at && vip ? iso(row.vip_expire_at)!.slice(0, 10) : null,
     vipLevel: vip ? row.vip_level : null,
     swipe_count: Number(swipes),
+    // The free swipes of a day, so the screens can say how many are left of today's.
+    daily_swipes: s.ctx.settings.dailySwipes,
     note_count: Number(notes),
     bonus_swipes: row.bonus_swipes,
     shared_count: row.shared_count,
@@ -219,9 +222,14 @@ export function createProfile(s: Core) {
       else {
         const day = parseBirthday(text, now)
         if (!day) throw fail(400, '生日日期无效：birthday')
+        const age = ageOn(day, new Date(now))!
+        if (age < AGE_MIN || age > AGE_MAX) throw fail(400, `年龄需在${AGE_MIN}到${AGE_MAX}岁之间：birthday`)
         set.birthday = day
       }
     }
+    // Where there is a birthday the age is the one it gives, whatever age came with it: the two never disagree.
+    const birthday = set.birthday !== undefined ? set.birthday as string | null : current.birthday
+    if (birthday) set.age = ageOn(birthday, new Date(now))
     if (b.photos !== undefined) {
       const list = b.photos
       if (list.length > PHOTOS_MAX) throw fail(400, `照片最多${PHOTOS_MAX}张：photos`)

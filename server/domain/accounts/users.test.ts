@@ -44,7 +44,7 @@ describe('detail record', () => {
     ['no avatar', { avatar: '' }],
   ] as Array<[string, Partial<UserRow>]>)('opens with the basic fields for %s', (_name, fields) => {
     const row = { ...base, ...fields }
-    const basic = JSON.stringify(basicFields(row))
+    const basic = JSON.stringify(basicFields(row, NOW))
     expect(JSON.stringify(personCard(row, NOW, null)).startsWith(basic.slice(0, -1) + ',')).toBe(true)
   })
 })

@@ -6,6 +6,7 @@ import { distanceKm, shownKm } from '../discovery/geo'
 import { snapPosition } from '../../store/positions'
 import { prepared, storeKindOf, type Db } from '../../store/db'
 import type { UserRow } from '../../store/tables'
+import { ageOn } from '../../../shared/profileChoices'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 export const ONLINE_WINDOW_MS = 5 * 60_000
@@ -193,8 +194,18 @@ function distanceFrom(from: { lat: number; lng: number } | null | undefined, row
   return from && row.lat != null && row.lng != null ? shownKm(distanceKm(from.lat, from.lng, row.lat, row.lng)) : null
 }
 
+/**
+ * A person's age as every record gives it and every age filter reads it: with a birthday, the whole years it gives
+ * on `now`'s day (the stored age was right on the day it was saved, and a birthday since has moved it on); else the
+ * age stored, 0 when never set.
+ */
+export function ageOfRow(row: Pick<UserRow, 'birthday' | 'age'>, now: number): number {
+  const derived = row.birthday ? ageOn(row.birthday, new Date(now)) : null
+  return derived !== null && derived >= 0 ? derived : row.age
+}
+
 /** What every record of a person starts with, whoever reads it: who they are and the short facts cards show. */
-export function basicFields(row: UserRow) {
+export function basicFields(row: UserRow, now: number) {
   return {
     id: row.id,
     userId: row.user_no,
@@ -202,7 +213,7 @@ export function basicFields(row: UserRow) {
     name: row.nickname,
     avatar: row.avatar || DEFAULT_AVATAR,
     gender: row.gender,
-    age: row.age,
+    age: ageOfRow(row, now),
     height: row.height,
     location: row.location,
     job: row.job,
@@ -222,7 +233,7 @@ export function personCard(row: UserRow, now: number, from?: { lat: number; lng:
     name: row.nickname,
     avatar: row.avatar || DEFAULT_AVATAR,
     gender: row.gender,
-    age: row.age,
+    age: ageOfRow(row, now),
     height: row.height,
     location: row.location,
     job: row.job,
@@ -244,7 +255,8 @@ export function personCard(row: UserRow, now: number, from?: { lat: number; lng:
 
 /**
  * The part of a list card that depends on the row alone, made once per row read: discovery shows the same few hundred
- * people to everyone, and a row is read afresh (a new object) whenever the person changes.
+ * people to everyone, and a row is read afresh (a new object) whenever the person changes, and at most a few seconds
+ * after it was last read (so an age that a birthday moves on is right by then).
  */
 interface CardPart {
   fixed: ReturnType<typeof basicFields> & { tags: string[]; verified: boolean }
@@ -254,10 +266,10 @@ interface CardPart {
 }
 const cardParts = new WeakMap<UserRow, CardPart>()
 
-function cardPart(row: UserRow): CardPart {
+function cardPart(row: UserRow, now: number): CardPart {
   let part = cardParts.get(row)
   if (!part) {
-    part = { fixed: { ...basicFields(row), tags: parseList(row.hobbies), verified: row.verified === 1 }, lastOnline: iso(row.last_online_at) }
+    part = { fixed: { ...basicFields(row, now), tags: parseList(row.hobbies), verified: row.verified === 1 }, lastOnline: iso(row.last_online_at) }
     cardParts.set(row, part)
   }
   return part
@@ -265,7 +277,7 @@ function cardPart(row: UserRow): CardPart {
 
 /** The shorter record of a person in lists (feed, deck, friends, liked-me, visitors); the detail record adds photos and more. */
 export function listCard(row: UserRow, now: number, from?: { lat: number; lng: number } | null) {
-  const part = cardPart(row)
+  const part = cardPart(row, now)
   return {
     ...part.fixed,
     isVip: isVipRow(row, now),
@@ -280,7 +292,7 @@ export function listCard(row: UserRow, now: number, from?: { lat: number; lng: n
  * writing the part of a card that depends on the row alone once per row read saves most of the work of every page.
  */
 export function listCardJson(row: UserRow, now: number, from?: { lat: number; lng: number } | null): string {
-  const part = cardPart(row)
+  const part = cardPart(row, now)
   const text = (part.text ??= { head: JSON.stringify(part.fixed).slice(0, -1), lastOnline: JSON.stringify(part.lastOnline) })
   return `${text.head},"isVip":${isVipRow(row, now)},"online":${isOnlineRow(row, now)},"last_online_at":${text.lastOnline},"distance":${JSON.stringify(distanceFrom(from, row))}}`
 }

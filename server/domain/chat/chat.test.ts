@@ -220,6 +220,60 @@ describe('conversation list, read marks and clearing', () => {
   })
 })
 
+describe('gifts in the conversation list', () => {
+  const gift = async (from: { token: string }, to: { id: number }, free = true) => {
+    const catalogue = (await s.call('GET', '/api/gift/list')).body.data as Array<{ id: number; name: string; is_free: boolean }>
+    const chosen = catalogue.find((g) => g.is_free === free)!
+    const sent = await s.call('POST', '/api/gift/send', { receiverId: to.id, giftId: chosen.id }, from.token)
+    expect(sent.body.code).toBe(200)
+    return { name: chosen.name, orderId: sent.body.data.orderId as number }
+  }
+
+  it('a gift after the last message gives the row its summary and time, on both sides', async () => {
+    const me = await s.signIn(nextPhone())
+    const p = await s.signIn(nextPhone())
+    await send(me.token, { receiverId: p.id, content: '你好' })
+    s.clock.now += 18 * 60_000
+    const { name } = await gift(p, me)
+    for (const [who, other] of [[me, p], [p, me]] as const) {
+      const [row] = await list(who.token)
+      expect(row).toMatchObject({ other_id: other.id, last_type: 'gift', last_msg: name })
+      expect(new Date(row.last_time).getTime()).toBe(s.clock.now)
+    }
+    // A message after it takes the row back.
+    s.clock.now += 1000
+    await send(me.token, { receiverId: p.id, content: '谢谢' })
+    expect((await list(me.token))[0]).toMatchObject({ last_type: 'text', last_msg: '谢谢' })
+  })
+
+  it('a gift alone makes a conversation; a paid one counts once it is paid', async () => {
+    const me = await s.signIn(nextPhone())
+    const p = await s.signIn(nextPhone())
+    const q = await s.signIn(nextPhone())
+    const { orderId } = await gift(q, me, false)
+    expect(await list(me.token)).toEqual([])
+    s.clock.now += 1000
+    const { name } = await gift(p, me)
+    expect((await list(me.token)).map((r) => [r.other_id, r.last_msg])).toEqual([[p.id, name]])
+    s.clock.now += 1000
+    expect((await s.call('POST', '/api/gift/confirm-pay', { orderId }, q.token)).body.code).toBe(200)
+    expect((await list(me.token)).map((r) => r.other_id)).toEqual([q.id, p.id])
+  })
+
+  it('a gift from before the conversation was cleared went with it; one after brings it back', async () => {
+    const me = await s.signIn(nextPhone())
+    const p = await s.signIn(nextPhone())
+    await gift(p, me)
+    s.clock.now += 1000
+    await send(p.token, { receiverId: me.id, content: '收到了吗' })
+    await s.call('POST', '/api/chat/clear', { targetId: p.id }, me.token)
+    expect(await list(me.token)).toEqual([])
+    s.clock.now += 1000
+    const { name } = await gift(p, me)
+    expect((await list(me.token))[0]).toMatchObject({ other_id: p.id, last_type: 'gift', last_msg: name })
+  })
+})
+
 describe('sends that arrive together', () => {
   it('stores each once, answers each with its own message, and keeps a refused one from spoiling the rest', async () => {
     const senders = await Promise.all(Array.from({ length: 6 }, () => s.signIn(nextPhone())))

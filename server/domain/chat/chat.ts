@@ -393,15 +393,23 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     }
   }
 
+  /** Gifts delivered between `me` and others, newest first per direction, at most this many of each read. */
+  const GIFTS_READ = 200
+
+  /**
+   * `me`'s conversations, latest interaction first: a message or a gift delivered between the two, whichever came
+   * last, gives the row its summary and its time. A conversation cleared by `me` shows again only for what came after.
+   */
   async function chatList(me: number) {
     const now = ctx.now()
     const least = sql<number>`CASE WHEN t.user_id < t.other_id THEN t.user_id ELSE t.other_id END`
     const greatest = sql<number>`CASE WHEN t.user_id < t.other_id THEN t.other_id ELSE t.user_id END`
-    const rows = await db.selectFrom('chat_threads as t')
+    const threads = await db.selectFrom('chat_threads as t')
       .innerJoin('messages as m', 'm.id', 't.last_msg_id')
       .innerJoin('users as u', 'u.id', 't.other_id')
       .select((eb) => [
-        't.other_id', 't.last_msg_id', 'm.type', 'm.content', 'm.sender_id', 'm.created_at', 'u.nickname', 'u.avatar', 'u.last_online_at',
+        't.other_id', 't.last_msg_id', 't.cleared_upto', 'm.type', 'm.content', 'm.sender_id', 'm.created_at', 'u.nickname', 'u.avatar', 'u.last_online_at',
+        eb.selectFrom('messages as c').select('c.created_at').whereRef('c.id', '=', 't.cleared_upto').as('cleared_at'),
         noBlockWith(eb, me, 't.other_id').as('unblocked'),
         eb.selectFrom('messages as x').select(eb.fn.countAll<number>().as('n'))
           .where('x.user_lo', '=', least).where('x.user_hi', '=', greatest)
@@ -409,25 +417,59 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
           .whereRef('x.sender_id', '=', 't.other_id')
           .as('unread'),
       ])
-      .where('t.user_id', '=', me).whereRef('t.last_msg_id', '>', 't.cleared_upto')
+      .where('t.user_id', '=', me)
       .orderBy('t.last_msg_id', 'desc').limit(CHAT_LIST_MAX)
       .execute()
-    return rows.map((r) => {
-      // A conversation across a block stays, with its history, but says nothing of the other's presence.
-      const seenAt = r.unblocked ? r.last_online_at : null
-      return {
-        other_id: r.other_id,
-        nickname: r.nickname,
-        avatar: r.avatar,
-        last_msg: summaryOf(r.type, r.content, me, r.sender_id),
-        last_type: r.type,
-        last_time: iso(r.created_at),
-        last_msg_id: r.last_msg_id,
-        unread: Number(r.unread ?? 0),
-        last_online_at: iso(seenAt),
-        online: seenAt != null && now - seenAt < 300_000,
-      }
-    })
+    // Each direction by its own index, with the other person's row.
+    const gifts = (mine: 'o.sender_id' | 'o.receiver_id', theirs: 'o.sender_id' | 'o.receiver_id') => db.selectFrom('gift_orders as o')
+      .innerJoin('users as u', 'u.id', theirs)
+      .select((eb) => ['o.gift_name', 'o.delivered_at', 'o.sender_id', 'o.receiver_id', 'u.nickname', 'u.avatar', 'u.last_online_at', noBlockWith(eb, me, theirs).as('unblocked')])
+      .where(mine, '=', me).where('o.status', '=', 'delivered').orderBy('o.id', 'desc').limit(GIFTS_READ)
+      .execute()
+    const [sent, received] = await Promise.all([gifts('o.sender_id', 'o.receiver_id'), gifts('o.receiver_id', 'o.sender_id')])
+
+    interface Row { other_id: number; nickname: string; avatar: string; last_online_at: number | null; unblocked: boolean; type: string; summary: string; at: number; msgId: number; unread: number }
+    const rows = new Map<number, Row>()
+    const clearedAt = new Map<number, number>()
+    for (const t of threads) {
+      if (t.cleared_upto > 0) clearedAt.set(t.other_id, Number(t.cleared_at ?? Number.MAX_SAFE_INTEGER))
+      if (t.last_msg_id <= t.cleared_upto) continue
+      rows.set(t.other_id, {
+        other_id: t.other_id, nickname: t.nickname, avatar: t.avatar, last_online_at: t.last_online_at, unblocked: Boolean(t.unblocked),
+        type: t.type, summary: summaryOf(t.type, t.content, me, t.sender_id), at: t.created_at, msgId: t.last_msg_id, unread: Number(t.unread ?? 0),
+      })
+    }
+    for (const g of [...sent, ...received]) {
+      const other = g.sender_id === me ? g.receiver_id : g.sender_id
+      const at = g.delivered_at ?? 0
+      // A gift from before the conversation was cleared went with it.
+      if (at <= (clearedAt.get(other) ?? -1)) continue
+      const row = rows.get(other)
+      if (row && row.at >= at) continue
+      rows.set(other, {
+        other_id: other, nickname: g.nickname, avatar: g.avatar, last_online_at: g.last_online_at, unblocked: Boolean(g.unblocked),
+        type: 'gift', summary: g.gift_name, at, msgId: row?.msgId ?? 0, unread: row?.unread ?? 0,
+      })
+    }
+    return [...rows.values()]
+      .sort((a, b) => b.at - a.at || b.other_id - a.other_id)
+      .slice(0, CHAT_LIST_MAX)
+      .map((r) => {
+        // A conversation across a block stays, with its history, but says nothing of the other's presence.
+        const seenAt = r.unblocked ? r.last_online_at : null
+        return {
+          other_id: r.other_id,
+          nickname: r.nickname,
+          avatar: r.avatar,
+          last_msg: r.summary,
+          last_type: r.type,
+          last_time: iso(r.at),
+          last_msg_id: r.msgId,
+          unread: r.unread,
+          last_online_at: iso(seenAt),
+          online: seenAt != null && now - seenAt < 300_000,
+        }
+      })
   }
 
   /** Clears the conversation with `other` for `me` alone; answers the id up to which nothing shows any more. */

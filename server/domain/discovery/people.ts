@@ -2,17 +2,17 @@
 // Writers call touch(id) after changing a person; a short real-time lifetime bounds staleness from any writer that does
 // not (another process of the same service included).
 import type { ServerContext } from '../context'
-import type { UserRow } from '../accounts/users'
+import { ageOfRow, type UserRow } from '../accounts/users'
 import { prepared } from '../../store/db'
 
-/** [id, gender, age, lat, lng, last_online_at, created_at] */
+/** [id, gender, age (the one a birthday gives, where there is one), lat, lng, last_online_at, created_at] */
 export type LightRow = [number, number, number, number | null, number | null, number | null, number]
 
 const SNAPSHOT_MS = 2000
 const ROW_MS = 2000
 const MAX_ROWS = 20000
 
-const LIGHT_COLUMNS = ['id', 'gender', 'age', 'lat', 'lng', 'last_online_at', 'created_at'] as const
+const LIGHT_COLUMNS = ['id', 'gender', 'age', 'birthday', 'lat', 'lng', 'last_online_at', 'created_at'] as const
 type LightRecord = Pick<UserRow, (typeof LIGHT_COLUMNS)[number]>
 // Deleted accounts (their tombstones) are nobody to discover.
 const lightById = prepared<{ id: number }, LightRecord>((db, $) =>
@@ -36,7 +36,8 @@ async function byIds<R>(ids: number[], one: (id: number) => Promise<R | undefine
 const sameRank = (a: LightRow, b: LightRow) => a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[5] === b[5] && a[6] === b[6]
 
 export function createPeople(ctx: ServerContext) {
-  const toLight = (r: LightRecord): LightRow => [r.id, r.gender, r.age, r.lat, r.lng, r.last_online_at, r.created_at]
+  // The age is read on the day the snapshot is made, so the age filters follow birthdays as they pass.
+  const toLight = (r: LightRecord): LightRow => [r.id, r.gender, ageOfRow(r, ctx.now()), r.lat, r.lng, r.last_online_at, r.created_at]
   const lightOf = async (ids?: number[]) => {
     const living = () => ctx.db.selectFrom('users').select(LIGHT_COLUMNS).where('deleted_at', 'is', null)
     if (!ids) return (await living().execute()).map(toLight)

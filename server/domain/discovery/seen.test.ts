@@ -45,3 +45,30 @@ describe('swiped and reported people kept in memory', () => {
     for (const id of admirers) expect((await s.services.seen.of(id)).has(me.id), `demo person ${id}`).toBe(true)
   })
 })
+
+describe('friends are not dealt', () => {
+  it('a friend made by request and answer leaves both feeds at once, and comes back once the friendship ends', async () => {
+    s = await startTestServer()
+    const [me, other] = [await s.signIn(nextPhone()), await s.signIn(nextPhone())]
+    // Both feeds are read first, so each set is kept: the friendship must reach the kept sets, not only the database.
+    expect(await feed(me.token)).toContain(other.id)
+    expect(await feed(other.token)).toContain(me.id)
+    const asked = await s.call('POST', '/api/friend/request', { targetId: other.id }, me.token)
+    const requests = (await s.call('GET', '/api/friend/requests', undefined, other.token)).body.data as Array<{ id: number }>
+    expect(asked.body.code).toBe(200)
+    expect((await s.call('POST', '/api/friend/handle', { requestId: requests[0].id, action: 'accept' }, other.token)).body.code).toBe(200)
+    expect(await feed(me.token)).not.toContain(other.id)
+    expect(await feed(other.token)).not.toContain(me.id)
+    expect((await s.call('POST', '/api/friend/remove', { targetId: other.id }, me.token)).body.code).toBe(200)
+    s.clock.now += SEEN_KEPT_MS
+    expect(await feed(me.token)).toContain(other.id)
+  })
+
+  it('friends already in the database are left out of a set read afresh', async () => {
+    s = await startTestServer()
+    const me = await s.signIn(nextPhone())
+    const friend = await person('老朋友')
+    await s.db.insertInto('friends').values([{ user_id: me.id, friend_id: friend, created_at: s.clock.now }, { user_id: friend, friend_id: me.id, created_at: s.clock.now }]).execute()
+    expect(await feed(me.token)).not.toContain(friend)
+  })
+})

@@ -64,8 +64,15 @@ export function createSocial(s: Core) {
       await s.notify({ type: 'friend_request', senderId: me, receiverId: targetId, action: '请求添加你为好友', at: now }, trx)
       return { status: 'requested' as const, requestId: r.id }
     })
+    if (result.status === 'accepted') befriended(me, targetId)
     if (result.status === 'requested') s.alerts.tell(targetId, 'new_friend_request', { requestId: result.requestId }, me)
     return result
+  }
+
+  /** Friends are no longer dealt to each other. */
+  function befriended(a: number, b: number) {
+    s.seen.add(a, b)
+    s.seen.add(b, a)
   }
 
   /** Where `me` and `targetId` stand: friends, a request of `me`'s pending, or none (with their request, if any). */
@@ -101,7 +108,8 @@ export function createSocial(s: Core) {
   /** `me` answers a friend request sent to them. */
   async function answerRequest(me: number, requestId: number, action: 'accept' | 'reject'): Promise<{ status: 'accepted' | 'rejected' }> {
     const now = s.ctx.now()
-    return inTransaction(db, async (trx) => {
+    let friend = 0
+    const outcome = await inTransaction(db, async (trx) => {
       // The two people's rows before the request's, the order a block takes them in: an answer and a block at the
       // same moment go one after the other, and an answer after the block finds the request lapsed.
       const peek = await trx.selectFrom('friend_requests').select(['from_user', 'to_user']).where('id', '=', requestId).executeTakeFirst()
@@ -116,10 +124,13 @@ export function createSocial(s: Core) {
       if (action === 'accept') {
         await makeFriends(trx, me, r.from_user, now)
         await s.notify({ type: 'friend_accepted', senderId: me, receiverId: r.from_user, action: '通过了你的好友请求', at: now }, trx)
+        friend = r.from_user
         return { status: 'accepted' as const }
       }
       return { status: 'rejected' as const }
     })
+    if (friend) befriended(me, friend)
+    return outcome
   }
 
   /** `me`'s friends, newest friendship first, with the distance from `me`. */

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../app/testing'
+import { platform } from '../../platform'
+import { ApiClient } from '../../utils/api'
 import { createChatPage } from './ChatPage'
+import { PRESENCE_FRESH_MS, PRESENCE_READ_MS } from './chatPresence'
 import type { ChatMessage } from './chatEntries'
 import { chatApi, flush, ids, K, ME, msg, NOW, openChat, THEM, useChatClock } from './chatTestKit'
 
@@ -45,9 +48,10 @@ describe('screen lifecycle and menu', () => {
 
   it('reads the partner and presence, and marks the conversation read', async () => {
     const api = chatApi()
-    api.getChatList.mockResolvedValueOnce({ code: 200, data: { list: [{ other_id: THEM, last_online_at: new Date(NOW - 60000).toISOString() }] } })
+    api.getUserById.mockResolvedValueOnce({ code: 200, data: { id: THEM, last_online_at: new Date(NOW - 60000).toISOString() } })
     const { vm } = await openChat({ api })
     expect(vm.state.otherUser).toMatchObject({ id: THEM, name: 'Lin', avatar: 'https://cdn.example.com/lin.png', online: true })
+    expect(vm.state.presence).toBe('online')
     expect(vm.state.userInfo).toEqual({ id: ME, avatar: '/me.png' })
     expect(api.markChatRead).toHaveBeenCalledWith(THEM)
   })
@@ -92,6 +96,74 @@ describe('screen lifecycle and menu', () => {
     device.setKeyboardHeight(0)
     expect(vm.bottomOffset.value).toBe(0)
     expect(vm.listPaddingBottom.value).toBe(160)
+  })
+})
+
+describe('the partner\'s presence in the header', () => {
+  /** A chat over the real request layer, whose service answers by path; `down` makes it give no reply at all. */
+  async function liveChat() {
+    const service = { down: false, lastOnlineAt: new Date(NOW - 60000).toISOString() as string | null }
+    const { vm, realtime, api } = await openChat({
+      api: ApiClient as any,
+      before: (t) => {
+        t.platform.http.script = (req) => {
+          if (service.down) return { ok: false, error: 'ECONNREFUSED' }
+          const path = req.url.replace(/^[^/]*\/\/[^/]+|^(?=\/)/, '').split('?')[0]
+          const data = path === `/api/user/${THEM}` ? { id: THEM, last_online_at: service.lastOnlineAt } : []
+          return { ok: true, status: 200, text: JSON.stringify({ code: 200, data }) }
+        }
+      },
+    })
+    return { vm, realtime, api, service }
+  }
+
+  it('follows the five-minute rule on the service\'s record, read again while the chat is shown', async () => {
+    const { vm, service } = await liveChat()
+    expect(vm.state.presence).toBe('online')
+    service.lastOnlineAt = new Date(NOW - 6 * 60000).toISOString()
+    await flush(PRESENCE_READ_MS)
+    expect(vm.state.presence).toBe('offline')
+  })
+
+  it('follows what the service pushes for the partner over the connection, and nobody else\'s', async () => {
+    const { vm, realtime, service } = await liveChat()
+    service.lastOnlineAt = null
+    await flush(PRESENCE_READ_MS)
+    expect(vm.state.presence).toBe('offline')
+    realtime.setConnected(true)
+    realtime.deliver('user_online', { userId: 99 })
+    expect(vm.state.presence).toBe('offline')
+    realtime.deliver('user_online', { userId: THEM })
+    expect(vm.state.presence).toBe('online')
+    await flush(PRESENCE_READ_MS)
+    expect(vm.state.presence).toBe('online')
+    realtime.deliver('user_offline', { userId: THEM })
+    expect(vm.state.presence).toBe('offline')
+  })
+
+  it('says neither word while it cannot know: no connection and no fresh reply', async () => {
+    const { vm, realtime, service } = await liveChat()
+    realtime.setConnected(true)
+    realtime.deliver('user_online', { userId: THEM })
+    service.down = true
+    // The connection goes with the service; what it pushed before no longer holds.
+    realtime.setConnected(false)
+    expect(vm.state.presence).toBe('online')
+    await flush(PRESENCE_READ_MS)
+    expect(vm.state.presence).toBe('unknown')
+    service.down = false
+    await flush(PRESENCE_READ_MS)
+    expect(vm.state.presence).toBe('online')
+  })
+
+  it('a reply grows stale: without a new one the header stops saying online', async () => {
+    const { vm, service } = await liveChat()
+    service.lastOnlineAt = new Date(NOW).toISOString()
+    await flush(PRESENCE_READ_MS)
+    // Replies that never come (a read hanging, not failing) leave the last one to age out.
+    platform().http.send = () => new Promise(() => {})
+    await flush(PRESENCE_FRESH_MS)
+    expect(vm.state.presence).toBe('unknown')
   })
 })
 

@@ -11,6 +11,7 @@ import { createLocations } from './chatLocation'
 import { createNotices } from './chatNotices'
 import { createPanels } from './chatPanels'
 import { createPictures } from './chatPictures'
+import { createPresence } from './chatPresence'
 import {
   createChatScope, createChatState, DEFAULT_AVATAR, DEFAULT_OTHER_AVATAR, readRecord, toInt,
 } from './chatScope'
@@ -37,6 +38,7 @@ export function createChatPage(ctx: PageContext) {
   // Notices come from notifications the service keeps listing, so clearing must also say which ones have gone.
   const menu = createChatMenu(scope, { beforeClear: notices.clearNotices })
   const gifts = createGifts(scope)
+  const presence = createPresence(scope)
   const calls = createChatCalls(scope)
   const panels = createPanels(scope, {
     video: () => calls.startCall('video'), voice: () => calls.startCall('voice'),
@@ -86,6 +88,7 @@ export function createChatPage(ctx: PageContext) {
   function leave(): void {
     scope.save()
     voice.release()
+    presence.stop()
     // The connection is the app's, held while signed in; the screen only stops listening.
     if (subscribed) {
       ctx.realtime.unsubscribe('new_message', delivery._onNewMessage)
@@ -112,14 +115,9 @@ export function createChatPage(ctx: PageContext) {
     }
   }
 
-  async function refreshOnlineStatus(): Promise<void> {
-    const otherId = String(state.otherUser.id)
-    try {
-      const reply = await ctx.api.getChatList()
-      const list = ctx.api.listOf(reply?.data) as Array<Record<string, any>>
-      const row = list.find((r) => String(r?.other_id ?? r?.chat_user_id ?? r?.id) === otherId)
-      if (row) state.otherUser.online = ctx.api.isOnline(row.last_online_at)
-    } catch { /* presence is a nicety */ }
+  /** Asks the service for the partner's presence now (the header also follows what the service pushes). */
+  function refreshOnlineStatus(): Promise<void> {
+    return presence.read()
   }
 
   function onLoad(query: Query = {}): void {
@@ -137,7 +135,6 @@ export function createChatPage(ctx: PageContext) {
       const otherId = state.otherUser.id
       quietly(() => ctx.api.sendHeartbeat())
       quietly(() => ctx.api.markChatRead(otherId))
-      void refreshOnlineStatus()
     }
     const rec = readRecord(ctx.store.get('userInfo'))
     if (rec) {
@@ -160,6 +157,8 @@ export function createChatPage(ctx: PageContext) {
     voice.prepare()
     const token = ctx.store.get<string>('token')
     if (token) {
+      // The connection is the app's; the header follows what it pushes from the first push on.
+      if (state.otherUser.id) presence.start()
       void menu.loadSwitches()
       if (!subscribed) {
         ctx.realtime.subscribe('new_message', delivery._onNewMessage)

@@ -181,14 +181,15 @@ export function sortMessages<T extends ChatMessage>(list: readonly T[]): T[] {
   return keyed.map((x) => x.e)
 }
 
-/** What one entry adds: 1, and a gift entry its price as well. */
+/** What one entry adds: 1, and a gift entry its price as well; an own entry whose sending failed adds nothing. */
 function closeness(e: ChatMessage): number {
+  if (e._failed) return 0
   if (!e._giftData) return 1
   const price = Number(e._giftData.price)
   return (Number.isFinite(price) ? price : 0) + 1
 }
 
-/** Every entry counts 1; a gift entry adds its price as well. */
+/** Every entry counts 1 (but one that failed to send); a gift entry adds its price as well. */
 export function intimacyOf(list: readonly ChatMessage[]): number {
   let sum = 0
   // An index loop: an iterator over thousands of entries allocates a result per step until it is optimised.
@@ -258,11 +259,16 @@ export function callKindOf(call: unknown, content: unknown): 'video' | 'voice' {
   return typeof content === 'string' && content.startsWith('视频') ? 'video' : 'voice'
 }
 
-/** The static map picture of a point: Tencent's static map service, the point marked in red at zoom 15. */
+/**
+ * The static map picture of a point: Tencent's static map service, the point marked in red at zoom 15. Empty without a
+ * map key: the service refuses a request without one, and the card draws its own tile instead.
+ */
 export function staticMapUrl(lat: number, lng: number, key = apiSettings().mapKey): string {
+  if (!key) return ''
   const at = `${lat},${lng}`
   return `https://apis.map.qq.com/ws/staticmap/v2/?center=${at}&zoom=15&size=400*200&markers=color:red|${at}&key=${key}`
 }
+
 
 /**
  * Place fields of a location message whose content is the JSON text of the place; none when it does not parse. The map

@@ -23,9 +23,9 @@ describe('the static map picture', () => {
     ['lower-case letters', KEY.toLowerCase()],
     ['five groups', KEY.slice(0, 29)],
     ['a character that would change the address', 'ABCDE-12345-FGHIJ-67890-KLMNO-PQ&ST'],
-  ])('a key with %s is refused and not put in any address', (_name, key) => {
+  ])('a key with %s is refused, and without a key no map picture is asked for', (_name, key) => {
     expect(configureApi({ mapKey: key })).toBe(false)
-    expect(getStaticMapUrl(1, 2).endsWith('&key=')).toBe(true)
+    expect(getStaticMapUrl(1, 2)).toBe('')
   })
 })
 

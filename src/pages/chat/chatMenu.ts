@@ -54,7 +54,7 @@ export function createChatMenu(scope: ChatScope, hooks: { beforeClear?: () => vo
   async function clearHistory(): Promise<void> {
     let ok = false
     try {
-      ok = await ctx.ui.dialog({ title: '清空聊天记录', content: '确定清空所有聊天记录吗?' })
+      ok = await ctx.ui.dialog({ title: '清空聊天记录', content: '确定清空所有聊天记录吗？' })
     } catch { return }
     if (!ok) return
     state.showChatMenu = false

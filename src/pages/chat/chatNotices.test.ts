@@ -140,6 +140,20 @@ describe('friend requests', () => {
     expect(texts(ui)).toEqual(['已拒绝'])
   })
 
+  it('a rejected request does not come back when a check that was already out answers after the tap', async () => {
+    let late!: (r: Reply) => void
+    const getFriendRequests = requestsOf(request(4), request(7))
+    const { vm } = await chatWith({ getFriendRequests, handleFriendRequest: vi.fn(async () => ({ code: 200 })) })
+    // A tick's check goes out and is still on its way when the user taps "拒绝".
+    getFriendRequests.mockImplementationOnce(() => new Promise<Reply>((r) => { late = r }))
+    await flush(TICK)
+    await vm.handleFriendRequestMsg(banner(vm, 'fr-msg-4'), 'reject')
+    late({ code: 200, data: [request(4), request(7)] })
+    await flush(2 * TICK)
+    expect(ids(vm.state.messages)).toEqual([5, 'fr-msg-7'])
+    expect(vm.state.friendRequests.map((r) => r.id)).toEqual([7])
+  })
+
   it.each([
     ['a refusal with its own message', '该请求已处理', failures.refusal(409, '该请求已处理')],
     ['a bare refusal', '操作失败', failures.refusal(500)],

@@ -11,6 +11,8 @@ export function createNotices(scope: ChatScope) {
   const { ctx, state } = scope
   // Requests being answered: a second tap on the same banner waits for the first answer.
   const answering = new Set<EntryId>()
+  // Requests answered on this screen: a check that went out before the answer still lists them when it comes back.
+  const answered = new Set<string>()
   // The greatest notification id any check has seen for this conversation, so that clearing it hides them all.
   let seenNoticeId = 0
 
@@ -86,7 +88,7 @@ export function createNotices(scope: ChatScope) {
       reply = await ctx.api.getFriendRequests()
     } catch { return }
     if (!stillOn(otherId) || reply?.code !== 200 || !Array.isArray(reply.data) || reply.data.length === 0) return
-    const list = reply.data as FriendRequestRecord[]
+    const list = (reply.data as FriendRequestRecord[]).filter((r) => !answered.has(String(r?.id)))
     state.friendRequests = list
     const known = new Set<unknown>()
     for (const e of toRaw(state.messages)) if (e._reqId !== undefined) known.add(e._reqId)
@@ -108,6 +110,7 @@ export function createNotices(scope: ChatScope) {
       answering.delete(entry.id)
     }
     if (reply?.code !== 200) { ctx.ui.toast(reply?.message || '操作失败'); return }
+    answered.add(String(req.id))
     ctx.ui.toast(action === 'accept' ? '已同意好友申请' : '已拒绝', { icon: 'success' })
     state.friendRequests = state.friendRequests.filter((r) => r.id !== req.id)
     const raw = toRaw(state.messages)

@@ -24,6 +24,8 @@ export function createChatState() {
   return reactive({
     // The conversation.
     otherUser: { id: 0, name: 'TA', avatar: DEFAULT_OTHER_AVATAR, online: false },
+    /** What the header says of the partner; 'unknown' says nothing (no connection and no fresh reply). */
+    presence: 'unknown' as 'online' | 'offline' | 'unknown',
     userInfo: { id: 0, avatar: DEFAULT_AVATAR },
     messages: [] as ChatMessage[],
     inputText: '',
@@ -101,6 +103,7 @@ interface OwnList {
   update(index: number, changes: Partial<ChatMessage>): ChatMessage
   hasId(id: EntryId): boolean
   save(): void
+  calcIntimacy(): void
 }
 
 /**
@@ -207,6 +210,8 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
     if (isServiceId(toRaw(at.state.messages)[index].id)) return false
     const refused = isBlockRefusal(error) ? error.serviceMessage || BLOCKED_TEXT : undefined
     at.update(index, { _sending: false, _failed: true, ...(refused ? { _refused: refused } : {}) })
+    // What never reached the other person brings the two no closer.
+    at.calcIntimacy()
     at.save()
     return true
   }

@@ -3,17 +3,17 @@ import { describe, expect, it } from 'vitest'
 import { failureCases, failures } from '../../app/testing'
 import type { ApiError } from '../../utils/api'
 import { storageKey } from './chatEntries'
-import { chatApi, flush, ids, NOW, openChat, THEM, useChatClock, type Reply } from './chatTestKit'
+import { chatApi, flush, ids, msg, NOW, openChat, THEM, useChatClock, type Reply } from './chatTestKit'
 
 useChatClock()
 
 describe('sending', () => {
   it.each<[string, ApiError, string, boolean]>([
-    ['401', failures.refusal(401, '登录已过期'), '登录已过期,请重新登录', true],
-    ['an HTTP 401', { code: 401, message: '请先登录' }, '登录已过期,请重新登录', true],
-    ['a message about signing in', failures.refusal(403, '请先登录'), '登录已过期,请重新登录', true],
-    ['400', failures.refusal(400, '参数错误：content'), '参数错误,请检查输入', false],
-    ...failureCases('网络错误,请检查网络', '用户不存在').map((c): [string, ApiError, string, boolean] => [c.name, c.error, c.shown, false]),
+    ['401', failures.refusal(401, '登录已过期'), '登录已过期，请重新登录', true],
+    ['an HTTP 401', { code: 401, message: '请先登录' }, '登录已过期，请重新登录', true],
+    ['a message about signing in', failures.refusal(403, '请先登录'), '登录已过期，请重新登录', true],
+    ['400', failures.refusal(400, '参数错误：content'), '参数错误，请检查输入', false],
+    ...failureCases('网络错误，请检查网络', '用户不存在').map((c): [string, ApiError, string, boolean] => [c.name, c.error, c.shown, false]),
   ])('a failure with %s marks the entry failed and toasts', async (_name, error, toast, signsOut) => {
     const api = chatApi()
     api.sendMessage.mockRejectedValueOnce(error)
@@ -28,6 +28,19 @@ describe('sending', () => {
     expect(store.get('token') === undefined).toBe(signsOut)
     expect(store.get('userInfo') === undefined).toBe(signsOut)
     expect(nav.pushes.some((p) => p.route.includes('pages/login/login'))).toBe(signsOut)
+  })
+
+  it('a send that fails raises no intimacy, in memory or stored; its retry that goes through does', async () => {
+    const api = chatApi([msg(1), msg(2)])
+    const { vm, store } = await openChat({ api })
+    expect(vm.state.intimacy).toBe(2)
+    api.sendMessage.mockRejectedValueOnce(failures.noReply())
+    vm.state.inputText = 'hello'
+    await vm.sendMessage()
+    expect(vm.state.intimacy).toBe(2)
+    expect(store.get(`${storageKey(THEM)}_intimacy`)).toBe(2)
+    await vm.resendMessage(vm.state.messages[2])
+    expect(vm.state.intimacy).toBe(3)
   })
 
   it('a message the service took is followed by the notifications offer; one it refused is not', async () => {

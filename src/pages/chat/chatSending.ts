@@ -50,12 +50,12 @@ export function createTextSending(scope: ChatScope) {
       const code = Number(e.code)
       const message = String(e.message ?? e.msg ?? '')
       if (code === 401 || message.includes('401') || message.includes('登录')) {
-        ctx.ui.toast('登录已过期,请重新登录')
+        ctx.ui.toast('登录已过期，请重新登录')
         signOutSoon()
       } else if (code === 400) {
-        ctx.ui.toast('参数错误,请检查输入')
+        ctx.ui.toast('参数错误，请检查输入')
       } else {
-        ctx.ui.toast(failureText(err, '网络错误,请检查网络'))
+        ctx.ui.toast(failureText(err, '网络错误，请检查网络'))
       }
     }
   }

@@ -33,6 +33,8 @@ export function chatApi(history: ReturnType<typeof msg>[] = []) {
     sendHeartbeat: vi.fn(async () => ({ code: 200 })),
     markChatRead: vi.fn(async () => undefined),
     getChatList: vi.fn(async (): Promise<Reply> => ({ code: 200, data: [] })),
+    // The partner's record, which the header reads presence from.
+    getUserById: vi.fn(async (): Promise<Reply> => ({ code: 200, data: { id: THEM, last_online_at: null } })),
     // The switches of the menu, as the service keeps them: alerts on, nobody blocked.
     getChatNotify: vi.fn(async (): Promise<Reply> => ({ code: 200, data: { notify: true } })),
     setChatNotify: vi.fn(async (): Promise<Reply> => ({ code: 200, data: null })),

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, failures } from '../../app/testing'
 import type { DirectOutcome } from '../../utils/api'
+import { ageOn, birthdayBounds } from '../../../shared/profileChoices'
 import { createEditProfilePage, type ProfileForm } from './EditProfilePage'
+
+/** The age a birthday gives today, as the editor and the service both count it. */
+const ageFrom = (birthday: string) => ageOn(birthday, new Date())
 
 const TOKEN = 'tok-1'
 
@@ -36,8 +40,8 @@ describe('edit profile: loading', () => {
     const { vm, store, ui } = setup({ getUserProfile: vi.fn(async () => ({ code: 200, data })) }, { token: TOKEN, userInfo: { id: 7, isVip: true } })
     await vm.loadUserProfile()
     expect(vm.state.formData).toEqual({
-      avatar: '/uploads/a.jpg', name: '小红', loveDeclaration: '你好', genderIndex: 1, age: 30, height: 165,
-      birthday: '1995-05-20', location: '北京市 市辖区 东城区', job: '金融', bio: '嗨', photos: ['/uploads/p.jpg'], hobbies: ['旅行'],
+      avatar: '/uploads/a.jpg', name: '小红', loveDeclaration: '你好', genderIndex: 1, age: ageFrom('1995-05-20'), height: 165,
+      birthday: '1995-05-20', location: '北京市 东城区', job: '金融', bio: '嗨', photos: ['/uploads/p.jpg'], hobbies: ['旅行'],
     } satisfies ProfileForm)
     expect(store.get('userInfo')).toEqual(data)
     expect(ui.loading).toEqual(['show:加载中...', 'hide'])
@@ -56,12 +60,19 @@ describe('edit profile: loading', () => {
   })
 
   it.each([
-    ['absent', {}, 25, 170],
-    ['0', { age: 0, height: 0 }, 25, 170],
-    ['set', { age: 40, height: 180 }, 40, 180],
-  ])('age and height %s load as %i and %i', async (_name, data, age, height) => {
+    ['absent', {}, null, null, '未填写', '未填写'],
+    ['0, as a new account has them', { age: 0, height: 0 }, null, null, '未填写', '未填写'],
+    ['set', { age: 40, height: 180 }, 40, 180, '40岁', '180cm'],
+    ['an age beside a birthday that gives another', { age: 23, birthday: '1997-01-01', height: 170 }, ageFrom('1997-01-01'), 170, `${ageFrom('1997-01-01')}岁`, '170cm'],
+  ])('age and height %s load as %s and %s, shown as %s and %s', async (_name, data, age, height, ageText, heightText) => {
     const { vm } = await loaded(data)
     expect([vm.state.formData.age, vm.state.formData.height]).toEqual([age, height])
+    expect([vm.ageText.value, vm.heightText.value]).toEqual([ageText, heightText])
+  })
+
+  it('a region stored with the picker\'s placeholders is shown without them', async () => {
+    const { vm } = await loaded({ location: '上海市 市辖区 黄浦区' })
+    expect(vm.state.formData.location).toBe('上海市 黄浦区')
   })
 
   it.each([
@@ -74,27 +85,27 @@ describe('edit profile: loading', () => {
     await vm.loadUserProfile()
     expect(ui.toasts.map(t => t.text)).toEqual([text])
     expect(ui.loading).toEqual(['show:加载中...', 'hide'])
-    expect(vm.state.formData).toMatchObject({ avatar: '/static/avatar/default.png', age: 25, height: 170, name: '' })
+    expect(vm.state.formData).toMatchObject({ avatar: '/static/avatar/default.png', age: null, height: null, name: '' })
     expect(kv.get('userInfo')).toEqual({ id: 7 })
   })
 })
 
 describe('edit profile: completeness', () => {
-  it('is 20% on an empty form and 100% with every counted field, a real avatar and one hobby', async () => {
+  it('is 0% on an empty form and 100% with every counted field, a real avatar and one hobby', async () => {
     const { vm } = setup()
-    expect(vm.completionPercent.value).toBe(20)
+    expect(vm.completionPercent.value).toBe(0)
     Object.assign(vm.state.formData, {
-      name: '小红', loveDeclaration: '你好', birthday: '1995-05-20', location: '北京市 市辖区 东城区', job: '金融', bio: '嗨',
+      name: '小红', loveDeclaration: '你好', age: 30, height: 165, birthday: '1995-05-20', location: '北京市 东城区', job: '金融', bio: '嗨',
       avatar: '/uploads/a.jpg', hobbies: ['旅行'],
     })
     expect(vm.completionPercent.value).toBe(100)
   })
 
   it.each([
-    ['an avatar with "default" anywhere', { avatar: '/uploads/my-default-face.jpg', name: 'A' }, 30],
-    ['a name of blanks', { name: '   ' }, 20],
-    ['age 0', { age: 0, bio: '嗨' }, 20],
-    ['photos', { photos: ['/uploads/p.jpg'] }, 20],
+    ['an avatar with "default" anywhere', { avatar: '/uploads/my-default-face.jpg', name: 'A' }, 10],
+    ['a name of blanks', { name: '   ' }, 0],
+    ['age 0', { age: 0, bio: '嗨' }, 10],
+    ['photos', { photos: ['/uploads/p.jpg'] }, 0],
   ])('%s counts as expected', (_name, patch, percent) => {
     const { vm } = setup()
     Object.assign(vm.state.formData, patch)
@@ -112,7 +123,7 @@ describe('edit profile: pickers', () => {
     ui.pickOneAnswer = 0
     await vm.openGenderPicker()
     expect(ui.pickOneRequests.map(r => [r.columns[0], r.columns.length, r.current])).toEqual([
-      ['18岁', 50, undefined], ['140cm', 51, undefined], ['互联网/IT', 20, undefined], ['男', 2, 1],
+      ['18岁', 50, 22], ['140cm', 51, undefined], ['互联网/IT', 20, undefined], ['男', 2, 1],
     ])
     expect(vm.state.formData).toMatchObject({ age: 20, height: 142, job: '教育', genderIndex: 0 })
   })
@@ -125,12 +136,27 @@ describe('edit profile: pickers', () => {
     expect(vm.state.formData).toMatchObject({ age: 40, job: '金融' })
   })
 
-  it('the date picker opens at the birthday and sets it', async () => {
-    const { vm, ui } = await loaded({ birthday: '1995-05-20' })
+  it('the date picker opens at the birthday, offers only ages the service takes, and the age follows the date', async () => {
+    const { vm, ui } = await loaded({ birthday: '1995-05-20', age: 31 })
     ui.pickDateAnswer = '1996-06-01'
     await vm.openBirthdayPicker()
-    expect(ui.pickDateRequests[0].value).toBe('1995-05-20')
-    expect(vm.state.formData.birthday).toBe('1996-06-01')
+    expect(ui.pickDateRequests[0]).toMatchObject({ value: '1995-05-20', ...birthdayBounds(new Date()) })
+    expect(vm.state.formData).toMatchObject({ birthday: '1996-06-01', age: ageFrom('1996-06-01') })
+    // With a birthday the age row opens the birthday: the two are never set apart.
+    ui.pickDateAnswer = '2000-02-29'
+    await vm.openAgePicker()
+    expect(ui.pickOneRequests).toEqual([])
+    expect(vm.state.formData).toMatchObject({ birthday: '2000-02-29', age: ageFrom('2000-02-29') })
+  })
+
+  it.each([
+    ['the day before the birthday', '2026-05-19', 30],
+    ['the birthday', '2026-05-20', 31],
+    ['a leap-day birthday in a common year', '2026-03-01', 26],
+  ])('ageOn on %s', (_name, today, age) => {
+    const [y, m, d] = today.split('-').map(Number)
+    const born = _name.includes('leap') ? '2000-02-29' : '1995-05-20'
+    expect(ageOn(born, new Date(y, m - 1, d))).toBe(age)
   })
 
   it('the region picker follows the scrolled columns, confirms Hong Kong without a third part and reopens there', async () => {
@@ -273,13 +299,13 @@ describe('edit profile: saving', () => {
     vm.state.formData.name = ' 小红 '
     await vm.handleSave()
     expect(updateProfile).toHaveBeenCalledWith({
-      nickname: ' 小红 ', love_declaration: '你好', gender: 1, age: 30, height: 165, birthday: '1995-05-20',
+      nickname: ' 小红 ', love_declaration: '你好', gender: 1, age: ageFrom('1995-05-20'), height: 165, birthday: '1995-05-20',
       location: '香港特别行政区 中西區', job: '金融', bio: '嗨', photos: ['/uploads/p.jpg'], hobbies: ['旅行'],
     })
     expect(ui.toasts.map(t => [t.text, t.icon])).toEqual([['保存成功', 'success']])
     expect(ui.loading).toEqual(['show:保存中...', 'hide'])
     expect(store.get('userInfo')).toEqual({
-      ...profile, name: ' 小红 ', gender: 1,
+      ...profile, name: ' 小红 ', gender: 1, age: ageFrom('1995-05-20'),
     })
     await vm.handleSave()
     expect(updateProfile).toHaveBeenCalledTimes(1)
@@ -287,6 +313,14 @@ describe('edit profile: saving', () => {
     expect(nav.backOrHomes).toEqual([])
     vi.advanceTimersByTime(1)
     expect(nav.backOrHomes).toEqual([1])
+  })
+
+  it('what the owner has not set is not sent, so others are not shown a made-up age or height', async () => {
+    const updateProfile = vi.fn(async (_payload: Record<string, unknown>) => ({ code: 200 }))
+    const { vm } = await loaded({ nickname: '新人', age: 0, height: 0 }, { updateProfile })
+    await vm.handleSave()
+    expect(updateProfile.mock.calls[0][0]).not.toHaveProperty('age')
+    expect(updateProfile.mock.calls[0][0]).not.toHaveProperty('height')
   })
 
   it('a screen closed by hand before the delay ends closes nothing else', async () => {
@@ -310,9 +344,9 @@ describe('edit profile: saving', () => {
 
   it.each([
     ['a refusal with its message', () => Promise.reject(failures.refusal(400, '年龄需在18到67岁之间')), '年龄需在18到67岁之间'],
-    ['a bare refusal', () => Promise.reject(failures.refusal(400)), '保存失败,请检查网络连接'],
-    ['no reply', () => Promise.reject(failures.noReply()), '保存失败,请检查网络连接'],
-    ['an HTTP error', () => Promise.reject(failures.http(500)), '保存失败,请检查网络连接'],
+    ['a bare refusal', () => Promise.reject(failures.refusal(400)), '保存失败，请检查网络连接'],
+    ['no reply', () => Promise.reject(failures.noReply()), '保存失败，请检查网络连接'],
+    ['an HTTP error', () => Promise.reject(failures.http(500)), '保存失败，请检查网络连接'],
     ['a completed reply with another code', async () => ({ code: 0 }), '保存失败'],
   ])('%s: toast "%s", the form stays, nothing is stored and the screen stays', async (_name, reply, text) => {
     vi.useFakeTimers()

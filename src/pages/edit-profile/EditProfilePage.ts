@@ -3,17 +3,20 @@ import { computed, markRaw, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { uploadInTurn, uploadedUrl } from '../../app/profileUploads'
 import {
-  AGES, ALL_HOBBIES, GENDERS, HEIGHTS, HOBBIES_MAX, JOBS, WALL_PHOTOS_MAX,
+  AGES, ALL_HOBBIES, ageOn, birthdayBounds, GENDERS, HEIGHTS, HOBBIES_MAX, JOBS, WALL_PHOTOS_MAX,
 } from '../../../shared/profileChoices'
 import { RegionTable } from '../../data/regions'
+import { regionText as shownRegion } from '../../data/regionText'
 import { failureText } from '../../utils/api'
 import { initRegionColumns, onRegionChange as regionText, onRegionColumnChange as moveRegionColumn, type RegionPickerState } from './regionPicker'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 /** How long "保存成功" stays up before the screen closes. */
 export const LEAVE_DELAY_MS = 1500
-export const DEFAULT_AGE = 25
-export const DEFAULT_HEIGHT = 170
+/** The birthday picker opens in the year a person of this age was born when no birthday is set. */
+export const PICKER_START_AGE = 25
+/** What a row shows for what the owner has not set. */
+export const NOT_SET = '未填写'
 
 export { AGES, ALL_HOBBIES, GENDERS, HEIGHTS, JOBS }
 
@@ -22,8 +25,9 @@ export interface ProfileForm {
   name: string
   loveDeclaration: string
   genderIndex: 0 | 1
-  age: number
-  height: number
+  /** Null while the owner has not set it; with a birthday, the age the birthday gives. */
+  age: number | null
+  height: number | null
   birthday: string
   location: string
   job: string
@@ -34,7 +38,7 @@ export interface ProfileForm {
 
 export function emptyForm(): ProfileForm {
   return {
-    avatar: DEFAULT_AVATAR, name: '', loveDeclaration: '', genderIndex: 0, age: DEFAULT_AGE, height: DEFAULT_HEIGHT,
+    avatar: DEFAULT_AVATAR, name: '', loveDeclaration: '', genderIndex: 0, age: null, height: null,
     birthday: '', location: '', job: '', bio: '', photos: [], hobbies: [],
   }
 }
@@ -42,24 +46,26 @@ export function emptyForm(): ProfileForm {
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const textOr = (v: unknown, fallback = '') => (v === undefined || v === null ? fallback : String(v))
 const texts = (v: unknown) => (Array.isArray(v) ? v.filter(x => typeof x === 'string') : [])
-/** A whole number from the reply, or the fallback when absent, 0 or unreadable. */
-const numberOr = (v: unknown, fallback: number) => {
+/** A number the reply sets, or null when absent, 0 (a new account's) or unreadable. */
+const setNumber = (v: unknown): number | null => {
   const n = Number(v)
-  return v === null || v === undefined || v === '' || !Number.isFinite(n) || n === 0 ? fallback : n
+  return v === null || v === undefined || v === '' || !Number.isFinite(n) || n === 0 ? null : n
 }
 
 /** The form's fields from the service's profile record; fields the record lacks get their empty values. */
-export function formFromProfile(data: Record<string, any>, current: ProfileForm): ProfileForm {
+export function formFromProfile(data: Record<string, any>, current: ProfileForm, today = new Date()): ProfileForm {
+  const birthday = textOr(data.birthday).slice(0, 10)
   return {
     ...current,
     name: textOr(data.nickname),
     avatar: data.avatar === undefined || data.avatar === null || data.avatar === '' ? current.avatar : String(data.avatar),
     loveDeclaration: textOr(data.love_declaration),
     genderIndex: data.gender === 1 || data.gender === 'female' ? 1 : 0,
-    age: numberOr(data.age, DEFAULT_AGE),
-    height: numberOr(data.height, DEFAULT_HEIGHT),
-    birthday: textOr(data.birthday).slice(0, 10),
-    location: textOr(data.location),
+    // Where there is a birthday, the age is what it gives, whatever an older record stored beside it.
+    age: (birthday && ageOn(birthday, today)) || setNumber(data.age),
+    height: setNumber(data.height),
+    birthday,
+    location: shownRegion(textOr(data.location)),
     job: textOr(data.job),
     bio: textOr(data.bio),
     photos: texts(data.photos),
@@ -80,7 +86,7 @@ export function completion(form: ProfileForm): number {
 
 /** The picker's opening date when no birthday is set: New Year's Day of the year a 25-year-old was born. */
 function birthdayStart(now: Date): string {
-  return `${now.getFullYear() - DEFAULT_AGE}-01-01`
+  return `${now.getFullYear() - PICKER_START_AGE}-01-01`
 }
 
 export function createEditProfilePage(ctx: PageContext) {
@@ -96,6 +102,8 @@ export function createEditProfilePage(ctx: PageContext) {
 
   const completionPercent = computed(() => completion(state.formData))
   const genderText = computed(() => GENDERS[state.formData.genderIndex])
+  const ageText = computed(() => (state.formData.age ? `${state.formData.age}岁` : NOT_SET))
+  const heightText = computed(() => (state.formData.height ? `${state.formData.height}cm` : NOT_SET))
   const hobbyPreview = computed(() => {
     const h = state.formData.hobbies
     if (!h.length) return '点击选择'
@@ -139,7 +147,12 @@ export function createEditProfilePage(ctx: PageContext) {
   function onGenderChange(index: number) { if (index === 0 || index === 1) state.formData.genderIndex = index }
   function onAgeChange(index: number) { if (AGES[index] !== undefined) state.formData.age = AGES[index] }
   function onHeightChange(index: number) { if (HEIGHTS[index] !== undefined) state.formData.height = HEIGHTS[index] }
-  function onBirthdayChange(date: string) { state.formData.birthday = date }
+  function onBirthdayChange(date: string) {
+    state.formData.birthday = date
+    // The age row follows the birthday: the two never disagree.
+    const age = ageOn(date, new Date())
+    if (age !== null) state.formData.age = age
+  }
   function onJobChange(index: number) { if (JOBS[index] !== undefined) state.formData.job = JOBS[index] }
   function onRegionColumnChange(column: number, index: number) { moveRegionColumn(state, column, index) }
   function onRegionChange(positions: number[]) { state.formData.location = regionText(state, positions) }
@@ -149,7 +162,10 @@ export function createEditProfilePage(ctx: PageContext) {
     if (i >= 0) onGenderChange(i)
   }
   async function openAgePicker() {
-    const i = await ctx.ui.pickOne(AGES.map(a => `${a}岁`), undefined, '选择年龄')
+    // With a birthday the age is the birthday's: it is changed there.
+    if (state.formData.birthday) return openBirthdayPicker()
+    const at = state.formData.age === null ? -1 : AGES.indexOf(state.formData.age)
+    const i = await ctx.ui.pickOne(AGES.map(a => `${a}岁`), at >= 0 ? at : undefined, '选择年龄')
     if (i >= 0) onAgeChange(i)
   }
   async function openHeightPicker() {
@@ -162,9 +178,9 @@ export function createEditProfilePage(ctx: PageContext) {
   }
   async function openBirthdayPicker() {
     const now = new Date()
-    const pad = (n: number) => String(n).padStart(2, '0')
-    const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
-    const date = await ctx.ui.pickDate({ value: state.formData.birthday || birthdayStart(now), min: '1940-01-01', max: today, title: '选择生日' })
+    // Only birthdays whose age the service takes (18 to 67 today).
+    const { min, max } = birthdayBounds(now)
+    const date = await ctx.ui.pickDate({ value: state.formData.birthday || birthdayStart(now), min, max, title: '选择生日' })
     if (date) onBirthdayChange(date)
   }
   async function openRegionPicker() {
@@ -267,12 +283,13 @@ export function createEditProfilePage(ctx: PageContext) {
     ctx.ui.showLoading('保存中...')
     try {
       if (!hasToken()) return ctx.ui.toast('请先登录')
-      const payload = {
+      const payload: Record<string, any> = {
         nickname: state.formData.name,
         love_declaration: state.formData.loveDeclaration,
         gender: state.formData.genderIndex === 1 ? 1 : 0,
-        age: state.formData.age,
-        height: state.formData.height,
+        // What the owner has not set is not sent: the service keeps it unset instead of taking a made-up value.
+        ...(state.formData.age !== null ? { age: state.formData.age } : {}),
+        ...(state.formData.height !== null ? { height: state.formData.height } : {}),
         birthday: state.formData.birthday,
         location: state.formData.location,
         job: state.formData.job,
@@ -288,7 +305,7 @@ export function createEditProfilePage(ctx: PageContext) {
       ctx.store.set('userInfo', { ...storedRecord(), name: nickname, ...rest })
       leaveTimer = setTimeout(() => { leaveTimer = undefined; ctx.nav.backOrHome() }, LEAVE_DELAY_MS)
     } catch (err) {
-      ctx.ui.toast(failureText(err, '保存失败,请检查网络连接'))
+      ctx.ui.toast(failureText(err, '保存失败，请检查网络连接'))
     } finally {
       ctx.ui.hideLoading()
       // After a save the screen is on its way out; a second tap would only send the same again.
@@ -300,6 +317,8 @@ export function createEditProfilePage(ctx: PageContext) {
     state,
     completionPercent,
     genderText,
+    ageText,
+    heightText,
     hobbyPreview,
     canAddPhoto,
     loadUserProfile,

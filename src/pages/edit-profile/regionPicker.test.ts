@@ -46,12 +46,18 @@ describe('region picker', () => {
     expect(s.regionColumns[2]).toEqual(['市辖区'])
   })
 
-  it('joins the three names with one blank and keeps the word "其他" of a fifth entry', () => {
+  it('joins the names with one blank, leaving out the columns\' placeholders "市辖区", "县" and "其他"', () => {
     const s = fresh()
-    expect(onRegionChange(s, [0, 0, 0])).toBe('北京市 市辖区 东城区')
+    expect(onRegionChange(s, [0, 0, 0])).toBe('北京市 东城区')
     const hebei = provinceAt('河北省')
     onRegionColumnChange(s, 0, hebei)
-    expect(onRegionChange(s, [hebei, 0, 4])).toBe('河北省 石家庄市 其他')
-    expect(s.regionIndex).toEqual([hebei, 0, 4])
+    expect(onRegionChange(s, [hebei, 0, 4])).toBe('河北省 石家庄市')
+    expect(onRegionChange(s, [hebei, 0, 0])).toBe('河北省 石家庄市')
+    expect(onRegionChange(s, [hebei, 0, 1])).toBe('河北省 石家庄市 长安区')
+    expect(s.regionIndex).toEqual([hebei, 0, 1])
+    const chongqing = provinceAt('重庆市')
+    onRegionColumnChange(s, 0, chongqing)
+    onRegionColumnChange(s, 1, cityAt(chongqing, '县'))
+    expect(onRegionChange(s, [chongqing, cityAt(chongqing, '县'), 0])).toBe('重庆市 城口县')
   })
 })

@@ -1,5 +1,6 @@
 // The three linked columns of the region picker over the region table: which names each column shows, and the text a choice gives.
 import type { RegionTable } from '../../data/regions'
+import { regionText } from '../../data/regionText'
 
 export interface RegionPickerState {
   regionData: RegionTable
@@ -30,10 +31,13 @@ export function onRegionColumnChange(state: RegionPickerState, column: number, i
   }
 }
 
-/** The confirmed choice as one line: province, city and district joined by one blank; an empty third column adds nothing. */
+/**
+ * The confirmed choice as one line: province, city and district joined by one blank; an empty third column, and the
+ * columns' placeholders ("市辖区", "县", "其他"), add nothing.
+ */
 export function onRegionChange(state: RegionPickerState, positions: number[]): string {
   const [p = 0, c = 0, d = 0] = positions
   state.regionIndex = [p, c, d]
   const [provinces, cities, districts] = state.regionColumns
-  return [provinces[p], cities[c], districts[d]].filter((part): part is string => !!part).join(' ')
+  return regionText([provinces[p], cities[c], districts[d]])
 }

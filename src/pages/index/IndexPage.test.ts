@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { backgroundParticles, splashParticles } from '../../app/particles'
 import { createTestContext, failureCases, failures } from '../../app/testing'
-import { createIndexPage, GREETINGS } from './IndexPage'
+import { ApiClient, postHeartbeat, resetReachabilityForTests } from '../../utils/api'
+import { createIndexPage, filtersKey, GREETINGS } from './IndexPage'
 
 const person = (id: number, extra: Record<string, unknown> = {}) => ({ id, nickname: `P${id}`, age: 20 + id, ...extra })
 const ok = (data: unknown) => ({ code: 200, message: 'ok', data })
 
 /** A feed screen whose recommendations answer from a queue of replies (a function per call). */
-function setup(opts: { replies?: Array<unknown | (() => Promise<unknown>)>; token?: boolean; friends?: unknown } = {}) {
+function setup(opts: { replies?: Array<unknown | (() => Promise<unknown>)>; token?: boolean; friends?: unknown; profile?: unknown } = {}) {
   const replies = [...(opts.replies ?? [])]
   const getRecommendations = vi.fn(async (..._args: unknown[]) => {
     const next = replies.shift()
@@ -16,18 +17,19 @@ function setup(opts: { replies?: Array<unknown | (() => Promise<unknown>)>; toke
   })
   const getFriendList = vi.fn(async () => opts.friends ?? ok([]))
   const sendNote = vi.fn(async (..._args: unknown[]) => ok(null))
+  const getUserProfile = vi.fn(async () => opts.profile ?? ok({ id: 1, swipe_count: 0, bonus_swipes: 0, daily_swipes: 10 }))
   const t = createTestContext({
-    api: { getRecommendations, getFriendList, sendNote } as any,
-    store: opts.token === false ? {} : { token: 'tok' },
+    api: { getRecommendations, getFriendList, sendNote, getUserProfile } as any,
+    store: opts.token === false ? {} : { token: 'tok', userInfo: { id: 1 } },
   })
   const vm = createIndexPage(t.ctx)
-  return { ...t, vm, getRecommendations, getFriendList, sendNote }
+  return { ...t, vm, getRecommendations, getFriendList, sendNote, getUserProfile }
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 const nearEnd = { scrollHeight: 2000, scrollTop: 1300, clientHeight: 600 } // 100 px left
 
-beforeEach(() => { vi.useFakeTimers() })
+beforeEach(() => { vi.useFakeTimers(); resetReachabilityForTests() })
 afterEach(() => { vi.useRealTimers() })
 
 describe('particle fields', () => {
@@ -47,11 +49,11 @@ describe('particle fields', () => {
 
 describe('feed request fields', () => {
   const cases: Array<{ name: string; act: (vm: ReturnType<typeof createIndexPage>) => void; fields: Record<string, string> }> = [
-    { name: 'defaults', act: () => {}, fields: { age_min: '18', age_max: '45' } },
-    { name: 'age cycles past the last label to the first', act: vm => { vm.selectAge(); vm.selectAge(); vm.selectAge() }, fields: { age_min: '18', age_max: '25' } },
-    { name: 'online and women only', act: vm => { vm.toggleOnline(); vm.selectGender(); vm.selectGender() }, fields: { online: '1', gender: 'female', age_min: '18', age_max: '45' } },
-    { name: 'men, newest', act: vm => { vm.selectGender(); vm.cycleSort(); vm.cycleSort() }, fields: { gender: 'male', sort: 'newest', age_min: '18', age_max: '45' } },
-    { name: 'sort back to default sends no sort', act: vm => { vm.cycleSort(); vm.cycleSort(); vm.cycleSort() }, fields: { age_min: '18', age_max: '45' } },
+    { name: 'defaults: nearest first', act: () => {}, fields: { sort: 'distance', age_min: '18', age_max: '45' } },
+    { name: 'age cycles past the last label to the first', act: vm => { vm.selectAge(); vm.selectAge(); vm.selectAge() }, fields: { sort: 'distance', age_min: '18', age_max: '25' } },
+    { name: 'online and women only', act: vm => { vm.toggleOnline(); vm.selectGender(); vm.selectGender() }, fields: { online: '1', gender: 'female', sort: 'distance', age_min: '18', age_max: '45' } },
+    { name: 'men, newest', act: vm => { vm.selectGender(); vm.cycleSort() }, fields: { gender: 'male', sort: 'newest', age_min: '18', age_max: '45' } },
+    { name: 'the smart order sends no sort', act: vm => { vm.cycleSort(); vm.cycleSort() }, fields: { age_min: '18', age_max: '45' } },
   ]
 
   it.each(cases)('$name: first and further pages carry the same filters', async ({ act, fields }) => {
@@ -100,7 +102,7 @@ describe('first page', () => {
     await s.vm.loadRecommendations()
     expect(s.vm.state.userList).toEqual([
       { id: 1, name: 'P1', age: 21, avatar: '/a.jpg', online: true, distance: 2.5, job: '老师', lastOnline: '在线', tags: ['猫', '书'], isVip: true },
-      { id: 2, name: 'TA', age: 0, avatar: '/static/avatar/default.png', online: false, distance: 0, job: '保密', lastOnline: '未知', tags: [], isVip: false },
+      { id: 2, name: 'TA', age: 0, avatar: '/static/avatar/default.png', online: false, distance: null, job: '保密', lastOnline: '未知', tags: [], isVip: false },
     ])
   })
 
@@ -301,7 +303,7 @@ describe('further pages and tabs', () => {
     if (s.vm.state.tabIndex === 0) {
       s.vm.onScroll(nearEnd)
       await flush()
-      expect(s.getRecommendations.mock.calls.at(-1)).toEqual([2, 20, { online: '1', age_min: '18', age_max: '45' }])
+      expect(s.getRecommendations.mock.calls.at(-1)).toEqual([2, 20, { online: '1', sort: 'distance', age_min: '18', age_max: '45' }])
       expect(s.vm.state.userList.map(c => c.id)).toEqual([5, 6])
     }
   })
@@ -398,8 +400,7 @@ describe('card actions', () => {
     const s = setup()
     const seen: string[] = []
     for (let i = 0; i < 3; i++) { seen.push(`${s.vm.sortLabel.value}/${s.vm.genderLabel.value}`); s.vm.cycleSort(); s.vm.selectGender() }
-    expect(seen).toEqual(['智能推荐/不限', '按距离/只看男生', '最新加入/只看女生'])
-    expect(s.vm.remainingSwipes.value).toBe(10)
+    expect(seen).toEqual(['按距离/不限', '最新加入/只看男生', '智能推荐/只看女生'])
   })
 
   it('a horizontal swipe moves to the neighbouring tabs', () => {
@@ -409,5 +410,99 @@ describe('card actions', () => {
     s.vm.onTouchStart({ x: 100, y: 300 })
     s.vm.onTouchEnd({ x: 161, y: 300 })
     expect(s.nav.switchTabs).toEqual(['pages/message/message', 'pages/profile/profile'])
+  })
+})
+
+describe('what the feed says is so', () => {
+  it('the limit banner shows what is left today as the service counts it, read again on each show', async () => {
+    const s = setup({ profile: ok({ id: 1, swipe_count: 7, bonus_swipes: 2, daily_swipes: 10 }) })
+    expect(s.vm.remainingSwipes.value).toBe(null)
+    s.vm.onLoad({})
+    s.vm.onShow()
+    await flush()
+    expect(s.vm.remainingSwipes.value).toBe(5)
+    s.getUserProfile.mockResolvedValueOnce(ok({ id: 1, swipe_count: 10, bonus_swipes: 0, daily_swipes: 10 }))
+    s.vm.onShow()
+    await flush()
+    expect(s.vm.remainingSwipes.value).toBe(0)
+  })
+
+  it('a failed first page keeps the cards, says so, and loads again by itself when the service answers', async () => {
+    // The real request layer: a list, then no reply, then the next heartbeat is answered.
+    const t = createTestContext({ api: ApiClient, store: { token: 'tok', userInfo: { id: 1 } } })
+    let down = false
+    let served = [person(1)]
+    t.platform.http.script = (req) => {
+      if (down) return { ok: false, error: 'ECONNREFUSED' }
+      const body = req.url.includes('/api/match/recommendations') ? { code: 200, data: { list: served } }
+        : req.url.includes('/api/user/profile') ? { code: 200, data: { id: 1, swipe_count: 0 } } : { code: 200 }
+      return { ok: true, status: 200, text: JSON.stringify(body) }
+    }
+    const vm = createIndexPage(t.ctx)
+    vm.onLoad({})
+    vm.onShow()
+    await flush()
+    expect(vm.state.userList.map(c => c.id)).toEqual([1])
+    down = true
+    vm.toggleOnline()
+    await flush()
+    expect(vm.state.userList.map(c => c.id)).toEqual([1])
+    expect(vm.state).toMatchObject({ loadFailed: true, listKnown: true })
+    down = false
+    served = [person(2), person(3)]
+    await postHeartbeat()
+    await flush()
+    expect(vm.state.userList.map(c => c.id)).toEqual([2, 3])
+    expect(vm.state.loadFailed).toBe(false)
+  })
+
+  it('an empty list is known empty only when the service said so', async () => {
+    const s = setup({ replies: [() => Promise.reject(failures.noReply()), ok({ list: [] })] })
+    await s.vm.loadRecommendations()
+    expect(s.vm.state).toMatchObject({ listKnown: false, loadFailed: true })
+    await s.vm.onRefresh()
+    expect(s.vm.state).toMatchObject({ listKnown: true, loadFailed: false, refreshing: false })
+  })
+
+  it('without a position the nearby list says that sorting by distance needs one', async () => {
+    const s = setup({ replies: [ok([person(1)]), ok([person(1)])] })
+    s.device.location = null
+    await s.vm.loadRecommendations()
+    expect(s.vm.state.noPosition).toBe(true)
+    s.device.location = { latitude: 31.2, longitude: 121.5 }
+    await s.vm.loadRecommendations()
+    expect(s.vm.state.noPosition).toBe(false)
+  })
+
+  it('keeps the filters on the device per account', async () => {
+    const s = setup()
+    s.vm.onLoad({})
+    s.vm.toggleOnline()
+    s.vm.cycleSort()
+    s.vm.selectGender()
+    await flush()
+    expect(s.store.get(filtersKey('id:1'))).toEqual({ filterOnline: true, sortType: 'newest', ageRange: '18 - 45 岁', genderFilter: 'male' })
+    const again = createIndexPage(s.ctx)
+    again.onLoad({})
+    expect(again.state).toMatchObject({ filterOnline: true, sortType: 'newest', genderFilter: 'male' })
+    // Someone else signing in on the device starts from the defaults.
+    s.store.set('userInfo', { id: 2 })
+    again.onShow()
+    expect(again.state).toMatchObject({ filterOnline: false, sortType: 'distance', genderFilter: 'all' })
+  })
+
+  it('signed out, asks nothing and offers the login screen; after a sign-out the cards go', async () => {
+    const s = setup({ replies: [ok([person(1)])] })
+    s.vm.onLoad({})
+    s.vm.onShow()
+    await flush()
+    expect(s.vm.state.userList).toHaveLength(1)
+    s.store.remove('token')
+    s.vm.onShow()
+    expect(s.vm.state).toMatchObject({ signedIn: false, userList: [] })
+    expect(s.vm.remainingSwipes.value).toBe(null)
+    s.vm.goToLogin()
+    expect(s.nav.pushes.map(p => p.route)).toEqual(['pages/login/login'])
+    expect(s.getRecommendations).toHaveBeenCalledTimes(1)
   })
 })

@@ -5,6 +5,7 @@ import type { Query } from '../../platform'
 import { backgroundParticles, splashParticles, type StoredParticle } from '../../app/particles'
 import { createTabSwipe } from '../../app/tabSwipe'
 import { signedInAs, signedInAsVip } from '../../app/signedIn'
+import { allowanceOf, remainingOf, type SwipeAllowance } from '../../app/swipeAllowance'
 import { failureText, type RecommendationFilters } from '../../utils/api'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
@@ -16,6 +17,25 @@ export const SCROLL_THRESHOLD = 150
 export const AGE_LABELS = ['18 - 25 岁', '18 - 35 岁', '18 - 45 岁', '25 - 40 岁', '30 - 50 岁'] as const
 export const SORT_CYCLE = ['default', 'distance', 'newest'] as const
 export const GENDER_CYCLE = ['all', 'male', 'female'] as const
+/** Nearby people come nearest first unless the user picks another order. */
+export const DEFAULT_SORT = 'distance'
+export const DEFAULT_AGES = '18 - 45 岁'
+
+/** Where one account's filters are kept on the device. */
+export const filtersKey = (account: string) => `feed_filters_${account}`
+
+interface Filters { filterOnline: boolean; sortType: string; ageRange: string; genderFilter: string }
+
+function readFilters(value: unknown): Filters | null {
+  if (!value || typeof value !== 'object') return null
+  const v = value as Record<string, unknown>
+  return {
+    filterOnline: v.filterOnline === true,
+    sortType: (SORT_CYCLE as readonly string[]).includes(String(v.sortType)) ? String(v.sortType) : DEFAULT_SORT,
+    ageRange: (AGE_LABELS as readonly string[]).includes(String(v.ageRange)) ? String(v.ageRange) : DEFAULT_AGES,
+    genderFilter: (GENDER_CYCLE as readonly string[]).includes(String(v.genderFilter)) ? String(v.genderFilter) : 'all',
+  }
+}
 
 export const GREETINGS = [
   '👋 🌹 世间所有相遇，都是久别重逢',
@@ -32,7 +52,8 @@ export interface FeedCard {
   age: number
   avatar: string
   online: boolean
-  distance: number
+  /** Kilometres, or null when either place is unknown (no distance is shown then). */
+  distance: number | null
   job: string
   lastOnline: string
   tags: string[]
@@ -50,7 +71,7 @@ export function toFeedCard(r: any): FeedCard {
     age: present(rec.age) ? rec.age : 0,
     avatar: present(rec.avatar) ? rec.avatar : DEFAULT_AVATAR,
     online,
-    distance: present(rec.distance) ? rec.distance : 0,
+    distance: present(rec.distance) ? rec.distance : null,
     job: present(rec.job) ? rec.job : '保密',
     lastOnline: online ? '在线' : '未知',
     tags: Array.isArray(rec.tags) ? rec.tags.filter((t: unknown) => typeof t === 'string') : [],
@@ -85,17 +106,28 @@ export function createIndexPage(ctx: PageContext) {
     userList: [] as FeedCard[],
     showCondition: false,
     filterOnline: false,
-    sortType: 'default' as string,
-    ageRange: '18 - 45 岁' as string,
+    sortType: DEFAULT_SORT as string,
+    ageRange: DEFAULT_AGES as string,
     genderFilter: 'all' as string,
     isVip: false,
-    swipeCount: 0,
-    swipeFreeLimit: 10,
+    /** Today's swipe allowance as the service counts it; null until it has said. */
+    allowance: null as SwipeAllowance | null,
+    /** Someone is signed in; signed out the tab says what signing in brings instead. */
+    signedIn: false,
+    /** The service has answered the shown list (so an empty one is known to be empty). */
+    listKnown: false,
+    /** The last load of the first page failed; what was shown before stays, and the screen says so. */
+    loadFailed: false,
+    /** The last nearby load went without a position, so "按距离" could not sort. */
+    noPosition: false,
+    /** A pull-down refresh is under way. */
+    refreshing: false,
   })
 
   const sortLabel = computed(() => sortLabelOf(state.sortType))
   const genderLabel = computed(() => genderLabelOf(state.genderFilter))
-  const remainingSwipes = computed(() => state.swipeFreeLimit - state.swipeCount)
+  /** Swipes left today, or null while the service has not said. */
+  const remainingSwipes = computed<number | null>(() => (state.allowance ? remainingOf(state.allowance) : null))
   const tabSwipe = createTabSwipe(ctx.nav, ROUTE)
 
   /** Counts the restarts of the list from page 1 (tab and filter changes). */
@@ -132,6 +164,7 @@ export function createIndexPage(ctx: PageContext) {
     const f: Record<string, string | number> = {}
     const pos = await position()
     if (pos) { f.lat = pos.lat; f.lng = pos.lng }
+    state.noPosition = !pos
     if (state.filterOnline) f.online = '1'
     if (state.genderFilter !== 'all') f.gender = state.genderFilter
     if (state.sortType !== 'default') f.sort = state.sortType
@@ -140,9 +173,14 @@ export function createIndexPage(ctx: PageContext) {
     return f
   }
 
+  /** Counts first-page loads, so only the newest one's outcome tells whether the list failed. */
+  let firstPageRun = 0
+
   async function loadRecommendations() {
     loadedFor = signedInAs(ctx.store)
-    if (!ctx.store.get('token')) { state.loading = false; return }
+    state.signedIn = loadedFor !== null
+    if (!state.signedIn) { state.loading = false; return }
+    const run = ++firstPageRun
     let setLoading = false
     if (!state.loading && state.userList.length === 0) { state.loading = true; setLoading = true }
     try {
@@ -156,11 +194,55 @@ export function createIndexPage(ctx: PageContext) {
       }
       const list = ctx.api.listOf(res?.data)
       state.userList = res?.code === 200 && list.length > 0 ? list.map(toFeedCard) : []
+      if (run === firstPageRun) { state.listKnown = res?.code === 200; state.loadFailed = false }
     } catch (e: any) {
+      // The cards shown stay: a list that could not be loaded is not an empty one.
       ctx.log('error', 'feed first page failed', e?.code, e?.message)
+      if (run === firstPageRun) state.loadFailed = true
     } finally {
       if (setLoading) state.loading = false
     }
+  }
+
+  /** The limit banner's figure: the day's count from the profile record; a failure leaves what was known. */
+  async function loadAllowance() {
+    const who = signedInAs(ctx.store)
+    if (who === null) { state.allowance = null; return }
+    try {
+      const res = await ctx.api.getUserProfile()
+      if (who !== signedInAs(ctx.store)) return
+      const a = res?.code === 200 ? allowanceOf(res.data, (r) => ctx.api.isVip(r)) : null
+      if (a) { state.allowance = a; state.isVip = a.isVip }
+    } catch (e: any) {
+      ctx.log('error', 'feed allowance failed', e?.code, e?.message)
+    }
+  }
+
+  /** Pull-down refresh: the list from page 1 and the day's count; the spinner stays until the list has answered. */
+  async function onRefresh(): Promise<void> {
+    if (!state.signedIn) { state.refreshing = false; return }
+    state.refreshing = true
+    listRun += 1
+    state.currentPage = 1
+    state.noMore = false
+    void loadAllowance()
+    try { await loadRecommendations() } finally { state.refreshing = false }
+  }
+
+  /** The filters of the signed-in account as the user last left them on this device. */
+  function restoreFilters(who: string | null) {
+    const kept = who === null ? null : readFilters(ctx.store.get(filtersKey(who)))
+    state.filterOnline = kept?.filterOnline ?? false
+    state.sortType = kept?.sortType ?? DEFAULT_SORT
+    state.ageRange = kept?.ageRange ?? DEFAULT_AGES
+    state.genderFilter = kept?.genderFilter ?? 'all'
+  }
+
+  function keepFilters() {
+    const who = signedInAs(ctx.store)
+    if (who === null) return
+    const { filterOnline, sortType, ageRange, genderFilter } = state
+    ctx.store.set(filtersKey(who), { filterOnline, sortType, ageRange, genderFilter })
   }
 
   async function loadMore() {
@@ -189,6 +271,7 @@ export function createIndexPage(ctx: PageContext) {
   }
 
   function refreshList() {
+    keepFilters()
     listRun += 1
     state.currentPage = 1
     state.noMore = false
@@ -234,10 +317,15 @@ export function createIndexPage(ctx: PageContext) {
     if (card && card.avatar !== DEFAULT_AVATAR) card.avatar = DEFAULT_AVATAR
   }
 
+  function goToLogin() { ctx.nav.push('pages/login/login') }
+
+  let offServiceBack: (() => void) | null = null
+
   function onLoad(_query?: Query) {
     state.splashParticles = splashParticles()
     state.bgParticles = backgroundParticles()
     state.isVip = signedInAsVip(ctx.store)
+    restoreFilters(signedInAs(ctx.store))
     void loadRecommendations()
     later(4000, closeSplash)
   }
@@ -248,15 +336,37 @@ export function createIndexPage(ctx: PageContext) {
     // A member is not asked to buy what they have: the limit banner goes once the stored record says so.
     state.isVip = signedInAsVip(ctx.store)
     const who = signedInAs(ctx.store)
-    if (who === null || who === loadedFor) return
+    state.signedIn = who !== null
+    offServiceBack?.()
+    // A first page that failed is loaded again as soon as the service answers anything.
+    offServiceBack = ctx.api.onServiceBack(() => {
+      if (state.loadFailed && state.signedIn) { void loadAllowance(); void loadRecommendations() }
+    })
+    if (who === null) {
+      state.allowance = null
+      if (loadedFor !== null) { state.userList = []; loadedFor = null; state.listKnown = false; state.loadFailed = false }
+      return
+    }
+    // The day's count is the service's: read with every show, so swipes on the deck show here.
+    void loadAllowance()
+    if (who === loadedFor) return
+    restoreFilters(who)
+    state.allowance = null
     listRun += 1
     state.currentPage = 1
     state.noMore = false
     state.userList = []
+    state.listKnown = false
     void loadRecommendations()
   }
 
+  function onHide() {
+    offServiceBack?.()
+    offServiceBack = null
+  }
+
   function onUnload() {
+    onHide()
     for (const t of timers) clearTimeout(t)
     timers.clear()
   }
@@ -264,8 +374,9 @@ export function createIndexPage(ctx: PageContext) {
   return {
     state, sortLabel, genderLabel, remainingSwipes,
     closeSplash, switchTab, showFilter, closeFilter, selectAge, toggleOnline, cycleSort, selectGender,
-    refreshList, onScroll, loadMore, loadRecommendations, goToDetail, goVip, sayHello, onAvatarError,
+    refreshList, onScroll, loadMore, loadRecommendations, loadAllowance, onRefresh, goToDetail, goVip, goToLogin,
+    sayHello, onAvatarError,
     onTouchStart: tabSwipe.touchStart, onTouchEnd: tabSwipe.touchEnd,
-    onLoad, onShow, onHide() {}, onUnload,
+    onLoad, onShow, onHide, onUnload,
   }
 }

@@ -63,10 +63,17 @@ describe('loading', () => {
   it.each([
     { name: 'no reply', fail: failures.noReply() },
     { name: 'a refusal', fail: failures.refusal(500, '服务器错误') },
-  ])('$name to both keeps the code loading, the counts 0 and the board empty, and says nothing', async ({ fail }) => {
-    const s = await opened({ getMyInviteInfo: vi.fn(async () => { throw fail }), getInviteLeaderboard: vi.fn(async () => { throw fail }) })
-    expect(s.vm.state).toMatchObject({ inviteCode: '', sharedCount: 0, inviteCount: 0, leaderboard: [] })
+    { name: 'a reply without a code', fail: null },
+  ])('$name to both leaves the counts 0 and the board empty, and offers the code again', async ({ fail }) => {
+    const getMyInviteInfo = vi.fn(async () => { if (fail) throw fail; return ok({ sharedCount: 0 }) })
+    const s = await opened({ getMyInviteInfo, getInviteLeaderboard: vi.fn(async () => { throw fail ?? failures.noReply() }) })
+    expect(s.vm.state).toMatchObject({ inviteCode: '', codeState: 'failed', boardState: 'failed', sharedCount: 0, inviteCount: 0, leaderboard: [] })
     expect(s.ui.toasts).toEqual([])
+    await s.vm.shareInvite()
+    expect(s.device.shares).toEqual([])
+    getMyInviteInfo.mockResolvedValueOnce(ok(info))
+    await s.vm.loadInviteInfo()
+    expect(s.vm.state).toMatchObject({ inviteCode: 'K7Q2MX', codeState: 'ready' })
   })
 })
 
@@ -79,12 +86,13 @@ describe('sharing', () => {
     expect(s.device.copied).toEqual([])
   })
 
-  it('before the code has loaded, the text holds an empty code', async () => {
+  it('before the code has loaded, nothing is shared and nothing is counted', async () => {
     const s = setup({ getMyInviteInfo: vi.fn(() => new Promise(() => {})) })
     s.vm.onLoad()
+    expect(s.vm.state.codeState).toBe('loading')
     await s.vm.shareInvite()
-    expect(s.device.shares[0].text).toContain('「」')
-    expect(s.device.shares[0].text).toBe(shareText(''))
+    expect(s.device.shares).toEqual([])
+    expect(s.api.recordInviteShare).not.toHaveBeenCalled()
   })
 
   it.each([

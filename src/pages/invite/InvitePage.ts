@@ -23,31 +23,49 @@ const count = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0)
 export function createInvitePage(ctx: PageContext) {
   const state = reactive({
     inviteCode: '',
+    /** Whether the code has come: nothing can be shared before it has, and a failed load is offered again. */
+    codeState: 'loading' as 'loading' | 'ready' | 'failed',
     sharedCount: 0,
     inviteCount: 0,
     leaderboard: [] as LeaderboardEntry[],
+    /** Whether the board has come: "暂无排行数据" only for one the service gave empty. */
+    boardState: 'loading' as 'loading' | 'ready' | 'failed',
   })
 
   async function loadInviteInfo() {
+    if (!state.inviteCode) state.codeState = 'loading'
     try {
       const res = await ctx.api.getMyInviteInfo()
-      if (res?.code !== 200 || !res.data) { ctx.log('log', 'invite: info refused', res?.code); return }
-      const d = res.data
-      state.inviteCode = typeof d.inviteCode === 'string' ? d.inviteCode : String(d.inviteCode ?? '')
+      const d = res?.code === 200 ? res.data : null
+      const code = d && (typeof d.inviteCode === 'string' ? d.inviteCode : d.inviteCode != null ? String(d.inviteCode) : '')
+      if (!d || !code) {
+        ctx.log('log', 'invite: info refused', res?.code)
+        if (!state.inviteCode) state.codeState = 'failed'
+        return
+      }
+      state.inviteCode = code
+      state.codeState = 'ready'
       state.sharedCount = count(d.sharedCount)
       state.inviteCount = count(d.inviteCount)
     } catch (e: any) {
       ctx.log('error', 'invite: info load failed', e?.code, e?.message)
+      if (!state.inviteCode) state.codeState = 'failed'
     }
   }
 
   async function loadLeaderboard() {
     try {
       const res = await ctx.api.getInviteLeaderboard(LEADERBOARD_LIMIT)
-      if (res?.code !== 200) { ctx.log('log', 'invite: leaderboard refused', res?.code); return }
+      if (res?.code !== 200) {
+        ctx.log('log', 'invite: leaderboard refused', res?.code)
+        if (state.boardState !== 'ready') state.boardState = 'failed'
+        return
+      }
       state.leaderboard = Array.isArray(res.data) ? res.data : ctx.api.listOf(res.data)
+      state.boardState = 'ready'
     } catch (e: any) {
       ctx.log('error', 'invite: leaderboard load failed', e?.code, e?.message)
+      if (state.boardState !== 'ready') state.boardState = 'failed'
     }
   }
 
@@ -63,6 +81,8 @@ export function createInvitePage(ctx: PageContext) {
 
   /** Called straight from the tap: the share sheet opens only within the gesture that asked for it. */
   async function shareInvite() {
+    // Without the code the text would invite with an empty one; the button is off until it has come.
+    if (state.codeState !== 'ready' || !state.inviteCode) return
     const text = shareText(state.inviteCode)
     const outcome = await ctx.device.share({ text })
     if (outcome === 'shared') { ctx.ui.toast('分享成功', { icon: 'success' }); await countShare(); return }

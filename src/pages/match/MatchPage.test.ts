@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, failureCases, failures } from '../../app/testing'
+import { ApiClient, postHeartbeat, resetReachabilityForTests } from '../../utils/api'
 import { createMatchPage, FLY_TRANSITION, REST_TRANSFORM, SPRING_TRANSITION } from './MatchPage'
 
 const people = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, nickname: `P${from + i}`, avatar: `/u/${from + i}.jpg` }))
 const ok = (data: unknown) => ({ code: 200, message: 'ok', data })
 
-function setup(opts: { deck?: number; pages?: Array<unknown | (() => Promise<unknown>)>; userInfo?: unknown } = {}) {
+/** The profile record's count of the day: swipes used, bonus swipes, the day's free ones. */
+const today = (used = 0, bonus = 0, more: Record<string, unknown> = {}) => ok({ id: 1, swipe_count: used, bonus_swipes: bonus, daily_swipes: 10, isVip: false, ...more })
+
+function setup(opts: { deck?: number; pages?: Array<unknown | (() => Promise<unknown>)>; userInfo?: unknown; profile?: () => Promise<unknown> } = {}) {
   const pages = [ok({ list: people(1, opts.deck ?? 5) }), ...(opts.pages ?? [])]
   const getRecommendations = vi.fn(async (..._a: unknown[]) => {
     const next = pages.shift()
@@ -15,11 +19,12 @@ function setup(opts: { deck?: number; pages?: Array<unknown | (() => Promise<unk
   const swipe = vi.fn(async (..._a: unknown[]) => ok(null))
   const sendNote = vi.fn(async (..._a: unknown[]) => ok(null))
   const uploadNotePicture = vi.fn(async (_p: string) => '/uploads/n1.jpg')
+  const getUserProfile = vi.fn(opts.profile ?? (async () => today()))
   const store: Record<string, unknown> = { token: 'tok' }
   if (opts.userInfo) store.userInfo = opts.userInfo
-  const t = createTestContext({ api: { getRecommendations, swipe, sendNote, uploadNotePicture } as any, store })
+  const t = createTestContext({ api: { getRecommendations, swipe, sendNote, uploadNotePicture, getUserProfile } as any, store })
   const vm = createMatchPage(t.ctx)
-  return { ...t, vm, getRecommendations, swipe, sendNote, uploadNotePicture }
+  return { ...t, vm, getRecommendations, swipe, sendNote, uploadNotePicture, getUserProfile }
 }
 
 async function shown(opts: Parameters<typeof setup>[0] = {}) {
@@ -153,54 +158,98 @@ describe('committing', () => {
   })
 })
 
-describe('free-swipe quota', () => {
-  it('the eleventh swipe is refused by gesture and by both buttons, and a reload restores it', async () => {
-    const s = await shown({ deck: 20, pages: [ok(people(100, 20))] })
-    for (let i = 0; i < 10; i++) (i % 2 ? s.vm.onBtnLike : s.vm.onBtnDislike)()
+describe('the day\'s swipes as the service counts them', () => {
+  it('start from the profile record\'s count of today, go down with each reply, and at 0 send nothing', async () => {
+    const s = await shown({ deck: 20, profile: async () => today(8, 1) })
+    expect(s.vm.remainingSwipes.value).toBe(3)
+    s.vm.onBtnLike()
+    expect(s.vm.remainingSwipes.value).toBe(2)
+    await vi.advanceTimersByTimeAsync(0)
+    s.vm.onBtnDislike()
+    drag(s.vm, 200)()
+    await vi.advanceTimersByTimeAsync(0)
     expect(s.vm.remainingSwipes.value).toBe(0)
     const top = s.vm.currentCard.value
     drag(s.vm, 200)()
     expect(s.vm.cardStyle.value.transition).toBe(SPRING_TRANSITION)
     s.vm.onBtnLike()
-    s.vm.onBtnDislike()
     expect(s.vm.currentCard.value).toBe(top)
-    expect(s.ui.toasts.map(t => t.text)).toEqual(Array(3).fill('今日滑动次数已用完'))
-    expect(s.swipe).toHaveBeenCalledTimes(10)
-    expect(s.vm.state.showVipPopup).toBe(true)
+    expect(s.swipe).toHaveBeenCalledTimes(3)
+    // The limit dialog, once however often the user tries.
+    expect(s.ui.dialogs.map(d => d.options)).toEqual([expect.objectContaining({ title: '次数用完了', confirmText: '升级VIP', content: expect.stringContaining('今日滑动次数已用完') })])
+    expect(s.ui.toasts).toEqual([])
+  })
+
+  it('a reload of the deck does not give the day\'s swipes back', async () => {
+    const s = await shown({ deck: 20, pages: [ok(people(100, 20))], profile: async () => today(10) })
+    expect(s.vm.remainingSwipes.value).toBe(0)
     await s.vm.refreshMatch()
-    expect(s.vm.remainingSwipes.value).toBe(10)
-    expect(s.vm.state.matchList[0].id).toBe(100)
+    expect(s.vm.remainingSwipes.value).toBe(0)
+    s.vm.onBtnLike()
+    expect(s.swipe).not.toHaveBeenCalled()
   })
 
-  it('VIP lifts the quota', async () => {
-    const s = await shown({ deck: 15 })
-    s.vm.state.isVip = true
-    for (let i = 0; i < 12; i++) s.vm.onBtnLike()
-    expect(s.swipe).toHaveBeenCalledTimes(12)
+  it('the service\'s own figures in a reply win, and its refusal for the allowance leaves none', async () => {
+    const s = await shown({ deck: 20, profile: async () => today(2) })
+    s.swipe.mockResolvedValueOnce(ok({ matched: false, swipe_count: 9, bonus_swipes: 0 }))
+    s.vm.onBtnLike()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.vm.remainingSwipes.value).toBe(1)
+    s.swipe.mockRejectedValueOnce(failures.refusal(403, '今日免费滑动次数已用完，开通VIP可无限滑动'))
+    s.vm.onBtnLike()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.vm.remainingSwipes.value).toBe(0)
   })
 
-  const day = 24 * 3600 * 1000
-  it.each([
-    ['a purchase stored on the VIP screen', { id: 7, isVip: true, vipExpireDate: '2099-01-01' }, true],
-    ['a sign-in record with an expiry ahead', { id: 7, vip_expire_at: new Date(Date.now() + day).toISOString() }, true],
-    ['an expiry passed', { id: 7, vip_expire_at: new Date(Date.now() - day).toISOString() }, false],
-    ['an ended membership the VIP screen stored', { id: 7, isVip: false }, false],
-    ['a record stored as text', JSON.stringify({ id: 7, isVip: true }), true],
-  ])('the stored record decides on show: %s', async (_case, userInfo, vip) => {
-    const s = await shown({ deck: 15, userInfo })
-    expect(s.vm.state.isVip).toBe(vip)
+  it('a swipe that fails on the way is not counted', async () => {
+    const s = await shown({ deck: 20, profile: async () => today(5) })
+    s.swipe.mockRejectedValueOnce(failures.noReply())
+    s.vm.onBtnLike()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.vm.remainingSwipes.value).toBe(5)
+  })
+
+  it('until the service has said, there is no number and nothing is held back', async () => {
+    const s = await shown({ deck: 15, profile: () => Promise.reject(failures.noReply()) })
+    expect(s.vm.remainingSwipes.value).toBe(null)
     for (let i = 0; i < 11; i++) s.vm.onBtnLike()
-    expect(s.swipe).toHaveBeenCalledTimes(vip ? 11 : 10)
+    expect(s.swipe).toHaveBeenCalledTimes(11)
   })
 
-  it('a membership bought while the deck was hidden counts when it shows again, and goes with the sign-out', async () => {
-    const s = await shown({ deck: 15, userInfo: { id: 7, isVip: false } })
-    s.store.set('userInfo', { id: 7, isVip: true })
+  it.each([
+    ['the profile record says member', today(10, 0, { isVip: true }), undefined, true],
+    ['the profile record has an expiry ahead', today(10, 0, { vip_expire_at: new Date(Date.now() + 86400000).toISOString() }), undefined, true],
+    ['the profile record says the membership ended, whatever is stored', today(10, 0, { isVip: false }), { id: 7, isVip: true }, false],
+  ])('membership: %s', async (_case, profile, userInfo, vip) => {
+    const s = await shown({ deck: 15, userInfo, profile: async () => profile })
+    expect(s.vm.state.isVip).toBe(vip)
+    for (let i = 0; i < 3; i++) s.vm.onBtnLike()
+    expect(s.swipe).toHaveBeenCalledTimes(vip ? 3 : 0)
+  })
+
+  it('is read again on every show, and goes with the sign-out', async () => {
+    const s = await shown({ deck: 15, profile: async () => today(3) })
+    s.getUserProfile.mockResolvedValueOnce(today(0, 0, { isVip: true }))
     s.vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
     expect(s.vm.state.isVip).toBe(true)
     s.store.remove('token')
     s.vm.onShow()
-    expect(s.vm.state.isVip).toBe(false)
+    expect(s.vm.state).toMatchObject({ isVip: false, signedIn: false, allowance: null })
+  })
+})
+
+describe('signed out', () => {
+  it('asks nothing of the service and offers the login screen', async () => {
+    const s = setup()
+    s.store.remove('token')
+    s.vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.getRecommendations).not.toHaveBeenCalled()
+    expect(s.getUserProfile).not.toHaveBeenCalled()
+    expect(s.vm.state).toMatchObject({ signedIn: false, loading: false })
+    s.vm.goToLogin()
+    expect(s.nav.pushes.map(p => p.route)).toEqual(['pages/login/login'])
   })
 })
 
@@ -238,7 +287,7 @@ describe('deck loading', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(s.getRecommendations).toHaveBeenCalledWith(1, 20)
     const [a, b] = s.vm.state.matchList
-    expect(a).toMatchObject({ id: 1, name: '阿青', age: 26, avatar: '/static/avatar/default.png', distance: 0, bio: '爱爬山', tags: ['户外'], verified: true, online: false, height: 170, job: '设计' })
+    expect(a).toMatchObject({ id: 1, name: '阿青', age: 26, avatar: '/static/avatar/default.png', distance: null, bio: '爱爬山', tags: ['户外'], verified: true, online: false, height: 170, job: '设计' })
     expect(a).not.toHaveProperty('location')
     expect(b).toMatchObject({ name: 'TA', age: 0, bio: '', tags: [], verified: false })
     expect(a.uid).not.toBe(b.uid)
@@ -255,29 +304,91 @@ describe('deck loading', () => {
     expect(s.vm.state).toMatchObject({ loading: false, matchList: [] })
     expect(s.ui.toasts.map(t => t.text)).toEqual(toast)
   })
+
+  it('a deal that got no reply is not "no more people": it says so, and deals again once the service answers', async () => {
+    resetReachabilityForTests()
+    const t = createTestContext({ api: ApiClient, store: { token: 'tok', userInfo: { id: 1 } } })
+    let down = true
+    t.platform.http.script = (req) => {
+      if (down) return { ok: false, error: 'ECONNREFUSED' }
+      const body = req.url.includes('/api/match/recommendations') ? { code: 200, data: { list: people(1, 5) } }
+        : req.url.includes('/api/user/profile') ? { code: 200, data: { id: 1, swipe_count: 0 } } : { code: 200 }
+      return { ok: true, status: 200, text: JSON.stringify(body) }
+    }
+    const vm = createMatchPage(t.ctx)
+    vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vm.state).toMatchObject({ loadFailed: true, matchList: [] })
+    down = false
+    await postHeartbeat()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vm.state.loadFailed).toBe(false)
+    expect(vm.state.matchList.map(c => c.id)).toEqual([1, 2, 3, 4, 5])
+  })
 })
 
 describe('match popup and chat', () => {
-  it.each([{ draw: 0.51, popup: true }, { draw: 0.5, popup: false }])('a like with a draw of $draw opens the popup: $popup', async ({ draw, popup }) => {
+  it.each([
+    { name: 'a like the service made a match of', action: 'like', reply: ok({ matched: true }), popup: true },
+    { name: 'a like that made none', action: 'like', reply: ok({ matched: false }), popup: false },
+    { name: 'a like whose reply says nothing of a match', action: 'like', reply: ok(null), popup: false },
+    { name: 'a dislike', action: 'dislike', reply: ok({ matched: true }), popup: false },
+  ])('$name opens the popup: $popup, after the card has flown', async ({ action, reply, popup }) => {
     const s = await shown()
-    s.ctx.random = () => draw
-    s.vm.onBtnLike()
+    s.swipe.mockResolvedValueOnce(reply)
+    if (action === 'like') s.vm.onBtnLike()
+    else s.vm.onBtnDislike()
+    await vi.advanceTimersByTimeAsync(379)
     expect(s.vm.state.showMatchPopup).toBe(false)
-    await vi.advanceTimersByTimeAsync(380)
+    await vi.advanceTimersByTimeAsync(1)
     expect(s.vm.state.showMatchPopup).toBe(popup)
   })
 
-  it('a dislike never opens it', async () => {
+  it('a match whose reply comes after the flight opens then; a like that failed opens nothing', async () => {
     const s = await shown()
-    s.ctx.random = () => 0.99
-    s.vm.onBtnDislike()
-    await vi.advanceTimersByTimeAsync(400)
+    let answer: (r: ReturnType<typeof ok>) => void = () => {}
+    s.swipe.mockImplementationOnce(() => new Promise<ReturnType<typeof ok>>(r => { answer = r }))
+    s.vm.onBtnLike()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(s.vm.state.showMatchPopup).toBe(false)
+    answer(ok({ matched: true }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.vm.state.showMatchPopup).toBe(true)
+    s.vm.closeMatchPopup()
+    s.swipe.mockRejectedValueOnce(failures.noReply())
+    s.vm.onBtnLike()
+    await vi.advanceTimersByTimeAsync(1000)
     expect(s.vm.state.showMatchPopup).toBe(false)
   })
 
-  it('"去聊" opens the chat of the last liked card even after the top card changed', async () => {
+  it('over the real request layer: nine likes the service answers without a match open no popup, the one it matches does', async () => {
+    const t = createTestContext({ api: ApiClient, store: { token: 'tok', userInfo: { id: 1 } } })
+    let likes = 0
+    t.platform.http.script = (req) => {
+      const body = req.url.includes('/api/match/recommendations') ? { code: 200, data: { list: people(1, 20) } }
+        : req.url.includes('/api/user/profile') ? { code: 200, data: { id: 1, swipe_count: 0, bonus_swipes: 0, daily_swipes: 20 } }
+          : req.url.includes('/api/match/swipe') ? { code: 200, data: { matched: ++likes === 10, action: 'like' } }
+            : { code: 200, data: null }
+      return { ok: true, status: 200, text: JSON.stringify(body) }
+    }
+    const vm = createMatchPage(t.ctx)
+    vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    for (let i = 0; i < 9; i++) {
+      vm.onBtnLike()
+      await vi.advanceTimersByTimeAsync(400)
+      expect(vm.state.showMatchPopup).toBe(false)
+    }
+    vm.onBtnLike()
+    await vi.advanceTimersByTimeAsync(400)
+    expect(vm.state.showMatchPopup).toBe(true)
+    expect(vm.state.lastSwipedCard?.id).toBe(10)
+    expect(vm.remainingSwipes.value).toBe(10)
+  })
+
+  it('"去聊" opens the chat of the matched card even after the top card changed', async () => {
     const s = await shown()
-    s.ctx.random = () => 0.9
+    s.swipe.mockResolvedValueOnce(ok({ matched: true }))
     s.vm.onBtnLike() // likes P1
     s.vm.onBtnDislike() // P2 goes, P3 on top
     await vi.advanceTimersByTimeAsync(400)

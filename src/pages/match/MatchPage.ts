@@ -1,8 +1,10 @@
-// Swipe match deck: drag or tap to like/dislike the top card, free-swipe quota, refills, match popup and notes.
+// Swipe match deck: drag or tap to like/dislike the top card, the day's swipe allowance as the service counts it,
+// refills, the match popup when the service says a like made a match, and notes.
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
-import { failureText } from '../../utils/api'
+import { failureText, isApiError } from '../../utils/api'
 import { signedInAs, signedInAsVip } from '../../app/signedIn'
+import { afterSwipe as counted, allowanceOf, remainingOf, usedUp, type SwipeAllowance } from '../../app/swipeAllowance'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 const PAGE_SIZE = 20
@@ -21,7 +23,9 @@ export const SPRING_TRANSITION = 'transform 0.3s cubic-bezier(0.25, 0.8, 0.25, 1
 /** The card that moves up to the top eases into place like the cards behind it. */
 const MOVE_UP_TRANSITION = 'transform 0.3s ease, opacity 0.3s ease'
 
-export const SHARE = { title: 'Pelmora - Quellin对的TA', path: '/pages/index/index' }
+export const SHARE = { title: 'Quellin - 遇见对的TA', path: '/pages/index/index' }
+/** What the limit dialog says when the day's swipes are used up before anything is sent. */
+export const USED_UP_TEXT = '今日滑动次数已用完'
 
 export interface DeckCard {
   /** Unique per deck entry: the same person may come twice from different pages. */
@@ -30,7 +34,8 @@ export interface DeckCard {
   name: string
   age: number
   avatar: string
-  distance: number
+  /** Kilometres, or null when either place is unknown (no distance is shown then). */
+  distance: number | null
   bio: string
   tags: string[]
   verified: boolean
@@ -57,7 +62,7 @@ export function toDeckCard(r: any): DeckCard {
     name: present(rec.nickname) ? String(rec.nickname) : present(rec.name) ? String(rec.name) : 'TA',
     age: present(rec.age) ? rec.age : 0,
     avatar: present(rec.avatar) ? rec.avatar : DEFAULT_AVATAR,
-    distance: present(rec.distance) ? rec.distance : 0,
+    distance: present(rec.distance) ? rec.distance : null,
     bio: present(rec.bio) ? String(rec.bio) : '',
     tags: Array.isArray(rec.tags) ? rec.tags.filter((t: unknown) => typeof t === 'string') : [],
     verified: Boolean(rec.verified),
@@ -81,11 +86,15 @@ export function createMatchPage(ctx: PageContext) {
     dragOpacity: 1,
     dragTransition: 'none',
     swipeLabel: '' as '' | 'left' | 'right',
-    swipeCount: 0,
-    swipeFreeLimit: 10,
+    /** Someone is signed in; signed out the tab says what signing in brings instead. */
+    signedIn: false,
+    /** Today's allowance as the service last counted it; null until the profile record has said. */
+    allowance: null as SwipeAllowance | null,
+    /** Swipes sent whose reply has not come yet: they count against what is left. */
+    swipesInFlight: 0,
+    /** The last deal failed: the empty deck is not "no more people", and the screen offers to try again. */
+    loadFailed: false,
     isVip: false,
-    /** Raised when the quota runs out; the banner's "升级VIP" is the way to the VIP screen. */
-    showVipPopup: false,
     lastSwipedCard: undefined as DeckCard | undefined,
     showMatchPopup: false,
     showNotePopup: false,
@@ -101,7 +110,9 @@ export function createMatchPage(ctx: PageContext) {
     opacity: state.dragOpacity,
     transition: state.dragTransition,
   }))
-  const remainingSwipes = computed(() => Math.max(0, state.swipeFreeLimit - state.swipeCount))
+  /** Swipes left today, counting those still on their way; null while the service has not said. */
+  const remainingSwipes = computed<number | null>(() => state.allowance === null ? null
+    : Math.max(0, remainingOf(state.allowance) - state.swipesInFlight))
 
   function rest(transition = 'none') {
     state.dragTransform = REST_TRANSFORM
@@ -110,12 +121,12 @@ export function createMatchPage(ctx: PageContext) {
   }
 
   function quotaUsedUp(): boolean {
-    return !state.isVip && state.swipeCount >= state.swipeFreeLimit
+    return !state.isVip && remainingSwipes.value === 0
   }
 
+  /** Nothing is sent: the service would refuse it. The limit dialog offers VIP, as the service's refusal does. */
   function refuseSwipe() {
-    ctx.ui.toast('今日滑动次数已用完', { icon: 'none' })
-    state.showVipPopup = true
+    ctx.api.showLimitPrompt(USED_UP_TEXT)
   }
 
   function onTouchStart(event: TouchLike) {
@@ -166,7 +177,6 @@ export function createMatchPage(ctx: PageContext) {
   function commit(action: 'like' | 'dislike') {
     const card = state.matchList[0]
     if (!card) return
-    state.swipeCount += 1
     if (action === 'like') state.lastSwipedCard = card
     const from = state.dragTransform || REST_TRANSFORM
     state.matchList.splice(0, 1)
@@ -177,28 +187,73 @@ export function createMatchPage(ctx: PageContext) {
     f.transform = action === 'like' ? 'translateX(750px) rotate(25deg)' : 'translateX(-750px) rotate(-25deg)'
     f.opacity = 0
     rest(MOVE_UP_TRANSITION)
-    afterSwipe(card, action)
-    const reachedLimit = quotaUsedUp()
+    // The popup waits for both the card's flight and the service's word that this like made a match.
+    let settled = false
+    let matched = false
+    afterSwipe(card, action).then((made) => {
+      matched = made
+      if (made && settled) openMatch(card)
+    })
     setTimeout(() => {
+      settled = true
       const i = state.flying.findIndex(x => x.card.uid === card.uid)
       if (i >= 0) state.flying.splice(i, 1)
-      if (action === 'like' && ctx.random() > 0.5) state.showMatchPopup = true
+      if (matched) openMatch(card)
       // A drag of the next card that began within the settle keeps its card under the finger.
       if (!state.isDragging) rest('none')
       if (state.matchList.length < REFILL_BELOW) void loadMoreRecommendations()
-      if (reachedLimit) setTimeout(() => { state.showVipPopup = true }, 500)
     }, SETTLE_MS)
   }
 
-  function afterSwipe(card: DeckCard, action: 'like' | 'dislike') {
-    ctx.api.swipe(card.id, action).then(
-      res => ctx.log('log', 'swipe reported', action, res?.code),
-      (e: any) => ctx.log('error', 'swipe report failed', action, e?.code, e?.message),
-    )
+  function openMatch(card: DeckCard) {
+    state.lastSwipedCard = card
+    state.showMatchPopup = true
+  }
+
+  /**
+   * Reports the swipe; resolves whether the service made a match of it. The day's count follows the reply: the
+   * service's own figures when it gives them, else one more swipe taken, and none left when it refused for the allowance.
+   */
+  async function afterSwipe(card: DeckCard, action: 'like' | 'dislike'): Promise<boolean> {
+    state.swipesInFlight += 1
+    try {
+      const res = await ctx.api.swipe(card.id, action)
+      ctx.log('log', 'swipe reported', action, res?.code)
+      const replied = allowanceOf(res?.data, (r) => ctx.api.isVip(r))
+      if (state.allowance) {
+        state.allowance = replied ? { ...replied, isVip: state.allowance.isVip } : counted(state.allowance)
+      }
+      return action === 'like' && res?.code === 200 && res.data?.matched === true
+    } catch (e: any) {
+      ctx.log('error', 'swipe report failed', action, e?.code, e?.message)
+      if (state.allowance && isApiError(e) && e.refusal && String(e.serviceMessage ?? '').includes('次数已用完')) {
+        state.allowance = usedUp(state.allowance)
+      }
+      return false
+    } finally {
+      state.swipesInFlight -= 1
+    }
+  }
+
+  /** Today's allowance and membership from the profile record; a failure leaves what was known. */
+  async function loadAllowance() {
+    const who = signedInAs(ctx.store)
+    try {
+      const res = await ctx.api.getUserProfile()
+      if (who !== signedInAs(ctx.store)) return
+      const a = res?.code === 200 ? allowanceOf(res.data, (r) => ctx.api.isVip(r)) : null
+      if (a) {
+        state.allowance = a
+        state.isVip = a.isVip
+      }
+    } catch (e: any) {
+      ctx.log('error', 'deck allowance failed', e?.code, e?.message)
+    }
   }
 
   /** Whom the deck was last dealt for: a show for someone else deals a new one. */
   let dealtFor: string | null = null
+  let offServiceBack: (() => void) | null = null
 
   async function refreshMatch() {
     dealtFor = signedInAs(ctx.store)
@@ -209,12 +264,13 @@ export function createMatchPage(ctx: PageContext) {
       const res = await ctx.api.getRecommendations(1, PAGE_SIZE)
       if (res?.code === 200 && res.data) {
         state.matchList = ctx.api.listOf(res.data).map(toDeckCard)
-        state.swipeCount = 0
       } else {
         ctx.log('log', 'deck reload refused', res?.code)
       }
+      state.loadFailed = false
     } catch (e: any) {
       ctx.log('error', 'deck reload failed', e?.code, e?.message)
+      state.loadFailed = true
       ctx.ui.toast(failureText(e, '加载失败，请重试'), { icon: 'none' })
     } finally {
       state.loading = false
@@ -243,13 +299,21 @@ export function createMatchPage(ctx: PageContext) {
   function initPage() {
     // A membership bought on the VIP screen (or brought by the sign-in) lifts the quota as soon as the deck shows again.
     state.isVip = signedInAsVip(ctx.store)
-    if (!ctx.store.get('token')) {
+    state.signedIn = signedInAs(ctx.store) !== null
+    if (!state.signedIn) {
       state.loading = false
       state.matchList = []
+      state.allowance = null
       return
     }
-    if (state.matchList.length === 0 || dealtFor !== signedInAs(ctx.store)) void refreshMatch()
+    const someoneElse = dealtFor !== signedInAs(ctx.store)
+    if (someoneElse) state.allowance = null
+    // The day's count is the service's: read with every show, so a new day or swipes made elsewhere show here.
+    void loadAllowance()
+    if (state.matchList.length === 0 || someoneElse) void refreshMatch()
   }
+
+  function goToLogin() { ctx.nav.push('pages/login/login') }
 
   function openNotePopup() {
     if (!currentCard.value) return
@@ -336,8 +400,18 @@ export function createMatchPage(ctx: PageContext) {
     onTouchStart, onTouchMove, onTouchEnd, springBack,
     onBtnLike: () => onButton('like'), onBtnDislike: () => onButton('dislike'),
     openNotePopup, closeNotePopup, setNoteText, chooseNoteImage, removeNoteImage, sendNote,
-    refreshMatch, loadMoreRecommendations, afterSwipe, initPage,
-    closeMatchPopup, goToChat, goVip,
-    onLoad() {}, onShow: initPage, onHide() {}, onUnload() {},
+    refreshMatch, loadMoreRecommendations, afterSwipe, initPage, loadAllowance,
+    closeMatchPopup, goToChat, goVip, goToLogin,
+    onLoad() {},
+    onShow() {
+      offServiceBack?.()
+      // A deal that failed is made again as soon as the service answers anything.
+      offServiceBack = ctx.api.onServiceBack(() => {
+        if (state.loadFailed && state.signedIn && state.matchList.length === 0) { void loadAllowance(); void refreshMatch() }
+      })
+      initPage()
+    },
+    onHide() { offServiceBack?.(); offServiceBack = null },
+    onUnload() { offServiceBack?.(); offServiceBack = null },
   }
 }

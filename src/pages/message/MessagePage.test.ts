@@ -1,20 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { backgroundParticles } from '../../app/particles'
-import { createTestContext, failures } from '../../app/testing'
+import { createTestContext } from '../../app/testing'
+import { ApiClient, postHeartbeat, resetReachabilityForTests } from '../../utils/api'
 import { createMessagePage, formatTime } from './MessagePage'
 
 const NOW = new Date(2026, 11, 23, 12, 0, 0).getTime()
 const ago = (ms: number) => new Date(NOW - ms).toISOString()
 const HOUR = 3600000
 
-function pageWith(api: Record<string, unknown>) {
-  const t = createTestContext({ api: api as any })
+function pageWith(api: Record<string, unknown>, store: Record<string, unknown> = { token: 'tok', userInfo: { id: 1 } }) {
+  const t = createTestContext({ api: api as any, store })
   return { ...t, vm: createMessagePage(t.ctx) }
 }
 
 const flush = (ms = 0) => vi.advanceTimersByTimeAsync(ms)
 
-beforeEach(() => { vi.useFakeTimers(); vi.setSystemTime(NOW) })
+beforeEach(() => { vi.useFakeTimers(); vi.setSystemTime(NOW); resetReachabilityForTests() })
 afterEach(() => { vi.useRealTimers() })
 
 describe('particle field', () => {
@@ -44,22 +45,75 @@ describe('lists', () => {
     vm.onShow()
     await flush()
     expect(vm.state.loading).toBe(false)
-    expect(vm.state.chatList).toEqual([{ id: 3, name: 'Ann', avatar: '/static/avatar/default.png', time: '', unread: 99, online: true }])
+    expect(vm.state.chatList).toEqual([{ id: 3, name: 'Ann', avatar: '/static/avatar/default.png', summary: '', time: '', unread: 99, online: true }])
     expect(vm.badgeText(vm.state.chatList[0].unread)).toBe('99')
   })
 
-  it('a failed conversation list empties the rows; a failed notification fetch keeps the summary', async () => {
-    const getChatList = vi.fn(async () => ({ code: 200, data: [{ other_id: 3 }] }))
-    const getNotifications = vi.fn(async () => ({ code: 200, data: { list: [{ id: 1, action: '看了你' }] } }))
-    const { vm, store } = pageWith({ getChatList, getNotifications })
+  it('a failed load keeps what was shown and says so; the service answering again reloads the tab by itself', async () => {
+    // The real request layer: the service answers, then gives no reply, then answers a heartbeat.
+    const t = createTestContext({ api: ApiClient, store: { token: 'tok', userInfo: { id: 1 } } })
+    const http = t.platform.http
+    const vm = createMessagePage(t.ctx)
+    http.replyJson({ code: 200, data: [{ other_id: 3, nickname: 'Ann', last_type: 'gift', last_msg: '玫瑰', last_time: ago(120000) }] })
+    http.replyJson({ code: 200, data: { list: [{ id: 1, action: '看了你' }] } })
     vm.onShow()
     await flush()
-    getChatList.mockRejectedValueOnce(failures.noReply())
-    getNotifications.mockRejectedValueOnce(failures.noReply())
+    expect(vm.state.chatList.map(r => [r.name, r.summary, r.time])).toEqual([['Ann', '[礼物] 玫瑰', '2分钟前']])
+
+    http.reply({ ok: false, error: 'ECONNREFUSED' })
+    http.reply({ ok: false, error: 'ECONNREFUSED' })
     await flush(15000)
-    expect(vm.state.chatList).toEqual([])
+    expect(vm.state.chatList.map(r => r.name)).toEqual(['Ann'])
     expect(vm.latestNotiText.value).toBe('看了你')
-    expect(JSON.parse(store.get<string>('notifications')!)).toEqual([{ id: 1, action: '看了你', isRead: false }])
+    expect(vm.state.loadFailed).toBe(true)
+    expect(vm.isEmpty.value).toBe(false)
+
+    http.replyJson({ code: 200 })
+    http.replyJson({ code: 200, data: [{ other_id: 3, nickname: 'Ann', last_type: 'image', last_time: ago(0) }, { other_id: 4, nickname: 'Bo', last_msg: '在吗' }] })
+    http.replyJson({ code: 200, data: { list: [] } })
+    await postHeartbeat()
+    await flush()
+    expect(vm.state.chatList.map(r => [r.name, r.summary])).toEqual([['Ann', '[图片]'], ['Bo', '在吗']])
+    expect(vm.state.loadFailed).toBe(false)
+    expect(vm.latestNotiText.value).toBe('暂无互动通知')
+  })
+
+  it('a first load that fails shows no empty state, only the failure', async () => {
+    const t = createTestContext({ api: ApiClient, store: { token: 'tok', userInfo: { id: 1 } } })
+    t.platform.http.script = () => ({ ok: false, error: 'ECONNREFUSED' })
+    const vm = createMessagePage(t.ctx)
+    vm.onShow()
+    await flush()
+    expect(vm.state.loading).toBe(false)
+    expect(vm.state.loadFailed).toBe(true)
+    expect(vm.isEmpty.value).toBe(false)
+    expect(vm.latestNotiText.value).toBe('加载失败')
+  })
+
+  it('pull-down refresh loads both lists and ends when both have answered', async () => {
+    const getChatList = vi.fn(async () => ({ code: 200, data: [] }))
+    const getNotifications = vi.fn(async () => ({ code: 200, data: { list: [] } }))
+    const { vm } = pageWith({ getChatList, getNotifications })
+    vm.onShow()
+    await flush()
+    const refreshed = vm.onRefresh()
+    expect(vm.state.refreshing).toBe(true)
+    await refreshed
+    expect(vm.state.refreshing).toBe(false)
+    expect(getChatList).toHaveBeenCalledTimes(2)
+    expect(getNotifications).toHaveBeenCalledTimes(2)
+  })
+
+  it('signed out, asks nothing of the service and offers the login screen', async () => {
+    const getChatList = vi.fn()
+    const { vm, nav } = pageWith({ getChatList }, {})
+    vm.onShow()
+    await flush(30000)
+    expect(getChatList).not.toHaveBeenCalled()
+    expect(vm.state).toMatchObject({ signedIn: false, loading: false })
+    expect(vm.isEmpty.value).toBe(false)
+    vm.goToLogin()
+    expect(nav.pushes.map(p => p.route)).toEqual(['pages/login/login'])
   })
 
   it('with nothing at all shows the empty state and a notification entry without a time', async () => {
@@ -117,7 +171,7 @@ describe('refresh timer', () => {
 describe('navigation', () => {
   it('opens a chat with the row id, name and avatar (default when missing), and "搜索" opens the search', () => {
     const { vm, nav, ui } = pageWith({})
-    vm.goToChat({ id: 8, name: '小 美&', avatar: '', time: '', unread: 0, online: false })
+    vm.goToChat({ id: 8, name: '小 美&', avatar: '', summary: '', time: '', unread: 0, online: false })
     expect(nav.pushes[0]).toEqual({ route: 'pages/chat/chat', query: { id: 8, name: '小 美&', avatar: '/static/avatar/default.png' } })
     vm.goToSearch()
     expect(nav.pushes[1]).toEqual({ route: 'pages/search/search', query: {} })

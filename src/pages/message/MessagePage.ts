@@ -3,12 +3,22 @@ import { computed, reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { messageParticles, type StoredParticle } from '../../app/particles'
 import { createTabSwipe } from '../../app/tabSwipe'
+import { signedInAs } from '../../app/signedIn'
 
 export const REFRESH_INTERVAL_MS = 15000
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
 const ROUTE = 'pages/message/message'
 
-export interface ConversationRow { id: number; name: string; avatar: string; time: string; unread: number; online: boolean }
+export interface ConversationRow {
+  id: number
+  name: string
+  avatar: string
+  /** The latest interaction between the two ("[图片]", "[礼物] 玫瑰", the text...). */
+  summary: string
+  time: string
+  unread: number
+  online: boolean
+}
 
 export type NotificationEntry = Record<string, any> & { isRead: boolean }
 
@@ -48,14 +58,28 @@ export function createMessagePage(ctx: PageContext) {
     chatList: [] as ConversationRow[],
     loading: true,
     notifications: [] as NotificationEntry[],
+    /** Someone is signed in; signed out the tab says what signing in brings instead. */
+    signedIn: false,
+    /** The service has answered each list at least once (so an empty one is known to be empty). */
+    chatListKnown: false,
+    notificationsKnown: false,
+    /** The last load of a list failed; what was shown before stays, and the screen says so. */
+    loadFailed: false,
+    /** A pull-down refresh is under way. */
+    refreshing: false,
   })
   let fetchTimer: ReturnType<typeof setInterval> | null = null
+  let offServiceBack: (() => void) | null = null
   const swipe = createTabSwipe(ctx.nav, ROUTE)
+  let chatFailed = false
+  let notiFailed = false
+  /** Whom the lists shown belong to: a sign-in of someone else starts them afresh. */
+  let listsOf: string | null = null
 
   const totalNotiUnread = computed(() => state.notifications.filter((n) => !n.isRead).length)
   const latestNotiText = computed(() => {
     const first = state.notifications[0]
-    if (!first) return '暂无互动通知'
+    if (!first) return state.notificationsKnown ? '暂无互动通知' : notiFailed && state.loadFailed ? '加载失败' : ''
     return first.action || first.message || '有新互动'
   })
   const latestNotiTime = computed(() => {
@@ -63,7 +87,15 @@ export function createMessagePage(ctx: PageContext) {
     if (!first) return ''
     return formatTime(first.time || first.createdAt || first.created_at)
   })
-  const isEmpty = computed(() => state.chatList.length === 0 && state.notifications.length === 0)
+  // Only lists the service gave back empty make the empty state; a failure is no news of an empty inbox.
+  const isEmpty = computed(() => state.chatListKnown && state.notificationsKnown
+    && state.chatList.length === 0 && state.notifications.length === 0)
+
+  function failed(which: 'chat' | 'noti', yes: boolean): void {
+    if (which === 'chat') chatFailed = yes
+    else notiFailed = yes
+    state.loadFailed = chatFailed || notiFailed
+  }
 
   async function fetchChatList(): Promise<void> {
     try {
@@ -72,12 +104,15 @@ export function createMessagePage(ctx: PageContext) {
         const list = ctx.api.listOf(reply.data)
         state.chatList = list.map((record: unknown) => {
           const s = ctx.api.adaptChatList([record])[0]
-          return { id: s.id, name: s.name, avatar: s.avatar, time: s.lastTime, unread: s.unread, online: s.online }
+          return { id: s.id, name: s.name, avatar: s.avatar, summary: s.lastMessage, time: s.lastTime, unread: s.unread, online: s.online }
         })
+        state.chatListKnown = true
       }
+      failed('chat', false)
     } catch (err) {
+      // What was shown stays: a list that could not be loaded is not an empty one.
       ctx.log('error', '[message] 会话列表加载失败', (err as { code?: unknown })?.code ?? String(err))
-      state.chatList = []
+      failed('chat', true)
     } finally {
       state.loading = false
     }
@@ -86,6 +121,7 @@ export function createMessagePage(ctx: PageContext) {
   async function fetchNotifications(): Promise<void> {
     try {
       const reply = await ctx.api.getNotifications()
+      failed('noti', false)
       if (!reply || reply.code !== 200 || !reply.data) return
       if (!Array.isArray(reply.data) && !Array.isArray(reply.data.list)) {
         ctx.log('error', '[message] 通知列表格式不对')
@@ -94,20 +130,30 @@ export function createMessagePage(ctx: PageContext) {
       const list = ctx.api.listOf<Record<string, any>>(reply.data)
       const entries = list.map((n: Record<string, any>) => ({ ...n, isRead: !!n?.is_read }))
       state.notifications = entries
+      state.notificationsKnown = true
       ctx.store.set('notifications', JSON.stringify(entries))
     } catch (err) {
       ctx.log('error', '[message] 通知加载失败', (err as { code?: unknown })?.code ?? String(err))
+      failed('noti', true)
     }
   }
 
-  function refresh(): void {
-    void fetchChatList()
-    void fetchNotifications()
+  function refresh(): Promise<unknown> {
+    return Promise.all([fetchChatList(), fetchNotifications()])
+  }
+
+  /** Pull-down refresh: both lists at once; the spinner stays until both have answered. */
+  async function onRefresh(): Promise<void> {
+    if (!state.signedIn) { state.refreshing = false; return }
+    state.refreshing = true
+    try { await refresh() } finally { state.refreshing = false }
   }
 
   function stop(): void {
     if (fetchTimer) clearInterval(fetchTimer)
     fetchTimer = null
+    offServiceBack?.()
+    offServiceBack = null
   }
 
   function goToChat(row: ConversationRow): void {
@@ -121,24 +167,45 @@ export function createMessagePage(ctx: PageContext) {
   /** The search runs over the conversations kept on the phone, on a screen of its own. */
   function goToSearch(): void { ctx.nav.push('pages/search/search') }
 
+  function goToLogin(): void { ctx.nav.push('pages/login/login') }
+
   function onAvatarError(index: number): void {
     const row = state.chatList[index]
     if (row) row.avatar = DEFAULT_AVATAR
   }
 
+  function onShow(): void {
+    stop()
+    const who = signedInAs(ctx.store)
+    state.signedIn = who !== null
+    if (who !== listsOf) {
+      // Another person's (or nobody's) lists are not shown for a moment under this one's.
+      listsOf = who
+      state.chatList = []
+      state.notifications = []
+      state.chatListKnown = false
+      state.notificationsKnown = false
+      state.loading = who !== null
+      failed('chat', false)
+      failed('noti', false)
+    }
+    if (!state.signedIn) { state.loading = false; return }
+    void refresh()
+    fetchTimer = setInterval(() => { void refresh() }, REFRESH_INTERVAL_MS)
+    // A load that failed is tried again as soon as the service answers anything, not only at the next tick.
+    offServiceBack = ctx.api.onServiceBack(() => { if (state.loadFailed) void refresh() })
+  }
+
   return {
     state, totalNotiUnread, latestNotiText, latestNotiTime, isEmpty,
-    fetchChatList, fetchNotifications, goToChat, goToNotifications, goToSearch, onAvatarError, formatTime, badgeText,
+    fetchChatList, fetchNotifications, onRefresh, goToChat, goToNotifications, goToSearch, goToLogin, onAvatarError,
+    formatTime, badgeText,
     onTouchStart: swipe.touchStart,
     onTouchEnd: swipe.touchEnd,
     onLoad() {
       state.bgParticles = messageParticles()
     },
-    onShow() {
-      stop()
-      refresh()
-      fetchTimer = setInterval(refresh, REFRESH_INTERVAL_MS)
-    },
+    onShow,
     onHide: stop,
     onUnload: stop,
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, failures } from '../../app/testing'
+import { ApiClient, postHeartbeat, resetReachabilityForTests } from '../../utils/api'
 import {
   createNotificationsPage, formatTime, getGreetEmoji, getGreetText, rowFromNotification, rowFromViewer,
 } from './NotificationsPage'
@@ -34,13 +35,14 @@ afterEach(() => { vi.useRealTimers() })
 
 describe('formatTime', () => {
   it.each([
-    ['30 seconds old', ago(30000), '0分钟前'],
+    ['30 seconds old', ago(30000), '刚刚'],
+    ['one minute old', ago(MIN), '1分钟前'],
     ['59 minutes old', ago(59 * MIN), '59分钟前'],
     ['exactly an hour old', ago(HOUR), '1小时前'],
     ['23 hours old', ago(23 * HOUR), '23小时前'],
     ['from 3 March, two days old', new Date(2026, 2, 3, 12, 0, 0).toISOString(), '3-3'],
     ['from 28 December of the year before', new Date(2025, 11, 28, 9, 5).getTime(), '12-28'],
-    ['a little ahead of the phone\'s clock', new Date(NOW + 20000).toISOString(), '0分钟前'],
+    ['a little ahead of the phone\'s clock', new Date(NOW + 20000).toISOString(), '刚刚'],
     ['absent', undefined, ''],
     ['empty', '', ''],
     ['unreadable', 'soon', ''],
@@ -111,6 +113,41 @@ describe('loading', () => {
     expect(vm.state.notifications).toEqual([])
   })
 
+  it('a failed load says so, shows no empty state, and loads again by itself once the service answers', async () => {
+    resetReachabilityForTests()
+    // The real request layer: no reply to the list, then the next heartbeat and list are answered.
+    const t = createTestContext({ api: ApiClient, store: { token: 'tok' } })
+    let down = true
+    t.platform.http.script = (req) => {
+      if (down) return { ok: false, error: 'ECONNREFUSED' }
+      const body = req.url.includes('/api/notification/list') ? { code: 200, data: { list: [greet] } } : { code: 200 }
+      return { ok: true, status: 200, text: JSON.stringify(body) }
+    }
+    const vm = createNotificationsPage(t.ctx)
+    vm.onLoad({})
+    vm.onShow()
+    await flush()
+    expect(vm.state).toMatchObject({ loading: false, loadFailed: true, listKnown: false, notifications: [] })
+    down = false
+    await postHeartbeat()
+    await flush()
+    expect(vm.state).toMatchObject({ loadFailed: false, listKnown: true })
+    expect(vm.state.notifications.map((r) => r.name)).toEqual(['Ann'])
+  })
+
+  it('pull-down refresh reloads with the rows in sight and ends when the service has answered', async () => {
+    const getNotifications = vi.fn(async (): Promise<Reply> => ({ code: 200, data: { list: [greet] } }))
+    const { vm } = open({ getNotifications, markNotiRead: async () => ({ code: 200 }) })
+    vm.onShow()
+    await flush()
+    const refreshed = vm.onRefresh()
+    expect(vm.state).toMatchObject({ refreshing: true, loading: false })
+    expect(vm.state.notifications).toHaveLength(1)
+    await refreshed
+    expect(vm.state.refreshing).toBe(false)
+    expect(getNotifications).toHaveBeenCalledTimes(2)
+  })
+
   it('a failed load keeps the earlier rows and only logs', async () => {
     const getNotifications = vi.fn(async (): Promise<Reply> => ({ code: 200, data: { list: [greet, note] } }))
     const { vm, log, ui } = open({ getNotifications, markNotiRead: async () => ({ code: 200 }) })
@@ -122,6 +159,7 @@ describe('loading', () => {
       vm.onShow()
       await flush()
       expect(vm.state.loading).toBe(false)
+      expect(vm.state.loadFailed).toBe(true)
       expect(vm.state.notifications.map((r) => r.name)).toEqual(['Ann', 'Bo'])
     }
     expect(log.lines.filter((l) => l.level === 'error')).toHaveLength(3)
@@ -158,7 +196,7 @@ describe('loading', () => {
       vm.onLoad(type ? { type } : {})
       vm.onShow()
       await flush()
-      expect(vm.title()).toBe('互动消息')
+      expect(vm.title()).toBe('互动通知')
       expect(vm.state.notifications.map((r) => r.name)).toEqual(['Ann'])
     }
     expect(whoViewedMe).toHaveBeenCalledTimes(1)

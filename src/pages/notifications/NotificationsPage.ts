@@ -34,13 +34,14 @@ const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== ''
 const firstSet = <T>(...values: T[]): T | undefined => values.find(isSet)
 const textOr = (v: unknown, fallback: string): string => (isSet(v) ? String(v) : fallback)
 
-/** "N分钟前" within the hour, "N小时前" within the day, else "M-D"; empty for an absent or unreadable time. */
+/** "刚刚" under a minute, "N分钟前" within the hour, "N小时前" within the day, else "M-D"; empty for an absent or unreadable time. */
 export function formatTime(time: unknown, now = Date.now()): string {
   if (!isSet(time)) return ''
   const ms = timeOf(time)
   if (Number.isNaN(ms)) return ''
   // A time a little ahead of the phone's clock is "just now", not a negative count.
   const d = Math.max(0, now - ms)
+  if (d < MINUTE) return '刚刚'
   if (d < HOUR) return `${Math.floor(d / MINUTE)}分钟前`
   if (d < DAY) return `${Math.floor(d / HOUR)}小时前`
   const date = new Date(ms)
@@ -99,15 +100,24 @@ export function createNotificationsPage(ctx: PageContext) {
     notifications: [] as NotificationRow[],
     pageType: 'notification',
     loading: true,
+    /** The service has answered the list (so an empty one is known to be empty). */
+    listKnown: false,
+    /** The last load failed; the rows shown before stay, and the screen says so. */
+    loadFailed: false,
+    /** A pull-down refresh is under way. */
+    refreshing: false,
   })
+  let offServiceBack: (() => void) | null = null
   // Each show loads again; only the latest load may set the rows, whichever reply comes last.
   let loadSeq = 0
 
-  const title = () => (state.pageType === 'views' ? '谁看过我' : '互动消息')
+  // The same words as the conversation list's entry that leads here.
+  const title = () => (state.pageType === 'views' ? '谁看过我' : '互动通知')
 
-  async function loadNotifications(): Promise<void> {
+  /** `quietly`: a pull-down refresh, which keeps the rows in sight while it runs. */
+  async function loadNotifications(quietly = false): Promise<void> {
     const seq = ++loadSeq
-    state.loading = true
+    if (!quietly) state.loading = true
     try {
       if (state.pageType === 'views') {
         const reply = await ctx.api.whoViewedMe()
@@ -115,6 +125,7 @@ export function createNotificationsPage(ctx: PageContext) {
         if (reply?.code === 200 && reply.data) {
           const now = Date.now()
           state.notifications = records<ViewerRecord>(reply.data).map((v) => rowFromViewer(v, now))
+          state.listKnown = true
         }
       } else {
         const reply = await ctx.api.getNotifications()
@@ -122,13 +133,23 @@ export function createNotificationsPage(ctx: PageContext) {
         if (reply?.code === 200 && reply.data) {
           const now = Date.now()
           state.notifications = records<NotificationRecord>(ctx.api.listOf(reply.data)).map((n) => rowFromNotification(n, now))
+          state.listKnown = true
         }
       }
+      state.loadFailed = false
     } catch (err) {
+      // The rows shown stay: a list that could not be loaded is not an empty one.
       ctx.log('error', '[notifications] 加载失败', (err as { code?: unknown })?.code ?? String(err))
+      if (seq === loadSeq) state.loadFailed = true
     } finally {
       if (seq === loadSeq) state.loading = false
     }
+  }
+
+  /** Pull-down refresh: the list again, the rows staying in sight; the spinner stays until it has answered. */
+  async function onRefresh(): Promise<void> {
+    state.refreshing = true
+    try { await loadNotifications(true) } finally { state.refreshing = false }
   }
 
   async function markNotiRead(): Promise<void> {
@@ -177,12 +198,20 @@ export function createNotificationsPage(ctx: PageContext) {
   function onShow(): void {
     void loadNotifications()
     void markNotiRead()
+    offServiceBack?.()
+    // A load that failed is made again as soon as the service answers anything.
+    offServiceBack = ctx.api.onServiceBack(() => { if (state.loadFailed) void loadNotifications(true) })
+  }
+
+  function stop(): void {
+    offServiceBack?.()
+    offServiceBack = null
   }
 
   return {
-    state, title, loadNotifications, markNotiRead, goToChat, goToUserDetail,
+    state, title, loadNotifications, onRefresh, markNotiRead, goToChat, goToUserDetail,
     getGreetEmoji, getGreetText, formatTime, typeBadge: (type: string) => TYPE_BADGES[type] ?? '',
-    onLoad, onShow, onHide() {}, onUnload() {},
+    onLoad, onShow, onHide: stop, onUnload: stop,
   }
 }
 

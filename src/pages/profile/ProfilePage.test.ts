@@ -20,6 +20,9 @@ function setup(api: Record<string, unknown> = {}, store: Record<string, unknown>
   return { ...t, vm }
 }
 
+/** Signed in with this stored record, which the service's profile reply adds nothing to. */
+const signedIn = (userInfo: Record<string, unknown>) => [{ getUserProfile: async () => ({ code: 200, data: {} }) }, { token: TOKEN, userInfo }] as const
+
 const uploaded = (url: string): DirectOutcome => ({ ok: true, status: 200, text: '', body: { code: 200, data: { url } } })
 const failedUpload: DirectOutcome = { ok: true, status: 200, text: '', body: { code: 400, message: '只能上传图片文件' } }
 
@@ -78,18 +81,21 @@ describe('profile: loading the record', () => {
     expect(log.lines.some(l => l.level === 'error')).toBe(true)
   })
 
-  it('without a token shows the stored record, fetches nothing and offers "登录"', async () => {
+  it('without a token shows nobody\'s record, no made-up one, fetches nothing and offers the login screen', async () => {
     const getUserProfile = vi.fn()
-    const { vm } = setup({ getUserProfile }, { userInfo: { name: '访客' } })
+    const { vm, nav } = setup({ getUserProfile }, { userInfo: { name: '访客', likes: 3 } })
     await vm.loadUserProfile()
     expect(getUserProfile).not.toHaveBeenCalled()
-    expect(vm.state.userInfo.name).toBe('访客')
+    expect(vm.state.userInfo).toMatchObject({ name: '', userId: '', likes: 0 })
+    expect(vm.idText.value).toBe('')
     expect(vm.hasLogin.value).toBe(false)
+    vm.goToLogin()
+    expect(nav.pushes.map(p => p.route)).toEqual(['/pages/login/login'])
   })
 
   it.each([
-    ['neither record has one', {}, {}, 'ID: 123456'],
-    ['the reply sends an empty one', {}, { userId: null }, 'ID: 123456'],
+    ['neither record has one', {}, {}, ''],
+    ['the reply sends an empty one', {}, { userId: null }, ''],
     ['the stored record has one', { userId: '10001000' }, {}, 'ID: 10001000'],
   ])('the ID line when %s', async (_name, stored, data, text) => {
     const getUserProfile = vi.fn(async () => ({ code: 200, data }))
@@ -99,7 +105,7 @@ describe('profile: loading the record', () => {
   })
 
   it('a verified record without a real name shows "*" in its place', async () => {
-    const { vm } = setup({}, { userInfo: { verified: true, realName: '' } })
+    const { vm } = setup(...signedIn({ verified: true, realName: '' }))
     await vm.loadUserProfile()
     expect(vm.verifiedLine.value).toBe('真实姓名：* · 已认证')
   })
@@ -112,7 +118,7 @@ describe('profile: album', () => {
     [9, true, false],
   ])('with %i photos the album shows: %s, the "+" tile: %s', async (n, album, tile) => {
     const photos = Array.from({ length: n }, (_, i) => (i % 2 ? { url: `/uploads/p${i}.jpg` } : `/uploads/p${i}.jpg`))
-    const { vm, ui } = setup({}, { userInfo: { photos } })
+    const { vm, ui } = setup(...signedIn({ photos }))
     await vm.loadUserProfile()
     expect([vm.showAlbum.value, vm.showAddTile.value]).toEqual([album, tile])
     expect(vm.photoUrls.value).toEqual(photos.map((_, i) => `/uploads/p${i}.jpg`))
@@ -122,7 +128,7 @@ describe('profile: album', () => {
   })
 
   it('previews every photo starting at the tapped one', async () => {
-    const { vm, ui } = setup({}, { userInfo: { photos: ['/uploads/a.jpg', { url: '/uploads/b.jpg' }] } })
+    const { vm, ui } = setup(...signedIn({ photos: ['/uploads/a.jpg', { url: '/uploads/b.jpg' }] }))
     await vm.loadUserProfile()
     vm.previewPhoto(1)
     expect(ui.previews).toEqual([{ urls: ['/uploads/a.jpg', '/uploads/b.jpg'], current: 1 }])
@@ -160,7 +166,7 @@ describe('profile: likes and matches', () => {
     ['a VIP', { isVip: true }],
     ['a verified user', { verified: true }],
   ])('%s goes straight to the likes list', async (_name, record) => {
-    const { vm, nav, ui } = setup({}, { userInfo: record })
+    const { vm, nav, ui } = setup(...signedIn(record))
     await vm.loadUserProfile()
     await vm.goToLikes()
     expect(nav.pushes).toEqual([{ route: '/pages/liked-me/liked-me', query: {} }])

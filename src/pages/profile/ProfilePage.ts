@@ -9,7 +9,6 @@ import { assetUrl, failureText } from '../../utils/api'
 
 export const ROUTE = 'pages/profile/profile'
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
-export const DEFAULT_USER_ID = '123456'
 /** The album holds at most this many photos; its "+" tile shows below it. */
 export const ALBUM_MAX = 9
 
@@ -35,10 +34,11 @@ export type ProfileInfo = Record<string, any> & {
   photos: Array<string | { url?: string }>
 }
 
+/** Nothing is made up: until a record says otherwise the name and number are empty, and counts are 0. */
 export function defaultProfileInfo(): ProfileInfo {
   return {
-    name: '用户 123456',
-    userId: DEFAULT_USER_ID,
+    name: '',
+    userId: '',
     avatar: DEFAULT_AVATAR,
     verified: false,
     realName: '',
@@ -101,9 +101,10 @@ export function createProfilePage(ctx: PageContext) {
   // The tile is part of the album, which shows only once there is a photo.
   const showAddTile = computed(() => showAlbum.value && photos.value.length < ALBUM_MAX)
   const avatarUrl = computed(() => assetUrl(state.userInfo.avatar))
+  /** "ID: {number}", or nothing while no record has given the number. */
   const idText = computed(() => {
     const id = state.userInfo.userId
-    return `ID: ${id === undefined || id === null || id === '' ? DEFAULT_USER_ID : id}`
+    return id === undefined || id === null || id === '' ? '' : `ID: ${id}`
   })
   const verifiedLine = computed(() => `真实姓名：${state.userInfo.realName || '*'} · 已认证`)
   const likesCount = computed(() => Number(state.userInfo.likes) || 0)
@@ -151,10 +152,16 @@ export function createProfilePage(ctx: PageContext) {
   }
 
   async function loadUserProfile() {
-    readToken()
+    // Signed out nothing is shown of anyone: the record of the last person signed in goes with the sign-in.
+    if (!readToken()) {
+      state.userInfo = defaultProfileInfo()
+      return
+    }
     mergeStored()
     await fetchLatestProfile()
   }
+
+  function goToLogin() { ctx.nav.push(LOGIN_ROUTE) }
 
   function navigateTo(url: string) {
     ctx.nav.push(url)
@@ -318,6 +325,7 @@ export function createProfilePage(ctx: PageContext) {
     closeVerifyPopup,
     handleVerify,
     handleBottomAction,
+    goToLogin,
     onTouchStart(p: TouchPoint) { swipe.touchStart(p) },
     onTouchEnd(p: TouchPoint) { swipe.touchEnd(p) },
     initParticles,

@@ -17,7 +17,8 @@ export interface PersonDetail {
   avatar: string
   online: boolean
   vip: boolean
-  distance: number
+  /** Kilometres, or null when either place is unknown (no distance is shown then). */
+  distance: number | null
   birthday: string
   height: number
   status: '在线' | '离线' | ''
@@ -42,7 +43,7 @@ const first = (...vals: unknown[]) => vals.find(present)
 
 export function initialPerson(): PersonDetail {
   return {
-    id: 0, name: 'TA', age: 0, avatar: DEFAULT_AVATAR, online: false, vip: false, distance: 0,
+    id: 0, name: 'TA', age: 0, avatar: DEFAULT_AVATAR, online: false, vip: false, distance: null,
     birthday: '', height: 0, status: '', bio: '', hobbies: [], photos: [],
   }
 }
@@ -65,7 +66,7 @@ export function personFromQuery(r: any, now = Date.now()): PersonDetail {
     avatar: String(first(r.avatar) ?? '/static/avatar/default1.png'),
     online,
     vip: Boolean(r.isVip),
-    distance: (first(r.distance) as number) ?? 0,
+    distance: (first(r.distance) as number | undefined) ?? null,
     birthday: birthdayText(r.birthday),
     height: (first(r.height) as number) ?? 0,
     status: online ? '在线' : '离线',
@@ -84,7 +85,7 @@ export function personFromService(r: any, now = Date.now()): PersonDetail {
     avatar: String(first(r.avatar) ?? DEFAULT_AVATAR),
     online: isOnline(r.last_online_at, now),
     vip: Boolean(r.isVip),
-    distance: (first(r.distance) as number) ?? 0,
+    distance: (first(r.distance) as number | undefined) ?? null,
     birthday: birthdayText(r.birthday),
     height: (first(r.height) as number) ?? 0,
     status: r.online ? '在线' : '离线',

@@ -60,7 +60,7 @@ afterEach(() => { vi.useRealTimers() })
 describe('a fresh screen', () => {
   it('offers the quarterly plan at 168 to a non-member, and asks the service only when signed in', async () => {
     const s = await open({ token: false })
-    expect(s.vm.state).toMatchObject({ isVip: false, selectedPlan: 1, selectedPayment: 'wechat', vipExpireDate: '2025-12-31', vipRemainingDays: 0 })
+    expect(s.vm.state).toMatchObject({ isVip: false, selectedPlan: 1, selectedPayment: 'wechat', vipExpireDate: '', vipRemainingDays: 0 })
     expect(s.vm.currentPlan.value).toMatchObject({ name: '季度会员', price: 168, originalPrice: '¥204', savePercent: '省36元', mostValue: true })
     expect(s.api.getVipStatus).not.toHaveBeenCalled()
     s.vm.selectPlan(0)
@@ -101,8 +101,9 @@ describe('remaining days', () => {
 describe('the membership shown on load', () => {
   it.each([
     { name: 'a member whose date passed yesterday', stored: { isVip: true, vipExpireDate: utcDate(NOW - DAY) }, isVip: true, date: utcDate(NOW - DAY), days: 0 },
-    { name: 'a member without a date', stored: { isVip: true }, isVip: true, date: '2025-12-31', days: 0 },
-    { name: 'a record without isVip', stored: { id: 1 }, isVip: false, date: '2025-12-31', days: 0 },
+    // A member with no expiry on record is shown no date at all, never a made-up one already past.
+    { name: 'a member without a date', stored: { isVip: true }, isVip: true, date: '', days: 0 },
+    { name: 'a record without isVip', stored: { id: 1 }, isVip: false, date: '', days: 0 },
   ])('from the stored record: $name', async ({ stored, isVip, date, days }) => {
     const s = await open({ store: { userInfo: stored }, api: { getVipStatus: vi.fn(() => new Promise(() => {})) } })
     expect(s.vm.state).toMatchObject({ isVip, vipExpireDate: date, vipRemainingDays: days })

@@ -97,7 +97,8 @@ function statedMembership(data: unknown): Membership | null {
 export function createVipPage(ctx: PageContext) {
   const state = reactive({
     isVip: false,
-    vipExpireDate: '2025-12-31',
+    /** The expiry date as the record states it; empty when it states none (no date and no days line are shown). */
+    vipExpireDate: '',
     vipRemainingDays: 0,
     selectedPlan: 1,
     selectedPayment: 'wechat' as PayMethod,
@@ -130,15 +131,13 @@ export function createVipPage(ctx: PageContext) {
     }
     if (!rec) return
     state.isVip = rec.isVip === true
-    if (isDate(rec.vipExpireDate)) {
-      state.vipExpireDate = rec.vipExpireDate
-      calculateRemainingDays()
-    }
+    state.vipExpireDate = isDate(rec.vipExpireDate) ? rec.vipExpireDate : ''
+    calculateRemainingDays()
   }
 
   function show(m: Membership) {
     state.isVip = m.isVip
-    if (m.vipExpireDate) state.vipExpireDate = m.vipExpireDate
+    state.vipExpireDate = m.vipExpireDate ?? ''
     calculateRemainingDays()
   }
 

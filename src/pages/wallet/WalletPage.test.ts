@@ -94,6 +94,16 @@ describe('loading', () => {
     await s.vm.loadData()
     expect(lists(s)).toEqual(before)
     expect(s.ui.toasts).toEqual([])
+    expect(s.vm.state).toMatchObject({ loaded: true, loadFailed: true })
+  })
+
+  it('a first load that fails says so and is not taken for empty lists; 重试 loads them', async () => {
+    const s = await shown({ getReceivedGifts: vi.fn(async () => { throw failures.noReply() }) })
+    expect(s.vm.state).toMatchObject({ loaded: false, loadFailed: true })
+    s.api.getReceivedGifts.mockResolvedValueOnce(ok([rose]))
+    await s.vm.loadData()
+    expect(s.vm.state).toMatchObject({ loaded: true, loadFailed: false })
+    expect(s.vm.state.receivedGifts).toEqual([rose])
   })
 
   it('an older load that answers after a newer one does not bring back the older lists', async () => {

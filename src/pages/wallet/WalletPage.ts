@@ -47,6 +47,10 @@ export function createWalletPage(ctx: PageContext) {
     sentGifts: [] as SentGift[],
     cashouts: [] as CashoutRecord[],
     sums: null as WalletSums | null,
+    /** The service has answered the lists (so an empty one is known to be empty). */
+    loaded: false,
+    /** The last load failed; what was shown stays, and the screen says so. */
+    loadFailed: false,
   })
 
   // The sums come from the service alone: the lists are pages it may cut short, so adding them up here could be wrong.
@@ -81,10 +85,13 @@ export function createWalletPage(ctx: PageContext) {
       replies = await Promise.all([ctx.api.getReceivedGifts(), ctx.api.getSentGifts(), ctx.api.getCashoutList()])
     } catch (e: any) {
       ctx.log('error', 'wallet: load failed', e?.code, e?.message)
+      if (mine >= shown) state.loadFailed = true
       return
     }
     if (mine < shown) return
     shown = mine
+    state.loaded = true
+    state.loadFailed = false
     const [received, sent, cashouts] = replies
     const list = (res: ApiResponse) => (Array.isArray(res.data) ? res.data : listOf(res.data))
     if (received?.code === 200) state.receivedGifts = list(received)

@@ -53,13 +53,14 @@ export async function createNativePlatform(
 ): Promise<NativePlatform> {
   const [p, web] = await Promise.all([plugins ?? loadNativePlugins(), base ?? createWebPlatform(log)])
   const store = await createNativeStore(web.store, p.secure, log)
+  const device = createNativeDevice(web.device, p, log)
   let hidden = false
   return {
     platform: {
       ...web,
       store,
-      pickers: createNativePickers(web.pickers, p.camera, web.ui, log),
-      device: createNativeDevice(web.device, p, log),
+      pickers: createNativePickers(web.pickers, p.camera, web.ui, log, device.systemInfo().platform),
+      device,
       alerts: createNativeAlerts(p.localNotifications, log),
     },
     hideStartScreen() {

@@ -95,6 +95,7 @@ const { configureApi } = await import('../../utils/api')
 const { capacitorShell, installNativeBackButton } = await import('./backButton')
 const { createWebHttp } = await import('../web/http')
 const { startRecordingServer } = await import('../../utils/api/testServer')
+const { createNativePickers } = await import('./pickers')
 
 /** A web platform of fakes for the native one to build on; its plain store is the one given. */
 function webBase(plain = new MemoryStore()) {
@@ -223,6 +224,19 @@ describe('sign-in token in secure storage', () => {
     platform.store.remove('token')
     await settle()
     expect(log.all()).not.toContain('failed')
+  })
+})
+
+describe('a place opened in the phone\'s map app', () => {
+  it.each([
+    ['android', 'geo:30.2431,120.1497?z=15&q=30.2431,120.1497(%E8%A5%BF%E6%B9%96)'],
+    ['ios', 'https://maps.apple.com/?ll=30.2431,120.1497&z=15&q=%E8%A5%BF%E6%B9%96'],
+  ] as const)('%s hands the system its own address form', (system, url) => {
+    const opened: string[] = []
+    const ui = createFakeUi()
+    const pickers = createNativePickers(ui, {} as never, ui, () => {}, system, (u) => opened.push(u))
+    pickers.openMap({ latitude: 30.2431, longitude: 120.1497, name: '西湖', address: '', scale: 15 })
+    expect(opened).toEqual([url])
   })
 })
 

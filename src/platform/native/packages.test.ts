@@ -67,7 +67,7 @@ describe('Android package', () => {
 
   it('shows "Quellin" with its description, portrait only, shrinking for the keyboard, light only', () => {
     expect(strings[androidAttr(elements(manifest, 'application')[0], 'label')!.replace('@string/', '')]).toBe('Quellin')
-    expect(strings[androidAttr(elements(manifest, 'application')[0], 'description')!.replace('@string/', '')]).toBe('真正帮单身的人Pelmora')
+    expect(strings[androidAttr(elements(manifest, 'application')[0], 'description')!.replace('@string/', '')]).toBe('真正帮单身的人遇见对的TA')
     expect(androidAttr(activity, 'screenOrientation')).toBe('portrait')
     expect(androidAttr(activity, 'windowSoftInputMode')).toBe('adjustResize')
     const styles = read('android/app/src/main/res/values/styles.xml')

@@ -1,6 +1,7 @@
 // Pickers in the packaged app: pictures come from the phone's camera and photo library through the Camera plugin; the other pickers are the web ones.
 import { CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera'
-import type { Feedback, Logger, Pickers } from '../ports'
+import type { Feedback, Logger, Pickers, SystemInfo } from '../ports'
+import { appleMapsAddress, geoAddress } from '../web/mapAddress'
 import { errorText } from './errors'
 
 export type CameraAccess = Pick<CameraPlugin, 'getPhoto' | 'pickImages' | 'checkPermissions' | 'requestPermissions'>
@@ -17,7 +18,10 @@ const granted = (state: string) => state === 'granted' || state === 'limited'
  * empty list when the user cancels, refuses the camera or the library, or the phone cannot take pictures: the screen
  * sees a cancelled picker in every case. A refusal also says where to allow access.
  */
-export function createNativePickers(web: Pickers, camera: CameraAccess, ui: Pick<Feedback, 'actionSheet' | 'toast'>, log: Logger): Pickers {
+export function createNativePickers(
+  web: Pickers, camera: CameraAccess, ui: Pick<Feedback, 'actionSheet' | 'toast'>, log: Logger,
+  system: SystemInfo['platform'] = 'android', openExternal: (url: string) => void = openOutside,
+): Pickers {
   async function mayUseCamera(): Promise<boolean> {
     let state = (await camera.checkPermissions()).camera
     if (!granted(state)) state = (await camera.requestPermissions({ permissions: ['camera'] })).camera
@@ -40,6 +44,10 @@ export function createNativePickers(web: Pickers, camera: CameraAccess, ui: Pick
 
   return {
     ...web,
+    /** The phone's own map app, by the address its system opens it with. */
+    openMap(point) {
+      openExternal(system === 'ios' ? appleMapsAddress(point) : geoAddress(point))
+    },
     async chooseImages(count, sourceType) {
       const max = Math.max(1, Math.floor(count) || 1)
       const sources = sourceType?.length ? sourceType : ['album', 'camera']
@@ -61,4 +69,12 @@ export function createNativePickers(web: Pickers, camera: CameraAccess, ui: Pick
       }
     },
   }
+}
+
+/** The shell hands an address outside the app (geo:, Apple's maps) to the system instead of loading it in the page. */
+function openOutside(url: string): void {
+  const a = document.createElement('a')
+  a.href = url
+  a.rel = 'noopener'
+  a.click()
 }

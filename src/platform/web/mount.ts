@@ -1,11 +1,14 @@
-// Mounts a one-off overlay component (action sheet, picker popup) outside the app tree and removes it when done.
+// Mounts a one-off overlay component (dialog, action sheet, picker popup, previewer) outside the app tree, registers it
+// with the popup layer so a back press or a change of screen closes it, and removes it when done.
 import { createApp, h, ref, type Component } from 'vue'
+import { popupLayer } from '../popups'
 
 /**
  * Renders `render(visible, finish)` into a fresh element; `finish` hides the overlay, waits for its closing
- * animation and unmounts it. Resolves with the value given to `finish`.
+ * animation and unmounts it. Resolves with the value given to `finish`, or with `dismissed` when the popup layer
+ * closes it (a back press, the screen under it going away).
  */
-export function mountOverlay<T>(render: (visible: boolean, finish: (value: T) => void) => ReturnType<typeof h>): Promise<T> {
+export function mountOverlay<T>(dismissed: T, render: (visible: boolean, finish: (value: T) => void) => ReturnType<typeof h>): Promise<T> {
   return new Promise<T>(resolve => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -14,10 +17,12 @@ export function mountOverlay<T>(render: (visible: boolean, finish: (value: T) =>
     const finish = (value: T) => {
       if (done) return
       done = true
+      release()
       visible.value = false
       resolve(value)
       setTimeout(() => { app.unmount(); host.remove() }, 400)
     }
+    const release = popupLayer.open(() => finish(dismissed))
     const Root: Component = { setup: () => () => render(visible.value, finish) }
     const app = createApp(Root)
     app.mount(host)

@@ -1,6 +1,7 @@
 // Dialog, action sheet and image preview through Vant; loaded on first use, they are not needed by the first screen.
+// Each is mounted as an overlay of the popup layer: a back press closes it (as its cancel would) and nothing else.
 import { h } from 'vue'
-import { ActionSheet, Image, ImagePreview, showConfirmDialog, showDialog } from 'vant'
+import { ActionSheet, Dialog, Image, ImagePreview } from 'vant'
 import 'vant/es/dialog/style/index'
 import 'vant/es/action-sheet/style/index'
 import 'vant/es/image-preview/style/index'
@@ -21,38 +22,39 @@ function confirmColour(colour: string | undefined): string {
 
 let dialogs = 0
 
-export async function dialog(options: DialogOptions): Promise<boolean> {
+export function dialog(options: DialogOptions): Promise<boolean> {
   // Vant points aria-labelledby at its title's text, which is no element's id: the dialog gets its title (or its
   // message) as its name instead, and its message as its description, so a screen reader reads both on opening.
   const messageId = `quellin-dialog-message-${++dialogs}`
-  const base = {
+  const withCancel = options.showCancel !== false
+  // The focus goes back to what opened the dialog (a switch in a sheet, say), so the keyboard carries on from there.
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  const giveBack = () => { if (opener?.isConnected) opener.focus({ preventScroll: true }) }
+  return mountOverlay<boolean>(false, (visible, finish) => h(Dialog, {
+    show: visible,
     title: options.title,
     message: () => h('span', { id: messageId }, options.content),
     confirmButtonText: options.confirmText ?? '确定',
     confirmButtonColor: confirmColour(options.confirmColor),
-    messageAlign: 'center' as const,
+    showCancelButton: withCancel,
+    cancelButtonText: withCancel ? options.cancelText ?? '取消' : undefined,
+    messageAlign: 'center',
+    teleport: 'body',
+    lockScroll: true,
+    // Back is the popup layer's: Vant's own closing on a history step would act beside it.
+    closeOnPopstate: false,
+    callback: (action?: string) => finish(action === 'confirm'),
     'aria-label': options.title || options.content,
     'aria-labelledby': undefined,
     'aria-describedby': options.title ? messageId : undefined,
     'aria-modal': 'true',
-  }
-  // The focus goes back to what opened the dialog (a switch in a sheet, say), so the keyboard carries on from there.
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
-  const giveBack = () => { if (opener?.isConnected) opener.focus({ preventScroll: true }) }
-  try {
-    if (options.showCancel === false) await showDialog(base)
-    else await showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' })
-    return true
-  } catch {
-    return false
-  } finally {
-    giveBack()
-  }
+  })).finally(giveBack)
 }
 
 export function actionSheet(items: string[]): Promise<number> {
-  return mountOverlay<number>((visible, finish) => h(ActionSheet, {
+  return mountOverlay<number>(-1, (visible, finish) => h(ActionSheet, {
     show: visible,
+    closeOnPopstate: false,
     actions: items.map(name => ({ name })),
     cancelText: '取消',
     safeAreaInsetBottom: true,
@@ -77,13 +79,14 @@ export function previewImages(options: PreviewOptions): void {
   const count = options.urls.length
   const start = Math.max(0, Math.min(options.current ?? 0, count - 1))
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
-  void mountOverlay<void>((visible, finish) => {
+  void mountOverlay<void>(undefined, (visible, finish) => {
     const close = () => { finish(); opener?.focus({ preventScroll: true }) }
     return h(ImagePreview, {
       show: visible,
       images: options.urls,
       startPosition: start,
       teleport: 'body',
+      closeOnPopstate: false,
       'aria-label': '图片预览',
       overlayProps: { 'aria-label': '关闭' },
       onKeydown: (e: KeyboardEvent) => { if (e.key === 'Escape') close() },

@@ -6,13 +6,13 @@ import 'vant/es/popup/style/index'
 import 'vant/es/picker/style/index'
 import 'vant/es/date-picker/style/index'
 import 'vant/es/toast/style/index'
-import type { GeoPosition, Logger, Pickers } from '../ports'
+import type { GeoPosition, Logger, PickedLocation, Pickers } from '../ports'
 import { rememberFile } from './files'
 import { mountOverlay } from './mount'
 import { announceToast } from './toast'
 import { compressPicture } from './pictures/compress'
 import LocationSheet from './LocationSheet.vue'
-import { geoAddress } from './geoAddress'
+import { webMapAddress } from './mapAddress'
 
 export interface PickerNeeds {
   /** The device's position in GCJ-02, or null when refused or unavailable. */
@@ -39,7 +39,7 @@ const Unlisted = defineComponent({
 })
 
 function inPopup<T>(cancelValue: T, title: string, body: (finish: (v: T) => void) => ReturnType<typeof h>) {
-  return mountOverlay<T>((visible, finish) => h(Popup, {
+  return mountOverlay<T>(cancelValue, (visible, finish) => h(Popup, {
     show: visible,
     position: 'bottom',
     round: true,
@@ -147,7 +147,7 @@ export function createPickersImpl(needs: PickerNeeds): Pickers {
     },
 
     chooseLocation() {
-      return mountOverlay((visible, finish) => h(Popup, {
+      return mountOverlay<PickedLocation | null>(null, (visible, finish) => h(Popup, {
         show: visible,
         position: 'bottom',
         round: true,
@@ -160,11 +160,8 @@ export function createPickersImpl(needs: PickerNeeds): Pickers {
     },
 
     openMap(point) {
-      // A geo: address opens the phone's own map app at the point.
-      const a = document.createElement('a')
-      a.href = geoAddress(point)
-      a.rel = 'noopener'
-      a.click()
+      // A browser opens no map app from a geo: address; the map site opens beside the app, which stays where it was.
+      window.open(webMapAddress(point), '_blank', 'noopener')
     },
   }
 }

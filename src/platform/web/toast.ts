@@ -8,11 +8,17 @@ import { showLoadingToast, showToast, type ToastOptions } from 'vant'
  */
 const ANNOUNCED = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', 'aria-label': undefined, tabindex: undefined }
 
+/**
+ * Above every popup and dialog: Vant raises each popup it opens over the last one, and some screens set their popups
+ * higher still, so a toast left to that counter could be drawn beneath the popup whose input it answers.
+ */
+export const TOAST_Z_INDEX = 100000
+
 export function announceToast(text: string, options?: { success?: boolean; duration?: number }): void {
   const kind = options?.success ? { type: 'success' as const } : {}
-  showToast({ ...ANNOUNCED, ...kind, message: text, duration: options?.duration ?? 2000, wordBreak: 'break-word' } as ToastOptions)
+  showToast({ ...ANNOUNCED, ...kind, zIndex: TOAST_Z_INDEX, message: text, duration: options?.duration ?? 2000, wordBreak: 'break-word' } as ToastOptions)
 }
 
 export function announceLoading(text?: string): void {
-  showLoadingToast({ ...ANNOUNCED, 'aria-label': text || '加载中', message: text ?? '', forbidClick: true, duration: 0 } as ToastOptions)
+  showLoadingToast({ ...ANNOUNCED, zIndex: TOAST_Z_INDEX, 'aria-label': text || '加载中', message: text ?? '', forbidClick: true, duration: 0 } as ToastOptions)
 }

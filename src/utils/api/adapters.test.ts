@@ -190,6 +190,9 @@ describe('adaptChatList', () => {
     ['image before voice', { last_type: 'voice', lastType: 'image', last_msg: 'x' }, '[图片]', 'voice'],
     ['text uses last_msg', { last_type: 'text', last_msg: 'a', lastMessage: 'b' }, 'a', 'text'],
     ['empty last_msg falls to lastMessage', { last_msg: '', lastMessage: 'b' }, 'b', 'text'],
+    ['a place, whatever the stored summary says', { last_type: 'location', last_msg: '[位置] 外滩' }, '[位置]', 'location'],
+    ['a gift by its name', { last_type: 'gift', last_gift_name: '玫瑰', last_msg: '🌹' }, '[礼物] 玫瑰', 'gift'],
+    ['a gift whose name is the summary', { last_type: 'gift', last_msg: '爱心' }, '[礼物] 爱心', 'gift'],
   ])('last message: %s', (_n, record, lastMessage, lastType) => {
     expect(adaptChatList([record])[0]).toMatchObject({ lastMessage, lastType })
   })

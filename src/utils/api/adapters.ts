@@ -132,6 +132,20 @@ export function adaptProfile(record?: unknown): ProfileRecord {
   return profile
 }
 
+/** The latest interaction of a conversation as its row shows it: a mark for media and gifts, else the text. */
+function summaryOf(r: Loose): string {
+  // Either spelling of the type may carry it; a mark wins over text, in this order.
+  const types = [r.last_type, r.lastType]
+  if (types.includes('image')) return '[图片]'
+  if (types.includes('voice')) return '[语音]'
+  if (types.includes('location')) return '[位置]'
+  if (types.includes('gift')) {
+    const name = text(firstSet(r.last_gift_name, r.gift_name, r.last_msg, r.lastMessage))
+    return name ? `[礼物] ${name}` : '[礼物]'
+  }
+  return text(firstSet(r.last_msg, r.lastMessage))
+}
+
 /** The conversation list as display records, in order; anything but a list gives []. */
 export function adaptChatList(list: unknown): ChatSummary[] {
   const now = Date.now()
@@ -140,10 +154,7 @@ export function adaptChatList(list: unknown): ChatSummary[] {
     const r = asRecord(item)
     const id = int(firstSet(r.other_id, r.chat_user_id, r.id))
     const name = text(firstSet(r.nickname, r.name), 'TA')
-    const types = [r.last_type, r.lastType]
-    const lastMessage = types.includes('image') ? '[图片]'
-      : types.includes('voice') ? '[语音]'
-        : text(firstSet(r.last_msg, r.lastMessage))
+    const lastMessage = summaryOf(r)
     return {
       id, matchId: id, userId: id,
       name, nickname: name,

@@ -184,7 +184,7 @@ describe('wire form of every operation', () => {
   })
 
   it('covers every function member of the catalogue', async () => {
-    const pure = new Set(['adaptProfile', 'adaptChatList', 'adaptLoginResponse', 'assetUrl', 'relativeTime', 'isOnline', 'isVip', 'listOf', 'shortLocalDate'])
+    const pure = new Set(['adaptProfile', 'adaptChatList', 'adaptLoginResponse', 'assetUrl', 'relativeTime', 'isOnline', 'isVip', 'listOf', 'shortLocalDate', 'onServiceBack', 'showLimitPrompt'])
     const tabled = new Set(cases.map(([name]) => name.split(' ')[0]))
     const missing = Object.keys(ApiClient).filter(k => !pure.has(k) && !tabled.has(k))
     expect(missing).toEqual([])

@@ -3,6 +3,8 @@ import {
   adaptChatList, adaptLoginResponse, adaptProfile, assetUrl, isOnline, isVip, listOf, relativeTime, shortLocalDate,
 } from './adapters'
 import { catalogue } from './catalogue'
+import { onServiceBack } from './reachability'
+import { showLimitPrompt } from './request'
 import {
   markChatRead, postHeartbeat, recordViewDirect, uploadNotePicture, uploadProfileAvatar, uploadProfilePhoto,
 } from './direct'
@@ -22,6 +24,7 @@ export {
   markChatRead, postHeartbeat, recordViewDirect, uploadNotePicture, uploadProfileAvatar, uploadProfilePhoto,
 } from './direct'
 export type { ProfileUpdate } from './catalogue'
+export { onServiceBack, serviceUnreachable, resetReachabilityForTests } from './reachability'
 
 /** Everything a screen asks of the service, plus the adapters and formats it shows replies with. */
 export const ApiClient = {
@@ -41,6 +44,8 @@ export const ApiClient = {
   uploadProfilePhoto,
   recordViewDirect,
   markChatRead,
+  onServiceBack,
+  showLimitPrompt,
 }
 
 export type ApiClientType = typeof ApiClient

@@ -47,6 +47,31 @@ beforeEach(() => {
 const channel = () => createRealtimeChannel({ url: () => 'https://svc.example.com' })
 
 describe('connection', () => {
+  it('tells whoever watches when the connection comes up and goes down, and not for a replaced one', () => {
+    const ch = channel()
+    const heard: boolean[] = []
+    const off = ch.onConnectionChange((up) => heard.push(up))
+    ch.connect('t')
+    expect(ch.isConnected()).toBe(false)
+    sockets[0].up()
+    expect(ch.isConnected()).toBe(true)
+    sockets[0].connected = false
+    sockets[0].serve('disconnect')
+    sockets[0].up()
+    ch.disconnect()
+    expect(heard).toEqual([true, false, true, false])
+    expect(ch.isConnected()).toBe(false)
+    // A connection still trying is replaced: its late "connect" says nothing.
+    ch.connect('t')
+    const stale = sockets[1]
+    ch.connect('t2')
+    stale.serve('connect')
+    expect(heard).toEqual([true, false, true, false])
+    off()
+    sockets[2].up()
+    expect(heard).toHaveLength(4)
+  })
+
   it('opens a websocket-only connection on /ws with the token and a 3 s reconnection', () => {
     const ch = channel()
     ch.connect('tok-1')

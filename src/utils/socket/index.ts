@@ -11,6 +11,14 @@ export interface RealtimeChannelApi {
   subscribe(event: string, handler: RealtimeHandler): void
   unsubscribe(event: string, handler: RealtimeHandler): void
   emit(event: string, payload?: unknown): void
+  /** Whether the connection is up now: what the service pushes reaches the bus. */
+  isConnected(): boolean
+  /**
+   * Hears every time the connection comes up or goes down, whoever holds it (a screen, or the app for as long as it
+   * runs); returns the unsubscribe function. A screen that reads pushed state knows from it when that state may have
+   * been missed.
+   */
+  onConnectionChange(handler: (connected: boolean) => void): () => void
   /**
    * Tells the service `payload` under `event` now and again on every later connection (a state the service keeps per
    * connection, such as whether the app is in front); a newer payload for the event replaces the older.
@@ -64,6 +72,16 @@ export interface ChannelOptions {
 export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelApi {
   let connection: SocketConnection | null = null
   const table = new Map<string, RealtimeHandler[]>()
+  const watchers = new Set<(connected: boolean) => void>()
+  let up = false
+
+  function setUp(value: boolean): void {
+    if (up === value) return
+    up = value
+    for (const w of [...watchers]) {
+      try { w(value) } catch (err) { platform().log('error', '[ws] 连接状态处理出错:', String(err)) }
+    }
+  }
   const announced = new Map<string, unknown>()
   const holders = new Set<object>()
   /** A disconnect asked for while someone held the connection: done when the last holder lets go. */
@@ -91,6 +109,7 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
       const stale = connection
       connection = null
       try { stale.close() } catch { /* already gone */ }
+      setUp(false)
     }
     const settings: SocketOptions = {
       path: SOCKET_PATH,
@@ -119,10 +138,11 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
     opened.on('connect', () => {
       platform().log('log', '[ws] 已连接')
       if (current()) for (const [event, payload] of announced) opened.emit(event, payload)
-      if (current()) emit(CONNECTED_EVENT)
+      if (current()) { setUp(true); emit(CONNECTED_EVENT) }
     })
     opened.on('disconnect', (reason: unknown) => {
       platform().log('log', '[ws] 已断开')
+      if (current()) setUp(false)
       // The service closed the connection itself (it restarted, or handed its connections on): the client library
       // never tries again after that, so the channel does, once, after the usual delay. A sign-in that has ended is
       // refused at that handshake, and nothing more is tried.
@@ -143,6 +163,7 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
     if (closing) {
       try { closing.close() } catch { /* already gone */ }
     }
+    setUp(false)
   }
 
   function subscribe(event: string, handler: RealtimeHandler): void {
@@ -182,7 +203,14 @@ export function createRealtimeChannel(options: ChannelOptions): RealtimeChannelA
     if (connection?.connected) connection.emit(event, payload)
   }
 
-  return { connect, disconnect, subscribe, unsubscribe, emit, announce, send, ask, hold, release }
+  return {
+    connect, disconnect, subscribe, unsubscribe, emit, announce, send, ask, hold, release,
+    isConnected: () => up && !!connection && connection.connected,
+    onConnectionChange(handler) {
+      watchers.add(handler)
+      return () => { watchers.delete(handler) }
+    },
+  }
 }
 
 export const RealtimeChannel: RealtimeChannelApi = createRealtimeChannel({ url: () => realtimeUrl(apiSettings().apiBaseUrl) })
