@@ -143,7 +143,10 @@ export async function openApp(page: Page, stack: Stack, address = ''): Promise<v
 
 /** Waits until the screen of `route` is the one shown. */
 export async function waitForScreen(page: Page, route: string): Promise<void> {
-  await page.locator(`section.screen[data-route="${route}"]`).waitFor({ state: 'visible' })
+  const screen = page.locator(`section.screen[data-route="${route}"]`)
+  await screen.waitFor({ state: 'visible' })
+  // A screen's view loads on its first open: the section shows before the view's own elements are in it.
+  await screen.locator('> *').first().waitFor({ state: 'attached' })
 }
 
 /** The screen of `route` (open, shown or not). */

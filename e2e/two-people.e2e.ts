@@ -24,7 +24,9 @@ async function newcomer(phone: string): Promise<Page> {
   await screenOf(page, PROFILE).locator('[data-test="go-login"]').tap()
   await waitForScreen(page, 'pages/login/login')
   // One name for the app, in words that read as Chinese.
-  expect(await screenOf(page, 'pages/login/login').getByText('遇见对的TA', { exact: true }).count()).toBe(1)
+  const slogan = screenOf(page, 'pages/login/login').getByText('遇见对的TA', { exact: true })
+  await slogan.first().waitFor()
+  expect(await slogan.count()).toBe(1)
   await signInOnLoginScreen(page, phone)
   return page
 }
