@@ -438,6 +438,12 @@ describe('match popup and chat', () => {
   })
 })
 
+describe('sharing', () => {
+  it('the deck is shared as "Quellin - 遇见对的TA", opening the feed', () => {
+    expect(setup().vm.share).toEqual({ title: 'Quellin - 遇见对的TA', path: '/pages/index/index' })
+  })
+})
+
 describe('notes', () => {
   it('opens with cleared fields and the signed-in user, and does nothing on an empty deck', async () => {
     const s = await shown({ userInfo: { name: '我自己', avatar: '/me.jpg' } })
