@@ -264,6 +264,19 @@ describe('the keyboard alone', () => {
     const preview = page.getByRole('dialog', { name: '图片预览' })
     await preview.waitFor()
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('关闭图片预览')
+    // Its counter ("1 / 3") takes the top of the screen where the bar's title is: the viewer covers the bar, so no
+    // point of the title shows beside or through the counter.
+    expect(await page.locator('.van-image-preview__index').textContent()).toMatch(/^1 \/ \d+$/)
+    await expect.poll(() => page.locator('.van-image-preview__overlay').evaluate(e => {
+      const style = getComputedStyle(e)
+      return `${style.backgroundColor} ${style.opacity}`
+    })).toBe('rgb(0, 0, 0) 1')
+    const titleSeen = await page.locator('[data-test="nav-title"]:visible').evaluate(title => {
+      const r = title.getBoundingClientRect()
+      const points = [[0.5, 0.5], [0.1, 0.2], [0.9, 0.2], [0.1, 0.8], [0.9, 0.8]]
+      return points.filter(([fx, fy]) => !document.elementFromPoint(r.x + r.width * fx, r.y + r.height * fy)?.closest('.van-image-preview'))
+    })
+    expect(titleSeen).toEqual([])
     await check(page)
     await page.keyboard.press('Escape')
     await preview.waitFor({ state: 'hidden' })

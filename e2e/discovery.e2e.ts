@@ -13,6 +13,7 @@ async function onFeed(phone: string): Promise<{ page: Page; me: SignedIn }> {
   await page.context().grantPermissions(['geolocation'], { origin: journey.stack.url })
   await page.context().setGeolocation(SHANGHAI)
   const me = await signInAs(page, journey.stack, phone)
+  expect(await page.locator('[data-test="splash"]').innerText()).toContain('💕 祝您早日遇见对的人')
   await page.locator('[data-test="splash"]').tap()
   await page.locator('[data-test="splash"]').waitFor({ state: 'detached' })
   await page.locator('[data-test="person-card"]').first().waitFor()
@@ -117,6 +118,28 @@ describe('swipe match deck', () => {
     await page.context().close()
   })
 
+  it('a note written on the deck goes to the person on top with "发送"', async () => {
+    const { page, me } = await onFeed('13900000105')
+    await page.locator('[data-test="tab-match"]').tap()
+    await waitForScreen(page, 'pages/match/match')
+    await page.locator('[data-test="top-card"]').waitFor()
+    const deck = await getJson(journey.stack, '/api/match/recommendations?page=1&limit=20', me.token)
+    await page.locator('[data-test="btn-note"]').tap()
+    const popup = page.locator('[data-test="note-popup"]')
+    await popup.waitFor()
+    await popup.locator('[data-test="note-text"]').fill('周末一起去爬山吗')
+    const send = popup.locator('[data-test="note-send"]')
+    expect((await send.textContent())?.trim()).toBe('发送')
+    const [reply] = await Promise.all([
+      page.waitForResponse(r => r.url().endsWith('/api/note/send') && r.request().method() === 'POST'),
+      send.tap(),
+    ])
+    expect(reply.request().postDataJSON()).toMatchObject({ target_user_id: deck.data.list[0].id, content: '周末一起去爬山吗' })
+    expect((await reply.json()).code).toBe(200)
+    await popup.waitFor({ state: 'hidden' })
+    await page.context().close()
+  })
+
   it('a short drag springs back and reports nothing', async () => {
     const { page } = await onFeed('13900000104')
     await page.locator('[data-test="tab-match"]').tap()
@@ -127,10 +150,25 @@ describe('swipe match deck', () => {
     page.on('request', r => { if (r.url().endsWith('/api/match/swipe')) reported = true })
     const box = (await top.boundingBox())!
     const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-    await swipe(page, from, { x: from.x + 40, y: from.y })
+    // The cards behind the top one are opaque (a veil fades them), so none shows another's words through it: the one
+    // beneath stays so while the top card is held half-way across it, and after the release.
+    const beneath = () => page.locator('[data-test="deck"] .deck-card:not(.top)').evaluateAll(els => els.map(e => {
+      const style = getComputedStyle(e)
+      const alpha = style.backgroundColor.match(/^rgba\([^)]*,\s*([\d.]+)\)$/)?.[1]
+      return { opacity: style.opacity, opaqueBackground: style.backgroundColor !== 'transparent' && (alpha === undefined || Number(alpha) === 1) }
+    }))
+    const cdp = await page.context().newCDPSession(page)
+    const point = (x: number) => [{ x, y: from.y, id: 1, radiusX: 1, radiusY: 1, force: 1 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x) })
+    for (const dx of [10, 20, 30, 40]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from.x + dx) })
+    await expect.poll(() => top.evaluate(e => e.style.transform)).toContain('translateX(40px)')
+    const held = await beneath()
+    expect(held.length).toBeGreaterThan(0)
+    expect(held).toEqual(held.map(() => ({ opacity: '1', opaqueBackground: true })))
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
     await page.waitForTimeout(500)
-    // The cards behind the top one are opaque (a veil fades them), so none shows another's words through it.
-    const opacities = await page.locator('[data-test="deck"] .deck-card:not(.top)').evaluateAll(els => els.map(e => getComputedStyle(e).opacity))
+    const opacities = (await beneath()).map(c => c.opacity)
     expect(opacities.length).toBeGreaterThan(0)
     expect(opacities.every(o => o === '1')).toBe(true)
     expect(reported).toBe(false)

@@ -65,6 +65,7 @@ describe('a newcomer', () => {
     await chat.locator('[data-test="chat-send"]').tap()
     await toast(page, '用户不存在').waitFor()
     await chat.locator('[data-test="resend"]').waitFor()
+    expect((await chat.locator('[data-test="resend"]').textContent())?.trim()).toBe('发送失败，点击重试')
   })
 
   it('registers again with the number that has an account: signed in as it, its nickname and gender unchanged', async () => {

@@ -26,7 +26,7 @@ function apiReplies(page: Page): Array<{ url: string; fromWorker: boolean }> {
 }
 
 describe('offline shell', () => {
-  it('after one launch online, a launch with the network off opens the app, a conversation list that says it could not load, and the cached chat', async () => {
+  it('after one launch online, a launch with the network off opens the app, a conversation list and a "me" tab that say they could not load, and the cached chat', async () => {
     const { stack } = journey
     const partner = await postJson(stack, '/api/auth/login', { phone: '13833330002', code: FIXED_SMS_CODE })
     const me = await postJson(stack, '/api/auth/login', { phone: '13833330001', code: FIXED_SMS_CODE })
@@ -75,6 +75,13 @@ describe('offline shell', () => {
     // No list came: the tab says it could not load, and does not claim there are no messages.
     await screen(offline, MESSAGES).locator('[data-test="load-failed"]').waitFor()
     expect(await screen(offline, MESSAGES).locator('[data-test="message-empty"]').count()).toBe(0)
+    // "Me" keeps the record stored at sign-in on show, and says it could not load a newer one.
+    await offline.locator('[data-test="tab-profile"]').tap()
+    const profile = screen(offline, 'pages/profile/profile')
+    await profile.locator('[data-test="load-failed"]').waitFor()
+    const stored = (await readStore(offline, 'userInfo')) as { name?: string }
+    expect(stored?.name).toBeTruthy()
+    expect(await profile.locator('[data-test="name"]').textContent()).toBe(stored.name)
 
     // The chat, opened again at its address, shows both messages from its own cache.
     await offline.goto(stack.url + '/#' + chatAddress)

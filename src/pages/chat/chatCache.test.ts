@@ -78,6 +78,7 @@ describe('cache and ignore mark', () => {
     const { vm, ui } = await openChat({ api })
     ui.dialogAnswer = false
     await vm.clearHistory()
+    expect(ui.dialogs.map(d => d.options)).toEqual([expect.objectContaining({ title: '清空聊天记录', content: '确定清空所有聊天记录吗？' })])
     expect(ids(vm.state.messages)).toEqual([1])
     expect(api.clearChat).not.toHaveBeenCalled()
   })

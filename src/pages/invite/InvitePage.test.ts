@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, failures } from '../../app/testing'
+import { ApiClient, postHeartbeat, resetReachabilityForTests } from '../../utils/api'
 import { createInvitePage, medalOf, shareText } from './InvitePage'
 
 const ok = (data?: unknown) => ({ code: 200, message: 'ok', data })
@@ -74,6 +75,60 @@ describe('loading', () => {
     getMyInviteInfo.mockResolvedValueOnce(ok(info))
     await s.vm.loadInviteInfo()
     expect(s.vm.state).toMatchObject({ inviteCode: 'K7Q2MX', codeState: 'ready' })
+  })
+})
+
+describe('the service answering again', () => {
+  const path = (r: { url: string }) => new URL(r.url, 'http://x').pathname
+  const answering = (r: { url: string }) => ({
+    ok: true as const, status: 200,
+    text: JSON.stringify({ code: 200, data: ({ '/api/invite/info': info, '/api/invite/leaderboard': board } as Record<string, unknown>)[path(r)] ?? null }),
+  })
+
+  function overHttp() {
+    resetReachabilityForTests()
+    const t = createTestContext({ api: ApiClient, store: { token: 'tok' } })
+    return { ...t, http: t.platform.http, vm: createInvitePage(t.ctx) }
+  }
+
+  it('loads by itself what got no reply, the code and the board, once the service answers anything', async () => {
+    const { vm, http } = overHttp()
+    http.script = () => ({ ok: false, error: 'ECONNREFUSED' })
+    vm.onLoad()
+    vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vm.state).toMatchObject({ codeState: 'failed', boardState: 'failed' })
+
+    http.script = answering
+    await postHeartbeat()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vm.state).toMatchObject({ codeState: 'ready', inviteCode: 'K7Q2MX', boardState: 'ready', leaderboard: board })
+  })
+
+  it('asks again only for what failed, and nothing once the screen is hidden', async () => {
+    const { vm, http } = overHttp()
+    http.script = r => (path(r) === '/api/invite/leaderboard' ? { ok: false, error: 'ECONNREFUSED' } : answering(r))
+    vm.onLoad()
+    vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vm.state).toMatchObject({ codeState: 'ready', boardState: 'failed' })
+
+    vm.onHide()
+    http.script = answering
+    let asked = http.requests.length
+    await postHeartbeat()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(http.requests.slice(asked).map(path)).toEqual(['/api/user/heartbeat'])
+
+    http.script = r => (path(r) === '/api/user/heartbeat' ? { ok: false, error: 'ECONNREFUSED' } : answering(r))
+    await postHeartbeat().catch(() => {})
+    vm.onShow()
+    http.script = answering
+    asked = http.requests.length
+    await postHeartbeat()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(http.requests.slice(asked).map(path)).toEqual(['/api/user/heartbeat', '/api/invite/leaderboard'])
+    expect(vm.state.boardState).toBe('ready')
   })
 })
 

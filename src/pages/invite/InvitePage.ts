@@ -104,6 +104,9 @@ export function createInvitePage(ctx: PageContext) {
     ctx.nav.backOrHome()
   }
 
+  let offServiceBack: (() => void) | null = null
+  function stopListening() { offServiceBack?.(); offServiceBack = null }
+
   return {
     state,
     loadInviteInfo,
@@ -116,9 +119,16 @@ export function createInvitePage(ctx: PageContext) {
       void loadInviteInfo()
       void loadLeaderboard()
     },
-    onShow() {},
-    onHide() {},
-    onUnload() {},
+    onShow() {
+      offServiceBack?.()
+      // What failed to load is asked again as soon as the service answers anything, while the screen is shown.
+      offServiceBack = ctx.api.onServiceBack(() => {
+        if (state.codeState === 'failed') void loadInviteInfo()
+        if (state.boardState === 'failed') void loadLeaderboard()
+      })
+    },
+    onHide: stopListening,
+    onUnload: stopListening,
   }
 }
 

@@ -227,6 +227,38 @@ describe('the day\'s swipes as the service counts them', () => {
     expect(s.swipe).toHaveBeenCalledTimes(vip ? 3 : 0)
   })
 
+  it('VIP lifts the quota: a member the service counts at 0 left is not stopped', async () => {
+    const s = await shown({ deck: 15, profile: async () => today(10, 0, { isVip: true }) })
+    expect(s.vm.remainingSwipes.value).toBe(0)
+    s.swipe.mockResolvedValue(ok({ matched: false, swipe_count: 11, bonus_swipes: 0 }))
+    for (let i = 0; i < 12; i++) {
+      s.vm.onBtnLike()
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    expect(s.swipe).toHaveBeenCalledTimes(12)
+  })
+
+  const day = 24 * 3600 * 1000
+  it.each([
+    ['a purchase stored on the VIP screen', { id: 7, isVip: true, vipExpireDate: '2099-01-01' }, true],
+    ['a sign-in record with an expiry ahead', { id: 7, vip_expire_at: new Date(Date.now() + day).toISOString() }, true],
+    ['an expiry passed', { id: 7, vip_expire_at: new Date(Date.now() - day).toISOString() }, false],
+    ['an ended membership the VIP screen stored', { id: 7, isVip: false }, false],
+    ['a record stored as text', JSON.stringify({ id: 7, isVip: true }), true],
+  ])('the stored record decides on a show whose profile fetch got no reply: %s', async (_case, userInfo, vip) => {
+    // The service counted none left; then the deck was hidden, the record changed, and the service went away.
+    const s = await shown({ deck: 15, userInfo: { id: 7, isVip: false }, profile: async () => today(10) })
+    s.vm.onHide()
+    s.store.set('userInfo', userInfo)
+    s.getUserProfile.mockRejectedValueOnce(failures.noReply())
+    s.vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.vm.remainingSwipes.value).toBe(0)
+    expect(s.vm.state.isVip).toBe(vip)
+    for (let i = 0; i < 3; i++) s.vm.onBtnLike()
+    expect(s.swipe).toHaveBeenCalledTimes(vip ? 3 : 0)
+  })
+
   it('is read again on every show, and goes with the sign-out', async () => {
     const s = await shown({ deck: 15, profile: async () => today(3) })
     s.getUserProfile.mockResolvedValueOnce(today(0, 0, { isVip: true }))
@@ -403,6 +435,12 @@ describe('match popup and chat', () => {
     s.vm.goToChat()
     expect(s.vm.state.showMatchPopup).toBe(false)
     expect(s.nav.pushes).toEqual([])
+  })
+})
+
+describe('sharing', () => {
+  it('the deck is shared as "Quellin - 遇见对的TA", opening the feed', () => {
+    expect(setup().vm.share).toEqual({ title: 'Quellin - 遇见对的TA', path: '/pages/index/index' })
   })
 })
 

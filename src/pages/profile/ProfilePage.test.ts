@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { backgroundParticles } from '../../app/particles'
 import { createTestContext, failures } from '../../app/testing'
-import type { DirectOutcome } from '../../utils/api'
+import { ApiClient, postHeartbeat, resetReachabilityForTests, type DirectOutcome } from '../../utils/api'
 import { createProfilePage } from './ProfilePage'
 
 const TOKEN = 'tok-1'
@@ -73,12 +73,13 @@ describe('profile: loading the record', () => {
     ['a refusal', () => Promise.reject(failures.refusal(500, '服务繁忙'))],
     ['no reply', () => Promise.reject(failures.noReply())],
     ['a reply with another code', async () => ({ code: 0, data: { name: '别人' } })],
-  ])('%s keeps what the screen shows, stores nothing and logs it', async (_name, reply) => {
+  ])('%s keeps what the screen shows, stores nothing, logs it and says the load failed', async (_name, reply) => {
     const { vm, store, log } = setup({ getUserProfile: vi.fn(reply) }, { token: TOKEN, userInfo: { name: '小红' } })
     await vm.loadUserProfile()
     expect(vm.state.userInfo.name).toBe('小红')
     expect(store.get('userInfo')).toEqual({ name: '小红' })
     expect(log.lines.some(l => l.level === 'error')).toBe(true)
+    expect(vm.state.loadFailed).toBe(true)
   })
 
   it('without a token shows nobody\'s record, no made-up one, fetches nothing and offers the login screen', async () => {
@@ -108,6 +109,65 @@ describe('profile: loading the record', () => {
     const { vm } = setup(...signedIn({ verified: true, realName: '' }))
     await vm.loadUserProfile()
     expect(vm.verifiedLine.value).toBe('真实姓名：* · 已认证')
+  })
+})
+
+describe('profile: a fetch that fails, over the real request layer', () => {
+  const stored = { token: TOKEN, userInfo: { id: 7, name: '小红', userId: '10001000', likes: 3 } }
+  const down = { ok: false as const, error: 'ECONNREFUSED' }
+
+  function overHttp() {
+    resetReachabilityForTests()
+    const t = createTestContext({ api: ApiClient, store: stored })
+    return { ...t, http: t.platform.http, vm: createProfilePage(t.ctx) }
+  }
+
+  it('keeps the stored record and says so; 重试 and the service answering again each fetch it, only while shown', async () => {
+    const { vm, http, store } = overHttp()
+    http.script = () => down
+    vm.onLoad()
+    vm.onShow()
+    await flush()
+    expect(vm.state.loadFailed).toBe(true)
+    expect(vm.state.userInfo).toMatchObject({ name: '小红', likes: 3 })
+    expect(vm.idText.value).toBe('ID: 10001000')
+    expect(vm.hasLogin.value).toBe(true)
+
+    // 重试 while the service is still away: the failure stays said.
+    await vm.fetchLatestProfile()
+    expect(vm.state.loadFailed).toBe(true)
+
+    http.script = r => r.url.endsWith('/api/user/profile')
+      ? { ok: true, status: 200, text: JSON.stringify({ code: 200, data: { name: '小红红', likes: 4 } }) }
+      : { ok: true, status: 200, text: '{"code":200}' }
+    await postHeartbeat()
+    await flush()
+    expect(vm.state.loadFailed).toBe(false)
+    expect(vm.state.userInfo).toMatchObject({ name: '小红红', likes: 4, userId: '10001000' })
+    expect(store.get<any>('userInfo')).toMatchObject({ name: '小红红', likes: 4 })
+
+    // Hidden, the tab leaves the service alone when it comes back; it loads on its next show.
+    http.script = () => down
+    vm.onHide()
+    await vm.fetchLatestProfile()
+    expect(vm.state.loadFailed).toBe(true)
+    http.script = () => ({ ok: true, status: 200, text: '{"code":200}' })
+    const asked = http.requests.length
+    await postHeartbeat()
+    await flush()
+    expect(http.requests.slice(asked).map(r => r.url.replace(/^.*\/api/, '/api'))).toEqual(['/api/user/heartbeat'])
+  })
+
+  it.each([
+    ['a refusal', { ok: true as const, status: 200, text: JSON.stringify({ code: 500, message: '服务繁忙' }) }, true, true],
+    ['HTTP 502 from a gateway', { ok: true as const, status: 502, text: '<html>Bad Gateway</html>' }, true, true],
+    ['a sign-in the service no longer knows (401)', { ok: true as const, status: 401, text: '' }, false, false],
+  ])('%s: the failure is said only while still signed in', async (_name, outcome, failed, signedInAfter) => {
+    const { vm, http } = overHttp()
+    http.reply(outcome)
+    await vm.loadUserProfile()
+    expect(vm.state.loadFailed).toBe(failed)
+    expect(vm.hasLogin.value).toBe(signedInAfter)
   })
 })
 

@@ -84,6 +84,8 @@ export function createProfilePage(ctx: PageContext) {
     bgParticles: [] as StoredParticle[],
     showVerifyPopup: false,
     verifyForm: { realName: '', idCard: '' },
+    /** The last fetch of the record failed: the stored record stays on show, and the screen says so. */
+    loadFailed: false,
   })
 
   // The store is not reactive: the flag is read again whenever the screen reloads its record or signs in or out.
@@ -134,8 +136,13 @@ export function createProfilePage(ctx: PageContext) {
     Object.assign(state.userInfo, stored)
   }
 
+  // Fetches overlap (a show, the service answering again, 重试); the newest one that ends says whether it failed.
+  let fetches = 0
+
   async function fetchLatestProfile() {
-    if (!readToken()) return
+    if (!readToken()) { state.loadFailed = false; return }
+    const mine = ++fetches
+    let failed = false
     try {
       const res = await ctx.api.getUserProfile()
       if (res?.code === 200 && isRecord(res.data)) {
@@ -143,18 +150,21 @@ export function createProfilePage(ctx: PageContext) {
         storeRecord()
       } else {
         ctx.log('error', 'profile: fetch answered without a record', res?.code)
+        failed = true
       }
     } catch (err) {
       ctx.log('error', 'profile: fetch failed', (err as { code?: unknown })?.code)
-      // A 401 has just removed the sign-in.
-      readToken()
+      // A 401 has just removed the sign-in: the screen then offers the login, not a failure.
+      failed = readToken()
     }
+    if (mine === fetches) state.loadFailed = failed
   }
 
   async function loadUserProfile() {
     // Signed out nothing is shown of anyone: the record of the last person signed in goes with the sign-in.
     if (!readToken()) {
       state.userInfo = defaultProfileInfo()
+      state.loadFailed = false
       return
     }
     mergeStored()
@@ -293,6 +303,9 @@ export function createProfilePage(ctx: PageContext) {
     tokenStored.value = false
   }
 
+  let offServiceBack: (() => void) | null = null
+  function stopListening() { offServiceBack?.(); offServiceBack = null }
+
   function initParticles() {
     state.bgParticles = backgroundParticles()
   }
@@ -333,9 +346,14 @@ export function createProfilePage(ctx: PageContext) {
       initParticles()
       void loadUserProfile()
     },
-    onShow() { void loadUserProfile() },
-    onHide() {},
-    onUnload() {},
+    onShow() {
+      offServiceBack?.()
+      // A fetch that failed is made again as soon as the service answers anything, while the tab is shown.
+      offServiceBack = ctx.api.onServiceBack(() => { if (state.loadFailed) void fetchLatestProfile() })
+      void loadUserProfile()
+    },
+    onHide: stopListening,
+    onUnload: stopListening,
   }
 }
 

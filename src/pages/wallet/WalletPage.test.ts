@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, failures } from '../../app/testing'
-import type { ApiResponse } from '../../utils/api'
+import { ApiClient, postHeartbeat, resetReachabilityForTests, type ApiResponse } from '../../utils/api'
 import { cashoutStatus, createWalletPage, formatTime, halfPrice, money } from './WalletPage'
 
 const ok = (data?: unknown, message?: string): ApiResponse => ({ code: 200, message, data })
@@ -104,6 +104,43 @@ describe('loading', () => {
     await s.vm.loadData()
     expect(s.vm.state).toMatchObject({ loaded: true, loadFailed: false })
     expect(s.vm.state.receivedGifts).toEqual([rose])
+  })
+
+  it('over the real request layer, a load that got no reply is made again by itself when the service answers, while shown', async () => {
+    resetReachabilityForTests()
+    const t = createTestContext({ api: ApiClient, store: { token: 'tok' } })
+    const http = t.platform.http
+    const vm = createWalletPage(t.ctx)
+    http.script = () => ({ ok: false, error: 'ECONNREFUSED' })
+    vm.onLoad()
+    vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vm.state).toMatchObject({ loaded: false, loadFailed: true, sums: null })
+
+    const replies: Record<string, unknown> = {
+      '/api/gift/received': [bouquet], '/api/gift/sent': [], '/api/gift/cashout-list': [record],
+      '/api/gift/wallet': { received: 52, cashable: 26, cashed_out: 0 },
+    }
+    const answering = (r: { url: string }) => {
+      const path = new URL(r.url, 'http://x').pathname
+      return { ok: true as const, status: 200, text: JSON.stringify({ code: 200, data: replies[path] ?? null }) }
+    }
+    http.script = answering
+    await postHeartbeat()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vm.state).toMatchObject({ loaded: true, loadFailed: false, sums: { received: 52, cashable: 26, cashedOut: 0 } })
+    expect([vm.state.receivedGifts, vm.state.sentGifts, vm.state.cashouts]).toEqual([[bouquet], [], [record]])
+
+    // Hidden, the wallet leaves the service alone when it comes back.
+    vm.onHide()
+    http.script = () => ({ ok: false, error: 'ECONNREFUSED' })
+    await vm.loadData()
+    expect(vm.state.loadFailed).toBe(true)
+    http.script = answering
+    const asked = http.requests.length
+    await postHeartbeat()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(http.requests.slice(asked).map(r => new URL(r.url, 'http://x').pathname)).toEqual(['/api/user/heartbeat'])
   })
 
   it('an older load that answers after a newer one does not bring back the older lists', async () => {

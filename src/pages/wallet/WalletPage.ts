@@ -120,6 +120,9 @@ export function createWalletPage(ctx: PageContext) {
     await Promise.all([loadData(), loadSums()])
   }
 
+  let offServiceBack: (() => void) | null = null
+  function stopListening() { offServiceBack?.(); offServiceBack = null }
+
   return {
     state,
     loadData,
@@ -131,11 +134,14 @@ export function createWalletPage(ctx: PageContext) {
     cashoutStatus,
     onLoad() {},
     onShow() {
+      offServiceBack?.()
+      // A load that failed is made again as soon as the service answers anything, while the wallet is shown.
+      offServiceBack = ctx.api.onServiceBack(() => { if (state.loadFailed) { void loadData(); void loadSums() } })
       void loadData()
       void loadSums()
     },
-    onHide() {},
-    onUnload() {},
+    onHide: stopListening,
+    onUnload: stopListening,
   }
 }
 

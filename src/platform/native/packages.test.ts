@@ -3,8 +3,9 @@ import { join } from 'node:path'
 import { DOMParser, type Element } from '@xmldom/xmldom'
 import { describe, expect, it } from 'vitest'
 import config from '../../../capacitor.config'
+import { DEFAULT_TITLE } from '../../app/routes'
 
-// The package settings as the Android and iOS builds read them from the committed projects.
+// The package settings as the Android and iOS builds, and a browser installing the web app, read them from the committed files.
 const ROOT = join(__dirname, '..', '..', '..')
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8')
 const xml = (path: string) => new DOMParser().parseFromString(read(path), 'text/xml').documentElement!
@@ -109,6 +110,23 @@ describe('iOS package', () => {
     expect(read('ios/App/App/Base.lproj/Main.storyboard')).toMatch(/customClass="MainViewController" customModule="App"/)
     expect(read('ios/App/App/MainViewController.swift')).toMatch(/allowsBackForwardNavigationGestures = false/)
     expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/MainViewController\.swift in Sources/)
+  })
+})
+
+describe('web app', () => {
+  const page = new DOMParser().parseFromString(read('index.html'), 'text/html').documentElement!
+  const meta = (name: string) => elements(page, 'meta').find(m => m.getAttribute('name') === name)?.getAttribute('content')
+  const manifest = JSON.parse(read('public/manifest.webmanifest')) as Record<string, unknown>
+
+  it.each([
+    ['the page title', 'Quellin', () => elements(page, 'title')[0]?.textContent],
+    ['the title a screen without its own shows', 'Quellin', () => DEFAULT_TITLE],
+    ['the page description', '真正帮单身的人遇见对的TA', () => meta('description')],
+    ['the home-screen title on iOS', 'Quellin', () => meta('apple-mobile-web-app-title')],
+    ['the manifest name', 'Quellin', () => manifest.name],
+    ['the manifest description', '真正帮单身的人遇见对的TA', () => manifest.description],
+  ])('%s is "%s"', (_where, text, value) => {
+    expect(value()).toBe(text)
   })
 })
 
