@@ -146,7 +146,7 @@ export async function waitForScreen(page: Page, route: string): Promise<void> {
   const screen = page.locator(`section.screen[data-route="${route}"]`)
   await screen.waitFor({ state: 'visible' })
   // A screen's view loads on its first open: the section shows before the view's own elements are in it.
-  await screen.locator('> *').first().waitFor({ state: 'attached' })
+  await screen.locator(':scope > *').first().waitFor({ state: 'attached' })
 }
 
 /** The screen of `route` (open, shown or not). */
