@@ -211,14 +211,21 @@ describe('a send that a block refuses', () => {
     expect(api.sendMessage).toHaveBeenCalledTimes(1)
   })
 
-  it('a failure of another kind keeps the usual retry text', async () => {
+  it.each<[string, () => unknown, string | undefined]>([
+    // The partner deleted the account: no retry can succeed, so the entry says so instead of offering one.
+    ['the partner is gone', () => failures.refusal(404, '用户不存在'), '用户不存在'],
+    ['the partner is gone, a refusal without words', () => failures.refusal(404, ''), '用户不存在'],
+    ['no reply', () => failures.noReply(), undefined],
+    ['an HTTP 404 of a service without the route', () => failures.http(404), undefined],
+    ['a busy service', () => failures.refusal(503, '服务繁忙，请稍后再试'), undefined],
+  ])('a send failed for %s: the entry keeps the words %j (else the retry text)', async (_name, failure, words) => {
     const api = chatApi()
-    api.sendMessage.mockRejectedValueOnce(failures.refusal(404, '用户不存在'))
+    api.sendMessage.mockRejectedValueOnce(failure())
     const { vm } = await openChat({ api })
     vm.state.inputText = '在吗'
     await vm.sendMessage()
     expect(vm.state.messages[0]._failed).toBe(true)
-    expect(vm.state.messages[0]._refused).toBeUndefined()
+    expect(vm.state.messages[0]._refused).toBe(words)
   })
 
   it('tapped once the block is lifted, it is sent as a new entry without the refusal', async () => {

@@ -2,7 +2,7 @@
 import { nextTick, reactive, toRaw } from 'vue'
 import type { PageContext } from '../../app/page'
 import type { KeyValueStore } from '../../platform'
-import { isBlockRefusal, type FriendRequestRecord, type GiftItem } from '../../utils/api'
+import { isApiError, isBlockRefusal, type FriendRequestRecord, type GiftItem } from '../../utils/api'
 import { initialSafetyState } from '../../app/personSafety'
 import { createChatCache } from './chatCache'
 import {
@@ -13,6 +13,18 @@ export const DEFAULT_AVATAR = '/static/avatar/default.png'
 export const DEFAULT_OTHER_AVATAR = '/static/avatar/default2.png'
 /** What an own entry refused for a block says when the refusal came without words of its own. */
 export const BLOCKED_TEXT = '对方已拒收你的消息'
+/** What an own entry says when the service has no such person any more (the account was deleted). */
+export const GONE_TEXT = '用户不存在'
+
+/**
+ * The words an own failed entry keeps in place of "发送失败，点击重试": a refusal that no retry can get past, in the
+ * service's own words. Undefined for failures a retry may mend (the network, a time-out, a busy service).
+ */
+function lastingRefusal(error: unknown): string | undefined {
+  if (isBlockRefusal(error)) return error.serviceMessage || BLOCKED_TEXT
+  if (isApiError(error) && error.refusal === true && error.code === 404) return error.serviceMessage || GONE_TEXT
+  return undefined
+}
 
 /** How long the entry a chat was opened at stays marked. */
 export const FOCUS_MARK_MS = 2500
@@ -208,7 +220,7 @@ export function createChatScope(ctx: PageContext, state: ChatState) {
     if (!place) return false
     const { at, index } = place
     if (isServiceId(toRaw(at.state.messages)[index].id)) return false
-    const refused = isBlockRefusal(error) ? error.serviceMessage || BLOCKED_TEXT : undefined
+    const refused = lastingRefusal(error)
     at.update(index, { _sending: false, _failed: true, ...(refused ? { _refused: refused } : {}) })
     // What never reached the other person brings the two no closer.
     at.calcIntimacy()
