@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../app/testing'
 import { platform } from '../../platform'
-import { ApiClient } from '../../utils/api'
+import { ApiClient, BLOCKED_CODE } from '../../utils/api'
 import { createChatPage } from './ChatPage'
 import { PRESENCE_FRESH_MS, PRESENCE_READ_MS } from './chatPresence'
 import type { ChatMessage } from './chatEntries'
@@ -102,13 +102,14 @@ describe('screen lifecycle and menu', () => {
 describe('the partner\'s presence in the header', () => {
   /** A chat over the real request layer, whose service answers by path; `down` makes it give no reply at all. */
   async function liveChat() {
-    const service = { down: false, lastOnlineAt: new Date(NOW - 60000).toISOString() as string | null }
+    const service = { down: false, lastOnlineAt: new Date(NOW - 60000).toISOString() as string | null, refusal: null as null | { code: number; message: string } }
     const { vm, realtime, api } = await openChat({
       api: ApiClient as any,
       before: (t) => {
         t.platform.http.script = (req) => {
           if (service.down) return { ok: false, error: 'ECONNREFUSED' }
           const path = req.url.replace(/^[^/]*\/\/[^/]+|^(?=\/)/, '').split('?')[0]
+          if (service.refusal && path === `/api/user/${THEM}`) return { ok: true, status: 200, text: JSON.stringify({ ...service.refusal, data: null }) }
           const data = path === `/api/user/${THEM}` ? { id: THEM, last_online_at: service.lastOnlineAt } : []
           return { ok: true, status: 200, text: JSON.stringify({ code: 200, data }) }
         }
@@ -152,6 +153,23 @@ describe('the partner\'s presence in the header', () => {
     await flush(PRESENCE_READ_MS)
     expect(vm.state.presence).toBe('unknown')
     service.down = false
+    await flush(PRESENCE_READ_MS)
+    expect(vm.state.presence).toBe('online')
+  })
+
+  it.each([
+    ['a block between the two', { code: BLOCKED_CODE, message: '对方已拒收你的消息' }],
+    ['the partner\'s account deleted', { code: 404, message: '用户不存在' }],
+  ])('says neither word once the service refuses to show the partner (%s), whatever it pushed before', async (_name, refusal) => {
+    const { vm, realtime, service } = await liveChat()
+    realtime.setConnected(true)
+    realtime.deliver('user_online', { userId: THEM })
+    expect(vm.state.presence).toBe('online')
+    // No more presence comes for a person the service no longer shows: the last push would stand for good.
+    service.refusal = refusal
+    await flush(PRESENCE_READ_MS)
+    expect(vm.state.presence).toBe('unknown')
+    service.refusal = null
     await flush(PRESENCE_READ_MS)
     expect(vm.state.presence).toBe('online')
   })

@@ -1,5 +1,6 @@
 // The partner's presence in the chat header, as the service knows it: what it pushes over the realtime connection,
 // else the five-minute rule on a fresh reply, else nothing at all, because the app cannot know.
+import { BLOCKED_CODE, isApiError } from '../../utils/api'
 import type { ChatScope } from './chatScope'
 
 export type Presence = 'online' | 'offline' | 'unknown'
@@ -53,6 +54,9 @@ export function createPresence(scope: ChatScope) {
       if (run !== reading || scope.unloaded) return
       // With no reply the service may be gone: what it said before is no longer known to hold.
       if ((e as { code?: unknown })?.code === -1) reply = null
+      // The service no longer shows the partner (a block, a deleted account), and pushes nothing more of them either:
+      // the last push would otherwise stand for good.
+      else if (isApiError(e) && e.refusal === true && (e.code === BLOCKED_CODE || e.code === 404)) { reply = null; pushed = null }
     }
     settle()
   }
