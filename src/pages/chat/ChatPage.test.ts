@@ -30,6 +30,17 @@ describe('screen lifecycle and menu', () => {
     expect(ids(vm.state.messages)).toEqual([1])
   })
 
+  it.each([
+    ['its own, kept over a sign-out', `id:${ME}`, [1, 2]],
+    ['another account\'s, signed in on this phone before', 'id:77', [2]],
+  ])('a cached conversation that is %s', async (_name, owner, shown) => {
+    // The service has message 2 since the last fetch; message 1 is in the phone's cache alone.
+    const api = chatApi([msg(2)])
+    const { vm, store } = await openChat({ api, store: { chat_cache_owner: owner, [K]: [{ id: 1, type: 'text', content: '上次的话', isSelf: true, _ts: NOW - 60000 }] } })
+    expect(ids(vm.state.messages).sort()).toEqual(shown)
+    expect(store.get('chat_cache_owner')).toBe(`id:${ME}`)
+  })
+
   it('opened above another chat, it returns to the lowest chat screen and does nothing else', () => {
     const api = chatApi()
     const t = createTestContext({ api: api as any, store: { token: 'tok' } })

@@ -1,6 +1,7 @@
 // The chat screen's view model: wires the parts of one conversation (cache, delivery, sending, media, panels, notices, gifts, menu) to the screen's lifecycle.
 import { computed, nextTick } from 'vue'
 import type { PageContext } from '../../app/page'
+import { claimChatCaches } from '../../app/signOut'
 import type { Query } from '../../platform'
 import { formatMsgTime, getTime, type ChatMessage } from './chatEntries'
 import { createChatCalls } from './chatCalls'
@@ -129,6 +130,7 @@ export function createChatPage(ctx: PageContext) {
       ctx.nav.pop(screens.length - 1 - lowest)
       return
     }
+    claimChatCaches(ctx)
     readQuery(query)
     if (state.otherUser.id) state.notifyOn = ctx.alerts.conversationOn(state.otherUser.id)
     if (state.otherUser.id) {

@@ -63,6 +63,21 @@ describe('the search screen', () => {
     return { ...t, vm }
   }
 
+  it('finds nothing of the conversations another account left on the phone', async () => {
+    const t = createTestContext({
+      api: { getChatList: vi.fn(async () => ({ code: 200, data: [] })) } as any,
+      store: { ...caches, chat_cache_owner: 'id:41', token: 'tok-2', userInfo: { id: 42 } },
+    })
+    const vm = createSearchPage(t.ctx)
+    vm.onLoad()
+    vm.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    vm.onInput('爬山')
+    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS)
+    expect(vm.state.hits).toEqual([])
+    expect(t.store.keys().filter((k) => k.startsWith('chat_messages_'))).toEqual([])
+  })
+
   it('searches as the user types, once the typing pauses, by name and by message', async () => {
     const s = opened()
     await vi.advanceTimersByTimeAsync(0)

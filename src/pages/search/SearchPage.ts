@@ -1,6 +1,7 @@
 // Search from the messages tab: the conversations by the other person's name, and the messages kept on the phone by their text.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { claimChatCaches } from '../../app/signOut'
 import { cachedName, cachedPartners, searchCachedChats, type SearchHit } from '../../app/chatSearch'
 
 export const CHAT_ROUTE = 'pages/chat/chat'
@@ -90,7 +91,10 @@ export function createSearchPage(ctx: PageContext) {
     openContact,
     openHit,
     cancel() { ctx.nav.pop() },
-    onLoad() { void loadNames() },
+    onLoad() {
+      claimChatCaches(ctx)
+      void loadNames()
+    },
     // A conversation read or written meanwhile is searched as it stands now.
     onShow() { if (state.searched) run() },
     onHide() {},
