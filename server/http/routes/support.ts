@@ -3,6 +3,7 @@ import type { Services } from '../../domain/services'
 import { ok } from '../envelope'
 import { body, id, optional, partialBody, str, Type, type Api } from '../schema'
 import type { SignIn } from '../signIn'
+import { REPORT_DETAIL_MAX } from '../../../shared/safety'
 
 export function registerSupportRoutes(app: Api, s: Services, signIn: SignIn) {
   app.get('/api/report/reasons', async () => ok(s.support.reasons()))
@@ -15,9 +16,9 @@ export function registerSupportRoutes(app: Api, s: Services, signIn: SignIn) {
         userId: id(),
         reason: Type.Union([id(), str(50)]),
         reasonId: id(),
-        detail: str(500),
-        description: str(500),
-        content: str(500),
+        detail: str(REPORT_DETAIL_MAX),
+        description: str(REPORT_DETAIL_MAX),
+        content: str(REPORT_DETAIL_MAX),
       }),
     },
   }, async (req) => {
