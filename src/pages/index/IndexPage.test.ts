@@ -456,6 +456,34 @@ describe('what the feed says is so', () => {
     expect(vm.state.loadFailed).toBe(false)
   })
 
+  it('a day\'s count that got no reply on a show is read again by itself when the service answers', async () => {
+    // The real request layer: the deck used swipes while the feed was hidden; showing the feed again found no service.
+    const t = createTestContext({ api: ApiClient, store: { token: 'tok', userInfo: { id: 1 } } })
+    let down = false
+    let used = 5
+    t.platform.http.script = (req) => {
+      if (down) return { ok: false, error: 'ECONNREFUSED' }
+      const body = req.url.includes('/api/match/recommendations') ? { code: 200, data: { list: [person(1)] } }
+        : req.url.includes('/api/user/profile') ? { code: 200, data: { id: 1, swipe_count: used, bonus_swipes: 0, daily_swipes: 20 } } : { code: 200 }
+      return { ok: true, status: 200, text: JSON.stringify(body) }
+    }
+    const vm = createIndexPage(t.ctx)
+    vm.onLoad({})
+    vm.onShow()
+    await flush()
+    expect(vm.remainingSwipes.value).toBe(15)
+    vm.onHide()
+    used = 20
+    down = true
+    vm.onShow()
+    await flush()
+    expect(vm.state.loadFailed).toBe(false)
+    down = false
+    await postHeartbeat()
+    await flush()
+    expect(vm.remainingSwipes.value).toBe(0)
+  })
+
   it('an empty list is known empty only when the service said so', async () => {
     const s = setup({ replies: [() => Promise.reject(failures.noReply()), ok({ list: [] })] })
     await s.vm.loadRecommendations()

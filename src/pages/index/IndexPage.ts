@@ -204,6 +204,9 @@ export function createIndexPage(ctx: PageContext) {
     }
   }
 
+  /** The last read of the day's count got no reply: the figure shown may be older than swipes made since. */
+  let allowanceFailed = false
+
   /** The limit banner's figure: the day's count from the profile record; a failure leaves what was known. */
   async function loadAllowance() {
     const who = signedInAs(ctx.store)
@@ -213,8 +216,10 @@ export function createIndexPage(ctx: PageContext) {
       if (who !== signedInAs(ctx.store)) return
       const a = res?.code === 200 ? allowanceOf(res.data, (r) => ctx.api.isVip(r)) : null
       if (a) { state.allowance = a; state.isVip = a.isVip }
+      allowanceFailed = false
     } catch (e: any) {
       ctx.log('error', 'feed allowance failed', e?.code, e?.message)
+      allowanceFailed = true
     }
   }
 
@@ -338,9 +343,12 @@ export function createIndexPage(ctx: PageContext) {
     const who = signedInAs(ctx.store)
     state.signedIn = who !== null
     offServiceBack?.()
-    // A first page that failed is loaded again as soon as the service answers anything.
+    // A first page or a day's count that failed is read again as soon as the service answers anything: swipes on the
+    // deck since the last good read would otherwise stay uncounted here until the tab is shown again.
     offServiceBack = ctx.api.onServiceBack(() => {
-      if (state.loadFailed && state.signedIn) { void loadAllowance(); void loadRecommendations() }
+      if (!state.signedIn) return
+      if (state.loadFailed || allowanceFailed) void loadAllowance()
+      if (state.loadFailed) void loadRecommendations()
     })
     if (who === null) {
       state.allowance = null

@@ -65,10 +65,10 @@ describe('loading', () => {
     { name: 'no reply', fail: failures.noReply() },
     { name: 'a refusal', fail: failures.refusal(500, '服务器错误') },
     { name: 'a reply without a code', fail: null },
-  ])('$name to both leaves the counts 0 and the board empty, and offers the code again', async ({ fail }) => {
+  ])('$name to both leaves the counts unknown (no invented 0) and the board empty, and offers the code again', async ({ fail }) => {
     const getMyInviteInfo = vi.fn(async () => { if (fail) throw fail; return ok({ sharedCount: 0 }) })
     const s = await opened({ getMyInviteInfo, getInviteLeaderboard: vi.fn(async () => { throw fail ?? failures.noReply() }) })
-    expect(s.vm.state).toMatchObject({ inviteCode: '', codeState: 'failed', boardState: 'failed', sharedCount: 0, inviteCount: 0, leaderboard: [] })
+    expect(s.vm.state).toMatchObject({ inviteCode: '', codeState: 'failed', boardState: 'failed', sharedCount: null, inviteCount: null, leaderboard: [] })
     expect(s.ui.toasts).toEqual([])
     await s.vm.shareInvite()
     expect(s.device.shares).toEqual([])

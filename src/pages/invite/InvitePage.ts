@@ -25,8 +25,9 @@ export function createInvitePage(ctx: PageContext) {
     inviteCode: '',
     /** Whether the code has come: nothing can be shared before it has, and a failed load is offered again. */
     codeState: 'loading' as 'loading' | 'ready' | 'failed',
-    sharedCount: 0,
-    inviteCount: 0,
+    /** The user's counts as the service gave them; null until it has, so no invented 0 stands for them. */
+    sharedCount: null as number | null,
+    inviteCount: null as number | null,
     leaderboard: [] as LeaderboardEntry[],
     /** Whether the board has come: "暂无排行数据" only for one the service gave empty. */
     boardState: 'loading' as 'loading' | 'ready' | 'failed',
@@ -73,7 +74,7 @@ export function createInvitePage(ctx: PageContext) {
   async function countShare() {
     try {
       await ctx.api.recordInviteShare()
-      state.sharedCount += 1
+      if (state.sharedCount !== null) state.sharedCount += 1
     } catch (e: any) {
       ctx.log('error', 'invite: share not counted', e?.code, e?.message)
     }
