@@ -78,6 +78,22 @@ describe('lists', () => {
     expect(vm.latestNotiText.value).toBe('暂无互动通知')
   })
 
+  it('rows kept through failed loads say their times for now, not for the last good load', async () => {
+    const t = createTestContext({ api: ApiClient, store: { token: 'tok', userInfo: { id: 1 } } })
+    const http = t.platform.http
+    const vm = createMessagePage(t.ctx)
+    http.replyJson({ code: 200, data: [{ other_id: 3, nickname: 'Ann', last_msg: '在吗', last_time: ago(10000) }] })
+    http.replyJson({ code: 200, data: { list: [{ id: 1, action: '喜欢了你', created_at: ago(10000) }] } })
+    vm.onShow()
+    await flush()
+    expect([vm.state.chatList[0].time, vm.latestNotiTime.value]).toEqual(['刚刚', '刚刚'])
+    // The service is gone for seven minutes: every tick fails, and the kept rows grow older with the clock.
+    t.platform.http.script = () => ({ ok: false, error: 'ECONNREFUSED' })
+    await flush(7 * 60000)
+    expect(vm.state.loadFailed).toBe(true)
+    expect([vm.state.chatList[0].time, vm.latestNotiTime.value]).toEqual(['7分钟前', '7分钟前'])
+  })
+
   it('a first load that fails shows no empty state, only the failure', async () => {
     const t = createTestContext({ api: ApiClient, store: { token: 'tok', userInfo: { id: 1 } } })
     t.platform.http.script = () => ({ ok: false, error: 'ECONNREFUSED' })

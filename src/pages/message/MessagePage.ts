@@ -67,7 +67,11 @@ export function createMessagePage(ctx: PageContext) {
     loadFailed: false,
     /** A pull-down refresh is under way. */
     refreshing: false,
+    /** When the rows' relative times were last worked out: each refresh, also one that fails, works them out again. */
+    now: Date.now(),
   })
+  /** The conversation records the service gave last, kept to word their times again while no new ones come. */
+  let chatRecords: unknown[] = []
   let fetchTimer: ReturnType<typeof setInterval> | null = null
   let offServiceBack: (() => void) | null = null
   const swipe = createTabSwipe(ctx.nav, ROUTE)
@@ -85,7 +89,7 @@ export function createMessagePage(ctx: PageContext) {
   const latestNotiTime = computed(() => {
     const first = state.notifications[0]
     if (!first) return ''
-    return formatTime(first.time || first.createdAt || first.created_at)
+    return formatTime(first.time || first.createdAt || first.created_at, state.now)
   })
   // Only lists the service gave back empty make the empty state; a failure is no news of an empty inbox.
   const isEmpty = computed(() => state.chatListKnown && state.notificationsKnown
@@ -101,18 +105,17 @@ export function createMessagePage(ctx: PageContext) {
     try {
       const reply = await ctx.api.getChatList()
       if (reply && reply.code === 200 && reply.data) {
-        const list = ctx.api.listOf(reply.data)
-        state.chatList = list.map((record: unknown) => {
-          const s = ctx.api.adaptChatList([record])[0]
-          return { id: s.id, name: s.name, avatar: s.avatar, summary: s.lastMessage, time: s.lastTime, unread: s.unread, online: s.online }
-        })
+        chatRecords = ctx.api.listOf(reply.data)
+        state.chatList = rowsOf(chatRecords)
         state.chatListKnown = true
       }
       failed('chat', false)
     } catch (err) {
-      // What was shown stays: a list that could not be loaded is not an empty one.
+      // What was shown stays: a list that could not be loaded is not an empty one. Its times are worded for now,
+      // though: "刚刚" must not stand beside a conversation that went quiet minutes ago.
       ctx.log('error', '[message] 会话列表加载失败', (err as { code?: unknown })?.code ?? String(err))
       failed('chat', true)
+      if (chatRecords.length) redate(rowsOf(chatRecords))
     } finally {
       state.loading = false
     }
@@ -138,7 +141,24 @@ export function createMessagePage(ctx: PageContext) {
     }
   }
 
+  function rowsOf(records: unknown[]): ConversationRow[] {
+    return records.map((record: unknown) => {
+      const s = ctx.api.adaptChatList([record])[0]
+      return { id: s.id, name: s.name, avatar: s.avatar, summary: s.lastMessage, time: s.lastTime, unread: s.unread, online: s.online }
+    })
+  }
+
+  /** Puts freshly worded times on the rows shown, leaving every other field (a fallen-back avatar, say) as it is. */
+  function redate(fresh: ConversationRow[]): void {
+    const timeOf = new Map(fresh.map((r) => [r.id, r.time]))
+    for (const row of state.chatList) {
+      const time = timeOf.get(row.id)
+      if (time !== undefined && time !== row.time) row.time = time
+    }
+  }
+
   function refresh(): Promise<unknown> {
+    state.now = Date.now()
     return Promise.all([fetchChatList(), fetchNotifications()])
   }
 
@@ -182,6 +202,7 @@ export function createMessagePage(ctx: PageContext) {
       // Another person's (or nobody's) lists are not shown for a moment under this one's.
       listsOf = who
       state.chatList = []
+      chatRecords = []
       state.notifications = []
       state.chatListKnown = false
       state.notificationsKnown = false
