@@ -58,14 +58,23 @@ describe('a newcomer', () => {
     await toast(page, '今天已经和TA打过招呼了').waitFor()
   })
 
-  it("writes to a person who does not exist and reads the service's message on send", async () => {
+  it("writes to a person who does not exist and reads the service's message on the entry; a send that got nowhere offers a retry", async () => {
     await typeAddress(page, `/${CHAT}?id=99999999&name=${encodeURIComponent('不存在的人')}`)
     const chat = screen(page, CHAT)
     await chat.locator('[data-test="chat-input"]').fill('你好')
     await chat.locator('[data-test="chat-send"]').tap()
     await toast(page, '用户不存在').waitFor()
-    await chat.locator('[data-test="resend"]').waitFor()
-    expect((await chat.locator('[data-test="resend"]').textContent())?.trim()).toBe('发送失败，点击重试')
+    // No retry can reach a person who is not there: the entry keeps the service's words instead of offering one.
+    const marks = chat.locator('[data-test="resend"]')
+    await marks.first().waitFor()
+    expect((await marks.first().textContent())?.trim()).toBe('用户不存在')
+    // A send that never reached the service may be tried again, and says so.
+    await page.route('**/api/chat/send', (route) => route.abort('connectionrefused'))
+    await chat.locator('[data-test="chat-input"]').fill('还在吗')
+    await chat.locator('[data-test="chat-send"]').tap()
+    await marks.nth(1).waitFor()
+    expect((await marks.nth(1).textContent())?.trim()).toBe('发送失败，点击重试')
+    await page.unroute('**/api/chat/send')
   })
 
   it('registers again with the number that has an account: signed in as it, its nickname and gender unchanged', async () => {
