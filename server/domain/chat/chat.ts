@@ -242,7 +242,7 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     // A block set since the send's checks holds: the block takes this conversation's lock too, so it comes wholly
     // before this store or after its commit. Refused in a batch, the batch is stored again one by one.
     // A call's entry is the service's record of what happened, also of a call a block ended: it is written all the same.
-    if (!fromService && !(await s.blocks.mayReach(senderId, receiverId, q))) await s.blocks.checkReach(senderId, receiverId, q)
+    if (!fromService) await s.blocks.checkReach(senderId, receiverId, q)
     const now = ctx.now()
     const [lo, hi] = pair(senderId, receiverId)
     // The same id sent at the same moment through another process: the unique key keeps one, the other answers it.
