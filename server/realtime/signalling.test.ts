@@ -180,40 +180,33 @@ describe('calls over the realtime connection', () => {
     expect((await newMessages(a, b)).filter((m) => m.type === 'call').map((m) => m.content)).toEqual(['视频通话 00:20'])
   })
 
-  it('a side whose connection drops mid-call and does not come back ends the call as it stood at the drop', async () => {
+  // That the record ends at the drop, not after the wait for B, the table of call rules shows on a moving clock. A
+  // deleted account gets no conversation back from the entry; one that only lost its connection keeps it.
+  it.each([
+    { how: 'a lost connection', kind: 'voice', seconds: 45, entry: '语音通话 00:45', summary: '[语音通话] 00:45', deleted: false,
+      leave: async (b: Person) => { b.socket.close() } },
+    { how: 'a deleted account', kind: 'video', seconds: 30, entry: '视频通话 00:30', summary: '[视频通话] 00:30', deleted: true,
+      leave: async (b: Person) => {
+        expect((await s.call('POST', '/api/account/delete/send-code', {}, b.token)).body.code).toBe(200)
+        expect((await s.call('POST', '/api/account/delete', { code: '123456' }, b.token)).body.code).toBe(200)
+      } },
+  ])('a side that leaves mid-call ($how) and does not come back: the call ends as it stood then, in the other\'s history', async ({ kind, seconds, entry, summary, deleted, leave }) => {
     const a = await person()
     const b = await person()
     await match(a, b)
-    const ring = await ask(a, CALL.ring, { to: b.id, kind: 'voice' })
+    const ring = await ask(a, CALL.ring, { to: b.id, kind })
     await ask(b, CALL.accept, { callId: ring.callId })
     tell(a, CALL.offer, { callId: ring.callId, sdp: 'o' })
     await b.socket.waitFor(CALL.offer)
     tell(b, CALL.answer, { callId: ring.callId, sdp: 'a' })
     await a.socket.waitFor(CALL.answer)
-    s.clock.now += 45_000
-    b.socket.close()
+    s.clock.now += seconds * 1000
+    await leave(b)
     expect(await a.socket.waitFor(CALL.ended, (p) => p.callId === ring.callId, GRACE_MS + 3000)).toMatchObject({ reason: 'lost' })
-    // That the record ends at the drop, not after the wait for B, the table of call rules shows on a moving clock.
-    expect((await newMessages(a, b)).map((m) => m.content)).toEqual(['语音通话 00:45'])
-  })
-
-  it('an account deleted mid-call: the other keeps the call in the history, and no conversation of the deleted one comes back', async () => {
-    const a = await person()
-    const b = await person()
-    await match(a, b)
-    const ring = await ask(a, CALL.ring, { to: b.id, kind: 'video' })
-    await ask(b, CALL.accept, { callId: ring.callId })
-    tell(a, CALL.offer, { callId: ring.callId, sdp: 'o' })
-    await b.socket.waitFor(CALL.offer)
-    tell(b, CALL.answer, { callId: ring.callId, sdp: 'a' })
-    await a.socket.waitFor(CALL.answer)
-    s.clock.now += 30_000
-    expect((await s.call('POST', '/api/account/delete/send-code', {}, b.token)).body.code).toBe(200)
-    expect((await s.call('POST', '/api/account/delete', { code: '123456' }, b.token)).body.code).toBe(200)
-    expect(await a.socket.waitFor(CALL.ended, (p) => p.callId === ring.callId, GRACE_MS + 3000)).toMatchObject({ reason: 'lost' })
-    expect((await newMessages(a, b)).map((m) => m.content)).toEqual(['视频通话 00:30'])
-    expect(await listRow(a, b)).toMatchObject({ last_msg: '[视频通话] 00:30' })
-    expect(await s.db.selectFrom('chat_threads').select('other_id').where('user_id', '=', b.id).execute()).toEqual([])
+    expect((await newMessages(a, b)).map((m) => m.content)).toEqual([entry])
+    expect(await listRow(a, b)).toMatchObject({ last_msg: summary })
+    const bThreads = await s.db.selectFrom('chat_threads').select('other_id').where('user_id', '=', b.id).execute()
+    expect(bThreads).toEqual(deleted ? [] : [{ other_id: a.id }])
   })
 
   it('no client may send a call entry of its own; it is refused with words', async () => {

@@ -4,7 +4,6 @@ import type { Chat } from '../chat/chat'
 import { localCallState, redisCallState, type CallState } from '../../store/callState'
 import { createCalls, FRIENDS_ONLY, NOT_ALLOWED, type CallDeps, type Calls } from './calls'
 import { iceServersFor } from './iceServers'
-import { REFUSED_BY_ME, REFUSED_BY_THEM } from '../social/blocks'
 
 /** Where the engine's events go: the realtime side's rooms of each person. */
 export type CallOutlet = Pick<CallDeps, 'toUser' | 'toUserExcept'>
@@ -35,13 +34,12 @@ export function createCallArea(core: Core, chat: Chat) {
    */
   async function refusal(caller: number, callee: number): Promise<{ reason: 'blocked' | 'not_allowed' | 'friends_only'; message: string } | null> {
     const [lo, hi] = caller < callee ? [caller, callee] : [callee, caller]
-    const [block, friend, match] = await Promise.all([
-      core.blocks.stateBetween(caller, callee),
+    const [blocked, friend, match] = await Promise.all([
+      core.blocks.reachRefusal(caller, callee),
       db.selectFrom('friends').select('user_id').where('user_id', '=', callee).where('friend_id', '=', caller).executeTakeFirst(),
       db.selectFrom('matches').select('user_a').where('user_a', '=', lo).where('user_b', '=', hi).executeTakeFirst(),
     ])
-    if (block.theirs) return { reason: 'blocked', message: REFUSED_BY_THEM }
-    if (block.mine) return { reason: 'blocked', message: REFUSED_BY_ME }
+    if (blocked) return { reason: 'blocked', message: blocked }
     if (!friend && !match) return { reason: 'not_allowed', message: NOT_ALLOWED }
     if (!friend && (await friendsOnly(callee))) return { reason: 'friends_only', message: FRIENDS_ONLY }
     return null

@@ -1,6 +1,6 @@
 // One-to-one calls: who may ring whom, each call's steps from ring to end (one call per person, across processes), the relay of the media path's signalling, and the one chat entry each call leaves.
 import crypto from 'node:crypto'
-import { CALL as CALL_EVENT, type CallOutcome } from '../../../shared/calls'
+import { CALL as CALL_EVENT, type CallAcceptReply, type CallIncoming, type CallOutcome, type CallPeerInfo, type CallRingReply } from '../../../shared/calls'
 import type { CallState, LiveCall } from '../../store/callState'
 import type { IceServer } from './iceServers'
 
@@ -40,14 +40,6 @@ const MAX_LOST_MS = 20_000
 const SDP_MAX = 12_000
 const CANDIDATE_MAX = 1_000
 
-export interface CallPeer { id: number; name: string; avatar: string }
-
-/** What an answered call event answers. */
-export type RingReply =
-  | { ok: true; callId: string; iceServers: IceServer[] }
-  | { ok: false; reason: 'blocked' | 'not_allowed' | 'friends_only' | 'busy' | 'too_often' | 'invalid'; message: string }
-export type AcceptReply = { ok: true; iceServers: IceServer[] } | { ok: false; message: string }
-
 export interface CallDeps {
   state: CallState
   now(): number
@@ -56,7 +48,7 @@ export interface CallDeps {
   /** Why `caller` may not ring `callee`, or null when they may: a match or friends, neither blocking, the callee's setting. */
   refusal(caller: number, callee: number): Promise<{ reason: 'blocked' | 'not_allowed' | 'friends_only'; message: string } | null>
   /** The caller as the callee's screen shows them. */
-  peer(userId: number): Promise<CallPeer>
+  peer(userId: number): Promise<CallPeerInfo>
   /** Writes the call's chat entry into both histories and pushes it to both sides; once per call. */
   record(call: LiveCall, outcome: CallOutcome, seconds: number): Promise<void>
   /** The STUN and TURN servers for this user's side of a call. */
@@ -151,7 +143,7 @@ export function createCalls(deps: CallDeps) {
   }
 
   /** Whether `me` may ring the one named now (the rules and busy, without counting or ringing). */
-  async function check(me: number, payload: unknown): Promise<{ ok: true } | Extract<RingReply, { ok: false }>> {
+  async function check(me: number, payload: unknown): Promise<{ ok: true } | Extract<CallRingReply, { ok: false }>> {
     const to = Number(isRecord(payload) ? payload.to : undefined)
     if (!Number.isSafeInteger(to) || to <= 0 || to === me) return { ok: false, reason: 'invalid', message: '参数错误' }
     const refused = await deps.refusal(me, to)
@@ -161,7 +153,7 @@ export function createCalls(deps: CallDeps) {
     return { ok: true }
   }
 
-  async function ring(me: number, socketId: string, payload: unknown): Promise<RingReply> {
+  async function ring(me: number, socketId: string, payload: unknown): Promise<CallRingReply> {
     const p = isRecord(payload) ? payload : {}
     const to = Number(p.to)
     const kind = p.kind === 'voice' ? 'voice' : p.kind === 'video' ? 'video' : null
@@ -188,7 +180,7 @@ export function createCalls(deps: CallDeps) {
     return { ok: true, callId: call.id, iceServers: deps.iceServers(me) }
   }
 
-  async function accept(me: number, socketId: string, payload: unknown): Promise<AcceptReply> {
+  async function accept(me: number, socketId: string, payload: unknown): Promise<CallAcceptReply> {
     const id = callIdOf(payload)
     const call = id ? await state.get(id) : null
     if (!call || call.callee !== me) return { ok: false, message: CALL_OVER }
@@ -296,7 +288,7 @@ export function createCalls(deps: CallDeps) {
   }
 
   /** The ring waiting for `userId`, if one is: what a device that connects during it is told, as if it had rung there. */
-  async function ringingFor(userId: number): Promise<{ callId: string; kind: string; from: CallPeer } | null> {
+  async function ringingFor(userId: number): Promise<CallIncoming | null> {
     const call = await state.callOf(userId)
     if (!call || call.state !== 'ringing' || call.callee !== userId) return null
     return { callId: call.id, kind: call.kind, from: await deps.peer(call.caller) }

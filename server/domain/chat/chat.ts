@@ -9,7 +9,7 @@ import { uploadPath } from '../uploads/uploads'
 import { noBlockWith } from '../social/blocks'
 import { lockConversations } from './conversationLock'
 import { inTransaction, prepared, storeKindOf, type Db } from '../../store/db'
-import { CALL_MESSAGE_TYPE, callEntryText, type CallKindName, type CallOutcome, type CallRecord } from '../../../shared/calls'
+import { CALL_MESSAGE_TYPE, callDuration, callEntryText, type CallKindName, type CallOutcome, type CallRecord } from '../../../shared/calls'
 
 /** The types a client may send. */
 export const MESSAGE_TYPES = ['text', 'image', 'voice', 'location'] as const
@@ -94,8 +94,7 @@ function summaryOf(type: string, content: string, viewer: number, senderId: numb
       const call = callRecordOf(content)
       if (!call) return '[通话]'
       const label = call.kind === 'video' ? '[视频通话]' : '[语音通话]'
-      const text = callEntryText(call, viewer === senderId ? 'caller' : 'callee')
-      return call.outcome === 'completed' ? `${label} ${text.slice(text.indexOf(' ') + 1)}` : `${label} ${text}`
+      return `${label} ${call.outcome === 'completed' ? callDuration(call.seconds) : callEntryText(call, viewer === senderId ? 'caller' : 'callee')}`
     }
     case 'image':
       return '[图片]'
@@ -242,7 +241,7 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     // A block set since the send's checks holds: the block takes this conversation's lock too, so it comes wholly
     // before this store or after its commit. Refused in a batch, the batch is stored again one by one.
     // A call's entry is the service's record of what happened, also of a call a block ended: it is written all the same.
-    if (!fromService && !(await s.blocks.mayReach(senderId, receiverId, q))) await s.blocks.checkReach(senderId, receiverId, q)
+    if (!fromService) await s.blocks.checkReach(senderId, receiverId, q)
     const now = ctx.now()
     const [lo, hi] = pair(senderId, receiverId)
     // The same id sent at the same moment through another process: the unique key keeps one, the other answers it.

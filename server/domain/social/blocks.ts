@@ -113,12 +113,17 @@ export function createBlocks(ctx: ServerContext, opts: BlocksOptions) {
     return (await rowsBetween.first(q, { a: from, b: to })) === undefined
   }
 
-  /** The rule as a refusal: what `from` reads when a block stands between the two. */
-  async function checkReach(from: number, to: number, q: Db = db): Promise<void> {
-    if (from === to) return
+  /** The rule's words: what `from` reads when a block stands between the two, or null when none does. */
+  async function reachRefusal(from: number, to: number, q: Db = db): Promise<string | null> {
+    if (from === to) return null
     const state = await stateBetween(from, to, q)
-    if (state.theirs) throw fail(BLOCKED_CODE, REFUSED_BY_THEM)
-    if (state.mine) throw fail(BLOCKED_CODE, REFUSED_BY_ME)
+    return state.theirs ? REFUSED_BY_THEM : state.mine ? REFUSED_BY_ME : null
+  }
+
+  /** The rule as a refusal. */
+  async function checkReach(from: number, to: number, q: Db = db): Promise<void> {
+    const refused = await reachRefusal(from, to, q)
+    if (refused) throw fail(BLOCKED_CODE, refused)
   }
 
   /** Everyone `me` blocks or is blocked by: discovery leaves them out. */
@@ -206,7 +211,7 @@ export function createBlocks(ctx: ServerContext, opts: BlocksOptions) {
     return () => { blockListeners.delete(listener) }
   }
 
-  return { block, unblock, blocks, list, stateBetween, mayReach, checkReach, hiddenFor, onBlock }
+  return { block, unblock, blocks, list, stateBetween, mayReach, reachRefusal, checkReach, hiddenFor, onBlock }
 }
 
 export type Blocks = ReturnType<typeof createBlocks>
