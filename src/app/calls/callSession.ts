@@ -5,6 +5,7 @@ import type {
 } from '../../platform'
 import type { RealtimeChannelApi } from '../../utils/socket'
 import { CONNECTED_EVENT } from '../../utils/socket'
+import { storedToken } from '../signedIn'
 import {
   CALL, callDuration, type CallAcceptReply, type CallEndReason, type CallIncoming, type CallRingReply,
 } from '../../../shared/calls'
@@ -181,10 +182,7 @@ export function createCallSession(deps: CallSessionDeps) {
     })
   }
 
-  function token(): string {
-    const t = store.get<string>('token')
-    return typeof t === 'string' ? t : ''
-  }
+  const token = (): string => storedToken(store) ?? ''
 
   function tellService(event: string, extra: Record<string, unknown> = {}): void {
     if (state.callId) realtime.send(event, { callId: state.callId, ...extra })
