@@ -12,6 +12,7 @@ import { parseAddress } from './navigation'
 import { findRoute } from './routes'
 import type { AlertsControl } from './alertsControl'
 import type { AppSession } from './session'
+import { storedRecord } from './signedIn'
 
 export type { AlertsControl } from './alertsControl'
 
@@ -46,8 +47,7 @@ export function createAlerts(deps: AlertsDeps) {
   const names = new Map<number, { name: string; avatar: string }>()
 
   function ownId(): number {
-    let info = store.get<unknown>('userInfo')
-    if (typeof info === 'string') { try { info = JSON.parse(info) } catch { info = null } }
+    const info = storedRecord(store)
     const id = isRecord(info) ? Number(info.id) : 0
     return Number.isSafeInteger(id) && id > 0 ? id : 0
   }

@@ -1,6 +1,7 @@
 // The signed-in session as the whole app sees it: one realtime connection held for as long as the app runs while a token is stored, and word to whoever needs to know when the sign-in changes.
 import type { KeyValueStore } from '../platform/ports'
 import type { RealtimeChannelApi } from '../utils/socket'
+import { storedToken } from './signedIn'
 
 export interface SessionDeps {
   channel: Pick<RealtimeChannelApi, 'connect' | 'disconnect'>
@@ -20,13 +21,8 @@ export function createAppSession(deps: SessionDeps): AppSession {
   let held: string | null = null
   const listeners = new Set<(token: string | null) => void>()
 
-  function stored(): string | null {
-    const t = deps.store.get<unknown>('token')
-    return typeof t === 'string' && t !== '' ? t : null
-  }
-
   function refresh(): void {
-    const token = stored()
+    const token = storedToken(deps.store)
     if (token === held) return
     // Another user's sign-in must not go on hearing the last one's events.
     if (held !== null) deps.channel.disconnect()

@@ -3,13 +3,13 @@ import type { KeyValueStore } from '../platform'
 import { isVip } from '../utils/api/adapters'
 
 /** The stored token, or null when none is stored. */
-function storedToken(store: Pick<KeyValueStore, 'get'>): string | null {
+export function storedToken(store: Pick<KeyValueStore, 'get'>): string | null {
   const token = store.get<unknown>('token')
   return typeof token === 'string' && token !== '' ? token : null
 }
 
 /** The stored sign-in record, parsed when it was stored as text; null when that text is unreadable. */
-function storedRecord(store: Pick<KeyValueStore, 'get'>): unknown {
+export function storedRecord(store: Pick<KeyValueStore, 'get'>): unknown {
   const info = store.get<unknown>('userInfo')
   if (typeof info !== 'string') return info
   try { return JSON.parse(info) } catch { return null }

@@ -15,8 +15,6 @@ export interface PopupLayer {
   closeTop(): boolean
   /** The stack tells which screen is on top now; popups over any other screen are dismissed, newest first. */
   screenOnTop(owner: PopupOwner): void
-  /** The screen on top as last told. */
-  owner(): PopupOwner
   /** How many popups stand. */
   count(): number
 }
@@ -57,7 +55,6 @@ export function createPopupLayer(log: (text: string, error: unknown) => void = (
       top = owner
       for (const entry of [...standing].reverse()) if (entry.owner !== owner) dismiss(entry)
     },
-    owner: () => top,
     count: () => standing.length,
   }
 }

@@ -232,18 +232,24 @@ describe('ringing in', () => {
     expect(call.state).toMatchObject({ phase: 'active', callId: 'c1' })
   })
 
-  it('a ring whose end went by while the connection was away stops once the connection is back; one still on rings on', async () => {
-    t.realtime.deliver(CALL.incoming, { callId: 'c9', kind: 'voice', from: { id: 2, name: '小红', avatar: '' } })
+  it.each([
+    {
+      name: 'a ring in', callId: 'c9', phase: 'incoming', ends: '通话已结束',
+      setup: async () => { t.realtime.deliver(CALL.incoming, { callId: 'c9', kind: 'voice', from: { id: 2, name: '小红', avatar: '' } }) },
+    },
+    { name: 'a call under way', callId: 'c1', phase: 'active', ends: '通话已中断', setup: async () => { await callerInCall() } },
+  ])('when the realtime connection comes back $name is named again: one the service still has goes on, one it no longer has (its end told while away) ends', async ({ callId, phase, ends, setup }) => {
+    await setup()
     t.realtime.deliver(CONNECTED_EVENT)
-    expect(sent(CALL.resume)).toEqual([{ callId: 'c9' }])
+    expect(sent(CALL.resume)).toEqual([{ callId }])
     t.realtime.answer(CALL.resume, { ok: true })
     await flush()
-    expect(call.state.phase).toBe('incoming')
+    expect(call.state.phase).toBe(phase)
     t.realtime.deliver(CONNECTED_EVENT)
     t.realtime.answer(CALL.resume, { ok: false })
     await flush()
     expect(call.state.phase).toBe('ended')
-    expect(call.statusText.value).toBe('通话已结束')
+    expect(call.statusText.value).toBe(ends)
   })
 
   it('an accept the service refuses (the call ended meanwhile) shows its words', async () => {
@@ -374,19 +380,6 @@ describe('a call under way', () => {
     link.setState('connected')
     call.hangup()
     expect(sent(CALL.hangup)).toEqual([{ callId: 'c9' }])
-  })
-
-  it('when the realtime connection comes back the call is named again; a call the service no longer has ends', async () => {
-    await callerInCall()
-    t.realtime.deliver(CONNECTED_EVENT)
-    expect(sent(CALL.resume)).toEqual([{ callId: 'c1' }])
-    t.realtime.answer(CALL.resume, { ok: true })
-    await flush()
-    expect(call.state.phase).toBe('active')
-    t.realtime.deliver(CONNECTED_EVENT)
-    t.realtime.answer(CALL.resume, { ok: false })
-    await flush()
-    expect(call.statusText.value).toBe('通话已中断')
   })
 
   it.each([

@@ -5,6 +5,7 @@ import type {
 } from '../../platform'
 import type { RealtimeChannelApi } from '../../utils/socket'
 import { CONNECTED_EVENT } from '../../utils/socket'
+import { storedToken } from '../signedIn'
 import {
   CALL, callDuration, type CallAcceptReply, type CallEndReason, type CallIncoming, type CallRingReply,
 } from '../../../shared/calls'
@@ -181,16 +182,23 @@ export function createCallSession(deps: CallSessionDeps) {
     })
   }
 
-  function token(): string {
-    const t = store.get<string>('token')
-    return typeof t === 'string' ? t : ''
-  }
+  const token = (): string => storedToken(store) ?? ''
 
   function tellService(event: string, extra: Record<string, unknown> = {}): void {
     if (state.callId) realtime.send(event, { callId: state.callId, ...extra })
   }
 
   // ---------- starting and answering ----------
+
+  /**
+   * The ring did not go out (no answer, or the service's refusal): a busy callee is said on the call's screen, the rest
+   * in a toast.
+   */
+  function notRung(refusal: { reason?: string; message?: string } | null): void {
+    if (refusal?.reason === 'busy') { finish(refusal.message || '对方忙线中'); return }
+    finish('')
+    ui.toast(refusal ? refusal.message || '无法发起通话' : NO_ANSWER_FROM_SERVICE)
+  }
 
   async function start(peer: CallPeer, kind: CallKind): Promise<void> {
     if (!idleOrEnding()) { ui.toast('正在通话中'); return }
@@ -206,13 +214,7 @@ export function createCallSession(deps: CallSessionDeps) {
     const checked = await realtime.ask(CALL.check, { to: peer.id }, ASK_MS)
     if (mine !== generation) return
     const verdict = checked.answered && isRecord(checked.reply) ? (checked.reply as { ok: boolean; reason?: string; message?: string }) : null
-    if (!verdict) { finish(''); ui.toast(NO_ANSWER_FROM_SERVICE); return }
-    if (!verdict.ok) {
-      if (verdict.reason === 'busy') { finish(verdict.message || '对方忙线中'); return }
-      finish('')
-      ui.toast(verdict.message || '无法发起通话')
-      return
-    }
+    if (!verdict || !verdict.ok) { notRung(verdict); return }
     // Then the camera and microphone: asking for them while the other's phone already rings would ring for nothing
     // when the answer is no.
     const opened = await calls.open(kind)
@@ -228,13 +230,7 @@ export function createCallSession(deps: CallSessionDeps) {
       if (cancelledEarly && reply?.ok) realtime.send(CALL.cancel, { callId: reply.callId })
       return
     }
-    if (!reply) { finish(''); ui.toast(NO_ANSWER_FROM_SERVICE); return }
-    if (!reply.ok) {
-      if (reply.reason === 'busy') { finish(reply.message || '对方忙线中'); return }
-      finish('')
-      ui.toast(reply.message || '无法发起通话')
-      return
-    }
+    if (!reply || !reply.ok) { notRung(reply); return }
     state.callId = reply.callId
     iceServers = Array.isArray(reply.iceServers) ? reply.iceServers : []
   }

@@ -2,7 +2,7 @@
 import { platform } from '../../platform'
 import type { HttpOutcome } from '../../platform'
 import { apiSettings } from './config'
-import { answeredStatus, noteAnswered, noteUnanswered } from './reachability'
+import { noteOutcome } from './reachability'
 import { storedToken, wholeId } from './request'
 import type { ApiError, DirectOutcome } from './types'
 
@@ -10,8 +10,7 @@ const bearer = () => ({ Authorization: `Bearer ${storedToken()}` })
 
 function toDirect(outcome: HttpOutcome): DirectOutcome {
   // The heartbeat is the call that tells, every 30 s, that the service is back.
-  if (!outcome.ok || !answeredStatus(outcome.status)) noteUnanswered()
-  else noteAnswered()
+  noteOutcome(outcome)
   if (!outcome.ok) return { ok: false, error: outcome.error }
   let body: unknown
   try { body = JSON.parse(outcome.text) } catch { body = undefined }

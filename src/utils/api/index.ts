@@ -24,7 +24,7 @@ export {
   markChatRead, postHeartbeat, recordViewDirect, uploadNotePicture, uploadProfileAvatar, uploadProfilePhoto,
 } from './direct'
 export type { ProfileUpdate } from './catalogue'
-export { onServiceBack, serviceUnreachable, resetReachabilityForTests } from './reachability'
+export { onServiceBack, resetReachabilityForTests } from './reachability'
 
 /** Everything a screen asks of the service, plus the adapters and formats it shows replies with. */
 export const ApiClient = {

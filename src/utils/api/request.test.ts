@@ -3,10 +3,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { HttpClient, HttpRequest, HttpUpload } from '../../platform'
+import type { HttpClient, HttpOutcome, HttpRequest, HttpUpload } from '../../platform'
 import { createNodeHttp } from '../../platform/testing/nodeHttp'
 import { installTestPlatform, type TestPlatform } from '../../platform/testing'
-import { configureApi, DEFAULT_REQUEST_TIMEOUT_MS, failureText, request, uploadAvatar, uploadChatFile, uploadPhoto, isLimitPromptOpen } from './index'
+import {
+  configureApi, DEFAULT_REQUEST_TIMEOUT_MS, failureText, onServiceBack, postHeartbeat, request, resetReachabilityForTests, uploadAvatar,
+  uploadChatFile, uploadPhoto, isLimitPromptOpen,
+} from './index'
 import { startRecordingServer, type RecordingServer, type Reply } from './testServer'
 
 let server: RecordingServer
@@ -298,5 +301,33 @@ describe('failureText: the service\'s own words for its refusals, the screen\'s 
     const { rejected } = await outcome(request('/api/slow')) as { rejected: unknown }
     expect(rejected).toMatchObject({ code: -1 })
     expect(failureText(rejected, '发送失败')).toBe('发送失败')
+  })
+})
+
+describe('whether the service answers', () => {
+  const calls = [
+    { name: 'request', run: () => request('/api/x') },
+    { name: 'upload', run: () => uploadAvatar(file) },
+    { name: 'heartbeat', run: () => postHeartbeat() },
+  ]
+  const replies: Array<{ name: string; outcome: HttpOutcome; back: boolean }> = [
+    { name: 'a reply', outcome: { ok: true, status: 200, text: JSON.stringify({ code: 200, data: { url: '/uploads/a.jpg' } }) }, back: true },
+    { name: 'a refusal', outcome: { ok: true, status: 200, text: JSON.stringify({ code: 403, message: '用户不存在' }) }, back: true },
+    { name: 'HTTP 401', outcome: { ok: true, status: 401, text: '{}' }, back: true },
+    { name: "a gateway's 502", outcome: { ok: true, status: 502, text: '<html>Bad Gateway</html>' }, back: false },
+    { name: 'no reply again', outcome: { ok: false, error: 'offline' }, back: false },
+  ]
+  afterEach(() => { resetReachabilityForTests() })
+
+  it.each(calls.flatMap(c => replies.map(r => ({ ...c, ...r }))))('$name after no reply, then $outcome.status$outcome.error: back $back', async ({ run, outcome, back }) => {
+    const fake = installTestPlatform()
+    const heard = vi.fn()
+    onServiceBack(heard)
+    fake.http.reply({ ok: false, error: 'offline' })
+    await run().catch(() => {})
+    expect(heard).not.toHaveBeenCalled()
+    fake.http.reply(outcome)
+    await run().catch(() => {})
+    expect(heard).toHaveBeenCalledTimes(back ? 1 : 0)
   })
 })

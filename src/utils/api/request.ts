@@ -1,7 +1,7 @@
 // The single request operation, the three multipart uploads, the sign-in record and the quota prompt.
 import { nav, platform } from '../../platform'
 import { apiSettings } from './config'
-import { answeredStatus, noteAnswered, noteUnanswered } from './reachability'
+import { noteOutcome } from './reachability'
 import type { ApiError, ApiResponse, RequestOptions } from './types'
 import { BLOCKED_CODE } from '../../../shared/safety'
 
@@ -140,15 +140,13 @@ export async function request(path: string, options: RequestOptions = {}): Promi
 
   log('log', 'request', method, url)
   const outcome = await http.send({ url, method, headers, body, timeoutMs: apiSettings().requestTimeoutMs })
+  noteOutcome(outcome)
 
   if (!outcome.ok) {
-    noteUnanswered()
     log('error', 'request failed: no reply', method, url, outcome.error)
     throw fail(-1, outcome.error || '网络连接失败')
   }
   log('log', 'reply', method, url, outcome.status)
-  if (answeredStatus(outcome.status)) noteAnswered()
-  else noteUnanswered()
 
   if (outcome.status === 401) {
     clearSignIn()
@@ -183,14 +181,12 @@ async function upload(path: string, fieldName: UploadKind, filePath: string, rej
   log('log', 'upload', url)
   // The header goes out even without a token, as the service expects it on every upload.
   const outcome = await http.upload({ url, filePath, fieldName, headers: { Authorization: `Bearer ${storedToken()}` } })
+  noteOutcome(outcome)
   if (!outcome.ok) {
-    noteUnanswered()
     log('error', 'upload failed: no reply', url, outcome.error)
     throw fail(-1, outcome.error || '上传失败')
   }
   log('log', 'upload reply', url, outcome.status)
-  if (answeredStatus(outcome.status)) noteAnswered()
-  else noteUnanswered()
   if (rejectHtml && (outcome.text.includes('<html>') || outcome.text.includes('<!DOCTYPE'))) {
     throw fail(500, '服务器错误，请稍后重试')
   }
