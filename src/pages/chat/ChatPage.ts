@@ -116,11 +116,6 @@ export function createChatPage(ctx: PageContext) {
     }
   }
 
-  /** Asks the service for the partner's presence now (the header also follows what the service pushes). */
-  function refreshOnlineStatus(): Promise<void> {
-    return presence.read()
-  }
-
   function onLoad(query: Query = {}): void {
     const screens = ctx.nav.openScreens()
     // The top screen is this one; an older chat below it takes over instead of a second chat opening.
@@ -220,7 +215,7 @@ export function createChatPage(ctx: PageContext) {
     voiceBarWidth: voice.voiceBarWidth, getVoiceDur: voice.getVoiceDur,
     sendLocationMsg: locations.sendLocationMsg, openLocation: locations.openLocation, getStaticMapUrl: locations.getStaticMapUrl,
     saveMessagesToStorage: scope.save, calcIntimacy: scope.calcIntimacy, sortMessages: scope.sort,
-    scrollToBottom: scope.scrollToBottom, onMessageScroll, refreshOnlineStatus, goToProfile, onAvatarError, alertOffer, answerAlertOffer,
+    scrollToBottom: scope.scrollToBottom, onMessageScroll, goToProfile, onAvatarError, alertOffer, answerAlertOffer,
     formatMsgTime, getTime, getStorageKey: scope.cache.key,
     checkFriendRequests: notices.checkFriendRequests, checkGiftNotes: notices.checkGiftNotes,
     handleFriendRequestMsg: notices.handleFriendRequestMsg, previewNoticeImage: notices.previewNoticeImage,

@@ -88,11 +88,5 @@ export function createPresence(scope: ChatScope) {
     reading++
   }
 
-  /** A fresh reading that another call brought (the conversation list's row). */
-  function heard(lastOnlineAt: unknown): void {
-    reply = { lastOnlineAt, at: Date.now() }
-    settle()
-  }
-
-  return { start, stop, read, heard, settle }
+  return { start, stop }
 }
