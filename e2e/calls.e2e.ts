@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
   FAKE_MICROPHONE, expectNoSeriousA11yViolations, getJson, launchBrowser, newPhonePage, openApp, postJson, readStore,
-  realtimeConnected, screenOf, screenshot, shownRoute, signInAs, signInOnLoginScreen, startStack, waitForScreen, type SignedIn, type Stack,
+  realtimeConnected, screenOf, screenshot, shownRoute, signInOnLoginScreen, startStack, waitForScreen, type SignedIn, type Stack,
 } from './harness'
 
 const CHAT = 'pages/chat/chat'
@@ -74,6 +74,17 @@ async function openChat(page: Page, other: SignedIn, name: string): Promise<void
   await connected
 }
 
+/** Signs `phone` in on the login screen and resolves, on the feed, once its realtime connection is up. */
+async function signInOnScreen(page: Page, phone: string): Promise<SignedIn> {
+  await openApp(page, stack, `/${LOGIN}`)
+  const connected = realtimeConnected(page)
+  await signInOnLoginScreen(page, phone)
+  await connected
+  const token = String(await readStore(page, 'token'))
+  const profile = await getJson(stack, '/api/user/profile', token)
+  return { token, userId: Number(profile.data.id), user: profile.data }
+}
+
 /** A rings B from the chat's header button. */
 async function ring(kind: '视频通话' | '语音通话'): Promise<void> {
   await screenOf(pageA, CHAT).locator('[data-test="chat-call-btn"]').tap()
@@ -97,19 +108,10 @@ beforeAll(async () => {
   pageB = await newPhonePage(browser, stack)
   for (const page of [pageA, pageB]) await page.context().addInitScript(recordPeerConnections)
 
-  // A comes as a newcomer does: the login screen, then the messages tab and the conversation, with no reload.
-  await openApp(pageA, stack, `/${LOGIN}`)
-  // Signed in, the app holds one realtime connection for as long as it runs; calls go over it.
-  const aConnected = realtimeConnected(pageA)
-  await signInOnLoginScreen(pageA, '13877770001')
-  await aConnected
-  const token = String(await readStore(pageA, 'token'))
-  const profile = await getJson(stack, '/api/user/profile', token)
-  userA = { token, userId: Number(profile.data.id), user: profile.data }
-  // B is on the feed: the app holds its realtime connection on every screen, and a call rings there.
-  const bConnected = realtimeConnected(pageB)
-  userB = await signInAs(pageB, stack, '13877770002')
-  await bConnected
+  // Both come as newcomers do: the login screen, with no reload. Signed in, the app holds one realtime connection for
+  // as long as it runs, on every screen; calls go over it, so B, left on the feed, is rung there.
+  userA = await signInOnScreen(pageA, '13877770001')
+  userB = await signInOnScreen(pageB, '13877770002')
   // They like each other: a match, so they may call; B writes first.
   expect((await postJson(stack, '/api/match/swipe', { targetUserId: userB.userId, action: 'like' }, userA.token)).code).toBe(200)
   expect((await postJson(stack, '/api/match/swipe', { targetUserId: userA.userId, action: 'like' }, userB.token)).code).toBe(200)

@@ -1,5 +1,6 @@
 // Two people and a block, through the screens: B writes to A; A reports B from the chat and blocks B too; B's next
-// message is refused; A leaves B's feed and deck; A lifts the block from "黑名单" and B's next message goes through.
+// message is refused; A leaves B's feed and deck; A lifts the block from "黑名单" and B's next message goes through;
+// then B reports and blocks A from the "⋯" of A's page, and lifts it there.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
@@ -155,6 +156,62 @@ describe('a block between two people', () => {
     expect(await lastOwn(pageB).locator('[data-test="resend"]').count()).toBe(0)
     const history = await getJson(journey.stack, `/api/chat/new/${b.userId}?sinceId=0`, a.token)
     expect(history.data.map((m: { content: string }) => m.content)).toEqual(['你好，在吗', '好久不见'])
+  })
+
+  it('B reports A from the "⋯" of A\'s page and blocks A there; A\'s next message is refused; the same "⋯" lifts it', async () => {
+    // B finds A in the feed again, now that A's block is lifted.
+    await pageB.locator('[data-test="nav-back"]').tap()
+    await pageB.locator('[data-test="tab-index"]').tap()
+    await waitForScreen(pageB, HOME)
+    await screen(pageB, HOME).locator('[data-test="tab-1"]').tap()
+    await screen(pageB, HOME).locator('[data-test="tab-0"]').tap()
+    await expect.poll(() => feedNames(pageB)).toContain('阿兰')
+    await screen(pageB, HOME).locator('[data-test="card-name"]', { hasText: '阿兰' }).tap()
+    await waitForScreen(pageB, DETAIL)
+
+    await pageB.locator('[data-test="detail-more"]').tap()
+    await pageB.locator('.van-action-sheet__item', { hasText: '投诉' }).tap()
+    await pageB.locator('.van-action-sheet__item', { hasText: '虚假资料' }).tap()
+    const popup = pageB.locator('[data-test="report-popup"]')
+    await popup.waitFor()
+    expect(await popup.locator('[data-test="report-reason"]').textContent()).toBe('虚假资料')
+    await popup.locator('[data-test="report-detail"]').fill('照片不是本人')
+    const [reported] = await Promise.all([
+      pageB.waitForResponse(r => r.url().endsWith('/api/report/user')),
+      popup.locator('[data-test="report-submit"]').tap(),
+    ])
+    expect((await reported.json()).code).toBe(200)
+    await toast(pageB, '已提交投诉：虚假资料').waitFor()
+    await pageB.locator('.van-dialog', { hasText: '同时屏蔽对方？' }).locator('.van-dialog__confirm').tap()
+    await toast(pageB, '已屏蔽').waitFor()
+    await screen(pageB, DETAIL).locator('[data-test="detail-blocked"]').waitFor()
+
+    // The service keeps both the complaint and the block.
+    const kept = await journey.stack.db.selectFrom('reports').select(['reason', 'detail'])
+      .where('reporter_id', '=', b.userId).where('target_id', '=', a.userId).execute()
+    expect(kept).toEqual([{ reason: '虚假资料', detail: '照片不是本人' }])
+    expect((await getJson(journey.stack, '/api/block/list', b.token)).data.map((p: { id: number }) => p.id)).toEqual([a.userId])
+
+    // A, on their phone, writes to B and is refused.
+    await pageA.locator('[data-test="nav-back"]').tap()
+    await waitForScreen(pageA, SETTINGS)
+    await pageA.locator('[data-test="nav-back"]').tap()
+    await pageA.locator('[data-test="tab-message"]').tap()
+    await pageA.locator('[data-test="conversation"]', { hasText: '伯言' }).tap()
+    await waitForScreen(pageA, CHAT)
+    await send(pageA, '怎么了？')
+    await expect.poll(() => lastOwn(pageA).locator('[data-test="resend"]').textContent()).toBe('对方已拒收你的消息')
+
+    // The "⋯" now offers to lift the block, and lifting it lets A's next message through.
+    await pageB.locator('[data-test="detail-more"]').tap()
+    await pageB.locator('.van-action-sheet__item', { hasText: '取消屏蔽' }).tap()
+    await toast(pageB, '已取消屏蔽').waitFor()
+    await screen(pageB, DETAIL).locator('[data-test="detail-blocked"]').waitFor({ state: 'detached' })
+    expect((await getJson(journey.stack, '/api/block/list', b.token)).data).toEqual([])
+    await send(pageA, '在吗')
+    await expect.poll(() => lastOwn(pageA).getAttribute('data-id')).toMatch(/^\d{1,11}$/)
+    const history = await getJson(journey.stack, `/api/chat/new/${a.userId}?sinceId=0`, b.token)
+    expect(history.data.map((m: { content: string }) => m.content)).toEqual(['你好，在吗', '好久不见', '在吗'])
     await pageA.context().close()
     await pageB.context().close()
   })
