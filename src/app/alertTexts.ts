@@ -89,13 +89,16 @@ export function alertTag(e: Pick<AlertEvent, 'kind' | 'fromId'>): string {
   return `${prefix}-${e.fromId}`
 }
 
+/** The address of the chat with a person, as a notification's tap opens it: their name and picture come along. */
+export function chatTarget(id: number, name: string, avatar?: string): string {
+  const query = [`id=${id}`, `name=${encodeURIComponent(name)}`]
+  if (avatar) query.push(`avatar=${encodeURIComponent(avatar)}`)
+  return `/${CHAT_ROUTE}?${query.join('&')}`
+}
+
 /** The navigation address a tap opens: the chat for a message or a match, else the notifications screen. */
 export function alertTarget(e: AlertEvent): string {
-  if (e.kind === 'message' || e.kind === 'match') {
-    const query = [`id=${e.fromId}`, `name=${encodeURIComponent(e.name)}`]
-    if (e.avatar) query.push(`avatar=${encodeURIComponent(e.avatar)}`)
-    return `/${CHAT_ROUTE}?${query.join('&')}`
-  }
+  if (e.kind === 'message' || e.kind === 'match') return chatTarget(e.fromId, e.name, e.avatar)
   return `/${NOTIFICATIONS_ROUTE}`
 }
 

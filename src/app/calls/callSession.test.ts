@@ -201,8 +201,11 @@ describe('ringing in', () => {
       realtime: t.realtime, device: { ...t.device, appVisible: () => false }, store: t.store, ui: t.ui, log: t.log, assetUrl: (p) => p,
       alerts: { async show(a) { shown.push(a); return true }, async dismiss(which) { if (which('call:c9')) dismissed.push('call:c9') } },
     })
-    t.realtime.deliver(CALL.incoming, { callId: 'c9', kind: 'video', from: { id: 2, name: '小红', avatar: '' } })
-    expect(shown).toEqual([expect.objectContaining({ tag: 'call:c9', title: '小红', body: '邀请你视频通话', target: '/pages/chat/chat?id=2&name=%E5%B0%8F%E7%BA%A2' })])
+    t.realtime.deliver(CALL.incoming, { callId: 'c9', kind: 'video', from: { id: 2, name: '小红', avatar: '/uploads/hong.jpg' } })
+    // The tap opens the chat with the caller's own picture, which a call back from there shows.
+    expect(shown).toEqual([expect.objectContaining({
+      tag: 'call:c9', title: '小红', body: '邀请你视频通话', target: '/pages/chat/chat?id=2&name=%E5%B0%8F%E7%BA%A2&avatar=%2Fuploads%2Fhong.jpg',
+    })])
     t.realtime.deliver(CALL.ended, { callId: 'c9', reason: 'cancelled' })
     expect(hidden.state.phase).toBe('ended')
     expect(dismissed).toEqual(['call:c9'])

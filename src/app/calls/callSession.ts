@@ -6,6 +6,7 @@ import type {
 import type { RealtimeChannelApi } from '../../utils/socket'
 import { CONNECTED_EVENT } from '../../utils/socket'
 import { storedToken } from '../signedIn'
+import { chatTarget } from '../alertTexts'
 import {
   CALL, callDuration, type CallAcceptReply, type CallEndReason, type CallIncoming, type CallRingReply,
 } from '../../../shared/calls'
@@ -255,7 +256,7 @@ export function createCallSession(deps: CallSessionDeps) {
       const { id, name } = state.peer
       void deps.alerts.show({
         tag: ringTag(incoming.callId), title: name, body: state.kind === 'video' ? '邀请你视频通话' : '邀请你语音通话',
-        target: `/pages/chat/chat?id=${id}&name=${encodeURIComponent(name)}`, count: 1, ids: [incoming.callId], sound: true, vibrate: true,
+        target: chatTarget(id, name, typeof from.avatar === 'string' ? from.avatar : undefined), count: 1, ids: [incoming.callId], sound: true, vibrate: true,
       }).catch(() => false)
     }
   }
