@@ -8,8 +8,6 @@ import { addressMatcher } from '../addresses'
 import { sendEnvelope } from '../envelope'
 import type { Api } from '../schema'
 
-export const HEALTH_PATHS = ['/health', '/ready', '/metrics'] as const
-
 export interface MetricsAccess {
   /** Client addresses or ranges that may read the metrics (the client as QUELLIN_TRUST_PROXY names it). */
   allow: string[]
