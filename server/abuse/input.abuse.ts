@@ -1,9 +1,9 @@
 // Malformed requests at the edges of HTTP: oversized headers and addresses, bad percent-encoding, large bodies sent
 // slowly, broken multipart bodies. Every reply is the { code, message, data } envelope, and none resets the connection.
 import http from 'node:http'
-import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshPhone, startService, type Service } from './service'
+import { rawExchange } from './wire'
 
 let s: Service
 let token: string
@@ -43,18 +43,6 @@ function request(opts: { method?: string; path: string; headers?: Record<string,
   })
 }
 
-/** Sends raw bytes on a socket and reads until the service closes it or answers. */
-function rawExchange(bytes: string): Promise<string> {
-  return new Promise((resolve) => {
-    const socket = net.connect(s.port, '127.0.0.1')
-    let text = ''
-    socket.on('data', (d) => { text += d.toString('utf8') })
-    socket.on('error', () => resolve(text))
-    socket.on('close', () => resolve(text))
-    socket.end(bytes)
-  })
-}
-
 function expectEnvelope(r: Raw, status: number, message?: RegExp) {
   expect('error' in r ? r.error : null).toBeNull()
   if ('error' in r) return
@@ -76,7 +64,7 @@ describe('refusals that come before any route', () => {
   })
 
   it('a request that is no HTTP gets the envelope before the connection closes', async () => {
-    const reply = await rawExchange('HELLO /api/faq NOPE\r\n\r\n')
+    const reply = await rawExchange(s.port, 'HELLO /api/faq NOPE\r\n\r\n')
     expect(reply).toMatch(/^HTTP\/1\.1 400 /)
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 400, data: null })
   })

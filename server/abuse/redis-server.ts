@@ -1,20 +1,9 @@
 // A Redis of a test's own, on a free port, that the test may freeze, kill and start again (never the shared one).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import net from 'node:net'
+import { freePort } from '../dev/testing-balancer'
 
 /** True when `redis-server` can be started on this machine. */
 export const hasRedisServer = spawnSync('redis-server', ['--version'], { stdio: 'ignore' }).status === 0
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as net.AddressInfo).port
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 export interface OwnRedis {
   url: string

@@ -3,10 +3,9 @@
 // on their own process, and once Redis is back the other process hears new messages again.
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testDatabase, type TestDatabase } from '../dev/testing'
 import { connectAs, settle, type TestSocket } from '../dev/testing-sockets'
 import { hasRedisServer, startOwnRedis, type OwnRedis } from './redis-server'
-import { freshPhone, startService, type Service } from './service'
+import { freshPhone, startProcesses, type Service, type SharedProcesses } from './service'
 
 if (!hasRedisServer) console.warn('redis.abuse.ts: the Redis outage tests are skipped; redis-server is not installed (.ci/run installs it)')
 
@@ -33,23 +32,19 @@ async function timed(s: Service, method: string, path: string, body: unknown, to
 
 describe.skipIf(!hasRedisServer)('Redis outage under two service processes', () => {
   let redis: OwnRedis
-  let database: TestDatabase
+  let processes: SharedProcesses
   let first: Service
   let second: Service
   const sockets: TestSocket[] = []
   beforeAll(async () => {
     redis = await startOwnRedis()
-    database = testDatabase()
-    const env = { ...database.env, QUELLIN_REDIS_URL: redis.url, QUELLIN_REDIS_PREFIX: `t:${crypto.randomUUID()}:`, QUELLIN_API_PER_USER_PER_MINUTE: String(PER_USER) }
-    first = await startService(env)
-    second = await startService(env)
+    processes = await startProcesses(redis.url, { QUELLIN_API_PER_USER_PER_MINUTE: String(PER_USER) })
+    ;[first, second] = processes.procs
   }, 60_000)
   afterAll(async () => {
     for (const s of sockets) s.close()
-    await second?.dispose()
-    await first?.dispose()
+    await processes?.dispose()
     await redis?.stop()
-    await database?.remove()
   })
 
   const outages: Array<[string, (r: OwnRedis) => void | Promise<void>, (r: OwnRedis) => void | Promise<void>]> = [

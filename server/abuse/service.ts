@@ -1,6 +1,7 @@
 // The abuse and fault suite's service: the real program (server/start/main.ts) in its own process on loopback, with a
 // database file of its own, started from the environment as an operator starts it, and killable mid-write.
 import { spawn, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
@@ -8,7 +9,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
-import { serviceClient, type ServiceClient } from '../dev/testing'
+import { serviceClient, testDatabase, type ServiceClient, type TestDatabase } from '../dev/testing'
 import type { Tables } from '../store/tables'
 
 export const FIXED_CODE = '123456'
@@ -109,6 +110,40 @@ function serviceAt(url: string, child: ChildProcess, exited: Promise<void>, line
       rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+export interface SharedProcesses {
+  /** The processes in the order they started; a test may put one it restarted in its place. */
+  procs: Service[]
+  database: TestDatabase
+  /** Stops every process, then removes the database. */
+  dispose(): Promise<void>
+}
+
+/**
+ * `count` service processes, as a service of several is run: one fresh database of the test store and the Redis at
+ * `redisUrl` under a key prefix of their own, `env` added, and `own(i)` for the i-th process alone (its port). They
+ * start one after another, so the first makes the tables the others find.
+ */
+export async function startProcesses(
+  redisUrl: string,
+  env: Record<string, string> = {},
+  { count = 2, own = () => ({}) }: { count?: number; own?: (i: number) => Record<string, string> } = {},
+): Promise<SharedProcesses> {
+  const database = testDatabase()
+  const procs: Service[] = []
+  const dispose = async () => {
+    for (const p of procs) await p.dispose()
+    await database.remove()
+  }
+  const shared = { ...database.env, QUELLIN_REDIS_URL: redisUrl, QUELLIN_REDIS_PREFIX: `t:${crypto.randomUUID()}:`, ...env }
+  try {
+    for (let i = 0; i < count; i++) procs.push(await startService({ ...shared, ...own(i) }))
+  } catch (err) {
+    await dispose()
+    throw err
+  }
+  return { procs, database, dispose }
 }
 
 let phoneSeq = 0

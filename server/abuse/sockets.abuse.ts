@@ -4,10 +4,9 @@ import crypto from 'node:crypto'
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testDatabase, type TestDatabase } from '../dev/testing'
 import { connectAs, settle, type TestSocket } from '../dev/testing-sockets'
 import { hasRedisServer, startOwnRedis, type OwnRedis } from './redis-server'
-import { freshPhone, startService, type Service } from './service'
+import { freshPhone, startProcesses, startService, type Service, type SharedProcesses } from './service'
 import { bodyOf, rawExchange } from './wire'
 
 const sockets: TestSocket[] = []
@@ -303,28 +302,24 @@ describe('a sign-in removed without a sign-out', () => {
 
   describe.skipIf(!hasRedisServer)('on every process', () => {
     let redis: OwnRedis
-    let database: TestDatabase
-    const services: Service[] = []
+    let processes: SharedProcesses
     beforeAll(async () => {
       redis = await startOwnRedis()
-      database = testDatabase()
-      const env = { ...database.env, QUELLIN_REDIS_URL: redis.url, QUELLIN_REDIS_PREFIX: `t:${crypto.randomUUID()}:`, QUELLIN_RATE_LIMIT: 'off' }
-      services.push(await startService(env), await startService(env))
+      processes = await startProcesses(redis.url, { QUELLIN_RATE_LIMIT: 'off' })
     }, 60_000)
     afterAll(async () => {
-      for (const s of services) await s.dispose()
+      await processes?.dispose()
       await redis?.stop()
-      await database?.remove()
     })
 
     it('closes the sockets of that sign-in on both processes', async () => {
-      const [first, second] = services
+      const [first, second] = processes.procs
       const phone = freshPhone()
       const a = await first.signIn(phone)
       const kept = await first.signIn(phone)
       const ears = [await ear(first.url, a.token), await ear(second.url, a.token)]
       const keptEar = await ear(second.url, kept.token)
-      const db = new Database(database.options.dbPath!)
+      const db = new Database(processes.database.options.dbPath!)
       try {
         db.pragma('busy_timeout = 5000')
         const hash = crypto.createHash('sha256').update(a.token).digest('hex')

@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module'
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { Redis } from 'ioredis'
+import type { SharedRedis } from '../store/redis'
 
 type Reply = (err: Error | null, res?: { current: number; ttl: number }) => void
 interface Counter {
@@ -18,14 +19,7 @@ const RedisStore = require('@fastify/rate-limit/store/RedisStore') as new (conti
 const LocalStore = require('@fastify/rate-limit/store/LocalStore') as new (continueExceeding: boolean, exponentialBackoff: boolean, cache: number) => Counter
 
 /** What the store needs to know of Redis: the connection, and whether it answers now. */
-export interface LimitRedis {
-  cmd: Redis
-  prefix: string
-  /** False while Redis is away or stopped answering. */
-  available(): boolean
-  /** Reports that a command failed or timed out, so others stop waiting on Redis until it answers again. */
-  unreachable(): void
-}
+export type LimitRedis = Pick<SharedRedis, 'cmd' | 'prefix' | 'available' | 'unreachable'>
 
 /** Counts in an LRU of `cache` clients per limit (the plugin's own children would fall back to its default size). */
 class Local implements Counter {

@@ -55,11 +55,6 @@ export async function installRateLimits(
   await app.register(rateLimit, { global: false, store: limitStore(redis, TRACKED_CLIENTS) })
 
   const route = (req: FastifyRequest) => req.routeOptions.url
-  // The route the router chose, however the path was spelled (it decodes "/%61pi/..." to "/api/..."), or the path
-  // as decoded, in any case, so API addresses that reach no API route (unknown ones, the built client's catch-all)
-  // are counted too.
-  const isApi = (req: FastifyRequest) => req.method !== 'OPTIONS'
-    && (route(req)?.startsWith('/api/') || decodedPath(req.url).toLowerCase().startsWith('/api/'))
 
   // A refusal the user reads, like the per-number one; the headers are the ones every rate-limited API sends.
   // Where several limits count a request, the headers describe the one closest to running out.
@@ -88,11 +83,11 @@ export async function installRateLimits(
     }
   }
 
-  const perAddress = limiter('api-address', limits.apiPerAddressPerMinute, MINUTE, { applies: isApi })
+  const perAddress = limiter('api-address', limits.apiPerAddressPerMinute, MINUTE, { applies: isApiRequest })
   const codes = limiter('codes', limits.codeRequestsPerHour, HOUR, { applies: (req) => TEXTING_ROUTES.has(route(req) ?? '') })
   const logins = limiter('logins', limits.loginAttemptsPerHour, HOUR, { applies: (req) => route(req) === '/api/auth/login' })
   const perUser = limiter('api-user', limits.apiPerUserPerMinute, MINUTE, {
-    applies: (req) => isApi(req) && callerOf(req) !== null,
+    applies: (req) => isApiRequest(req) && callerOf(req) !== null,
     key: (req) => String(callerOf(req)),
   })
 
@@ -100,6 +95,16 @@ export async function installRateLimits(
   app.addHook('onRequest', codes)
   app.addHook('onRequest', logins)
   return { afterSignIn: perUser }
+}
+
+/**
+ * Whether a request is API work (a pre-flight is not): the route the router chose, however the path was spelled (it
+ * decodes "/%61pi/..." to "/api/..."), or the path as decoded, in any case, so API addresses that reach no API route
+ * (unknown ones, the built client's catch-all) count too.
+ */
+export function isApiRequest(req: FastifyRequest): boolean {
+  return req.method !== 'OPTIONS'
+    && (req.routeOptions.url?.startsWith('/api/') || decodedPath(req.url).toLowerCase().startsWith('/api/'))
 }
 
 /** The path of a request address with its escapes decoded, or as it is when it cannot be decoded. */

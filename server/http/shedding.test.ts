@@ -25,6 +25,8 @@ describe('an overloaded process', () => {
     const refused = await server.call('POST', '/api/auth/login', { phone: nextPhone(), code: '123456' })
     expect([refused.status, refused.body]).toEqual([200, { code: 503, message: BUSY_MESSAGE, data: null }])
     expect(refused.headers.get('retry-after')).toBe('2')
+    // The router reads an escaped path as the route it spells: that is API work too.
+    expect((await server.call('POST', '/%61pi/auth/login', { phone: nextPhone(), code: '123456' })).body.code).toBe(503)
     // A page of another origin must be able to read the refusal to show it.
     const fromPage = await fetch(`${server.url}/api/faq`, { headers: { origin: 'https://app.example' } })
     expect(fromPage.headers.get('access-control-allow-origin')).toBe('*')

@@ -2,6 +2,7 @@
 // answering as the request limits do, rather than slowing every request it holds (@fastify/under-pressure).
 import type { FastifyInstance } from 'fastify'
 import underPressure from '@fastify/under-pressure'
+import { isApiRequest } from './limits'
 
 export const BUSY_MESSAGE = '服务繁忙，请稍后再试'
 /** Seconds a refused client is told to wait; a busy spell is usually short, and another process may be free. */
@@ -30,7 +31,7 @@ export async function installShedding(app: FastifyInstance, settings: SheddingSe
     maxRssBytes: settings.rssBytes,
     sampleInterval: settings.sampleIntervalMs,
     pressureHandler: (req, reply, type) => {
-      if (req.method === 'OPTIONS' || !req.url.startsWith('/api/')) return
+      if (!isApiRequest(req)) return
       onShed(type)
       reply.status(200).header('retry-after', RETRY_AFTER_S).type('application/json; charset=utf-8')
       // A value returned here is sent as the reply (the plugin's contract; its type says void).

@@ -2,12 +2,11 @@
 // steady chat and API load from simulated users, each process is stopped with SIGTERM and started again in turn.
 // Nothing the users asked for fails, no acknowledged message is lost or doubled, and every realtime connection of a
 // stopped process comes back through the balancer on the other one.
-import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type Service } from '../abuse/service'
+import { startProcesses, type SharedProcesses } from '../abuse/service'
 import { findNginx, freePort, startBalancer, type Balancer } from '../dev/testing-balancer'
 import { simulateUsers, type LoadReport } from '../dev/testing-load'
-import { nextPhone, serviceClient, testDatabase, type TestDatabase } from '../dev/testing'
+import { nextPhone, serviceClient } from '../dev/testing'
 
 const REDIS_URL = process.env.QUELLIN_REDIS_URL
 const NGINX = findNginx()
@@ -21,36 +20,25 @@ const STEADY_MS = 2000
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 describe.skipIf(!REDIS_URL || !NGINX)('two service processes behind nginx', () => {
-  let database: TestDatabase
+  let processes: SharedProcesses
   let balancer: Balancer
-  const procs: Service[] = []
   let ports: number[] = []
 
   beforeAll(async () => {
-    database = testDatabase()
     ports = [await freePort(), await freePort()]
-    const shared = {
-      ...database.env,
-      QUELLIN_REDIS_URL: REDIS_URL!,
-      QUELLIN_REDIS_PREFIX: `test:${crypto.randomUUID()}:`,
-      QUELLIN_RATE_LIMIT: 'off',
-      QUELLIN_TRUST_PROXY: '127.0.0.1',
-    }
-    // The first makes the tables, so the second finds them made.
-    procs.push(await startService({ ...shared, PORT: String(ports[0]) }))
-    procs.push(await startService({ ...shared, PORT: String(ports[1]) }))
+    processes = await startProcesses(REDIS_URL!, { QUELLIN_RATE_LIMIT: 'off', QUELLIN_TRUST_PROXY: '127.0.0.1' }, { own: (i) => ({ PORT: String(ports[i]) }) })
     balancer = await startBalancer(ports, { failTimeoutSeconds: 1 })
   }, 60_000)
   afterAll(async () => {
     await balancer?.stop()
-    for (const p of procs) await p.dispose()
-    await database?.remove()
+    await processes?.dispose()
   })
 
   /** How many requests nginx has handed to the process on `port` so far. */
   const servedBy = (port: number) => balancer.accessLines().filter((l) => l.includes(`127.0.0.1:${port}:`)).length
 
   it('restarts each process in turn under load with no failed request and no message lost or doubled', async () => {
+    const { procs } = processes
     const front = serviceClient(balancer.url, '123456')
     const users = await Promise.all(Array.from({ length: USERS }, () => front.signIn(nextPhone())))
     const load = await simulateUsers({ url: balancer.url, users: users.map((u) => ({ id: u.id, token: u.token })) })

@@ -71,20 +71,26 @@ function addressesFrom(env: Env, name: string, what: string): string[] {
   return entries
 }
 
+/** Puts each whole-number setting of `table` that `env` sets into `target`, within its range where RANGES gives one. */
+function readWholeNumbers<T>(env: Env, table: Array<[string, (o: T, n: number) => void]>, target: T) {
+  for (const [name, put] of table) {
+    const text = env[name]
+    if (text === undefined || text.trim() === '') continue
+    if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, got "${text}"`)
+    const n = Number(text)
+    const range = RANGES.find(([r]) => r === name)
+    if (range && (n < range[1] || n > range[2])) throw new Error(`${name} must be from ${range[1]} to ${range[2]}, got "${text}"`)
+    put(target, n)
+  }
+}
+
 export function optionsFromEnv(env: Env): StartOptions {
   const port = Number(env.PORT ?? 3000)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`)
   const limit = (env.QUELLIN_RATE_LIMIT ?? 'on').trim().toLowerCase()
   if (limit !== 'on' && limit !== 'off') throw new Error(`QUELLIN_RATE_LIMIT must be "on" or "off", got "${env.QUELLIN_RATE_LIMIT}"`)
   const settings: Settings = { rateLimit: {} }
-  for (const [name, put] of NUMBERS) {
-    const text = env[name]
-    if (text === undefined || text === '') continue
-    if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, got "${text}"`)
-    const range = RANGES.find(([r]) => r === name)
-    if (range && (Number(text) < range[1] || Number(text) > range[2])) throw new Error(`${name} must be from ${range[1]} to ${range[2]}, got "${text}"`)
-    put(settings, Number(text))
-  }
+  readWholeNumbers(env, NUMBERS, settings)
   settings.iceServers = parseIceServers(env.QUELLIN_ICE_SERVERS)
   // The secret is never repeated back, whatever is wrong with the other settings.
   const turnSecret = env.QUELLIN_TURN_SECRET?.trim()
@@ -106,12 +112,7 @@ export function optionsFromEnv(env: Env): StartOptions {
   // A token anyone could guess would open the metrics to anyone.
   if (metricsToken !== undefined && metricsToken.length < 16) throw new Error('QUELLIN_METRICS_TOKEN must be at least 16 characters long')
   const options: StartOptions = {}
-  for (const [name, put] of PROCESS_NUMBERS) {
-    const text = env[name]
-    if (text === undefined || text.trim() === '') continue
-    if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, got "${text}"`)
-    put(options, Number(text))
-  }
+  readWholeNumbers(env, PROCESS_NUMBERS, options)
   const pushServices = (env.QUELLIN_PUSH_SERVICES ?? '').split(',').map((t) => t.trim()).filter(Boolean)
   for (const entry of pushServices) {
     if (!/^https?:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d+)?$/.test(entry)) {

@@ -1,10 +1,9 @@
 // The real program (main.ts) as two service processes on two ports sharing one database (the test store's: an SQLite
 // file, or PostgreSQL) and Redis, and as one launcher of several processes on one port: users on different processes
 // talk with nothing lost or doubled, and a payment confirmed through both processes at once is paid once.
-import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type Service } from '../abuse/service'
-import { fixtures, nextPhone, testDatabase, type TestDatabase } from '../dev/testing'
+import { startProcesses, type Service, type SharedProcesses } from '../abuse/service'
+import { fixtures, nextPhone } from '../dev/testing'
 import { connectAs, settle, type TestSocket } from '../dev/testing-sockets'
 import { generateVAPIDKeys } from 'web-push'
 import { startPushReceiver, type PushReceiver } from '../dev/pushReceiver'
@@ -19,31 +18,20 @@ const PER_PAIR = 5
 const pairsOf = (n: number) => Array.from({ length: n }, (_, i) => Array.from({ length: n }, (_, j) => [i, j] as const)).flat().filter(([i, j]) => i !== j)
 
 describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
+  let processes: SharedProcesses
   let first: Service
   let second: Service
-  let database: TestDatabase
   let receiver: PushReceiver
   const sockets: TestSocket[] = []
   beforeAll(async () => {
-    database = testDatabase()
     receiver = await startPushReceiver()
     // Both open one database and one upload folder, as they would on a shared disk.
-    const env = {
-      ...database.env,
-      QUELLIN_REDIS_URL: REDIS_URL!,
-      QUELLIN_REDIS_PREFIX: `test:${crypto.randomUUID()}:`,
-      QUELLIN_RATE_LIMIT: 'off',
-      QUELLIN_PUSH_SERVICES: receiver.origin,
-      QUELLIN_PUSH_GRACE_MS: '300',
-    }
-    first = await startService(env)
-    second = await startService(env)
+    processes = await startProcesses(REDIS_URL!, { QUELLIN_RATE_LIMIT: 'off', QUELLIN_PUSH_SERVICES: receiver.origin, QUELLIN_PUSH_GRACE_MS: '300' })
+    ;[first, second] = processes.procs
   }, 60_000)
   afterAll(async () => {
     for (const s of sockets) s.close()
-    await second?.dispose()
-    await first?.dispose()
-    await database?.remove()
+    await processes?.dispose()
     await receiver?.close()
   })
 
@@ -188,19 +176,18 @@ describe.skipIf(!REDIS_URL)('two service processes on two ports', () => {
 const METRICS_TOKEN = 'launcher-metrics-token-0123456789'
 
 describe.skipIf(!REDIS_URL)('the launcher with QUELLIN_WORKERS', () => {
+  let launcher: SharedProcesses
   let service: Service
-  let database: TestDatabase
   beforeAll(async () => {
-    database = testDatabase()
     const vapid = generateVAPIDKeys()
-    service = await startService({
-      ...database.env, QUELLIN_WORKERS: '3', QUELLIN_REDIS_URL: REDIS_URL!, QUELLIN_REDIS_PREFIX: `test:${crypto.randomUUID()}:`, QUELLIN_RATE_LIMIT: 'off',
+    launcher = await startProcesses(REDIS_URL!, {
+      QUELLIN_WORKERS: '3', QUELLIN_RATE_LIMIT: 'off',
       QUELLIN_VAPID_PUBLIC_KEY: vapid.publicKey, QUELLIN_VAPID_PRIVATE_KEY: vapid.privateKey, QUELLIN_METRICS_TOKEN: METRICS_TOKEN,
-    })
+    }, { count: 1 })
+    ;[service] = launcher.procs
   }, 60_000)
   afterAll(async () => {
-    await service?.dispose()
-    await database?.remove()
+    await launcher?.dispose()
   })
 
   it('serves one address from several processes whose users reach each other, replaces one that dies, and stops them all on SIGTERM', async () => {

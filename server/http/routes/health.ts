@@ -1,14 +1,12 @@
 // Liveness, readiness and metrics for load balancers and operators: outside /api/, so neither the API's limits nor
 // its sign-in apply, and an overloaded process still answers them.
 import crypto from 'node:crypto'
-import net from 'node:net'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Health } from '../../domain/health/health'
 import type { Metrics } from '../../domain/health/metrics'
+import { addressMatcher } from '../addresses'
 import { sendEnvelope } from '../envelope'
 import type { Api } from '../schema'
-
-export const HEALTH_PATHS = ['/health', '/ready', '/metrics'] as const
 
 export interface MetricsAccess {
   /** Client addresses or ranges that may read the metrics (the client as QUELLIN_TRUST_PROXY names it). */
@@ -17,38 +15,18 @@ export interface MetricsAccess {
   token?: string
 }
 
-/** The addresses of `entries` (as QUELLIN_TRUST_PROXY spells them: 127.0.0.1, 10.0.0.0/8, ::1). */
-export function addressList(entries: string[]): net.BlockList {
-  const list = new net.BlockList()
-  for (const entry of entries) {
-    const [address, bits] = entry.split('/')
-    const family = net.isIP(address) === 6 ? 'ipv6' : 'ipv4'
-    if (bits === undefined) list.addAddress(address, family)
-    else list.addSubnet(address, Number(bits), family)
-  }
-  return list
-}
-
-/** An IPv4 client as a dual-stack socket names it ("::ffff:10.1.2.3") is the IPv4 address it is. */
-function plainAddress(ip: string): [string, 'ipv4' | 'ipv6'] {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
-  if (mapped) return [mapped[1], 'ipv4']
-  return [ip, net.isIP(ip) === 6 ? 'ipv6' : 'ipv4']
-}
-
 const digest = (text: string) => crypto.createHash('sha256').update(text).digest()
 
 export function registerHealthRoutes(app: Api, deps: { health: Health; metrics: Metrics; access: MetricsAccess }) {
   const { health, metrics } = deps
-  const allowed = deps.access.allow.length ? addressList(deps.access.allow) : null
+  const allowed = addressMatcher(deps.access.allow)
   // Compared as digests of equal length, so the time taken tells nothing of how much of a guess was right.
   const token = deps.access.token ? digest(`Bearer ${deps.access.token}`) : null
 
   function mayReadMetrics(req: FastifyRequest): boolean {
     const sent = req.headers.authorization
     if (token && typeof sent === 'string' && crypto.timingSafeEqual(digest(sent), token)) return true
-    if (!allowed || !net.isIP(req.ip)) return false
-    return allowed.check(...plainAddress(req.ip))
+    return allowed(req.ip)
   }
 
   const fresh = (reply: FastifyReply) => reply.header('cache-control', 'no-store')
