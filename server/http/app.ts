@@ -316,7 +316,7 @@ export async function buildApp(opts: StartOptions = {}): Promise<BuiltApp> {
   // The realtime connection pushes what the chat stores. Closed before the HTTP server: that waits for every open
   // connection, and a realtime one stays open until closed.
   const realtime: Realtime = createRealtime(app.server, {
-    ctx, auth: services.auth, partnersOf: services.chat.partnersOf, markSeen: services.users.markSeen, redis,
+    ctx, auth: services.auth, partnersOf: services.chat.partnersOf, talksWith: services.chat.talksWith, markSeen: services.users.markSeen, redis,
     admits: () => !health.draining && !underPressure(),
     onDelivered: () => metrics.messageDelivered(),
     refuse: (socket, status, message) => answerAndClose(socket as Socket, rawEnvelope(status, STATUS_CODES[status] ?? 'Bad Request', message)),

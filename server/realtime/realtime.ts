@@ -24,6 +24,8 @@ export interface RealtimeDeps {
   auth: Auth
   /** The people a user has a conversation with; they hear of the user's presence. */
   partnersOf(userId: number): Promise<number[]>
+  /** Whether a user has a conversation with another and no block between them; they may hear each other type. */
+  talksWith(userId: number, otherId: number): Promise<boolean>
   /** Records that a user was connected just now (their `last_online_at`). */
   markSeen(userId: number): Promise<unknown>
   /** Set when the service runs as several processes. */
@@ -217,8 +219,8 @@ export function createRealtime(httpServer: HttpServer, deps: RealtimeDeps) {
       // However many connections the typist holds, the other person hears a few notices a second.
       if (limited && !typingRelay.take(`${userId}>${to}`)) return
       // Only someone the typist already talks with hears it; anyone else would be a stranger being pinged.
-      const partners = await deps.partnersOf(userId).catch(() => [] as number[])
-      if (!partners.includes(to) || !alive(socket)) return
+      const partner = await deps.talksWith(userId, to).catch(() => false)
+      if (!partner || !alive(socket)) return
       io.to(userRoom(to)).emit('user_typing', {
         userId,
         senderId: userId,

@@ -498,6 +498,10 @@ export function createChat(s: Core, deliver: Deliver | null = null) {
     partnersOf: async (userId: number) =>
       (await db.selectFrom('chat_threads as t').select('t.other_id').where('t.user_id', '=', userId)
         .where((eb) => noBlockWith(eb, userId, 't.other_id')).limit(2000).execute()).map((r) => r.other_id),
+    /** Whether `userId` has a conversation with `otherId` and no block between them (who may hear the other type). */
+    talksWith: async (userId: number, otherId: number) =>
+      !!(await db.selectFrom('chat_threads as t').select('t.other_id').where('t.user_id', '=', userId).where('t.other_id', '=', otherId)
+        .where((eb) => noBlockWith(eb, userId, 't.other_id')).executeTakeFirst()),
   }
 }
 
