@@ -4,6 +4,7 @@ import type { PageContext } from '../../app/page'
 import { messageParticles, type StoredParticle } from '../../app/particles'
 import { createTabSwipe } from '../../app/tabSwipe'
 import { signedInAs } from '../../app/signedIn'
+import { badgeText } from '../../app/unreadBadge'
 
 export const REFRESH_INTERVAL_MS = 15000
 export const DEFAULT_AVATAR = '/static/avatar/default.png'
@@ -22,10 +23,8 @@ export interface ConversationRow {
 
 export type NotificationEntry = Record<string, any> & { isRead: boolean }
 
-/** Count badge text: the number, or "99+" above 99. */
-export function badgeText(count: number): string {
-  return count > 99 ? '99+' : String(count)
-}
+/** Count badge text: the number, or "99+" above 99; the tab bar's badge words it the same way. */
+export { badgeText }
 
 const two = (n: number) => String(n).padStart(2, '0')
 
